@@ -1,0 +1,31 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupLocator } from './setup_locator';
+import { SimpleBlocDelegate, blocObserver } from './blocs/simple_bloc_delegate';
+import { EnvValues } from './env_values';
+import { setUpCrashlytics } from './crash_hooks';
+import { AppErrorBoundary } from './ui/app/error_boundary';
+import { MyApp } from './ui/app/my_app';
+
+/** The start-up sequence, strictly in this order; the first wait is for the cloud app. */
+export async function main(): Promise<void> {
+  setupLocator();
+  blocObserver.install(new SimpleBlocDelegate());
+  void EnvValues.load();
+  await initCloudApp();
+  await setUpCrashlytics();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <AppErrorBoundary>
+        <MyApp />
+      </AppErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+/** Readies the cloud services every repository relies on. */
+async function initCloudApp(): Promise<void> {}
+
+void main();

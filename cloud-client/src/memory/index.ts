@@ -1,0 +1,2 @@
+// In-memory document store, file store and authentication for unit tests of the layers above.
+export {};

@@ -1,0 +1,203 @@
+/**
+ * The ports Tallowpine Cloud offers the app: a document store with a persistent local cache,
+ * a file store and an authentication service. The app's repositories see only these
+ * interfaces; `cloud-client` implements them against the server, and `memory/` implements
+ * them in memory for unit tests of the layers above. Both pass the same contract suites.
+ */
+import type { Timestamp } from '@tallowpine/protocol';
+
+export type Unsubscribe = () => void;
+
+/** Marker written in place of a field value; the server fills in its own commit time. */
+export interface ServerTimestamp {
+  readonly kind: 'serverTimestamp';
+}
+
+/** A value inside a document: JSON values plus timestamps. */
+export type DocumentValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | DocumentValue[]
+  | { [field: string]: DocumentValue };
+
+/** What a caller may write: document values, with the server-time marker anywhere a value goes. */
+export type WriteValue =
+  DocumentValue | ServerTimestamp | WriteValue[] | { [field: string]: WriteValue };
+
+export type DocumentData = { [field: string]: DocumentValue };
+export type WriteData = { [field: string]: WriteValue };
+
+export interface SnapshotMetadata {
+  /** The document (or, for a query, any document of the result) holds local writes the server has not accepted yet. */
+  readonly hasPendingWrites: boolean;
+  /** The data came from the local cache rather than from a server that is known to be up to date. */
+  readonly fromCache: boolean;
+}
+
+export interface DocumentSnapshot {
+  /** The last path segment. */
+  readonly id: string;
+  /** The full path, e.g. "users/u1/diaries/d1". */
+  readonly path: string;
+  readonly exists: boolean;
+  /** The fields, or undefined when the document does not exist. Server-time markers of pending writes read as the local estimate (a Timestamp). */
+  data(): DocumentData | undefined;
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface QuerySnapshot {
+  /** The documents of the result, in the query's order; all exist. */
+  readonly docs: DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
+}
+
+export interface Query {
+  /** Collection path, e.g. "users/u1/diaries". */
+  readonly collection: string;
+  /** An optional equality filter on one top-level field. */
+  readonly where?: { readonly field: string; readonly equals: DocumentValue };
+  /** An optional order on one top-level field; ties break by document id, ascending. */
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  /** An optional limit on the number of documents, applied after filter and order. */
+  readonly limit?: number;
+}
+
+export interface ListenOptions {
+  /** Also deliver when only the metadata (pending flag, fromCache) changed. */
+  readonly includeMetadataChanges?: boolean;
+}
+
+export interface WriteBatch {
+  set(path: string, data: WriteData): WriteBatch;
+  update(path: string, data: WriteData): WriteBatch;
+  delete(path: string): WriteBatch;
+  /**
+   * Applies every write locally at once, all or none; resolves when the server has committed
+   * them together, rejects (and rolls all of them back locally) when it refuses any.
+   * At most 500 writes.
+   */
+  commit(): Promise<void>;
+}
+
+/**
+ * Document store with a persistent local cache, per signed-in user.
+ *
+ * Writes: every write is applied to the local cache at once (listeners see it with
+ * hasPendingWrites) and queued durably in the same local transaction; the returned promise
+ * settles when the server accepts or refuses the write. Callers that do not wait still rely on
+ * the write being kept and sent later, in the order issued, across reloads and restarts.
+ * A refused write is rolled back locally and its promise rejects with a `CloudError`.
+ *
+ * Errors that the caller made (a bad path, a value that is not allowed, too large a document,
+ * update of a document that does not exist locally or on the server) reject with a `CloudError`
+ * and change nothing.
+ */
+export interface DocumentStore {
+  /**
+   * Delivers the whole current result at once (from the cache) and again on every change,
+   * local or remote. Without includeMetadataChanges, a delivery whose documents and metadata
+   * are unchanged is skipped. onError receives failures (for example access refused); after an
+   * error no further deliveries come.
+   */
+  onSnapshot(
+    query: Query,
+    options: ListenOptions,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+
+  /** Listens to one document the same way. */
+  onDocumentSnapshot(
+    path: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+
+  /** From the server when connected, else from the cache; pending local writes applied. */
+  getQuery(query: Query): Promise<QuerySnapshot>;
+  getDoc(path: string): Promise<DocumentSnapshot>;
+
+  /** Replaces the whole document. */
+  set(path: string, data: WriteData): Promise<void>;
+  /** Changes the named top-level fields of an existing document. */
+  update(path: string, data: WriteData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** A new document with a generated id in the collection; resolves with the id once the server has it. */
+  add(collection: string, data: WriteData): Promise<string>;
+  /** A generated id, 20 characters of [A-Za-z0-9]. */
+  newId(): string;
+  batch(): WriteBatch;
+
+  /** While disabled, reads come from the cache and writes queue; enabling sends the queue. */
+  disableNetwork(): Promise<void>;
+  enableNetwork(): Promise<void>;
+  /** True while the sync connection to the server is up (and the network is enabled). */
+  readonly isConnected: boolean;
+  /** Called whenever isConnected changes. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
+
+  /**
+   * Ends the running instance: listeners stop, the connection closes; pending writes stay
+   * queued in the local cache. The next use starts afresh for the user signed in then.
+   */
+  terminate(): Promise<void>;
+}
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+/** Either the stored object's path or the error that stopped the upload. */
+export type UploadResult =
+  | { readonly path: string; readonly error?: undefined }
+  | { readonly path?: undefined; readonly error: Error };
+
+export interface FileStore {
+  /** Builds "images/{uid}/{entryId}/{name}" from its parts, each checked. */
+  ref(...segments: string[]): string;
+  /** Uploads PNG bytes; never rejects: the result carries the error. */
+  upload(
+    path: string,
+    bytes: Uint8Array,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<UploadResult>;
+  /** A URL that contains the object's file name and carries its access token; anyone holding it can read the file. */
+  getDownloadURL(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+export interface User {
+  readonly uid: string;
+  /** Absent (null) for an anonymous user. */
+  readonly email: string | null;
+  readonly isAnonymous: boolean;
+}
+
+/**
+ * Authentication. There is at most one current user, known at once after start (kept between
+ * launches). Every operation but `currentUser` rejects with a `CloudError` (code + readable
+ * message) when the service refuses, and with another Error when the service cannot be reached.
+ */
+export interface AuthService {
+  readonly currentUser: User | null;
+  /** Called at once with the current user, then on every change of the signed-in user or of its e-mail or anonymity. */
+  onUserChanged(listener: (user: User | null) => void): Unsubscribe;
+  signInAnonymously(): Promise<User>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<User>;
+  signOut(): Promise<void>;
+  updateEmail(email: string): Promise<void>;
+  /** After e-mail and password are both set, the user is no longer anonymous and keeps its uid. */
+  updatePassword(password: string): Promise<void>;
+  reauthenticate(email: string, password: string): Promise<void>;
+  /** Deletes the current account; the server also removes everything stored under its uid. */
+  deleteUser(): Promise<void>;
+  sendPasswordResetEmail(email: string, language?: string): Promise<void>;
+  /** The session token for requests to the server's other routes, or null when signed out. */
+  getSessionToken(): string | null;
+}

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config';
+
+/**
+ * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
+ * `app.inject` or `listen` on port 0; `main` runs the same app for real.
+ */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: config.logger,
+    // Request logs carry method, path without query string, status and time; never bodies.
+    disableRequestLogging: true,
+    bodyLimit: 1024 * 1024 * 2,
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  // One error handler: 4xx answers say what was wrong, 5xx answers never leak internals.
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
+    }
+    return reply.status(status).send({ code: error.code ?? 'bad-request', message: error.message });
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
+    // Every other page path is the app itself (its navigator owns the address).
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.status(404).send({ code: 'not-found', message: 'No such route' });
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+/** Everything the server is configured with. Read from the environment by `configFromEnv`. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder for the SQLite database, the mail outbox, files and keys. */
+  dataDir: string;
+  /** The built app to serve, or null to serve the API only. */
+  appDir: string | null;
+  /** The address users reach the server at; used in mailed links. */
+  publicUrl: string;
+  /** SMTP connection URL; when null, mail is written to the outbox folder. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Log lines go here; tests pass a collector. */
+  logger: boolean | { level: string; stream?: { write(line: string): void } };
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  }
+  const host = env.HOST ?? '127.0.0.1';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.TALLOWPINE_DATA_DIR ?? path.join(repoRoot, 'data')),
+    appDir: env.TALLOWPINE_APP_DIR ?? path.join(repoRoot, 'app', 'dist'),
+    publicUrl: (env.PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM ?? 'Tallowpine <no-reply@tallowpine.local>',
+    logger: { level: env.LOG_LEVEL ?? 'info' },
+  };
+}

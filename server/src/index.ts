@@ -1,0 +1,2 @@
+export { buildServer } from './build_server';
+export { configFromEnv, type ServerConfig } from './config';

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer, configFromEnv } from '../src';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempConfig(appDir: string | null) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-'));
+  dirs.push(dataDir);
+  return { ...configFromEnv({}), dataDir, appDir, logger: false as const };
+}
+
+describe('server core', () => {
+  it('answers the health route and serves the app for page paths but not for unknown API paths', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-app-'));
+    dirs.push(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<title>Tallowpine</title>');
+    const app = await buildServer(tempConfig(appDir));
+    expect((await app.inject('/health')).json()).toEqual({ status: 'ok' });
+    const page = await app.inject('/homeScreen');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Tallowpine');
+    expect((await app.inject('/api/nothing')).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it('reads its settings from the environment with defaults', () => {
+    const config = configFromEnv({ PORT: '9000', HOST: '0.0.0.0', TALLOWPINE_DATA_DIR: '/tmp/x' });
+    expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/tmp/x' });
+    expect(configFromEnv({}).port).toBe(8080);
+    expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
