@@ -1,4 +1,4 @@
-import { Token } from '../utils/locator';
+import { Token } from './token_types';
 
 /**
  * Where uncaught errors go. Contract: `record` never throws and never blocks the app; it

@@ -1,4 +1,4 @@
-import { Token } from '../utils/locator';
+import { Token } from './token_types';
 
 /**
  * The device's key-value preference file. Contract:

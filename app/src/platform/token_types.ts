@@ -1,0 +1,2 @@
+export { Token } from '../utils/locator';
+export type Unsubscribe = () => void;
