@@ -1,1 +1,6 @@
 export { Timestamp } from './timestamp';
+export { Limits } from './limits';
+export * from './values';
+export * from './paths';
+export * from './messages';
+export * from './http';

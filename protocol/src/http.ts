@@ -1,0 +1,113 @@
+/** Bodies of the HTTP routes under `/api` (requests and answers). */
+import { z } from 'zod';
+import { Limits } from './limits';
+
+/** Lower-cased and trimmed before it is checked or stored. */
+export const emailSchema = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(Limits.maxEmailLength)
+  .regex(
+    /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/,
+    {
+      message: 'The email address is badly formatted.',
+    },
+  );
+
+export const passwordSchema = z
+  .string()
+  .min(Limits.minPasswordLength, {
+    message: `Password should be at least ${Limits.minPasswordLength} characters`,
+  })
+  .max(Limits.maxPasswordLength);
+
+/** "en" or "vi"; anything else reads as "en". */
+export const languageSchema = z
+  .string()
+  .max(35)
+  .transform((tag) => (tag.toLowerCase().startsWith('vi') ? 'vi' : 'en'));
+export type Language = 'en' | 'vi';
+
+// ---- accounts ----
+
+export const userSchema = z.object({
+  uid: z.string(),
+  email: z.string().nullable(),
+  isAnonymous: z.boolean(),
+});
+export type WireUser = z.infer<typeof userSchema>;
+
+export const sessionResponseSchema = z.object({ user: userSchema, token: z.string() });
+export const userResponseSchema = z.object({ user: userSchema });
+export const emptyResponseSchema = z.object({});
+
+export const signInRequestSchema = z.object({
+  email: z.string().max(Limits.maxEmailLength),
+  password: z.string().max(Limits.maxPasswordLength),
+});
+export const updateEmailRequestSchema = z.object({ email: z.string().max(1000) });
+export const updatePasswordRequestSchema = z.object({ password: z.string().max(10_000) });
+export const reauthenticateRequestSchema = signInRequestSchema;
+export const resetRequestSchema = z.object({
+  email: z.string().max(1000),
+  language: languageSchema.optional(),
+});
+
+/** Every error answer: a stable code and a readable message (5xx messages are generic). */
+export const errorResponseSchema = z.object({ code: z.string(), message: z.string() });
+
+export type SessionResponse = z.infer<typeof sessionResponseSchema>;
+export type UserResponse = z.infer<typeof userResponseSchema>;
+export type SignInRequest = z.infer<typeof signInRequestSchema>;
+export type ResetRequest = z.input<typeof resetRequestSchema>;
+export type ErrorResponse = z.infer<typeof errorResponseSchema>;
+
+// ---- files ----
+
+export const uploadResponseSchema = z.object({ path: z.string(), downloadToken: z.string() });
+export type UploadResponse = z.infer<typeof uploadResponseSchema>;
+
+// ---- functions (passcode recovery) ----
+
+export const forgetEncodeRequestSchema = z.object({
+  email: z.string().max(1000),
+  language: languageSchema.optional(),
+});
+export const forgetEncodeResponseSchema = z.object({ sent: z.literal(true) });
+export const checkEncodeCodeRequestSchema = z.object({ code: z.string().min(1).max(64) });
+export const checkEncodeCodeResponseSchema = z.object({ valid: z.boolean() });
+export type ForgetEncodeRequest = z.input<typeof forgetEncodeRequestSchema>;
+export type CheckEncodeCodeRequest = z.infer<typeof checkEncodeCodeRequestSchema>;
+
+// ---- push ----
+
+export const pushSubscriptionSchema = z.object({
+  endpoint: z.url({ protocol: /^https?$/ }).max(2048),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({ p256dh: z.string().min(1).max(256), auth: z.string().min(1).max(64) }),
+});
+export const vapidKeyResponseSchema = z.object({ key: z.string() });
+export const pushSubscribeRequestSchema = z.object({
+  subscription: pushSubscriptionSchema,
+  topic: z.string().min(1).max(128),
+  language: languageSchema,
+});
+export const pushUnsubscribeRequestSchema = z.object({
+  subscription: pushSubscriptionSchema,
+  topic: z.string().min(1).max(128),
+});
+export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
+export type PushSubscribeRequest = z.input<typeof pushSubscribeRequestSchema>;
+export type PushUnsubscribeRequest = z.infer<typeof pushUnsubscribeRequestSchema>;
+
+// ---- crash reports ----
+
+export const crashReportRequestSchema = z.object({
+  error: z.string().max(10_000),
+  stack: z.string().max(100_000),
+  version: z.string().max(64),
+});
+export type CrashReportRequest = z.infer<typeof crashReportRequestSchema>;
+
+export const healthResponseSchema = z.object({ status: z.literal('ok') });

@@ -1,0 +1,166 @@
+/**
+ * The sync socket's messages (`GET /api/sync`, JSON text frames), both ways. Document data is
+ * checked here only as "a map"; its values are checked by `checkWireFields` / `decodeFields`,
+ * which know the tagged values and the limits.
+ */
+import { z } from 'zod';
+import { Limits } from './limits';
+import { pathProblem } from './paths';
+import type { WireFields } from './values';
+
+export const pathSchema = z.string().superRefine((path, ctx) => {
+  const problem = pathProblem(path);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+});
+
+/** Fields in wire form; values are checked by `checkWireFields`. */
+export const wireFieldsSchema = z.custom<WireFields>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  { message: 'A document must be a map of fields' },
+);
+
+const version = z.number().int().nonnegative();
+const targetId = z.union([z.number().int().nonnegative(), z.string().min(1).max(128)]);
+const requestId = z.union([z.number().int().nonnegative(), z.string().min(1).max(128)]);
+
+// ---- client → server ----
+
+export const helloMessageSchema = z.object({
+  type: z.literal('hello'),
+  token: z.string().min(1).max(512),
+  /** Stable per device and user; batches are deduplicated per (user, clientId, batchId). */
+  clientId: z.string().min(1).max(128),
+});
+
+export const listenMessageSchema = z.object({
+  type: z.literal('listen'),
+  targetId,
+  /** A collection (its documents) or a document path. */
+  path: pathSchema,
+  /** Send only changes after this version, deletions included; everything existing when absent. */
+  resumeVersion: version.optional(),
+});
+
+export const unlistenMessageSchema = z.object({ type: z.literal('unlisten'), targetId });
+
+export const writeOpSchema = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('set'), path: pathSchema, data: wireFieldsSchema }),
+  z.object({ op: z.literal('update'), path: pathSchema, data: wireFieldsSchema }),
+  z.object({ op: z.literal('delete'), path: pathSchema }),
+]);
+
+export const writeMessageSchema = z.object({
+  type: z.literal('write'),
+  /** Increases per clientId; a batch already applied is acknowledged again, never re-applied. */
+  batchId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  writes: z.array(writeOpSchema).max(Limits.maxBatchWrites),
+});
+
+export const readMessageSchema = z.object({
+  type: z.literal('read'),
+  requestId,
+  path: pathSchema,
+});
+
+/** Keeps the connection alive through proxies; answered with `pong`. */
+export const pingMessageSchema = z.object({ type: z.literal('ping') });
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  helloMessageSchema,
+  listenMessageSchema,
+  unlistenMessageSchema,
+  writeMessageSchema,
+  readMessageSchema,
+  pingMessageSchema,
+]);
+
+export type HelloMessage = z.infer<typeof helloMessageSchema>;
+export type ListenMessage = z.infer<typeof listenMessageSchema>;
+export type UnlistenMessage = z.infer<typeof unlistenMessageSchema>;
+export type WriteOp = z.infer<typeof writeOpSchema>;
+export type WriteMessage = z.infer<typeof writeMessageSchema>;
+export type ReadMessage = z.infer<typeof readMessageSchema>;
+export type PingMessage = z.infer<typeof pingMessageSchema>;
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+// ---- server → client ----
+
+/** One document as the server has it; `data` null means deleted (or never existed). */
+export const wireDocSchema = z.object({
+  path: z.string(),
+  version,
+  data: wireFieldsSchema.nullable(),
+});
+
+export const readyMessageSchema = z.object({ type: z.literal('ready'), uid: z.string() });
+
+export const changesMessageSchema = z.object({
+  type: z.literal('changes'),
+  targetId,
+  docs: z.array(wireDocSchema),
+  /** Every change of the target up to this version has been sent: the resume point. */
+  version,
+  /** True once the catch-up is complete; live changes always carry true. */
+  current: z.boolean(),
+});
+
+export const ackMessageSchema = z.object({
+  type: z.literal('ack'),
+  batchId: z.number().int().positive(),
+  version,
+});
+
+export const rejectMessageSchema = z.object({
+  type: z.literal('reject'),
+  batchId: z.number().int().positive(),
+  code: z.string(),
+  message: z.string(),
+});
+
+export const readResultMessageSchema = z.object({
+  type: z.literal('readResult'),
+  requestId,
+  /** A document read: that one document (data null when missing); a collection: its existing documents. */
+  docs: z.array(wireDocSchema),
+  version,
+});
+
+export const errorMessageSchema = z.object({
+  type: z.literal('error'),
+  code: z.string(),
+  message: z.string(),
+  /** The targetId or requestId the error is about, when there is one. */
+  ref: z.union([z.string(), z.number()]).optional(),
+});
+
+export const pongMessageSchema = z.object({ type: z.literal('pong') });
+
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  readyMessageSchema,
+  changesMessageSchema,
+  ackMessageSchema,
+  rejectMessageSchema,
+  readResultMessageSchema,
+  errorMessageSchema,
+  pongMessageSchema,
+]);
+
+export type WireDoc = z.infer<typeof wireDocSchema>;
+export type ReadyMessage = z.infer<typeof readyMessageSchema>;
+export type ChangesMessage = z.infer<typeof changesMessageSchema>;
+export type AckMessage = z.infer<typeof ackMessageSchema>;
+export type RejectMessage = z.infer<typeof rejectMessageSchema>;
+export type ReadResultMessage = z.infer<typeof readResultMessageSchema>;
+export type ErrorMessage = z.infer<typeof errorMessageSchema>;
+export type PongMessage = z.infer<typeof pongMessageSchema>;
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+
+/** Close codes of the sync socket (besides the standard 1009 for an oversize frame). */
+export const SyncCloseCodes = {
+  /** The token was refused or its session revoked (sign-out, password change, deletion). */
+  unauthenticated: 4401,
+  /** Too many malformed messages, no hello in time, or a reader too slow to keep up. */
+  misbehaving: 4400,
+  /** The server is shutting down; reconnect later. */
+  goingAway: 1001,
+} as const;
