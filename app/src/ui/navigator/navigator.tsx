@@ -1,0 +1,197 @@
+/**
+ * The app's Navigator: one stack of routes, each a full page built from the route table by name
+ * (with an argument of any type) or a modal popup. How screens use it:
+ *
+ *   const navigator = useNavigator();
+ *   const saved = await navigator.push<Diary>('/createDiary', diary); // settles when popped
+ *   navigator.pop(result);                  // pops the top route (a page or a popup)
+ *   navigator.pushReplacement('/homeScreen'); // replaces the top route: no way back to it
+ *   navigator.popUntil('/homeScreen');      // pops pages and popups until that page is on top
+ *   navigator.maybePop();                   // the system back: pops unless the top refuses
+ *   navigator.pushPage(() => <PhotoView/>); // a full page without a name
+ *   navigator.showPopup(() => <Card/>)      // a popup route; screens use DrPopupUtils instead
+ *
+ * - Pages stay mounted and keep their state while covered (hidden and inert); popups draw over
+ *   the page beneath them. "Pop the topmost route" therefore also closes a popup.
+ * - Screens get their route argument as a prop from the route table (`routes.ts`); any view can
+ *   read its route with `useRoute()` (settings.name and settings.arguments).
+ * - The system back (the browser's back on the web, Android's back natively, both reach the
+ *   Navigator through the LifecyclePort's onBack) calls `maybePop`. Popups always refuse it; a
+ *   page refuses it while one of its views calls `usePopScope(false)` (the passcode lock pushed
+ *   on pause does this).
+ * - The app's one Navigator is reachable without a screen position through `appNavigatorKey`
+ *   (ui/app/app_navigation.ts); the lifecycle hook for the background lock is
+ *   `setAppLifecycleMessageHandler` there.
+ */
+import {
+  createContext,
+  memo,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import Dialog from '@mui/material/Dialog';
+import type { LifecyclePort } from '../../platform/lifecycle';
+import {
+  NavigatorController,
+  type NavigatorObserver,
+  type RouteEntry,
+  type RouteResolver,
+} from './navigator_controller';
+
+export * from './navigator_controller';
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The Navigator above this view. */
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator is used outside the Navigator');
+  return navigator;
+}
+
+/** The route this view is drawn in (its settings carry the name and the argument). */
+export function useRoute(): RouteEntry {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute is used outside a route');
+  return route;
+}
+
+/**
+ * While this view is mounted, the system back on its route is allowed only when `canPop` is
+ * true. `onPopRefused` is told of each refused back action.
+ */
+export function usePopScope(canPop: boolean, onPopRefused?: () => void): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    if (!route) return;
+    const guard = () => {
+      if (!canPop) onPopRefused?.();
+      return canPop;
+    };
+    route.backGuards.add(guard);
+    return () => {
+      route.backGuards.delete(guard);
+    };
+  }, [route, canPop, onPopRefused]);
+}
+
+export interface NavigatorProps {
+  /** The first route, pushed without a page below it. */
+  initialRoute: string;
+  initialArgument?: unknown;
+  /** Resolves names (the app passes `Routes.resolve`). */
+  resolve: RouteResolver;
+  observers?: readonly NavigatorObserver[];
+  /** Filled with the controller, so that code without a screen position can navigate. */
+  navigatorRef?: { current: NavigatorController | null };
+  /** Where the system back comes from. */
+  lifecycle?: LifecyclePort;
+}
+
+export function Navigator(props: NavigatorProps): ReactNode {
+  const { initialRoute, initialArgument, resolve, observers, navigatorRef, lifecycle } = props;
+  const [controller] = useState(() => {
+    const created = new NavigatorController(resolve, observers);
+    void created.push(initialRoute, initialArgument);
+    return created;
+  });
+  const stack = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  useLayoutEffect(() => {
+    if (!navigatorRef) return;
+    navigatorRef.current = controller;
+    return () => {
+      if (navigatorRef.current === controller) navigatorRef.current = null;
+    };
+  }, [navigatorRef, controller]);
+
+  useEffect(() => lifecycle?.onBack(() => controller.maybePop()), [lifecycle, controller]);
+
+  let topPage = -1;
+  stack.forEach((entry, index) => {
+    if (entry.kind === 'page') topPage = index;
+  });
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {stack.map((entry, index) =>
+          entry.kind === 'page' ? (
+            <PageView key={entry.id} entry={entry} covered={index < topPage} />
+          ) : (
+            <PopupView key={entry.id} entry={entry} />
+          ),
+        )}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+const PageView = memo(function PageView({
+  entry,
+  covered,
+}: {
+  entry: RouteEntry;
+  covered: boolean;
+}): ReactNode {
+  return (
+    <RouteContext.Provider value={entry}>
+      <div
+        data-route={entry.settings.name ?? ''}
+        aria-hidden={covered || undefined}
+        inert={covered}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'auto',
+          visibility: covered ? 'hidden' : 'visible',
+        }}
+      >
+        <Suspense fallback={null}>{entry.build()}</Suspense>
+      </div>
+    </RouteContext.Provider>
+  );
+});
+
+/**
+ * A popup route: modal, centred on a transparent surface so only the child's card shows; taps
+ * on the dimmed area and the Escape key do nothing (only a pop closes it).
+ */
+function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
+  return (
+    <RouteContext.Provider value={entry}>
+      <Dialog
+        open
+        onClose={ignoreDismiss}
+        maxWidth={false}
+        slotProps={{
+          paper: {
+            'aria-label': entry.label,
+            sx: {
+              background: 'transparent',
+              boxShadow: 'none',
+              backgroundImage: 'none',
+              m: 0,
+              width: '100%',
+              maxWidth: 'none',
+              maxHeight: '100%',
+              overflow: 'visible',
+              display: 'flex',
+              alignItems: 'center',
+            },
+          },
+        }}
+      >
+        <Suspense fallback={null}>{entry.build()}</Suspense>
+      </Dialog>
+    </RouteContext.Provider>
+  );
+}
+
+function ignoreDismiss(): void {}

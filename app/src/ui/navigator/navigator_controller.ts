@@ -1,0 +1,223 @@
+import type { ReactNode } from 'react';
+
+/** What a route was opened with: its name (null for an unnamed page) and its argument. */
+export interface RouteSettings {
+  readonly name: string | null;
+  readonly arguments?: unknown;
+}
+
+/** A full page (built from the route table) or a modal popup; both live on the one stack. */
+export type RouteKind = 'page' | 'popup';
+
+/** A route on the stack as observers and screens see it. */
+export interface AppRoute {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly settings: RouteSettings;
+}
+
+/**
+ * What the route table yields for a name: a full page that keeps its state while covered and is
+ * not a full-screen dialog.
+ */
+export interface PageRouteDef {
+  readonly settings: RouteSettings;
+  readonly build: () => ReactNode;
+}
+
+/** Resolves route settings to a page, or null when no route has that name. */
+export type RouteResolver = (settings: RouteSettings) => PageRouteDef | null;
+
+/** Hears every change of the stack; the route observer of the app is one of these. */
+export interface NavigatorObserver {
+  didPush?(route: AppRoute, previousRoute: AppRoute | undefined): void;
+  didPop?(route: AppRoute, previousRoute: AppRoute | undefined): void;
+  didReplace?(newRoute: AppRoute | undefined, oldRoute: AppRoute | undefined): void;
+  didRemove?(route: AppRoute, previousRoute: AppRoute | undefined): void;
+}
+
+export interface PopupOptions {
+  /** The popup's accessible name (a text already in the current language). */
+  readonly label?: string;
+}
+
+/** One entry of the stack: the route, how to draw it and how to finish it. */
+export interface RouteEntry extends AppRoute {
+  readonly build: () => ReactNode;
+  readonly label?: string;
+  /** Back guards registered by the views of this route; any false refuses the system back. */
+  readonly backGuards: Set<() => boolean>;
+  readonly finish: (result: unknown) => void;
+  readonly finished: Promise<unknown>;
+}
+
+/**
+ * The stack of routes behind the Navigator view. All methods act at once and synchronously
+ * (observers are told before the method returns); a route's promise settles when the route
+ * leaves the stack, with the result given to `pop`, or undefined when it was replaced or removed.
+ */
+export class NavigatorController {
+  private stack: readonly RouteEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly resolve: RouteResolver,
+    private readonly observers: readonly NavigatorObserver[] = [],
+  ) {}
+
+  /** The routes from the bottom to the top. */
+  get routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** For the view: notified after each change of the stack. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly RouteEntry[] => this.stack;
+
+  /** Opens the named route on top. Throws when the route table has no such name. */
+  push<T = unknown>(name: string, arg?: unknown): Promise<T | undefined> {
+    return this.pushEntry(this.pageEntry(name, arg)) as Promise<T | undefined>;
+  }
+
+  /** Opens a full page that has no name (the editor's picture view). */
+  pushPage<T = unknown>(build: () => ReactNode): Promise<T | undefined> {
+    return this.pushEntry(this.makeEntry('page', { name: null }, build)) as Promise<T | undefined>;
+  }
+
+  /**
+   * Replaces the top route with the named one; the replaced route's promise settles with
+   * `result`. Nothing is left to go back to.
+   */
+  pushReplacement<T = unknown>(
+    name: string,
+    arg?: unknown,
+    result?: unknown,
+  ): Promise<T | undefined> {
+    const entry = this.pageEntry(name, arg);
+    const old = this.top;
+    this.stack = old ? [...this.stack.slice(0, -1), entry] : [entry];
+    this.changed();
+    for (const o of this.observers) o.didReplace?.(entry, old);
+    old?.finish(result);
+    return entry.finished as Promise<T | undefined>;
+  }
+
+  /**
+   * Shows `build` as a modal popup on top of the stack. The popup refuses the system back and
+   * is closed by `pop` (or `removeRoute`); `result` settles when it has gone.
+   */
+  showPopup<T = unknown>(
+    build: () => ReactNode,
+    options: PopupOptions = {},
+  ): { route: AppRoute; result: Promise<T | undefined> } {
+    const entry = this.makeEntry('popup', { name: null }, build, options.label);
+    return { route: entry, result: this.pushEntry(entry) as Promise<T | undefined> };
+  }
+
+  /** True when there is a route below the top one. */
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /**
+   * Pops the top route (a page or a popup); its promise settles with `result`. The last route
+   * is never popped: the app always shows a page.
+   */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const popped = this.top!;
+    this.stack = this.stack.slice(0, -1);
+    this.changed();
+    for (const o of this.observers) o.didPop?.(popped, this.top);
+    popped.finish(result);
+    return true;
+  }
+
+  /**
+   * The system back action: pops the top route unless it refuses. Popups always refuse, and so
+   * does a page whose views hold a back guard that answers false (see `usePopScope`).
+   */
+  maybePop(): boolean {
+    const top = this.top;
+    if (!top || !this.canPop() || top.kind === 'popup') return false;
+    for (const allows of top.backGuards) if (!allows()) return false;
+    return this.pop();
+  }
+
+  /**
+   * Pops routes, pages and popups alike, one at a time, until the top is the page named `name`.
+   * When no route of that name is on the stack it stops at the bottom route.
+   */
+  popUntil(name: string): void {
+    while (this.canPop() && !(this.top!.kind === 'page' && this.top!.settings.name === name)) {
+      this.pop();
+    }
+  }
+
+  /** Takes a given route off the stack wherever it is; a route already gone is ignored. */
+  removeRoute(route: AppRoute, result?: unknown): void {
+    const index = this.stack.findIndex((e) => e.id === route.id);
+    if (index < 0) return;
+    if (index === this.stack.length - 1) {
+      if (this.canPop()) this.pop(result);
+      return;
+    }
+    const removed = this.stack[index];
+    this.stack = this.stack.filter((e) => e.id !== route.id);
+    this.changed();
+    for (const o of this.observers) o.didRemove?.(removed, this.stack[index - 1]);
+    removed.finish(result);
+  }
+
+  /** True while the route is on the stack. */
+  contains(route: AppRoute): boolean {
+    return this.stack.some((e) => e.id === route.id);
+  }
+
+  private pageEntry(name: string, arg: unknown): RouteEntry {
+    const page = this.resolve({ name, arguments: arg });
+    if (!page) throw new Error(`No route named ${name}`);
+    return this.makeEntry('page', page.settings, page.build);
+  }
+
+  private pushEntry(entry: RouteEntry): Promise<unknown> {
+    const previous = this.top;
+    this.stack = [...this.stack, entry];
+    this.changed();
+    for (const o of this.observers) o.didPush?.(entry, previous);
+    return entry.finished;
+  }
+
+  private makeEntry(
+    kind: RouteKind,
+    settings: RouteSettings,
+    build: () => ReactNode,
+    label?: string,
+  ): RouteEntry {
+    let finish!: (result: unknown) => void;
+    const finished = new Promise<unknown>((resolve) => (finish = resolve));
+    return {
+      id: this.nextId++,
+      kind,
+      settings,
+      build,
+      label,
+      backGuards: new Set(),
+      finish,
+      finished,
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
