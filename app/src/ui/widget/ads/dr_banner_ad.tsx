@@ -1,0 +1,73 @@
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import Box from '@mui/material/Box';
+import { AD_SERVICE, type BannerAd } from '../../../platform/ads';
+import { AdManager } from '../../../utils/ad_manager';
+import { locator } from '../../../utils/locator';
+import { BANNER_LOG_PREFIX, logAdEvent } from './ad_event_log';
+
+export const BANNER_HEIGHT = 50;
+
+export interface DrBannerAdProps {
+  /** `bannerAdUnitIdOne` below the home screen's pages, `bannerAdUnitIdTwo` in the editor. */
+  unit: 'bannerAdUnitIdOne' | 'bannerAdUnitIdTwo';
+  /**
+   * False while the page is covered by another page: native banners float above the web view,
+   * so a covered page must take its banner away. The banner comes back when this turns true.
+   */
+  visible?: boolean;
+}
+
+function adUnitIdOf(unit: DrBannerAdProps['unit']): string | null {
+  try {
+    return AdManager[unit];
+  } catch {
+    return null; // no ad units on this platform
+  }
+}
+
+/**
+ * A standard 320 by 50 banner in the page's flow. Where there are no ad units (the web) it draws
+ * nothing and takes no room. Banner events are only written to the debug log.
+ */
+export function DrBannerAd({ unit, visible = true }: DrBannerAdProps) {
+  const adUnitId = useMemo(() => adUnitIdOf(unit), [unit]);
+  const box = useRef<HTMLDivElement | null>(null);
+  const banner = useRef<BannerAd | null>(null);
+
+  // Both effects are layout effects so that the banner exists, in order, before it is placed.
+  useLayoutEffect(() => {
+    if (adUnitId === null || !locator.isRegistered(AD_SERVICE)) return;
+    const created = locator
+      .get(AD_SERVICE)
+      .createBanner(adUnitId, (event, args) => logAdEvent(BANNER_LOG_PREFIX, event, args));
+    banner.current = created;
+    return () => {
+      created.dispose();
+      if (banner.current === created) banner.current = null;
+    };
+  }, [adUnitId]);
+
+  useLayoutEffect(() => {
+    const current = banner.current;
+    if (!current) return;
+    if (!visible) {
+      current.hide();
+      return;
+    }
+    const place = () => {
+      if (box.current) current.place(Math.round(box.current.getBoundingClientRect().top));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [adUnitId, visible]);
+
+  if (adUnitId === null) return null;
+  return (
+    <Box
+      ref={box}
+      data-testid="banner-ad"
+      sx={{ height: BANNER_HEIGHT, width: '100%', flexShrink: 0 }}
+    />
+  );
+}
