@@ -1,0 +1,106 @@
+import type { Timestamp } from '@tallowpine/protocol';
+import { CloudError } from '../errors';
+import type { DocumentData, WriteBatch, WriteData } from '../types';
+import { checkWriteData, resolveServerTimestamps } from '../values';
+import { checkDocumentPath } from './paths';
+
+export type WriteOp = 'set' | 'update' | 'delete';
+
+/** One checked write of a batch; `data` is the library's own copy. */
+export interface Write {
+  readonly op: WriteOp;
+  readonly path: string;
+  readonly data?: WriteData;
+}
+
+/** The most writes one batch may carry. */
+export const MAX_BATCH_WRITES = 500;
+
+export function makeWrite(op: WriteOp, path: string, data?: WriteData): Write {
+  checkDocumentPath(path);
+  if (op === 'delete') return { op, path };
+  return { op, path, data: checkWriteData(data as WriteData, path) };
+}
+
+export function checkBatch(writes: readonly Write[]): void {
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw new CloudError(
+      'invalid-argument',
+      `A batch holds at most ${MAX_BATCH_WRITES} writes, this one has ${writes.length}`,
+    );
+  }
+}
+
+export function notFound(path: string): CloudError {
+  return new CloudError('not-found', `No document to update at "${path}"`);
+}
+
+/**
+ * The document after one write: set replaces, update merges the named top-level fields into an
+ * existing document (throws not-found when there is none), delete removes. Server-time
+ * placeholders become `time`.
+ */
+export function applyWrite(
+  base: DocumentData | undefined,
+  write: Write,
+  time: Timestamp,
+): DocumentData | undefined {
+  switch (write.op) {
+    case 'set':
+      return resolveServerTimestamps(write.data as WriteData, time);
+    case 'update':
+      if (base === undefined) throw notFound(write.path);
+      return { ...base, ...resolveServerTimestamps(write.data as WriteData, time) };
+    case 'delete':
+      return undefined;
+    default: {
+      const never: never = write.op;
+      throw new Error(`Unknown write ${String(never)}`);
+    }
+  }
+}
+
+/** A batch that collects checked writes and hands them to `commitWrites` once. */
+export class WriteBatchImpl implements WriteBatch {
+  private readonly writes: Write[] = [];
+  private committed = false;
+
+  constructor(private readonly commitWrites: (writes: Write[]) => Promise<void>) {}
+
+  set(path: string, data: WriteData): WriteBatch {
+    this.add(makeWrite('set', path, data));
+    return this;
+  }
+
+  update(path: string, data: WriteData): WriteBatch {
+    this.add(makeWrite('update', path, data));
+    return this;
+  }
+
+  delete(path: string): WriteBatch {
+    this.add(makeWrite('delete', path));
+    return this;
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) {
+      return Promise.reject(
+        new CloudError('failed-precondition', 'This batch was already committed'),
+      );
+    }
+    this.committed = true;
+    try {
+      checkBatch(this.writes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.commitWrites(this.writes.slice());
+  }
+
+  private add(write: Write): void {
+    if (this.committed) {
+      throw new CloudError('failed-precondition', 'This batch was already committed');
+    }
+    this.writes.push(write);
+  }
+}

@@ -1,0 +1,202 @@
+import { CloudError } from '../errors';
+import type { AuthService, Unsubscribe, User } from '../types';
+import { generateId } from '../core/paths';
+import { MemoryBackend, type MemoryAccount } from './memory_backend';
+
+export interface MemoryAuthServiceOptions {
+  /** Shared with the memory document and file stores; a new one when absent. */
+  backend?: MemoryBackend;
+  /** The user signed in at start, as if kept from an earlier launch. */
+  currentUser?: User | null;
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD_LENGTH = 6;
+
+function toUser(account: MemoryAccount): User {
+  return { uid: account.uid, email: account.email, isAnonymous: account.password === null };
+}
+
+/**
+ * Authentication in memory, with the rules of the real service: e-mail addresses are checked
+ * and unique (compared in lower case), passwords have at least 6 characters, an anonymous
+ * account that gets an e-mail and a password keeps its uid, deleting an account removes
+ * everything kept under its uid.
+ *
+ * Test knobs: `failNext(error)` makes the next operation fail with that error;
+ * `createAccountForTesting` makes an e-mail account without signing in; `backend.sentResetEmails`
+ * lists the reset mails; `setCurrentUserForTesting` replaces the signed-in user.
+ */
+export class MemoryAuthService implements AuthService {
+  readonly backend: MemoryBackend;
+  private user: User | null;
+  private token: string | null;
+  private readonly listeners = new Set<(user: User | null) => void>();
+  private nextFailure: Error | null = null;
+
+  constructor(options: MemoryAuthServiceOptions = {}) {
+    this.backend = options.backend ?? new MemoryBackend();
+    this.user = options.currentUser ?? null;
+    if (this.user && !this.backend.accounts.has(this.user.uid)) {
+      this.backend.accounts.set(this.user.uid, {
+        uid: this.user.uid,
+        email: this.user.email,
+        password: this.user.isAnonymous ? null : 'password',
+      });
+    }
+    this.token = this.user ? generateId() : null;
+  }
+
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  onUserChanged(listener: (user: User | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.user);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signInAnonymously(): Promise<User> {
+    this.takeFailure();
+    const account: MemoryAccount = { uid: generateId(), email: null, password: null };
+    this.backend.accounts.set(account.uid, account);
+    this.announce(toUser(account));
+    return toUser(account);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
+    this.takeFailure();
+    const account = this.findByEmail(email);
+    if (!account || account.password !== password) {
+      throw new CloudError('invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+    this.announce(toUser(account));
+    return toUser(account);
+  }
+
+  async signOut(): Promise<void> {
+    this.takeFailure();
+    this.announce(null);
+  }
+
+  async updateEmail(email: string): Promise<void> {
+    this.takeFailure();
+    const account = this.requireAccount();
+    const normalized = checkEmail(email);
+    const other = this.findByEmail(normalized);
+    if (other && other.uid !== account.uid) {
+      throw new CloudError(
+        'email-already-in-use',
+        'The email address is already in use by another account.',
+      );
+    }
+    account.email = normalized;
+    this.announce(toUser(account));
+  }
+
+  async updatePassword(password: string): Promise<void> {
+    this.takeFailure();
+    const account = this.requireAccount();
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+      throw new CloudError('weak-password', 'Password should be at least 6 characters.');
+    }
+    account.password = password;
+    this.token = generateId();
+    this.announce(toUser(account));
+  }
+
+  async reauthenticate(email: string, password: string): Promise<void> {
+    this.takeFailure();
+    const account = this.requireAccount();
+    if (account.email !== email.trim().toLowerCase() || account.password !== password) {
+      throw new CloudError('invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+  }
+
+  async deleteUser(): Promise<void> {
+    this.takeFailure();
+    const account = this.requireAccount();
+    this.backend.accounts.delete(account.uid);
+    this.backend.removeEverythingOf(account.uid);
+    this.announce(null);
+  }
+
+  async sendPasswordResetEmail(email: string, language?: string): Promise<void> {
+    this.takeFailure();
+    const normalized = checkEmail(email);
+    if (!this.findByEmail(normalized)) {
+      throw new CloudError('user-not-found', 'There is no account with this e-mail address.');
+    }
+    this.backend.sentResetEmails.push({ email: normalized, language });
+  }
+
+  getSessionToken(): string | null {
+    return this.token;
+  }
+
+  /** The next operation (any but currentUser) fails with this error. */
+  failNext(error: Error): void {
+    this.nextFailure = error;
+  }
+
+  /** An e-mail account that exists on the "server"; nobody is signed in to it. */
+  createAccountForTesting(email: string, password: string): User {
+    const account: MemoryAccount = { uid: generateId(), email: checkEmail(email), password };
+    this.backend.accounts.set(account.uid, account);
+    return toUser(account);
+  }
+
+  setCurrentUserForTesting(user: User | null): void {
+    if (user && !this.backend.accounts.has(user.uid)) {
+      this.backend.accounts.set(user.uid, {
+        uid: user.uid,
+        email: user.email,
+        password: user.isAnonymous ? null : 'password',
+      });
+    }
+    this.announce(user);
+  }
+
+  private takeFailure(): void {
+    const failure = this.nextFailure;
+    if (failure) {
+      this.nextFailure = null;
+      throw failure;
+    }
+  }
+
+  private requireAccount(): MemoryAccount {
+    const account = this.user && this.backend.accounts.get(this.user.uid);
+    if (!account) throw new CloudError('no-current-user', 'Nobody is signed in.');
+    return account;
+  }
+
+  private findByEmail(email: string): MemoryAccount | undefined {
+    const normalized = email.trim().toLowerCase();
+    for (const account of this.backend.accounts.values()) {
+      if (account.email === normalized) return account;
+    }
+    return undefined;
+  }
+
+  private announce(user: User | null): void {
+    const changed =
+      user?.uid !== this.user?.uid ||
+      user?.email !== this.user?.email ||
+      user?.isAnonymous !== this.user?.isAnonymous;
+    if (user?.uid !== this.user?.uid) this.token = user ? generateId() : null;
+    this.user = user;
+    if (changed) for (const listener of [...this.listeners]) listener(user);
+  }
+}
+
+function checkEmail(email: string): string {
+  const normalized = typeof email === 'string' ? email.trim().toLowerCase() : '';
+  if (!EMAIL_PATTERN.test(normalized)) {
+    throw new CloudError('invalid-email', 'The email address is badly formatted.');
+  }
+  return normalized;
+}
