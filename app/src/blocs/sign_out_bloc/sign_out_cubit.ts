@@ -1,0 +1,35 @@
+import { Cubit } from '../base_bloc/cubit';
+import {
+  ErrorState,
+  InitState,
+  LoadedState,
+  LoadingState,
+  type BaseState,
+} from '../base_bloc/base_state';
+import { locator } from '../../utils/locator';
+import { debugLog } from '../../utils/debug_log';
+import { AuthenticationRepository } from '../../data/repository/authentication_repository';
+
+/**
+ * Signs out, leaving the install on a new anonymous user. States: `LoadingState`, then
+ * `LoadedState(true)` or `ErrorState(failure)`. Reloading the lists, the `SignOutEvent` and
+ * turning the local passcode off are the account screen's part.
+ */
+export class SignOutCubit extends Cubit<BaseState> {
+  constructor(
+    private readonly repository: AuthenticationRepository = locator.get(AuthenticationRepository),
+  ) {
+    super(new InitState());
+  }
+
+  async signOut(): Promise<void> {
+    this.emit(new LoadingState());
+    try {
+      const result = await this.repository.signOut();
+      this.emit(result === true ? new LoadedState(true) : new ErrorState(result));
+    } catch (error) {
+      debugLog(`SignOutCubit.signOut: ${(error as Error)?.name}`);
+      this.emit(new ErrorState(error));
+    }
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * The one place where the app changes the account: it makes sure a user exists (anonymous at
+ * first), signs in, turns the anonymous user into an e-mail account, signs out, changes the
+ * password, deletes the account, keeps the user document "users/{uid}" and switches the
+ * document store's network for the sync switch, recording the choice in "ENABLE_SYNC".
+ *
+ * Failures are values here: the account operations answer true or the failure; only the
+ * operations documented as failing (reauthenticate, updateEncode, and failures that are not the
+ * service's own refusals) reject.
+ */
+import { CloudError, type AuthService, type DocumentStore, type User } from '@tallowpine/cloud-client';
+import { locator } from '../../utils/locator';
+import { debugLog } from '../../utils/debug_log';
+import { PrefKeys, SharedPreManager } from '../../utils/shared_preferences_utils';
+import { AUTH, DOCUMENT_STORE } from '../../platform/cloud';
+import type { EncodeRecord } from '../../utils/passcode_utils';
+
+export interface AuthenticationRepositoryDeps {
+  auth: AuthService;
+  store: DocumentStore;
+  preferences: SharedPreManager;
+}
+
+function isEncodeRecord(value: unknown): value is EncodeRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return ['code', 'email', 'confirm_email'].every((key) => typeof record[key] === 'string');
+}
+
+export class AuthenticationRepository {
+  private readonly auth: AuthService;
+  private readonly store: DocumentStore;
+  private readonly preferences: SharedPreManager;
+
+  constructor(deps?: Partial<AuthenticationRepositoryDeps>) {
+    this.auth = deps?.auth ?? locator.get(AUTH);
+    this.store = deps?.store ?? locator.get(DOCUMENT_STORE);
+    this.preferences = deps?.preferences ?? locator.get(SharedPreManager);
+  }
+
+  /**
+   * The current user; signs in anonymously first when there is none. The document store keeps
+   * its cache persistently and never trims it, so there are no store settings to apply here.
+   */
+  async getUser(): Promise<User> {
+    if (!this.auth.currentUser) await this.auth.signInAnonymously();
+    return this.currentUser();
+  }
+
+  isLoggedInWidthEmail(): boolean {
+    return this.auth.currentUser ? !this.auth.currentUser.isAnonymous : false;
+  }
+
+  get userUid(): string {
+    return this.currentUser().uid;
+  }
+
+  /** The path of the user document, "users/{uid}". */
+  get firestoreRf(): string {
+    return `users/${this.userUid}`;
+  }
+
+  /** Signs in to an e-mail account and turns sync on; true, or the service's refusal. */
+  async signIn({ email, password }: { email: string; password: string }): Promise<true | CloudError> {
+    try {
+      await this.auth.signInWithEmailAndPassword(email, password);
+      await this.enableNetworkFireStore();
+      return true;
+    } catch (error) {
+      if (!(error instanceof CloudError)) throw error;
+      debugLog(`AuthenticationRepository.signIn: ${error.code}`);
+      return error;
+    }
+  }
+
+  /**
+   * Turns the anonymous user into an e-mail account with the same uid, so its diary stays, and
+   * creates the empty user document. True; the service's message text when it refused; any
+   * other failure as it is. Steps already done stay done.
+   */
+  async signUp({ email, password }: { email: string; password: string }): Promise<unknown> {
+    try {
+      const user = this.currentUser();
+      await this.auth.updateEmail(email);
+      await this.auth.updatePassword(password);
+      await this.store.set(`users/${user.uid}`, {});
+      return true;
+    } catch (error) {
+      debugLog(`AuthenticationRepository.signUp: ${describe(error)}`);
+      return error instanceof CloudError ? error.message : error;
+    }
+  }
+
+  /** Signs out, ends the document store instance and continues on a new anonymous user. */
+  async signOut(): Promise<true | CloudError> {
+    return this.leave('signOut', () => this.auth.signOut());
+  }
+
+  /** True, or the failure. */
+  async changePassword(newPassword: string): Promise<unknown> {
+    try {
+      await this.auth.updatePassword(newPassword);
+      return true;
+    } catch (error) {
+      debugLog(`AuthenticationRepository.changePassword: ${describe(error)}`);
+      return error;
+    }
+  }
+
+  /** Resolves when the password is the current account's; rejects otherwise. */
+  async reauthenticate(password: string): Promise<void> {
+    const email = this.currentUser().email;
+    if (email === null) throw new CloudError('not-email-account', 'No e-mail account is signed in.');
+    await this.auth.reauthenticate(email, password);
+  }
+
+  /**
+   * Deletes the account (the server removes everything stored under its uid), ends the document
+   * store instance and continues on a new anonymous user.
+   */
+  async deleteAccount(): Promise<true | CloudError> {
+    return this.leave('deleteAccount', () => this.auth.deleteUser());
+  }
+
+  /** The account's passcode record, or null when there is none or it cannot be read. */
+  async getEncode(): Promise<EncodeRecord | null> {
+    try {
+      const snapshot = await this.store.getDoc(this.firestoreRf);
+      const encode = snapshot.data()?.encode;
+      if (!isEncodeRecord(encode)) return null;
+      return { code: encode.code, email: encode.email, confirm_email: encode.confirm_email };
+    } catch (error) {
+      debugLog(`AuthenticationRepository.getEncode: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  /** Sets only "encode" of the user document; rejects when there is no user document. */
+  async updateEncode(record: EncodeRecord | null): Promise<void> {
+    const encode = record && {
+      code: record.code,
+      email: record.email,
+      confirm_email: record.confirm_email,
+    };
+    await this.store.update(this.firestoreRf, { encode });
+  }
+
+  async enableNetworkFireStore(): Promise<void> {
+    await this.preferences.write(PrefKeys.enableSync, true);
+    await this.store.enableNetwork();
+  }
+
+  async disableNetworkFireStore(): Promise<void> {
+    await this.preferences.write(PrefKeys.enableSync, false);
+    await this.store.disableNetwork();
+  }
+
+  /** "ENABLE_SYNC" as stored: null when never written, false when it cannot be read. */
+  isEnableNetworkFireStore(): Promise<boolean | null> {
+    return this.preferences.readBool(PrefKeys.enableSync);
+  }
+
+  private currentUser(): User {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('Nobody is signed in');
+    return user;
+  }
+
+  private async leave(name: string, end: () => Promise<void>): Promise<true | CloudError> {
+    try {
+      await end();
+      await this.store.terminate();
+      await this.auth.signInAnonymously();
+      return true;
+    } catch (error) {
+      if (!(error instanceof CloudError)) throw error;
+      debugLog(`AuthenticationRepository.${name}: ${error.code}`);
+      return error;
+    }
+  }
+}
+
+/** A failure's kind and code for the log; messages may quote what the user typed. */
+function describe(error: unknown): string {
+  if (error instanceof CloudError) return `${error.name} ${error.code}`;
+  return error instanceof Error ? error.name : typeof error;
+}

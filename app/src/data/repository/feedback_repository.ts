@@ -1,0 +1,46 @@
+/**
+ * Stores a message to the app's makers as a document of the collection "feedback". With sync
+ * on, the send waits until the server has the document (and stamps it with server time); with
+ * sync off it is only queued in the store's local cache, which sends it once sync is back on.
+ */
+import { serverTimestamp, type AuthService, type DocumentStore } from '@tallowpine/cloud-client';
+import { locator } from '../../utils/locator';
+import { debugLog } from '../../utils/debug_log';
+import { PrefKeys, SharedPreManager } from '../../utils/shared_preferences_utils';
+import { AUTH, DOCUMENT_STORE } from '../../platform/cloud';
+
+export interface FeedbackRepositoryDeps {
+  store: DocumentStore;
+  auth: AuthService;
+  preferences: SharedPreManager;
+}
+
+export class FeedbackRepository {
+  private readonly store: DocumentStore;
+  private readonly auth: AuthService;
+  private readonly preferences: SharedPreManager;
+
+  constructor(deps?: Partial<FeedbackRepositoryDeps>) {
+    this.store = deps?.store ?? locator.get(DOCUMENT_STORE);
+    this.auth = deps?.auth ?? locator.get(AUTH);
+    this.preferences = deps?.preferences ?? new SharedPreManager();
+  }
+
+  /**
+   * Writes {"uid", "feedback"} (plus "created_at" = server time when sync is on). Completes when
+   * the server has it (sync on; a refused write rejects) or at once after queueing it (sync off,
+   * or the flag never written).
+   */
+  async sendFeedback(feedback: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) throw new Error('Nobody is signed in');
+    const syncOn = (await this.preferences.readBool(PrefKeys.enableSync)) === true;
+    if (syncOn) {
+      await this.store.add('feedback', { uid, feedback, created_at: serverTimestamp() });
+      return;
+    }
+    this.store.add('feedback', { uid, feedback }).catch((error: unknown) => {
+      debugLog(`FeedbackRepository.sendFeedback: ${(error as Error)?.name}`);
+    });
+  }
+}
