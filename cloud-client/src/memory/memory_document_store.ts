@@ -304,7 +304,9 @@ export class MemoryDocumentStore implements DocumentStore {
     this.pumping = (async () => {
       try {
         for (;;) {
+          // Local deliveries come first, as they would before a real round trip.
           await Promise.resolve();
+          await this.flushing;
           if (!this.connected) return;
           const batch = this.currentQueue()[0];
           if (!batch) return;
