@@ -1,0 +1,48 @@
+import { Cubit } from '../base_bloc/cubit';
+import type { BaseState } from '../base_bloc/base_state';
+import { locator } from '../../utils/locator';
+import type { Diary } from '../../model/diary';
+import { DiaryRepository } from '../../data/repository/diary_repository';
+import { DiaryInitial, DiaryUploadFailed, DiaryUploaded, DiaryUploading } from './diary_state';
+
+/**
+ * The editor's saves and deletions. A save announces `DiaryUploading`, then `DiaryUploaded`,
+ * or `DiaryUploadFailed` with the error when the repository fails: the editor starts saves
+ * without waiting, so the failure state is how it learns to close its saving popup. A failed
+ * save therefore settles normally (the error also goes to the holder observer's log).
+ */
+export class CreateDiaryCubit extends Cubit<BaseState> {
+  constructor(private readonly repository: DiaryRepository = locator.get(DiaryRepository)) {
+    super(new DiaryInitial());
+  }
+
+  /** Stores a new entry; afterwards `diary.id` holds its new identifier. */
+  createDiary(diary: Diary): Promise<void> {
+    return this.save(() => this.repository.createDiary(diary));
+  }
+
+  updateDiary(diary: Diary): Promise<void> {
+    return this.save(() => this.repository.updateDiary(diary));
+  }
+
+  deleteDiary(diary: Diary): Promise<void> {
+    return this.repository.deleteDiary(diary);
+  }
+
+  /** Issues the deletion of the stored pictures among `images`; local paths are ignored. */
+  deleteImage(diary: Diary, images: readonly string[]): Promise<void> {
+    return this.repository.deleteImage(diary, images);
+  }
+
+  private async save(work: () => Promise<void>): Promise<void> {
+    this.emit(new DiaryUploading());
+    try {
+      await work();
+    } catch (error) {
+      this.addError(error);
+      this.emit(new DiaryUploadFailed(error));
+      return;
+    }
+    this.emit(new DiaryUploaded());
+  }
+}

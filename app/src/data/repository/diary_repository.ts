@@ -1,0 +1,422 @@
+import type {
+  AuthService,
+  DocumentSnapshot,
+  DocumentStore,
+  FileStore,
+  Query,
+  Timestamp,
+} from '@tallowpine/cloud-client';
+import { Diary } from '../../model/diary';
+import type { ConnectivityPort } from '../../platform/connectivity';
+import type { ImageProcessingPort } from '../../platform/image_processing';
+import type { TempFilePort } from '../../platform/temp_file';
+import type { UuidPort } from '../../platform/uuid';
+import { debugLog } from '../../utils/debug_log';
+import { ImageUtils } from '../../utils/image_utils';
+import { PrefKeys, SharedPreManager } from '../../utils/shared_preferences_utils';
+import { Stream } from './stream';
+
+/** Bulk operations read and write at most this many documents per page. */
+export const PAGE_SIZE = 400;
+export const BACKUP_FILE_NAME = 'diaries_backup.txt';
+
+/** The object name inside a stored picture's download URL: upload time in milliseconds + ".png". */
+const STORED_IMAGE_NAME = /\d{13}\.png/;
+
+export interface DiaryRepositoryDeps {
+  documents: DocumentStore;
+  files: FileStore;
+  auth: AuthService;
+  connectivity: ConnectivityPort;
+  images: ImageProcessingPort;
+  uuid: UuidPort;
+  tempFiles: TempFilePort;
+  /** Pictures wider than this are scaled down before upload. */
+  imageWidthLimit?: number;
+  /** A new preference reader per check, as every check reads the flag afresh. */
+  preferences?: () => SharedPreManager;
+}
+
+export interface SearchFilter {
+  keyWord?: string | null;
+  month?: string | null;
+  year?: string | null;
+}
+
+/**
+ * The only code that reads and writes diary entries and their pictures. Every location is
+ * computed from the user signed in at the moment of the call, so after a change of account the
+ * next call works on the new account's collection and folder.
+ *
+ * Saving and deleting wait for the server only when sync is on and a connection is up
+ * (`isEnableNetwork`); otherwise the write is issued and left to the document store, which
+ * applies it to its cache at once and sends it later. Writes left that way report failures
+ * to the debug log only.
+ */
+export class DiaryRepository {
+  readonly imageWidthLimit: number;
+  private readonly documents: DocumentStore;
+  private readonly files: FileStore;
+  private readonly auth: AuthService;
+  private readonly connectivity: ConnectivityPort;
+  private readonly images: ImageProcessingPort;
+  private readonly uuid: UuidPort;
+  private readonly tempFiles: TempFilePort;
+  private readonly preferences: () => SharedPreManager;
+  private lastImageName = 0;
+
+  constructor(deps: DiaryRepositoryDeps) {
+    this.documents = deps.documents;
+    this.files = deps.files;
+    this.auth = deps.auth;
+    this.connectivity = deps.connectivity;
+    this.images = deps.images;
+    this.uuid = deps.uuid;
+    this.tempFiles = deps.tempFiles;
+    this.imageWidthLimit = deps.imageWidthLimit ?? 720;
+    this.preferences = deps.preferences ?? (() => new SharedPreManager());
+  }
+
+  private get userUid(): string {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('No user is signed in');
+    return user.uid;
+  }
+
+  /** users/{uid}/diaries */
+  private get firestoreRf(): string {
+    return `users/${this.userUid}/diaries`;
+  }
+
+  private diaryPath(id: string): string {
+    return `${this.firestoreRf}/${id}`;
+  }
+
+  /** A stored picture of `entryId`: images/{uid}/{entryId}/{name} */
+  private storageRef(entryId: string, name: string): string {
+    return this.files.ref('images', this.userUid, entryId, name);
+  }
+
+  /**
+   * True when sync is on and the device has a connection. The connection is asked whatever the
+   * flag says. A flag never stored counts as on: the account logic stores it (as true) on every
+   * change of account, so its absence only means nobody has turned sync off.
+   */
+  async isEnableNetwork(): Promise<boolean> {
+    const enabled = await this.preferences().readBool(PrefKeys.enableSync);
+    const connection = await this.connectivity.checkConnectivity();
+    return (enabled ?? true) && connection !== 'none';
+  }
+
+  /** All entries, newest first, delivered again on every change (metadata changes included). */
+  getDiaries(): Stream<Diary[]> {
+    const query: Query = {
+      collection: this.firestoreRf,
+      orderBy: { field: 'created_at', direction: 'desc' },
+    };
+    return this.listen(query).map((docs) => docs.map((doc) => Diary.formDoc(doc)));
+  }
+
+  /** The favourite entries, newest first (sorted here: the query itself has no order). */
+  getFavoriteDiaries(): Stream<Diary[]> {
+    const query: Query = {
+      collection: this.firestoreRf,
+      where: { field: 'is_favorite', equals: true },
+    };
+    return this.listen(query).map((docs) =>
+      docs.map((doc) => Diary.formDoc(doc)).sort(newestFirst),
+    );
+  }
+
+  /** One read of all diary documents, newest first, not converted. */
+  async getDiariesAsFuture(): Promise<DocumentSnapshot[]> {
+    const snapshot = await this.documents.getQuery({
+      collection: this.firestoreRf,
+      orderBy: { field: 'created_at', direction: 'desc' },
+    });
+    return snapshot.docs;
+  }
+
+  /** Gives the entry a new time-based id, stores it and uploads its new pictures. */
+  async createDiary(diary: Diary): Promise<void> {
+    (diary as { id?: string }).id = this.uuid.v1();
+    await this.save(diary);
+  }
+
+  /** Overwrites the entry's document and uploads its new pictures. */
+  async updateDiary(diary: Diary): Promise<void> {
+    if (!diary.id) throw new Error('updateDiary needs an entry that has been saved');
+    await this.save(diary);
+  }
+
+  /**
+   * The whole document is written first, then the pictures are uploaded and "images" is set to
+   * the full list. The first write already carries the pictures that were stored before (never
+   * local paths), so an entry never loses its photos if the app stops between the two writes.
+   */
+  private async save(diary: Diary): Promise<void> {
+    const path = this.diaryPath(diary.id!);
+    const data = { ...diary.toJson(), images: diary.images.filter(isStoredPicture) };
+    if (await this.isEnableNetwork()) await this.documents.set(path, data);
+    else void this.documents.set(path, data).catch(logFailure(`set ${path}`));
+    await this.upLoadImages(diary, (urls) => {
+      void this.documents.update(path, { images: urls }).catch(logFailure(`update ${path}`));
+    });
+  }
+
+  /**
+   * Stored pictures are kept as they are; each local picture is scaled, encoded as PNG and
+   * uploaded, one after another, and replaced by its download URL. A picture that fails (an
+   * upload error, a file that cannot be read or decoded) is left out and the others go on, so
+   * one bad photo never costs the entry its other photos. The callback always runs, with the
+   * URLs in the entry's order.
+   */
+  private async upLoadImages(diary: Diary, onDone: (urls: string[]) => void): Promise<void> {
+    const urls: string[] = [];
+    for (const image of diary.images) {
+      if (isStoredPicture(image)) {
+        urls.push(image);
+        continue;
+      }
+      try {
+        const name = `${this.nextImageName()}.png`;
+        const png = await this.images.toPng(image, this.imageWidthLimit);
+        const ref = this.storageRef(diary.id!, name);
+        const result = await this.files.upload(ref, png.bytes);
+        if (result.error) {
+          debugLog(`DiaryRepository: upload of ${name} failed: ${String(result.error)}`);
+          continue;
+        }
+        urls.push(await this.files.getDownloadURL(result.path));
+      } catch (error) {
+        debugLog(`DiaryRepository: picture left out of ${diary.id}: ${String(error)}`);
+      }
+    }
+    onDone(urls);
+  }
+
+  /** Milliseconds since the epoch, made strictly increasing so two uploads never share a name. */
+  private nextImageName(): number {
+    this.lastImageName = Math.max(Date.now(), this.lastImageName + 1);
+    return this.lastImageName;
+  }
+
+  /** Deletes the entry's document (waiting for the server only online) and issues the deletion of its pictures. */
+  async deleteDiary(diary: Diary): Promise<void> {
+    if (!diary.id) throw new Error('deleteDiary needs an entry that has been saved');
+    const path = this.diaryPath(diary.id);
+    if (await this.isEnableNetwork()) await this.documents.delete(path);
+    else void this.documents.delete(path).catch(logFailure(`delete ${path}`));
+    void this.deleteImage(diary, diary.images);
+  }
+
+  /** Flips the entry's favourite mark in the store; an unset mark becomes true. */
+  async changeFavorite(diary: Diary): Promise<void> {
+    const path = this.diaryPath(diary.id!);
+    void this.documents
+      .update(path, { is_favorite: diary.isFavorite !== true })
+      .catch(logFailure(`update ${path}`));
+  }
+
+  /** Clears every favourite mark, a page of at most 400 at a time. */
+  async unfavoriteAllDiaries(): Promise<void> {
+    for (;;) {
+      const page = await this.documents.getQuery({
+        collection: this.firestoreRf,
+        where: { field: 'is_favorite', equals: true },
+        limit: PAGE_SIZE,
+      });
+      for (const doc of page.docs) {
+        void this.documents
+          .update(doc.path, { is_favorite: false })
+          .catch(logFailure(`update ${doc.path}`));
+      }
+      if (page.size < PAGE_SIZE) return;
+    }
+  }
+
+  /** Deletes every entry and issues the deletion of its pictures, a page of at most 400 at a time. */
+  async deleteAllDiaries(): Promise<void> {
+    for (;;) {
+      const page = await this.documents.getQuery({ collection: this.firestoreRf, limit: PAGE_SIZE });
+      for (const doc of page.docs) {
+        const diary = Diary.formDoc(doc);
+        void this.deleteImage(diary, diary.images);
+        void this.documents.delete(doc.path).catch(logFailure(`delete ${doc.path}`));
+      }
+      if (page.size < PAGE_SIZE) return;
+    }
+  }
+
+  /**
+   * Issues the deletion of each stored picture in `images`, addressed by the object name in its
+   * URL under the current user's folder. Local paths and URLs without such a name are skipped.
+   */
+  async deleteImage(diary: Diary, images: readonly string[]): Promise<void> {
+    for (const image of images) {
+      if (!isStoredPicture(image)) continue;
+      const name = STORED_IMAGE_NAME.exec(image)?.[0];
+      if (!name || !diary.id) continue;
+      try {
+        const ref = this.storageRef(diary.id, name);
+        void this.files.delete(ref).catch(logFailure(`delete ${ref}`));
+      } catch (error) {
+        logFailure(`delete picture ${name}`)(error);
+      }
+    }
+  }
+
+  /** The entries matching the filter, newest first, updated on every change of the entries. */
+  search(filter: SearchFilter = {}): Stream<Diary[]> {
+    const matcher = new SearchMatcher(filter);
+    return this.getDiaries().map((diaries) => matcher.filter(diaries));
+  }
+
+  /**
+   * Writes every entry to the export file in the app's temporary folder and answers its path.
+   * The file is built block by block, each block stored before the next is made, so the whole
+   * diary is never held as one text.
+   */
+  async backupToFile(): Promise<string> {
+    const directory = await this.tempFiles.getTemporaryDirectory();
+    const path = `${directory}/${BACKUP_FILE_NAME}`;
+    const docs = await this.getDiariesAsFuture();
+    await this.tempFiles.writeText(path, backupHeader(docs.length));
+    for (let i = 0; i < docs.length; i++) {
+      await this.tempFiles.appendText(path, backupBlock(i + 1, Diary.formDoc(docs[i])));
+    }
+    return path;
+  }
+
+  private listen(query: Query): Stream<DocumentSnapshot[]> {
+    return new Stream<DocumentSnapshot[]>((sink) =>
+      this.documents.onSnapshot(
+        query,
+        { includeMetadataChanges: true },
+        (snapshot) => sink.next(snapshot.docs),
+        (error) => sink.error(error),
+      ),
+    );
+  }
+}
+
+/**
+ * A stored picture is a web address; everything else (an object URL, a file path) is a picture
+ * just picked on this device. Download URLs always carry a scheme, so any http(s) address is
+ * taken as stored, even on a server whose host name has no top-level domain.
+ */
+export function isStoredPicture(image: string): boolean {
+  if (ImageUtils.isWebAddress(image)) return true;
+  return /^https?:\/\/[^/\s]+\/\S*$/i.test(image) && !/^https?:\/\/[^/]+\/_capacitor_/i.test(image);
+}
+
+function newestFirst(a: Diary, b: Diary): number {
+  if (!a.createdAt || !b.createdAt) return a.createdAt ? -1 : b.createdAt ? 1 : 0;
+  return b.createdAt.compareTo(a.createdAt);
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => debugLog(`DiaryRepository: ${what} failed: ${String(error)}`);
+}
+
+/**
+ * The search test, with the lower-cased texts and local dates of the entries kept between
+ * deliveries: a live list delivers every entry again on each change, and only changed entries
+ * need their texts lower-cased anew.
+ */
+class SearchMatcher {
+  private readonly keyword: string | null;
+  private readonly year: string | null;
+  private readonly month: string | null;
+  private cache = new Map<string, CachedEntry>();
+
+  constructor(filter: SearchFilter) {
+    this.keyword = filter.keyWord ? filter.keyWord.toLowerCase() : null;
+    this.year = filter.year ?? null;
+    this.month = filter.month ?? null;
+  }
+
+  /** The matching entries of one delivered list, in its order. */
+  filter(diaries: Diary[]): Diary[] {
+    if (this.year === null && this.month === null && this.keyword === null) return diaries;
+    const seen = new Map<string, CachedEntry>();
+    const result = diaries.filter((diary) => this.matches(diary, seen));
+    // Only the entries of the latest list are kept, so deleted entries do not pile up.
+    this.cache = seen;
+    return result;
+  }
+
+  private matches(diary: Diary, seen: Map<string, CachedEntry>): boolean {
+    const entry = this.entry(diary);
+    seen.set(diary.id ?? '', entry);
+    if (this.year !== null && this.year !== entry.year) return false;
+    if (this.month !== null && this.month !== entry.month) return false;
+    if (this.keyword === null) return true;
+    return entry.title.includes(this.keyword) || entry.content.includes(this.keyword);
+  }
+
+  private entry(diary: Diary): CachedEntry {
+    const key = diary.id ?? '';
+    let entry = this.cache.get(key);
+    const title = diary.title ?? '';
+    const content = diary.content ?? '';
+    const millis = diary.createdAt?.toMillis() ?? NaN;
+    if (
+      !entry ||
+      entry.rawTitle !== title ||
+      entry.rawContent !== content ||
+      !Object.is(entry.millis, millis)
+    ) {
+      const date = new Date(millis);
+      entry = {
+        rawTitle: title,
+        rawContent: content,
+        millis,
+        title: this.keyword === null ? '' : title.toLowerCase(),
+        content: this.keyword === null ? '' : content.toLowerCase(),
+        year: Number.isNaN(millis) ? '' : String(date.getFullYear()),
+        month: Number.isNaN(millis) ? '' : String(date.getMonth() + 1),
+      };
+    }
+    return entry;
+  }
+}
+
+interface CachedEntry {
+  rawTitle: string;
+  rawContent: string;
+  millis: number;
+  title: string;
+  content: string;
+  year: string;
+  month: string;
+}
+
+/** The export file's first line. */
+export function backupHeader(count: number): string {
+  return `Total: ${count}\n`;
+}
+
+/** One entry of the export file, numbered from 1. */
+export function backupBlock(number: number, diary: Diary): string {
+  const date = diary.createdAt ? formatBackupDate(diary.createdAt) : '';
+  return `*********\n#${number}\n${date}\n${diary.title ?? ''}\n---\n${diary.content ?? ''}\n`;
+}
+
+/**
+ * Local date and time as "yyyy-MM-dd HH:mm:ss.mmm", followed by three more digits for the
+ * microseconds only when they are not zero.
+ */
+export function formatBackupDate(timestamp: Timestamp): string {
+  const date = new Date(timestamp.seconds * 1000);
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const millis = Math.floor(timestamp.nanoseconds / 1_000_000);
+  const micros = Math.floor(timestamp.nanoseconds / 1000) % 1000;
+  const year = date.getFullYear();
+  const yearText = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
+  return (
+    `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    `${pad(millis, 3)}${micros === 0 ? '' : pad(micros, 3)}`
+  );
+}

@@ -1,0 +1,23 @@
+import type { ShareSheetPort } from '../share_sheet';
+
+export type ShareCall =
+  | { kind: 'text'; text: string; subject?: string }
+  | { kind: 'files'; paths: string[]; mimeTypes: string[] };
+
+/** A share sheet that records what it was handed; `fail` makes the next calls reject. */
+export class RecordingShareSheet implements ShareSheetPort {
+  readonly calls: ShareCall[] = [];
+  fail: Error | null = null;
+
+  async shareText(text: string, subject?: string): Promise<void> {
+    if (this.fail) throw this.fail;
+    this.calls.push(
+      subject === undefined ? { kind: 'text', text } : { kind: 'text', text, subject },
+    );
+  }
+
+  async shareFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<void> {
+    if (this.fail) throw this.fail;
+    this.calls.push({ kind: 'files', paths: [...paths], mimeTypes: [...mimeTypes] });
+  }
+}
