@@ -2,11 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PreferencesPort } from './preferences';
 import { MemoryPreferences } from './fakes/memory_preferences';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
+import { CapacitorPreferences } from './native/capacitor_preferences';
 
 // One contract, every adapter.
 const adapters: Array<[string, () => PreferencesPort]> = [
   ['memory', () => new MemoryPreferences()],
   ['localStorage', () => new LocalStoragePreferences(window.localStorage)],
+  // The Capacitor plugin's web implementation (localStorage) behind the native adapter.
+  ['Capacitor Preferences', () => new CapacitorPreferences()],
 ];
 
 describe.each(adapters)('preferences contract: %s', (_name, make) => {
