@@ -1,12 +1,21 @@
-import { Timestamp } from '@tallowpine/protocol';
+import {
+  decodeFields,
+  decodeStoredFields,
+  encodeFields,
+  isServerTimePlaceholder,
+  Limits,
+  Timestamp,
+  ValueError,
+  type WireFields,
+  type WriteFields,
+} from '@tallowpine/protocol';
 import { CloudError } from './errors';
 import type { DocumentData, DocumentValue, ServerTimestamp, WriteData, WriteValue } from './types';
 
 const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ kind: 'serverTimestamp' as const });
 
-/** A document's largest encoded size, and its deepest nesting. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_DEPTH = 20;
+/** A document's largest encoded size (UTF-8 JSON of its wire form). */
+export const MAX_DOCUMENT_BYTES = Limits.maxDocumentBytes;
 
 /** The placeholder for "the server's commit time" in a written field. */
 export function serverTimestamp(): ServerTimestamp {
@@ -14,78 +23,36 @@ export function serverTimestamp(): ServerTimestamp {
 }
 
 export function isServerTimestamp(value: unknown): value is ServerTimestamp {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !(value instanceof Timestamp) &&
-    (value as { kind?: unknown }).kind === 'serverTimestamp' &&
-    Object.keys(value).length === 1
-  );
+  return isServerTimePlaceholder(value);
 }
 
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function invalid(message: string): CloudError {
-  return new CloudError('invalid-argument', message);
+/** Checked write data: the library's own copy and its wire form. */
+export interface CheckedData {
+  readonly data: WriteData;
+  readonly wire: WireFields;
 }
 
 /**
- * Checks what a caller wants to write and returns a private copy of it (so a caller changing
- * its object afterwards changes nothing stored). Refuses undefined, NaN and the infinities,
- * class instances other than Timestamp, field names that are empty or start with "$", more
- * than MAX_DEPTH levels and documents over MAX_DOCUMENT_BYTES in their encoded form.
+ * Checks what a caller wants to write with the same rules the server applies (no undefined,
+ * NaN or infinities, no class instances but Timestamp, field names neither empty nor starting
+ * with "$", limited depth and encoded size) and returns a private copy, so a caller changing
+ * its object afterwards changes nothing stored.
  */
-export function checkWriteData(data: WriteData, path: string): WriteData {
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
-    throw invalid(`The data written to "${path}" must be a plain object`);
-  }
-  const copy = copyWriteValue(data, path, '', 0) as WriteData;
-  const size = encodedSize(copy);
-  if (size > MAX_DOCUMENT_BYTES) {
-    throw invalid(
-      `The document "${path}" is ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES}`,
-    );
-  }
-  return copy;
-}
-
-function copyWriteValue(value: unknown, path: string, field: string, depth: number): WriteValue {
-  const where = field ? `field "${field}" of "${path}"` : `"${path}"`;
-  if (depth > MAX_DEPTH) throw invalid(`${where} is nested deeper than ${MAX_DEPTH} levels`);
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalid(`${where} holds ${value}, which cannot be stored`);
-    return value;
-  }
-  if (value instanceof Timestamp) return value;
-  if (isServerTimestamp(value)) return SERVER_TIMESTAMP;
-  if (Array.isArray(value)) {
-    return value.map((item, i) => copyWriteValue(item, path, `${field}[${i}]`, depth + 1));
-  }
-  if (typeof value === 'object' && isPlainObject(value)) {
-    const out: { [key: string]: WriteValue } = {};
-    for (const [key, item] of Object.entries(value)) {
-      if (key.length === 0 || key.startsWith('$')) {
-        throw invalid(`The field name "${key}" in ${where} is empty or starts with "$"`);
-      }
-      out[key] = copyWriteValue(item, path, field ? `${field}.${key}` : key, depth + 1);
+export function checkWriteData(data: WriteData, path: string): CheckedData {
+  try {
+    const wire = encodeFields(data as WriteFields);
+    return { wire, data: decodeFields(wire) as WriteData };
+  } catch (error) {
+    if (error instanceof ValueError) {
+      throw new CloudError('invalid-argument', `Cannot write "${path}": ${error.message}`);
     }
-    return out;
+    throw error;
   }
-  throw invalid(`${where} holds a value of type ${typeof value}, which cannot be stored`);
 }
 
-/** The size in bytes of the value in its wire form (UTF-8 JSON with tagged timestamps). */
-export function encodedSize(value: WriteValue): number {
-  const json = JSON.stringify(value, function (this: unknown, _key, item: unknown) {
-    if (item instanceof Timestamp) return { $ts: [item.seconds, item.nanoseconds] };
-    if (isServerTimestamp(item)) return { $serverTime: true };
-    return item;
-  });
-  return new TextEncoder().encode(json).length;
+/** Stored or received fields from their wire form. */
+export function decodeData(wire: WireFields): DocumentData {
+  return decodeStoredFields(wire) as DocumentData;
 }
 
 /** Replaces every server-time placeholder by `time`. */

@@ -1,4 +1,5 @@
-import type { Timestamp } from '@tallowpine/protocol';
+import type { Timestamp, WireFields } from '@tallowpine/protocol';
+import { Limits } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 import type { DocumentData, WriteBatch, WriteData } from '../types';
 import { checkWriteData, resolveServerTimestamps } from '../values';
@@ -11,15 +12,18 @@ export interface Write {
   readonly op: WriteOp;
   readonly path: string;
   readonly data?: WriteData;
+  /** `data` in its wire form. */
+  readonly wire?: WireFields;
 }
 
 /** The most writes one batch may carry. */
-export const MAX_BATCH_WRITES = 500;
+export const MAX_BATCH_WRITES = Limits.maxBatchWrites;
 
 export function makeWrite(op: WriteOp, path: string, data?: WriteData): Write {
   checkDocumentPath(path);
   if (op === 'delete') return { op, path };
-  return { op, path, data: checkWriteData(data as WriteData, path) };
+  const checked = checkWriteData(data as WriteData, path);
+  return { op, path, data: checked.data, wire: checked.wire };
 }
 
 export function checkBatch(writes: readonly Write[]): void {

@@ -1,27 +1,12 @@
+import { pathProblem } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 
-/** The longest path segment accepted; longer ids are refused rather than cut. */
-const MAX_SEGMENT_LENGTH = 700;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+export { lastSegment, parentPath } from '@tallowpine/protocol';
 
 function checkSegments(path: string, what: string): string[] {
-  if (typeof path !== 'string' || path.length === 0) {
-    throw new CloudError('invalid-argument', `A ${what} path must be a non-empty text`);
-  }
-  const segments = path.split('/');
-  for (const segment of segments) {
-    if (
-      segment.length === 0 ||
-      segment === '.' ||
-      segment === '..' ||
-      segment.length > MAX_SEGMENT_LENGTH ||
-      CONTROL_CHARS.test(segment)
-    ) {
-      throw new CloudError('invalid-argument', `"${path}" is not a valid ${what} path`);
-    }
-  }
-  return segments;
+  const problem = pathProblem(path);
+  if (problem) throw new CloudError('invalid-argument', `Not a valid ${what} path: ${problem}`);
+  return path.split('/');
 }
 
 /** Checks a document path ("users/u1", "users/u1/diaries/d1"): an even number of segments. */
@@ -40,16 +25,6 @@ export function checkCollectionPath(path: string): string {
     throw new CloudError('invalid-argument', `"${path}" names a document, not a collection`);
   }
   return path;
-}
-
-export function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The collection a document lives in: "users/u1/diaries/d1" → "users/u1/diaries". */
-export function parentPath(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash < 0 ? '' : path.slice(0, slash);
 }
 
 /** True when `path` is `target` itself or lies anywhere below it. */
