@@ -102,6 +102,12 @@ export const changesMessageSchema = z.object({
   version,
   /** True once the catch-up is complete; live changes always carry true. */
   current: z.boolean(),
+  /**
+   * On the first frame of a catch-up when the server cannot resume from the given
+   * resumeVersion (it is ahead of the server's history): the frames up to `current` carry the
+   * target's whole content, and documents of the target not among them are gone.
+   */
+  reset: z.boolean().optional(),
 });
 
 export const ackMessageSchema = z.object({

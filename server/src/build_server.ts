@@ -3,6 +3,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
+import { dbPlugin } from './db/db_plugin';
+import { mailPlugin } from './mail/mail_plugin';
+import { rateLimitPlugin } from './rate_limit/rate_limit_plugin';
+import { accountsPlugin } from './accounts/accounts_plugin';
+import { documentsPlugin } from './documents/documents_plugin';
+import { syncPlugin } from './sync/sync_plugin';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -41,6 +47,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  try {
+    // The core, in dependency order. Further components register below it (see server/README.md).
+    await app.register(dbPlugin, config);
+    await app.register(mailPlugin, config);
+    await app.register(rateLimitPlugin, config);
+    await app.register(accountsPlugin, config);
+    await app.register(documentsPlugin, config);
+    await app.register(syncPlugin, config);
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
+
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
     // Every other page path is the app itself (its navigator owns the address).
@@ -52,5 +71,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
   }
 
+  try {
+    // Runs the migrations' checks now, so a database newer than this code stops the start here.
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
   return app;
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { RateLimitSettings } from './rate_limit/rate_limits';
 
 /** Everything the server is configured with. Read from the environment by `configFromEnv`. */
 export interface ServerConfig {
@@ -15,6 +16,14 @@ export interface ServerConfig {
   mailFrom: string;
   /** Log lines go here; tests pass a collector. */
   logger: boolean | { level: string; stream?: { write(line: string): void } };
+  /** Milliseconds since the epoch; tests pass a fake clock. Default `Date.now`. */
+  clock?: () => number;
+  /** Overrides of the rate limits (see `rate_limit/rate_limits.ts`). */
+  rateLimits?: Partial<RateLimitSettings>;
+  /** log2 of scrypt's N for new password hashes; default 17 (OWASP). Tests lower it. */
+  passwordHashCost?: number;
+  /** Password hashes computed at once; default min(cores, 4). */
+  passwordHashPoolSize?: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');

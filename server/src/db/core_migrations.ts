@@ -1,0 +1,55 @@
+import type { Migration } from './migrations';
+
+/** The tables of accounts, sessions, documents and the sync's batch log. */
+export const coreMigrations: Migration[] = [
+  {
+    version: 1,
+    description: 'accounts, sessions, password resets, documents, applied batches',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          uid TEXT PRIMARY KEY,
+          email TEXT UNIQUE,
+          password_hash TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_uid ON sessions(uid);
+        CREATE TABLE password_resets (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        );
+        CREATE INDEX password_resets_uid ON password_resets(uid);
+        -- One row per document ever written; data NULL is a deletion kept for catch-up.
+        CREATE TABLE documents (
+          path TEXT PRIMARY KEY,
+          parent TEXT NOT NULL,
+          owner TEXT,
+          version INTEGER NOT NULL,
+          data TEXT
+        );
+        CREATE INDEX documents_parent_version ON documents(parent, version);
+        CREATE INDEX documents_owner ON documents(owner);
+        -- The outcome of each batch per device, so a batch resent after a lost
+        -- acknowledgement is answered again instead of applied again.
+        CREATE TABLE applied_batches (
+          uid TEXT NOT NULL,
+          client_id TEXT NOT NULL,
+          batch_id INTEGER NOT NULL,
+          version INTEGER,
+          code TEXT,
+          message TEXT,
+          PRIMARY KEY (uid, client_id, batch_id)
+        ) WITHOUT ROWID;
+        CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+        INSERT INTO counters (name, value) VALUES ('version', 0);
+      `);
+    },
+  },
+];

@@ -1,0 +1,59 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config';
+import {
+  checkNoUnknownComponents,
+  ensureMigrationTable,
+  migrate,
+  type Migration,
+} from './migrations';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one SQLite connection (WAL). Synchronous: every statement runs on the event loop, so keep them short. */
+    db: Database.Database;
+    /**
+     * Brings a component's tables up to date; call it once, at the top of the plugin that owns
+     * them (`app.migrate('files', filesMigrations)`). A database past this code refuses to start.
+     */
+    migrate(component: string, migrations: readonly Migration[]): void;
+    /** The server's clock in milliseconds (faked in tests). */
+    clock(): number;
+  }
+}
+
+export const DATABASE_FILE = 'tallowpine.sqlite';
+
+export const dbPlugin = fp(
+  async (app, config: ServerConfig) => {
+    const file = path.join(config.dataDir, DATABASE_FILE);
+    const db = new Database(file);
+    const clock = config.clock ?? Date.now;
+    const components = new Set<string>();
+    try {
+      db.pragma('journal_mode = WAL');
+      // NORMAL in WAL mode: a commit survives a crash of the process (the acknowledgement
+      // promise); only a power cut can lose the last commits, never corrupt the file.
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      ensureMigrationTable(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    app.decorate('db', db);
+    app.decorate('clock', clock);
+    app.decorate('migrate', (component: string, migrations: readonly Migration[]) => {
+      if (components.has(component)) throw new Error(`Component "${component}" migrated twice`);
+      components.add(component);
+      migrate(db, file, component, migrations, clock);
+    });
+    app.addHook('onReady', async () => checkNoUnknownComponents(db, file, components));
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+  },
+  { name: 'db' },
+);

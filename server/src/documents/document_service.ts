@@ -1,0 +1,316 @@
+import { EventEmitter } from 'node:events';
+import type Database from 'better-sqlite3';
+import {
+  Timestamp,
+  checkWireFields,
+  fillServerTime,
+  parentPath,
+  ValueError,
+  type WireDoc,
+  type WireFields,
+  type WriteOp,
+} from '@tallowpine/protocol';
+import { ServiceError } from '../errors';
+import { checkWrite, ownerOf } from './access_rules';
+
+/** The outcome of one batch, as the socket answers it. */
+export type BatchOutcome =
+  { ok: true; version: number } | { ok: false; code: string; message: string };
+
+export interface BatchRequest {
+  uid: string;
+  clientId: string;
+  batchId: number;
+  writes: WriteOp[];
+}
+
+/** One write as another component's rule sees it (before and after in wire form, null = absent). */
+export interface WriteContext {
+  uid: string;
+  op: 'set' | 'update' | 'delete';
+  path: string;
+  before: WireFields | null;
+  after: WireFields | null;
+}
+
+/** A stored document with its data as JSON text (null = deleted). */
+export interface RawDoc {
+  path: string;
+  version: number;
+  data: string | null;
+}
+
+/** Batch outcomes kept per device; older ones are answered from the oldest kept. */
+const KEPT_BATCHES_PER_CLIENT = 10_000;
+
+interface Pending {
+  request: BatchRequest;
+  resolve(outcome: BatchOutcome): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The documents and their change stream. Writes are committed in arrival order: batches that
+ * arrive within one turn of the event loop share one SQLite transaction (one WAL sync), each
+ * inside its own savepoint, so a refused batch leaves nothing behind while the others commit.
+ * Every committed batch gets the next version; `committed` is announced only after the
+ * transaction committed, and so are the outcomes that become acknowledgements.
+ */
+export class DocumentService extends EventEmitter<{
+  committed: [docs: WireDoc[], version: number];
+}> {
+  private version: number;
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private readonly extraRules: Array<(write: WriteContext) => void> = [];
+  private readonly stmts;
+  private readonly applyBatch;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: () => number,
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.stmts = {
+      version: db.prepare("SELECT value FROM counters WHERE name = 'version'"),
+      setVersion: db.prepare("UPDATE counters SET value = ? WHERE name = 'version'"),
+      get: db.prepare('SELECT path, version, data FROM documents WHERE path = ?'),
+      exists: db.prepare('SELECT 1 FROM documents WHERE path = ? AND data IS NOT NULL'),
+      upsert: db.prepare(
+        `INSERT INTO documents (path, parent, owner, version, data) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data`,
+      ),
+      collection: db.prepare(
+        'SELECT path, version, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY version',
+      ),
+      collectionSince: db.prepare(
+        'SELECT path, version, data FROM documents WHERE parent = ? AND version > ? ORDER BY version',
+      ),
+      outcome: db.prepare(
+        'SELECT version, code, message FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id = ?',
+      ),
+      oldestKept: db.prepare(
+        'SELECT batch_id, version FROM applied_batches WHERE uid = ? AND client_id = ? ORDER BY batch_id LIMIT 1',
+      ),
+      record: db.prepare(
+        'INSERT INTO applied_batches (uid, client_id, batch_id, version, code, message) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      prune: db.prepare(
+        'DELETE FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id <= ?',
+      ),
+      purgeDocs: db.prepare('DELETE FROM documents WHERE owner = ?'),
+      purgeBatches: db.prepare('DELETE FROM applied_batches WHERE uid = ?'),
+    };
+    this.version = (this.stmts.version.get() as { value: number }).value;
+    // A nested better-sqlite3 transaction is a savepoint: a throw undoes this batch only.
+    this.applyBatch = db.transaction((request: BatchRequest, version: number, now: Timestamp) =>
+      this.applyWrites(request, version, now),
+    );
+  }
+
+  /** The latest committed version. */
+  get currentVersion(): number {
+    return this.version;
+  }
+
+  /** Adds a rule every write must pass (throw a ServiceError to refuse the whole batch). */
+  addWriteRule(rule: (write: WriteContext) => void): void {
+    this.extraRules.push(rule);
+  }
+
+  /** Queues a batch; resolves with its outcome once the transaction holding it committed. */
+  submit(request: BatchRequest): Promise<BatchOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits everything queued now (reads call it first, so they see earlier writes). */
+  flush(): void {
+    this.scheduled = false;
+    const pending = this.queue;
+    if (pending.length === 0) return;
+    this.queue = [];
+    const startVersion = this.version;
+    let version = startVersion;
+    const changed: WireDoc[] = [];
+    let outcomes: BatchOutcome[];
+    try {
+      outcomes = this.db.transaction(() => {
+        const results = pending.map(({ request }) => {
+          const earlier = this.earlierOutcome(request);
+          if (earlier) return earlier;
+          let outcome: BatchOutcome;
+          try {
+            const docs = this.applyBatch(request, version + 1, Timestamp.fromMillis(this.clock()));
+            version++;
+            changed.push(...docs);
+            outcome = { ok: true, version };
+          } catch (error) {
+            if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
+            outcome = { ok: false, code: error.code, message: error.message };
+          }
+          this.recordOutcome(request, outcome);
+          return outcome;
+        });
+        if (version !== startVersion) this.stmts.setVersion.run(version);
+        return results;
+      })();
+    } catch (error) {
+      // The transaction rolled back as a whole (disk full, I/O error): nothing is
+      // acknowledged or refused, so every sender keeps its batch and sends it again.
+      for (const p of pending) p.reject(error as Error);
+      return;
+    }
+    this.version = version;
+    if (changed.length > 0) this.emit('committed', changed, version);
+    pending.forEach((p, i) => p.resolve(outcomes[i]));
+  }
+
+  get(path: string): WireDoc | null {
+    const row = this.stmts.get.get(path) as
+      { path: string; version: number; data: string | null } | undefined;
+    return row ? toDoc(row) : null;
+  }
+
+  /**
+   * The documents of a collection (or the one document of a document path), in version
+   * order. With `since`, only those changed after it, deletions included; otherwise only
+   * existing ones.
+   */
+  changesSince(path: string, isCollection: boolean, since: number | undefined): WireDoc[] {
+    if (!isCollection) {
+      const doc = this.get(path);
+      if (!doc) return [];
+      if (since === undefined ? doc.data === null : doc.version <= since) return [];
+      return [doc];
+    }
+    const rows = (
+      since === undefined
+        ? this.stmts.collection.all(path)
+        : this.stmts.collectionSince.all(path, since)
+    ) as Array<{ path: string; version: number; data: string | null }>;
+    return rows.map(toDoc);
+  }
+
+  /**
+   * Like `changesSince`, with the data left as the stored JSON text (for building frames
+   * without parsing and printing every document again).
+   */
+  rawChangesSince(path: string, isCollection: boolean, since: number | undefined): RawDoc[] {
+    if (!isCollection) {
+      const row = this.stmts.get.get(path) as RawDoc | undefined;
+      if (!row) return [];
+      if (since === undefined ? row.data === null : row.version <= since) return [];
+      return [row];
+    }
+    return (
+      since === undefined
+        ? this.stmts.collection.all(path)
+        : this.stmts.collectionSince.all(path, since)
+    ) as RawDoc[];
+  }
+
+  /** Removes every document under users/{uid} and the user's batch log (inside the caller's transaction). */
+  purgeOwner(uid: string): void {
+    this.stmts.purgeDocs.run(uid);
+    this.stmts.purgeBatches.run(uid);
+  }
+
+  private earlierOutcome(request: BatchRequest): BatchOutcome | null {
+    const { uid, clientId, batchId } = request;
+    const row = this.stmts.outcome.get(uid, clientId, batchId) as
+      { version: number | null; code: string | null; message: string | null } | undefined;
+    if (row) {
+      return row.version !== null
+        ? { ok: true, version: row.version }
+        : { ok: false, code: row.code ?? 'aborted', message: row.message ?? '' };
+    }
+    // Batch ids only grow per device, so one older than every kept outcome was handled long ago.
+    const oldest = this.stmts.oldestKept.get(uid, clientId) as
+      { batch_id: number; version: number | null } | undefined;
+    if (oldest && batchId < oldest.batch_id)
+      return { ok: true, version: oldest.version ?? this.version };
+    return null;
+  }
+
+  private recordOutcome(request: BatchRequest, outcome: BatchOutcome): void {
+    const { uid, clientId, batchId } = request;
+    this.stmts.record.run(
+      uid,
+      clientId,
+      batchId,
+      outcome.ok ? outcome.version : null,
+      outcome.ok ? null : outcome.code,
+      outcome.ok ? null : outcome.message,
+    );
+    if (batchId % 1000 === 0)
+      this.stmts.prune.run(uid, clientId, batchId - KEPT_BATCHES_PER_CLIENT);
+  }
+
+  private applyWrites(request: BatchRequest, version: number, now: Timestamp): WireDoc[] {
+    const byPath = new Map<string, WireDoc>();
+    for (const write of request.writes) {
+      // The earlier state is parsed only where it is needed (update, or another component's rule).
+      const cached = byPath.get(write.path);
+      let before: WireFields | null = null;
+      let exists: boolean;
+      if (cached) {
+        before = cached.data;
+        exists = before !== null;
+      } else if (write.op === 'update' || this.extraRules.length > 0) {
+        before = this.get(write.path)?.data ?? null;
+        exists = before !== null;
+      } else {
+        exists = this.stmts.exists.get(write.path) !== undefined;
+      }
+      const data = write.op === 'delete' ? undefined : write.data;
+      if (data !== undefined) checkWireFields(data);
+      checkWrite(request.uid, write.op, write.path, exists, data);
+      let after: WireFields | null;
+      switch (write.op) {
+        case 'set':
+          after = fillServerTime(write.data, now);
+          break;
+        case 'update': {
+          if (!exists || before === null) {
+            throw new ServiceError(404, 'not-found', `No document to update: "${write.path}"`);
+          }
+          after = { ...before, ...fillServerTime(write.data, now) };
+          checkWireFields(after, { allowServerTime: false });
+          break;
+        }
+        case 'delete':
+          after = null;
+          break;
+        default:
+          throw new ServiceError(400, 'invalid-argument', 'Unknown write');
+      }
+      for (const rule of this.extraRules)
+        rule({ uid: request.uid, op: write.op, path: write.path, before, after });
+      if (!exists && after === null) continue;
+      this.stmts.upsert.run(
+        write.path,
+        parentPath(write.path),
+        ownerOf(write.path),
+        version,
+        after === null ? null : JSON.stringify(after),
+      );
+      byPath.set(write.path, { path: write.path, version, data: after });
+    }
+    return [...byPath.values()];
+  }
+}
+
+function toDoc(row: { path: string; version: number; data: string | null }): WireDoc {
+  return {
+    path: row.path,
+    version: row.version,
+    data: row.data === null ? null : JSON.parse(row.data),
+  };
+}

@@ -1,0 +1,26 @@
+import type { z } from 'zod';
+
+/**
+ * A refusal the caller should see: an HTTP status, a stable `code` and a readable `message`.
+ * The error handler answers it as `{code, message}`; the sign-up screen shows `message` as it comes.
+ */
+export class ServiceError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+
+  constructor(statusCode: number, code: string, message: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+}
+
+/** Parses a request body (or query) with its schema; a mismatch is a 400 naming the first problem. */
+export function parseWith<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  throw new ServiceError(400, 'invalid-argument', `${where}${issue?.message ?? 'Invalid request'}`);
+}

@@ -1,0 +1,99 @@
+import { ServiceError } from '../errors';
+
+export interface RateLimitRule {
+  /** Events allowed in one window; the first one over is refused with 429. */
+  limit: number;
+  windowMs: number;
+}
+
+/** The server's limits by name; `ServerConfig.rateLimits` overrides any of them. */
+export interface RateLimitSettings {
+  failedSignInPerAccount: RateLimitRule;
+  failedSignInPerIp: RateLimitRule;
+  resetMailPerAddress: RateLimitRule;
+  resetMailPerIp: RateLimitRule;
+  newAccountPerIp: RateLimitRule;
+  [name: string]: RateLimitRule;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+export const defaultRateLimits: RateLimitSettings = {
+  failedSignInPerAccount: { limit: 10, windowMs: HOUR },
+  failedSignInPerIp: { limit: 50, windowMs: HOUR },
+  resetMailPerAddress: { limit: 3, windowMs: HOUR },
+  resetMailPerIp: { limit: 20, windowMs: HOUR },
+  newAccountPerIp: { limit: 20, windowMs: HOUR },
+};
+
+/**
+ * Fixed-window counters kept in memory, keyed by rule name and key (an address, an IP, a uid).
+ * `consume` counts an event and refuses the first one over the limit; `check` refuses without
+ * counting (for limits on failures, counted by `consume` once the failure happened).
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly rules: RateLimitSettings;
+
+  constructor(
+    rules: Partial<RateLimitSettings>,
+    private readonly clock: () => number,
+  ) {
+    this.rules = { ...defaultRateLimits, ...rules } as RateLimitSettings;
+  }
+
+  /** Adds a rule (other plugins name their own), unless the configuration already set one. */
+  define(name: string, rule: RateLimitRule): void {
+    if (!this.rules[name]) this.rules[name] = rule;
+  }
+
+  rule(name: string): RateLimitRule {
+    const rule = this.rules[name];
+    if (!rule) throw new Error(`No rate limit named "${name}"`);
+    return rule;
+  }
+
+  /** Counts one event; throws a 429 ServiceError when it is over the limit. */
+  consume(name: string, key: string): void {
+    const window = this.current(name, key);
+    if (window.count >= this.rule(name).limit) throw tooMany();
+    window.count++;
+  }
+
+  /** Throws a 429 ServiceError when the limit is already reached; counts nothing. */
+  check(name: string, key: string): void {
+    if (this.current(name, key).count >= this.rule(name).limit) throw tooMany();
+  }
+
+  /** Forgets the counter (e.g. failed sign-ins after a successful one). */
+  clear(name: string, key: string): void {
+    this.windows.delete(`${name}\u0000${key}`);
+  }
+
+  private current(name: string, key: string): { start: number; count: number } {
+    const now = this.clock();
+    const id = `${name}\u0000${key}`;
+    let window = this.windows.get(id);
+    if (!window || now - window.start >= this.rule(name).windowMs) {
+      if (this.windows.size > 100_000) this.sweep(now);
+      window = { start: now, count: 0 };
+      this.windows.set(id, window);
+    }
+    return window;
+  }
+
+  private sweep(now: number): void {
+    for (const [id, window] of this.windows) {
+      const name = id.slice(0, id.indexOf('\u0000'));
+      if (now - window.start >= (this.rules[name]?.windowMs ?? 0)) this.windows.delete(id);
+    }
+  }
+}
+
+function tooMany(): ServiceError {
+  return new ServiceError(
+    429,
+    'too-many-requests',
+    'We have blocked all requests from this device due to unusual activity. Try again later.',
+  );
+}

@@ -1,0 +1,379 @@
+import fp from 'fastify-plugin';
+import websocket from '@fastify/websocket';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  Limits,
+  SyncCloseCodes,
+  clientMessageSchema,
+  isCollectionPath,
+  parentPath,
+  type ClientMessage,
+  type ListenMessage,
+  type ReadMessage,
+  type WireDoc,
+  type WriteMessage,
+} from '@tallowpine/protocol';
+import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
+import { checkRead } from '../documents/access_rules';
+import type { DocumentService, RawDoc } from '../documents/document_service';
+import { ServiceError } from '../errors';
+
+const HELLO_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 30_000;
+/** Malformed messages a socket may send before it is closed. */
+const MAX_ERRORS = 20;
+/** A reader this far behind is closed rather than let the server buffer without bound. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Catch-up frames hold about this much document data each. */
+const CATCH_UP_FRAME_BYTES = 1024 * 1024;
+
+type TargetId = string | number;
+
+interface Target {
+  session: SyncSession;
+  targetId: TargetId;
+  path: string;
+}
+
+/** Who follows which path, for the fan-out of committed changes. */
+class ListenerHub {
+  readonly byPath = new Map<string, Set<Target>>();
+  readonly byUid = new Map<string, Set<SyncSession>>();
+
+  add(target: Target): void {
+    let set = this.byPath.get(target.path);
+    if (!set) this.byPath.set(target.path, (set = new Set()));
+    set.add(target);
+  }
+
+  remove(target: Target): void {
+    const set = this.byPath.get(target.path);
+    if (!set) return;
+    set.delete(target);
+    if (set.size === 0) this.byPath.delete(target.path);
+  }
+
+  /** Sends each affected target one frame with its changed documents. */
+  fanOut(docs: WireDoc[], version: number): void {
+    const perTarget = new Map<Target, string[]>();
+    for (const doc of docs) {
+      let json: string | undefined;
+      for (const key of [doc.path, parentPath(doc.path)]) {
+        const targets = this.byPath.get(key);
+        if (!targets) continue;
+        json ??= JSON.stringify(doc);
+        for (const target of targets) {
+          const list = perTarget.get(target);
+          if (list) list.push(json);
+          else perTarget.set(target, [json]);
+        }
+      }
+    }
+    for (const [target, list] of perTarget) {
+      target.session.sendRaw(changesFrame(target.targetId, list, version, true));
+    }
+  }
+}
+
+function changesFrame(
+  targetId: TargetId,
+  docs: string[],
+  version: number,
+  current: boolean,
+  reset = false,
+): string {
+  return (
+    `{"type":"changes","targetId":${JSON.stringify(targetId)},"docs":[${docs.join(',')}],` +
+    `"version":${version},"current":${current}${reset ? ',"reset":true' : ''}}`
+  );
+}
+
+function rawDocJson(doc: RawDoc): string {
+  return `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.data ?? 'null'}}`;
+}
+
+/** One connected socket: its user after hello, its targets, its writes in order. */
+class SyncSession {
+  user: AuthUser | null = null;
+  clientId = '';
+  alive = true;
+  private errors = 0;
+  private closed = false;
+  private readonly targets = new Map<TargetId, Target>();
+  private readonly helloTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly hub: ListenerHub,
+    private readonly accounts: AccountService,
+    private readonly documents: DocumentService,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.helloTimer = setTimeout(
+      () => this.close(SyncCloseCodes.misbehaving, 'no hello'),
+      HELLO_TIMEOUT_MS,
+    );
+    this.helloTimer.unref();
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.dispose());
+    socket.on('error', (error) => {
+      this.log.debug({ err: error }, 'sync socket error');
+      this.dispose();
+    });
+  }
+
+  sendRaw(frame: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(SyncCloseCodes.misbehaving, 'reader too slow');
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  send(message: object): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.dispose();
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  /** Closes the socket when its session is among the revoked ones. */
+  onRevoked(event: SessionsRevoked): void {
+    const hash = this.user?.sessionHash;
+    if (!hash) return;
+    if (event.only !== undefined && event.only !== hash) return;
+    if (event.except !== undefined && event.except === hash) return;
+    this.send({ type: 'error', code: 'unauthenticated', message: 'The session was revoked.' });
+    this.close(SyncCloseCodes.unauthenticated, 'session revoked');
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.helloTimer);
+    for (const target of this.targets.values()) this.hub.remove(target);
+    this.targets.clear();
+    if (this.user) {
+      const set = this.hub.byUid.get(this.user.uid);
+      set?.delete(this);
+      if (set?.size === 0) this.hub.byUid.delete(this.user.uid);
+    }
+  }
+
+  private refuse(code: string, message: string, ref?: TargetId): void {
+    this.send(
+      ref === undefined ? { type: 'error', code, message } : { type: 'error', code, message, ref },
+    );
+  }
+
+  private malformed(message: string, ref?: TargetId): void {
+    this.refuse('invalid-argument', message, ref);
+    if (++this.errors >= MAX_ERRORS)
+      this.close(SyncCloseCodes.misbehaving, 'too many malformed messages');
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.malformed('Frames must be JSON text');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.malformed('A frame must be one JSON message');
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+      return this.malformed(`${where}${issue?.message ?? 'Malformed message'}`, refOf(raw));
+    }
+    try {
+      this.handle(parsed.data);
+    } catch (error) {
+      if (error instanceof ServiceError) return this.refuse(error.code, error.message, refOf(raw));
+      this.log.error({ err: error }, 'sync message failed');
+      this.refuse('internal', 'Internal server error', refOf(raw));
+    }
+  }
+
+  private handle(message: ClientMessage): void {
+    if (message.type === 'ping') return this.send({ type: 'pong' });
+    if (message.type === 'hello') return this.hello(message.token, message.clientId);
+    if (!this.user) {
+      this.refuse('unauthenticated', 'Send hello with a session token first');
+      return this.close(SyncCloseCodes.unauthenticated, 'no hello');
+    }
+    switch (message.type) {
+      case 'listen':
+        return this.listen(message);
+      case 'unlisten': {
+        const target = this.targets.get(message.targetId);
+        if (target) {
+          this.hub.remove(target);
+          this.targets.delete(message.targetId);
+        }
+        return;
+      }
+      case 'write':
+        return this.write(message);
+      case 'read':
+        return this.read(message);
+      default:
+        throw new ServiceError(400, 'invalid-argument', 'Unknown message');
+    }
+  }
+
+  private hello(token: string, clientId: string): void {
+    if (this.user) throw new ServiceError(400, 'invalid-argument', 'hello was already accepted');
+    const user = this.accounts.authenticate(token);
+    if (!user) {
+      this.refuse('unauthenticated', 'The session token was refused; sign in again.');
+      return this.close(SyncCloseCodes.unauthenticated, 'token refused');
+    }
+    clearTimeout(this.helloTimer);
+    this.user = user;
+    this.clientId = clientId;
+    let set = this.hub.byUid.get(user.uid);
+    if (!set) this.hub.byUid.set(user.uid, (set = new Set()));
+    set.add(this);
+    this.send({ type: 'ready', uid: user.uid });
+  }
+
+  private listen(message: ListenMessage): void {
+    const { targetId, path } = message;
+    checkRead(this.user!.uid, path);
+    const existing = this.targets.get(targetId);
+    if (existing) {
+      this.hub.remove(existing);
+      this.targets.delete(targetId);
+    }
+    if (this.targets.size >= Limits.maxListensPerSocket) {
+      throw new ServiceError(
+        400,
+        'resource-exhausted',
+        `At most ${Limits.maxListensPerSocket} listens per connection`,
+      );
+    }
+    // Writes already received are committed first, so the catch-up includes them.
+    this.documents.flush();
+    const current = this.documents.currentVersion;
+    let since = message.resumeVersion;
+    const reset = since !== undefined && since > current;
+    if (reset) since = undefined;
+    const docs = this.documents.rawChangesSince(path, isCollectionPath(path), since);
+    // Catch-up and registration happen in one turn of the event loop: no commit can fall between.
+    let chunk: string[] = [];
+    let bytes = 0;
+    let first = true;
+    for (let i = 0; i < docs.length; i++) {
+      const json = rawDocJson(docs[i]);
+      chunk.push(json);
+      bytes += json.length;
+      const next = docs[i + 1];
+      // A frame may end only between versions, so its version is a safe resume point.
+      if (next && bytes >= CATCH_UP_FRAME_BYTES && next.version > docs[i].version) {
+        this.sendRaw(changesFrame(targetId, chunk, next.version - 1, false, reset && first));
+        first = false;
+        chunk = [];
+        bytes = 0;
+      }
+    }
+    this.sendRaw(changesFrame(targetId, chunk, current, true, reset && first));
+    const target: Target = { session: this, targetId, path };
+    this.targets.set(targetId, target);
+    this.hub.add(target);
+  }
+
+  private write(message: WriteMessage): void {
+    const { batchId } = message;
+    this.documents
+      .submit({ uid: this.user!.uid, clientId: this.clientId, batchId, writes: message.writes })
+      .then(
+        (outcome) =>
+          this.send(
+            outcome.ok
+              ? { type: 'ack', batchId, version: outcome.version }
+              : { type: 'reject', batchId, code: outcome.code, message: outcome.message },
+          ),
+        (error) => {
+          // Not committed and not refused: the client keeps the batch and sends it again.
+          this.log.error({ err: error }, 'commit failed');
+          this.refuse(
+            'unavailable',
+            'The server could not store the batch; send it again later.',
+            batchId,
+          );
+          this.close(1011, 'commit failed');
+        },
+      );
+  }
+
+  private read(message: ReadMessage): void {
+    const { requestId, path } = message;
+    checkRead(this.user!.uid, path);
+    this.documents.flush();
+    const version = this.documents.currentVersion;
+    let docs: string[];
+    if (isCollectionPath(path)) {
+      docs = this.documents.rawChangesSince(path, true, undefined).map(rawDocJson);
+    } else {
+      const doc = this.documents.rawChangesSince(path, false, 0)[0];
+      docs = [doc ? rawDocJson(doc) : rawDocJson({ path, version: 0, data: null })];
+    }
+    this.sendRaw(
+      `{"type":"readResult","requestId":${JSON.stringify(requestId)},"docs":[${docs.join(',')}],"version":${version}}`,
+    );
+  }
+}
+
+function refOf(raw: unknown): TargetId | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  for (const key of ['requestId', 'targetId', 'batchId']) {
+    const value = r[key];
+    if ((typeof value === 'string' && value.length <= 128) || typeof value === 'number')
+      return value;
+  }
+  return undefined;
+}
+
+/** The live sync socket at /api/sync. */
+export const syncPlugin = fp(
+  async (app) => {
+    await app.register(websocket, { options: { maxPayload: Limits.maxFrameBytes } });
+    const hub = new ListenerHub();
+    app.documents.on('committed', (docs, version) => hub.fanOut(docs, version));
+    app.accounts.on('revoked', (event) => {
+      for (const session of [...(hub.byUid.get(event.uid) ?? [])]) session.onRevoked(event);
+    });
+    const sessions = new Set<SyncSession>();
+    const pinger = setInterval(() => {
+      for (const session of sessions) session.ping();
+    }, PING_INTERVAL_MS);
+    pinger.unref();
+    app.addHook('onClose', async () => clearInterval(pinger));
+
+    app.get('/api/sync', { websocket: true }, (socket, request) => {
+      const session = new SyncSession(socket, hub, app.accounts, app.documents, request.log);
+      sessions.add(session);
+      socket.on('close', () => sessions.delete(session));
+    });
+  },
+  { name: 'sync', dependencies: ['documents', 'accounts'] },
+);
