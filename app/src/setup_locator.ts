@@ -8,12 +8,21 @@ import { LocalStoragePreferences } from './platform/web/local_storage_preference
 import { CRASH_REPORTER } from './platform/crash_reporter';
 import { DebugLogCrashReporter } from './platform/fakes/debug_log_crash_reporter';
 import { SharedPreManager } from './utils/shared_preferences_utils';
+import { Network } from './data/network/network_impl';
+import { FeedbackRepository } from './data/repository/feedback_repository';
+import { AuthenticationRepository } from './data/repository/authentication_repository';
+import { LIFECYCLE } from './platform/lifecycle';
+import { WebLifecycle } from './platform/web/web_lifecycle';
 
 export function setupLocator(): void {
   // Ports.
   locator.registerLazySingleton(PREFERENCES, () => new LocalStoragePreferences());
   locator.registerLazySingleton(CRASH_REPORTER, () => new DebugLogCrashReporter());
+  locator.registerLazySingleton(LIFECYCLE, () => new WebLifecycle());
 
   // Services, in the order the app documents them.
+  locator.registerLazySingleton(Network, () => new Network());
   locator.registerLazySingleton(SharedPreManager, () => new SharedPreManager());
+  locator.registerLazySingleton(FeedbackRepository, () => new FeedbackRepository());
+  locator.registerLazySingleton(AuthenticationRepository, () => new AuthenticationRepository());
 }

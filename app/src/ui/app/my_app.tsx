@@ -1,19 +1,109 @@
-import type { ReactNode } from 'react';
+import { lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { chooseLanguage, LanguageScope, type LanguageCode } from '../../localizations';
+import { LIFECYCLE, type LifecyclePort } from '../../platform/lifecycle';
+import { Routes } from '../../routes';
+import { locator } from '../../utils/locator';
+import { Navigator } from '../navigator/navigator';
+import type { RouteResolver } from '../navigator/navigator_controller';
+import { DrSnackBarHost } from '../widget/dr_snack_bar';
+import {
+  appNavigatorKey,
+  appRouteObserver,
+  dispatchAppLifecycleMessage,
+  setAppHolders,
+} from './app_navigation';
+import { buildBaseTheme } from './app_theme';
 
-/** The app root. Until the screens arrive it shows the splash's title. */
+/**
+ * The app root: the app-wide state holders, the language, the dark base theme, the bottom
+ * notices and the one Navigator, which opens "/splashScreen".
+ */
 export function MyApp(): ReactNode {
+  const language = useDeviceLanguage();
+  const theme = useMemo(() => buildBaseTheme(language), [language]);
+  const lifecycle = useLifecyclePort();
+  useLifecycleMessages(lifecycle);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
   return (
-    <main
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#fff',
-        fontFamily: 'sans-serif',
-      }}
-    >
-      <h1>Tallowpine</h1>
-    </main>
+    <AppHolders>
+      <LanguageScope locale={language}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <DrSnackBarHost>
+            <Navigator
+              initialRoute={startRoute}
+              resolve={resolveRoute}
+              observers={[appRouteObserver]}
+              navigatorRef={appNavigatorKey}
+              lifecycle={lifecycle}
+            />
+          </DrSnackBarHost>
+        </ThemeProvider>
+      </LanguageScope>
+    </AppHolders>
   );
 }
+
+/**
+ * The app-wide state holders, created once for the whole run.
+ * WIRING: ThemeCubit, AppSettingCubit and AuthenticationBloc are provided here (BlocProvider)
+ * and lent to the lifecycle handler with setAppHolders once their classes land.
+ */
+function AppHolders(props: { children: ReactNode }): ReactNode {
+  useEffect(() => setAppHolders({}), []);
+  return props.children;
+}
+
+/** The device's preferred language matched to a supported one; follows the device's changes. */
+function useDeviceLanguage(): LanguageCode {
+  const [language, setLanguage] = useState(() => chooseLanguage(navigator.language));
+  useEffect(() => {
+    const update = () => setLanguage(chooseLanguage(navigator.language));
+    window.addEventListener('languagechange', update);
+    return () => window.removeEventListener('languagechange', update);
+  }, []);
+  return language;
+}
+
+function useLifecyclePort(): LifecyclePort | undefined {
+  const [port] = useState(() =>
+    locator.isRegistered(LIFECYCLE) ? locator.get(LIFECYCLE) : undefined,
+  );
+  return port;
+}
+
+/** Turns going to the background and coming back into the app's lifecycle messages. */
+function useLifecycleMessages(lifecycle: LifecyclePort | undefined): void {
+  useEffect(() => {
+    if (!lifecycle) return;
+    const offPause = lifecycle.onPause(() =>
+      dispatchAppLifecycleMessage('AppLifecycleState.paused'),
+    );
+    const offResume = lifecycle.onResume(() =>
+      dispatchAppLifecycleMessage('AppLifecycleState.resumed'),
+    );
+    return () => {
+      offPause();
+      offResume();
+    };
+  }, [lifecycle]);
+}
+
+// A page of every popup and picker with sample data, for looking at them in a browser before
+// the screens use them. Only `?ui-showcase` opens it; it reads and writes nothing.
+const UiShowcase = lazy(async () => ({ default: (await import('./ui_showcase')).UiShowcase }));
+const showcaseRoute = '/uiShowcase';
+const showShowcase =
+  typeof location !== 'undefined' && new URLSearchParams(location.search).has('ui-showcase');
+const startRoute = showShowcase ? showcaseRoute : Routes.splashScreen;
+
+const resolveRoute: RouteResolver = (settings) =>
+  showShowcase && settings.name === showcaseRoute
+    ? { settings, build: () => <UiShowcase /> }
+    : Routes.resolve(settings);

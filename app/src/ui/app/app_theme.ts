@@ -1,0 +1,83 @@
+/**
+ * The base look of the app and the user's theme map as the views read it.
+ *
+ * The base is MUI's dark theme with the texts of the current language. The user's colours and
+ * fonts (the theme map of ThemeCubit) are applied by each view itself; `useThemeMap` is the one
+ * place the views read that map.
+ */
+import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS, viVN } from '@mui/material/locale';
+import type { LanguageCode } from '../../localizations';
+
+export type ThemeMap = Readonly<Record<string, unknown>>;
+
+/** The look before the stored theme has loaded (and while no theme holder is provided). */
+export const fallbackThemeMap: ThemeMap = {
+  appColor: 0xffff4081,
+  font: 'Itim',
+  textColor: 0xffe91e63,
+  fontSize: 16.0,
+  dateStyle: 1,
+};
+
+/**
+ * The current theme map; views that call this redraw when it changes.
+ * WIRING: ThemeCubit (blocs/app_bloc/theme_cubit) replaces the fallback here once it is provided
+ * at the root.
+ */
+export function useThemeMap(): ThemeMap {
+  return fallbackThemeMap;
+}
+
+/** A 32-bit ARGB colour as CSS. */
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 0xff ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${round(a / 255)})`;
+}
+
+/** The colour under `key` of the theme map (a number or a colour object with `value`) as CSS. */
+export function themeColor(map: ThemeMap, key: 'appColor' | 'textColor'): string {
+  const value = argbOf(map[key]) ?? argbOf(fallbackThemeMap[key])!;
+  return argbToCss(value);
+}
+
+/** The ARGB number of a colour value held in the theme map, if it is one. */
+export function argbOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value >>> 0;
+  if (typeof value === 'object' && value !== null && 'value' in value) {
+    const inner = (value as { value: unknown }).value;
+    if (typeof inner === 'number') return inner >>> 0;
+  }
+  return undefined;
+}
+
+function round(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+const muiLocales = { en: enUS, vi: viVN } as const;
+
+/**
+ * The dark base theme. The root font size is fixed in pixels so that the browser's own text size
+ * setting does not change the layout; the user's font size comes from the theme map.
+ */
+export function buildBaseTheme(language: LanguageCode): Theme {
+  return createTheme(
+    {
+      palette: { mode: 'dark' },
+      typography: { htmlFontSize: 16 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
+            'html, body, #root': { height: '100%' },
+          },
+        },
+      },
+    },
+    muiLocales[language],
+  );
+}

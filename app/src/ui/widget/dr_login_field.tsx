@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import { grey } from '@mui/material/colors';
+
+/** Autofill categories the forms offer; mapped to the browser's autocomplete tokens. */
+export type AutofillHint = 'email' | 'password' | 'newPassword';
+
+const autocompleteTokens: Record<AutofillHint, string> = {
+  email: 'email',
+  password: 'current-password',
+  newPassword: 'new-password',
+};
+
+export interface DrLoginFieldProps {
+  onChanged: (text: string) => void;
+  /** Shown in grey at the start of the field. */
+  icon: ReactNode;
+  /** The placeholder, which is also the field's accessible name. */
+  hintText: string;
+  /** True hides the typed characters (passwords, passcodes). */
+  obscureText?: boolean;
+  autofillHints?: readonly AutofillHint[];
+  initialValue?: string;
+  textInputAction?: 'done' | 'next';
+  /** Called when the keyboard's action key is pressed. */
+  onSubmitted?: () => void;
+}
+
+/**
+ * The one-line field with a leading icon for e-mail, password and passcode entry: black text on
+ * the e-mail keyboard, no border.
+ */
+export function DrLoginField(props: DrLoginFieldProps): ReactNode {
+  const { obscureText = false, autofillHints = [], textInputAction = 'done' } = props;
+  const autoComplete = autofillHints.map((hint) => autocompleteTokens[hint]).join(' ') || 'off';
+  return (
+    <InputBase
+      fullWidth
+      type={obscureText ? 'password' : 'email'}
+      defaultValue={props.initialValue ?? ''}
+      placeholder={props.hintText}
+      autoComplete={autoComplete}
+      onChange={(event) => props.onChanged(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') props.onSubmitted?.();
+      }}
+      startAdornment={
+        <Box
+          aria-hidden
+          sx={{
+            color: grey[500],
+            mx: '20px',
+            minWidth: 24,
+            maxHeight: 24,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& svg': { maxHeight: 24 },
+          }}
+        >
+          {props.icon}
+        </Box>
+      }
+      inputProps={{
+        'aria-label': props.hintText,
+        inputMode: 'email',
+        enterKeyHint: textInputAction,
+        spellCheck: true,
+        autoCorrect: 'on',
+      }}
+      sx={{
+        color: '#000',
+        py: 0.5,
+        '& input': { py: 1 },
+        '& input::placeholder': { color: 'rgb(0 0 0 / 0.45)', opacity: 1 },
+      }}
+    />
+  );
+}

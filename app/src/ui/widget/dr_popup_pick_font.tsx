@@ -1,0 +1,78 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { blue, grey } from '@mui/material/colors';
+import { useLanguage } from '../../localizations';
+import { fonts } from '../../resources/dr_constant';
+import { fallbackThemeMap, themeColor, useThemeMap } from '../app/app_theme';
+import { fontStack, useFont } from '../fonts';
+import { PickerActions, PickerCard } from './popup_card';
+
+/**
+ * Picks the diary font: every family of `fonts`, each row a sample text in that family and the
+ * theme's text colour. It opens on the theme's font; "selected" reports the family last tapped.
+ */
+export function DrPopupFontPicker(props: { onSelected: (family: string) => void }): ReactNode {
+  const language = useLanguage();
+  const current = useThemeMap();
+  // The theme as it was when the popup opened.
+  const [theme] = useState(current);
+  const [choice, setChoice] = useState(() =>
+    typeof theme.font === 'string' ? theme.font : (fallbackThemeMap.font as string),
+  );
+  const textColor = themeColor(theme, 'textColor');
+  const sample = language.getText('test_font');
+
+  return (
+    <PickerCard>
+      <Box role="listbox" aria-label={language.getText('color_and_font')} sx={{ bgcolor: '#fff' }}>
+        {fonts.map((family, index) => (
+          <FontRow
+            key={family}
+            family={family}
+            sample={sample}
+            color={textColor}
+            selected={family === choice}
+            divider={index > 0}
+            onTap={() => setChoice(family)}
+          />
+        ))}
+      </Box>
+      <PickerActions onSelected={() => props.onSelected(choice)} />
+    </PickerCard>
+  );
+}
+
+function FontRow(props: {
+  family: string;
+  sample: string;
+  color: string;
+  selected: boolean;
+  divider: boolean;
+  onTap: () => void;
+}): ReactNode {
+  useFont(props.family);
+  return (
+    <ButtonBase
+      role="option"
+      aria-selected={props.selected}
+      aria-label={props.family}
+      onClick={props.onTap}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'left',
+        px: 2,
+        py: 1.25,
+        bgcolor: props.selected ? blue[50] : '#fff',
+        borderTop: props.divider ? `1px solid ${grey[300]}` : 'none',
+        color: props.color,
+        fontFamily: fontStack(props.family),
+        fontSize: 16,
+        lineHeight: 1.3,
+      }}
+    >
+      {props.sample}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { blue, grey } from '@mui/material/colors';
+import Divider from '@mui/material/Divider';
+import { useLanguage } from '../../localizations';
+import { useNavigator } from '../navigator/navigator';
+
+export const dimmedWhite = 'rgb(255 255 255 / 0.7)';
+export const actionBlue = blue[500];
+
+/** The card of the message popups: dark grey, 80 % of the screen wide, rounded. */
+export function MessageCard(props: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        width: '80vw',
+        mx: 'auto',
+        bgcolor: grey[800],
+        color: '#fff',
+        borderRadius: 2,
+        pt: 3,
+        px: 2,
+        pb: 1,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The card of the pickers: black at 87 % opacity, 80 % of the screen wide, rounded. */
+export function PickerCard(props: { children: ReactNode; height?: string }): ReactNode {
+  return (
+    <Box
+      sx={{
+        width: '80vw',
+        height: props.height,
+        mx: 'auto',
+        bgcolor: 'rgb(0 0 0 / 0.87)',
+        color: '#fff',
+        borderRadius: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** A flat text button with an upper-case label. */
+export function PopupButton(props: {
+  label: string;
+  color: string;
+  onClick: () => void;
+}): ReactNode {
+  const language = useLanguage();
+  return (
+    <Button
+      variant="text"
+      onClick={props.onClick}
+      sx={{ color: props.color, fontSize: 15, minWidth: 88 }}
+    >
+      {props.label.toLocaleUpperCase(language.currentLanguage)}
+    </Button>
+  );
+}
+
+/**
+ * The ending shared by the pickers: a thin grey divider, then "cancel" (only closes the popup)
+ * and "selected" (calls `onSelected`, then closes it) with a short divider between them.
+ */
+export function PickerActions(props: { onSelected: () => void }): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ flex: 'none' }}>
+      <Divider sx={{ borderColor: grey[600] }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', py: 0.5 }}>
+        <PopupButton
+          label={language.getText('cancel')}
+          color={dimmedWhite}
+          onClick={() => navigator.pop()}
+        />
+        <Divider orientation="vertical" flexItem sx={{ borderColor: grey[600], my: 1 }} />
+        <PopupButton
+          label={language.getText('selected')}
+          color={actionBlue}
+          onClick={() => {
+            props.onSelected();
+            navigator.pop();
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
