@@ -1,0 +1,72 @@
+// An install on the in-memory cloud, for the unit tests of the account logic.
+import { createMemoryCloud, type MemoryBackend } from '@tallowpine/cloud-client/memory';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
+import { SharedPreManager } from '../../utils/shared_preferences_utils';
+import { Timestamp } from '@tallowpine/cloud-client';
+import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
+import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
+import { SequentialUuid } from '../../platform/fakes/sequential_uuid';
+import type { TempFilePort } from '../../platform/temp_file';
+import { AuthenticationRepository } from './authentication_repository';
+import { DiaryRepository } from './diary_repository';
+
+export function makeInstall(options: { backend?: MemoryBackend } = {}) {
+  const cloud = createMemoryCloud(options);
+  const preferencesFile = new MemoryPreferences();
+  const preferences = new SharedPreManager(() => preferencesFile);
+  const repository = new AuthenticationRepository({
+    auth: cloud.auth,
+    store: cloud.firestore,
+    preferences,
+  });
+  return { ...cloud, preferencesFile, preferences, repository };
+}
+
+export type Install = ReturnType<typeof makeInstall>;
+
+export const RECORD = Object.freeze({
+  code: 'pbkdf2-sha256$600000$c2FsdHNhbHRzYWx0c2FsdA==$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g=',
+  email: 'me@example.com',
+  confirm_email: 'me@example.com',
+});
+
+/** The install's diary repository on the same memory cloud (connected, pictures by name). */
+export function diaryRepositoryOf(install: Install): DiaryRepository {
+  return new DiaryRepository({
+    documents: install.firestore,
+    files: install.storage,
+    auth: install.auth,
+    connectivity: new FakeConnectivity('wifi'),
+    images: new FakeImageProcessing(),
+    uuid: new SequentialUuid(),
+    tempFiles: {} as TempFilePort,
+    preferences: () => install.preferences,
+  });
+}
+
+/** Stores `count` entries for the current user, each with one uploaded picture; newest first. */
+export async function writeEntries(install: Install, count: number): Promise<string[]> {
+  const uid = install.auth.currentUser!.uid;
+  const ids: string[] = [];
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = `entry-${String(i).padStart(4, '0')}`;
+    const picture = install.storage.ref('images', uid, id, `${1_700_000_000_000 + i}.png`);
+    const { path } = await install.storage.upload(picture, PNG);
+    const url = await install.storage.getDownloadURL(path!);
+    ids.push(id);
+    writes.push(
+      install.firestore.set(`users/${uid}/diaries/${id}`, {
+        created_at: new Timestamp(1_700_000_000 + i, 0),
+        title: `entry ${i}`,
+        content: 'text',
+        is_favorite: i % 2 === 0,
+        images: [url],
+      }),
+    );
+  }
+  await Promise.all(writes);
+  return ids;
+}
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
