@@ -11,14 +11,11 @@ import { SharedPreManager } from './utils/shared_preferences_utils';
 import { Network } from './data/network/network_impl';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
-import { LIFECYCLE } from './platform/lifecycle';
-import { WebLifecycle } from './platform/web/web_lifecycle';
 
 export function setupLocator(): void {
   // Ports.
   locator.registerLazySingleton(PREFERENCES, () => new LocalStoragePreferences());
   locator.registerLazySingleton(CRASH_REPORTER, () => new DebugLogCrashReporter());
-  locator.registerLazySingleton(LIFECYCLE, () => new WebLifecycle());
 
   // Services, in the order the app documents them.
   locator.registerLazySingleton(Network, () => new Network());
