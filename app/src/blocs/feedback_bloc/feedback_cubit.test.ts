@@ -25,26 +25,28 @@ async function feedbackScreen(sync: boolean | null) {
 describe('FeedbackCubit', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('with sync on, stores the text as typed, with server time, before confirming', async () => {
-    const { cubit, seen, stored, uid } = await feedbackScreen(true);
-    await cubit.sendFeedback('  Thanks!\n');
-    expect(seen).toEqual([new LoadingState(), new LoadedState(true)]);
-    expect(stored()).toEqual([{ uid, feedback: '  Thanks!\n', created_at: expect.any(Timestamp) }]);
-  });
-
-  it.each([false, null])(
-    'with sync %s, confirms at once and sends later without server time',
+  it.each([true, null])(
+    'with sync %s, stores the text as typed, with server time, before confirming',
     async (sync) => {
-      const { cubit, seen, stored, uid, firestore } = await feedbackScreen(sync);
-      await firestore.disableNetwork();
-      await cubit.sendFeedback('hello');
+      const { cubit, seen, stored, uid } = await feedbackScreen(sync);
+      await cubit.sendFeedback('  Thanks!\n');
       expect(seen).toEqual([new LoadingState(), new LoadedState(true)]);
-      expect(stored()).toEqual([]);
-      await firestore.enableNetwork();
-      await firestore.settleForTesting();
-      expect(stored()).toEqual([{ uid, feedback: 'hello' }]);
+      expect(stored()).toEqual([
+        { uid, feedback: '  Thanks!\n', created_at: expect.any(Timestamp) },
+      ]);
     },
   );
+
+  it('with sync off, confirms at once and sends later without server time', async () => {
+    const { cubit, seen, stored, uid, firestore } = await feedbackScreen(false);
+    await firestore.disableNetwork();
+    await cubit.sendFeedback('hello');
+    expect(seen).toEqual([new LoadingState(), new LoadedState(true)]);
+    expect(stored()).toEqual([]);
+    await firestore.enableNetwork();
+    await firestore.settleForTesting();
+    expect(stored()).toEqual([{ uid, feedback: 'hello' }]);
+  });
 
   it('with sync on and no connection, gives up waiting after the time limit; the message still goes later', async () => {
     const { cubit, seen, stored, firestore, uid } = await feedbackScreen(true);

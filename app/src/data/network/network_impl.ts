@@ -37,7 +37,7 @@ const SIXTY_SECONDS = 60_000;
 class RequestFailure extends Error {}
 
 function defaultBaseUrl(): string {
-  return String(import.meta.env?.VITE_FUNCTIONS_BASE_URL ?? '/api/functions');
+  return String(import.meta.env.VITE_FUNCTIONS_BASE_URL ?? '/api/functions');
 }
 
 function defaultSessionToken(): string | null {

@@ -28,13 +28,14 @@ export class FeedbackRepository {
 
   /**
    * Writes {"uid", "feedback"} (plus "created_at" = server time when sync is on). Completes when
-   * the server has it (sync on; a refused write rejects) or at once after queueing it (sync off,
-   * or the flag never written).
+   * the server has it (sync on; a refused write rejects) or at once after queueing it (sync off).
+   * A flag never written counts as on, as it does for the diary: only turning sync off writes
+   * false.
    */
   async sendFeedback(feedback: string): Promise<void> {
     const uid = this.auth.currentUser?.uid;
     if (!uid) throw new Error('Nobody is signed in');
-    const syncOn = (await this.preferences.readBool(PrefKeys.enableSync)) === true;
+    const syncOn = (await this.preferences.readBool(PrefKeys.enableSync)) !== false;
     if (syncOn) {
       await this.store.add('feedback', { uid, feedback, created_at: serverTimestamp() });
       return;
