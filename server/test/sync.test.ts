@@ -1,0 +1,329 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Limits, type ChangesMessage, type ServerMessage } from '@tallowpine/protocol';
+import { startServerForTesting, type TestServer } from '../src/testing';
+import { TestSyncClient } from './support/sync_client';
+
+const servers: TestServer[] = [];
+const clients: TestSyncClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function setUp(options: Parameters<typeof startServerForTesting>[0] = {}) {
+  const server = await startServerForTesting(options);
+  servers.push(server);
+  const account = async () => {
+    const answer = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
+    const { user, token } = await answer.json();
+    return { uid: user.uid as string, token: token as string };
+  };
+  const connect = async (token: string, clientId = 'device-1') => {
+    const client = await TestSyncClient.signedIn(server.syncUrl, token, clientId);
+    clients.push(client);
+    return client;
+  };
+  return { server, account, connect };
+}
+
+const isChanges = (targetId: number) => (m: ServerMessage) =>
+  m.type === 'changes' && m.targetId === targetId;
+const docsOf = (m: ChangesMessage) =>
+  Object.fromEntries(m.docs.map((d) => [d.path.split('/').pop(), d.data]));
+
+describe('document access rules', () => {
+  const other = 'someone-else';
+  it.each([
+    ['set own user document', 'set', 'users/{me}', { encode: null }, 'ack'],
+    ['set own diary', 'set', 'users/{me}/diaries/d1', { title: 'x' }, 'ack'],
+    ['deeper below own uid', 'set', 'users/{me}/a/b/c/d', { x: 1 }, 'ack'],
+    [
+      "another user's diary",
+      'set',
+      `users/${other}/diaries/d1`,
+      { title: 'x' },
+      'permission-denied',
+    ],
+    ['a top-level collection of its own', 'set', 'secrets/s1', { x: 1 }, 'permission-denied'],
+    [
+      'feedback of its own',
+      'set',
+      'feedback/f1',
+      { uid: '{me}', feedback: ' hi ', created_at: { $serverTime: true } },
+      'ack',
+    ],
+    ['feedback without created_at', 'set', 'feedback/f2', { uid: '{me}', feedback: 'hi' }, 'ack'],
+    [
+      'feedback in the name of another',
+      'set',
+      'feedback/f3',
+      { uid: other, feedback: 'hi' },
+      'permission-denied',
+    ],
+    [
+      'feedback with other fields',
+      'set',
+      'feedback/f4',
+      { uid: '{me}', feedback: 'hi', admin: true },
+      'permission-denied',
+    ],
+    [
+      'feedback with a chosen created_at',
+      'set',
+      'feedback/f5',
+      { uid: '{me}', feedback: 'hi', created_at: { $ts: [1, 0] } },
+      'permission-denied',
+    ],
+    ['deleting feedback', 'delete', 'feedback/f1', undefined, 'permission-denied'],
+    [
+      'a value that is not storable',
+      'set',
+      'users/{me}/diaries/d2',
+      { $bad: 1 },
+      'invalid-argument',
+    ],
+  ])('%s', async (_name, op, path, data, expected) => {
+    const { account, connect } = await setUp();
+    const me = await account();
+    const client = await connect(me.token);
+    const fill = (value: unknown) =>
+      JSON.parse(JSON.stringify(value ?? null).replaceAll('{me}', me.uid));
+    if (path === 'feedback/f1' && op === 'delete') {
+      await client.write(1, [{ op: 'set', path, data: { uid: me.uid, feedback: 'x' } }]);
+    }
+    const write = { op, path: path.replace('{me}', me.uid), ...(data ? { data: fill(data) } : {}) };
+    const answer = await client.write(2, [write]);
+    expect(
+      answer.type === 'ack' ? 'ack' : answer.type === 'reject' ? answer.code : answer.type,
+    ).toBe(expected);
+  });
+
+  it('refuses to read or follow anything but the own user document and below, feedback included', async () => {
+    const { account, connect } = await setUp();
+    const me = await account();
+    const client = await connect(me.token);
+    await client.write(1, [
+      { op: 'set', path: 'feedback/f1', data: { uid: me.uid, feedback: 'x' } },
+    ]);
+    for (const [i, path] of [
+      'feedback',
+      'feedback/f1',
+      'users',
+      `users/${me.uid}x/diaries`,
+    ].entries()) {
+      client.send({ type: 'read', requestId: i, path });
+      expect(await client.next((m) => m.type === 'error' || m.type === 'readResult')).toMatchObject(
+        {
+          type: 'error',
+          code: 'permission-denied',
+          ref: i,
+        },
+      );
+    }
+    client.send({ type: 'listen', targetId: 9, path: 'feedback' });
+    expect(await client.next((m) => m.type === 'error')).toMatchObject({
+      code: 'permission-denied',
+      ref: 9,
+    });
+  });
+});
+
+describe('batched writes', () => {
+  it('applies a batch all or nothing and fills in server time at commit', async () => {
+    const now = Date.UTC(2031, 5, 1, 12, 0, 0, 250);
+    const { account, connect } = await setUp({ clock: () => now });
+    const me = await account();
+    const client = await connect(me.token);
+    const diary = (id: string) => `users/${me.uid}/diaries/${id}`;
+    const refused = await client.write(1, [
+      { op: 'set', path: diary('a'), data: { n: 1 } },
+      { op: 'update', path: diary('missing'), data: { n: 2 } },
+    ]);
+    expect(refused).toMatchObject({ type: 'reject', code: 'not-found' });
+    const mixed = await client.write(2, [
+      { op: 'set', path: diary('b'), data: { n: 1 } },
+      { op: 'set', path: `users/not-me/diaries/x`, data: { n: 1 } },
+    ]);
+    expect(mixed).toMatchObject({ type: 'reject', code: 'permission-denied' });
+    const ok = await client.write(3, [
+      { op: 'set', path: diary('c'), data: { n: 1, keep: 'yes', at: { $serverTime: true } } },
+      { op: 'update', path: diary('c'), data: { n: 2 } },
+    ]);
+    expect(ok.type).toBe('ack');
+    client.send({ type: 'read', requestId: 1, path: `users/${me.uid}/diaries` });
+    const read = await client.next((m) => m.type === 'readResult');
+    expect(read).toMatchObject({
+      docs: [
+        {
+          path: diary('c'),
+          data: { n: 2, keep: 'yes', at: { $ts: [Math.floor(now / 1000), 250_000_000] } },
+        },
+      ],
+    });
+  });
+
+  it('applies a batch resent after a lost acknowledgement once, and answers it again', async () => {
+    const { account, connect, server } = await setUp();
+    const me = await account();
+    const path = `users/${me.uid}/diaries/d1`;
+    const first = await connect(me.token, 'phone');
+    const ack1 = await first.write(1, [{ op: 'set', path, data: { v: 'one' } }]);
+    await first.write(2, [{ op: 'delete', path }]);
+    first.close();
+    // A new connection (after a server restart, too) resends batch 1: it must not bring d1 back.
+    await server.restart();
+    const again = await connect(me.token, 'phone');
+    expect(await again.write(1, [{ op: 'set', path, data: { v: 'one' } }])).toEqual(ack1);
+    again.send({ type: 'read', requestId: 'r', path });
+    expect(await again.next((m) => m.type === 'readResult')).toMatchObject({
+      docs: [{ path, data: null }],
+    });
+    // The same batch number from another device is that device's own batch.
+    const tablet = await connect(me.token, 'tablet');
+    expect((await tablet.write(1, [{ op: 'set', path, data: { v: 'tablet' } }])).type).toBe('ack');
+  });
+});
+
+describe('listening', () => {
+  it('catches up from a resume point with deletions, then streams live changes to every listener', async () => {
+    const { account, connect } = await setUp();
+    const me = await account();
+    const col = `users/${me.uid}/diaries`;
+    const writer = await connect(me.token, 'writer');
+    await writer.write(1, [
+      { op: 'set', path: `${col}/a`, data: { n: 1 } },
+      { op: 'set', path: `${col}/b`, data: { n: 1 } },
+      { op: 'set', path: `${col}/c`, data: { n: 1 } },
+    ]);
+    const reader = await connect(me.token, 'reader');
+    reader.send({ type: 'listen', targetId: 1, path: col });
+    const initial = await reader.next<ChangesMessage>(isChanges(1));
+    expect(initial).toMatchObject({ current: true });
+    expect(docsOf(initial)).toEqual({ a: { n: 1 }, b: { n: 1 }, c: { n: 1 } });
+    reader.close();
+
+    await writer.write(2, [
+      { op: 'delete', path: `${col}/a` },
+      { op: 'update', path: `${col}/b`, data: { n: 2 } },
+    ]);
+    await writer.write(3, [{ op: 'set', path: `users/${me.uid}/other/x`, data: { n: 1 } }]);
+
+    const back = await connect(me.token, 'reader');
+    back.send({ type: 'listen', targetId: 1, path: col, resumeVersion: initial.version });
+    const catchUp = await back.next<ChangesMessage>(isChanges(1));
+    expect(docsOf(catchUp)).toEqual({ a: null, b: { n: 2 } });
+    expect(catchUp.current).toBe(true);
+
+    back.send({ type: 'listen', targetId: 2, path: `${col}/c` });
+    await back.next(isChanges(2));
+    await writer.write(4, [{ op: 'set', path: `${col}/c`, data: { n: 3 } }]);
+    const live = (m: ServerMessage) => m.type === 'changes' && m.version > catchUp.version;
+    const frames = [await back.next<ChangesMessage>(live), await back.next<ChangesMessage>(live)];
+    const [live1, live2] = frames.sort((a, b) => Number(a.targetId) - Number(b.targetId));
+    expect(docsOf(live1)).toEqual({ c: { n: 3 } });
+    expect(docsOf(live2)).toEqual({ c: { n: 3 } });
+    expect(live1.version).toBeGreaterThan(catchUp.version);
+  });
+
+  it('sends everything again, marked reset, when the resume point is ahead of the server', async () => {
+    const { account, connect } = await setUp();
+    const me = await account();
+    const client = await connect(me.token);
+    await client.write(1, [{ op: 'set', path: `users/${me.uid}/diaries/a`, data: { n: 1 } }]);
+    client.send({
+      type: 'listen',
+      targetId: 1,
+      path: `users/${me.uid}/diaries`,
+      resumeVersion: 1000,
+    });
+    expect(await client.next(isChanges(1))).toMatchObject({
+      reset: true,
+      current: true,
+      docs: [{ data: { n: 1 } }],
+    });
+  });
+
+  it('splits a large catch-up into frames whose versions are safe resume points', async () => {
+    const { account, connect } = await setUp();
+    const me = await account();
+    const client = await connect(me.token);
+    const big = 'x'.repeat(300_000);
+    for (let i = 1; i <= 8; i++) {
+      await client.write(i, [{ op: 'set', path: `users/${me.uid}/diaries/d${i}`, data: { big } }]);
+    }
+    client.send({ type: 'listen', targetId: 1, path: `users/${me.uid}/diaries` });
+    const frames: ChangesMessage[] = [];
+    do frames.push(await client.next<ChangesMessage>(isChanges(1)));
+    while (!frames.at(-1)!.current);
+    expect(frames.length).toBeGreaterThan(1);
+    for (const frame of frames) {
+      expect(Math.max(...frame.docs.map((d) => d.version))).toBeLessThanOrEqual(frame.version);
+    }
+    expect(frames.flatMap((f) => f.docs).length).toBe(8);
+  });
+});
+
+describe('socket hygiene', () => {
+  it('answers malformed and unknown messages with an error and changes nothing', async () => {
+    const { account, connect } = await setUp();
+    const me = await account();
+    const client = await connect(me.token);
+    const bad = [
+      'not json',
+      { type: 'shout' },
+      { type: 'write', batchId: 1, writes: [{ op: 'set', path: `users/${me.uid}/d/x` }] },
+      { type: 'write', batchId: 'one', writes: [] },
+      { type: 'listen', targetId: 1, path: 'users//x' },
+      {
+        type: 'write',
+        batchId: 2,
+        writes: Array(Limits.maxBatchWrites + 1).fill({
+          op: 'delete',
+          path: `users/${me.uid}/d/x`,
+        }),
+      },
+    ];
+    for (const message of bad) {
+      client.send(message);
+      expect(await client.next((m) => m.type !== 'changes')).toMatchObject({
+        type: 'error',
+        code: 'invalid-argument',
+      });
+    }
+    client.send({ type: 'read', requestId: 1, path: `users/${me.uid}/d` });
+    expect(await client.next((m) => m.type === 'readResult')).toMatchObject({
+      docs: [],
+      version: 0,
+    });
+  });
+
+  it('closes a socket that sends an oversize frame, no hello or a revoked token, leaving the others alone', async () => {
+    const { account, connect, server } = await setUp();
+    const me = await account();
+    const bystander = await connect(me.token, 'bystander');
+
+    const oversize = await connect(me.token, 'big');
+    oversize.send('x'.repeat(Limits.maxFrameBytes + 1));
+    expect((await oversize.waitClosed()).code).toBe(1009);
+
+    const stranger = await TestSyncClient.connect(server.syncUrl);
+    clients.push(stranger);
+    stranger.send({ type: 'hello', token: 'A'.repeat(43), clientId: 'x' });
+    expect(await stranger.next((m) => m.type === 'error')).toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect((await stranger.waitClosed()).code).toBe(4401);
+
+    // Signing out closes the sockets of that session only.
+    const other = await account();
+    const revoked = await connect(other.token, 'revoked');
+    await fetch(`${server.url}/api/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${other.token}` },
+    });
+    expect((await revoked.waitClosed()).code).toBe(4401);
+
+    bystander.send({ type: 'ping' });
+    expect(await bystander.next((m) => m.type === 'pong')).toEqual({ type: 'pong' });
+  });
+});
