@@ -15,7 +15,7 @@ async function setUp(options: Parameters<typeof startServerForTesting>[0] = {}) 
   servers.push(server);
   const account = async () => {
     const answer = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
-    const { user, token } = await answer.json();
+    const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
     return { uid: user.uid as string, token: token as string };
   };
   const connect = async (token: string, clientId = 'device-1') => {
