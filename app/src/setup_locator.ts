@@ -8,6 +8,20 @@ import { LocalStoragePreferences } from './platform/web/local_storage_preference
 import { CRASH_REPORTER } from './platform/crash_reporter';
 import { DebugLogCrashReporter } from './platform/fakes/debug_log_crash_reporter';
 import { SharedPreManager } from './utils/shared_preferences_utils';
+import { DOCUMENT_STORE, FILE_STORE, AUTH } from './platform/cloud';
+import { CONNECTIVITY } from './platform/connectivity';
+import { WebConnectivity } from './platform/web/web_connectivity';
+import { IMAGE_PROCESSING } from './platform/image_processing';
+import { WorkerImageProcessing } from './platform/web/worker_image_processing';
+import { TEMP_FILE } from './platform/temp_file';
+import { BlobTempFiles } from './platform/web/blob_temp_files';
+import { SHARE_SHEET } from './platform/share_sheet';
+import { WebShareSheet } from './platform/web/web_share_sheet';
+import { UUID } from './platform/uuid';
+import { UuidV1Generator } from './platform/web/uuid_v1';
+import { EMOJI_AVAILABILITY } from './platform/emoji_availability';
+import { AllEmojiAvailable } from './platform/web/all_emoji_available';
+import { DiaryRepository } from './data/repository/diary_repository';
 import { Network } from './data/network/network_impl';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
@@ -16,10 +30,36 @@ export function setupLocator(): void {
   // Ports.
   locator.registerLazySingleton(PREFERENCES, () => new LocalStoragePreferences());
   locator.registerLazySingleton(CRASH_REPORTER, () => new DebugLogCrashReporter());
+  locator.registerLazySingleton(
+    CONNECTIVITY,
+    () => new WebConnectivity(navigator, () => locator.get(DOCUMENT_STORE)),
+  );
+  locator.registerLazySingleton(IMAGE_PROCESSING, () => new WorkerImageProcessing());
+  locator.registerLazySingleton(TEMP_FILE, () => new BlobTempFiles());
+  locator.registerLazySingleton(
+    SHARE_SHEET,
+    () => new WebShareSheet(navigator, locator.get(TEMP_FILE)),
+  );
+  locator.registerLazySingleton(UUID, () => new UuidV1Generator());
+  locator.registerLazySingleton(EMOJI_AVAILABILITY, () => new AllEmojiAvailable());
 
   // Services, in the order the app documents them.
   locator.registerLazySingleton(Network, () => new Network());
   locator.registerLazySingleton(SharedPreManager, () => new SharedPreManager());
+  locator.registerLazySingleton(
+    DiaryRepository,
+    () =>
+      new DiaryRepository({
+        documents: locator.get(DOCUMENT_STORE),
+        files: locator.get(FILE_STORE),
+        auth: locator.get(AUTH),
+        connectivity: locator.get(CONNECTIVITY),
+        images: locator.get(IMAGE_PROCESSING),
+        uuid: locator.get(UUID),
+        tempFiles: locator.get(TEMP_FILE),
+        imageWidthLimit: 720,
+      }),
+  );
   locator.registerLazySingleton(FeedbackRepository, () => new FeedbackRepository());
   locator.registerLazySingleton(AuthenticationRepository, () => new AuthenticationRepository());
 }
