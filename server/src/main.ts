@@ -1,8 +1,18 @@
 import { buildServer } from './build_server';
 import { configFromEnv } from './config';
+import { DatabaseTooNewError } from './db/migrations';
 
 const config = configFromEnv();
-const app = await buildServer(config);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(config);
+} catch (error) {
+  if (error instanceof DatabaseTooNewError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
