@@ -4,3 +4,11 @@ export { Timestamp } from '@tallowpine/protocol';
 export { serverTimestamp, isServerTimestamp, MAX_DOCUMENT_BYTES } from './values';
 export { MAX_BATCH_WRITES } from './core/mutations';
 export { MAX_FILE_BYTES } from './core/file_paths';
+export {
+  createCloudApp,
+  type CloudApp,
+  type CloudAppOptions,
+  type CloudAppForTesting,
+} from './client/create_cloud_app';
+export type { KeyValueStorage } from './client/auth_client';
+export type { ReconnectPolicy, WebSocketConstructor } from './client/sync_connection';

@@ -1,0 +1,202 @@
+import {
+  emptyResponseSchema,
+  sessionResponseSchema,
+  userResponseSchema,
+  userSchema,
+  type WireUser,
+} from '@tallowpine/protocol';
+import { z } from 'zod';
+import { CloudError } from '../errors';
+import type { AuthService, Unsubscribe, User } from '../types';
+import type { HttpClient } from './http';
+
+/** The part of the Web Storage API the auth client keeps the signed-in user in. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const storedSessionSchema = z.object({ user: userSchema, token: z.string().min(1) });
+
+/**
+ * Authentication against the server's account routes. The signed-in user and its session
+ * token are kept in `storage` (localStorage in the browser), so the user is known at once
+ * after a launch; a background check then asks the server, and a session the server no
+ * longer accepts (revoked elsewhere) signs the device out.
+ */
+export class AuthClient implements AuthService {
+  private user: User | null = null;
+  private token: string | null = null;
+  private readonly listeners = new Set<(user: User | null) => void>();
+  private readonly tokenListeners = new Set<() => void>();
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly storage: KeyValueStorage | null,
+    private readonly storageKey: string,
+  ) {
+    this.restore();
+  }
+
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  onUserChanged(listener: (user: User | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.user);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Called when the session token changes while the user stays the same. */
+  onTokenChanged(listener: () => void): Unsubscribe {
+    this.tokenListeners.add(listener);
+    return () => {
+      this.tokenListeners.delete(listener);
+    };
+  }
+
+  getSessionToken(): string | null {
+    return this.token;
+  }
+
+  /** Asks the server who the stored session belongs to; a refused session signs out. */
+  async verifyStoredSession(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    try {
+      const { user } = await this.http.request('GET', '/api/auth/me', userResponseSchema, {
+        token,
+      });
+      if (this.token === token) this.setSession(toUser(user), token);
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'unauthenticated' && this.token === token) {
+        this.setSession(null, null);
+      }
+    }
+  }
+
+  async signInAnonymously(): Promise<User> {
+    const answer = await this.http.request('POST', '/api/auth/anonymous', sessionResponseSchema);
+    return this.takeSession(answer);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
+    const answer = await this.http.request('POST', '/api/auth/signin', sessionResponseSchema, {
+      body: { email, password },
+    });
+    return this.takeSession(answer);
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    try {
+      await this.http.request('POST', '/api/auth/signout', emptyResponseSchema, { token });
+    } catch (error) {
+      // A session the server no longer knows is signed out already.
+      if (!(error instanceof CloudError && error.code === 'unauthenticated')) throw error;
+    }
+    if (this.token === token) this.setSession(null, null);
+  }
+
+  async updateEmail(email: string): Promise<void> {
+    const token = this.requireToken();
+    const { user } = await this.http.request('POST', '/api/auth/email', userResponseSchema, {
+      body: { email },
+      token,
+    });
+    if (this.token === token) this.setSession(toUser(user), token);
+  }
+
+  async updatePassword(password: string): Promise<void> {
+    const token = this.requireToken();
+    const answer = await this.http.request('POST', '/api/auth/password', sessionResponseSchema, {
+      body: { password },
+      token,
+    });
+    if (this.token === token) this.takeSession(answer);
+  }
+
+  async reauthenticate(email: string, password: string): Promise<void> {
+    const token = this.requireToken();
+    await this.http.request('POST', '/api/auth/reauthenticate', emptyResponseSchema, {
+      body: { email, password },
+      token,
+    });
+  }
+
+  async deleteUser(): Promise<void> {
+    const token = this.requireToken();
+    await this.http.request('POST', '/api/auth/delete', emptyResponseSchema, { token });
+    if (this.token === token) this.setSession(null, null);
+  }
+
+  async sendPasswordResetEmail(email: string, language?: string): Promise<void> {
+    await this.http.request('POST', '/api/auth/reset', emptyResponseSchema, {
+      body: language === undefined ? { email } : { email, language },
+    });
+  }
+
+  private requireToken(): string {
+    if (!this.token) throw new CloudError('no-current-user', 'Nobody is signed in.');
+    return this.token;
+  }
+
+  private takeSession(answer: { user: WireUser; token: string }): User {
+    const user = toUser(answer.user);
+    this.setSession(user, answer.token);
+    return user;
+  }
+
+  private setSession(user: User | null, token: string | null): void {
+    const previous = this.user;
+    const tokenChanged = token !== this.token;
+    this.user = user;
+    this.token = token;
+    this.save();
+    const changed =
+      previous?.uid !== user?.uid ||
+      previous?.email !== user?.email ||
+      previous?.isAnonymous !== user?.isAnonymous;
+    if (changed) for (const listener of [...this.listeners]) listener(user);
+    if (tokenChanged && previous?.uid === user?.uid && user) {
+      for (const listener of [...this.tokenListeners]) listener();
+    }
+  }
+
+  private restore(): void {
+    try {
+      const raw = this.storage?.getItem(this.storageKey);
+      const parsed = raw ? storedSessionSchema.safeParse(JSON.parse(raw)) : null;
+      if (parsed?.success) {
+        this.user = toUser(parsed.data.user);
+        this.token = parsed.data.token;
+      }
+    } catch {
+      // An unreadable entry counts as nobody signed in.
+    }
+  }
+
+  private save(): void {
+    try {
+      if (this.user && this.token) {
+        this.storage?.setItem(
+          this.storageKey,
+          JSON.stringify({ user: this.user, token: this.token }),
+        );
+      } else {
+        this.storage?.removeItem(this.storageKey);
+      }
+    } catch {
+      // Storage may be full or blocked; the session still works for this launch.
+    }
+  }
+}
+
+function toUser(user: WireUser): User {
+  return { uid: user.uid, email: user.email, isAnonymous: user.isAnonymous };
+}

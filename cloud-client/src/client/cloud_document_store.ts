@@ -1,0 +1,224 @@
+import type { ServerMessage } from '@tallowpine/protocol';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  ListenOptions,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+  WriteBatch,
+  WriteData,
+} from '../types';
+import { makeWrite, WriteBatchImpl, type Write } from '../core/mutations';
+import { checkCollectionPath, checkDocumentPath, generateId } from '../core/paths';
+import { checkQuery } from '../core/query';
+import type { AuthClient } from './auth_client';
+import type { ReconnectPolicy, WebSocketConstructor } from './sync_connection';
+import { UserSession, type Registration } from './user_session';
+
+export interface CloudDocumentStoreOptions {
+  readonly auth: AuthClient;
+  readonly indexedDB: IDBFactory;
+  readonly syncUrl: string;
+  readonly WebSocket: WebSocketConstructor;
+  readonly reconnect: ReconnectPolicy;
+  /** Names the databases, so two servers' caches on one device never mix. */
+  readonly databasePrefix: string;
+  readonly filterIncoming?: (message: ServerMessage) => boolean;
+}
+
+/**
+ * The document store the app uses: one `UserSession` (cache, queue and connection) for the
+ * user signed in now. When the signed-in user changes, the store switches to that user's
+ * own cache; listeners stay and are evaluated there (a listener on the previous user's paths
+ * is refused by the server and ends with an error). `terminate` ends the session and its
+ * listeners; the next call starts a new one for the user signed in then.
+ */
+export class CloudDocumentStore implements DocumentStore {
+  private session: UserSession | null = null;
+  private networkEnabled = true;
+  private connected = false;
+  private readonly registrations = new Set<Registration>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly stopAuth: Unsubscribe[];
+
+  constructor(private readonly options: CloudDocumentStoreOptions) {
+    this.stopAuth = [
+      options.auth.onUserChanged((user) => {
+        if (this.session && this.session.uid !== (user?.uid ?? null)) this.switchUser();
+      }),
+      options.auth.onTokenChanged(() => this.session?.reconnect()),
+    ];
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  onSnapshot(
+    query: Query,
+    options: ListenOptions,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    checkQuery(query);
+    const registration: Registration = {
+      kind: 'query',
+      query: { ...query },
+      includeMetadata: options.includeMetadataChanges === true,
+      onNext,
+      onError: (error) => {
+        this.registrations.delete(registration);
+        onError?.(error);
+      },
+    };
+    return this.register(registration);
+  }
+
+  onDocumentSnapshot(
+    path: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    checkDocumentPath(path);
+    const registration: Registration = {
+      kind: 'doc',
+      path,
+      onNext,
+      onError: (error) => {
+        this.registrations.delete(registration);
+        onError?.(error);
+      },
+    };
+    return this.register(registration);
+  }
+
+  async getQuery(query: Query): Promise<QuerySnapshot> {
+    checkQuery(query);
+    return this.current().getQuery(query);
+  }
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    checkDocumentPath(path);
+    return this.current().getDoc(path);
+  }
+
+  async set(path: string, data: WriteData): Promise<void> {
+    return this.commit([makeWrite('set', path, data)]);
+  }
+
+  async update(path: string, data: WriteData): Promise<void> {
+    return this.commit([makeWrite('update', path, data)]);
+  }
+
+  async delete(path: string): Promise<void> {
+    return this.commit([makeWrite('delete', path)]);
+  }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    checkCollectionPath(collection);
+    const id = generateId();
+    await this.set(`${collection}/${id}`, data);
+    return id;
+  }
+
+  newId(): string {
+    return generateId();
+  }
+
+  batch(): WriteBatch {
+    return new WriteBatchImpl((writes) => this.commit(writes));
+  }
+
+  async disableNetwork(): Promise<void> {
+    this.networkEnabled = false;
+    this.current().setNetworkEnabled(false);
+    this.setConnected(false);
+  }
+
+  async enableNetwork(): Promise<void> {
+    this.networkEnabled = true;
+    this.current().setNetworkEnabled(true);
+  }
+
+  async terminate(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    this.registrations.clear();
+    this.networkEnabled = true;
+    this.setConnected(false);
+    await session?.close();
+  }
+
+  /** Asks the connection to try again now (the browser reports it is back online). */
+  retryNow(): void {
+    this.session?.retryNow();
+  }
+
+  /** Closes the current socket as a network failure would; it reconnects with backoff. */
+  dropConnectionForTesting(): void {
+    this.session?.dropConnectionForTesting();
+  }
+
+  /** Ends the store for good (the app is closing). */
+  async close(): Promise<void> {
+    for (const stop of this.stopAuth) stop();
+    await this.terminate();
+  }
+
+  private commit(writes: Write[]): Promise<void> {
+    return this.current().commit(writes);
+  }
+
+  private register(registration: Registration): Unsubscribe {
+    this.registrations.add(registration);
+    this.current().attach(registration);
+    return () => {
+      this.registrations.delete(registration);
+      this.session?.detach(registration);
+    };
+  }
+
+  private current(): UserSession {
+    if (this.session) return this.session;
+    const uid = this.options.auth.currentUser?.uid ?? null;
+    const session = new UserSession({
+      uid,
+      dbName: `${this.options.databasePrefix}:${uid ?? '(signed out)'}`,
+      indexedDB: this.options.indexedDB,
+      syncUrl: this.options.syncUrl,
+      WebSocket: this.options.WebSocket,
+      token: () => (uid ? this.options.auth.getSessionToken() : null),
+      reconnect: this.options.reconnect,
+      networkEnabled: this.networkEnabled,
+      filterIncoming: this.options.filterIncoming,
+      onConnectionChange: (connected) => {
+        if (this.session === session) this.setConnected(connected && this.networkEnabled);
+      },
+    });
+    this.session = session;
+    for (const registration of this.registrations) session.attach(registration);
+    return session;
+  }
+
+  private switchUser(): void {
+    const previous = this.session;
+    this.session = null;
+    this.setConnected(false);
+    void previous?.close();
+    if (this.registrations.size > 0) this.current();
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
+  }
+}

@@ -1,0 +1,111 @@
+import type { ServerMessage } from '@tallowpine/protocol';
+import type { AuthService, DocumentStore, FileStore } from '../types';
+import { AuthClient, type KeyValueStorage } from './auth_client';
+import { CloudDocumentStore } from './cloud_document_store';
+import { FileClient, type XMLHttpRequestConstructor } from './file_client';
+import { HttpClient, type FetchFunction } from './http';
+import {
+  DEFAULT_RECONNECT,
+  type ReconnectPolicy,
+  type WebSocketConstructor,
+} from './sync_connection';
+
+export interface CloudAppOptions {
+  /** The server's address, e.g. "https://diary.example.com" or "" for the page's own origin. */
+  readonly baseUrl: string;
+  /** Defaults to the global `indexedDB`; Node tests pass fake-indexeddb's. */
+  readonly indexedDB?: IDBFactory;
+  /** Defaults to the global `WebSocket`; Node tests pass `ws`. */
+  readonly WebSocket?: WebSocketConstructor;
+  /** Defaults to the global `fetch`. */
+  readonly fetch?: FetchFunction;
+  /** Where the signed-in user is kept; defaults to `localStorage` when there is one. */
+  readonly storage?: KeyValueStorage | null;
+  /** For upload progress; defaults to the global `XMLHttpRequest` when there is one. */
+  readonly XMLHttpRequest?: XMLHttpRequestConstructor | null;
+  /** Backoff of the sync socket; tests shorten it. */
+  readonly reconnect?: ReconnectPolicy;
+  /** Tests drop server messages here (return false), e.g. to lose an acknowledgement. */
+  readonly filterIncomingForTesting?: (message: ServerMessage) => boolean;
+}
+
+export interface CloudApp {
+  readonly auth: AuthService;
+  readonly firestore: DocumentStore;
+  readonly storage: FileStore;
+  /** Stops the sync connection and closes the local cache. */
+  close(): Promise<void>;
+}
+
+/** The concrete types behind a `CloudApp`, for tests that use their extra controls. */
+export interface CloudAppForTesting extends CloudApp {
+  readonly auth: AuthClient;
+  readonly firestore: CloudDocumentStore;
+  readonly storage: FileClient;
+}
+
+function resolveBaseUrl(baseUrl: string): string {
+  const trimmed = baseUrl.replace(/\/+$/, '');
+  if (trimmed || typeof location === 'undefined') return trimmed;
+  return location.origin;
+}
+
+function syncUrlOf(baseUrl: string): string {
+  const url = new URL('/api/sync', baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/**
+ * Tallowpine Cloud for one server: authentication, the document store (its cache in
+ * IndexedDB, one database per user) and the file store. The user signed in at the last
+ * launch is known at once; its session is checked with the server in the background.
+ */
+export function createCloudApp(options: CloudAppOptions): CloudAppForTesting {
+  const baseUrl = resolveBaseUrl(options.baseUrl);
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const indexedDB = options.indexedDB ?? globalThis.indexedDB;
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor);
+  if (!indexedDB) throw new Error('createCloudApp needs IndexedDB (pass options.indexedDB)');
+  if (!WebSocketImpl) throw new Error('createCloudApp needs WebSocket (pass options.WebSocket)');
+  const storage =
+    options.storage !== undefined
+      ? options.storage
+      : typeof localStorage !== 'undefined'
+        ? localStorage
+        : null;
+  const XHR =
+    options.XMLHttpRequest !== undefined
+      ? (options.XMLHttpRequest ?? undefined)
+      : typeof XMLHttpRequest !== 'undefined'
+        ? XMLHttpRequest
+        : undefined;
+
+  const http = new HttpClient(baseUrl, fetchFn);
+  const origin = new URL(baseUrl).host;
+  const auth = new AuthClient(http, storage, `tallowpine-cloud:session:${origin}`);
+  const firestore = new CloudDocumentStore({
+    auth,
+    indexedDB,
+    syncUrl: syncUrlOf(baseUrl),
+    WebSocket: WebSocketImpl,
+    reconnect: options.reconnect ?? DEFAULT_RECONNECT,
+    databasePrefix: `tallowpine-cloud:${origin}`,
+    filterIncoming: options.filterIncomingForTesting,
+  });
+  const files = new FileClient(http, fetchFn, XHR, () => auth.getSessionToken());
+  void auth.verifyStoredSession();
+
+  const onOnline = () => firestore.retryNow();
+  if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
+
+  return {
+    auth,
+    firestore,
+    storage: files,
+    async close() {
+      if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
+      await firestore.close();
+    },
+  };
+}

@@ -1,0 +1,149 @@
+import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { WireFields } from '@tallowpine/protocol';
+import type { WriteOp } from '../core/mutations';
+
+/**
+ * The persistent local cache of one user, in IndexedDB: the documents as the server last sent
+ * them, the queue of pending write batches and a little bookkeeping. Every change runs in one
+ * named read-write transaction, so a queued write and the cached documents it changes are
+ * stored together or not at all. The in-memory view above it (`UserSession`) is the only writer.
+ */
+
+/** A cached document. `remote` is the server's copy (null: deleted there) when `known`. */
+export interface DocRecord {
+  path: string;
+  parent: string;
+  known: boolean;
+  remote: WireFields | null;
+  /** The server version of `remote`; 0 when not known. */
+  version: number;
+  /** The document with this device's pending writes applied (null: deleted), when it has some. */
+  local?: WireFields | null;
+}
+
+export interface StoredWrite {
+  op: WriteOp;
+  path: string;
+  data?: WireFields;
+}
+
+export interface BatchRecord {
+  batchId: number;
+  writes: StoredWrite[];
+  /** The device's clock when the batch was made: the estimate for server-time fields. */
+  localTime: [number, number];
+}
+
+/** Where a followed path resumes from, and whether its catch-up ever completed. */
+export interface TargetRecord {
+  version: number;
+  current: boolean;
+}
+
+interface CacheSchema extends DBSchema {
+  documents: { key: string; value: DocRecord; indexes: { parent: string } };
+  batches: { key: number; value: BatchRecord };
+  meta: { key: string; value: unknown };
+}
+
+type ReadWrite = IDBPTransaction<CacheSchema, ('documents' | 'batches' | 'meta')[], 'readwrite'>;
+
+const SCHEMA_VERSION = 1;
+
+export interface LoadedCache {
+  clientId: string;
+  documents: DocRecord[];
+  batches: BatchRecord[];
+  targets: Map<string, TargetRecord>;
+}
+
+export class LocalCache {
+  private constructor(private readonly db: IDBPDatabase<CacheSchema>) {
+    // Another tab upgrading the schema must not wait for this one.
+    db.addEventListener('versionchange', () => db.close());
+  }
+
+  static async open(factory: IDBFactory, name: string): Promise<LocalCache> {
+    const request = factory.open(name, SCHEMA_VERSION);
+    request.addEventListener('upgradeneeded', (event) => {
+      const db = request.result;
+      if (event.oldVersion < 1) {
+        const documents = db.createObjectStore('documents', { keyPath: 'path' });
+        documents.createIndex('parent', 'parent');
+        db.createObjectStore('batches', { keyPath: 'batchId' });
+        db.createObjectStore('meta');
+      }
+    });
+    const db = (await wrap(request)) as unknown as IDBPDatabase<CacheSchema>;
+    return new LocalCache(db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Everything the session keeps in memory; makes the device's client id on first use. */
+  async load(newClientId: () => string): Promise<LoadedCache> {
+    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const [documents, batches, metaKeys, metaValues] = await Promise.all([
+      tx.objectStore('documents').getAll(),
+      tx.objectStore('batches').getAll(),
+      tx.objectStore('meta').getAllKeys(),
+      tx.objectStore('meta').getAll(),
+    ]);
+    const meta = new Map(metaKeys.map((key, i) => [key, metaValues[i]]));
+    let clientId = meta.get('clientId') as string | undefined;
+    if (!clientId) {
+      clientId = newClientId();
+      await tx.objectStore('meta').put(clientId, 'clientId');
+    }
+    await tx.done;
+    const targets = new Map<string, TargetRecord>();
+    for (const [key, value] of meta) {
+      if (key.startsWith('target:')) targets.set(key.slice(7), value as TargetRecord);
+    }
+    return { clientId, documents, batches, targets };
+  }
+
+  /**
+   * 'Locally write mutations': stores a new batch under the next batch id (counted in the
+   * database, so two tabs never reuse one) with the cached documents it changes.
+   */
+  async writeLocally(
+    batch: Omit<BatchRecord, 'batchId'>,
+    documents: readonly DocRecord[],
+  ): Promise<number> {
+    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const meta = tx.objectStore('meta');
+    const batchId = ((await meta.get('nextBatchId')) as number | undefined) ?? 1;
+    void meta.put(batchId + 1, 'nextBatchId');
+    void tx.objectStore('batches').put({ ...batch, batchId });
+    this.putDocuments(tx, documents);
+    await tx.done;
+    return batchId;
+  }
+
+  /** 'Settle batch': removes an acknowledged or refused batch and stores the documents it changed. */
+  async settleBatch(batchId: number, documents: readonly DocRecord[]): Promise<void> {
+    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    void tx.objectStore('batches').delete(batchId);
+    this.putDocuments(tx, documents);
+    await tx.done;
+  }
+
+  /** 'Apply remote changes': documents from the server and the resume point they bring. */
+  async applyRemote(
+    documents: readonly DocRecord[],
+    target?: { path: string; record: TargetRecord },
+  ): Promise<void> {
+    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    this.putDocuments(tx, documents);
+    if (target) void tx.objectStore('meta').put(target.record, `target:${target.path}`);
+    await tx.done;
+  }
+
+  private putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): void {
+    const store = tx.objectStore('documents');
+    for (const doc of documents) void store.put(doc);
+  }
+}

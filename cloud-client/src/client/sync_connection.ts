@@ -1,0 +1,207 @@
+import {
+  serverMessageSchema,
+  SyncCloseCodes,
+  type ClientMessage,
+  type ServerMessage,
+} from '@tallowpine/protocol';
+
+/** The WebSocket constructor the connection uses (the browser's, or `ws` in Node). */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface ReconnectPolicy {
+  /** First delay after a lost connection. */
+  readonly minDelayMs: number;
+  /** The delay doubles per failed attempt up to this. */
+  readonly maxDelayMs: number;
+}
+
+export const DEFAULT_RECONNECT: ReconnectPolicy = { minDelayMs: 250, maxDelayMs: 15_000 };
+
+/** How often the connection proves it is alive; a missing pong closes it. */
+const PING_INTERVAL_MS = 20_000;
+
+export interface SyncConnectionEvents {
+  /** The server accepted the hello: the connection is up. */
+  onReady(): void;
+  /** The connection is down (it will try again unless stopped). */
+  onDown(): void;
+  onMessage(message: ServerMessage): void;
+}
+
+export interface SyncConnectionOptions {
+  readonly url: string;
+  readonly WebSocket: WebSocketConstructor;
+  readonly clientId: string;
+  /** The session token to present; null means nobody to connect as, so no connection. */
+  readonly token: () => string | null;
+  readonly reconnect: ReconnectPolicy;
+  /** Tests drop messages here (return false) to simulate a lost acknowledgement. */
+  readonly filterIncoming?: (message: ServerMessage) => boolean;
+}
+
+/**
+ * The sync socket: says hello with the session token, reports when it is up and down, and
+ * reconnects with exponential backoff (with jitter, reset once a hello is accepted) until it
+ * is stopped. Every message received is checked against the protocol; a malformed one closes
+ * the socket, which then reconnects.
+ */
+export class SyncConnection {
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private running = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private awaitingPong = false;
+
+  constructor(
+    private readonly options: SyncConnectionOptions,
+    private readonly events: SyncConnectionEvents,
+  ) {}
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.attempt = 0;
+    this.open();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.clearRetry();
+    this.closeSocket();
+  }
+
+  /** Tries again at once (after the browser reports it is online again, for example). */
+  retryNow(): void {
+    if (!this.running || this.socket) return;
+    this.clearRetry();
+    this.open();
+  }
+
+  /** Drops the current socket as a network failure would; it reconnects with backoff. */
+  dropForTesting(): void {
+    this.socket?.close();
+  }
+
+  /** Sends when the connection is up; returns whether it did. */
+  send(message: ClientMessage): boolean {
+    if (!this.ready || !this.socket) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  private open(): void {
+    const token = this.options.token();
+    if (!token) return;
+    let socket: WebSocket;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: 'hello', token, clientId: this.options.clientId }));
+    };
+    socket.onmessage = (event) => this.receive(socket, event.data);
+    socket.onclose = (event) => this.closed(socket, event.code);
+    socket.onerror = () => {
+      // A close event follows; it decides about the retry.
+    };
+  }
+
+  private receive(socket: WebSocket, raw: unknown): void {
+    if (socket !== this.socket) return;
+    let message: ServerMessage;
+    try {
+      const parsed = serverMessageSchema.safeParse(JSON.parse(String(raw)));
+      if (!parsed.success) throw new Error('malformed');
+      message = parsed.data;
+    } catch {
+      socket.close(SyncCloseCodes.misbehaving);
+      return;
+    }
+    if (message.type === 'pong') {
+      this.awaitingPong = false;
+      return;
+    }
+    if (this.options.filterIncoming && !this.options.filterIncoming(message)) return;
+    if (message.type === 'ready') {
+      this.ready = true;
+      this.attempt = 0;
+      this.startPings(socket);
+      this.events.onReady();
+      return;
+    }
+    this.events.onMessage(message);
+  }
+
+  private closed(socket: WebSocket, _code: number): void {
+    if (socket !== this.socket) return;
+    this.socket = null;
+    this.stopPings();
+    const wasReady = this.ready;
+    this.ready = false;
+    if (wasReady) this.events.onDown();
+    if (this.running) this.scheduleRetry();
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    this.stopPings();
+    // Handlers stay (they ignore a socket that is no longer current): some runtimes throw on
+    // an error event nobody listens to.
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw in some runtimes; it is gone either way.
+    }
+    if (this.ready) {
+      this.ready = false;
+      this.events.onDown();
+    }
+  }
+
+  private scheduleRetry(): void {
+    this.clearRetry();
+    const { minDelayMs, maxDelayMs } = this.options.reconnect;
+    const base = Math.min(maxDelayMs, minDelayMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    const delay = base * (0.8 + Math.random() * 0.4);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.running && !this.socket) this.open();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private startPings(socket: WebSocket): void {
+    this.stopPings();
+    this.awaitingPong = false;
+    this.pingTimer = setInterval(() => {
+      if (this.awaitingPong) {
+        socket.close();
+        return;
+      }
+      this.awaitingPong = true;
+      this.send({ type: 'ping' });
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+}

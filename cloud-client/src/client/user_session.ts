@@ -1,0 +1,752 @@
+import {
+  decodeFields,
+  encodeFields,
+  Timestamp,
+  type ChangesMessage,
+  type ServerMessage,
+  type WireDoc,
+  type WireFields,
+} from '@tallowpine/protocol';
+import { CloudError } from '../errors';
+import type { DocumentData, Query, SnapshotMetadata, WriteData } from '../types';
+import { applyWrite, notFound, type Write } from '../core/mutations';
+import { generateId, isAtOrBelow, parentPath } from '../core/paths';
+import { runQuery } from '../core/query';
+import {
+  DocumentSnapshotImpl,
+  QuerySnapshotImpl,
+  documentChanged,
+  queryChanged,
+} from '../core/snapshots';
+import { decodeData } from '../values';
+import {
+  LocalCache,
+  type BatchRecord,
+  type DocRecord,
+  type StoredWrite,
+  type TargetRecord,
+} from './local_cache';
+import { pendingPromises } from './pending_promises';
+import { SyncConnection, type ReconnectPolicy, type WebSocketConstructor } from './sync_connection';
+
+/** A listener as the store keeps it; the session it is attached to delivers to it. */
+export type Registration =
+  | {
+      readonly kind: 'query';
+      readonly query: Query;
+      readonly includeMetadata: boolean;
+      last?: QuerySnapshotImpl;
+      readonly onNext: (snapshot: QuerySnapshotImpl) => void;
+      readonly onError: (error: Error) => void;
+    }
+  | {
+      readonly kind: 'doc';
+      readonly path: string;
+      last?: DocumentSnapshotImpl;
+      readonly onNext: (snapshot: DocumentSnapshotImpl) => void;
+      readonly onError: (error: Error) => void;
+    };
+
+export interface SessionOptions {
+  readonly uid: string | null;
+  readonly dbName: string;
+  readonly indexedDB: IDBFactory;
+  readonly syncUrl: string;
+  readonly WebSocket: WebSocketConstructor;
+  readonly token: () => string | null;
+  readonly reconnect: ReconnectPolicy;
+  readonly networkEnabled: boolean;
+  readonly onConnectionChange: (connected: boolean) => void;
+  readonly filterIncoming?: (message: ServerMessage) => boolean;
+  /** How long a one-off read waits for the server before it answers from the cache. */
+  readonly readTimeoutMs?: number;
+}
+
+interface RemoteDoc {
+  /** The server's copy is known (false: never heard of it; the cache cannot say). */
+  known: boolean;
+  wire: WireFields | null;
+  version: number;
+  decoded?: DocumentData | null;
+}
+
+interface QueuedBatch {
+  batchId: number | null;
+  readonly writes: readonly Write[];
+  readonly localTime: Timestamp;
+}
+
+interface Target {
+  readonly path: string;
+  readonly registrations: Set<Registration>;
+  /** This connection's listen id, while listened. */
+  targetId: number | null;
+  /** The catch-up of this connection's listen is complete. */
+  current: boolean;
+  /** Paths sent during a catch-up that started without a resume point. */
+  freshCatchUp: Set<string> | null;
+}
+
+interface PendingRead {
+  readonly path: string;
+  resolve(docs: WireDoc[] | null, version: number): void;
+  reject(error: Error): void;
+}
+
+/** No document is known here: the cache cannot tell whether the server has one. */
+const UNKNOWN = Symbol('unknown');
+type LocalState = DocumentData | undefined | typeof UNKNOWN;
+
+/**
+ * The document store of one signed-in user on this device: the IndexedDB cache mirrored in
+ * memory, the queue of pending batches, the followed targets and the sync connection. The
+ * local view of a document is the server's copy with the pending batches applied in order;
+ * listeners evaluate their query on it, so a local write is delivered at once.
+ *
+ * Acknowledged batches are folded into the server copies at their commit version (server
+ * time read as the local estimate) until the server's own copy of that version or a newer
+ * one arrives; a refused batch is dropped and the documents it touched show the server's
+ * copy again.
+ */
+export class UserSession {
+  readonly uid: string | null;
+  readonly ready: Promise<void>;
+  private cache: LocalCache | null = null;
+  private clientId = '';
+  private connection: SyncConnection | null = null;
+  private readonly remote = new Map<string, RemoteDoc>();
+  private readonly byParent = new Map<string, Set<string>>();
+  private readonly overlays = new Map<string, LocalState>();
+  private readonly queue: QueuedBatch[] = [];
+  private readonly targetRecords = new Map<string, TargetRecord>();
+  private readonly targets = new Map<string, Target>();
+  private readonly targetsById = new Map<number, Target>();
+  private readonly reads = new Map<string, PendingRead>();
+  private readonly registrations = new Set<Registration>();
+  private nextTargetId = 1;
+  private nextReadId = 1;
+  private networkEnabled: boolean;
+  private closed = false;
+  private flushScheduled = false;
+  private dirtyAll = false;
+  private readonly dirtyPaths = new Set<string>();
+  /** Writes to the database run one after another, in the order they were made. */
+  private persisting: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: SessionOptions) {
+    this.uid = options.uid;
+    this.networkEnabled = options.networkEnabled;
+    this.ready = this.open();
+    this.ready.catch(() => {});
+  }
+
+  get isConnected(): boolean {
+    return !this.closed && this.networkEnabled && (this.connection?.isReady ?? false);
+  }
+
+  // ---- listeners ----
+
+  attach(registration: Registration): void {
+    this.registrations.add(registration);
+    const path = registration.kind === 'query' ? registration.query.collection : registration.path;
+    let target = this.targets.get(path);
+    if (!target) {
+      target = {
+        path,
+        registrations: new Set(),
+        targetId: null,
+        current: false,
+        freshCatchUp: null,
+      };
+      this.targets.set(path, target);
+      if (this.isConnected) this.listen(target);
+    }
+    target.registrations.add(registration);
+    void this.ready.then(() => {
+      if (this.registrations.has(registration)) this.deliver(registration);
+    });
+  }
+
+  detach(registration: Registration): void {
+    if (!this.registrations.delete(registration)) return;
+    const path = registration.kind === 'query' ? registration.query.collection : registration.path;
+    const target = this.targets.get(path);
+    if (!target) return;
+    target.registrations.delete(registration);
+    if (target.registrations.size === 0) {
+      this.targets.delete(path);
+      if (target.targetId !== null) {
+        this.targetsById.delete(target.targetId);
+        this.connection?.send({ type: 'unlisten', targetId: target.targetId });
+      }
+    }
+  }
+
+  // ---- reads ----
+
+  async getDoc(path: string): Promise<DocumentSnapshotImpl> {
+    await this.ready;
+    const fromServer = await this.readFromServer(path);
+    return this.documentSnapshot(path, !fromServer);
+  }
+
+  async getQuery(query: Query): Promise<QuerySnapshotImpl> {
+    await this.ready;
+    const fromServer = await this.readFromServer(query.collection);
+    return this.querySnapshot(query, !fromServer);
+  }
+
+  // ---- writes ----
+
+  async commit(writes: readonly Write[]): Promise<void> {
+    await this.ready;
+    if (this.closed) throw new CloudError('cancelled', 'The document store was terminated');
+    // An update of a document known to be missing is the caller's error: nothing is queued.
+    const simulated = new Map<string, LocalState>();
+    const localTime = Timestamp.now();
+    for (const write of writes) {
+      const base = simulated.has(write.path)
+        ? simulated.get(write.path)!
+        : this.localState(write.path);
+      if (write.op === 'update' && base === undefined) throw notFound(write.path);
+      simulated.set(write.path, applyLocal(base, write, localTime));
+    }
+    const batch: QueuedBatch = { batchId: null, writes, localTime };
+    this.queue.push(batch);
+    const touched = [...new Set(writes.map((write) => write.path))];
+    for (const path of touched) this.recomputeOverlay(path);
+    this.scheduleFlush();
+
+    const stored: Omit<BatchRecord, 'batchId'> = {
+      writes: writes.map(toStoredWrite),
+      localTime: [localTime.seconds, localTime.nanoseconds],
+    };
+    const records = touched.map((path) => this.record(path));
+    let batchId: number;
+    try {
+      batchId = await this.persist(() => this.cache!.writeLocally(stored, records));
+    } catch (error) {
+      this.queue.splice(this.queue.indexOf(batch), 1);
+      for (const path of touched) this.recomputeOverlay(path);
+      this.scheduleFlush();
+      throw new CloudError(
+        'unavailable',
+        `The write could not be stored on this device: ${String(error)}`,
+      );
+    }
+    batch.batchId = batchId;
+    const settled = pendingPromises.register(this.options.dbName, batchId);
+    if (this.isConnected) this.sendBatch(batch);
+    return settled;
+  }
+
+  // ---- network ----
+
+  setNetworkEnabled(enabled: boolean): void {
+    if (this.closed || this.networkEnabled === enabled) return;
+    this.networkEnabled = enabled;
+    if (!this.cache) return;
+    if (enabled) this.connection?.start();
+    else this.connection?.stop();
+  }
+
+  /** The token changed (a new session after a password change): reconnect with it. */
+  reconnect(): void {
+    if (!this.connection || !this.networkEnabled) return;
+    this.connection.stop();
+    this.connection.start();
+  }
+
+  retryNow(): void {
+    this.connection?.retryNow();
+  }
+
+  dropConnectionForTesting(): void {
+    this.connection?.dropForTesting();
+  }
+
+  /** Stops everything; pending batches stay in the database for the next session. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.registrations.clear();
+    this.connection?.stop();
+    for (const read of this.reads.values()) read.resolve(null, 0);
+    this.reads.clear();
+    await this.ready.catch(() => {});
+    await this.persisting.catch(() => {});
+    this.cache?.close();
+  }
+
+  // ---- opening ----
+
+  private async open(): Promise<void> {
+    const cache = await LocalCache.open(this.options.indexedDB, this.options.dbName);
+    if (this.closed) {
+      cache.close();
+      return;
+    }
+    const loaded = await cache.load(generateId);
+    this.cache = cache;
+    this.clientId = loaded.clientId;
+    for (const doc of loaded.documents) {
+      this.remote.set(doc.path, { known: doc.known, wire: doc.remote, version: doc.version });
+      this.index(doc.path);
+    }
+    for (const [path, record] of loaded.targets) this.targetRecords.set(path, record);
+    loaded.batches.sort((a, b) => a.batchId - b.batchId);
+    for (const record of loaded.batches) {
+      this.queue.push({
+        batchId: record.batchId,
+        writes: record.writes.map(fromStoredWrite),
+        localTime: new Timestamp(record.localTime[0], record.localTime[1]),
+      });
+    }
+    const pendingPaths = new Set(this.queue.flatMap((batch) => batch.writes.map((w) => w.path)));
+    for (const path of pendingPaths) this.recomputeOverlay(path);
+    this.connection = new SyncConnection(
+      {
+        url: this.options.syncUrl,
+        WebSocket: this.options.WebSocket,
+        clientId: this.clientId,
+        token: this.options.token,
+        reconnect: this.options.reconnect,
+        filterIncoming: this.options.filterIncoming,
+      },
+      {
+        onReady: () => this.connectionUp(),
+        onDown: () => this.connectionDown(),
+        onMessage: (message) => this.receive(message),
+      },
+    );
+    if (this.networkEnabled && !this.closed) this.connection.start();
+  }
+
+  // ---- connection events ----
+
+  private connectionUp(): void {
+    for (const target of this.targets.values()) this.listen(target);
+    for (const batch of this.queue) if (batch.batchId !== null) this.sendBatch(batch);
+    this.options.onConnectionChange(true);
+    this.markAllDirty();
+  }
+
+  private connectionDown(): void {
+    this.targetsById.clear();
+    for (const target of this.targets.values()) {
+      target.targetId = null;
+      target.current = false;
+      target.freshCatchUp = null;
+    }
+    for (const read of this.reads.values()) read.resolve(null, 0);
+    this.reads.clear();
+    this.options.onConnectionChange(false);
+    this.markAllDirty();
+  }
+
+  private listen(target: Target): void {
+    const targetId = this.nextTargetId++;
+    const record = this.targetRecords.get(target.path);
+    target.targetId = targetId;
+    target.current = false;
+    target.freshCatchUp = record ? null : new Set();
+    this.targetsById.set(targetId, target);
+    this.connection?.send({
+      type: 'listen',
+      targetId,
+      path: target.path,
+      ...(record ? { resumeVersion: record.version } : {}),
+    });
+  }
+
+  private sendBatch(batch: QueuedBatch): void {
+    this.connection?.send({
+      type: 'write',
+      batchId: batch.batchId!,
+      writes: batch.writes.map(toStoredWrite) as never,
+    });
+  }
+
+  private receive(message: ServerMessage): void {
+    if (this.closed) return;
+    switch (message.type) {
+      case 'changes':
+        this.applyChanges(message);
+        return;
+      case 'ack':
+        this.settle(message.batchId, null, message.version);
+        return;
+      case 'reject':
+        this.settle(message.batchId, new CloudError(message.code, message.message), 0);
+        return;
+      case 'readResult': {
+        const read = this.reads.get(String(message.requestId));
+        if (!read) return;
+        this.reads.delete(String(message.requestId));
+        read.resolve(message.docs, message.version);
+        return;
+      }
+      case 'error':
+        this.serverError(message.code, message.message, message.ref);
+        return;
+      case 'ready':
+      case 'pong':
+        return;
+      default: {
+        const never: never = message;
+        throw new Error(`Unknown message ${JSON.stringify(never)}`);
+      }
+    }
+  }
+
+  private serverError(code: string, text: string, ref: string | number | undefined): void {
+    const error = new CloudError(code, text);
+    if (typeof ref === 'string') {
+      const read = this.reads.get(ref);
+      if (read) {
+        this.reads.delete(ref);
+        read.reject(error);
+      }
+      return;
+    }
+    if (typeof ref === 'number') {
+      const target = this.targetsById.get(ref);
+      if (!target) return;
+      // A refused listen ends its listeners, as the store's contract says.
+      this.targetsById.delete(ref);
+      this.targets.delete(target.path);
+      for (const registration of target.registrations) {
+        this.registrations.delete(registration);
+        registration.onError(error);
+      }
+    }
+  }
+
+  // ---- remote state ----
+
+  private applyChanges(message: ChangesMessage): void {
+    const target = this.targetsById.get(message.targetId as number);
+    if (!target) return;
+    const changed: string[] = [];
+    for (const doc of message.docs) {
+      if (!isAtOrBelow(doc.path, target.path)) continue;
+      target.freshCatchUp?.add(doc.path);
+      if (this.applyRemoteDoc(doc.path, doc.data, doc.version, doc.version)) changed.push(doc.path);
+    }
+    if (message.current && !target.current) {
+      target.current = true;
+      // A catch-up from scratch lists every existing document: cached ones it left out are gone.
+      if (target.freshCatchUp) {
+        for (const path of this.cachedUnder(target.path)) {
+          if (target.freshCatchUp.has(path)) continue;
+          if (this.applyRemoteDoc(path, null, message.version, message.version)) changed.push(path);
+        }
+        target.freshCatchUp = null;
+      }
+      this.markAllDirty();
+    }
+    const previous = this.targetRecords.get(target.path);
+    const record: TargetRecord = {
+      version: Math.max(previous?.version ?? 0, message.version),
+      current: (previous?.current ?? false) || message.current,
+    };
+    // The resume point only moves once the catch-up is whole: a partial one resumes from the start.
+    const persistTarget = message.current || previous !== undefined;
+    if (persistTarget) this.targetRecords.set(target.path, record);
+    for (const path of changed) this.recomputeOverlay(path);
+    const records = changed.map((path) => this.record(path));
+    if (records.length > 0 || persistTarget) {
+      void this.persist(() =>
+        this.cache!.applyRemote(records, persistTarget ? { path: target.path, record } : undefined),
+      ).catch(() => {});
+    }
+    this.scheduleFlush();
+  }
+
+  /**
+   * Takes the server's copy of a document unless the cache holds a newer one. `asOf` is the
+   * version the news is valid at (a read's snapshot version), `version` the document's own.
+   */
+  private applyRemoteDoc(
+    path: string,
+    wire: WireFields | null,
+    version: number,
+    asOf: number,
+  ): boolean {
+    const current = this.remote.get(path);
+    if (current?.known && current.version > asOf) return false;
+    this.remote.set(path, { known: true, wire, version });
+    this.index(path);
+    this.dirtyPaths.add(path);
+    return true;
+  }
+
+  private settle(batchId: number, refusal: CloudError | null, version: number): void {
+    const index = this.queue.findIndex((batch) => batch.batchId === batchId);
+    if (index < 0) return;
+    const [batch] = this.queue.splice(index, 1);
+    const touched = [...new Set(batch.writes.map((write) => write.path))];
+    if (!refusal) this.foldAcknowledged(batch, version);
+    for (const path of touched) {
+      this.recomputeOverlay(path);
+      this.dirtyPaths.add(path);
+    }
+    const records = touched.map((path) => this.record(path));
+    void this.persist(() => this.cache!.settleBatch(batchId, records)).catch(() => {});
+    this.scheduleFlush();
+    if (refusal) pendingPromises.reject(this.options.dbName, batchId, refusal);
+    else pendingPromises.resolve(this.options.dbName, batchId);
+  }
+
+  /** The server committed the batch at `version`: its result becomes the server copy. */
+  private foldAcknowledged(batch: QueuedBatch, version: number): void {
+    const results = new Map<string, LocalState>();
+    for (const write of batch.writes) {
+      let base: LocalState;
+      if (results.has(write.path)) base = results.get(write.path)!;
+      else {
+        const doc = this.remote.get(write.path);
+        // A newer server copy already arrived: it includes this batch.
+        if (doc?.known && doc.version >= version) continue;
+        base = doc?.known ? (this.decodeRemote(doc) ?? undefined) : UNKNOWN;
+      }
+      results.set(write.path, applyLocal(base, write, batch.localTime));
+    }
+    for (const [path, state] of results) {
+      if (state === UNKNOWN) continue;
+      const wire = state === undefined ? null : encodeFields(state);
+      this.remote.set(path, { known: true, wire, version, decoded: state ?? null });
+      this.index(path);
+    }
+  }
+
+  // ---- one-off reads ----
+
+  /** Asks the server and stores what it says; false when it could not be asked. */
+  private readFromServer(path: string): Promise<boolean> {
+    if (!this.isConnected) return Promise.resolve(false);
+    const requestId = `r${this.nextReadId++}`;
+    return new Promise<boolean>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.reads.delete(requestId)) resolve(false);
+      }, this.options.readTimeoutMs ?? 15_000);
+      this.reads.set(requestId, {
+        path,
+        resolve: (docs, version) => {
+          clearTimeout(timer);
+          if (docs) this.applyRead(path, docs, version);
+          resolve(docs !== null);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
+      this.connection!.send({ type: 'read', requestId, path });
+    });
+  }
+
+  private applyRead(path: string, docs: WireDoc[], version: number): void {
+    const changed: string[] = [];
+    const seen = new Set<string>();
+    for (const doc of docs) {
+      if (!isAtOrBelow(doc.path, path)) continue;
+      seen.add(doc.path);
+      if (this.applyRemoteDoc(doc.path, doc.data, doc.version, version)) changed.push(doc.path);
+    }
+    const isDocument = path.split('/').length % 2 === 0;
+    const gone = isDocument ? [path] : [...(this.byParent.get(path) ?? [])];
+    for (const candidate of gone) {
+      if (seen.has(candidate)) continue;
+      if (this.applyRemoteDoc(candidate, null, version, version)) changed.push(candidate);
+    }
+    for (const changedPath of changed) this.recomputeOverlay(changedPath);
+    const records = changed.map((changedPath) => this.record(changedPath));
+    if (records.length > 0) {
+      void this.persist(() => this.cache!.applyRemote(records)).catch(() => {});
+    }
+    this.scheduleFlush();
+  }
+
+  // ---- the local view ----
+
+  private decodeRemote(doc: RemoteDoc): DocumentData | null {
+    if (doc.decoded === undefined) doc.decoded = doc.wire === null ? null : decodeData(doc.wire);
+    return doc.decoded;
+  }
+
+  /** The document as the server last had it, as far as this device knows. */
+  private remoteState(path: string): LocalState {
+    const doc = this.remote.get(path);
+    if (doc?.known) return this.decodeRemote(doc) ?? undefined;
+    // A followed collection (or document) whose catch-up once completed lists everything there is.
+    const parent = this.targetRecords.get(parentPath(path));
+    const self = this.targetRecords.get(path);
+    return parent?.current || self?.current ? undefined : UNKNOWN;
+  }
+
+  private localState(path: string): LocalState {
+    return this.overlays.has(path) ? this.overlays.get(path)! : this.remoteState(path);
+  }
+
+  private localDoc(path: string): DocumentData | undefined {
+    const state = this.localState(path);
+    return state === UNKNOWN ? undefined : state;
+  }
+
+  private recomputeOverlay(path: string): void {
+    let state: LocalState = this.remoteState(path);
+    let pending = false;
+    for (const batch of this.queue) {
+      for (const write of batch.writes) {
+        if (write.path !== path) continue;
+        pending = true;
+        state = applyLocal(state, write, batch.localTime);
+      }
+    }
+    if (pending) this.overlays.set(path, state);
+    else this.overlays.delete(path);
+    this.index(path);
+    this.dirtyPaths.add(path);
+  }
+
+  private hasPendingWrites(path: string): boolean {
+    return this.overlays.has(path);
+  }
+
+  private record(path: string): DocRecord {
+    const doc = this.remote.get(path);
+    const record: DocRecord = {
+      path,
+      parent: parentPath(path),
+      known: doc?.known ?? false,
+      remote: doc?.wire ?? null,
+      version: doc?.version ?? 0,
+    };
+    if (this.overlays.has(path)) {
+      const local = this.overlays.get(path);
+      if (local !== UNKNOWN) record.local = local === undefined ? null : encodeFields(local);
+    }
+    return record;
+  }
+
+  private index(path: string): void {
+    const parent = parentPath(path);
+    let children = this.byParent.get(parent);
+    if (!children) {
+      children = new Set();
+      this.byParent.set(parent, children);
+    }
+    children.add(path);
+  }
+
+  /** Known documents at or below a target path (for a collection: its direct children). */
+  private cachedUnder(targetPath: string): string[] {
+    const isDocument = targetPath.split('/').length % 2 === 0;
+    if (isDocument) return this.remote.get(targetPath)?.known ? [targetPath] : [];
+    return [...(this.byParent.get(targetPath) ?? [])].filter(
+      (path) => this.remote.get(path)?.known,
+    );
+  }
+
+  private targetIsCurrent(path: string): boolean {
+    return this.isConnected && (this.targets.get(path)?.current ?? false);
+  }
+
+  private documentSnapshot(path: string, fromCache: boolean): DocumentSnapshotImpl {
+    return new DocumentSnapshotImpl(path, this.localDoc(path), {
+      hasPendingWrites: this.hasPendingWrites(path),
+      fromCache,
+    });
+  }
+
+  private querySnapshot(query: Query, fromCache: boolean): QuerySnapshotImpl {
+    const candidates: { path: string; data: DocumentData }[] = [];
+    for (const path of this.byParent.get(query.collection) ?? []) {
+      const data = this.localDoc(path);
+      if (data !== undefined) candidates.push({ path, data });
+    }
+    let pending = false;
+    const docs = runQuery(query, candidates).map(({ path, data }) => {
+      const metadata: SnapshotMetadata = {
+        hasPendingWrites: this.hasPendingWrites(path),
+        fromCache,
+      };
+      pending ||= metadata.hasPendingWrites;
+      return new DocumentSnapshotImpl(path, data, metadata);
+    });
+    return new QuerySnapshotImpl(docs, { hasPendingWrites: pending, fromCache });
+  }
+
+  // ---- deliveries ----
+
+  private markAllDirty(): void {
+    this.dirtyAll = true;
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      if (this.closed || !this.cache) return;
+      const all = this.dirtyAll;
+      const parents = new Set<string>();
+      for (const path of this.dirtyPaths) parents.add(parentPath(path));
+      const paths = new Set(this.dirtyPaths);
+      this.dirtyAll = false;
+      this.dirtyPaths.clear();
+      for (const registration of [...this.registrations]) {
+        const affected =
+          all ||
+          (registration.kind === 'query'
+            ? parents.has(registration.query.collection)
+            : paths.has(registration.path));
+        if (affected && this.registrations.has(registration)) this.deliver(registration);
+      }
+    });
+  }
+
+  private deliver(registration: Registration): void {
+    if (this.closed) return;
+    if (registration.kind === 'query') {
+      const fromCache = !this.targetIsCurrent(registration.query.collection);
+      const next = this.querySnapshot(registration.query, fromCache);
+      if (!queryChanged(registration.last, next, registration.includeMetadata)) return;
+      registration.last = next;
+      registration.onNext(next);
+    } else {
+      const fromCache = !this.targetIsCurrent(registration.path);
+      const next = this.documentSnapshot(registration.path, fromCache);
+      if (!documentChanged(registration.last, next)) return;
+      registration.last = next;
+      registration.onNext(next);
+    }
+  }
+
+  private persist<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.persisting.then(work, work);
+    this.persisting = run.catch(() => {});
+    return run;
+  }
+}
+
+/** A write applied to a local state; an update of an unknown or missing document changes nothing here. */
+function applyLocal(base: LocalState, write: Write, time: Timestamp): LocalState {
+  if (write.op === 'update' && (base === UNKNOWN || base === undefined)) return base;
+  return applyWrite(base === UNKNOWN ? undefined : base, write, time);
+}
+
+function toStoredWrite(write: Write): StoredWrite {
+  return write.op === 'delete'
+    ? { op: 'delete', path: write.path }
+    : { op: write.op, path: write.path, data: write.wire! };
+}
+
+function fromStoredWrite(stored: StoredWrite): Write {
+  if (stored.op === 'delete') return { op: 'delete', path: stored.path };
+  // Stored writes may hold server-time placeholders, so they decode as write data.
+  const data = decodeFields(stored.data!) as WriteData;
+  return { op: stored.op, path: stored.path, data, wire: stored.data };
+}
