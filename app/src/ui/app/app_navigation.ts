@@ -10,12 +10,15 @@
  *
  *     setAppLifecycleMessageHandler((message, app) => {
  *       if (message === 'AppLifecycleState.paused') {
- *         // read app.holders.appSettingCubit, app.observer.currentRoute, then
+ *         // read app.holders?.appSettingCubit, app.observer.currentRoute, then
  *         void app.navigator?.push('/inputEncodeScreen', true);
  *       }
  *       return message;
  *     });
  */
+import type { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
+import type { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
+import type { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { MyObserver } from '../../route_observer';
 import type { NavigatorController } from '../navigator/navigator_controller';
 
@@ -30,13 +33,16 @@ export type AppLifecycleMessage = 'AppLifecycleState.paused' | 'AppLifecycleStat
  * `useBloc`). Filled by the root once it has created them.
  */
 export interface AppHolders {
-  [name: string]: unknown;
+  readonly themeCubit: ThemeCubit;
+  readonly appSettingCubit: AppSettingCubit;
+  readonly authenticationBloc: AuthenticationBloc;
 }
 
 export interface AppLifecycleContext {
   readonly navigator: NavigatorController | null;
   readonly observer: MyObserver;
-  readonly holders: AppHolders;
+  /** Null only before the root has mounted. */
+  readonly holders: AppHolders | null;
 }
 
 /** Answers each message with the message itself. */
@@ -46,7 +52,7 @@ export type AppLifecycleMessageHandler = (
 ) => string;
 
 let handler: AppLifecycleMessageHandler | null = null;
-let holders: AppHolders = {};
+let holders: AppHolders | null = null;
 
 /** Registers the one handler (a later registration replaces it); returns the way to remove it. */
 export function setAppLifecycleMessageHandler(next: AppLifecycleMessageHandler): () => void {

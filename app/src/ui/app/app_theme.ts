@@ -5,28 +5,51 @@
  * fonts (the theme map of ThemeCubit) are applied by each view itself; `useThemeMap` is the one
  * place the views read that map.
  */
+import {
+  createContext,
+  createElement,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
+import { defaultThemeData } from '../../blocs/app_bloc/theme_state';
 import { enUS, viVN } from '@mui/material/locale';
 import type { LanguageCode } from '../../localizations';
 
 export type ThemeMap = Readonly<Record<string, unknown>>;
 
-/** The look before the stored theme has loaded (and while no theme holder is provided). */
-export const fallbackThemeMap: ThemeMap = {
-  appColor: 0xffff4081,
-  font: 'Itim',
-  textColor: 0xffe91e63,
-  fontSize: 16.0,
-  dateStyle: 1,
-};
+/** The look before the stored theme has loaded (and where no theme holder is provided). */
+export const fallbackThemeMap: ThemeMap = defaultThemeData;
+
+const ThemeHolderContext = createContext<ThemeCubit | null>(null);
+
+/** Provides the app's ThemeCubit to `useThemeMap` (the root does this once). */
+export function ThemeHolderProvider(props: { cubit: ThemeCubit; children: ReactNode }): ReactNode {
+  return createElement(ThemeHolderContext.Provider, { value: props.cubit }, props.children);
+}
+
+const noHolder = { subscribe: () => () => {}, snapshot: () => fallbackThemeMap };
 
 /**
- * The current theme map; views that call this redraw when it changes.
- * WIRING: ThemeCubit (blocs/app_bloc/theme_cubit) replaces the fallback here once it is provided
- * at the root.
+ * The current theme map of ThemeCubit; views that call this redraw when it changes. Without a
+ * provided holder (a widget drawn on its own in a test) it is the default theme.
  */
 export function useThemeMap(): ThemeMap {
-  return fallbackThemeMap;
+  const cubit = useContext(ThemeHolderContext);
+  const source = useMemo(
+    () =>
+      cubit
+        ? {
+            subscribe: (notify: () => void) => cubit.subscribe(notify),
+            snapshot: () => cubit.state.themeData,
+          }
+        : noHolder,
+    [cubit],
+  );
+  return useSyncExternalStore(source.subscribe, source.snapshot, source.snapshot);
 }
 
 /** A 32-bit ARGB colour as CSS. */

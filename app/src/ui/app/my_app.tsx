@@ -14,7 +14,11 @@ import {
   dispatchAppLifecycleMessage,
   setAppHolders,
 } from './app_navigation';
-import { buildBaseTheme } from './app_theme';
+import { buildBaseTheme, ThemeHolderProvider } from './app_theme';
+import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
+import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
+import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
+import { BlocProviderValue } from '../../blocs/base_bloc/bloc_react';
 
 /**
  * The app root: the app-wide state holders, the language, the dark base theme, the bottom
@@ -51,13 +55,29 @@ export function MyApp(): ReactNode {
 }
 
 /**
- * The app-wide state holders, created once for the whole run.
- * WIRING: ThemeCubit, AppSettingCubit and AuthenticationBloc are provided here (BlocProvider)
- * and lent to the lifecycle handler with setAppHolders once their classes land.
+ * The app-wide state holders, created once and kept for the whole run (the root never goes
+ * away, so they are not closed), provided to every screen and lent to the lifecycle handler.
+ * The stored theme starts loading at once.
  */
 function AppHolders(props: { children: ReactNode }): ReactNode {
-  useEffect(() => setAppHolders({}), []);
-  return props.children;
+  const [holders] = useState(() => ({
+    themeCubit: new ThemeCubit(),
+    appSettingCubit: new AppSettingCubit(),
+    authenticationBloc: new AuthenticationBloc(),
+  }));
+  useEffect(() => {
+    void holders.themeCubit.loadThemeData();
+    setAppHolders(holders);
+  }, [holders]);
+  return (
+    <BlocProviderValue type={ThemeCubit} value={holders.themeCubit}>
+      <BlocProviderValue type={AppSettingCubit} value={holders.appSettingCubit}>
+        <BlocProviderValue type={AuthenticationBloc} value={holders.authenticationBloc}>
+          <ThemeHolderProvider cubit={holders.themeCubit}>{props.children}</ThemeHolderProvider>
+        </BlocProviderValue>
+      </BlocProviderValue>
+    </BlocProviderValue>
+  );
 }
 
 /** The device's preferred language matched to a supported one; follows the device's changes. */

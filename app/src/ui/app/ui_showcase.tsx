@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import MailOutline from '@mui/icons-material/MailOutlined';
 import Lock from '@mui/icons-material/Lock';
+import { Color } from '../../blocs/app_bloc/color';
 import { useLanguage } from '../../localizations';
 import { DrPopupUtils } from '../../utils/popup_utils';
 import { useNavigator } from '../navigator/navigator';
@@ -51,14 +52,14 @@ export function UiShowcase(): ReactNode {
       saving: () => <DrPopupSaving />,
       color: () => (
         <DrPopupColorPicker
-          color={0xffff4081}
-          onSelected={(c) => setResult(`color ${c.toString(16)}`)}
+          color={new Color(0xffff4081)}
+          onSelected={(c) => setResult(`color ${c.value.toString(16)}`)}
         />
       ),
       wheel: () => (
         <DrPopupColorPicker
-          color={0xff3d8c5a}
-          onSelected={(c) => setResult(`color ${c.toString(16)}`)}
+          color={new Color(0xff3d8c5a)}
+          onSelected={(c) => setResult(`color ${c.value.toString(16)}`)}
         />
       ),
       font: () => <DrPopupFontPicker onSelected={(f) => setResult(`font ${f}`)} />,

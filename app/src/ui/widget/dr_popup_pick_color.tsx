@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
+import { Color } from '../../blocs/app_bloc/color';
 import { useLanguage } from '../../localizations';
 import { ColorSwatches } from './color_swatches';
 import {
@@ -20,21 +21,21 @@ import { PickerActions, PickerCard } from './popup_card';
 type PickerTab = 'palette' | 'wheel';
 
 /**
- * Picks a colour (32-bit ARGB) from the Material palette with its shades, or from a hue wheel.
+ * Picks a colour from the Material palette with its shades, or from a hue wheel.
  * It opens on the palette when the start colour is one of its shades, else on the wheel.
  * "selected" reports the colour last chosen (the start colour when nothing was touched).
  */
 export function DrPopupColorPicker(props: {
-  color: number;
-  onSelected: (color: number) => void;
+  color: Color;
+  onSelected: (color: Color) => void;
 }): ReactNode {
   const language = useLanguage();
-  const [choice, setChoice] = useState(props.color >>> 0);
+  const [choice, setChoice] = useState(props.color.value);
   const [paletteColor, setPaletteColor] = useState<PaletteSwatch | undefined>(() =>
-    findInPalette(props.color),
+    findInPalette(props.color.value),
   );
   const [tab, setTab] = useState<PickerTab>(paletteColor ? 'palette' : 'wheel');
-  const [wheel, setWheel] = useState<Hsv>(() => argbToHsv(props.color));
+  const [wheel, setWheel] = useState<Hsv>(() => argbToHsv(props.color.value));
   const wheelColor = hsvToArgb(wheel);
 
   return (
@@ -81,7 +82,11 @@ export function DrPopupColorPicker(props: {
           </>
         )}
       </Box>
-      <PickerActions onSelected={() => props.onSelected(choice)} />
+      <PickerActions
+        onSelected={() =>
+          props.onSelected(choice === props.color.value ? props.color : new Color(choice))
+        }
+      />
     </PickerCard>
   );
 }
