@@ -6,12 +6,17 @@ import { EnvValues } from './env_values';
 import { setUpCrashlytics } from './crash_hooks';
 import { AppErrorBoundary } from './ui/app/error_boundary';
 import { MyApp } from './ui/app/my_app';
+import { locator } from './utils/locator';
+import { AD_SERVICE } from './platform/ads';
+import { registerServiceWorker } from './platform/web/service_worker';
 
 /** The start-up sequence, strictly in this order; the first wait is for the cloud app. */
 export async function main(): Promise<void> {
   setupLocator();
   blocObserver.install(new SimpleBlocDelegate());
   void EnvValues.load();
+  void locator.get(AD_SERVICE).initialize();
+  registerServiceWorker();
   await initCloudApp();
   await setUpCrashlytics();
   const container = document.getElementById('root');

@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import { expect, keepScreenshot, test } from './support/fixtures';
+import { startServer, type RunningServer } from './support/server';
+
+/** The app's own page is up (not the browser's offline page): its title and a drawn root. */
+async function expectAppStarted(page: Page): Promise<void> {
+  await expect(page).toHaveTitle('Tallowpine');
+  await expect(page.locator('#root')).not.toBeEmpty();
+}
+
+/** Waits until the page is controlled by the active service worker and answers its script. */
+async function controllingWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+    return registration.active!.scriptURL;
+  });
+}
+
+test('the app is installable: its manifest, icons and service worker', async ({
+  page,
+  serverUrl,
+}) => {
+  await page.goto(serverUrl);
+  await expectAppStarted(page);
+  expect(await controllingWorker(page)).toBe(`${serverUrl}/sw.js`);
+
+  const manifestHref = await page.locator('link[rel=manifest]').getAttribute('href');
+  const manifest = await (await page.request.get(new URL(manifestHref!, serverUrl).href)).json();
+  expect(manifest).toMatchObject({ name: 'Tallowpine', display: 'standalone', start_url: '/' });
+  for (const icon of manifest.icons as Array<{ src: string; type: string }>) {
+    const answer = await page.request.get(new URL(icon.src, serverUrl).href);
+    expect(answer.status(), icon.src).toBe(200);
+    expect(answer.headers()['content-type']).toContain(icon.type);
+  }
+
+  // Chromium's own verdict: no reason left that would stop the install prompt, other than the
+  // test browser's profile being an incognito one.
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+});
+
+test.describe('with a server of its own', () => {
+  let server: RunningServer;
+  test.beforeEach(async () => {
+    server = await startServer();
+  });
+  test.afterEach(async () => {
+    await server.stop();
+  });
+
+  test('with the server stopped, a reload opens the app from the cache', async ({ page }) => {
+    await page.goto(server.url);
+    await expectAppStarted(page);
+    await controllingWorker(page);
+    await server.stop();
+
+    await page.reload();
+    await expectAppStarted(page);
+    // Any address of the app opens it, as the navigator owns the address.
+    await page.goto(`${server.url}/homeScreen`);
+    await expectAppStarted(page);
+    await keepScreenshot(page, 'pwa-offline-start');
+  });
+
+  test('a reminder pushed to the app is shown as a notification', async ({ page, context }) => {
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await page.goto(server.url);
+    await controllingWorker(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId,
+      data: JSON.stringify({ title: 'Tallowpine', body: 'Time to write in your diary' }),
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => `${n.title}: ${n.body}`);
+        }),
+      )
+      .toEqual(['Tallowpine: Time to write in your diary']);
+  });
+});

@@ -1,0 +1,93 @@
+/**
+ * The adapters of the shell's ports, chosen by platform: Capacitor plugins in the native shell,
+ * browser facilities on the web. `setupLocator` calls this after registering the web adapters of
+ * the other ports, so in the native shell the native adapters registered here replace them.
+ */
+import { Capacitor } from '@capacitor/core';
+import type { ServiceLocator } from '../../utils/locator';
+import { Language, chooseLanguage } from '../../localizations';
+import { EnvValues } from '../../env_values';
+import { AD_SERVICE } from '../ads';
+import { CONNECTIVITY } from '../connectivity';
+import { CRASH_REPORTER } from '../crash_reporter';
+import { DOCUMENT_STORE } from '../cloud';
+import { EXTERNAL_APPS } from '../external_apps';
+import { GALLERY } from '../gallery';
+import { LIFECYCLE } from '../lifecycle';
+import { MESSAGING } from '../messaging';
+import { PREFERENCES } from '../preferences';
+import { SHARE_SHEET } from '../share_sheet';
+import { TEMP_FILE } from '../temp_file';
+import { FileInputGallery } from '../web/file_input_gallery';
+import { HttpCrashReporter } from '../web/http_crash_reporter';
+import { LinkExternalApps } from '../web/link_external_apps';
+import { NoAdService } from '../web/no_ad_service';
+import { WebPushMessaging } from '../web/web_push_messaging';
+import { AdMobAdService } from './admob_ad_service';
+import { CameraGallery } from './camera_gallery';
+import { CapacitorConnectivity } from './capacitor_connectivity';
+import { CapacitorLifecycle } from './capacitor_lifecycle';
+import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorShareSheet } from './capacitor_share_sheet';
+import { FilesystemTempFiles } from './filesystem_temp_files';
+import { NativePushMessaging } from './native_push_messaging';
+
+/**
+ * Where Tallowpine Cloud is. The web app is served by it (same origin, ""); the native shell's
+ * pages come from the app bundle, so it is the build-time setting VITE_SERVER_URL.
+ */
+export function serverBaseUrl(native = Capacitor.isNativePlatform()): string {
+  if (!native) return '';
+  return String(import.meta.env.VITE_SERVER_URL ?? '').replace(/\/+$/, '');
+}
+
+/** The language reminders and mails are written in: the loaded one, else the device's. */
+function currentLanguage(): string {
+  try {
+    return Language.of().currentLanguage;
+  } catch {
+    return chooseLanguage(typeof navigator === 'undefined' ? undefined : navigator.language);
+  }
+}
+
+function appVersion(): string {
+  return EnvValues.get('VER_NAME') ?? String(import.meta.env.VITE_VER_NAME ?? '');
+}
+
+export function registerShellAdapters(
+  locator: ServiceLocator,
+  native = Capacitor.isNativePlatform(),
+): void {
+  const baseUrl = serverBaseUrl(native);
+  locator.registerLazySingleton(
+    CRASH_REPORTER,
+    () => new HttpCrashReporter({ version: appVersion, baseUrl }),
+  );
+  // The web view hands mailto: and outside links to the system in the native shell too.
+  locator.registerLazySingleton(EXTERNAL_APPS, () => new LinkExternalApps());
+
+  if (!native) {
+    locator.registerLazySingleton(AD_SERVICE, () => new NoAdService());
+    locator.registerLazySingleton(GALLERY, () => new FileInputGallery());
+    locator.registerLazySingleton(
+      MESSAGING,
+      () => new WebPushMessaging({ language: currentLanguage, baseUrl }),
+    );
+    return;
+  }
+
+  locator.registerLazySingleton(AD_SERVICE, () => new AdMobAdService());
+  locator.registerLazySingleton(GALLERY, () => new CameraGallery());
+  locator.registerLazySingleton(
+    MESSAGING,
+    () => new NativePushMessaging({ language: currentLanguage, baseUrl }),
+  );
+  locator.registerLazySingleton(PREFERENCES, () => new CapacitorPreferences());
+  locator.registerLazySingleton(LIFECYCLE, () => new CapacitorLifecycle());
+  locator.registerLazySingleton(
+    CONNECTIVITY,
+    () => new CapacitorConnectivity(() => locator.get(DOCUMENT_STORE)),
+  );
+  locator.registerLazySingleton(TEMP_FILE, () => new FilesystemTempFiles());
+  locator.registerLazySingleton(SHARE_SHEET, () => new CapacitorShareSheet());
+}

@@ -1,0 +1,59 @@
+import { Capacitor } from '@capacitor/core';
+import { Workbox } from 'workbox-window';
+import { debugLog } from '../../utils/debug_log';
+import type { Unsubscribe } from '../token_types';
+
+/**
+ * A new version of the app that has been downloaded and waits to take over. `reload` lets it
+ * take over and reloads the page; until then the running version stays, so nothing the user is
+ * typing is lost to an update.
+ */
+export class AppUpdate {
+  private takeOver: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get waiting(): boolean {
+    return this.takeOver !== null;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  offer(takeOver: () => void): void {
+    this.takeOver = takeOver;
+    for (const listener of this.listeners) listener();
+  }
+
+  reload(): void {
+    this.takeOver?.();
+  }
+}
+
+export const appUpdate = new AppUpdate();
+
+/**
+ * Registers the service worker of the installed web app (built pages only; the native shell
+ * and the development server have none). Looks for a new version whenever the app comes back
+ * to the foreground, since an installed app may stay open for days without a navigation.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const workbox = new Workbox('/sw.js', { scope: '/' });
+  workbox.addEventListener('waiting', () =>
+    appUpdate.offer(() => {
+      workbox.addEventListener('controlling', () => window.location.reload());
+      workbox.messageSkipWaiting();
+    }),
+  );
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void workbox.update().catch(() => {});
+  });
+  workbox.register().catch((error: unknown) => {
+    debugLog(
+      `service worker not registered: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+}
