@@ -22,6 +22,7 @@ import { UuidV1Generator } from './platform/web/uuid_v1';
 import { EMOJI_AVAILABILITY } from './platform/emoji_availability';
 import { AllEmojiAvailable } from './platform/web/all_emoji_available';
 import { DiaryRepository } from './data/repository/diary_repository';
+import { registerShellAdapters } from './platform/native/shell_adapters';
 import { Network } from './data/network/network_impl';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
@@ -62,4 +63,8 @@ export function setupLocator(): void {
   );
   locator.registerLazySingleton(FeedbackRepository, () => new FeedbackRepository());
   locator.registerLazySingleton(AuthenticationRepository, () => new AuthenticationRepository());
+
+  // Last: the shell's ports, and in the native shell the native adapters, which replace the
+  // web adapters registered above.
+  registerShellAdapters(locator);
 }
