@@ -9,6 +9,7 @@ import { rateLimitPlugin } from './rate_limit/rate_limit_plugin';
 import { accountsPlugin } from './accounts/accounts_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { syncPlugin } from './sync/sync_plugin';
+import { filesPlugin } from './files/files_plugin';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -21,6 +22,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Request logs carry method, path without query string, status and time; never bodies.
     disableRequestLogging: true,
     bodyLimit: 1024 * 1024 * 2,
+    // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
+    ...(config.tls ? { https: config.tls } : {}),
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -55,6 +58,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(accountsPlugin, config);
     await app.register(documentsPlugin, config);
     await app.register(syncPlugin, config);
+    await app.register(filesPlugin, config);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;
