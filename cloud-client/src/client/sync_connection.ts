@@ -53,6 +53,7 @@ export class SyncConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private awaitingPong = false;
+  private attemptWaiters: (() => void)[] = [];
 
   constructor(
     private readonly options: SyncConnectionOptions,
@@ -61,6 +62,17 @@ export class SyncConnection {
 
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** A socket is open or opening but the hello has not been answered yet. */
+  get isConnecting(): boolean {
+    return this.socket !== null && !this.ready;
+  }
+
+  /** Resolves when the attempt under way succeeds or fails (at once when there is none). */
+  attemptSettled(): Promise<void> {
+    if (!this.isConnecting) return Promise.resolve();
+    return new Promise((resolve) => this.attemptWaiters.push(resolve));
   }
 
   start(): void {
@@ -137,6 +149,7 @@ export class SyncConnection {
       this.attempt = 0;
       this.startPings(socket);
       this.events.onReady();
+      this.wakeAttemptWaiters();
       return;
     }
     this.events.onMessage(message);
@@ -149,7 +162,14 @@ export class SyncConnection {
     const wasReady = this.ready;
     this.ready = false;
     if (wasReady) this.events.onDown();
+    this.wakeAttemptWaiters();
     if (this.running) this.scheduleRetry();
+  }
+
+  private wakeAttemptWaiters(): void {
+    const waiters = this.attemptWaiters;
+    this.attemptWaiters = [];
+    for (const wake of waiters) wake();
   }
 
   private closeSocket(): void {
@@ -168,6 +188,7 @@ export class SyncConnection {
       this.ready = false;
       this.events.onDown();
     }
+    this.wakeAttemptWaiters();
   }
 
   private scheduleRetry(): void {

@@ -93,6 +93,22 @@ interface PendingRead {
   reject(error: Error): void;
 }
 
+/** Sessions closing, per database, so that the next session of that database opens after them. */
+const closingSessions = {
+  byFactory: new WeakMap<IDBFactory, Map<string, Promise<void>>>(),
+  add(factory: IDBFactory, name: string, closing: Promise<void>): void {
+    let map = this.byFactory.get(factory);
+    if (!map) this.byFactory.set(factory, (map = new Map()));
+    map.set(name, closing);
+    void closing.then(() => {
+      if (map.get(name) === closing) map.delete(name);
+    });
+  },
+  wait(factory: IDBFactory, name: string): Promise<void> {
+    return this.byFactory.get(factory)?.get(name) ?? Promise.resolve();
+  },
+};
+
 /** No document is known here: the cache cannot tell whether the server has one. */
 const UNKNOWN = Symbol('unknown');
 type LocalState = DocumentData | undefined | typeof UNKNOWN;
@@ -123,10 +139,13 @@ export class UserSession {
   private readonly targetsById = new Map<number, Target>();
   private readonly reads = new Map<string, PendingRead>();
   private readonly registrations = new Set<Registration>();
+  /** Batches handed over and not yet stored. */
+  private readonly intake = new Set<Promise<void>>();
   private nextTargetId = 1;
   private nextReadId = 1;
   private networkEnabled: boolean;
   private closed = false;
+  private closing: Promise<void> = Promise.resolve();
   private flushScheduled = false;
   private dirtyAll = false;
   private readonly dirtyPaths = new Set<string>();
@@ -198,9 +217,26 @@ export class UserSession {
 
   // ---- writes ----
 
-  async commit(writes: readonly Write[]): Promise<void> {
-    await this.ready;
-    if (this.closed) throw new CloudError('cancelled', 'The document store was terminated');
+  /**
+   * Queues a batch. A batch handed over before `close` is still stored (close waits for it),
+   * so a caller that did not wait never loses a write to a terminate or a user switch.
+   */
+  commit(writes: readonly Write[]): Promise<void> {
+    if (this.closed) {
+      return Promise.reject(new CloudError('cancelled', 'This document store session has ended'));
+    }
+    const stored = this.ready.then(() => this.commitLoaded(writes));
+    const tracked = stored.then(
+      () => {},
+      () => {},
+    );
+    this.intake.add(tracked);
+    void tracked.then(() => this.intake.delete(tracked));
+    return stored.then(({ settled }) => settled);
+  }
+
+  /** Applies the batch locally and stores it; gives the promise of its settlement. */
+  private async commitLoaded(writes: readonly Write[]): Promise<{ settled: Promise<void> }> {
     // An update of a document known to be missing is the caller's error: nothing is queued.
     const simulated = new Map<string, LocalState>();
     const localTime = Timestamp.now();
@@ -237,7 +273,7 @@ export class UserSession {
     batch.batchId = batchId;
     const settled = pendingPromises.register(this.options.dbName, batchId);
     if (this.isConnected) this.sendBatch(batch);
-    return settled;
+    return { settled };
   }
 
   // ---- network ----
@@ -266,14 +302,21 @@ export class UserSession {
   }
 
   /** Stops everything; pending batches stay in the database for the next session. */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  close(): Promise<void> {
+    if (this.closed) return this.closing;
     this.closed = true;
+    this.closing = this.shutDown();
+    closingSessions.add(this.options.indexedDB, this.options.dbName, this.closing);
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
     this.registrations.clear();
     this.connection?.stop();
     for (const read of this.reads.values()) read.resolve(null, 0);
     this.reads.clear();
     await this.ready.catch(() => {});
+    while (this.intake.size > 0) await Promise.all([...this.intake]);
     await this.persisting.catch(() => {});
     this.cache?.close();
   }
@@ -281,11 +324,10 @@ export class UserSession {
   // ---- opening ----
 
   private async open(): Promise<void> {
+    // A session of the same database that is closing stores its last batches first.
+    await closingSessions.wait(this.options.indexedDB, this.options.dbName);
+    // Opened and loaded even when closed meanwhile: batches handed over before are stored.
     const cache = await LocalCache.open(this.options.indexedDB, this.options.dbName);
-    if (this.closed) {
-      cache.close();
-      return;
-    }
     const loaded = await cache.load(generateId);
     this.cache = cache;
     this.clientId = loaded.clientId;
@@ -523,8 +565,15 @@ export class UserSession {
   // ---- one-off reads ----
 
   /** Asks the server and stores what it says; false when it could not be asked. */
-  private readFromServer(path: string): Promise<boolean> {
-    if (!this.isConnected) return Promise.resolve(false);
+  private async readFromServer(path: string): Promise<boolean> {
+    // A connection being made (at start, say) is worth waiting for: the server knows more.
+    if (!this.isConnected && this.networkEnabled && this.connection?.isConnecting) {
+      await Promise.race([
+        this.connection.attemptSettled(),
+        new Promise((resolve) => setTimeout(resolve, this.options.readTimeoutMs ?? 15_000)),
+      ]);
+    }
+    if (!this.isConnected) return false;
     const requestId = `r${this.nextReadId++}`;
     return new Promise<boolean>((resolve, reject) => {
       const timer = setTimeout(() => {

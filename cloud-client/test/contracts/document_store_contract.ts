@@ -9,7 +9,7 @@ import {
   type QuerySnapshot,
   type WriteData,
 } from '../../src';
-import { isSettled, Recorder } from './recorder';
+import { eventually, isSettled, Recorder } from './recorder';
 
 /**
  * One device of one signed-in user, as the contract sees it. `restart` reopens the device on
@@ -190,6 +190,8 @@ export function runDocumentStoreContract(
     it('queues writes while the network is off and sends them in order when it is on', async () => {
       const changes: boolean[] = [];
       store.onConnectionChange((connected) => changes.push(connected));
+      await store.getDoc(`users/${h.uid}`);
+      await eventually(() => store.isConnected, 'the connection');
       await store.disableNetwork();
       expect(store.isConnected).toBe(false);
       const { recorder } = listen(store, { collection: diaries });

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll } from 'vitest';
+import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { runAuthContract } from './contracts/auth_contract';
+import { runDocumentStoreContract } from './contracts/document_store_contract';
+import { runFileStoreContract } from './contracts/file_store_contract';
+import { Device } from './support/devices';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServerForTesting();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+runDocumentStoreContract('cloud-client with the real server', async () => {
+  const devices: Device[] = [new Device(server.url)];
+  const user = await devices[0].app.auth.signInAnonymously();
+  return {
+    get store() {
+      return devices[0].app.firestore;
+    },
+    uid: user.uid,
+    async restart() {
+      return (await devices[0].reopen()).firestore;
+    },
+    async otherDevice() {
+      const twin = devices[0].twin();
+      devices.push(twin);
+      return twin.app.firestore;
+    },
+    async close() {
+      await Promise.all(devices.map((device) => device.close()));
+    },
+  };
+});
+
+runAuthContract('cloud-client with the real server', async () => {
+  const device = new Device(server.url);
+  return {
+    get auth() {
+      return device.app.auth;
+    },
+    async relaunch() {
+      return (await device.reopen()).auth;
+    },
+    async close() {
+      await device.close();
+    },
+  };
+});
+
+runFileStoreContract('cloud-client with the real server', async () => {
+  const device = new Device(server.url);
+  const user = await device.app.auth.signInAnonymously();
+  return {
+    files: device.app.storage,
+    uid: user.uid,
+    async download(url) {
+      const response = await fetch(url);
+      return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+    },
+    async close() {
+      await device.close();
+    },
+  };
+});

@@ -1,0 +1,72 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import WebSocket from 'ws';
+import { createCloudApp, type CloudAppForTesting, type CloudAppOptions } from '../../src';
+import type { KeyValueStorage } from '../../src';
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  copy(): MemoryStorage {
+    const other = new MemoryStorage();
+    for (const [key, value] of this.items) other.items.set(key, value);
+    return other;
+  }
+}
+
+/**
+ * A simulated device: its own IndexedDB and storage, running the real client against a
+ * server. `reopen` is a page reload: the app is closed and made again on the same disk.
+ */
+export class Device {
+  app: CloudAppForTesting;
+  readonly indexedDB: IDBFactory;
+  readonly storage: MemoryStorage;
+  private readonly extra: Partial<CloudAppOptions>;
+
+  constructor(
+    readonly baseUrl: string,
+    options: { indexedDB?: IDBFactory; storage?: MemoryStorage } & Partial<CloudAppOptions> = {},
+  ) {
+    const { indexedDB, storage, ...extra } = options;
+    this.indexedDB = indexedDB ?? new IDBFactory();
+    this.storage = storage ?? new MemoryStorage();
+    this.extra = extra;
+    this.app = this.make();
+  }
+
+  async reopen(): Promise<CloudAppForTesting> {
+    await this.app.close();
+    this.app = this.make();
+    return this.app;
+  }
+
+  /** A second device signed in to the same session (as if the user had signed in there). */
+  twin(options: Partial<CloudAppOptions> = {}): Device {
+    return new Device(this.baseUrl, { ...this.extra, ...options, storage: this.storage.copy() });
+  }
+
+  close(): Promise<void> {
+    return this.app.close();
+  }
+
+  private make(): CloudAppForTesting {
+    return createCloudApp({
+      baseUrl: this.baseUrl,
+      indexedDB: this.indexedDB as unknown as globalThis.IDBFactory,
+      WebSocket: WebSocket as never,
+      storage: this.storage,
+      XMLHttpRequest: null,
+      reconnect: { minDelayMs: 10, maxDelayMs: 200 },
+      ...this.extra,
+    });
+  }
+}
