@@ -7,6 +7,7 @@ import { setUpCrashlytics } from './crash_hooks';
 import { AppErrorBoundary } from './ui/app/error_boundary';
 import { MyApp } from './ui/app/my_app';
 import { locator } from './utils/locator';
+import { CLOUD_APP } from './platform/cloud';
 import { AD_SERVICE } from './platform/ads';
 import { registerServiceWorker } from './platform/web/service_worker';
 
@@ -31,6 +32,8 @@ export async function main(): Promise<void> {
 }
 
 /** Readies the cloud services every repository relies on. */
-async function initCloudApp(): Promise<void> {}
+async function initCloudApp(): Promise<void> {
+  locator.get(CLOUD_APP);
+}
 
 void main();

@@ -8,7 +8,8 @@ import { LocalStoragePreferences } from './platform/web/local_storage_preference
 import { CRASH_REPORTER } from './platform/crash_reporter';
 import { DebugLogCrashReporter } from './platform/fakes/debug_log_crash_reporter';
 import { SharedPreManager } from './utils/shared_preferences_utils';
-import { DOCUMENT_STORE, FILE_STORE, AUTH } from './platform/cloud';
+import { createCloudApp } from '@tallowpine/cloud-client';
+import { CLOUD_APP, DOCUMENT_STORE, FILE_STORE, AUTH } from './platform/cloud';
 import { CONNECTIVITY } from './platform/connectivity';
 import { WebConnectivity } from './platform/web/web_connectivity';
 import { IMAGE_PROCESSING } from './platform/image_processing';
@@ -26,9 +27,19 @@ import { registerShellAdapters } from './platform/native/shell_adapters';
 import { Network } from './data/network/network_impl';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
+import { LIFECYCLE } from './platform/lifecycle';
+import { WebLifecycle } from './platform/web/web_lifecycle';
 
 export function setupLocator(): void {
   // Ports.
+  // Tallowpine Cloud: the page's own origin unless the build names another server (the
+  // native shell always does).
+  locator.registerLazySingleton(CLOUD_APP, () =>
+    createCloudApp({ baseUrl: import.meta.env.VITE_CLOUD_URL ?? '' }),
+  );
+  locator.registerLazySingleton(DOCUMENT_STORE, () => locator.get(CLOUD_APP).firestore);
+  locator.registerLazySingleton(FILE_STORE, () => locator.get(CLOUD_APP).storage);
+  locator.registerLazySingleton(AUTH, () => locator.get(CLOUD_APP).auth);
   locator.registerLazySingleton(PREFERENCES, () => new LocalStoragePreferences());
   locator.registerLazySingleton(CRASH_REPORTER, () => new DebugLogCrashReporter());
   locator.registerLazySingleton(
@@ -43,6 +54,7 @@ export function setupLocator(): void {
   );
   locator.registerLazySingleton(UUID, () => new UuidV1Generator());
   locator.registerLazySingleton(EMOJI_AVAILABILITY, () => new AllEmojiAvailable());
+  locator.registerLazySingleton(LIFECYCLE, () => new WebLifecycle());
 
   // Services, in the order the app documents them.
   locator.registerLazySingleton(Network, () => new Network());
