@@ -9,6 +9,7 @@ import { rateLimitPlugin } from './rate_limit/rate_limit_plugin';
 import { accountsPlugin } from './accounts/accounts_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { syncPlugin } from './sync/sync_plugin';
+import { filesPlugin } from './files/files_plugin';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -57,6 +58,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(accountsPlugin, config);
     await app.register(documentsPlugin, config);
     await app.register(syncPlugin, config);
+    await app.register(filesPlugin, config);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

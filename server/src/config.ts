@@ -25,8 +25,57 @@ export interface ServerConfig {
   passwordHashCost?: number;
   /** Password hashes computed at once; default min(cores, 4). */
   passwordHashPoolSize?: number;
+  /** The largest picture upload in bytes; default 10 MiB. */
+  fileSizeLimit?: number;
+  /** VAPID keys for Web Push; when absent they are generated once into the data folder. */
+  vapidKeys?: { publicKey: string; privateKey: string } | null;
+  /** Contact the push services see (mailto: or https:); default the sender of mails. */
+  vapidSubject?: string;
+  /** Hour of the day (0–23) reminders go out; default 20. */
+  reminderHour?: number;
+  /** IANA time zone of `reminderHour`; default the server's own. */
+  reminderTimeZone?: string;
+  /** Also push to http:// endpoints (tests with a stand-in push service on loopback only). */
+  pushAllowHttpEndpoints?: boolean;
   /** Serve HTTPS with this certificate and key (PEM); null serves plain HTTP. */
   tls?: { cert: Buffer; key: Buffer } | null;
+}
+
+function optionalInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+function vapidKeysFromEnv(env: NodeJS.ProcessEnv): ServerConfig['vapidKeys'] {
+  const publicKey = env.VAPID_PUBLIC_KEY || '';
+  const privateKey = env.VAPID_PRIVATE_KEY || '';
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  }
+  return { publicKey, privateKey };
+}
+
+function timeZoneFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const zone = env.REMINDER_TIME_ZONE || undefined;
+  if (zone) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: zone });
+    } catch {
+      throw new Error(`REMINDER_TIME_ZONE must be an IANA time zone name, got "${zone}"`);
+    }
+  }
+  return zone;
 }
 
 /** TLS_CERT_FILE and TLS_KEY_FILE: PEM files, both or neither. */
@@ -66,6 +115,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? 'Tallowpine <no-reply@tallowpine.local>',
     logger: { level: env.LOG_LEVEL ?? 'info' },
+    fileSizeLimit: optionalInteger(env, 'FILE_SIZE_LIMIT', 1024, 1024 * 1024 * 1024),
+    vapidKeys: vapidKeysFromEnv(env),
+    vapidSubject: env.VAPID_SUBJECT || undefined,
+    reminderHour: optionalInteger(env, 'REMINDER_HOUR', 0, 23),
+    reminderTimeZone: timeZoneFromEnv(env),
     tls,
   };
 }

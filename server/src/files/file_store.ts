@@ -1,0 +1,196 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { Migration } from '../db/migrations';
+import { ServiceError } from '../errors';
+
+/** Where pictures live inside the data folder: `files/images/{uid}/{entry id}/{name}.png`. */
+export const FILES_DIR = 'files';
+
+export const DEFAULT_FILE_SIZE_LIMIT = 10 * 1024 * 1024;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A uid or an entry id: letters, digits, "-" and "_", so no part can climb out of its folder. */
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const FILE_NAME = /^[A-Za-z0-9_-]{1,128}\.png$/;
+
+export const filesMigrations: Migration[] = [
+  {
+    version: 1,
+    description: 'picture files with their download tokens',
+    up(db) {
+      db.exec(`CREATE TABLE files (
+        uid TEXT NOT NULL,
+        entry_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        token TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, entry_id, name)
+      ) WITHOUT ROWID`);
+    },
+  },
+];
+
+export interface FileAddress {
+  uid: string;
+  entryId: string;
+  name: string;
+}
+
+/** Checks the parts of `images/{uid}/{entry id}/{name}.png` as they came in a request. */
+export function fileAddress(params: {
+  uid?: unknown;
+  entryId?: unknown;
+  name?: unknown;
+}): FileAddress {
+  const { uid, entryId, name } = params;
+  if (
+    typeof uid !== 'string' ||
+    typeof entryId !== 'string' ||
+    typeof name !== 'string' ||
+    !ID.test(uid) ||
+    !ID.test(entryId) ||
+    !FILE_NAME.test(name)
+  ) {
+    throw new ServiceError(
+      400,
+      'invalid-argument',
+      'A picture path has the form images/{user}/{entry}/{name}.png, with letters, digits, "-" and "_" only',
+    );
+  }
+  return { uid, entryId, name };
+}
+
+export function storagePath(address: FileAddress): string {
+  return `images/${address.uid}/${address.entryId}/${address.name}`;
+}
+
+export function isPng(bytes: Buffer): boolean {
+  return bytes.length >= PNG_SIGNATURE.length && bytes.subarray(0, 8).equals(PNG_SIGNATURE);
+}
+
+/** 256 random bits, URL-safe. */
+function newDownloadToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Compares two tokens in time that does not depend on where they differ. */
+function sameToken(given: string, stored: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(stored).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+const notFound = () => new ServiceError(404, 'not-found', 'No such picture');
+
+/**
+ * Picture files on disk with their rows in SQLite. A file is written beside its place and
+ * renamed into it, then its row is written: a crash in between leaves a stray file nobody can
+ * download, never a row without its bytes. Every upload gets a fresh token, so the bytes behind
+ * a download URL never change (its answers may be cached for good).
+ */
+export class FileStore {
+  readonly root: string;
+  private readonly stmts;
+
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+    private readonly clock: () => number,
+  ) {
+    this.root = path.join(dataDir, FILES_DIR, 'images');
+    fs.mkdirSync(this.root, { recursive: true });
+    this.stmts = {
+      get: db.prepare('SELECT token, size FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
+      put: db.prepare(
+        `INSERT INTO files (uid, entry_id, name, token, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uid, entry_id, name) DO UPDATE SET
+           token = excluded.token, size = excluded.size, updated_at = excluded.updated_at`,
+      ),
+      remove: db.prepare('DELETE FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
+      purge: db.prepare('DELETE FROM files WHERE uid = ?'),
+    };
+  }
+
+  /** The file's place on disk; never outside the files folder. */
+  private fileOf(address: FileAddress): string {
+    const file = path.resolve(this.root, address.uid, address.entryId, address.name);
+    const relative = path.relative(this.root, file);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) throw notFound();
+    return file;
+  }
+
+  private folderOf(uid: string): string {
+    if (!ID.test(uid)) throw new Error('Not a uid');
+    return path.join(this.root, uid);
+  }
+
+  /** Stores the bytes (replacing what was there) and answers the new download token. */
+  async put(address: FileAddress, bytes: Buffer): Promise<string> {
+    const file = this.fileOf(address);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await fs.promises.writeFile(temporary, bytes, { mode: 0o600 });
+      await fs.promises.rename(temporary, file);
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true });
+      throw error;
+    }
+    const token = newDownloadToken();
+    this.stmts.put.run(
+      address.uid,
+      address.entryId,
+      address.name,
+      token,
+      bytes.length,
+      this.clock(),
+    );
+    return token;
+  }
+
+  /** The download token of a stored file (for its owner). */
+  token(address: FileAddress): string {
+    const row = this.row(address);
+    if (!row) throw notFound();
+    return row.token;
+  }
+
+  /**
+   * The file to serve when `token` is its download token, or `owner` is true (its owner asks
+   * with a session); a wrong token reads the same as a missing file.
+   */
+  open(
+    address: FileAddress,
+    access: { token?: string; owner: boolean },
+  ): { file: string; size: number } {
+    const row = this.row(address);
+    if (!row) throw notFound();
+    if (!access.owner && !(access.token && sameToken(access.token, row.token))) throw notFound();
+    return { file: this.fileOf(address), size: row.size };
+  }
+
+  async delete(address: FileAddress): Promise<void> {
+    const { changes } = this.stmts.remove.run(address.uid, address.entryId, address.name);
+    if (changes === 0) throw notFound();
+    await fs.promises.rm(this.fileOf(address), { force: true });
+  }
+
+  /** Inside the account deletion's transaction. */
+  purgeRows(uid: string): void {
+    this.stmts.purge.run(uid);
+  }
+
+  /** After the account deletion committed. */
+  async purgeFiles(uid: string): Promise<void> {
+    await fs.promises.rm(this.folderOf(uid), { recursive: true, force: true });
+  }
+
+  private row(address: FileAddress): { token: string; size: number } | undefined {
+    return this.stmts.get.get(address.uid, address.entryId, address.name) as
+      { token: string; size: number } | undefined;
+  }
+}

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UploadResponse } from '@tallowpine/protocol';
+import type { ServerConfig } from '../config';
+import { ServiceError } from '../errors';
+import {
+  DEFAULT_FILE_SIZE_LIMIT,
+  FileStore,
+  fileAddress,
+  filesMigrations,
+  isPng,
+  storagePath,
+} from './file_store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: FileStore;
+  }
+}
+
+const HOUR = 60 * 60 * 1000;
+const ROUTE = '/api/files/images/:uid/:entryId/:name';
+
+/**
+ * Picture files: `images/{uid}/{entry id}/{name}.png`. The owner uploads (PUT, the PNG bytes as
+ * the body) and deletes; anyone holding the download URL (which carries the file's token as
+ * `?token=`) reads the file, so entries copied to another account keep their pictures.
+ */
+export const filesPlugin = fp(
+  async (app, config: ServerConfig) => {
+    app.migrate('files', filesMigrations);
+    const store = new FileStore(app.db, config.dataDir, app.clock);
+    app.decorate('files', store);
+    app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });
+    app.accounts.onDeleting((uid) => store.purgeRows(uid));
+    app.accounts.onDeleted((uid) => store.purgeFiles(uid));
+    await app.register(fileRoutes, { sizeLimit: config.fileSizeLimit ?? DEFAULT_FILE_SIZE_LIMIT });
+  },
+  { name: 'files', dependencies: ['db', 'rate-limit', 'accounts'] },
+);
+
+/** Its own scope, for the body parser of the picture bytes and its size limit. */
+async function fileRoutes(app: FastifyInstance, options: { sizeLimit: number }): Promise<void> {
+  const { sizeLimit } = options;
+  const store = app.files;
+
+  app.addContentTypeParser(
+    ['image/png', 'application/octet-stream'],
+    { parseAs: 'buffer', bodyLimit: sizeLimit },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((error: Error & { code?: string }) => {
+    // Handed on to the server's own error handler, in our words.
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      throw new ServiceError(413, 'too-large', `A picture may have at most ${sizeLimit} bytes`);
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      throw new ServiceError(415, 'invalid-argument', 'Send the picture as image/png');
+    }
+    throw error;
+  });
+
+  /** The signed-in owner of the picture the request names; 401 or 403 for anyone else. */
+  const ownerRequest = (request: FastifyRequest) => {
+    const user = app.requireUser(request);
+    const address = fileAddress(request.params as Record<string, unknown>);
+    if (user.uid !== address.uid) {
+      throw new ServiceError(403, 'permission-denied', 'Only its owner may do this with a picture');
+    }
+    return { user, address };
+  };
+
+  /** Whether the request carries a session of the picture's owner (nobody's is no error here). */
+  const fromOwner = (request: FastifyRequest, uid: string) => {
+    if (request.headers.authorization === undefined) return false;
+    try {
+      return app.requireUser(request).uid === uid;
+    } catch {
+      return false;
+    }
+  };
+
+  app.put(ROUTE, { bodyLimit: sizeLimit }, async (request): Promise<UploadResponse> => {
+    const { user, address } = ownerRequest(request);
+    app.rateLimiter.consume('fileWritesPerUser', user.uid);
+    const bytes = request.body;
+    if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
+      throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
+    }
+    const downloadToken = await store.put(address, bytes);
+    return { path: storagePath(address), downloadToken };
+  });
+
+  app.get(ROUTE, async (request, reply) => {
+    const { token, meta } = request.query as { token?: unknown; meta?: unknown };
+    if (meta === 'token') {
+      // The owner's way back to the download URL of a file uploaded earlier.
+      const { address } = ownerRequest(request);
+      reply.header('cache-control', 'no-store');
+      return { path: storagePath(address), downloadToken: store.token(address) };
+    }
+    const address = fileAddress(request.params as Record<string, unknown>);
+    const byToken = typeof token === 'string' && token !== '';
+    const { file, size } = store.open(address, {
+      token: byToken ? token : undefined,
+      owner: !byToken && fromOwner(request, address.uid),
+    });
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(file, 'r');
+    } catch {
+      throw new ServiceError(404, 'not-found', 'No such picture');
+    }
+    return (
+      reply
+        .header('content-type', 'image/png')
+        .header('content-length', size)
+        // The bytes behind a token never change (a new upload gets a new token).
+        .header(
+          'cache-control',
+          byToken ? 'private, max-age=31536000, immutable' : 'private, no-cache',
+        )
+        .header('referrer-policy', 'no-referrer')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(handle.createReadStream())
+    );
+  });
+
+  app.delete(ROUTE, async (request) => {
+    const { user, address } = ownerRequest(request);
+    app.rateLimiter.consume('fileWritesPerUser', user.uid);
+    await store.delete(address);
+    return {};
+  });
+}
