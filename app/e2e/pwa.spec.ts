@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expect, keepScreenshot, test } from './support/fixtures';
 import { startServer, type RunningServer } from './support/server';
 
@@ -93,5 +94,57 @@ test.describe('with a server of its own', () => {
         }),
       )
       .toEqual(['Tallowpine: Time to write in your diary']);
+  });
+
+  test('a photo viewed once is shown again, from the cache, with the server stopped', async ({
+    page,
+  }) => {
+    const signIn = await page.request.post(`${server.url}/api/auth/anonymous`);
+    const { user, token } = (await signIn.json()) as { user: { uid: string }; token: string };
+    const picture = new PNG({ width: 6, height: 4 });
+    picture.data.fill(200);
+    const address = `/api/files/images/${user.uid}/entry1/1700000000000.png`;
+    const upload = await page.request.put(`${server.url}${address}`, {
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+      data: PNG.sync.write(picture),
+    });
+    test.skip(upload.status() === 404, 'the server has no file routes yet');
+    expect(upload.status()).toBe(200);
+    const { downloadToken } = (await upload.json()) as { downloadToken: string };
+    const downloadUrl = `${server.url}${address}?token=${encodeURIComponent(downloadToken)}`;
+
+    const showPhoto = (url: string) =>
+      page.evaluate(
+        (src) =>
+          new Promise<number>((resolve) => {
+            const img = document.createElement('img');
+            img.onload = () => resolve(img.naturalWidth);
+            img.onerror = () => resolve(0);
+            img.src = src;
+            document.body.append(img);
+          }),
+        url,
+      );
+
+    await page.goto(server.url);
+    await controllingWorker(page);
+    expect(await showPhoto(downloadUrl)).toBe(6);
+    await page.reload();
+    expect(await showPhoto(downloadUrl)).toBe(6);
+    const downloads = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"method":"GET"') && line.includes(address));
+    expect(downloads).toHaveLength(1);
+    const cached = await page.evaluate(
+      async (url) => Boolean(await (await caches.open('tallowpine-photos')).match(url)),
+      downloadUrl,
+    );
+    expect(cached).toBe(true);
+
+    await server.stop();
+    await page.reload();
+    await expectAppStarted(page);
+    expect(await showPhoto(downloadUrl)).toBe(6);
   });
 });

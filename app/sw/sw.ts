@@ -37,9 +37,13 @@ registerRoute(
 const PHOTO_CACHE = 'tallowpine-photos';
 
 registerRoute(
+  // Only download addresses (which carry the picture's token) are kept: the owner's own reads
+  // and metadata answers of the same path must always come from the server.
   ({ url, request }) =>
     url.origin === self.location.origin &&
     url.pathname.startsWith('/api/files/') &&
+    url.searchParams.has('token') &&
+    !url.searchParams.has('meta') &&
     request.method === 'GET',
   new CacheFirst({
     cacheName: PHOTO_CACHE,
