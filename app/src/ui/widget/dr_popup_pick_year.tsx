@@ -83,7 +83,7 @@ function FilterRow(props: {
         onChange={(event) =>
           props.onChange(event.target.value === ALL ? undefined : event.target.value)
         }
-        inputProps={{ 'aria-labelledby': labelId }}
+        labelId={labelId}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: '50vh' } } } }}
         sx={{ minWidth: 96, fontSize: 16, '& .MuiSelect-icon': { fontSize: 20 } }}
       >

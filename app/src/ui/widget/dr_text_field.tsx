@@ -70,11 +70,10 @@ export function DrTextField(props: DrTextFieldProps): ReactNode {
           onChanged?.(event.target.value);
         }}
         inputRef={attach}
-        inputProps={{ 'aria-label': hint, autoCapitalize: 'sentences' }}
-        sx={{
-          p: 0,
-          pr: 1,
-          '& textarea': {
+        inputProps={{
+          'aria-label': hint,
+          autoCapitalize: 'sentences',
+          style: {
             fontFamily: fontStack(font),
             fontSize,
             lineHeight: 1.3,
@@ -82,8 +81,12 @@ export function DrTextField(props: DrTextFieldProps): ReactNode {
             fontWeight: bold ? 700 : 400,
             fontStyle: italic ? 'italic' : 'normal',
             textDecoration: underline ? 'underline' : 'none',
-            overflow: scrollable ? undefined : 'hidden !important',
           },
+        }}
+        sx={{
+          p: 0,
+          pr: 1,
+          '& textarea': { overflow: scrollable ? undefined : 'hidden !important' },
           '& textarea::placeholder': {
             color: hintColor,
             opacity: 1,
