@@ -1,6 +1,154 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import { useBloc, useBlocListener, useBlocState } from '../../blocs/base_bloc/bloc_react';
+import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
+import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
+import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
+import { AppStated } from '../../blocs/authentication_bloc/authentication_event';
+import { AuthenticationStatus } from '../../blocs/authentication_bloc/authentication_state';
+import { useLanguage } from '../../localizations';
+import { Routes } from '../../routes';
+import { debugLog } from '../../utils/debug_log';
+import { useFont } from '../fonts';
+import { useNavigator } from '../navigator/navigator';
+import { DrCircleIndicator } from '../widget/dr_circular_progress_indicator';
+import { installBackgroundLock } from './background_lock';
 
-/** Placeholder until the screen lands. */
+/** The splash stays up at least this long. */
+export const SPLASH_DELAY_MS = 3000;
+/** After a failed attempt to resolve the account or load the settings, the next try starts after this. */
+export const SPLASH_RETRY_MS = 3000;
+/** An attempt that has not answered after this long is told to the user as a slow start. */
+export const SPLASH_SLOW_MS = 10_000;
+
+/**
+ * The first screen: the app's title for three seconds, then the settings are loaded and the
+ * account resolved; when both are known it replaces itself with the home screen, or with the
+ * passcode screen when a passcode is set. When the account cannot be resolved (no connection on
+ * a first start) or the settings cannot be read, it says so and tries again every few seconds
+ * rather than staying up silently for ever.
+ */
 export function SplashScreen(): ReactNode {
-  return <h1>SplashScreen</h1>;
+  const navigator = useNavigator();
+  const language = useLanguage();
+  const settings = useBloc(AppSettingCubit);
+  const auth = useBloc(AuthenticationBloc);
+  const theme = useBloc(ThemeCubit);
+  const themeState = useBlocState(theme);
+  const [trouble, setTrouble] = useState(false);
+  // _SplashScreenSate: the readiness flags, kept in a ref so the listeners see them at once.
+  const ready = useRef({ isAuthReady: false, isSettingsReady: false, left: false });
+  useFont('Pacifico');
+
+  useEffect(() => installBackgroundLock(settings), [settings]);
+
+  const tryLeave = () => {
+    const flags = ready.current;
+    if (!flags.isAuthReady || !flags.isSettingsReady || flags.left) return;
+    flags.left = true;
+    if (settings.state.encode === null) void navigator.pushReplacement(Routes.homeScreen);
+    else void navigator.pushReplacement(Routes.inputEncodeScreen);
+  };
+
+  useBlocListener(settings, (state) => {
+    if (Object.keys(state.settings).length === 0) return;
+    ready.current.isSettingsReady = true;
+    tryLeave();
+  });
+  useBlocListener(auth, (state) => {
+    if (state.status === AuthenticationStatus.unknown) return;
+    ready.current.isAuthReady = true;
+    tryLeave();
+  });
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let slow: ReturnType<typeof setTimeout> | null = null;
+    let active = true;
+    const flags = ready.current;
+
+    const attempt = async () => {
+      slow = setTimeout(() => active && setTrouble(true), SPLASH_SLOW_MS);
+      let failed = false;
+      if (!flags.isSettingsReady) {
+        try {
+          await settings.getSetting();
+        } catch (error) {
+          debugLog(`SplashScreen: the settings did not load: ${String(error)}`);
+          failed = true;
+        }
+      }
+      if (active && !failed && !flags.isAuthReady) {
+        await auth.add(new AppStated());
+        // The holder swallows a failed resolution (it is logged); no definite status means it failed.
+        if (auth.state.status === AuthenticationStatus.unknown) failed = true;
+      }
+      if (slow) clearTimeout(slow);
+      if (!active) return;
+      // A state announced before the listeners were attached still counts.
+      if (Object.keys(settings.state.settings).length > 0) flags.isSettingsReady = true;
+      if (auth.state.status !== AuthenticationStatus.unknown) flags.isAuthReady = true;
+      tryLeave();
+      if (failed && !flags.left) {
+        setTrouble(true);
+        timer = setTimeout(() => void attempt(), SPLASH_RETRY_MS);
+      }
+    };
+
+    timer = setTimeout(() => void attempt(), SPLASH_DELAY_MS);
+    return () => {
+      active = false;
+      if (timer) clearTimeout(timer);
+      if (slow) clearTimeout(slow);
+    };
+    // The splash runs its start-up once; the holders live as long as the app.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div
+      style={{
+        minHeight: '100%',
+        background: themeState.appColor.toCss(),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        color: '#fff',
+      }}
+    >
+      <SplashTitle />
+      <div style={{ flex: 1 }} />
+      <DrCircleIndicator size={24} strokeWidth={2} />
+      <div style={{ flex: 2, paddingTop: 16, textAlign: 'center' }}>
+        {trouble && (
+          <Typography role="status" sx={{ px: 4, fontSize: 14, color: '#fff' }}>
+            {language.getText('splash_retry')}
+          </Typography>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The title block: flexible space (2), "diary" in Pacifico at 44, the introduction below it.
+ * The passcode screen draws the same block, so the switch from the splash looks continuous.
+ */
+export function SplashTitle(): ReactNode {
+  const language = useLanguage();
+  useFont('Pacifico');
+  return (
+    <>
+      <div style={{ flex: 2 }} />
+      <Typography
+        component="h1"
+        sx={{ fontFamily: '"Pacifico", cursive', fontSize: 44, color: '#fff', lineHeight: 1.4 }}
+      >
+        {language.getText('diary')}
+      </Typography>
+      <Typography sx={{ fontFamily: '"Pacifico", cursive', color: '#fff', textAlign: 'center' }}>
+        {language.getText('splash_introduce')}
+      </Typography>
+    </>
+  );
 }

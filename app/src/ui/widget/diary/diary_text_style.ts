@@ -1,0 +1,34 @@
+import type { CSSProperties } from 'react';
+import { argbOf, argbToCss, fallbackThemeMap, type ThemeMap } from '../../app/app_theme';
+import { fontStack } from '../../fonts';
+
+/** The font family of diary text in a theme map. */
+export function themeFont(themeData: ThemeMap): string {
+  return typeof themeData.font === 'string' ? themeData.font : (fallbackThemeMap.font as string);
+}
+
+/**
+ * The look the list rows and grid cards give titles and text: the theme's font, text colour,
+ * italic and underline. Sizes and weights are the views' own.
+ */
+export function diaryTextStyle(themeData: ThemeMap): CSSProperties {
+  const argb = argbOf(themeData.textColor) ?? argbOf(fallbackThemeMap.textColor)!;
+  return {
+    fontFamily: fontStack(themeFont(themeData)),
+    color: argbToCss(argb),
+    fontStyle: themeData.italic === true ? 'italic' : 'normal',
+    textDecoration: themeData.underline === true ? 'underline' : 'none',
+  };
+}
+
+/** Cuts a text after `lines` lines with an ellipsis. */
+export function clampLines(lines: number): CSSProperties {
+  if (lines === 1) return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  };
+}
