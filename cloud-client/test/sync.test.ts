@@ -1,0 +1,142 @@
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import type { DocumentStore, QuerySnapshot } from '../src';
+import { eventually, Recorder } from './contracts/recorder';
+import { Device } from './support/devices';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServerForTesting();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function follow(store: DocumentStore, collection: string) {
+  const recorder = new Recorder<QuerySnapshot>();
+  store.onSnapshot({ collection }, { includeMetadataChanges: true }, recorder.next, recorder.error);
+  return recorder;
+}
+
+const contents = (snapshot: QuerySnapshot) =>
+  Object.fromEntries(snapshot.docs.map((doc) => [doc.id, doc.data()]));
+
+const settled = (s: QuerySnapshot) => !s.metadata.hasPendingWrites && !s.metadata.fromCache;
+
+describe('two devices of one user', () => {
+  it('both edit offline, reconnect and converge: last write per document, per field for updates', async () => {
+    const phone = new Device(server.url);
+    const { uid } = await phone.app.auth.signInAnonymously();
+    const tablet = phone.twin();
+    const diaries = `users/${uid}/diaries`;
+    const onPhone = follow(phone.app.firestore, diaries);
+    const onTablet = follow(tablet.app.firestore, diaries);
+
+    await phone.app.firestore.set(`${diaries}/shared`, { title: 'start', is_favorite: false });
+    await phone.app.firestore.set(`${diaries}/gone`, { title: 'gone' });
+    await phone.app.firestore.set(`${diaries}/replaced`, { title: 'old' });
+    await onTablet.until((s) => s.size === 3 && settled(s));
+
+    await phone.app.firestore.disableNetwork();
+    await tablet.app.firestore.disableNetwork();
+    void phone.app.firestore.update(`${diaries}/shared`, { title: 'from phone' });
+    void phone.app.firestore.delete(`${diaries}/gone`);
+    void phone.app.firestore.set(`${diaries}/replaced`, { title: 'phone' });
+    void tablet.app.firestore.update(`${diaries}/shared`, { is_favorite: true });
+    void tablet.app.firestore.set(`${diaries}/new`, { title: 'tablet' });
+    void tablet.app.firestore.set(`${diaries}/replaced`, { title: 'tablet' });
+    // Each device sees only its own edits while offline.
+    expect(
+      contents(await onPhone.until((s) => s.docs.some((d) => d.data()?.title === 'phone'))),
+    ).toEqual({
+      shared: { title: 'from phone', is_favorite: false },
+      replaced: { title: 'phone' },
+    });
+
+    const from = onPhone.values.length;
+    await phone.app.firestore.enableNetwork();
+    await onPhone.until((s) => settled(s) && s.size === 2, from);
+    await tablet.app.firestore.enableNetwork();
+    const expected = {
+      shared: { title: 'from phone', is_favorite: true },
+      replaced: { title: 'tablet' },
+      new: { title: 'tablet' },
+    };
+    const match = (s: QuerySnapshot) => settled(s) && isDeepStrictEqual(contents(s), expected);
+    expect(contents(await onPhone.until(match))).toEqual(expected);
+    expect(contents(await onTablet.until(match))).toEqual(expected);
+    await Promise.all([phone.close(), tablet.close()]);
+  });
+
+  it('a batch resent after a lost acknowledgement is applied once', async () => {
+    let dropAcks = 1;
+    const phone = new Device(server.url, {
+      filterIncomingForTesting: (message) => {
+        if (message.type !== 'ack' || dropAcks === 0) return true;
+        dropAcks--;
+        return false;
+      },
+    });
+    const { uid } = await phone.app.auth.signInAnonymously();
+    const tablet = phone.twin({ filterIncomingForTesting: undefined });
+    const path = `users/${uid}/diaries/d`;
+    const onTablet = follow(tablet.app.firestore, `users/${uid}/diaries`);
+
+    const first = phone.app.firestore.set(path, { v: 1 });
+    await onTablet.until((s) => s.docs[0]?.data()?.v === 1);
+    await tablet.app.firestore.set(path, { v: 2 });
+    // The phone never heard its acknowledgement: a reload sends the batch again.
+    await phone.reopen();
+    await first;
+    const onPhone = follow(phone.app.firestore, `users/${uid}/diaries`);
+    await onPhone.until((s) => settled(s) && s.docs[0]?.data()?.v === 2);
+    const fresh = tablet.twin();
+    expect((await fresh.app.firestore.getDoc(path)).data()).toEqual({ v: 2 });
+    await Promise.all([phone.close(), tablet.close(), fresh.close()]);
+  });
+
+  it('announces the connection going down and coming back with the server', async () => {
+    const phone = new Device(server.url);
+    const { uid } = await phone.app.auth.signInAnonymously();
+    const store = phone.app.firestore;
+    const seen: boolean[] = [];
+    store.onConnectionChange((up) => seen.push(up));
+    const onPhone = follow(store, `users/${uid}/diaries`);
+    await eventually(() => store.isConnected, 'the connection');
+    await server.restart();
+    await eventually(() => seen.includes(false) && store.isConnected, 'a reconnection');
+    await store.set(`users/${uid}/diaries/a`, { v: 1 });
+    await onPhone.until((s) => settled(s) && s.size === 1);
+    await phone.close();
+  });
+});
+
+describe('the signed-in user decides the cache', () => {
+  it('switches to the new user, keeps the old user pending writes in its own cache', async () => {
+    const device = new Device(server.url);
+    const helper = new Device(server.url);
+    await helper.app.auth.signInAnonymously();
+    await helper.app.auth.updateEmail('switch-' + Date.now() + '@example.com');
+    await helper.app.auth.updatePassword('secret-1');
+    const account = helper.app.auth.currentUser!;
+    await helper.app.firestore.set(`users/${account.uid}/diaries/mine`, { title: 'account' });
+
+    const anonymous = await device.app.auth.signInAnonymously();
+    const store = device.app.firestore;
+    const old = follow(store, `users/${anonymous.uid}/diaries`);
+    await old.until(settled);
+    await store.disableNetwork();
+    void store.set(`users/${anonymous.uid}/diaries/left`, { title: 'queued' }).catch(() => {});
+    await old.until((s) => s.size === 1);
+
+    await device.app.auth.signInWithEmailAndPassword(account.email!, 'secret-1');
+    await store.enableNetwork();
+    const mine = follow(store, `users/${account.uid}/diaries`);
+    const result = await mine.until(settled);
+    expect(contents(result)).toEqual({ mine: { title: 'account' } });
+    // The listener on the previous user's diary is refused by the server.
+    expect(await old.untilError()).toMatchObject({ code: 'permission-denied' });
+    await Promise.all([device.close(), helper.close()]);
+  });
+});
