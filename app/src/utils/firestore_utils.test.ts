@@ -1,36 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentStore, WriteBatch } from '@tallowpine/cloud-client';
 import { createMemoryCloud } from '@tallowpine/cloud-client/memory';
 import { FirestoreUtils } from './firestore_utils';
+import { recordBatches } from '../data/repository/authentication_repository.fixture';
 
-/** The memory store, with a log of each batch's commit and an optional refused commit. */
 function recordingCloud(refuseCommit?: number) {
   const cloud = createMemoryCloud();
-  const log: string[] = [];
-  let commits = 0;
-  const store = new Proxy(cloud.firestore, {
-    get(target, key) {
-      if (key !== 'batch') return Reflect.get(target, key, target);
-      return (): WriteBatch => {
-        const inner = target.batch();
-        let size = 0;
-        const batch: WriteBatch = {
-          set: (path, data) => (size++, inner.set(path, data), batch),
-          update: (path, data) => (inner.update(path, data), batch),
-          delete: (path) => (inner.delete(path), batch),
-          commit: async () => {
-            const n = ++commits;
-            log.push(`commit ${n} of ${size}`);
-            if (n === refuseCommit) throw new Error('refused');
-            await inner.commit();
-            log.push(`done ${n}`);
-          },
-        };
-        return batch;
-      };
-    },
-  }) as DocumentStore;
-  return { cloud, store, log };
+  return { cloud, ...recordBatches(cloud.firestore, refuseCommit) };
 }
 
 async function anonymousWithEntries(cloud: ReturnType<typeof createMemoryCloud>, count: number) {

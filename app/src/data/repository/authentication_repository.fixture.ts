@@ -2,7 +2,7 @@
 import { createMemoryCloud, type MemoryBackend } from '@tallowpine/cloud-client/memory';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
 import { SharedPreManager } from '../../utils/shared_preferences_utils';
-import { Timestamp } from '@tallowpine/cloud-client';
+import { Timestamp, type DocumentStore, type WriteBatch } from '@tallowpine/cloud-client';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
 import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
 import { SequentialUuid } from '../../platform/fakes/sequential_uuid';
@@ -70,3 +70,38 @@ export async function writeEntries(install: Install, count: number): Promise<str
 }
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+/**
+ * The store as the migration sees it, with a log of each batch's commit ("commit n of size",
+ * then "done n") and, optionally, the n-th commit refused.
+ */
+export function recordBatches(target: DocumentStore, refuseCommit?: number) {
+  const log: string[] = [];
+  let commits = 0;
+  const store = new Proxy(target, {
+    get(inner, key) {
+      if (key !== 'batch') {
+        const value = Reflect.get(inner, key, inner);
+        return typeof value === 'function' ? value.bind(inner) : value;
+      }
+      return (): WriteBatch => {
+        const real = inner.batch();
+        let size = 0;
+        const batch: WriteBatch = {
+          set: (path, data) => (size++, real.set(path, data), batch),
+          update: (path, data) => (real.update(path, data), batch),
+          delete: (path) => (real.delete(path), batch),
+          commit: async () => {
+            const n = ++commits;
+            log.push(`commit ${n} of ${size}`);
+            if (n === refuseCommit) throw new Error('refused');
+            await real.commit();
+            log.push(`done ${n}`);
+          },
+        };
+        return batch;
+      };
+    },
+  });
+  return { store, log };
+}
