@@ -44,6 +44,22 @@ describe('CreateDiaryCubit', () => {
     expect(seen.slice(2)).toEqual(['DiaryUploading', 'DiaryUploaded']);
   });
 
+  it('a save with new pictures announces its upload progress, one step per picture', async () => {
+    const h = await harness();
+    h.images.add('/pics/a.png', 10, 10);
+    h.images.add('/pics/b.png', 10, 10);
+    const cubit = new CreateDiaryCubit(h.repo);
+    const seen = record(cubit);
+    await cubit.createDiary(entry({ images: ['/pics/a.png', '/pics/b.png'] }));
+    expect(seen).toEqual([
+      'DiaryUploading',
+      'DiaryUploading(0/2)',
+      'DiaryUploading(1/2)',
+      'DiaryUploading(2/2)',
+      'DiaryUploaded',
+    ]);
+  });
+
   it('deleteDiary and deleteImage change no state; deleteImage skips local paths', async () => {
     const h = await harness();
     h.images.add('/pics/a.png', 10, 10);

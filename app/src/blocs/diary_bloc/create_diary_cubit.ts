@@ -2,7 +2,7 @@ import { Cubit } from '../base_bloc/cubit';
 import type { BaseState } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import type { Diary } from '../../model/diary';
-import { DiaryRepository } from '../../data/repository/diary_repository';
+import { DiaryRepository, type UploadProgress } from '../../data/repository/diary_repository';
 import { DiaryInitial, DiaryUploadFailed, DiaryUploaded, DiaryUploading } from './diary_state';
 
 /**
@@ -18,11 +18,11 @@ export class CreateDiaryCubit extends Cubit<BaseState> {
 
   /** Stores a new entry; afterwards `diary.id` holds its new identifier. */
   createDiary(diary: Diary): Promise<void> {
-    return this.save(() => this.repository.createDiary(diary));
+    return this.save((progress) => this.repository.createDiary(diary, progress));
   }
 
   updateDiary(diary: Diary): Promise<void> {
-    return this.save(() => this.repository.updateDiary(diary));
+    return this.save((progress) => this.repository.updateDiary(diary, progress));
   }
 
   deleteDiary(diary: Diary): Promise<void> {
@@ -34,10 +34,10 @@ export class CreateDiaryCubit extends Cubit<BaseState> {
     return this.repository.deleteImage(diary, images);
   }
 
-  private async save(work: () => Promise<void>): Promise<void> {
+  private async save(work: (progress: UploadProgress) => Promise<void>): Promise<void> {
     this.emit(new DiaryUploading());
     try {
-      await work();
+      await work((uploaded, total) => this.emit(new DiaryUploading(uploaded, total)));
     } catch (error) {
       this.addError(error);
       this.emit(new DiaryUploadFailed(error));

@@ -13,13 +13,22 @@ export class DiaryInitial extends DiaryState {
   }
 }
 
-/** A create or update is under way. */
+/**
+ * A create or update is under way; while it uploads pictures, `uploaded` of `total` are done
+ * (both 0 before any upload, and for a save without new pictures).
+ */
 export class DiaryUploading extends DiaryState {
+  constructor(
+    readonly uploaded = 0,
+    readonly total = 0,
+  ) {
+    super();
+  }
   get props(): readonly unknown[] {
-    return [];
+    return [this.uploaded, this.total];
   }
   override toString(): string {
-    return 'DiaryUploading';
+    return this.total === 0 ? 'DiaryUploading' : `DiaryUploading(${this.uploaded}/${this.total})`;
   }
 }
 

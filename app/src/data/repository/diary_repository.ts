@@ -37,6 +37,9 @@ export interface DiaryRepositoryDeps {
   preferences?: () => SharedPreManager;
 }
 
+/** Told (pictures uploaded or given up, pictures to upload) while a save uploads pictures. */
+export type UploadProgress = (done: number, total: number) => void;
+
 export interface SearchFilter {
   keyWord?: string | null;
   month?: string | null;
@@ -137,16 +140,19 @@ export class DiaryRepository {
     return snapshot.docs;
   }
 
-  /** Gives the entry a new time-based id, stores it and uploads its new pictures. */
-  async createDiary(diary: Diary): Promise<void> {
+  /**
+   * Gives the entry a new time-based id, stores it and uploads its new pictures. `onProgress`
+   * hears (pictures done, pictures to upload) before the first upload and after each one.
+   */
+  async createDiary(diary: Diary, onProgress?: UploadProgress): Promise<void> {
     (diary as { id?: string }).id = this.uuid.v1();
-    await this.save(diary);
+    await this.save(diary, onProgress);
   }
 
-  /** Overwrites the entry's document and uploads its new pictures. */
-  async updateDiary(diary: Diary): Promise<void> {
+  /** Overwrites the entry's document and uploads its new pictures (progress as for `createDiary`). */
+  async updateDiary(diary: Diary, onProgress?: UploadProgress): Promise<void> {
     if (!diary.id) throw new Error('updateDiary needs an entry that has been saved');
-    await this.save(diary);
+    await this.save(diary, onProgress);
   }
 
   /**
@@ -154,14 +160,18 @@ export class DiaryRepository {
    * the full list. The first write already carries the pictures that were stored before (never
    * local paths), so an entry never loses its photos if the app stops between the two writes.
    */
-  private async save(diary: Diary): Promise<void> {
+  private async save(diary: Diary, onProgress?: UploadProgress): Promise<void> {
     const path = this.diaryPath(diary.id!);
     const data = { ...diary.toJson(), images: diary.images.filter(isStoredPicture) };
     if (await this.isEnableNetwork()) await this.documents.set(path, data);
     else void this.documents.set(path, data).catch(logFailure(`set ${path}`));
-    await this.upLoadImages(diary, (urls) => {
-      void this.documents.update(path, { images: urls }).catch(logFailure(`update ${path}`));
-    });
+    await this.upLoadImages(
+      diary,
+      (urls) => {
+        void this.documents.update(path, { images: urls }).catch(logFailure(`update ${path}`));
+      },
+      onProgress,
+    );
   }
 
   /**
@@ -171,8 +181,15 @@ export class DiaryRepository {
    * one bad photo never costs the entry its other photos. The callback always runs, with the
    * URLs in the entry's order.
    */
-  private async upLoadImages(diary: Diary, onDone: (urls: string[]) => void): Promise<void> {
+  private async upLoadImages(
+    diary: Diary,
+    onDone: (urls: string[]) => void,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
     const urls: string[] = [];
+    const total = diary.images.filter((image) => !isStoredPicture(image)).length;
+    let done = 0;
+    if (total > 0) onProgress?.(0, total);
     for (const image of diary.images) {
       if (isStoredPicture(image)) {
         urls.push(image);
@@ -190,6 +207,8 @@ export class DiaryRepository {
         urls.push(await this.files.getDownloadURL(result.path));
       } catch (error) {
         debugLog(`DiaryRepository: picture left out of ${diary.id}: ${String(error)}`);
+      } finally {
+        onProgress?.(++done, total);
       }
     }
     onDone(urls);
