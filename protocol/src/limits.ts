@@ -20,4 +20,6 @@ export const Limits = {
   minPasswordLength: 6,
   maxPasswordLength: 1024,
   maxEmailLength: 254,
+  /** Characters of a feedback message. */
+  maxFeedbackLength: 10_000,
 } as const;

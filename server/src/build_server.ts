@@ -10,6 +10,7 @@ import { accountsPlugin } from './accounts/accounts_plugin';
 import { documentsPlugin } from './documents/documents_plugin';
 import { syncPlugin } from './sync/sync_plugin';
 import { filesPlugin } from './files/files_plugin';
+import { recoveryPlugin } from './recovery/recovery_plugin';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -59,6 +60,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(documentsPlugin, config);
     await app.register(syncPlugin, config);
     await app.register(filesPlugin, config);
+    await app.register(recoveryPlugin, config);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

@@ -1,4 +1,4 @@
-import type { WireFields } from '@tallowpine/protocol';
+import { Limits, type WireFields } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
 
 /**
@@ -55,6 +55,10 @@ export function checkWrite(
     if (data?.uid !== uid) throw denied('Feedback must carry the sender\'s own "uid"');
     if (typeof data.feedback !== 'string')
       throw denied('Feedback must carry its text in "feedback"');
+    if (data.feedback.length > Limits.maxFeedbackLength) {
+      const most = Limits.maxFeedbackLength;
+      throw new ServiceError(400, 'invalid-argument', `Feedback may have at most ${most} characters`);
+    }
     const createdAt = data.created_at as { $serverTime?: unknown } | undefined;
     if (createdAt !== undefined && createdAt?.$serverTime !== true) {
       throw denied('Feedback\'s "created_at" can only be the server time');

@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import fp from 'fastify-plugin';
+import {
+  checkEncodeCodeRequestSchema,
+  emailSchema,
+  forgetEncodeRequestSchema,
+  type Language,
+} from '@tallowpine/protocol';
+import type { Migration } from '../db/migrations';
+import type { ServerConfig } from '../config';
+import { ServiceError, parseWith } from '../errors';
+import { languageFromHeader } from '../accounts/reset_texts';
+import { recoveryTexts } from './recovery_texts';
+
+export const CODE_DIGITS = 6;
+export const CODE_LIFETIME_MS = 15 * 60 * 1000;
+export const CODE_TRIES = 5;
+const HOUR = 60 * 60 * 1000;
+
+export const recoveryMigrations: Migration[] = [
+  {
+    version: 1,
+    description: 'one-time passcode recovery codes, hashed',
+    up(db) {
+      db.exec(`CREATE TABLE recovery_codes (
+        uid TEXT PRIMARY KEY,
+        salt BLOB NOT NULL,
+        code_hash BLOB NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      )`);
+    },
+  },
+];
+
+function hashCode(salt: Buffer, uid: string, code: string): Buffer {
+  return crypto.createHmac('sha256', salt).update(`${uid}:${code}`).digest();
+}
+
+function newCode(): string {
+  return String(crypto.randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
+}
+
+/**
+ * Passcode recovery under the functions base address. The caller (any session, anonymous
+ * included) asks for a code to be mailed to the recovery address of its passcode record; the
+ * code is kept only as a salted hash, for 15 minutes and 5 tries, one per user (a new request
+ * replaces it). A right code is used up; the app then turns the passcode off.
+ */
+export const recoveryPlugin = fp(
+  async (app, _config: ServerConfig) => {
+    app.migrate('recovery', recoveryMigrations);
+    const limits = app.rateLimiter;
+    limits.define('recoveryMailPerAddress', { limit: 3, windowMs: HOUR });
+    limits.define('recoveryMailPerUser', { limit: 5, windowMs: HOUR });
+    limits.define('recoveryChecksPerUser', { limit: 30, windowMs: HOUR });
+
+    const stmts = {
+      put: app.db.prepare(
+        `INSERT INTO recovery_codes (uid, salt, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+      ),
+      get: app.db.prepare(
+        'SELECT salt, code_hash, expires_at, tries_left FROM recovery_codes WHERE uid = ?',
+      ),
+      spendTry: app.db.prepare(
+        'UPDATE recovery_codes SET tries_left = tries_left - 1 WHERE uid = ?',
+      ),
+      remove: app.db.prepare('DELETE FROM recovery_codes WHERE uid = ?'),
+    };
+    app.accounts.onDeleting((uid) => stmts.remove.run(uid));
+
+    /** Whether `code` is the user's current code; spends a try, and uses a right code up. */
+    const check = app.db.transaction((uid: string, code: string): boolean => {
+      const row = stmts.get.get(uid) as
+        { salt: Buffer; code_hash: Buffer; expires_at: number; tries_left: number } | undefined;
+      if (!row) return false;
+      if (row.expires_at <= app.clock() || row.tries_left <= 0) {
+        stmts.remove.run(uid);
+        return false;
+      }
+      const right =
+        /^\d+$/.test(code) && crypto.timingSafeEqual(hashCode(row.salt, uid, code), row.code_hash);
+      if (right || row.tries_left <= 1) stmts.remove.run(uid);
+      else stmts.spendTry.run(uid);
+      return right;
+    });
+
+    app.post('/api/functions/forgetEncode', async (request) => {
+      const user = app.requireUser(request);
+      const body = parseWith(forgetEncodeRequestSchema, request.body);
+      const parsed = emailSchema.safeParse(body.email);
+      if (!parsed.success) {
+        throw new ServiceError(400, 'invalid-email', 'The email address is badly formatted.');
+      }
+      const address = parsed.data;
+      limits.check('recoveryMailPerUser', user.uid);
+      limits.check('recoveryMailPerAddress', address);
+      limits.consume('recoveryMailPerUser', user.uid);
+      limits.consume('recoveryMailPerAddress', address);
+
+      const code = newCode();
+      const salt = crypto.randomBytes(16);
+      stmts.put.run(
+        user.uid,
+        salt,
+        hashCode(salt, user.uid, code),
+        app.clock() + CODE_LIFETIME_MS,
+        CODE_TRIES,
+      );
+      const language: Language =
+        body.language ?? languageFromHeader(request.headers['accept-language']);
+      const t = recoveryTexts[language];
+      try {
+        await app.mail.send({
+          to: address,
+          subject: t.subject,
+          text: t.text(code, CODE_LIFETIME_MS / 60_000),
+        });
+      } catch {
+        // The mail's own error may quote the message; only this one reaches the log.
+        stmts.remove.run(user.uid);
+        throw new ServiceError(
+          503,
+          'unavailable',
+          'The recovery mail could not be sent. Try again later.',
+        );
+      }
+      return { sent: true as const };
+    });
+
+    app.post('/api/functions/checkEncodeCode', async (request) => {
+      const user = app.requireUser(request);
+      const body = parseWith(checkEncodeCodeRequestSchema, request.body);
+      limits.consume('recoveryChecksPerUser', user.uid);
+      return { valid: check(user.uid, body.code.replace(/\s+/g, '')) };
+    });
+  },
+  { name: 'recovery', dependencies: ['db', 'mail', 'rate-limit', 'accounts'] },
+);
