@@ -56,8 +56,8 @@ export function checkWrite(
     if (typeof data.feedback !== 'string')
       throw denied('Feedback must carry its text in "feedback"');
     if (data.feedback.length > Limits.maxFeedbackLength) {
-      const most = Limits.maxFeedbackLength;
-      throw new ServiceError(400, 'invalid-argument', `Feedback may have at most ${most} characters`);
+      const problem = `Feedback may have at most ${Limits.maxFeedbackLength} characters`;
+      throw new ServiceError(400, 'invalid-argument', problem);
     }
     const createdAt = data.created_at as { $serverTime?: unknown } | undefined;
     if (createdAt !== undefined && createdAt?.$serverTime !== true) {
