@@ -2,7 +2,15 @@ import { expect, keepScreenshot, test } from './support/fixtures';
 
 // Every popup and picker, opened from the developer's showcase page, in both languages.
 const languages = [
-  { locale: 'en-US', code: 'en', yes: 'YES', no: 'NO', cancel: 'CANCEL', select: 'SELECT', ok: 'OK' },
+  {
+    locale: 'en-US',
+    code: 'en',
+    yes: 'YES',
+    no: 'NO',
+    cancel: 'CANCEL',
+    select: 'SELECT',
+    ok: 'OK',
+  },
   { locale: 'vi-VN', code: 'vi', yes: 'CÓ', no: 'KHÔNG', cancel: 'HỦY', select: 'CHỌN', ok: 'OK' },
 ] as const;
 
@@ -14,7 +22,8 @@ for (const lang of languages) {
       await page.goto(`${serverUrl}/?ui-showcase`);
       await expect(page.locator('html')).toHaveAttribute('lang', lang.code);
       const dialog = page.getByRole('dialog');
-      const open = (name: string) => page.getByRole('button', { name: `show ${name}`, exact: true }).click();
+      const open = (name: string) =>
+        page.getByRole('button', { name: `show ${name}`, exact: true }).click();
       // Each shot waits for the popups' fade-in to finish.
       const shot = async (name: string) => {
         for (const fading of await page.locator('.MuiDialog-container').all()) {
@@ -23,6 +32,9 @@ for (const lang of languages) {
         await keepScreenshot(page, `ui_${name}_${lang.code}`);
       };
 
+      await expect(page.getByRole('button', { name: 'show confirm', exact: true })).toBeVisible();
+      await expect(page.getByRole('textbox', { name: 'E-mail' })).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
       await shot('form_widgets');
 
       // The confirmation: the back action and a tap outside leave it up; "yes" runs the action.
@@ -52,6 +64,7 @@ for (const lang of languages) {
       await page.getByRole('button', { name: 'show snack bar' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       await shot('snack_bar');
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 8000 });
 
       // The palette opens on the start colour's shade; "select" reports it unchanged.
       await open('color');
@@ -71,7 +84,10 @@ for (const lang of languages) {
       await expect(page.locator('output')).not.toHaveText('color ff3d8c5a');
 
       await open('font');
-      await expect(dialog.getByRole('option', { name: 'Itim' })).toHaveAttribute('aria-selected', 'true');
+      await expect(dialog.getByRole('option', { name: 'Itim' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
       await dialog.getByRole('option', { name: 'Pacifico' }).click();
       await shot('font');
       await dialog.getByRole('button', { name: lang.select }).click();

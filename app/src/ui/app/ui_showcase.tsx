@@ -82,7 +82,16 @@ export function UiShowcase(): ReactNode {
   };
 
   return (
-    <Box sx={{ p: 2, display: 'grid', gap: 1.5, bgcolor: '#ff4081', minHeight: '100%' }}>
+    <Box
+      sx={{
+        p: 2,
+        display: 'grid',
+        gap: 1.5,
+        alignContent: 'start',
+        bgcolor: '#ff4081',
+        minHeight: '100%',
+      }}
+    >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {(Object.keys(popups) as (keyof typeof popups)[]).map((name) => (
           <Button key={name} variant="contained" size="small" onClick={() => open(name)}>
