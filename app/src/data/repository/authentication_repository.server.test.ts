@@ -36,7 +36,16 @@ import {
   DeleteAccountError,
 } from '../../blocs/delete_account_bloc/delete_account_cubit';
 import { SyncDataCubit } from '../../blocs/sync_data_bloc/sync_data_cubit';
+import { FeedbackCubit } from '../../blocs/feedback_bloc/feedback_cubit';
+import {
+  CodeSentState,
+  ForgetEncodeCubit,
+  ForgetEncodeError,
+} from '../../blocs/encode_bloc/forget_encode_cubit';
+import { PasscodeUtils } from '../../utils/passcode_utils';
+import { Network } from '../network/network_impl';
 import { AuthenticationRepository } from './authentication_repository';
+import { FeedbackRepository } from './feedback_repository';
 import { DiaryRepository } from './diary_repository';
 import { recordBatches, RECORD } from './authentication_repository.fixture';
 
@@ -362,5 +371,70 @@ describe('accounts through the real server', () => {
       phone.app.firestore.onConnectionChange((up) => up && resolve());
     });
     expect(await phone.repository.isEnableNetworkFireStore()).toBe(true);
+  });
+
+  it('a recovery code mailed to the recovery address turns the passcode off, once', async () => {
+    const phone = new Install();
+    await phone.repository.getUser();
+    await phone.repository.signUp({ email: newEmail(), password: 'secret' });
+    const recoveryAddress = `recovery-${Date.now()}@example.com`;
+    const record = await PasscodeUtils.makeRecord('My passcode', recoveryAddress, recoveryAddress);
+    const settings: Record<string, unknown> = { ENCODE: record };
+    await phone.repository.updateEncode(record);
+    const network = new Network({
+      baseUrl: `${server.url}/api/functions`,
+      sessionToken: () => phone.app.auth.getSessionToken(),
+    });
+    const cubit = new ForgetEncodeCubit(
+      { changeSetting: (entries) => void Object.assign(settings, entries) },
+      network,
+      phone.repository,
+    );
+
+    await cubit.sendEncode({ email: record.email, language: 'en' });
+    expect(cubit.state).toEqual(new CodeSentState());
+    const mail = server.readOutbox().find((m) => m.to.includes(recoveryAddress));
+    const code = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1];
+    expect(code).toBeDefined();
+    expect(mail?.text).not.toContain('My passcode');
+    expect(mail?.text).not.toContain(record.code);
+
+    await cubit.checkCode(code === '000000' ? '111111' : '000000');
+    expect(cubit.state).toEqual(new ErrorState(ForgetEncodeError.wrongCode));
+    expect(settings.ENCODE).toEqual(record);
+
+    await cubit.checkCode(code!);
+    expect(cubit.state).toEqual(new LoadedState(true));
+    expect(settings.ENCODE).toBeNull();
+    // Writes reach the server in the order issued: once a later one is there, so is "encode".
+    await phone.app.firestore.set(`users/${phone.repository.userUid}/diaries/later`, {});
+    expect(serverDocument(`users/${phone.repository.userUid}`)).toEqual({ encode: null });
+
+    await cubit.checkCode(code!);
+    expect(cubit.state).toEqual(new ErrorState(ForgetEncodeError.wrongCode));
+  });
+
+  it('feedback with sync on is stored with the server time', async () => {
+    const phone = new Install();
+    const { uid } = await phone.repository.getUser();
+    await phone.repository.enableNetworkFireStore();
+    const cubit = new FeedbackCubit(
+      new FeedbackRepository({
+        store: phone.app.firestore,
+        auth: phone.app.auth,
+        preferences: phone.preferences,
+      }),
+    );
+    const text = `  thanks ${Date.now()} `;
+
+    await cubit.sendFeedback(text);
+
+    expect(cubit.state).toEqual(new LoadedState(true));
+    const rows = server.app.db
+      .prepare("SELECT data FROM documents WHERE path LIKE 'feedback/%' AND data LIKE ?")
+      .all(`%${text.trim()}%`) as { data: string }[];
+    expect(rows.map((row) => JSON.parse(row.data))).toEqual([
+      { uid, feedback: text, created_at: { $ts: [expect.any(Number), expect.any(Number)] } },
+    ]);
   });
 });
