@@ -1,7 +1,8 @@
 /**
  * The app's HTTP client for the server's functions (passcode recovery). Requests go to the
  * functions base address, a build setting (VITE_FUNCTIONS_BASE_URL) that defaults to
- * "/api/functions" on the app's own origin, with JSON bodies, the session token of the signed-in
+ * "/api/functions" on the cloud server (the app's own origin unless VITE_CLOUD_URL names
+ * another), with JSON bodies, the session token of the signed-in
  * user and two time limits of 60 s: one for the answer to start, one for it to arrive in full.
  * The log gets the method, the address and the status, never a body or a header: bodies carry
  * e-mail addresses and recovery codes, headers the session token.
@@ -36,8 +37,12 @@ const SIXTY_SECONDS = 60_000;
 /** Why a request gave no answer; its message is safe to log. */
 class RequestFailure extends Error {}
 
+/** The functions live on the cloud server: on its address when the build names one (VITE_CLOUD_URL). */
 function defaultBaseUrl(): string {
-  return String(import.meta.env.VITE_FUNCTIONS_BASE_URL ?? '/api/functions');
+  const configured = import.meta.env.VITE_FUNCTIONS_BASE_URL;
+  if (configured) return String(configured);
+  const cloud = String(import.meta.env.VITE_CLOUD_URL ?? '').replace(/\/+$/, '');
+  return `${cloud}/api/functions`;
 }
 
 function defaultSessionToken(): string | null {
