@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import strings from '../src/assets/strings/en.json' with { type: 'json' };
 import { expect, keepScreenshot, test } from './support/fixtures';
 import { startServer, type RunningServer } from './support/server';
 
@@ -56,13 +57,16 @@ test.describe('with a server of its own', () => {
   });
 
   test('with the server stopped, a reload opens the app from the cache', async ({ page }) => {
+    const homeScreen = page.getByRole('button', { name: strings.write_diary });
     await page.goto(server.url);
-    await expectAppStarted(page);
+    await expect(homeScreen).toBeVisible({ timeout: 15_000 });
     await controllingWorker(page);
     await server.stop();
 
     await page.reload();
     await expectAppStarted(page);
+    // The start-up runs to the end on the cached session and diary: the home screen opens.
+    await expect(homeScreen).toBeVisible({ timeout: 15_000 });
     // Any address of the app opens it, as the navigator owns the address.
     await page.goto(`${server.url}/homeScreen`);
     await expectAppStarted(page);
