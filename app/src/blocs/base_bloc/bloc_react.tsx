@@ -36,13 +36,20 @@ export function BlocProvider<T extends Cubit<any>>(props: {
     },
     ...parent,
   ]);
-  useEffect(
-    () => () => {
-      void instance.current?.close();
-      instance.current = null;
-    },
-    [],
-  );
+  // Closed when the provider really goes away. React may run an effect's clean-up and the
+  // effect again at once (StrictMode in development); the close waits a task so that a
+  // provider mounted again at once keeps its holder.
+  const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (pendingClose.current !== null) clearTimeout(pendingClose.current);
+    pendingClose.current = null;
+    return () => {
+      pendingClose.current = setTimeout(() => {
+        void instance.current?.close();
+        instance.current = null;
+      }, 0);
+    };
+  }, []);
   return <ProviderContext.Provider value={entries}>{props.children}</ProviderContext.Provider>;
 }
 
