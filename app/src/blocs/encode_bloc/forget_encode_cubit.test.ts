@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ErrorState, LoadedState, LoadingState } from '../base_bloc/base_state';
 import { makeInstall, RECORD } from '../../data/repository/authentication_repository.fixture';
 import { Network } from '../../data/network/network_impl';
+import { AppSettingCubit } from '../app_bloc/app_setting_cubit';
 import { CodeSentState, ForgetEncodeCubit, ForgetEncodeError } from './forget_encode_cubit';
 
 /** A stand-in for the recovery routes: one code, right once. */
@@ -30,15 +31,13 @@ async function recoveryScreen(server = recoveryServer()) {
   await install.repository.getUser();
   await install.repository.signUp({ email: 'me@example.com', password: 'secret' });
   await install.repository.updateEncode(RECORD);
-  const settings: Record<string, unknown> = { ENCODE: RECORD };
-  const cubit = new ForgetEncodeCubit(
-    { changeSetting: async (entries) => void Object.assign(settings, entries) },
-    server.network,
-    install.repository,
-  );
+  const appSetting = new AppSettingCubit(install.preferences);
+  await appSetting.changeSetting({ ENCODE: RECORD });
+  const cubit = new ForgetEncodeCubit(appSetting, server.network, install.repository);
+  const stored = async () => (await install.preferences.readMap('SETTINGS')).ENCODE;
   const seen: unknown[] = [];
   cubit.subscribe((state) => seen.push(state));
-  return { ...install, ...server, cubit, seen, settings };
+  return { ...install, ...server, cubit, seen, appSetting, stored };
 }
 
 describe('ForgetEncodeCubit', () => {
@@ -50,7 +49,7 @@ describe('ForgetEncodeCubit', () => {
   });
 
   it('turns the passcode off, locally and in the user document, for the right code', async () => {
-    const { cubit, seen, settings, backend, firestore, repository, checks } =
+    const { cubit, seen, appSetting, stored, backend, firestore, repository, checks } =
       await recoveryScreen();
     await cubit.sendEncode({ email: RECORD.email });
     seen.length = 0;
@@ -66,12 +65,15 @@ describe('ForgetEncodeCubit', () => {
       new LoadedState(true),
     ]);
     expect(checks).toEqual([{ code: '999999' }, { code: '123456' }]);
-    expect(settings.ENCODE).toBeNull();
+    expect(appSetting.state.encode).toBeNull();
+    expect(await stored()).toBeNull();
     expect(backend.documentForTesting(repository.firestoreRf)).toEqual({ encode: null });
   });
 
   it('keeps the passcode when the server cannot be reached', async () => {
-    const { cubit, seen, settings } = await recoveryScreen(recoveryServer({ down: true }));
+    const { cubit, seen, appSetting, stored } = await recoveryScreen(
+      recoveryServer({ down: true }),
+    );
     await cubit.sendEncode({ email: RECORD.email });
     await cubit.checkCode('123456');
     expect(seen).toEqual([
@@ -80,6 +82,7 @@ describe('ForgetEncodeCubit', () => {
       new LoadingState(),
       new ErrorState(ForgetEncodeError.check),
     ]);
-    expect(settings.ENCODE).toEqual(RECORD);
+    expect(appSetting.state.encode).toEqual(RECORD);
+    expect(await stored()).toEqual(RECORD);
   });
 });
