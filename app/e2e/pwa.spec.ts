@@ -85,19 +85,23 @@ test.describe('with a server of its own', () => {
         if (ours) resolve(ours.registrationId);
       });
     });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: server.url,
-      registrationId,
-      data: JSON.stringify({ title: 'Tallowpine', body: 'Time to write in your diary' }),
-    });
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map((n) => `${n.title}: ${n.body}`);
-        }),
-      )
-      .toEqual(['Tallowpine: Time to write in your diary']);
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => `${n.title}: ${n.body}`);
+      });
+    // A push that reaches a worker still starting up can be dropped by the test browser's
+    // delivery; the notification's fixed tag makes a repeated delivery replace, not add.
+    await expect(async () => {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId,
+        data: JSON.stringify({ title: 'Tallowpine', body: 'Time to write in your diary' }),
+      });
+      await expect
+        .poll(shown, { timeout: 2_000 })
+        .toEqual(['Tallowpine: Time to write in your diary']);
+    }).toPass({ timeout: 15_000 });
   });
 
   test('a photo viewed once is shown again, from the cache, with the server stopped', async ({
