@@ -1,6 +1,169 @@
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import FilterList from '@mui/icons-material/FilterList';
+import {
+  ErrorState,
+  InitState,
+  LoadedState,
+  LoadingState,
+} from '../../../blocs/base_bloc/base_state';
+import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
+import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
+import { SearchCubit } from '../../../blocs/search_bloc/search_cubit';
+import type { Diary } from '../../../model/diary';
+import { useLanguage } from '../../../localizations';
+import { Routes } from '../../../routes';
+import { DrPopupUtils } from '../../../utils/popup_utils';
+import { useNavigator } from '../../navigator/navigator';
+import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
+import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { DrPopupYearPicker } from '../../widget/pickers';
+import { ListDiaries } from '../../widget/diary/list_diaries';
 
-/** Placeholder until the screen lands. */
+/**
+ * Finds entries by a keyword in their title or text and by year and month. The search runs on
+ * the keyboard's search action or when a filter is confirmed; its result stays live while the
+ * screen is open.
+ */
 export function SearchDiaryScreen(): ReactNode {
-  return <h1>SearchDiaryScreen</h1>;
+  return (
+    <BlocProvider type={SearchCubit} create={() => new SearchCubit()}>
+      <SearchView />
+    </BlocProvider>
+  );
+}
+
+function SearchView(): ReactNode {
+  const navigator = useNavigator();
+  const language = useLanguage();
+  const search = useBloc(SearchCubit);
+  const state = useBlocState(search);
+  const theme = useBloc(ThemeCubit);
+  // The look as it was when the screen opened.
+  const [themeData] = useState(() => theme.state.themeData);
+  const appColor = theme.state.appColor.toCss();
+  const keyword = useRef<string | undefined>(undefined);
+  const filter = useRef<{ year?: string; month?: string }>({});
+  const runWithAd = useInterstitialAd({ reloadAfterAction: true });
+
+  const run = () =>
+    void search.search({
+      keyWord: keyword.current,
+      year: filter.current.year,
+      month: filter.current.month,
+    });
+
+  const openFilter = () => {
+    const now = new Date();
+    const popup = new DrPopupUtils(
+      navigator,
+      <DrPopupYearPicker
+        year={filter.current.year ?? String(now.getFullYear())}
+        month={filter.current.month ?? String(now.getMonth() + 1)}
+        onSelected={(year, month) => {
+          filter.current = { year, month };
+          run();
+        }}
+      />,
+      { label: language.getText('filter') },
+    );
+    popup.show();
+  };
+
+  const onClickDiary = (diary: Diary) =>
+    runWithAd(() => void navigator.push(Routes.createDiary, diary));
+
+  let body: ReactNode = null;
+  if (state instanceof LoadingState) {
+    body = (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <DrPopupLoading message="" />
+      </div>
+    );
+  } else if (state instanceof LoadedState) {
+    const diaries = state.data as Diary[];
+    body = (
+      <>
+        <div
+          role="status"
+          style={{
+            margin: 8,
+            padding: 8,
+            borderRadius: 8,
+            background: 'rgb(255 255 255 / 0.38)',
+            color: '#fff',
+            flex: 'none',
+          }}
+        >
+          {diaries.length} {language.getText('total_search_result')}
+        </div>
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <ListDiaries
+            diaries={diaries}
+            themeData={themeData}
+            onClickDiary={onClickDiary}
+            label={language.getText('search')}
+          />
+        </div>
+      </>
+    );
+  } else if (state instanceof InitState || state instanceof ErrorState) {
+    body = null;
+  }
+
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: appColor }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: appColor, backgroundImage: 'none' }}>
+        <Toolbar sx={{ px: 1, gap: 1 }}>
+          <IconButton
+            aria-label={language.getText('back')}
+            onClick={() => navigator.maybePop()}
+            sx={{ color: '#fff' }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <form
+            role="search"
+            style={{ flex: 1 }}
+            onSubmit={(event) => {
+              event.preventDefault();
+              (document.activeElement as HTMLElement | null)?.blur?.();
+              run();
+            }}
+          >
+            <InputBase
+              autoFocus
+              fullWidth
+              placeholder={language.getText('search')}
+              onChange={(event) => (keyword.current = event.target.value || undefined)}
+              inputProps={{
+                type: 'search',
+                enterKeyHint: 'search',
+                'aria-label': language.getText('search'),
+              }}
+              sx={{
+                bgcolor: 'rgb(128 128 128 / 0.1)',
+                borderRadius: '10px',
+                color: '#fff',
+                '& input': { p: '10px' },
+                '& input::placeholder': { color: 'rgb(255 255 255 / 0.7)', opacity: 1 },
+              }}
+            />
+          </form>
+          <IconButton
+            aria-label={language.getText('filter')}
+            onClick={openFilter}
+            sx={{ color: '#fff' }}
+          >
+            <FilterList />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+    </div>
+  );
 }
