@@ -11,6 +11,7 @@ import { documentsPlugin } from './documents/documents_plugin';
 import { syncPlugin } from './sync/sync_plugin';
 import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
+import { pushPlugin } from './push/push_plugin';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -61,6 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(syncPlugin, config);
     await app.register(filesPlugin, config);
     await app.register(recoveryPlugin, config);
+    await app.register(pushPlugin, config);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

@@ -1,0 +1,201 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { makeTestApp, onCleanup, type TestApp } from './support/test_app';
+
+/** A browser's side of a push subscription: its key pair and auth secret. */
+function browserKeys() {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = crypto.randomBytes(16);
+  return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url') };
+}
+type BrowserKeys = ReturnType<typeof browserKeys>;
+
+/** Decrypts an aes128gcm Web Push message as the browser would. */
+function decrypt(body: Buffer, keys: BrowserKeys): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const senderKey = body.subarray(21, 21 + idLength);
+  const cipherText = body.subarray(21 + idLength);
+  const hmac = (key: Buffer, ...data: Buffer[]) =>
+    crypto.createHmac('sha256', key).update(Buffer.concat(data)).digest();
+  const shared = keys.ecdh.computeSecret(senderKey);
+  const prkKey = hmac(keys.auth, shared);
+  const keyInfo = Buffer.concat([
+    Buffer.from('WebPush: info\0'),
+    keys.ecdh.getPublicKey(),
+    senderKey,
+  ]);
+  const ikm = hmac(prkKey, keyInfo, Buffer.from([1]));
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+  const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipherText.subarray(-16));
+  const plain = Buffer.concat([decipher.update(cipherText.subarray(0, -16)), decipher.final()]);
+  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
+}
+
+/** A stand-in push service on loopback: records what arrives, answers each path's status. */
+async function standInPushService(statusOf: (path: string) => number) {
+  const received: Array<{ path: string; headers: http.IncomingHttpHeaders; body: Buffer }> = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      received.push({ path: request.url!, headers: request.headers, body: Buffer.concat(chunks) });
+      response.writeHead(statusOf(request.url!)).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onCleanup(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { base, received };
+}
+
+async function subscribe(
+  t: TestApp,
+  endpoint: string,
+  keys: BrowserKeys,
+  topic: string,
+  language: string,
+) {
+  return t.call('POST', '/api/push/subscribe', {
+    body: {
+      subscription: {
+        endpoint,
+        keys: { p256dh: keys.p256dh, auth: keys.auth.toString('base64url') },
+      },
+      topic,
+      language,
+    },
+  });
+}
+
+describe('reminder push', () => {
+  it('sends each topic at its interval at the reminder hour, in the language, and drops gone subscriptions', async () => {
+    const push = await standInPushService((path) => (path.startsWith('/gone') ? 410 : 201));
+    // The test clock starts at 2030-01-01 00:00 UTC.
+    const t = await makeTestApp({
+      pushAllowHttpEndpoints: true,
+      reminderHour: 20,
+      reminderTimeZone: 'UTC',
+    });
+    const ann = browserKeys();
+    const binh = browserKeys();
+    const lost = browserKeys();
+    expect((await subscribe(t, `${push.base}/ann`, ann, 'daily', 'en')).status).toBe(200);
+    expect((await subscribe(t, `${push.base}/binh`, binh, 'weekly', 'vi')).status).toBe(200);
+    expect((await subscribe(t, `${push.base}/gone`, lost, '2_days', 'en')).status).toBe(200);
+    expect((await subscribe(t, `${push.base}/gone`, lost, 'daily', 'en')).status).toBe(200);
+
+    const arrivals = async (at: number) => {
+      t.advance(at - t.now());
+      const before = push.received.length;
+      await t.app.reminders.runDue();
+      return push.received.slice(before);
+    };
+
+    expect(await arrivals(Date.UTC(2030, 0, 1, 19, 59))).toEqual([]);
+    const first = await arrivals(Date.UTC(2030, 0, 1, 20, 0));
+    expect(first.map((p) => p.path).sort()).toEqual(['/ann', '/binh', '/gone']);
+    const toAnn = first.find((p) => p.path === '/ann')!;
+    expect(JSON.parse(decrypt(toAnn.body, ann))).toMatchObject({
+      body: 'Time to write in your diary.',
+    });
+    const toBinh = first.find((p) => p.path === '/binh')!;
+    expect(JSON.parse(decrypt(toBinh.body, binh)).body).toBe('Đã đến lúc viết nhật ký rồi.');
+    const { key } = (await t.call('GET', '/api/push/vapidPublicKey')).json;
+    expect(toAnn.headers.authorization).toMatch(new RegExp(`^vapid t=[^,]+, k=${key}$`));
+    expect(toAnn.headers['content-encoding']).toBe('aes128gcm');
+
+    // Later that day nothing goes out again; the gone endpoint lost every topic.
+    expect(await arrivals(Date.UTC(2030, 0, 1, 23, 0))).toEqual([]);
+    const days = [
+      [Date.UTC(2030, 0, 2, 20, 30), ['/ann']],
+      [Date.UTC(2030, 0, 3, 21, 0), ['/ann']],
+      [Date.UTC(2030, 0, 7, 20, 0), ['/ann']],
+      [Date.UTC(2030, 0, 8, 20, 0), ['/ann', '/binh']],
+    ] as const;
+    for (const [at, paths] of days) {
+      expect((await arrivals(at)).map((p) => p.path).sort(), new Date(at).toISOString()).toEqual(
+        paths,
+      );
+    }
+  });
+
+  it('subscribes, unsubscribes and refuses what it cannot use', async () => {
+    const push = await standInPushService(() => 201);
+    const t = await makeTestApp({ reminderTimeZone: 'UTC' });
+    const keys = browserKeys();
+    const good = (endpoint = 'https://push.example/abc', topic = 'daily') => ({
+      subscription: {
+        endpoint,
+        keys: { p256dh: keys.p256dh, auth: keys.auth.toString('base64url') },
+      },
+      topic,
+      language: 'vi',
+    });
+    const cases: Array<[string, unknown]> = [
+      ['an unknown topic', good(undefined, 'hourly')],
+      ['a plain http endpoint', good(`${push.base}/x`)],
+      ['not an address', good('push.example/abc')],
+      [
+        'short keys',
+        {
+          ...good(),
+          subscription: {
+            endpoint: 'https://push.example/a',
+            keys: { p256dh: 'AAAA', auth: 'BBBB' },
+          },
+        },
+      ],
+      ['no subscription', { topic: 'daily', language: 'en' }],
+    ];
+    for (const [label, body] of cases) {
+      const answer = await t.call('POST', '/api/push/subscribe', { body });
+      expect(answer.status, label).toBe(400);
+      expect(answer.json.code, label).toBe('invalid-argument');
+    }
+
+    expect((await t.call('POST', '/api/push/subscribe', { body: good() })).status).toBe(200);
+    const count = () =>
+      (t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+    expect(count()).toBe(1);
+    const { language: _language, ...unsubscribe } = good();
+    const wrongSecret = {
+      ...unsubscribe,
+      subscription: {
+        ...unsubscribe.subscription,
+        keys: { ...unsubscribe.subscription.keys, auth: 'x'.repeat(22) },
+      },
+    };
+    expect((await t.call('POST', '/api/push/unsubscribe', { body: wrongSecret })).status).toBe(200);
+    expect(count()).toBe(1);
+    expect((await t.call('POST', '/api/push/unsubscribe', { body: unsubscribe })).status).toBe(200);
+    expect(count()).toBe(0);
+  });
+
+  it('keeps its VAPID key pair in the data folder, or takes it from the settings', async () => {
+    const first = await makeTestApp();
+    const key = (await first.call('GET', '/api/push/vapidPublicKey')).json.key as string;
+    expect(Buffer.from(key, 'base64url')).toHaveLength(65);
+    await first.app.close();
+    const again = await makeTestApp({ dataDir: first.dataDir });
+    expect((await again.call('GET', '/api/push/vapidPublicKey')).json.key).toBe(key);
+
+    const given = webpush.generateVAPIDKeys();
+    const configured = await makeTestApp({ vapidKeys: given });
+    expect((await configured.call('GET', '/api/push/vapidPublicKey')).json.key).toBe(
+      given.publicKey,
+    );
+    expect(fs.existsSync(`${configured.dataDir}/vapid_keys.json`)).toBe(false);
+    await expect(
+      makeTestApp({ vapidKeys: { publicKey: 'abc', privateKey: given.privateKey } }),
+    ).rejects.toThrow(/VAPID/);
+  });
+});
