@@ -13,6 +13,8 @@ export interface BenchRow {
 export type Benchmark = { title: string; run(): Promise<BenchRow[]> };
 
 const benchmarks: Benchmark[] = [];
+benchmarks.push((await import('./diary_search')).diarySearchBenchmark);
+benchmarks.push((await import('./server_sync')).serverSyncBenchmark);
 
 const rows: Array<BenchRow & { group: string }> = [];
 for (const bench of benchmarks) {

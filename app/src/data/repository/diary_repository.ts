@@ -67,6 +67,7 @@ export class DiaryRepository {
   private readonly tempFiles: TempFilePort;
   private readonly preferences: () => SharedPreManager;
   private lastImageName = 0;
+  private readonly searchTexts = new SearchTexts();
 
   constructor(deps: DiaryRepositoryDeps) {
     this.documents = deps.documents;
@@ -287,8 +288,7 @@ export class DiaryRepository {
 
   /** The entries matching the filter, newest first, updated on every change of the entries. */
   search(filter: SearchFilter = {}): Stream<Diary[]> {
-    const matcher = new SearchMatcher(filter);
-    return this.getDiaries().map((diaries) => matcher.filter(diaries));
+    return this.getDiaries().map(createSearchFilter(filter, this.searchTexts));
   }
 
   /**
@@ -339,76 +339,88 @@ function logFailure(what: string): (error: unknown) => void {
 }
 
 /**
- * The search test, with the lower-cased texts and local dates of the entries kept between
- * deliveries: a live list delivers every entry again on each change, and only changed entries
- * need their texts lower-cased anew.
+ * The search of one filter as a function of a delivered list: the matching entries, in the
+ * list's order. An entry matches when its local year and month equal the given ones (each
+ * only when given) and, for a non-empty keyword, its title or content contains the keyword,
+ * all compared in lower case, the keyword untrimmed.
  */
-class SearchMatcher {
-  private readonly keyword: string | null;
-  private readonly year: string | null;
-  private readonly month: string | null;
-  private cache = new Map<string, CachedEntry>();
-
-  constructor(filter: SearchFilter) {
-    this.keyword = filter.keyWord ? filter.keyWord.toLowerCase() : null;
-    this.year = filter.year ?? null;
-    this.month = filter.month ?? null;
-  }
-
-  /** The matching entries of one delivered list, in its order. */
-  filter(diaries: Diary[]): Diary[] {
-    if (this.year === null && this.month === null && this.keyword === null) return diaries;
-    const seen = new Map<string, CachedEntry>();
-    const result = diaries.filter((diary) => this.matches(diary, seen));
-    // Only the entries of the latest list are kept, so deleted entries do not pile up.
-    this.cache = seen;
+export function createSearchFilter(
+  filter: SearchFilter,
+  texts: SearchTexts = new SearchTexts(),
+): (diaries: Diary[]) => Diary[] {
+  const keyword = filter.keyWord ? filter.keyWord.toLowerCase() : null;
+  const year = filter.year ?? null;
+  const month = filter.month ?? null;
+  return (diaries) => {
+    if (year === null && month === null && keyword === null) return diaries;
+    const result = diaries.filter((diary) => {
+      const entry = texts.entry(diary);
+      if (year !== null && year !== entry.year) return false;
+      if (month !== null && month !== entry.month) return false;
+      if (keyword === null) return true;
+      return entry.lowerTitle().includes(keyword) || entry.lowerContent().includes(keyword);
+    });
+    texts.keepOnly(diaries);
     return result;
-  }
+  };
+}
 
-  private matches(diary: Diary, seen: Map<string, CachedEntry>): boolean {
-    const entry = this.entry(diary);
-    seen.set(diary.id ?? '', entry);
-    if (this.year !== null && this.year !== entry.year) return false;
-    if (this.month !== null && this.month !== entry.month) return false;
-    if (this.keyword === null) return true;
-    return entry.title.includes(this.keyword) || entry.content.includes(this.keyword);
-  }
+/**
+ * The lower-cased texts and local dates of the entries, kept between deliveries and between
+ * searches: a live list delivers every entry again on each change, and each new keyword
+ * searches the same entries, so only new or changed entries are worked out again. Texts are
+ * lower-cased only when a keyword needs them.
+ */
+export class SearchTexts {
+  private entries = new Map<string, SearchEntry>();
 
-  private entry(diary: Diary): CachedEntry {
+  entry(diary: Diary): SearchEntry {
     const key = diary.id ?? '';
-    let entry = this.cache.get(key);
     const title = diary.title ?? '';
     const content = diary.content ?? '';
     const millis = diary.createdAt?.toMillis() ?? NaN;
-    if (
-      !entry ||
-      entry.rawTitle !== title ||
-      entry.rawContent !== content ||
-      !Object.is(entry.millis, millis)
-    ) {
-      const date = new Date(millis);
-      entry = {
-        rawTitle: title,
-        rawContent: content,
-        millis,
-        title: this.keyword === null ? '' : title.toLowerCase(),
-        content: this.keyword === null ? '' : content.toLowerCase(),
-        year: Number.isNaN(millis) ? '' : String(date.getFullYear()),
-        month: Number.isNaN(millis) ? '' : String(date.getMonth() + 1),
-      };
-    }
+    const known = this.entries.get(key);
+    if (known && known.matches(title, content, millis)) return known;
+    const entry = new SearchEntry(title, content, millis);
+    this.entries.set(key, entry);
     return entry;
+  }
+
+  /** Forgets the entries a delivered list no longer holds. */
+  keepOnly(diaries: Diary[]): void {
+    if (this.entries.size <= diaries.length) return;
+    const ids = new Set(diaries.map((d) => d.id ?? ''));
+    for (const key of this.entries.keys()) if (!ids.has(key)) this.entries.delete(key);
   }
 }
 
-interface CachedEntry {
-  rawTitle: string;
-  rawContent: string;
-  millis: number;
-  title: string;
-  content: string;
-  year: string;
-  month: string;
+class SearchEntry {
+  readonly year: string;
+  readonly month: string;
+  private title: string | null = null;
+  private content: string | null = null;
+
+  constructor(
+    private readonly rawTitle: string,
+    private readonly rawContent: string,
+    private readonly millis: number,
+  ) {
+    const date = new Date(millis);
+    this.year = Number.isNaN(millis) ? '' : String(date.getFullYear());
+    this.month = Number.isNaN(millis) ? '' : String(date.getMonth() + 1);
+  }
+
+  matches(title: string, content: string, millis: number): boolean {
+    return this.rawTitle === title && this.rawContent === content && Object.is(this.millis, millis);
+  }
+
+  lowerTitle(): string {
+    return (this.title ??= this.rawTitle.toLowerCase());
+  }
+
+  lowerContent(): string {
+    return (this.content ??= this.rawContent.toLowerCase());
+  }
 }
 
 /** The export file's first line. */
