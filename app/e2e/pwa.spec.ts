@@ -61,16 +61,22 @@ test.describe('with a server of its own', () => {
     await page.goto(server.url);
     await expect(homeScreen).toBeVisible({ timeout: 15_000 });
     await controllingWorker(page);
+    // One entry, written while the server is up.
+    await homeScreen.click();
+    await page.getByPlaceholder(strings.add_title).fill('A walk under the pines');
+    await page.getByRole('button', { name: strings.save, exact: true }).click();
+    await expect(page.getByText('A walk under the pines')).toBeVisible({ timeout: 15_000 });
     await server.stop();
 
     await page.reload();
     await expectAppStarted(page);
-    // The start-up runs to the end on the cached session and diary: the home screen opens.
+    // The start-up runs to the end on the cached session, and the diary comes from IndexedDB.
     await expect(homeScreen).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('A walk under the pines')).toBeVisible();
+    await keepScreenshot(page, 'pwa-offline-start');
     // Any address of the app opens it, as the navigator owns the address.
     await page.goto(`${server.url}/homeScreen`);
     await expectAppStarted(page);
-    await keepScreenshot(page, 'pwa-offline-start');
   });
 
   test('a reminder pushed to the app is shown as a notification', async ({ page, context }) => {
