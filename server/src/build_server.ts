@@ -12,6 +12,7 @@ import { syncPlugin } from './sync/sync_plugin';
 import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
+import { crashPlugin } from './crash/crash_plugin';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -63,6 +64,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(filesPlugin, config);
     await app.register(recoveryPlugin, config);
     await app.register(pushPlugin, config);
+    await app.register(crashPlugin, config);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

@@ -1,0 +1,48 @@
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import { crashReportRequestSchema } from '@tallowpine/protocol';
+import type { ServerConfig } from '../config';
+import { parseWith } from '../errors';
+import { crashMigrations, keepCrashReport } from './crash_store';
+
+const HOUR = 60 * 60 * 1000;
+/** Room for the largest report the schema takes, in JSON. */
+const BODY_LIMIT = 256 * 1024;
+
+/**
+ * Crash reports of the app: kept in SQLite for the operator (`npm run crash-reports`), never
+ * served to anyone. A signed-in reporter's uid is kept with its reports, so they go with the
+ * account.
+ */
+export const crashPlugin = fp(
+  async (app, _config: ServerConfig) => {
+    app.migrate('crash', crashMigrations);
+    app.rateLimiter.define('crashReportsPerIp', { limit: 30, windowMs: HOUR });
+    app.accounts.onDeleting((uid) => {
+      app.db.prepare('DELETE FROM crash_reports WHERE uid = ?').run(uid);
+    });
+
+    const reporter = (request: FastifyRequest): string | null => {
+      if (request.headers.authorization === undefined) return null;
+      try {
+        return app.requireUser(request).uid;
+      } catch {
+        return null;
+      }
+    };
+
+    app.post('/api/crash', { bodyLimit: BODY_LIMIT }, async (request) => {
+      app.rateLimiter.consume('crashReportsPerIp', request.ip);
+      const body = parseWith(crashReportRequestSchema, request.body);
+      keepCrashReport(app.db, {
+        receivedAt: app.clock(),
+        version: body.version,
+        error: body.error,
+        stack: body.stack,
+        uid: reporter(request),
+      });
+      return {};
+    });
+  },
+  { name: 'crash', dependencies: ['db', 'rate-limit', 'accounts'] },
+);

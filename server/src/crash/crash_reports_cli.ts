@@ -1,0 +1,65 @@
+/**
+ * Prints the app's crash reports, newest first, for the operator:
+ *
+ *   npm run crash-reports -- [--limit N] [--since 2030-01-31] [--json]
+ *
+ * Reads the database in TALLOWPINE_DATA_DIR (default ./data) without changing it; the server may
+ * keep running meanwhile.
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { configFromEnv } from '../config';
+import { DATABASE_FILE } from '../db/db_plugin';
+import { readCrashReports, type CrashReport } from './crash_store';
+
+export function formatCrashReport(report: CrashReport): string {
+  const who = report.uid ? ` user ${report.uid}` : '';
+  const stack = report.stack
+    .split('\n')
+    .map((line) => `    ${line}`)
+    .join('\n');
+  return `#${report.id} ${new Date(report.receivedAt).toISOString()} version ${report.version || '?'}${who}\n  ${report.error}\n${stack}\n`;
+}
+
+function main(): void {
+  const { values } = parseArgs({
+    options: {
+      limit: { type: 'string', default: '20' },
+      since: { type: 'string' },
+      json: { type: 'boolean', default: false },
+    },
+  });
+  const limit = Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a positive number');
+  const since = values.since === undefined ? undefined : Date.parse(values.since);
+  if (since !== undefined && Number.isNaN(since)) {
+    throw new Error('--since must be a date such as 2030-01-31');
+  }
+  const file = path.join(configFromEnv().dataDir, DATABASE_FILE);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const hasTable = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'")
+      .get();
+    const reports = hasTable ? readCrashReports(db, { limit, since }) : [];
+    if (values.json) {
+      process.stdout.write(`${JSON.stringify(reports, null, 2)}\n`);
+    } else if (reports.length === 0) {
+      process.stdout.write(`No crash reports in ${file}\n`);
+    } else {
+      process.stdout.write(reports.map(formatCrashReport).join('\n'));
+    }
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  try {
+    main();
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exitCode = 1;
+  }
+}

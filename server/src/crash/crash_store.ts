@@ -1,0 +1,60 @@
+import type Database from 'better-sqlite3';
+import type { Migration } from '../db/migrations';
+
+/** Reports kept at most; the oldest go first. */
+export const MAX_KEPT_REPORTS = 10_000;
+
+export const crashMigrations: Migration[] = [
+  {
+    version: 1,
+    description: 'crash reports of the app',
+    up(db) {
+      db.exec(`CREATE TABLE crash_reports (
+        id INTEGER PRIMARY KEY,
+        received_at INTEGER NOT NULL,
+        version TEXT NOT NULL,
+        error TEXT NOT NULL,
+        stack TEXT NOT NULL,
+        uid TEXT
+      );
+      CREATE INDEX crash_reports_by_uid ON crash_reports (uid) WHERE uid IS NOT NULL`);
+    },
+  },
+];
+
+export interface CrashReport {
+  id: number;
+  receivedAt: number;
+  version: string;
+  error: string;
+  stack: string;
+  uid: string | null;
+}
+
+export function keepCrashReport(
+  db: Database.Database,
+  report: Omit<CrashReport, 'id'>,
+  maxKept = MAX_KEPT_REPORTS,
+): void {
+  db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare(
+        'INSERT INTO crash_reports (received_at, version, error, stack, uid) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(report.receivedAt, report.version, report.error, report.stack, report.uid);
+    db.prepare('DELETE FROM crash_reports WHERE id <= ?').run(Number(lastInsertRowid) - maxKept);
+  })();
+}
+
+/** The newest reports first; `since` in milliseconds. */
+export function readCrashReports(
+  db: Database.Database,
+  options: { limit?: number; since?: number } = {},
+): CrashReport[] {
+  return db
+    .prepare(
+      `SELECT id, received_at AS receivedAt, version, error, stack, uid FROM crash_reports
+       WHERE received_at >= ? ORDER BY id DESC LIMIT ?`,
+    )
+    .all(options.since ?? 0, options.limit ?? 20) as CrashReport[];
+}
