@@ -187,6 +187,8 @@ function checkSize(wire: WireFields): void {
 export interface EncodeOptions {
   /** Allow the server-time placeholder (writes only). Default true. */
   allowServerTime?: boolean;
+  /** Check the encoded size too. Default true; off for a caller that measures the JSON it prints anyway. */
+  checkSize?: boolean;
 }
 
 /** A document's fields in their wire form; throws `ValueError` for anything not storable or too large. */
@@ -263,7 +265,7 @@ export function checkWireFields(
     }
   };
   walk(wire, '', 0);
-  checkSize(wire as WireFields);
+  if (options.checkSize ?? true) checkSize(wire as WireFields);
   return { hasServerTime };
 }
 

@@ -223,11 +223,14 @@ describe('accounts', () => {
     const deleted: string[] = [];
     t.app.accounts.onDeleted((who) => void deleted.push(who));
     const insert = t.app.db.prepare(
-      "INSERT INTO documents (path, parent, owner, version, data) VALUES (?, ?, ?, 1, '{}')",
+      "INSERT INTO documents (path, parent, version, data) VALUES (?, ?, 1, '{}')",
     );
-    insert.run(`users/${uid}`, 'users', uid);
-    insert.run(`users/${uid}/diaries/d1`, `users/${uid}/diaries`, uid);
-    insert.run(`users/${keep.uid}/diaries/d1`, `users/${keep.uid}/diaries`, keep.uid);
+    insert.run(`users/${uid}`, 'users');
+    insert.run(`users/${uid}/diaries/d1`, `users/${uid}/diaries`);
+    insert.run(`users/${uid}/a/b/c/d`, `users/${uid}/a/b/c`);
+    // A uid that merely starts with the deleted one stays.
+    insert.run(`users/${uid}x/diaries/d1`, `users/${uid}x/diaries`);
+    insert.run(`users/${keep.uid}/diaries/d1`, `users/${keep.uid}/diaries`);
 
     expect((await t.call('POST', '/api/auth/delete', { token })).status).toBe(200);
     expect(deleted).toEqual([uid]);
@@ -235,7 +238,9 @@ describe('accounts', () => {
     const paths = (
       t.app.db.prepare('SELECT path FROM documents').all() as Array<{ path: string }>
     ).map((r) => r.path);
-    expect(paths).toEqual([`users/${keep.uid}/diaries/d1`]);
+    expect(paths.sort()).toEqual(
+      [`users/${keep.uid}/diaries/d1`, `users/${uid}x/diaries/d1`].sort(),
+    );
     const signIn = await t.call('POST', '/api/auth/signin', {
       body: { email: 'fi@example.com', password: 'secret1' },
     });

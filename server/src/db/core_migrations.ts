@@ -30,12 +30,10 @@ export const coreMigrations: Migration[] = [
         CREATE TABLE documents (
           path TEXT PRIMARY KEY,
           parent TEXT NOT NULL,
-          owner TEXT,
           version INTEGER NOT NULL,
           data TEXT
         );
         CREATE INDEX documents_parent_version ON documents(parent, version);
-        CREATE INDEX documents_owner ON documents(owner);
         -- The outcome of each batch per device, so a batch resent after a lost
         -- acknowledgement is answered again instead of applied again.
         CREATE TABLE applied_batches (

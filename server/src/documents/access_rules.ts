@@ -23,12 +23,6 @@ export function checkRead(uid: string, path: string): void {
   }
 }
 
-/** The uid that owns a document (its data is purged with the account), or null for feedback. */
-export function ownerOf(path: string): string | null {
-  const segments = path.split('/');
-  return segments[0] === 'users' ? segments[1] : null;
-}
-
 const FEEDBACK_FIELDS = new Set(['uid', 'feedback', 'created_at']);
 
 /**

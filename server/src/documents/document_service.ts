@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import {
+  Limits,
   Timestamp,
   checkWireFields,
   fillServerTime,
@@ -11,7 +12,7 @@ import {
   type WriteOp,
 } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
-import { checkWrite, ownerOf } from './access_rules';
+import { checkWrite } from './access_rules';
 
 /** The outcome of one batch, as the socket answers it. */
 export type BatchOutcome =
@@ -60,6 +61,8 @@ export class DocumentService extends EventEmitter<{
   committed: [docs: WireDoc[], version: number];
 }> {
   private version: number;
+  /** The newest batch id seen per (uid, device), a cache of applied_batches. */
+  private readonly newestBatch = new Map<string, number>();
   private queue: Pending[] = [];
   private scheduled = false;
   private readonly extraRules: Array<(write: WriteContext) => void> = [];
@@ -78,7 +81,7 @@ export class DocumentService extends EventEmitter<{
       get: db.prepare('SELECT path, version, data FROM documents WHERE path = ?'),
       exists: db.prepare('SELECT 1 FROM documents WHERE path = ? AND data IS NOT NULL'),
       upsert: db.prepare(
-        `INSERT INTO documents (path, parent, owner, version, data) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data`,
       ),
       collection: db.prepare(
@@ -90,6 +93,9 @@ export class DocumentService extends EventEmitter<{
       outcome: db.prepare(
         'SELECT version, code, message FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id = ?',
       ),
+      newest: db.prepare(
+        'SELECT MAX(batch_id) AS id FROM applied_batches WHERE uid = ? AND client_id = ?',
+      ),
       oldestKept: db.prepare(
         'SELECT batch_id, version FROM applied_batches WHERE uid = ? AND client_id = ? ORDER BY batch_id LIMIT 1',
       ),
@@ -99,7 +105,8 @@ export class DocumentService extends EventEmitter<{
       prune: db.prepare(
         'DELETE FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id <= ?',
       ),
-      purgeDocs: db.prepare('DELETE FROM documents WHERE owner = ?'),
+      // users/{uid} itself and every path below it ("0" is the character after "/").
+      purgeDocs: db.prepare('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)'),
       purgeBatches: db.prepare('DELETE FROM applied_batches WHERE uid = ?'),
     };
     this.version = (this.stmts.version.get() as { value: number }).value;
@@ -218,12 +225,21 @@ export class DocumentService extends EventEmitter<{
 
   /** Removes every document under users/{uid} and the user's batch log (inside the caller's transaction). */
   purgeOwner(uid: string): void {
-    this.stmts.purgeDocs.run(uid);
+    this.newestBatch.clear();
+    this.stmts.purgeDocs.run(`users/${uid}`, `users/${uid}/`, `users/${uid}0`);
     this.stmts.purgeBatches.run(uid);
   }
 
   private earlierOutcome(request: BatchRequest): BatchOutcome | null {
     const { uid, clientId, batchId } = request;
+    // The common case, a batch past the newest one seen from this device, needs no lookup.
+    const key = `${uid}\u0000${clientId}`;
+    let newest = this.newestBatch.get(key);
+    if (newest === undefined) {
+      newest = (this.stmts.newest.get(uid, clientId) as { id: number | null }).id ?? 0;
+      this.rememberNewest(key, newest);
+    }
+    if (batchId > newest) return null;
     const row = this.stmts.outcome.get(uid, clientId, batchId) as
       { version: number | null; code: string | null; message: string | null } | undefined;
     if (row) {
@@ -239,8 +255,14 @@ export class DocumentService extends EventEmitter<{
     return null;
   }
 
+  private rememberNewest(key: string, batchId: number): void {
+    if (this.newestBatch.size >= 100_000 && !this.newestBatch.has(key)) this.newestBatch.clear();
+    this.newestBatch.set(key, batchId);
+  }
+
   private recordOutcome(request: BatchRequest, outcome: BatchOutcome): void {
     const { uid, clientId, batchId } = request;
+    this.rememberNewest(`${uid}\u0000${clientId}`, batchId);
     this.stmts.record.run(
       uid,
       clientId,
@@ -270,7 +292,7 @@ export class DocumentService extends EventEmitter<{
         exists = this.stmts.exists.get(write.path) !== undefined;
       }
       const data = write.op === 'delete' ? undefined : write.data;
-      if (data !== undefined) checkWireFields(data);
+      if (data !== undefined) checkWireFields(data, { checkSize: false });
       checkWrite(request.uid, write.op, write.path, exists, data);
       let after: WireFields | null;
       switch (write.op) {
@@ -282,7 +304,6 @@ export class DocumentService extends EventEmitter<{
             throw new ServiceError(404, 'not-found', `No document to update: "${write.path}"`);
           }
           after = { ...before, ...fillServerTime(write.data, now) };
-          checkWireFields(after, { allowServerTime: false });
           break;
         }
         case 'delete':
@@ -294,13 +315,13 @@ export class DocumentService extends EventEmitter<{
       for (const rule of this.extraRules)
         rule({ uid: request.uid, op: write.op, path: write.path, before, after });
       if (!exists && after === null) continue;
-      this.stmts.upsert.run(
-        write.path,
-        parentPath(write.path),
-        ownerOf(write.path),
-        version,
-        after === null ? null : JSON.stringify(after),
-      );
+      const json = after === null ? null : JSON.stringify(after);
+      if (json !== null && Buffer.byteLength(json) > Limits.maxDocumentBytes) {
+        throw new ValueError(
+          `Document "${write.path}" would be ${Buffer.byteLength(json)} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
+        );
+      }
+      this.stmts.upsert.run(write.path, parentPath(write.path), version, json);
       byPath.set(write.path, { path: write.path, version, data: after });
     }
     return [...byPath.values()];

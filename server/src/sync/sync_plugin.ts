@@ -99,6 +99,7 @@ class SyncSession {
   clientId = '';
   alive = true;
   private errors = 0;
+  private corked = false;
   private closed = false;
   private readonly targets = new Map<TargetId, Target>();
   private readonly helloTimer: NodeJS.Timeout;
@@ -129,6 +130,19 @@ class SyncSession {
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(SyncCloseCodes.misbehaving, 'reader too slow');
       return;
+    }
+    // Frames sent in one turn (the acks of one commit, a catch-up) leave in one write.
+    if (!this.corked) {
+      const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })
+        ._socket;
+      if (raw) {
+        this.corked = true;
+        raw.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          raw.uncork();
+        });
+      }
     }
     this.socket.send(frame);
   }

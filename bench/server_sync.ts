@@ -1,0 +1,247 @@
+/**
+ * Tallowpine Cloud on loopback, driven by raw sockets: write throughput and acknowledgement
+ * time with 50 concurrent clients, and the fan-out of one write to 1,000 listening sockets.
+ * The server runs in its own process (as in production), the clients in this one.
+ * Run alone: `npx tsx bench/server_sync.ts`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { Benchmark, BenchRow } from './run';
+
+const CLIENTS = 50;
+/** Each client waits for its ack before the next write; the pipelined run keeps 8 in flight. */
+const IN_FLIGHT = [1, 8];
+const WRITE_SECONDS = 3;
+const MAX_WRITES_PER_CLIENT = 5_000;
+const LISTENERS = 1_000;
+const FAN_OUT_ROUNDS = 20;
+
+const self = fileURLToPath(import.meta.url);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+async function startServerProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', self, '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /LISTENING (\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+  return { url, child };
+}
+
+class Client {
+  private handlers: Array<(message: any) => void> = [];
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString());
+      for (const handler of this.handlers) handler(message);
+    });
+  }
+  on(handler: (message: any) => void): void {
+    this.handlers.push(handler);
+  }
+  next(match: (message: any) => boolean): Promise<any> {
+    return new Promise((resolve) => {
+      const handler = (message: any) => {
+        if (!match(message)) return;
+        this.handlers = this.handlers.filter((h) => h !== handler);
+        resolve(message);
+      };
+      this.handlers.push(handler);
+    });
+  }
+  send(message: object): void {
+    this.socket.send(JSON.stringify(message));
+  }
+  static async open(url: string, token: string, clientId: string): Promise<Client> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/sync`, {
+      perMessageDeflate: false,
+    });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const client = new Client(socket);
+    const ready = client.next((m) => m.type === 'ready');
+    client.send({ type: 'hello', token, clientId });
+    await ready;
+    return client;
+  }
+}
+
+async function anonymous(url: string): Promise<{ uid: string; token: string }> {
+  const answer = (await (await fetch(`${url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
+    user: { uid: string };
+    token: string;
+  };
+  return { uid: answer.user.uid, token: answer.token };
+}
+
+function diary(i: number) {
+  return {
+    title: `Entry ${i}`,
+    content:
+      'Hôm nay trời đẹp. A short day of writing, with a few words more to make it real. '.repeat(3),
+    created_at: { $ts: [1_700_000_000 + i, 123_456_000] },
+    images: [],
+    is_favorite: i % 7 === 0,
+  };
+}
+
+async function writeThroughput(url: string, inFlight: number): Promise<BenchRow[]> {
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      const { uid, token } = await anonymous(url);
+      return { uid, client: await Client.open(url, token, `bench-${inFlight}-${c}`) };
+    }),
+  );
+  const latencies: number[] = [];
+  const deadline = performance.now() + WRITE_SECONDS * 1000;
+  const start = performance.now();
+  await Promise.all(
+    clients.map(
+      ({ uid, client }) =>
+        new Promise<void>((resolve) => {
+          const sentAt = new Map<number, number>();
+          let next = 1;
+          let outstanding = 0;
+          const sendOne = () => {
+            const batchId = next++;
+            sentAt.set(batchId, performance.now());
+            outstanding++;
+            client.send({
+              type: 'write',
+              batchId,
+              writes: [
+                { op: 'set', path: `users/${uid}/diaries/d${batchId}`, data: diary(batchId) },
+              ],
+            });
+          };
+          client.on((m) => {
+            if (m.type !== 'ack' && m.type !== 'reject') return;
+            latencies.push(performance.now() - sentAt.get(m.batchId)!);
+            outstanding--;
+            if (performance.now() < deadline && next <= MAX_WRITES_PER_CLIENT) sendOne();
+            else if (outstanding === 0) resolve();
+          });
+          for (let i = 0; i < inFlight; i++) sendOne();
+        }),
+    ),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  for (const { client } of clients) client.socket.close();
+  const label = `${CLIENTS} clients × ${inFlight} in flight`;
+  return [
+    {
+      name: `writes per second, ${label}`,
+      value: latencies.length / seconds,
+      unit: 'writes/s',
+      goal: '≥ 10000',
+    },
+    { name: `acknowledgement time p50, ${label}`, value: percentile(latencies, 50), unit: 'ms' },
+    {
+      name: `acknowledgement time p99, ${label}`,
+      value: percentile(latencies, 99),
+      unit: 'ms',
+      goal: '≤ 20',
+    },
+  ];
+}
+
+async function fanOut(url: string): Promise<BenchRow[]> {
+  const { uid, token } = await anonymous(url);
+  const collection = `users/${uid}/diaries`;
+  const listeners: Client[] = [];
+  for (let i = 0; i < LISTENERS; i += 100) {
+    const group = await Promise.all(
+      Array.from({ length: Math.min(100, LISTENERS - i) }, (_, j) =>
+        Client.open(url, token, `listener-${i + j}`),
+      ),
+    );
+    await Promise.all(
+      group.map((client) => {
+        const current = client.next((m) => m.type === 'changes' && m.current);
+        client.send({ type: 'listen', targetId: 1, path: collection });
+        return current;
+      }),
+    );
+    listeners.push(...group);
+  }
+  const writer = await Client.open(url, token, 'writer');
+  const deliveries: number[] = [];
+  const lastDelivery: number[] = [];
+  for (let round = 1; round <= FAN_OUT_ROUNDS; round++) {
+    const path = `${collection}/fan-${round}`;
+    const sent = performance.now();
+    const arrivals = listeners.map((client) =>
+      client
+        .next((m) => m.type === 'changes' && m.docs.some((d: { path: string }) => d.path === path))
+        .then(() => {
+          deliveries.push(performance.now() - sent);
+        }),
+    );
+    writer.send({
+      type: 'write',
+      batchId: round,
+      writes: [{ op: 'set', path, data: diary(round) }],
+    });
+    await Promise.all(arrivals);
+    lastDelivery.push(performance.now() - sent);
+  }
+  for (const client of [...listeners, writer]) client.socket.close();
+  return [
+    {
+      name: `one write to ${LISTENERS} listeners, delivery p50`,
+      value: percentile(deliveries, 50),
+      unit: 'ms',
+    },
+    {
+      name: `one write to ${LISTENERS} listeners, delivery p95`,
+      value: percentile(deliveries, 95),
+      unit: 'ms',
+      goal: '≤ 35',
+    },
+    {
+      name: `one write to ${LISTENERS} listeners, last delivery (median of ${FAN_OUT_ROUNDS})`,
+      value: percentile(lastDelivery, 50),
+      unit: 'ms',
+    },
+  ];
+}
+
+export const serverSyncBenchmark: Benchmark = {
+  title: 'Tallowpine Cloud sync (loopback)',
+  async run() {
+    const { url, child } = await startServerProcess();
+    try {
+      const rows: BenchRow[] = [];
+      for (const inFlight of IN_FLIGHT) rows.push(...(await writeThroughput(url, inFlight)));
+      return [...rows, ...(await fanOut(url))];
+    } finally {
+      child.kill('SIGTERM');
+    }
+  },
+};
+
+if (process.argv[1] === self) {
+  if (process.argv.includes('--serve')) {
+    const { startServerForTesting } = await import('../server/src/testing');
+    const server = await startServerForTesting();
+    process.stdout.write(`LISTENING ${server.url}\n`);
+    process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+  } else {
+    console.table(await serverSyncBenchmark.run());
+  }
+}
