@@ -14,6 +14,7 @@ export type Benchmark = { title: string; run(): Promise<BenchRow[]> };
 
 const benchmarks: Benchmark[] = [];
 benchmarks.push((await import('./diary_search')).diarySearchBenchmark);
+benchmarks.push((await import('./image_worker')).imageWorkerBenchmark);
 benchmarks.push((await import('./server_sync')).serverSyncBenchmark);
 
 const rows: Array<BenchRow & { group: string }> = [];
