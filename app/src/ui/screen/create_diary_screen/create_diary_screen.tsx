@@ -371,7 +371,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
               sx={{ ...rowSx, justifyContent: 'flex-start' }}
             >
               <CalendarToday sx={{ color: '#9e9e9e', fontSize: 22 }} />
-              <span style={{ ...style, ...oneLine }}>
+              <span style={{ ...style, ...oneLine, flex: 1, textAlign: 'left' }}>
                 {formatDate(createdAt, 'EEEE, dd MMMM, yyyy', language.currentLanguage)}
               </span>
             </ButtonBase>

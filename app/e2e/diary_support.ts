@@ -1,0 +1,132 @@
+import { PNG } from 'pngjs';
+import { expect, type Page } from '@playwright/test';
+
+/** A small PNG of one colour, for the gallery picker. */
+export function pngFile(name: string, rgb: [number, number, number], width = 64, height = 48) {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) {
+    png.data[i * 4] = rgb[0];
+    png.data[i * 4 + 1] = rgb[1];
+    png.data[i * 4 + 2] = rgb[2];
+    png.data[i * 4 + 3] = 255;
+  }
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
+/** The texts the journeys look for, in each language. */
+export const texts = {
+  en: {
+    writeDiary: 'Write diary',
+    save: 'Save',
+    back: 'Back',
+    addTitle: 'Add a title',
+    content: 'Write something…',
+    addPhoto: 'Add a photo',
+    emoji: 'Emoji',
+    more: 'More options',
+    search: 'Search',
+    filter: 'Filter by year and month',
+    favorite: 'Favourite',
+    unfavorite: 'Remove from favourites',
+    delete: 'Delete',
+    share: 'Share',
+    allDiaries: 'All diaries',
+    gridView: 'Grid view',
+    listView: 'List view',
+    hasPhotos: 'Has photos',
+    yes: 'YES',
+    ok: 'OK',
+    select: 'SELECT',
+    noInternet: 'No internet connection',
+    confirmDelete: 'Delete this diary?',
+    results: 'results',
+    openDrawer: 'Open menu',
+    month: 'Month',
+  },
+  vi: {
+    writeDiary: 'Viết nhật ký',
+    save: 'Lưu',
+    back: 'Quay lại',
+    addTitle: 'Thêm tiêu đề',
+    content: 'Viết gì đó…',
+    addPhoto: 'Thêm ảnh',
+    emoji: 'Biểu tượng cảm xúc',
+    more: 'Tùy chọn khác',
+    search: 'Tìm kiếm',
+    filter: 'Lọc theo năm và tháng',
+    favorite: 'Yêu thích',
+    unfavorite: 'Bỏ yêu thích',
+    delete: 'Xóa',
+    share: 'Chia sẻ',
+    allDiaries: 'Tất cả nhật ký',
+    gridView: 'Dạng lưới',
+    listView: 'Dạng danh sách',
+    hasPhotos: 'Có ảnh',
+    yes: 'CÓ',
+    ok: 'OK',
+    select: 'CHỌN',
+    noInternet: 'Không có kết nối Internet',
+    confirmDelete: 'Xóa nhật ký này?',
+    results: 'kết quả',
+    openDrawer: 'Mở menu',
+    month: 'Tháng',
+  },
+} as const;
+
+export type Texts = (typeof texts)[keyof typeof texts];
+
+/** Opens the app on a fresh install and waits for the home screen after the splash. */
+export async function startOnHome(page: Page, url: string, t: Texts): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: 'Tallowpine' })).toBeVisible();
+  await expect(page.getByRole('button', { name: t.writeDiary })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: t.search })).toBeEnabled({ timeout: 20_000 });
+}
+
+/** Tells the page it went to the background and came back, as a phone does. */
+export async function sendToBackgroundAndBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((next) => {
+      Object.defineProperty(document, 'visibilityState', { value: next, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+/** Picks the given files in the next gallery picker the page opens, started by `open`. */
+export async function pickPhoto(
+  page: Page,
+  open: () => Promise<void>,
+  file: ReturnType<typeof pngFile>,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(file);
+}
+
+/** Writes an entry from the home screen: title, text and optionally photos; back on home after. */
+export async function writeEntry(
+  page: Page,
+  t: Texts,
+  entry: { title: string; content?: string; photos?: ReturnType<typeof pngFile>[] },
+): Promise<void> {
+  await page.getByRole('button', { name: t.writeDiary }).click();
+  await page.getByRole('textbox', { name: t.addTitle }).fill(entry.title);
+  if (entry.content) await page.getByRole('textbox', { name: t.content }).fill(entry.content);
+  for (const photo of entry.photos ?? []) {
+    await pickPhoto(page, () => page.getByRole('button', { name: t.addPhoto }).click(), photo);
+  }
+  await page.getByRole('button', { name: t.save }).click();
+  await expect(page.getByRole('button', { name: new RegExp(escape(entry.title)) }).first()).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
+export function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Waits until no menu or popup is fading in or out, so a screenshot shows a still screen. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.MuiPopover-root, .MuiDialog-root').locator('visible=true')).toHaveCount(0);
+}
