@@ -65,7 +65,7 @@ export class HttpCrashReporter implements CrashReporter {
       await Promise.race([
         requestJson(this.fetch, `${this.options.baseUrl ?? ''}/api/crash`, {
           method: 'POST',
-          body: { error: text, stack: trace, version: this.options.version() },
+          body: { error: text, stack: trace, version: this.options.version().slice(0, 64) },
           keepalive: true,
           signal: abort.signal,
         }),

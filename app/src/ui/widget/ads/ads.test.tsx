@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { AD_SERVICE } from '../../../platform/ads';
 import { FakeAdService } from '../../../platform/fakes/fake_ad_service';
 import { AdManager } from '../../../utils/ad_manager';
 import { clearDebugLogForTesting, debugLogLinesForTesting } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
+import { renderInApp } from '../../app/testing';
 import { DrBannerAd } from './dr_banner_ad';
 import { InterstitialAdPattern } from './interstitial_ad_pattern';
 
@@ -103,25 +104,30 @@ describe('DrBannerAd', () => {
     clearDebugLogForTesting();
   });
   afterEach(() => {
+    cleanup();
     AdManager.platform = originalPlatform;
     locator.unregister(AD_SERVICE);
   });
 
-  it('draws nothing on the web', () => {
-    const { container } = render(<DrBannerAd unit="bannerAdUnitIdOne" />);
-    expect(container.innerHTML).toBe('');
+  it('draws nothing on the web', async () => {
+    await renderInApp(<DrBannerAd unit="bannerAdUnitIdOne" />);
+    expect(screen.queryByTestId('banner-ad')).toBeNull();
     expect(service.banners).toEqual([]);
   });
 
-  it('reserves the box, places the banner, hides it while covered and disposes of it on leaving', () => {
+  it('reserves the box, takes the banner away while its page is covered and disposes of it on leaving', async () => {
     AdManager.platform = () => 'ios';
-    const { getByTestId, rerender, unmount } = render(<DrBannerAd unit="bannerAdUnitIdTwo" />);
-    expect(getByTestId('banner-ad')).toBeTruthy();
+    const { navigator, unmount } = await renderInApp(<DrBannerAd unit="bannerAdUnitIdOne" />, {
+      routes: { '/searchDiaryScreen': () => <p>search</p> },
+    });
+    expect(screen.getByTestId('banner-ad')).toBeTruthy();
     const [banner] = service.banners;
     expect(banner.adUnitId).toBe('<YOUR_IOS_BANNER_AD_UNIT_ID>');
     expect(banner.top).toBe(0);
-    rerender(<DrBannerAd unit="bannerAdUnitIdTwo" visible={false} />);
+    act(() => void navigator.push('/searchDiaryScreen'));
     expect(banner.top).toBeNull();
+    act(() => navigator.pop());
+    expect(banner.top).toBe(0);
     banner.emit('loaded');
     expect(debugLogLinesForTesting()).toEqual(['bannerAd---->loaded: {}']);
     unmount();

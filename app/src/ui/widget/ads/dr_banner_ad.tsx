@@ -1,8 +1,9 @@
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { AD_SERVICE, type BannerAd } from '../../../platform/ads';
 import { AdManager } from '../../../utils/ad_manager';
 import { locator } from '../../../utils/locator';
+import { useNavigator, useRoute } from '../../navigator/navigator';
 import { BANNER_LOG_PREFIX, logAdEvent } from './ad_event_log';
 
 export const BANNER_HEIGHT = 50;
@@ -11,8 +12,9 @@ export interface DrBannerAdProps {
   /** `bannerAdUnitIdOne` below the home screen's pages, `bannerAdUnitIdTwo` in the editor. */
   unit: 'bannerAdUnitIdOne' | 'bannerAdUnitIdTwo';
   /**
-   * False while the page is covered by another page: native banners float above the web view,
-   * so a covered page must take its banner away. The banner comes back when this turns true.
+   * False hides the banner. Native banners float above the web view, so the banner also hides
+   * by itself whenever its route is not the top of the navigator (a page or popup covers it),
+   * and comes back when its route is on top again. It is drawn inside a route.
    */
   visible?: boolean;
 }
@@ -25,11 +27,19 @@ function adUnitIdOf(unit: DrBannerAdProps['unit']): string | null {
   }
 }
 
+/** Whether the view's route is the top of its navigator. */
+function useIsTopRoute(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return useSyncExternalStore(navigator.subscribe, () => navigator.top === route);
+}
+
 /**
  * A standard 320 by 50 banner in the page's flow. Where there are no ad units (the web) it draws
  * nothing and takes no room. Banner events are only written to the debug log.
  */
-export function DrBannerAd({ unit, visible = true }: DrBannerAdProps) {
+export function DrBannerAd({ unit, visible: wanted = true }: DrBannerAdProps) {
+  const visible = useIsTopRoute() && wanted;
   const adUnitId = useMemo(() => adUnitIdOf(unit), [unit]);
   const box = useRef<HTMLDivElement | null>(null);
   const banner = useRef<BannerAd | null>(null);
