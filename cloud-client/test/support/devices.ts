@@ -28,6 +28,8 @@ export class MemoryStorage implements KeyValueStorage {
  */
 export class Device {
   app: CloudAppForTesting;
+  /** Acknowledgements still to lose; each lost one is followed by a dropped socket. */
+  lostAcks = 0;
   readonly indexedDB: IDBFactory;
   readonly storage: MemoryStorage;
   private readonly extra: Partial<CloudAppOptions>;
@@ -66,6 +68,12 @@ export class Device {
       storage: this.storage,
       XMLHttpRequest: null,
       reconnect: { minDelayMs: 10, maxDelayMs: 200 },
+      filterIncomingForTesting: (message) => {
+        if (message.type !== 'ack' || this.lostAcks === 0) return true;
+        this.lostAcks--;
+        setTimeout(() => this.app.firestore.dropConnectionForTesting(), 0);
+        return false;
+      },
       ...this.extra,
     });
   }

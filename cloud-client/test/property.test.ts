@@ -1,0 +1,255 @@
+/**
+ * Model-based test of the whole sync path: random sequences of writes, network switches,
+ * reloads (the IndexedDB reopened), lost acknowledgements and server restarts on two devices
+ * of one user, checked after every step against a model of what the server and each device
+ * must show. `CLOUD_PROPERTY_RUNS=2000` runs many sequences; fast-check prints the seed and
+ * path of a failing one (pass them back with `CLOUD_PROPERTY_SEED` and `CLOUD_PROPERTY_PATH`;
+ * `CLOUD_PROPERTY_SHRINK=1` shrinks it to a smallest failing sequence).
+ */
+import { isDeepStrictEqual } from 'node:util';
+import fc from 'fast-check';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import type { DocumentData, QuerySnapshot, WriteBatch } from '../src';
+import { Recorder } from './contracts/recorder';
+import { Device } from './support/devices';
+
+const RUNS = Number(process.env.CLOUD_PROPERTY_RUNS ?? 12);
+const SEED = process.env.CLOUD_PROPERTY_SEED ? Number(process.env.CLOUD_PROPERTY_SEED) : undefined;
+const PATH = process.env.CLOUD_PROPERTY_PATH;
+
+type Docs = Map<string, DocumentData>;
+type Op =
+  | { kind: 'set'; id: string }
+  | { kind: 'update'; id: string; field: 'f' | 'g' }
+  | { kind: 'delete'; id: string };
+type Command =
+  | { kind: 'write'; device: number; ops: Op[] }
+  | { kind: 'network'; device: number; on: boolean }
+  | { kind: 'reload'; device: number }
+  | { kind: 'loseAck'; device: number }
+  | { kind: 'serverRestart' };
+
+const ids = fc.constantFrom('a', 'b', 'c');
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ kind: fc.constant('set' as const), id: ids }),
+  fc.record({
+    kind: fc.constant('update' as const),
+    id: ids,
+    field: fc.constantFrom('f' as const, 'g' as const),
+  }),
+  fc.record({ kind: fc.constant('delete' as const), id: ids }),
+);
+const device = fc.constantFrom(0, 1);
+const command: fc.Arbitrary<Command> = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      kind: fc.constant('write' as const),
+      device,
+      ops: fc.array(op, { minLength: 1, maxLength: 3 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('network' as const), device, on: fc.boolean() }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reload' as const), device }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('loseAck' as const), device }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('serverRestart' as const) }) },
+);
+
+/** A pending batch in the model: its ops with the values they write, and whether it must fail. */
+interface ModelBatch {
+  readonly ops: (Op & { value: number })[];
+  readonly promise: Promise<void>;
+  outcome?: 'ok' | 'refused';
+}
+
+/** Applies ops in order; null when an update meets a missing document (the batch is refused). */
+function applyOps(docs: Docs, ops: ModelBatch['ops'], skipMissingUpdates: boolean): Docs | null {
+  const next = new Map(docs);
+  for (const o of ops) {
+    if (o.kind === 'set') next.set(o.id, { v: o.value });
+    else if (o.kind === 'delete') next.delete(o.id);
+    else {
+      const base = next.get(o.id);
+      if (!base) {
+        if (skipMissingUpdates) continue;
+        return null;
+      }
+      next.set(o.id, { ...base, [o.field]: o.value });
+    }
+  }
+  return next;
+}
+
+class ModelDevice {
+  online = true;
+  /** The server's documents as this device last saw them. */
+  seen: Docs = new Map();
+  queue: ModelBatch[] = [];
+  recorder!: Recorder<QuerySnapshot>;
+
+  constructor(readonly real: Device) {}
+
+  local(): Docs {
+    let docs = this.seen;
+    for (const batch of this.queue) docs = applyOps(docs, batch.ops, true)!;
+    return docs;
+  }
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServerForTesting();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const asObject = (docs: Docs) => Object.fromEntries([...docs].sort(([a], [b]) => (a < b ? -1 : 1)));
+const shown = (s: QuerySnapshot) => Object.fromEntries(s.docs.map((d) => [d.id, d.data()]));
+
+it('every device and the server end as the model says: no write lost, none applied twice', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 14 }), async (commands) => {
+      const first = new Device(server.url);
+      const { uid } = await first.app.auth.signInAnonymously();
+      const collection = `users/${uid}/items`;
+      const devices = [first, first.twin()].map((real) => new ModelDevice(real));
+      let serverDocs: Docs = new Map();
+      let counter = 0;
+
+      const attach = (d: ModelDevice) => {
+        d.recorder = new Recorder<QuerySnapshot>();
+        d.real.app.firestore.onSnapshot(
+          { collection },
+          { includeMetadataChanges: true },
+          d.recorder.next,
+          d.recorder.error,
+        );
+      };
+      for (const d of devices) attach(d);
+
+      /** The server applies a device's queue in order, as it does when the device is online. */
+      const flush = (d: ModelDevice) => {
+        for (const batch of d.queue) {
+          const next = applyOps(serverDocs, batch.ops, false);
+          batch.outcome = next ? 'ok' : 'refused';
+          if (next) serverDocs = next;
+        }
+        const settled = d.queue;
+        d.queue = [];
+        return settled;
+      };
+
+      /** Waits until every device shows what the model says, and settles finished promises. */
+      const converge = async (finished: ModelBatch[]) => {
+        for (const batch of finished) {
+          const result = await Promise.race([
+            batch.promise.then(
+              () => 'ok' as const,
+              () => 'refused' as const,
+            ),
+            new Promise((resolve) => setTimeout(() => resolve('still pending'), 5_000)),
+          ]);
+          expect(result, JSON.stringify(batch.ops)).toBe(batch.outcome);
+        }
+        for (const d of devices) {
+          if (d.online) d.seen = serverDocs;
+          const expected = asObject(d.local());
+          const done = (s: QuerySnapshot) =>
+            isDeepStrictEqual(shown(s), expected) &&
+            (!d.online || (!s.metadata.hasPendingWrites && !s.metadata.fromCache));
+          await d.recorder.until(done, 0, 5_000).catch(() => {
+            throw new Error(
+              `device shows ${JSON.stringify(d.recorder.last && shown(d.recorder.last))}, model ${JSON.stringify(expected)}`,
+            );
+          });
+          // Only deliveries from now on count for the next step.
+          d.recorder.values.splice(0, d.recorder.values.length - 1);
+        }
+      };
+
+      try {
+        await converge([]);
+        for (const c of commands) {
+          const finished: ModelBatch[] = [];
+          if (c.kind === 'write') {
+            const d = devices[c.device];
+            const ops = c.ops.map((o) => ({ ...o, value: ++counter }));
+            const store = d.real.app.firestore;
+            // A batch with an update of a document this device knows is missing changes nothing.
+            if (applyOps(d.local(), ops, false) === null) {
+              await expect(commitOps(store.batch(), collection, ops)).rejects.toMatchObject({
+                code: 'not-found',
+              });
+            } else {
+              const promise = commitOps(store.batch(), collection, ops);
+              promise.catch(() => {});
+              d.queue.push({ ops, promise });
+              if (d.online) finished.push(...flush(d));
+            }
+          } else if (c.kind === 'network') {
+            const d = devices[c.device];
+            d.online = c.on;
+            if (c.on) {
+              await d.real.app.firestore.enableNetwork();
+              finished.push(...flush(d));
+            } else {
+              await d.real.app.firestore.disableNetwork();
+            }
+          } else if (c.kind === 'reload') {
+            const d = devices[c.device];
+            await d.real.reopen();
+            attach(d);
+            // A reloaded app has its network on again.
+            d.online = true;
+            finished.push(...flush(d));
+          } else if (c.kind === 'loseAck') {
+            // The device's socket is dropped after the loss, so the batch goes out again.
+            devices[c.device].real.lostAcks++;
+          } else {
+            await server.restart();
+          }
+          await converge(finished);
+        }
+        // In the end everything goes online and all agree with the server.
+        const finished: ModelBatch[] = [];
+        for (const d of devices) {
+          if (!d.online) {
+            d.online = true;
+            await d.real.app.firestore.enableNetwork();
+            finished.push(...flush(d));
+          }
+        }
+        await converge(finished);
+        const fresh = devices[0].real.twin();
+        const onServer = await fresh.app.firestore.getQuery({ collection });
+        expect(onServer.metadata.fromCache).toBe(false);
+        expect(shown(onServer)).toEqual(asObject(serverDocs));
+        await fresh.close();
+      } finally {
+        await Promise.all(devices.map((d) => d.real.close()));
+      }
+    }),
+    // Shrinking re-runs sequences whose steps may wait for time-outs; ask for it when wanted.
+    {
+      numRuns: RUNS,
+      seed: SEED,
+      path: PATH,
+      endOnFailure: process.env.CLOUD_PROPERTY_SHRINK !== '1',
+    },
+  );
+}, 600_000);
+
+function commitOps(batch: WriteBatch, collection: string, ops: ModelBatch['ops']): Promise<void> {
+  for (const o of ops) {
+    const path = `${collection}/${o.id}`;
+    if (o.kind === 'set') batch.set(path, { v: o.value });
+    else if (o.kind === 'delete') batch.delete(path);
+    else batch.update(path, { [o.field]: o.value });
+  }
+  return batch.commit();
+}
