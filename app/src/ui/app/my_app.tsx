@@ -8,6 +8,7 @@ import { locator } from '../../utils/locator';
 import { Navigator } from '../navigator/navigator';
 import type { RouteResolver } from '../navigator/navigator_controller';
 import { DrSnackBarHost } from '../widget/dr_snack_bar';
+import { DrUpdatePrompt } from '../widget/dr_update_prompt';
 import {
   appNavigatorKey,
   appRouteObserver,
@@ -48,6 +49,7 @@ export function MyApp(): ReactNode {
               lifecycle={lifecycle}
             />
           </DrSnackBarHost>
+          <DrUpdatePrompt />
         </ThemeProvider>
       </LanguageScope>
     </AppHolders>
