@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
+import { startCheckpointer } from './checkpointer';
 import {
   checkNoUnknownComponents,
   ensureMigrationTable,
@@ -51,7 +52,9 @@ export const dbPlugin = fp(
       migrate(db, file, component, migrations, clock);
     });
     app.addHook('onReady', async () => checkNoUnknownComponents(db, file, components));
+    const checkpointer = startCheckpointer(db, file, app.log);
     app.addHook('onClose', async () => {
+      await checkpointer.stop();
       db.close();
     });
   },
