@@ -232,7 +232,8 @@ export class DiaryRepository {
 
   /** Flips the entry's favourite mark in the store; an unset mark becomes true. */
   async changeFavorite(diary: Diary): Promise<void> {
-    const path = this.diaryPath(diary.id!);
+    if (!diary.id) throw new Error('changeFavorite needs an entry that has been saved');
+    const path = this.diaryPath(diary.id);
     void this.documents
       .update(path, { is_favorite: diary.isFavorite !== true })
       .catch(logFailure(`update ${path}`));
