@@ -297,6 +297,13 @@ describe('socket hygiene', () => {
     });
   });
 
+  it('closes a socket that keeps sending malformed messages', async () => {
+    const { account, connect } = await setUp();
+    const client = await connect((await account()).token);
+    for (let i = 0; i < 25; i++) client.send('{');
+    expect((await client.waitClosed()).code).toBe(4400);
+  });
+
   it('closes a socket that sends an oversize frame, no hello or a revoked token, leaving the others alone', async () => {
     const { account, connect, server } = await setUp();
     const me = await account();
