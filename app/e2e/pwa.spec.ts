@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import strings from '../src/assets/strings/en.json' with { type: 'json' };
@@ -161,4 +164,47 @@ test.describe('with a server of its own', () => {
     await expectAppStarted(page);
     expect(await showPhoto(downloadUrl)).toBe(6);
   });
+});
+
+test('a new version deployed while the app is open is offered as a reload', async ({ page }) => {
+  const appDir = process.env.TALLOWPINE_APP_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
+  // The next version: the same build with a changed service worker, as every deploy has.
+  const nextDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-next-'));
+  fs.cpSync(appDir, nextDir, { recursive: true });
+  fs.appendFileSync(path.join(nextDir, 'sw.js'), '\n// the next version\n');
+
+  const first = await startServer({ env: { TALLOWPINE_APP_DIR: appDir } });
+  const port = Number(new URL(first.url).port);
+  let next: RunningServer | null = null;
+  try {
+    await page.goto(first.url);
+    await controllingWorker(page);
+    await expect(page.getByText(strings.new_version_ready)).toBeHidden();
+    await first.stop();
+    next = await startServer({
+      dataDir: first.dataDir,
+      port,
+      env: { TALLOWPINE_APP_DIR: nextDir },
+    });
+
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await expect(page.getByText(strings.new_version_ready)).toBeVisible({ timeout: 15_000 });
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.getByRole('button', { name: strings.reload.toUpperCase() }).click(),
+    ]);
+    await expectAppStarted(page);
+    const script = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const answer = await fetch(registration!.active!.scriptURL);
+      return { waiting: Boolean(registration!.waiting), text: await answer.text() };
+    });
+    expect(script.waiting).toBe(false);
+    expect(script.text).toContain('the next version');
+    await expect(page.getByText(strings.new_version_ready)).toBeHidden();
+  } finally {
+    await first.stop();
+    await next?.stop();
+    fs.rmSync(nextDir, { recursive: true, force: true });
+  }
 });
