@@ -29,14 +29,17 @@ export class DiaryFormatError extends Error {
   }
 }
 
-/** A diary entry, as the screens edit it and the repository stores it. A value: compare with `equals`. */
+/**
+ * A diary entry, as the screens edit it and the repository stores it. Compare with `equals`.
+ * The editor changes its own `copy` in place; every live-list delivery brings fresh records.
+ */
 export class Diary implements Equatable {
-  readonly id?: string;
-  readonly createdAt?: Timestamp;
-  readonly title?: string;
-  readonly content?: string;
-  readonly images: string[];
-  readonly isFavorite?: boolean;
+  id?: string;
+  createdAt?: Timestamp;
+  title?: string;
+  content?: string;
+  images: string[];
+  isFavorite?: boolean;
 
   constructor(fields: DiaryFields = {}) {
     this.id = fields.id;
@@ -52,25 +55,44 @@ export class Diary implements Equatable {
     return new Diary({ createdAt: Timestamp.now(), images: [], isFavorite: false });
   }
 
-  /** Builds an entry from a document of the diary collection; a field of the wrong type throws. */
+  /**
+   * Builds an entry from a document of the diary collection; a field of the wrong type throws.
+   * Lists of thousands of entries go through here on every delivery, so it is kept plain.
+   */
   static formDoc(doc: Pick<DocumentSnapshot, 'id' | 'data'>): Diary {
     const data: DocumentData = doc.data() ?? {};
-    const field = <T>(name: string, check: (v: unknown) => v is T): T | undefined => {
-      const value = data[name];
-      if (value === undefined || value === null) return undefined;
-      if (!check(value)) throw new DiaryFormatError(name, doc.id);
-      return value;
-    };
-    const isString = (v: unknown): v is string => typeof v === 'string';
-    const images = field('images', (v): v is unknown[] => Array.isArray(v)) ?? [];
-    if (!images.every(isString)) throw new DiaryFormatError('images', doc.id);
+    const createdAt = data.created_at;
+    const title = data.title;
+    const content = data.content;
+    const images = data.images;
+    const isFavorite = data.is_favorite;
+    if (createdAt != null && !(createdAt instanceof Timestamp)) {
+      throw new DiaryFormatError('created_at', doc.id);
+    }
+    if (title != null && typeof title !== 'string') throw new DiaryFormatError('title', doc.id);
+    if (content != null && typeof content !== 'string') {
+      throw new DiaryFormatError('content', doc.id);
+    }
+    if (isFavorite != null && typeof isFavorite !== 'boolean') {
+      throw new DiaryFormatError('is_favorite', doc.id);
+    }
+    let pictures: string[] = [];
+    if (images != null) {
+      if (!Array.isArray(images)) throw new DiaryFormatError('images', doc.id);
+      pictures = new Array<string>(images.length);
+      for (let i = 0; i < images.length; i++) {
+        const item = images[i];
+        if (typeof item !== 'string') throw new DiaryFormatError('images', doc.id);
+        pictures[i] = item;
+      }
+    }
     return new Diary({
       id: doc.id,
-      createdAt: field('created_at', (v): v is Timestamp => v instanceof Timestamp),
-      title: field('title', isString) ?? '',
-      content: field('content', isString) ?? '',
-      images: [...images],
-      isFavorite: field('is_favorite', (v): v is boolean => typeof v === 'boolean'),
+      createdAt: createdAt ?? undefined,
+      title: title ?? '',
+      content: content ?? '',
+      images: pictures,
+      isFavorite: isFavorite ?? undefined,
     });
   }
 
