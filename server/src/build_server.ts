@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { dbPlugin } from './db/db_plugin';
@@ -23,7 +23,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({
     logger: config.logger,
     // Request logs carry method, path without query string, status and time; never bodies.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
+    // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For.
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024 * 2,
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
     ...(config.tls ? { https: config.tls } : {}),
@@ -49,6 +51,21 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
     }
     return reply.status(status).send({ code: error.code ?? 'bad-request', message: error.message });
+  });
+
+  // The native shell's web view runs on its own origin (capacitor://localhost, http://localhost)
+  // and calls the API across origins. Requests carry their session as a Bearer header, never
+  // as a cookie, so any origin may call: a page on another site has no token to send.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept-Language')
+        .header('Access-Control-Max-Age', '86400');
+      return reply.status(204).send();
+    }
   });
 
   app.get('/health', async () => ({ status: 'ok' }));

@@ -10,6 +10,12 @@ export interface ServerConfig {
   dataDir: string;
   /** The built app to serve, or null to serve the API only. */
   appDir: string | null;
+  /**
+   * Whether to take client addresses from X-Forwarded-For (set when the server runs behind a
+   * reverse proxy; otherwise every user would share the proxy's rate limits). Off by default,
+   * since a client could otherwise name any address it likes.
+   */
+  trustProxy: boolean;
   /** The address users reach the server at; used in mailed links. */
   publicUrl: string;
   /** SMTP connection URL; when null, mail is written to the outbox folder. */
@@ -88,7 +94,7 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
     try {
       return fs.readFileSync(file);
     } catch (error) {
-      throw new Error(`${name} cannot be read: ${(error as Error).message}`);
+      throw new Error(`${name} cannot be read: ${(error as Error).message}`, { cause: error });
     }
   };
   return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
@@ -108,6 +114,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host,
     dataDir: path.resolve(env.TALLOWPINE_DATA_DIR ?? path.join(repoRoot, 'data')),
     appDir: env.TALLOWPINE_APP_DIR ?? path.join(repoRoot, 'app', 'dist'),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     publicUrl: (env.PUBLIC_URL ?? `${tls ? 'https' : 'http'}://${host}:${port}`).replace(
       /\/+$/,
       '',

@@ -29,10 +29,28 @@ describe('server core', () => {
     await app.close();
   });
 
+  it('lets the native shell call the API across origins, with the session as a header only', async () => {
+    const app = await buildServer(tempConfig(null));
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/anonymous',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-headers']).toContain('Authorization');
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+    const health = await app.inject('/health');
+    expect(health.headers['access-control-allow-origin']).toBeUndefined();
+    await app.close();
+  });
+
   it('reads its settings from the environment with defaults', () => {
     const config = configFromEnv({ PORT: '9000', HOST: '0.0.0.0', TALLOWPINE_DATA_DIR: '/tmp/x' });
     expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/tmp/x' });
     expect(configFromEnv({}).port).toBe(8080);
+    expect(configFromEnv({}).trustProxy).toBe(false);
+    expect(configFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });
 });
