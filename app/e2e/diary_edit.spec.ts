@@ -18,7 +18,11 @@ test('offline, a text-only edit is saved and a photo change is refused with the 
   await expect(page.getByRole('button', { name: /read all day/ })).toBeVisible();
 
   await page.getByRole('button', { name: /Rainy Tuesday/ }).click();
-  await pickPhoto(page, () => page.getByRole('button', { name: t.addPhoto }).click(), pngFile('c.png', [0, 160, 0]));
+  await pickPhoto(
+    page,
+    () => page.getByRole('button', { name: t.addPhoto }).click(),
+    pngFile('c.png', [0, 160, 0]),
+  );
   await page.getByRole('button', { name: t.save }).click();
   const notice = page.getByRole('dialog');
   await expect(notice.getByText(t.noInternet)).toBeVisible();
@@ -88,7 +92,10 @@ test('favourite from the long-press menu and from the editor, seen in the favour
   // And from the long-press menu.
   await page.getByRole('button', { name: /First walk/ }).click({ button: 'right' });
   await page.getByRole('menuitem', { name: t.delete }).click();
-  await page.getByRole('dialog', { name: t.confirmDelete }).getByRole('button', { name: t.yes }).click();
+  await page
+    .getByRole('dialog', { name: t.confirmDelete })
+    .getByRole('button', { name: t.yes })
+    .click();
   await expect(page.getByRole('button', { name: /First walk/ })).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('button', { name: t.search })).toBeEnabled({ timeout: 20_000 });

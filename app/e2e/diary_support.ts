@@ -117,7 +117,9 @@ export async function writeEntry(
     await pickPhoto(page, () => page.getByRole('button', { name: t.addPhoto }).click(), photo);
   }
   await page.getByRole('button', { name: t.save }).click();
-  await expect(page.getByRole('button', { name: new RegExp(escape(entry.title)) }).first()).toBeVisible({
+  await expect(
+    page.getByRole('button', { name: new RegExp(escape(entry.title)) }).first(),
+  ).toBeVisible({
     timeout: 20_000,
   });
 }
@@ -128,5 +130,19 @@ export function escape(text: string): string {
 
 /** Waits until no menu or popup is fading in or out, so a screenshot shows a still screen. */
 export async function settled(page: Page): Promise<void> {
-  await expect(page.locator('.MuiPopover-root, .MuiDialog-root').locator('visible=true')).toHaveCount(0);
+  await expect(
+    page.locator('.MuiPopover-root, .MuiDialog-root').locator('visible=true'),
+  ).toHaveCount(0);
+}
+
+/** Waits until the open menu has faded in. */
+export async function menuShown(page: Page): Promise<void> {
+  await expect(page.locator('.MuiMenu-paper')).toHaveCSS('opacity', '1');
+}
+
+/** Waits until every open popup has faded in. */
+export async function popupShown(page: Page): Promise<void> {
+  for (const fading of await page.locator('.MuiDialog-container').all()) {
+    await expect(fading).toHaveCSS('opacity', '1');
+  }
 }

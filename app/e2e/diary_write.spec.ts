@@ -23,8 +23,16 @@ test('a first start reaches home; an entry with a title, emoji at the cursor and
   await expect(title).toHaveValue('Picnic by the 😀lake');
 
   await page.getByRole('textbox', { name: t.content }).fill('Sun, bread and ducks.');
-  await pickPhoto(page, () => page.getByRole('button', { name: t.addPhoto }).click(), pngFile('a.png', [200, 40, 40]));
-  await pickPhoto(page, () => page.getByRole('button', { name: t.addPhoto }).click(), pngFile('b.png', [40, 40, 200]));
+  await pickPhoto(
+    page,
+    () => page.getByRole('button', { name: t.addPhoto }).click(),
+    pngFile('a.png', [200, 40, 40]),
+  );
+  await pickPhoto(
+    page,
+    () => page.getByRole('button', { name: t.addPhoto }).click(),
+    pngFile('b.png', [40, 40, 200]),
+  );
   await expect(page.getByRole('button', { name: /^Photo \d$/ })).toHaveCount(2);
   await keepScreenshot(page, 'diary_editor_en');
 

@@ -6,7 +6,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { enUS as pickerEn, viVN as pickerVi } from '@mui/x-date-pickers/locales';
 import { enUS, vi } from 'date-fns/locale';
 import { useLanguage } from '../../../localizations';
-import { useNavigator } from '../../navigator/navigator';
+import { useNavigator, useRoute } from '../../navigator/navigator';
 
 /** The editor's calendar spans these days. */
 export const FIRST_DAY = new Date(2000, 0, 1);
@@ -19,6 +19,9 @@ export const LAST_DAY = new Date(2050, 0, 1);
 export function DiaryDatePicker(props: { value: Date; onPicked: (day: Date) => void }): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
+  // Accepting also reports a close: taking this popup's own route away is safe to do twice.
+  const route = useRoute();
+  const close = () => navigator.removeRoute(route);
   const vietnamese = language.currentLanguage === 'vi';
   const localeText = (vietnamese ? pickerVi : pickerEn).components.MuiLocalizationProvider
     .defaultProps.localeText;
@@ -35,10 +38,10 @@ export function DiaryDatePicker(props: { value: Date; onPicked: (day: Date) => v
           maxDate={LAST_DAY}
           displayStaticWrapperAs="mobile"
           onAccept={(day) => {
-            navigator.pop();
+            close();
             if (day) props.onPicked(day);
           }}
-          onClose={() => navigator.pop()}
+          onClose={close}
           slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
         />
       </LocalizationProvider>
