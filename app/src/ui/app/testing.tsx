@@ -31,6 +31,8 @@ export interface RenderInAppOptions {
   observers?: NavigatorObserver[];
   /** The theme holder `useThemeMap` reads; the default theme without it. */
   themeCubit?: ThemeCubit;
+  /** Wraps the whole tree (the Navigator included), e.g. to provide state holders to every route. */
+  wrap?: (tree: ReactNode) => ReactNode;
 }
 
 export interface InApp extends RenderResult {
@@ -74,6 +76,7 @@ export async function renderInApp(
   );
   if (options.themeCubit)
     tree = <ThemeHolderProvider cubit={options.themeCubit}>{tree}</ThemeHolderProvider>;
+  if (options.wrap) tree = <>{options.wrap(tree)}</>;
   const result = render(tree);
   return { ...result, navigator: navigatorRef.current!, lifecycle, language };
 }

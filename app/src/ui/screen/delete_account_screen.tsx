@@ -1,6 +1,141 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import Lock from '@mui/icons-material/Lock';
+import Warning from '@mui/icons-material/Warning';
+import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
+import { SignOutEvent } from '../../blocs/authentication_bloc/authentication_event';
+import { ErrorState, LoadedState, LoadingState } from '../../blocs/base_bloc/base_state';
+import {
+  BlocProvider,
+  useBloc,
+  useBlocListener,
+  useBlocState,
+} from '../../blocs/base_bloc/bloc_react';
+import {
+  DeleteAccountCubit,
+  DeleteAccountError,
+} from '../../blocs/delete_account_bloc/delete_account_cubit';
+import { useLanguage } from '../../localizations';
+import { Routes } from '../../routes';
+import { isNotBlank } from '../../utils/extensions';
+import { DrPopupUtils } from '../../utils/popup_utils';
+import { useNavigator } from '../navigator/navigator';
+import { DrLoginField } from '../widget/dr_login_field';
+import { DrPopupLoading } from '../widget/dr_popup_loading';
+import { reloadDiaryLists } from './account/account_actions';
+import {
+  bigIconSx,
+  DarkButton,
+  FormBody,
+  Gap,
+  ScreenFrame,
+  ScreenText,
+  WhiteCard,
+} from './account/screen_frame';
 
-/** Placeholder until the screen lands. */
+/**
+ * Deletes every entry and then the account, after the password is typed again and the box is
+ * ticked; the install continues on a new anonymous user. The local passcode stays as it was.
+ */
 export function DeleteAccountScreen(): ReactNode {
-  return <h1>DeleteAccountScreen</h1>;
+  return (
+    <BlocProvider type={DeleteAccountCubit} create={() => new DeleteAccountCubit()}>
+      <DeleteAccountBody />
+    </BlocProvider>
+  );
+}
+
+function DeleteAccountBody(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const auth = useBloc(AuthenticationBloc);
+  const cubit = useBloc(DeleteAccountCubit);
+  const state = useBlocState(cubit);
+  const [password, setPassword] = useState('');
+  const [isConfirm, setIsConfirm] = useState(false);
+  const popup = useMemo(
+    () => new DrPopupUtils(navigator, <DeleteAccountPopup cubit={cubit} />),
+    [navigator, cubit],
+  );
+
+  useBlocListener(cubit, (next) => {
+    if (next instanceof LoadingState) popup.show();
+    else if (next instanceof LoadedState) {
+      popup.close({
+        duration: 2000,
+        onClose: () => {
+          reloadDiaryLists();
+          void auth.add(new SignOutEvent());
+          navigator.popUntil(Routes.homeScreen);
+        },
+      });
+    } else popup.close({ duration: 2000 });
+  });
+
+  const busy = state instanceof LoadingState;
+  return (
+    <ScreenFrame title={language.getText('delete_account')}>
+      <FormBody>
+        <Gap />
+        <Warning sx={bigIconSx} />
+        <Gap size={16} />
+        <ScreenText size={18} bold>
+          {language.getText('warning')}
+        </ScreenText>
+        <Gap />
+        <ScreenText style={{ margin: 8 }}>{language.getText('waring_detail')}</ScreenText>
+        <Gap />
+        <WhiteCard>
+          <DrLoginField
+            icon={<Lock />}
+            hintText={language.getText('password')}
+            autofillHints={['password']}
+            obscureText
+            onChanged={(text) => {
+              cubit.password = text;
+              setPassword(text);
+            }}
+          />
+        </WhiteCard>
+        <FormControlLabel
+          sx={{ mt: 1, mx: 2, color: '#fff', textAlign: 'left' }}
+          control={
+            <Checkbox
+              checked={isConfirm}
+              onChange={(event) => setIsConfirm(event.target.checked)}
+              sx={{ color: '#fff', '&.Mui-checked': { color: '#fff' } }}
+            />
+          }
+          label={language.getText('confirm_delete_account')}
+        />
+        <Gap flex={2} />
+        <DarkButton
+          label={language.getText('delete_account')}
+          disabled={!isConfirm || !isNotBlank(password) || busy}
+          onClick={() => void cubit.deleteAccount()}
+        />
+      </FormBody>
+    </ScreenFrame>
+  );
+}
+
+function DeleteAccountPopup(props: { cubit: DeleteAccountCubit }): ReactNode {
+  const language = useLanguage();
+  const state = useBlocState(props.cubit);
+  if (state instanceof LoadingState) return <DrPopupLoading />;
+  const key =
+    state instanceof ErrorState
+      ? state.error === DeleteAccountError.account
+        ? 'password_invalid'
+        : 'something_wrong'
+      : 'delete_account_success';
+  return (
+    <DrPopupLoading
+      icon={<CheckCircleOutlined sx={{ fontSize: 20 }} />}
+      prefixSpacing={8}
+      message={language.getText(key)}
+    />
+  );
 }

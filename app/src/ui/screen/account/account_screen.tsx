@@ -1,6 +1,263 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Check from '@mui/icons-material/Check';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import Cloud from '@mui/icons-material/Cloud';
+import Lock from '@mui/icons-material/Lock';
+import Logout from '@mui/icons-material/Logout';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Sync from '@mui/icons-material/Sync';
+import SyncDisabled from '@mui/icons-material/SyncDisabled';
+import Warning from '@mui/icons-material/Warning';
+import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
+import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
+import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
+import { SignOutEvent } from '../../../blocs/authentication_bloc/authentication_event';
+import { AuthenticationStatus } from '../../../blocs/authentication_bloc/authentication_state';
+import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
+import {
+  BlocProvider,
+  useBloc,
+  useBlocListener,
+  useBlocState,
+} from '../../../blocs/base_bloc/bloc_react';
+import { SignOutCubit } from '../../../blocs/sign_out_bloc/sign_out_cubit';
+import { SyncDataCubit } from '../../../blocs/sync_data_bloc/sync_data_cubit';
+import { useLanguage } from '../../../localizations';
+import { Routes } from '../../../routes';
+import { debugLog } from '../../../utils/debug_log';
+import { DrPopupUtils } from '../../../utils/popup_utils';
+import { useNavigator } from '../../navigator/navigator';
+import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
+import { reloadDiaryLists } from './account_actions';
+import { bigIconSx, DarkButton, FormBody, Gap, ScreenFrame, ScreenText } from './screen_frame';
 
-/** Placeholder until the screen lands. */
+/** The choices of the account menu. */
+export const _MenuItem = {
+  changePassword: 'changePassword',
+  syncData: 'syncData',
+  signOut: 'signOut',
+  deleteAccount: 'deleteAccount',
+} as const;
+export type _MenuItem = (typeof _MenuItem)[keyof typeof _MenuItem];
+
+/**
+ * The hub of the account features. For the anonymous user it advertises the cloud account and
+ * leads to sign-up and sign-in; for an e-mail account it shows the address and the sync state
+ * and offers change password, the sync switch, sign-out and deletion in its menu. It follows
+ * the account status live.
+ */
 export function AccountScreen(): ReactNode {
-  return <h1>AccountScreen</h1>;
+  return (
+    <BlocProvider
+      type={SyncDataCubit}
+      create={() => {
+        const holder = new SyncDataCubit();
+        void holder.checkEnableSyncData();
+        return holder;
+      }}
+    >
+      <BlocProvider type={SignOutCubit} create={() => new SignOutCubit()}>
+        <AccountBody />
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+function AccountBody(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const auth = useBloc(AuthenticationBloc);
+  const settings = useBloc(AppSettingCubit);
+  const signOut = useBloc(SignOutCubit);
+  const authState = useBlocState(auth);
+  const authenticated = authState.status === AuthenticationStatus.authenticated;
+  const popup = useMemo(
+    () => new DrPopupUtils(navigator, <SignOutPopup cubit={signOut} />),
+    [navigator, signOut],
+  );
+
+  useBlocListener(signOut, (state) => {
+    if (state instanceof LoadingState) popup.show();
+    else if (state instanceof LoadedState) {
+      popup.close({
+        duration: 1000,
+        onClose: () => {
+          reloadDiaryLists();
+          void auth.add(new SignOutEvent());
+          settings
+            .changeSetting({ [SettingKeys.encode]: null })
+            .catch((error: unknown) =>
+              debugLog(`AccountScreen: the passcode could not be turned off: ${String(error)}`),
+            );
+        },
+      });
+    } else if (state instanceof ErrorState) popup.close({ duration: 1000 });
+  });
+
+  return (
+    <ScreenFrame
+      title={language.getText('account')}
+      actions={authenticated ? <AccountMenu /> : undefined}
+    >
+      {authenticated ? (
+        <AuthenticatedView email={authState.user?.email ?? ''} />
+      ) : (
+        <UnauthenticatedView />
+      )}
+    </ScreenFrame>
+  );
+}
+
+function SignOutPopup(props: { cubit: SignOutCubit }): ReactNode {
+  const language = useLanguage();
+  const state = useBlocState(props.cubit);
+  const key =
+    state instanceof LoadingState
+      ? 'sign_out'
+      : state instanceof LoadedState
+        ? 'sign_out_success'
+        : state instanceof ErrorState
+          ? 'please_try_again'
+          : null;
+  return (
+    <DrPopupLoading
+      showPrefix={state instanceof LoadingState}
+      prefixSpacing={8}
+      message={key ? language.getText(key) : ''}
+    />
+  );
+}
+
+function AuthenticatedView(props: { email: string }): ReactNode {
+  const language = useLanguage();
+  const sync = useBlocState(useBloc(SyncDataCubit));
+  const enabled = sync.isEnable === true;
+  return (
+    <FormBody>
+      <Gap />
+      <Cloud sx={bigIconSx} />
+      <Gap size={20} />
+      <ScreenText size={16}>{language.getText('cloud_account')}</ScreenText>
+      <Gap size={8} />
+      <ScreenText size={16} bold>
+        {props.email}
+      </ScreenText>
+      <Gap />
+      <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {enabled ? <CheckCircleOutlined /> : <SyncDisabled />}
+        <Gap size={8} />
+        <ScreenText size={14}>
+          {language.getText(enabled ? 'enable_sync_state' : 'disable_sync_state')}
+        </ScreenText>
+      </Box>
+      <Gap />
+    </FormBody>
+  );
+}
+
+function AccountMenu(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const sync = useBloc(SyncDataCubit);
+  const signOut = useBloc(SignOutCubit);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+
+  const choose = (item: _MenuItem) => {
+    setAnchor(null);
+    switch (item) {
+      case _MenuItem.changePassword:
+        void navigator.push(Routes.changePasswordScreen);
+        break;
+      case _MenuItem.syncData:
+        void sync.changeSyncDataSate();
+        break;
+      case _MenuItem.signOut:
+        void signOut.signOut();
+        break;
+      case _MenuItem.deleteAccount:
+        void navigator.push(Routes.deleteAccount);
+        break;
+    }
+  };
+  // The sync entry is read from the holder each time the menu opens.
+  const enabled = sync.state.isEnable === true;
+  const entries: Array<{ item: _MenuItem; icon: ReactNode; key: string }> = [
+    { item: _MenuItem.changePassword, icon: <Lock />, key: 'change_password' },
+    {
+      item: _MenuItem.syncData,
+      icon: enabled ? <SyncDisabled /> : <Sync />,
+      key: enabled ? 'disable_sync' : 'enable_sync',
+    },
+    { item: _MenuItem.signOut, icon: <Logout />, key: 'sign_out' },
+    { item: _MenuItem.deleteAccount, icon: <Warning />, key: 'delete_account' },
+  ];
+  return (
+    <>
+      <IconButton
+        aria-label={language.getText('more_options')}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ color: '#fff' }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.map((entry) => (
+          <MenuItem
+            key={entry.item}
+            onClick={() => choose(entry.item)}
+            sx={{ minHeight: 48, '& svg': { fontSize: 20 } }}
+          >
+            <DrPrefixIconText prefix={entry.icon} spacing={16} text={language.getText(entry.key)} />
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function UnauthenticatedView(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  return (
+    <FormBody>
+      <Gap />
+      <Cloud sx={bigIconSx} />
+      <Gap />
+      <ScreenText size={16}>{language.getText('cloud_connect')}</ScreenText>
+      <Gap />
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, textAlign: 'left' }}>
+        {['async_other_device', 'recovery', 'free'].map((key) => (
+          <Box
+            component="li"
+            key={key}
+            sx={{ display: 'flex', alignItems: 'center', gap: '4px', py: 0.5 }}
+          >
+            <Check sx={{ fontSize: 18 }} />
+            <span style={{ fontSize: 12 }}>{language.getText(key)}</span>
+          </Box>
+        ))}
+      </Box>
+      <Gap />
+      <ScreenText size={12}>{language.getText('content_benefit')}</ScreenText>
+      <Gap />
+      <DarkButton
+        label={language.getText('sign_up')}
+        height={50}
+        onClick={() => void navigator.push(Routes.signUpScreen)}
+      />
+      <Divider
+        sx={{ width: '100%', borderBottomWidth: 2, borderColor: 'rgb(255 255 255 / 0.3)' }}
+      />
+      <DarkButton
+        label={language.getText('login_with_account')}
+        onClick={() => void navigator.push(Routes.signInScreen)}
+      />
+    </FormBody>
+  );
 }

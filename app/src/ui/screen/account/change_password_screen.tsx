@@ -1,6 +1,123 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import HighlightOff from '@mui/icons-material/HighlightOff';
+import Lock from '@mui/icons-material/Lock';
+import LockClock from '@mui/icons-material/LockClock';
+import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
+import {
+  BlocProvider,
+  useBloc,
+  useBlocListener,
+  useBlocState,
+} from '../../../blocs/base_bloc/bloc_react';
+import { ChangePasswordCubit } from '../../../blocs/change_password/change_password_cubit';
+import { ChangePasswordError } from '../../../blocs/change_password/change_password_state';
+import { useLanguage } from '../../../localizations';
+import { DrPopupUtils } from '../../../utils/popup_utils';
+import { useNavigator } from '../../navigator/navigator';
+import { DrLoginField } from '../../widget/dr_login_field';
+import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import {
+  bigIconSx,
+  DarkButton,
+  FormBody,
+  Gap,
+  ScreenFrame,
+  ScreenText,
+  WhiteCard,
+} from './screen_frame';
 
-/** Placeholder until the screen lands. */
+/** Changes the e-mail account's password after the current one is typed again. */
 export function ChangePasswordScreen(): ReactNode {
-  return <h1>ChangePasswordScreen</h1>;
+  return (
+    <BlocProvider type={ChangePasswordCubit} create={() => new ChangePasswordCubit()}>
+      <ChangePasswordBody />
+    </BlocProvider>
+  );
+}
+
+function ChangePasswordBody(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const cubit = useBloc(ChangePasswordCubit);
+  const state = useBlocState(cubit);
+  const popup = useMemo(
+    () => new DrPopupUtils(navigator, <ChangePasswordPopup cubit={cubit} />),
+    [navigator, cubit],
+  );
+
+  useBlocListener(cubit, (next) => {
+    const status = next.status;
+    if (status instanceof LoadingState) popup.show();
+    else if (status instanceof LoadedState) {
+      popup.close({ duration: 2000, onClose: () => navigator.pop() });
+    } else popup.close({ duration: 2000 });
+  });
+
+  return (
+    <ScreenFrame title={language.getText('change_password')}>
+      <FormBody>
+        <Gap />
+        <Lock sx={bigIconSx} />
+        <Gap size={16} />
+        <ScreenText size={18} bold>
+          {language.getText('change_password')}
+        </ScreenText>
+        <Gap />
+        <WhiteCard>
+          <DrLoginField
+            icon={<Lock />}
+            hintText={language.getText('password')}
+            autofillHints={['password']}
+            obscureText
+            onChanged={(text) => cubit.passwordChange(text)}
+          />
+          <DrLoginField
+            icon={<Lock />}
+            hintText={language.getText('new_password')}
+            autofillHints={['newPassword']}
+            obscureText
+            onChanged={(text) => cubit.newPasswordChange(text)}
+          />
+          <DrLoginField
+            icon={<LockClock />}
+            hintText={language.getText('re-enter_new_password')}
+            autofillHints={['newPassword']}
+            obscureText
+            onChanged={(text) => cubit.confirmNewPasswordChange(text)}
+          />
+        </WhiteCard>
+        <Gap flex={2} />
+        <DarkButton
+          label={language.getText('change_password')}
+          disabled={!state.isValidate || state.status instanceof LoadingState}
+          onClick={() => void cubit.changePassword()}
+        />
+      </FormBody>
+    </ScreenFrame>
+  );
+}
+
+function ChangePasswordPopup(props: { cubit: ChangePasswordCubit }): ReactNode {
+  const language = useLanguage();
+  const status = useBlocState(props.cubit).status;
+  if (status instanceof LoadingState) return <DrPopupLoading />;
+  if (status instanceof ErrorState) {
+    const key =
+      status.error === ChangePasswordError.account ? 'password_invalid' : 'something_wrong';
+    return (
+      <DrPopupLoading
+        icon={<HighlightOff sx={{ fontSize: 20 }} />}
+        prefixSpacing={8}
+        message={language.getText(key)}
+      />
+    );
+  }
+  return (
+    <DrPopupLoading
+      icon={<CheckCircleOutlined sx={{ fontSize: 20 }} />}
+      prefixSpacing={8}
+      message={language.getText('change_password_success')}
+    />
+  );
 }

@@ -1,6 +1,111 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import LockClock from '@mui/icons-material/LockClock';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
+import {
+  BlocProvider,
+  useBloc,
+  useBlocListener,
+  useBlocState,
+} from '../../../blocs/base_bloc/bloc_react';
+import { ResetPasswordCubit } from '../../../blocs/reset_password/reset_password_cubit';
+import { useLanguage } from '../../../localizations';
+import { isValidEmail } from '../../../utils/extensions';
+import { DrPopupUtils } from '../../../utils/popup_utils';
+import { useNavigator } from '../../navigator/navigator';
+import { DrLoginField } from '../../widget/dr_login_field';
+import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { useDrSnackBar } from '../../widget/dr_snack_bar';
+import {
+  bigIconSx,
+  DarkButton,
+  FormBody,
+  Gap,
+  ScreenFrame,
+  ScreenText,
+  WhiteCard,
+} from './screen_frame';
 
-/** Placeholder until the screen lands. */
+/** Asks the server to mail a password-reset link; then says where it went. */
 export function ForgetPasswordScreen(): ReactNode {
-  return <h1>ForgetPasswordScreen</h1>;
+  return (
+    <BlocProvider type={ResetPasswordCubit} create={() => new ResetPasswordCubit()}>
+      <ForgetPasswordBody />
+    </BlocProvider>
+  );
+}
+
+function ForgetPasswordBody(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const snackBar = useDrSnackBar();
+  const cubit = useBloc(ResetPasswordCubit);
+  const state = useBlocState(cubit);
+  const [email, setEmail] = useState(cubit.email);
+  const popup = useMemo(() => new DrPopupUtils(navigator, <DrPopupLoading />), [navigator]);
+
+  useBlocListener(cubit, (next) => {
+    if (next instanceof LoadingState) popup.show();
+    else if (next instanceof LoadedState) popup.close();
+    else if (next instanceof ErrorState) {
+      popup.close();
+      snackBar.show(language.getText('account_not_exist'));
+    }
+  });
+
+  const reset = () => {
+    cubit.language = language.currentLanguage;
+    void cubit.resetPassword();
+  };
+
+  return (
+    <ScreenFrame title={language.getText('forget_password')}>
+      {state instanceof LoadedState ? (
+        <FormBody>
+          <Gap />
+          <CheckCircleOutlined sx={bigIconSx} />
+          <Gap size={16} />
+          <ScreenText size={18} bold>
+            {`${language.getText('please_check_mail')}\n${email}`}
+          </ScreenText>
+          <Gap />
+          <ScreenText>{language.getText('reset_password_success')}</ScreenText>
+          <Gap flex={2} />
+          <DarkButton label={language.getText('ok')} onClick={() => navigator.pop()} />
+        </FormBody>
+      ) : (
+        <FormBody>
+          <Gap />
+          <LockClock sx={bigIconSx} />
+          <Gap size={16} />
+          <ScreenText size={18} bold>
+            {language.getText('reset_password')}
+          </ScreenText>
+          <Gap />
+          <WhiteCard sx={{ m: '20px', width: 'calc(100% - 40px)' }}>
+            <DrLoginField
+              icon={<MailOutlined />}
+              hintText={language.getText('email')}
+              autofillHints={['email']}
+              initialValue={email}
+              onChanged={(text) => {
+                cubit.email = text;
+                setEmail(text);
+              }}
+              onSubmitted={() => {
+                if (isValidEmail(cubit.email)) reset();
+              }}
+            />
+          </WhiteCard>
+          <Gap flex={2} />
+          <DarkButton
+            label={language.getText('reset_password')}
+            disabled={!isValidEmail(email)}
+            onClick={reset}
+          />
+        </FormBody>
+      )}
+    </ScreenFrame>
+  );
 }

@@ -1,6 +1,196 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Cloud from '@mui/icons-material/Cloud';
+import Lock from '@mui/icons-material/Lock';
+import LockClock from '@mui/icons-material/LockClock';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import { CloudError } from '@tallowpine/cloud-client';
+import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
+import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
+import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
+import { SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
+import {
+  ErrorState,
+  LoadedState,
+  LoadingState,
+  type BaseState,
+} from '../../../blocs/base_bloc/base_state';
+import {
+  BlocProvider,
+  useBloc,
+  useBlocListener,
+  useBlocState,
+} from '../../../blocs/base_bloc/bloc_react';
+import { SignInCubit } from '../../../blocs/sign_in_bloc/sign_in_cubit';
+import { SyncedSate, SyncingSate } from '../../../blocs/sign_in_bloc/sign_in_state';
+import { useLanguage } from '../../../localizations';
+import { Routes } from '../../../routes';
+import { debugLog } from '../../../utils/debug_log';
+import { DrPopupUtils } from '../../../utils/popup_utils';
+import { useNavigator } from '../../navigator/navigator';
+import { DrLoginField } from '../../widget/dr_login_field';
+import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
+import { reloadDiaryLists } from './account_actions';
+import {
+  bigIconSx,
+  DarkButton,
+  FormBody,
+  Gap,
+  ScreenFrame,
+  ScreenText,
+  WhiteCard,
+} from './screen_frame';
 
-/** Placeholder until the screen lands. */
+/**
+ * The popup text for each sign-in status. The service refusing the e-mail or password is
+ * "email_password_invalid"; a server that could not be reached is said as such, since typing
+ * the password again would not help.
+ */
+export function signInStatusKey(status: BaseState): string | null {
+  if (status instanceof LoadingState) return 'login';
+  if (status instanceof LoadedState) return 'login_success';
+  if (status instanceof SyncingSate) return 'async_data';
+  if (status instanceof SyncedSate) return 'async_data_success';
+  if (status instanceof ErrorState) {
+    return status.error instanceof CloudError ? 'email_password_invalid' : 'notice_no_internet';
+  }
+  return null;
+}
+
+/**
+ * Sign-in to an existing e-mail account. The anonymous user's entries are copied into the
+ * account, and the account's passcode record becomes this device's; then the home screen.
+ */
 export function SignInScreen(): ReactNode {
-  return <h1>SignInScreen</h1>;
+  return (
+    <BlocProvider type={SignInCubit} create={() => new SignInCubit()}>
+      <SignInBody />
+    </BlocProvider>
+  );
+}
+
+function SignInBody(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const cubit = useBloc(SignInCubit);
+  const settings = useBloc(AppSettingCubit);
+  const auth = useBloc(AuthenticationBloc);
+  const state = useBlocState(cubit);
+  const popup = useMemo(
+    () => new DrPopupUtils(navigator, <SignInPopup cubit={cubit} />),
+    [navigator, cubit],
+  );
+
+  useBlocListener(cubit, (next) => {
+    const status = next.status;
+    if (status instanceof LoadingState) popup.show();
+    if (status instanceof SyncedSate) {
+      reloadDiaryLists();
+      settings
+        .changeSetting({ [SettingKeys.encode]: status.data })
+        .catch((error: unknown) =>
+          debugLog(`SignInScreen: the passcode record was not stored: ${String(error)}`),
+        );
+    }
+    if (status instanceof SyncedSate || status instanceof ErrorState) {
+      const synced = status instanceof SyncedSate;
+      popup.close({
+        duration: 1000,
+        onClose: () => {
+          if (!synced) return;
+          void auth.add(new SignUpEvent());
+          navigator.popUntil(Routes.homeScreen);
+        },
+      });
+    }
+  });
+
+  const signIn = () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void cubit.signIn();
+  };
+
+  return (
+    <ScreenFrame title={language.getText('login_with_account')} actions={<SignInMenu />}>
+      <FormBody>
+        <Gap />
+        <Cloud sx={bigIconSx} />
+        <ScreenText size={16}>{language.getText('login_account')}</ScreenText>
+        <Gap />
+        <WhiteCard>
+          <DrLoginField
+            icon={<MailOutlined />}
+            hintText={language.getText('email')}
+            autofillHints={['email']}
+            onChanged={(text) => cubit.emailChange(text)}
+          />
+          <DrLoginField
+            icon={<Lock />}
+            hintText={language.getText('password')}
+            autofillHints={['password']}
+            obscureText
+            onChanged={(text) => cubit.passwordChange(text)}
+            onSubmitted={() => {
+              if (cubit.state.isValidate) signIn();
+            }}
+          />
+        </WhiteCard>
+        <Gap flex={2} />
+        <DarkButton
+          label={language.getText('login_with_account')}
+          disabled={!state.isValidate}
+          onClick={signIn}
+        />
+      </FormBody>
+    </ScreenFrame>
+  );
+}
+
+function SignInPopup(props: { cubit: SignInCubit }): ReactNode {
+  const language = useLanguage();
+  const status = useBlocState(props.cubit).status;
+  const key = signInStatusKey(status);
+  return (
+    <DrPopupLoading
+      showPrefix={status instanceof LoadingState || status instanceof SyncingSate}
+      prefixSpacing={8}
+      message={key ? language.getText(key) : ''}
+    />
+  );
+}
+
+function SignInMenu(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        aria-label={language.getText('more_options')}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ color: '#fff' }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void navigator.push(Routes.forgetPasswordScreen);
+          }}
+          sx={{ minHeight: 48, '& svg': { fontSize: 20 } }}
+        >
+          <DrPrefixIconText
+            prefix={<LockClock />}
+            spacing={16}
+            text={language.getText('forget_password')}
+          />
+        </MenuItem>
+      </Menu>
+    </>
+  );
 }

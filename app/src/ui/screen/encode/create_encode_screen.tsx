@@ -1,6 +1,185 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import Divider from '@mui/material/Divider';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import Input from '@mui/icons-material/Input';
+import Lock from '@mui/icons-material/Lock';
+import MailOutline from '@mui/icons-material/MailOutlined';
+import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
+import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
+import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
+import { AuthenticationRepository } from '../../../data/repository/authentication_repository';
+import { useLanguage } from '../../../localizations';
+import { Routes } from '../../../routes';
+import { debugLog } from '../../../utils/debug_log';
+import { isValidEmail } from '../../../utils/extensions';
+import { locator } from '../../../utils/locator';
+import { PasscodeUtils, type EncodeRecord } from '../../../utils/passcode_utils';
+import { DrPopupUtils } from '../../../utils/popup_utils';
+import { useNavigator } from '../../navigator/navigator';
+import { DrLoginField } from '../../widget/dr_login_field';
+import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
+import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import {
+  bigIconSx,
+  DarkButton,
+  FormBody,
+  Gap,
+  ScreenFrame,
+  ScreenText,
+  WhiteCard,
+} from '../account/screen_frame';
 
-/** Placeholder until the screen lands. */
+/** The form as typed: the passcode itself (never stored) and the two recovery addresses. */
+interface EncodeForm {
+  code?: string;
+  email?: string;
+  confirm_email?: string;
+}
+
+/** At least 6 characters (UTF-16 code units), two valid and equal addresses. */
+export function isValidEncodeForm(form: EncodeForm): boolean {
+  const { code, email, confirm_email: confirm } = form;
+  if (code === undefined || email === undefined || confirm === undefined) return false;
+  return code.length >= 6 && isValidEmail(email) && isValidEmail(confirm) && email === confirm;
+}
+
+/**
+ * Sets, changes or turns off the passcode. The passcode is stored only as a verifier (in the
+ * settings, which the lock compares against, and in the account's user document, which follows
+ * the account to other devices), so the field starts empty: changing the recovery address means
+ * typing the passcode again. Edits change nothing until "save"; leaving by back discards them.
+ */
 export function CreateEncodeScreen(): ReactNode {
-  return <h1>CreateEncodeScreen</h1>;
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const settings = useBloc(AppSettingCubit);
+  const stored = useBlocState(settings).encode;
+  const [initial] = useState(() => settings.state.encode);
+  const [form, setForm] = useState<EncodeForm>(() => ({
+    email: typeof initial?.email === 'string' ? initial.email : undefined,
+    confirm_email: typeof initial?.confirm_email === 'string' ? initial.confirm_email : undefined,
+  }));
+  const [busy, setBusy] = useState(false);
+  const isValidate = isValidEncodeForm(form);
+  const repository = useMemo(() => locator.get(AuthenticationRepository), []);
+
+  const showResult = (key: string) => {
+    const popup = new DrPopupUtils(
+      navigator,
+      <DrPopupLoading
+        icon={<CheckCircleOutline sx={{ fontSize: 20 }} />}
+        prefixSpacing={16}
+        message={language.getText(key)}
+      />,
+    );
+    popup.show();
+    popup.close({ duration: 2000, onClose: () => navigator.popUntil(Routes.homeScreen) });
+  };
+
+  const storeRecord = async (record: EncodeRecord | null) => {
+    await settings.changeSetting({ [SettingKeys.encode]: record });
+    // The anonymous user has no user document; that update fails and is of no consequence.
+    repository.updateEncode(record).catch((error: unknown) => {
+      debugLog(`CreateEncodeScreen.updateEncode: ${(error as Error)?.name}`);
+    });
+  };
+
+  const save = async () => {
+    if (!isValidEncodeForm(form) || busy) return;
+    setBusy(true);
+    const wait = new DrPopupUtils(navigator, <DrPopupLoading />);
+    wait.show();
+    try {
+      const record = await PasscodeUtils.makeRecord(form.code!, form.email!, form.confirm_email!);
+      await storeRecord(record);
+      wait.close({ onClose: () => showResult('encode_on') });
+    } catch (error) {
+      debugLog(`CreateEncodeScreen.save: ${String(error)}`);
+      wait.close({
+        onClose: () => {
+          setBusy(false);
+          const failed = new DrPopupUtils(
+            navigator,
+            <DrPopupLoading showPrefix={false} message={language.getText('something_wrong')} />,
+          );
+          failed.show();
+          failed.close({ duration: 2000 });
+        },
+      });
+    }
+  };
+
+  const turnOff = () => {
+    const confirm: DrPopupUtils = new DrPopupUtils(
+      navigator,
+      <DrPopupConfirm
+        message={language.getText('confirm_off_encode')}
+        onConfirm={() => {
+          navigator.pop();
+          storeRecord(null).then(
+            () => showResult('encode_off'),
+            (error: unknown) => debugLog(`CreateEncodeScreen.off: ${String(error)}`),
+          );
+        }}
+      />,
+    );
+    confirm.show();
+  };
+
+  const edit = (key: keyof EncodeForm) => (text: string) =>
+    setForm((previous) => ({ ...previous, [key]: text }));
+
+  return (
+    <ScreenFrame title={language.getText('setting_encode')}>
+      <FormBody>
+        <Gap />
+        <Lock sx={bigIconSx} />
+        <Gap />
+        <ScreenText size={16}>{language.getText('setting_encode_content')}</ScreenText>
+        <Gap />
+        <WhiteCard sx={{ width: '80%', mx: 'auto' }}>
+          <DrLoginField
+            icon={<Input />}
+            hintText={language.getText('hint_password_encode')}
+            obscureText
+            textInputAction="next"
+            onChanged={edit('code')}
+          />
+          <DrLoginField
+            icon={<MailOutline />}
+            hintText={language.getText('hint_email_encode')}
+            autofillHints={['email']}
+            textInputAction="next"
+            initialValue={form.email}
+            onChanged={edit('email')}
+          />
+          <DrLoginField
+            icon={<MailOutline />}
+            hintText={language.getText('confirm_email')}
+            autofillHints={['email']}
+            initialValue={form.confirm_email}
+            onChanged={edit('confirm_email')}
+            onSubmitted={() => void save()}
+          />
+        </WhiteCard>
+        <Gap />
+        <DarkButton
+          label={language.getText('save')}
+          disabled={!isValidate || busy}
+          onClick={() => void save()}
+        />
+        {stored !== null && (
+          <>
+            <Divider sx={{ width: '100%', borderColor: 'rgb(255 255 255 / 0.3)' }} />
+            <DarkButton
+              label={language.getText('off')}
+              height={40}
+              disabled={busy}
+              onClick={turnOff}
+            />
+          </>
+        )}
+      </FormBody>
+    </ScreenFrame>
+  );
 }

@@ -1,0 +1,202 @@
+/**
+ * The frame the account, passcode and settings screens share: the title bar over the user's app
+ * colour (followed live, so a theme change shows at once), the dark full-width buttons, the
+ * white form card, and a body of the safe height minus the title bar that scrolls when the
+ * keyboard covers part of it.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { useLanguage } from '../../../localizations';
+import { useSafeHeight } from '../../../utils/screen_utils';
+import { themeColor, useThemeMap } from '../../app/app_theme';
+import { useNavigator } from '../../navigator/navigator';
+
+export const TITLE_BAR_HEIGHT = 56;
+
+/** An icon one fifth of the screen wide, as the screens' pictures are (capped on wide windows). */
+export const bigIconSx = { fontSize: 'min(20vw, 120px)', color: '#fff' } as const;
+
+/** The user's app colour as CSS. */
+export function useAppColor(): string {
+  return themeColor(useThemeMap(), 'appColor');
+}
+
+export interface ScreenFrameProps {
+  /** The title bar's text; no title bar at all when absent. */
+  title?: string;
+  /** At the right of the title bar. */
+  actions?: ReactNode;
+  /** At the left of the title bar, in place of the back arrow (shown whenever a page is below). */
+  leading?: ReactNode;
+  children: ReactNode;
+}
+
+/** A full page in the app colour with its title bar, the body filling the rest. */
+export function ScreenFrame(props: ScreenFrameProps): ReactNode {
+  const background = useAppColor();
+  return (
+    <div
+      style={{
+        minHeight: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background,
+        color: '#fff',
+      }}
+    >
+      {props.title !== undefined && (
+        <TitleBar title={props.title} actions={props.actions} leading={props.leading} />
+      )}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</div>
+    </div>
+  );
+}
+
+function TitleBar(props: { title: string; actions?: ReactNode; leading?: ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  const language = useLanguage();
+  const leading =
+    props.leading ??
+    (navigator.canPop() ? (
+      <IconButton
+        aria-label={language.getText('back')}
+        onClick={() => navigator.maybePop()}
+        sx={{ color: '#fff' }}
+      >
+        <ArrowBack />
+      </IconButton>
+    ) : null);
+  return (
+    <AppBar
+      position="static"
+      elevation={2}
+      sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#fff' }}
+    >
+      <Toolbar sx={{ px: 1, minHeight: `${TITLE_BAR_HEIGHT}px !important` }}>
+        {leading}
+        <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+          {props.title}
+        </Typography>
+        {props.actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * A centred column of the safe height minus the title bar; the page around it scrolls when the
+ * keyboard takes part of the screen. Children use `<Gap flex={n} />` for the flexible space.
+ */
+export function FormBody(props: { children: ReactNode; style?: CSSProperties }): ReactNode {
+  const safeHeight = useSafeHeight();
+  return (
+    <div
+      style={{
+        height: Math.max(0, safeHeight - TITLE_BAR_HEIGHT),
+        minHeight: 420,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        ...props.style,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** Flexible empty space (`flex`) or a fixed gap (`size`). */
+export function Gap(props: { flex?: number; size?: number }): ReactNode {
+  return props.size !== undefined ? (
+    <div style={{ height: props.size, flex: 'none' }} />
+  ) : (
+    <div style={{ flex: props.flex ?? 1 }} />
+  );
+}
+
+/** The white card holding the form fields. */
+export function WhiteCard(props: { children: ReactNode; sx?: object }): ReactNode {
+  return (
+    <Box
+      sx={{
+        bgcolor: '#fff',
+        borderRadius: '10px',
+        width: 'calc(100% - 40px)',
+        mx: '20px',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        '& > * + *': { borderTop: '1px solid rgb(0 0 0 / 0.08)' },
+        ...props.sx,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * The full-width button at the bottom of a form: dark with an upper-case white label, greyed
+ * out while disabled; `light` is the softer variant of the welcome screen.
+ */
+export function DarkButton(props: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  height?: number;
+  light?: boolean;
+}): ReactNode {
+  const language = useLanguage();
+  const { height = 60, light = false } = props;
+  const background = light ? 'rgb(255 255 255 / 0.2)' : 'rgb(0 0 0 / 0.87)';
+  return (
+    <Button
+      fullWidth
+      disabled={props.disabled}
+      onClick={props.onClick}
+      sx={{
+        height,
+        flex: 'none',
+        borderRadius: 0,
+        bgcolor: background,
+        color: '#fff',
+        fontSize: 16,
+        fontWeight: 500,
+        '&:hover': { bgcolor: background },
+        '&.Mui-disabled': { bgcolor: 'rgb(0 0 0 / 0.38)', color: 'rgb(255 255 255 / 0.45)' },
+      }}
+    >
+      {props.label.toLocaleUpperCase(language.currentLanguage)}
+    </Button>
+  );
+}
+
+/** Text on the app colour at `size`, optionally bold. */
+export function ScreenText(props: {
+  children: ReactNode;
+  size?: number;
+  bold?: boolean;
+  style?: CSSProperties;
+}): ReactNode {
+  return (
+    <Typography
+      sx={{
+        color: '#fff',
+        fontSize: props.size ?? 14,
+        fontWeight: props.bold ? 700 : 400,
+        px: 2,
+        whiteSpace: 'pre-line',
+        ...props.style,
+      }}
+    >
+      {props.children}
+    </Typography>
+  );
+}

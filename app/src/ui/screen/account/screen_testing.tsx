@@ -1,0 +1,183 @@
+/**
+ * Component-test kit for the account, passcode and settings screens: one install on the
+ * in-memory cloud with fakes for every device port, registered in the service registry, and a
+ * render helper that provides the app-wide holders to every route (popups included).
+ *
+ *   const world = await makeWorld();
+ *   const app = await renderScreen(<CreateEncodeScreen />, world);
+ */
+import type { ReactNode } from 'react';
+import { createMemoryCloud, type MemoryCloud } from '@tallowpine/cloud-client/memory';
+import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
+import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
+import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
+import { BlocProviderValue } from '../../../blocs/base_bloc/bloc_react';
+import { FavoritesDiaryCubit } from '../../../blocs/diary_bloc/favorite_diaries_cubit';
+import { ListDiaryCubit } from '../../../blocs/diary_bloc/list_diary_cubit';
+import { Network } from '../../../data/network/network_impl';
+import { AuthenticationRepository } from '../../../data/repository/authentication_repository';
+import { DiaryRepository } from '../../../data/repository/diary_repository';
+import { FeedbackRepository } from '../../../data/repository/feedback_repository';
+import type { LanguageCode } from '../../../localizations';
+import { AUTH, DOCUMENT_STORE, FILE_STORE } from '../../../platform/cloud';
+import { FakeConnectivity } from '../../../platform/fakes/fake_connectivity';
+import { FakeImageProcessing } from '../../../platform/fakes/fake_image_processing';
+import { MemoryMessaging } from '../../../platform/fakes/memory_messaging';
+import { MemoryPreferences } from '../../../platform/fakes/memory_preferences';
+import { RecordingShareSheet } from '../../../platform/fakes/recording_share_sheet';
+import { SequentialUuid } from '../../../platform/fakes/sequential_uuid';
+import { MESSAGING } from '../../../platform/messaging';
+import { PREFERENCES } from '../../../platform/preferences';
+import { SHARE_SHEET } from '../../../platform/share_sheet';
+import { TEMP_FILE } from '../../../platform/temp_file';
+import { BlobTempFiles } from '../../../platform/web/blob_temp_files';
+import { locator } from '../../../utils/locator';
+import { SharedPreManager } from '../../../utils/shared_preferences_utils';
+import { renderInApp, type InApp } from '../../app/testing';
+import type { RouteSettings } from '../../navigator/navigator_controller';
+
+export interface World {
+  cloud: MemoryCloud;
+  preferencesFile: MemoryPreferences;
+  preferences: SharedPreManager;
+  repository: AuthenticationRepository;
+  diaries: DiaryRepository;
+  temp: BlobTempFiles;
+  messaging: MemoryMessaging;
+  share: RecordingShareSheet;
+  /** Answers of the functions routes, by path ("/forgetEncode"); each call is logged. */
+  functions: { calls: Array<{ path: string; body: unknown }>; answer: FunctionsAnswer };
+  settings: AppSettingCubit;
+  theme: ThemeCubit;
+  auth: AuthenticationBloc;
+  list: ListDiaryCubit;
+  favorites: FavoritesDiaryCubit;
+}
+
+export type FunctionsAnswer = (path: string, body: unknown) => { status: number; body: unknown };
+
+/** A fresh install, signed in anonymously, with its settings loaded. */
+export async function makeWorld(): Promise<World> {
+  locator.resetForTesting();
+  const cloud = createMemoryCloud();
+  await cloud.auth.signInAnonymously();
+  const preferencesFile = new MemoryPreferences();
+  preferencesFile.values.set('ENABLE_SYNC', true);
+  const preferences = new SharedPreManager(() => preferencesFile);
+  const temp = new BlobTempFiles();
+  const messaging = new MemoryMessaging();
+  const share = new RecordingShareSheet();
+  const functions: World['functions'] = {
+    calls: [],
+    answer: () => ({ status: 404, body: {} }),
+  };
+  locator.registerSingleton(PREFERENCES, preferencesFile);
+  locator.registerSingleton(SharedPreManager, preferences);
+  locator.registerSingleton(AUTH, cloud.auth);
+  locator.registerSingleton(DOCUMENT_STORE, cloud.firestore);
+  locator.registerSingleton(FILE_STORE, cloud.storage);
+  locator.registerSingleton(TEMP_FILE, temp);
+  locator.registerSingleton(MESSAGING, messaging);
+  locator.registerSingleton(SHARE_SHEET, share);
+  const repository = new AuthenticationRepository({
+    auth: cloud.auth,
+    store: cloud.firestore,
+    preferences,
+  });
+  const diaries = new DiaryRepository({
+    documents: cloud.firestore,
+    files: cloud.storage,
+    auth: cloud.auth,
+    connectivity: new FakeConnectivity('wifi'),
+    images: new FakeImageProcessing(),
+    uuid: new SequentialUuid(),
+    tempFiles: temp,
+    preferences: () => preferences,
+  });
+  locator.registerSingleton(AuthenticationRepository, repository);
+  locator.registerSingleton(DiaryRepository, diaries);
+  locator.registerSingleton(
+    FeedbackRepository,
+    new FeedbackRepository({ store: cloud.firestore, auth: cloud.auth, preferences }),
+  );
+  locator.registerSingleton(
+    Network,
+    new Network({
+      baseUrl: 'https://cloud.test/api/functions',
+      sessionToken: () => null,
+      fetch: async (input, init) => {
+        const path = String(input).replace('https://cloud.test/api/functions', '');
+        const body: unknown = JSON.parse(String(init?.body ?? '{}'));
+        functions.calls.push({ path, body });
+        const answer = functions.answer(path, body);
+        return new Response(JSON.stringify(answer.body), { status: answer.status });
+      },
+    }),
+  );
+  const list = new ListDiaryCubit(diaries);
+  const favorites = new FavoritesDiaryCubit(diaries);
+  locator.registerSingleton(ListDiaryCubit, list);
+  locator.registerSingleton(FavoritesDiaryCubit, favorites);
+  const settings = new AppSettingCubit(preferences);
+  await settings.getSetting();
+  const theme = new ThemeCubit(preferences);
+  const auth = new AuthenticationBloc(repository);
+  return {
+    cloud,
+    preferencesFile,
+    preferences,
+    repository,
+    diaries,
+    temp,
+    messaging,
+    share,
+    functions,
+    settings,
+    theme,
+    auth,
+    list,
+    favorites,
+  };
+}
+
+/** The stored settings map ("SETTINGS"). */
+export async function storedSettings(world: World): Promise<Record<string, unknown>> {
+  return world.preferences.readMap('SETTINGS');
+}
+
+/**
+ * Draws `home` as the first page, with the world's holders provided to every route; `routes`
+ * adds pages by name (each shows its name when no builder is given).
+ */
+export async function renderScreen(
+  home: ReactNode,
+  world: World,
+  options: {
+    language?: LanguageCode;
+    routes?: Record<string, ((settings: RouteSettings) => ReactNode) | null>;
+  } = {},
+): Promise<InApp> {
+  const routes: Record<string, (settings: RouteSettings) => ReactNode> = {};
+  for (const [name, builder] of Object.entries(options.routes ?? {})) {
+    routes[name] = builder ?? (() => <p>{`page ${name}`}</p>);
+  }
+  return renderInApp(home, {
+    language: options.language,
+    themeCubit: world.theme,
+    routes,
+    wrap: (tree) => (
+      <BlocProviderValue type={ThemeCubit} value={world.theme}>
+        <BlocProviderValue type={AppSettingCubit} value={world.settings}>
+          <BlocProviderValue type={AuthenticationBloc} value={world.auth}>
+            {tree}
+          </BlocProviderValue>
+        </BlocProviderValue>
+      </BlocProviderValue>
+    ),
+  });
+}
+
+/** The names of the pages on the stack, bottom first (popups left out). */
+export function pageNames(app: InApp): Array<string | null> {
+  return app.navigator.routes.filter((r) => r.kind === 'page').map((r) => r.settings.name);
+}
