@@ -199,6 +199,8 @@ export class CloudDocumentStore implements DocumentStore {
       reconnect: this.options.reconnect,
       networkEnabled: this.networkEnabled,
       filterIncoming: this.options.filterIncoming,
+      // A refused token may mean the session was revoked: the auth client checks and signs out.
+      onUnauthenticated: () => void this.options.auth.verifyStoredSession(),
       onConnectionChange: (connected) => {
         if (this.session === session) this.setConnected(connected && this.networkEnabled);
       },

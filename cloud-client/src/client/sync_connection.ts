@@ -26,6 +26,8 @@ export interface SyncConnectionEvents {
   /** The connection is down (it will try again unless stopped). */
   onDown(): void;
   onMessage(message: ServerMessage): void;
+  /** The server refused the session token (revoked elsewhere, say). */
+  onUnauthenticated(): void;
 }
 
 export interface SyncConnectionOptions {
@@ -155,8 +157,9 @@ export class SyncConnection {
     this.events.onMessage(message);
   }
 
-  private closed(socket: WebSocket, _code: number): void {
+  private closed(socket: WebSocket, code: number): void {
     if (socket !== this.socket) return;
+    if (code === SyncCloseCodes.unauthenticated) this.events.onUnauthenticated();
     this.socket = null;
     this.stopPings();
     const wasReady = this.ready;

@@ -57,6 +57,7 @@ export interface SessionOptions {
   readonly reconnect: ReconnectPolicy;
   readonly networkEnabled: boolean;
   readonly onConnectionChange: (connected: boolean) => void;
+  readonly onUnauthenticated: () => void;
   readonly filterIncoming?: (message: ServerMessage) => boolean;
   /** How long a one-off read waits for the server before it answers from the cache. */
   readonly readTimeoutMs?: number;
@@ -359,6 +360,7 @@ export class UserSession {
         onReady: () => this.connectionUp(),
         onDown: () => this.connectionDown(),
         onMessage: (message) => this.receive(message),
+        onUnauthenticated: () => this.options.onUnauthenticated(),
       },
     );
     if (this.networkEnabled && !this.closed) this.connection.start();

@@ -161,15 +161,15 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.documentSnapshot(path);
   }
 
-  set(path: string, data: WriteData): Promise<void> {
+  async set(path: string, data: WriteData): Promise<void> {
     return this.commitWrites([makeWrite('set', path, data)]);
   }
 
-  update(path: string, data: WriteData): Promise<void> {
+  async update(path: string, data: WriteData): Promise<void> {
     return this.commitWrites([makeWrite('update', path, data)]);
   }
 
-  delete(path: string): Promise<void> {
+  async delete(path: string): Promise<void> {
     return this.commitWrites([makeWrite('delete', path)]);
   }
 
