@@ -306,7 +306,8 @@ export class MemoryDocumentStore implements DocumentStore {
         for (;;) {
           // Local deliveries come first, as they would before a real round trip.
           await Promise.resolve();
-          await this.flushing;
+          do await this.flushing;
+          while (this.flushScheduled);
           if (!this.connected) return;
           const batch = this.currentQueue()[0];
           if (!batch) return;
