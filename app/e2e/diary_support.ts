@@ -42,6 +42,7 @@ export const texts = {
     results: 'results',
     openDrawer: 'Open menu',
     month: 'Month',
+    account: 'Account',
   },
   vi: {
     writeDiary: 'Viết nhật ký',
@@ -70,6 +71,7 @@ export const texts = {
     results: 'kết quả',
     openDrawer: 'Mở menu',
     month: 'Tháng',
+    account: 'Tài khoản',
   },
 } as const;
 

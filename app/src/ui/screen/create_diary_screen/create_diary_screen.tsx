@@ -530,7 +530,15 @@ const rowStyle: CSSProperties = {
   padding: '0 10px',
   flex: 'none',
 };
-const rowSx = { ...rowStyle, width: '100%', color: 'inherit', textAlign: 'left' } as const;
+// In `sx`, bare numbers for gaps and radii are theme units; the row's sizes are pixels.
+const rowSx = {
+  ...rowStyle,
+  gap: '10px',
+  borderRadius: '10px',
+  width: '100%',
+  color: 'inherit',
+  textAlign: 'left',
+} as const;
 const oneLine: CSSProperties = {
   whiteSpace: 'nowrap',
   overflow: 'hidden',
