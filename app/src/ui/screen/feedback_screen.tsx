@@ -1,6 +1,90 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Check from '@mui/icons-material/Check';
+import HighlightOff from '@mui/icons-material/HighlightOff';
+import { ErrorState, LoadedState, LoadingState } from '../../blocs/base_bloc/base_state';
+import {
+  BlocProvider,
+  useBloc,
+  useBlocListener,
+  useBlocState,
+} from '../../blocs/base_bloc/bloc_react';
+import { FeedbackCubit, FeedbackError } from '../../blocs/feedback_bloc/feedback_cubit';
+import { useLanguage } from '../../localizations';
+import { isNotBlank } from '../../utils/extensions';
+import { DrPopupUtils } from '../../utils/popup_utils';
+import { useNavigator, useRoute } from '../navigator/navigator';
+import { DrPopupLoading } from '../widget/dr_popup_loading';
+import { DrTextField } from '../widget/dr_text_field';
+import { DarkButton, ScreenFrame } from './account/screen_frame';
 
-/** Placeholder until the screen lands. */
+/**
+ * A message to the app's makers, stored as a feedback document exactly as typed. The send
+ * button needs some text that is not white space. A message the server did not confirm in time
+ * stays queued (and is said so); a refused one is said so and the text stays for another try.
+ */
 export function FeedbackScreen(): ReactNode {
-  return <h1>FeedbackScreen</h1>;
+  return (
+    <BlocProvider type={FeedbackCubit} create={() => new FeedbackCubit()}>
+      <FeedbackBody />
+    </BlocProvider>
+  );
+}
+
+function FeedbackBody(): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const cubit = useBloc(FeedbackCubit);
+  const [feedback, setFeedback] = useState('');
+  const popup = useMemo(
+    () => new DrPopupUtils(navigator, <FeedbackPopup cubit={cubit} />),
+    [navigator, cubit],
+  );
+
+  useBlocListener(cubit, (state) => {
+    if (state instanceof LoadingState) popup.show();
+    else if (state instanceof LoadedState) {
+      popup.close({ duration: 2000, onClose: () => navigator.removeRoute(route) });
+    } else if (state instanceof ErrorState && state.error === FeedbackError.timeout) {
+      // Queued: it goes out once the connection is back, so the screen may close.
+      popup.close({ duration: 3000, onClose: () => navigator.removeRoute(route) });
+    } else popup.close({ duration: 3000 });
+  });
+
+  return (
+    <ScreenFrame title={language.getText('feedback')}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, p: 1.5, overflowY: 'auto' }}>
+          <DrTextField
+            minLines={20}
+            hintText={language.getText('hint_feedback')}
+            onChanged={setFeedback}
+          />
+        </Box>
+        <DarkButton
+          label={language.getText('send')}
+          disabled={!isNotBlank(feedback)}
+          onClick={() => void cubit.sendFeedback(feedback)}
+        />
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+function FeedbackPopup(props: { cubit: FeedbackCubit }): ReactNode {
+  const language = useLanguage();
+  const state = useBlocState(props.cubit);
+  if (state instanceof LoadingState) return <DrPopupLoading />;
+  if (state instanceof ErrorState) {
+    const key = state.error === FeedbackError.timeout ? 'feedback_queued' : 'feedback_refused';
+    return (
+      <DrPopupLoading
+        icon={<HighlightOff sx={{ fontSize: 20 }} />}
+        prefixSpacing={8}
+        message={language.getText(key)}
+      />
+    );
+  }
+  return <DrPopupLoading icon={<Check />} message={language.getText('sent_feedback')} />;
 }
