@@ -1,4 +1,5 @@
-import type { ServerMessage } from '@tallowpine/protocol';
+import { Limits, utf8Length, type ServerMessage } from '@tallowpine/protocol';
+import { CloudError } from '../errors';
 import type {
   DocumentSnapshot,
   DocumentStore,
@@ -173,7 +174,19 @@ export class CloudDocumentStore implements DocumentStore {
     await this.terminate();
   }
 
-  private commit(writes: Write[]): Promise<void> {
+  private async commit(writes: Write[]): Promise<void> {
+    // A batch travels in one socket frame; one that cannot fit is refused here, whole.
+    let bytes = 0;
+    // Each document is at most 1 MiB, so only a batch of many documents can be too large.
+    if (writes.length * (Limits.maxDocumentBytes + 2048) > Limits.maxFrameBytes - 64 * 1024)
+      for (const write of writes)
+        bytes += write.path.length + 64 + (write.wire ? utf8Length(JSON.stringify(write.wire)) : 0);
+    if (bytes > Limits.maxFrameBytes - 64 * 1024) {
+      throw new CloudError(
+        'invalid-argument',
+        `A batch may carry at most ${Limits.maxFrameBytes} bytes`,
+      );
+    }
     return this.current().commit(writes);
   }
 

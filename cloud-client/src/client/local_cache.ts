@@ -116,8 +116,8 @@ export class LocalCache {
     const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
     const meta = tx.objectStore('meta');
     const batchId = ((await meta.get('nextBatchId')) as number | undefined) ?? 1;
-    void meta.put(batchId + 1, 'nextBatchId');
-    void tx.objectStore('batches').put({ ...batch, batchId });
+    ignore(meta.put(batchId + 1, 'nextBatchId'));
+    ignore(tx.objectStore('batches').put({ ...batch, batchId }));
     this.putDocuments(tx, documents);
     await tx.done;
     return batchId;
@@ -126,7 +126,7 @@ export class LocalCache {
   /** 'Settle batch': removes an acknowledged or refused batch and stores the documents it changed. */
   async settleBatch(batchId: number, documents: readonly DocRecord[]): Promise<void> {
     const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
-    void tx.objectStore('batches').delete(batchId);
+    ignore(tx.objectStore('batches').delete(batchId));
     this.putDocuments(tx, documents);
     await tx.done;
   }
@@ -138,12 +138,17 @@ export class LocalCache {
   ): Promise<void> {
     const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
     this.putDocuments(tx, documents);
-    if (target) void tx.objectStore('meta').put(target.record, `target:${target.path}`);
+    if (target) ignore(tx.objectStore('meta').put(target.record, `target:${target.path}`));
     await tx.done;
   }
 
   private putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): void {
     const store = tx.objectStore('documents');
-    for (const doc of documents) void store.put(doc);
+    for (const doc of documents) ignore(store.put(doc));
   }
+}
+
+/** A request inside a transaction: its failure fails the transaction, which the caller awaits. */
+function ignore(request: Promise<unknown>): void {
+  request.catch(() => {});
 }

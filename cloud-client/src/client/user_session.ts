@@ -135,6 +135,8 @@ export class UserSession {
   private readonly byParent = new Map<string, Set<string>>();
   private readonly overlays = new Map<string, LocalState>();
   private readonly queue: QueuedBatch[] = [];
+  /** The queued writes of each path, in queue order. */
+  private readonly pendingByPath = new Map<string, { batch: QueuedBatch; write: Write }[]>();
   private readonly targetRecords = new Map<string, TargetRecord>();
   private readonly targets = new Map<string, Target>();
   private readonly targetsById = new Map<number, Target>();
@@ -249,7 +251,7 @@ export class UserSession {
       simulated.set(write.path, applyLocal(base, write, localTime));
     }
     const batch: QueuedBatch = { batchId: null, writes, localTime };
-    this.queue.push(batch);
+    this.enqueue(batch);
     const touched = [...new Set(writes.map((write) => write.path))];
     for (const path of touched) this.recomputeOverlay(path);
     this.scheduleFlush();
@@ -263,7 +265,7 @@ export class UserSession {
     try {
       batchId = await this.persist(() => this.cache!.writeLocally(stored, records));
     } catch (error) {
-      this.queue.splice(this.queue.indexOf(batch), 1);
+      this.dequeue(batch);
       for (const path of touched) this.recomputeOverlay(path);
       this.scheduleFlush();
       throw new CloudError(
@@ -339,7 +341,7 @@ export class UserSession {
     for (const [path, record] of loaded.targets) this.targetRecords.set(path, record);
     loaded.batches.sort((a, b) => a.batchId - b.batchId);
     for (const record of loaded.batches) {
-      this.queue.push({
+      this.enqueue({
         batchId: record.batchId,
         writes: record.writes.map(fromStoredWrite),
         localTime: new Timestamp(record.localTime[0], record.localTime[1]),
@@ -472,6 +474,12 @@ export class UserSession {
     const target = this.targetsById.get(message.targetId as number);
     if (!target) return;
     const changed: string[] = [];
+    if (message.reset) {
+      // The server's history is behind this cache (restored from a backup): its versions no
+      // longer compare, so this catch-up replaces the target's cached documents as a whole.
+      target.freshCatchUp = new Set();
+      for (const path of this.cachedUnder(target.path)) this.remote.get(path)!.version = 0;
+    }
     for (const doc of message.docs) {
       if (!isAtOrBelow(doc.path, target.path)) continue;
       target.freshCatchUp?.add(doc.path);
@@ -526,9 +534,9 @@ export class UserSession {
   }
 
   private settle(batchId: number, refusal: CloudError | null, version: number): void {
-    const index = this.queue.findIndex((batch) => batch.batchId === batchId);
-    if (index < 0) return;
-    const [batch] = this.queue.splice(index, 1);
+    const batch = this.queue.find((queued) => queued.batchId === batchId);
+    if (!batch) return;
+    this.dequeue(batch);
     const touched = [...new Set(batch.writes.map((write) => write.path))];
     if (!refusal) this.foldAcknowledged(batch, version);
     for (const path of touched) {
@@ -645,18 +653,36 @@ export class UserSession {
     return state === UNKNOWN ? undefined : state;
   }
 
-  private recomputeOverlay(path: string): void {
-    let state: LocalState = this.remoteState(path);
-    let pending = false;
-    for (const batch of this.queue) {
-      for (const write of batch.writes) {
-        if (write.path !== path) continue;
-        pending = true;
-        state = applyLocal(state, write, batch.localTime);
-      }
+  private enqueue(batch: QueuedBatch): void {
+    this.queue.push(batch);
+    for (const write of batch.writes) {
+      let list = this.pendingByPath.get(write.path);
+      if (!list) this.pendingByPath.set(write.path, (list = []));
+      list.push({ batch, write });
     }
-    if (pending) this.overlays.set(path, state);
-    else this.overlays.delete(path);
+  }
+
+  private dequeue(batch: QueuedBatch): void {
+    const index = this.queue.indexOf(batch);
+    if (index >= 0) this.queue.splice(index, 1);
+    for (const write of batch.writes) {
+      const list = this.pendingByPath.get(write.path);
+      if (!list) continue;
+      const rest = list.filter((entry) => entry.batch !== batch);
+      if (rest.length > 0) this.pendingByPath.set(write.path, rest);
+      else this.pendingByPath.delete(write.path);
+    }
+  }
+
+  private recomputeOverlay(path: string): void {
+    const pending = this.pendingByPath.get(path);
+    if (pending) {
+      let state: LocalState = this.remoteState(path);
+      for (const { batch, write } of pending) state = applyLocal(state, write, batch.localTime);
+      this.overlays.set(path, state);
+    } else {
+      this.overlays.delete(path);
+    }
     this.index(path);
     this.dirtyPaths.add(path);
   }
