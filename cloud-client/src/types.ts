@@ -99,9 +99,10 @@ export interface WriteBatch {
  */
 export interface DocumentStore {
   /**
-   * Delivers the whole current result at once (from the cache) and again on every change,
-   * local or remote. Without includeMetadataChanges, a delivery whose documents and metadata
-   * are unchanged is skipped. onError receives failures (for example access refused); after an
+   * Delivers the whole current result soon after the call (from the cache, asynchronously)
+   * and again on every change, local or remote. Without includeMetadataChanges, a change of
+   * metadata alone (a pending write confirmed, fromCache flipping) delivers nothing; with it,
+   * those deliver too. onError receives failures (for example access refused); after an
    * error no further deliveries come.
    */
   onSnapshot(
@@ -111,7 +112,7 @@ export interface DocumentStore {
     onError?: (error: Error) => void,
   ): Unsubscribe;
 
-  /** Listens to one document the same way. */
+  /** Listens to one document the same way; deliveries come when it appears, changes or goes. */
   onDocumentSnapshot(
     path: string,
     onNext: (snapshot: DocumentSnapshot) => void,
