@@ -24,6 +24,7 @@ import { EMOJI_AVAILABILITY } from './platform/emoji_availability';
 import { AllEmojiAvailable } from './platform/web/all_emoji_available';
 import { DiaryRepository } from './data/repository/diary_repository';
 import { registerShellAdapters } from './platform/native/shell_adapters';
+import { serverBaseUrl } from './platform/server_address';
 import { Network } from './data/network/network_impl';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
@@ -34,9 +35,7 @@ export function setupLocator(): void {
   // Ports.
   // Tallowpine Cloud: the page's own origin unless the build names another server (the
   // native shell always does).
-  locator.registerLazySingleton(CLOUD_APP, () =>
-    createCloudApp({ baseUrl: import.meta.env.VITE_CLOUD_URL ?? '' }),
-  );
+  locator.registerLazySingleton(CLOUD_APP, () => createCloudApp({ baseUrl: serverBaseUrl() }));
   locator.registerLazySingleton(DOCUMENT_STORE, () => locator.get(CLOUD_APP).firestore);
   locator.registerLazySingleton(FILE_STORE, () => locator.get(CLOUD_APP).storage);
   locator.registerLazySingleton(AUTH, () => locator.get(CLOUD_APP).auth);

@@ -1,7 +1,7 @@
 /**
  * The app's HTTP client for the server's functions (passcode recovery). Requests go to the
  * functions base address, a build setting (VITE_FUNCTIONS_BASE_URL) that defaults to
- * "/api/functions" on the cloud server (the app's own origin unless VITE_CLOUD_URL names
+ * "/api/functions" on the cloud server (the app's own origin unless VITE_SERVER_URL names
  * another), with JSON bodies, the session token of the signed-in
  * user and two time limits of 60 s: one for the answer to start, one for it to arrive in full.
  * The log gets the method, the address and the status, never a body or a header: bodies carry
@@ -10,6 +10,7 @@
 import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
 import { AUTH } from '../../platform/cloud';
+import { serverBaseUrl } from '../../platform/server_address';
 
 export interface NetworkResponse<T = unknown> {
   readonly status: number;
@@ -37,12 +38,11 @@ const SIXTY_SECONDS = 60_000;
 /** Why a request gave no answer; its message is safe to log. */
 class RequestFailure extends Error {}
 
-/** The functions live on the cloud server: on its address when the build names one (VITE_CLOUD_URL). */
+/** The functions live on the cloud server (the page's own origin on the web; VITE_SERVER_URL in the native shell). */
 function defaultBaseUrl(): string {
   const configured = import.meta.env.VITE_FUNCTIONS_BASE_URL;
   if (configured) return String(configured);
-  const cloud = String(import.meta.env.VITE_CLOUD_URL ?? '').replace(/\/+$/, '');
-  return `${cloud}/api/functions`;
+  return `${serverBaseUrl()}/api/functions`;
 }
 
 function defaultSessionToken(): string | null {

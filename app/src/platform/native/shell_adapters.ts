@@ -3,6 +3,7 @@
  * browser facilities on the web. `setupLocator` calls this after registering the web adapters of
  * the other ports, so in the native shell the native adapters registered here replace them.
  */
+import { serverBaseUrl } from '../server_address';
 import { Capacitor } from '@capacitor/core';
 import type { ServiceLocator } from '../../utils/locator';
 import { Language, chooseLanguage } from '../../localizations';
@@ -31,15 +32,6 @@ import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { FilesystemTempFiles } from './filesystem_temp_files';
 import { NativePushMessaging } from './native_push_messaging';
-
-/**
- * Where Tallowpine Cloud is. The web app is served by it (same origin, ""); the native shell's
- * pages come from the app bundle, so it is the build-time setting VITE_SERVER_URL.
- */
-export function serverBaseUrl(native = Capacitor.isNativePlatform()): string {
-  if (!native) return '';
-  return String(import.meta.env.VITE_SERVER_URL ?? '').replace(/\/+$/, '');
-}
 
 /** The language reminders and mails are written in: the loaded one, else the device's. */
 function currentLanguage(): string {
@@ -91,3 +83,5 @@ export function registerShellAdapters(
   locator.registerLazySingleton(TEMP_FILE, () => new FilesystemTempFiles());
   locator.registerLazySingleton(SHARE_SHEET, () => new CapacitorShareSheet());
 }
+
+export { serverBaseUrl };
