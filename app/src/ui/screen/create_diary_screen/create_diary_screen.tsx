@@ -221,7 +221,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
     redraw((n) => n + 1);
     requestAnimationFrame(() => {
       const element = strip.current;
-      if (element) element.scrollTo({ left: element.scrollWidth + 90, behavior: 'smooth' });
+      element?.scrollTo?.({ left: element.scrollWidth + 90, behavior: 'smooth' });
     });
   };
 

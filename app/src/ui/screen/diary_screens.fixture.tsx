@@ -1,0 +1,173 @@
+// Test fixture: one diary screen drawn in the app's frame on the in-memory cloud, with the
+// app-wide holders and fakes for every device port, without booting the whole app.
+import { createElement, type ReactNode } from 'react';
+import { act, screen } from '@testing-library/react';
+import { BlocProviderValue } from '../../blocs/base_bloc/bloc_react';
+import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
+import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
+import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
+import { AuthenticationRepository } from '../../data/repository/authentication_repository';
+import { DiaryRepository } from '../../data/repository/diary_repository';
+import { harness, type Harness } from '../../data/repository/diary_repository.fixture';
+import { Diary } from '../../model/diary';
+import { CONNECTIVITY } from '../../platform/connectivity';
+import { EMOJI_AVAILABILITY } from '../../platform/emoji_availability';
+import { EXTERNAL_APPS } from '../../platform/external_apps';
+import { GALLERY, type GalleryPort } from '../../platform/gallery';
+import { SHARE_SHEET } from '../../platform/share_sheet';
+import { RecordingExternalApps } from '../../platform/fakes/recording_external_apps';
+import { RecordingShareSheet } from '../../platform/fakes/recording_share_sheet';
+import { AllEmojiAvailable } from '../../platform/web/all_emoji_available';
+import type { LanguageCode } from '../../localizations';
+import { locator } from '../../utils/locator';
+import { SharedPreManager, type JsonMap } from '../../utils/shared_preferences_utils';
+import { renderInApp, type InApp } from '../app/testing';
+import type { RouteSettings } from '../navigator/navigator_controller';
+
+/** A gallery that hands out the queued pictures in turn (null: the user cancelled). */
+export class QueuedGallery implements GalleryPort {
+  readonly queue: Array<string | null> = [];
+  opened = 0;
+  async pickImage(): Promise<string | null> {
+    this.opened++;
+    return this.queue.shift() ?? null;
+  }
+}
+
+export interface DiaryScreenTest extends InApp {
+  h: Harness;
+  settings: AppSettingCubit;
+  theme: ThemeCubit;
+  auth: AuthenticationBloc;
+  gallery: QueuedGallery;
+  share: RecordingShareSheet;
+  apps: RecordingExternalApps;
+  /** The stored entries of the signed-in user, newest first. */
+  stored(): Promise<Diary[]>;
+}
+
+/** A phone-sized layout, so the virtualised lists draw rows in jsdom (which has no layout). */
+export function usePhoneLayout(): void {
+  for (const [name, value] of [
+    ['clientHeight', 844],
+    ['clientWidth', 390],
+    ['offsetHeight', 844],
+    ['offsetWidth', 390],
+  ] as const) {
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+}
+
+/** Names a page "/name" that only says its name and shows its argument's title, if any. */
+export function stubPage(settings: RouteSettings): ReactNode {
+  const diary = settings.arguments as Diary | undefined;
+  return createElement('h2', null, `${settings.name}${diary?.title ? `: ${diary.title}` : ''}`);
+}
+
+const stubRoutes = Object.fromEntries(
+  [
+    '/homeScreen',
+    '/createDiary',
+    '/searchDiaryScreen',
+    '/inputEncodeScreen',
+    '/createEncodeScreen',
+    '/accountScreen',
+    '/fontAndColorScreen',
+    '/reminderScreen',
+    '/exportScreen',
+    '/infoScreen',
+  ].map((name) => [name, stubPage]),
+);
+
+/**
+ * Draws `view` as the first page. `settings` are stored before the holders load them
+ * (`loadSettings` false leaves the settings holder unloaded, as at start); `routes` replace the
+ * stub pages by name.
+ */
+export async function renderDiaryScreen(
+  view: ReactNode,
+  options: {
+    language?: LanguageCode;
+    settings?: JsonMap;
+    loadSettings?: boolean;
+    routes?: Record<string, (settings: RouteSettings) => ReactNode>;
+    harness?: Harness;
+  } = {},
+): Promise<DiaryScreenTest> {
+  usePhoneLayout();
+  const h = options.harness ?? (await harness());
+  const prefs = new SharedPreManager(() => h.prefs);
+  if (options.settings) await prefs.writeMap('SETTINGS', options.settings);
+  locator.resetForTesting();
+  const gallery = new QueuedGallery();
+  const share = new RecordingShareSheet();
+  const apps = new RecordingExternalApps();
+  locator.registerSingleton(DiaryRepository, h.repo);
+  locator.registerSingleton(CONNECTIVITY, h.connectivity);
+  locator.registerSingleton(GALLERY, gallery);
+  locator.registerSingleton(SHARE_SHEET, share);
+  locator.registerSingleton(EXTERNAL_APPS, apps);
+  locator.registerSingleton(EMOJI_AVAILABILITY, new AllEmojiAvailable());
+  const settings = new AppSettingCubit(prefs);
+  if (options.loadSettings !== false) await settings.getSetting();
+  const theme = new ThemeCubit(prefs);
+  const auth = new AuthenticationBloc(
+    new AuthenticationRepository({
+      auth: h.cloud.auth,
+      store: h.cloud.firestore,
+      preferences: prefs,
+    }),
+  );
+  const tree = (
+    <BlocProviderValue type={ThemeCubit} value={theme}>
+      <BlocProviderValue type={AppSettingCubit} value={settings}>
+        <BlocProviderValue type={AuthenticationBloc} value={auth}>
+          {view}
+        </BlocProviderValue>
+      </BlocProviderValue>
+    </BlocProviderValue>
+  );
+  const app = await renderInApp(tree, {
+    language: options.language,
+    themeCubit: theme,
+    routes: { ...stubRoutes, ...withHolders(options.routes ?? {}, theme, settings, auth) },
+  });
+  const stored = async () => {
+    await h.cloud.firestore.settleForTesting();
+    return (await h.repo.getDiariesAsFuture()).map((doc) => Diary.formDoc(doc));
+  };
+  return { ...app, h, settings, theme, auth, gallery, share, apps, stored };
+}
+
+// Pages pushed later are drawn inside the Navigator, outside `view`: give them the holders too.
+function withHolders(
+  routes: Record<string, (settings: RouteSettings) => ReactNode>,
+  theme: ThemeCubit,
+  settings: AppSettingCubit,
+  auth: AuthenticationBloc,
+): Record<string, (settings: RouteSettings) => ReactNode> {
+  return Object.fromEntries(
+    Object.entries(routes).map(([name, build]) => [
+      name,
+      (routeSettings: RouteSettings) => (
+        <BlocProviderValue type={ThemeCubit} value={theme}>
+          <BlocProviderValue type={AppSettingCubit} value={settings}>
+            <BlocProviderValue type={AuthenticationBloc} value={auth}>
+              {build(routeSettings)}
+            </BlocProviderValue>
+          </BlocProviderValue>
+        </BlocProviderValue>
+      ),
+    ]),
+  );
+}
+
+/** Lets pending store deliveries and promise chains run. */
+export async function flush(h?: Harness): Promise<void> {
+  await act(async () => {
+    if (h) await h.cloud.firestore.settleForTesting();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+export { screen };
