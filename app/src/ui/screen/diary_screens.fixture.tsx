@@ -47,7 +47,7 @@ export interface DiaryScreenTest extends InApp {
 }
 
 /** A phone-sized layout, so the virtualised lists draw rows in jsdom (which has no layout). */
-export function usePhoneLayout(): void {
+export function givePhoneLayout(): void {
   for (const [name, value] of [
     ['clientHeight', 844],
     ['clientWidth', 390],
@@ -94,7 +94,7 @@ export async function renderDiaryScreen(
     harness?: Harness;
   } = {},
 ): Promise<DiaryScreenTest> {
-  usePhoneLayout();
+  givePhoneLayout();
   const h = options.harness ?? (await harness());
   const prefs = new SharedPreManager(() => h.prefs);
   if (options.settings) await prefs.writeMap('SETTINGS', options.settings);
