@@ -7,6 +7,8 @@
  *   const app = await renderScreen(<CreateEncodeScreen />, world);
  */
 import type { ReactNode } from 'react';
+import { act } from '@testing-library/react';
+import { vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '@tallowpine/cloud-client/memory';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
 import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
@@ -180,4 +182,20 @@ export async function renderScreen(
 /** The names of the pages on the stack, bottom first (popups left out). */
 export function pageNames(app: InApp): Array<string | null> {
   return app.navigator.routes.filter((r) => r.kind === 'page').map((r) => r.settings.name);
+}
+
+/**
+ * Lets real asynchronous work (the passcode's key derivation, which runs off the event loop)
+ * finish, turn by turn, until `check` holds. Faked timers stay faked; only those already due run.
+ */
+export async function until(check: () => boolean, limitMs = 20_000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error('The condition never held');
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      // Zero-delay timers (popups closing "at once") run; longer ones wait for the test.
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    });
+  }
 }
