@@ -156,7 +156,7 @@ it('every device and the server end as the model says: no write lost, none appli
           ]);
           expect(result, JSON.stringify(batch.ops)).toBe(batch.outcome);
         }
-        for (const d of devices) {
+        for (const [index, d] of devices.entries()) {
           if (d.online) d.seen = serverDocs;
           const expected = asObject(d.local());
           const done = (s: QuerySnapshot) =>
@@ -164,7 +164,7 @@ it('every device and the server end as the model says: no write lost, none appli
             (!d.online || (!s.metadata.hasPendingWrites && !s.metadata.fromCache));
           await d.recorder.until(done, 0, 5_000).catch(() => {
             throw new Error(
-              `device shows ${JSON.stringify(d.recorder.last && shown(d.recorder.last))}, model ${JSON.stringify(expected)}`,
+              `device ${index} shows ${JSON.stringify(d.recorder.last && shown(d.recorder.last))}, model ${JSON.stringify(expected)}`,
             );
           });
           // Only deliveries from now on count for the next step.
@@ -216,15 +216,13 @@ it('every device and the server end as the model says: no write lost, none appli
           await converge(finished);
         }
         // In the end everything goes online and all agree with the server.
-        const finished: ModelBatch[] = [];
         for (const d of devices) {
-          if (!d.online) {
-            d.online = true;
-            await d.real.app.firestore.enableNetwork();
-            finished.push(...flush(d));
-          }
+          if (d.online) continue;
+          // One device at a time, so the server takes the queues in the model's order.
+          d.online = true;
+          await d.real.app.firestore.enableNetwork();
+          await converge(flush(d));
         }
-        await converge(finished);
         const fresh = devices[0].real.twin();
         const onServer = await fresh.app.firestore.getQuery({ collection });
         expect(onServer.metadata.fromCache).toBe(false);
