@@ -38,8 +38,9 @@ export class AppState implements Equatable {
     return new AppState({ ...this.settings, ...newSetting });
   }
 
+  /** "list_view" means the list; any other stored value means the grid. */
   get viewType(): ViewType {
-    return this.settings[SettingKeys.viewType] === ViewType.grid ? ViewType.grid : ViewType.list;
+    return this.settings[SettingKeys.viewType] === ViewType.list ? ViewType.list : ViewType.grid;
   }
 
   get enableEmoji(): boolean {
