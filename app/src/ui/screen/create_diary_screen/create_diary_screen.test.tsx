@@ -5,7 +5,7 @@ import { FavoritesDiaryCubit } from '../../../blocs/diary_bloc/favorite_diaries_
 import { entry, harness, type Harness } from '../../../data/repository/diary_repository.fixture';
 import { Diary } from '../../../model/diary';
 import { locator } from '../../../utils/locator';
-import { flush, renderDiaryScreen, stubPage } from '../diary_screens.fixture';
+import { flush, renderDiaryScreen } from '../diary_screens.fixture';
 import { CreateDiaryScreen, startOfPickedDay } from './create_diary_screen';
 
 afterEach(() => locator.resetForTesting());
