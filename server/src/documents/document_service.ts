@@ -257,7 +257,9 @@ export class DocumentService extends EventEmitter<{
 
   private rememberNewest(key: string, batchId: number): void {
     if (this.newestBatch.size >= 100_000 && !this.newestBatch.has(key)) this.newestBatch.clear();
-    this.newestBatch.set(key, batchId);
+    // The newest only grows: a lower id recorded after a higher one must not hide the higher
+    // one's outcome (its resend would be applied again).
+    this.newestBatch.set(key, Math.max(batchId, this.newestBatch.get(key) ?? 0));
   }
 
   private recordOutcome(request: BatchRequest, outcome: BatchOutcome): void {

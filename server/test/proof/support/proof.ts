@@ -14,6 +14,12 @@ export function proofCount(small: number, large: number): number {
   return process.env.PROOF_SCALE === 'large' ? large : small;
 }
 
+/** `PROOF_SEED=n` replays the generated inputs of a failed run (fast-check prints the seed). */
+export function proofSeed(): number | undefined {
+  const seed = Number(process.env.PROOF_SEED);
+  return Number.isInteger(seed) ? seed : undefined;
+}
+
 export const largeRun = (): boolean =>
   process.env.PROOF_SCALE === 'large' || Number(process.env.PROOF_RUNS) > 0;
 
