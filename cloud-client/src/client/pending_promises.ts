@@ -7,19 +7,22 @@ interface Deferred {
 }
 
 /**
- * The promises of pending batches, by database and batch id, for the whole page. A batch
+ * The promises of pending batches, by database (its factory and name) and batch id, for the
+ * whole page. A batch
  * outlives the store instance that made it (terminate, a switch of user and back): whichever
  * instance later hears the server's answer settles the promise the caller holds. After a page
  * reload nobody holds one any more, and the answer only clears the queue.
  */
 class PendingPromises {
-  private readonly byDatabase = new Map<string, Map<number, Deferred>>();
+  private readonly byFactory = new WeakMap<IDBFactory, Map<string, Map<number, Deferred>>>();
 
-  register(dbName: string, batchId: number): Promise<void> {
-    let batches = this.byDatabase.get(dbName);
+  register(factory: IDBFactory, dbName: string, batchId: number): Promise<void> {
+    let databases = this.byFactory.get(factory);
+    if (!databases) this.byFactory.set(factory, (databases = new Map()));
+    let batches = databases.get(dbName);
     if (!batches) {
       batches = new Map();
-      this.byDatabase.set(dbName, batches);
+      databases.set(dbName, batches);
     }
     const existing = batches.get(batchId);
     if (existing) return existing.promise;
@@ -33,18 +36,16 @@ class PendingPromises {
     return promise;
   }
 
-  resolve(dbName: string, batchId: number): void {
-    const deferred = this.take(dbName, batchId);
-    deferred?.resolve();
+  resolve(factory: IDBFactory, dbName: string, batchId: number): void {
+    this.take(factory, dbName, batchId)?.resolve();
   }
 
-  reject(dbName: string, batchId: number, error: CloudError): void {
-    const deferred = this.take(dbName, batchId);
-    deferred?.reject(error);
+  reject(factory: IDBFactory, dbName: string, batchId: number, error: CloudError): void {
+    this.take(factory, dbName, batchId)?.reject(error);
   }
 
-  private take(dbName: string, batchId: number): Deferred | undefined {
-    const batches = this.byDatabase.get(dbName);
+  private take(factory: IDBFactory, dbName: string, batchId: number): Deferred | undefined {
+    const batches = this.byFactory.get(factory)?.get(dbName);
     const deferred = batches?.get(batchId);
     batches?.delete(batchId);
     return deferred;

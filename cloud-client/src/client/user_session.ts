@@ -274,7 +274,7 @@ export class UserSession {
       );
     }
     batch.batchId = batchId;
-    const settled = pendingPromises.register(this.options.dbName, batchId);
+    const settled = pendingPromises.register(this.options.indexedDB, this.options.dbName, batchId);
     if (this.isConnected) this.sendBatch(batch);
     return { settled };
   }
@@ -546,8 +546,9 @@ export class UserSession {
     const records = touched.map((path) => this.record(path));
     void this.persist(() => this.cache!.settleBatch(batchId, records)).catch(() => {});
     this.scheduleFlush();
-    if (refusal) pendingPromises.reject(this.options.dbName, batchId, refusal);
-    else pendingPromises.resolve(this.options.dbName, batchId);
+    if (refusal)
+      pendingPromises.reject(this.options.indexedDB, this.options.dbName, batchId, refusal);
+    else pendingPromises.resolve(this.options.indexedDB, this.options.dbName, batchId);
   }
 
   /** The server committed the batch at `version`: its result becomes the server copy. */
