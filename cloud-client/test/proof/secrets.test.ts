@@ -81,7 +81,7 @@ it('keeps password, passcode, recovery code and session tokens out of every stor
     await auth.updateEmail(email);
     await auth.updatePassword(secrets.password);
     const record = await PasscodeUtils.makeRecord(secrets.passcode, email, email);
-    await firestore.set(`users/${uid}`, { encode: record });
+    await firestore.set(`users/${uid}`, { encode: { ...record } });
     await firestore.set(`users/${uid}/diaries/d1`, { title: 'Dear diary', content: 'today' });
 
     await auth.signOut();
@@ -103,10 +103,9 @@ it('keeps password, passcode, recovery code and session tokens out of every stor
     // The passcode is turned off after recovery; the record's verifier goes with it.
     await firestore.update(`users/${uid}`, { encode: null });
 
-    // A password change keeps this session and ends the others.
+    // A password change keeps this session (its token stays) and ends the others.
     await auth.updatePassword(secrets.newPassword);
     const current = auth.getSessionToken()!;
-    secrets.currentSession = current;
 
     const found: string[] = [];
     const look = async (moment: string, allowCurrent: boolean) => {
@@ -122,7 +121,7 @@ it('keeps password, passcode, recovery code and session tokens out of every stor
       for (const [place, text] of places) {
         for (const [name, secret] of Object.entries(secrets)) {
           const itsOwnMail = name === 'recoveryCode' && mail.file.endsWith(place);
-          const ownToken = allowCurrent && name === 'currentSession' && place === 'client storage';
+          const ownToken = allowCurrent && secret === current && place === 'client storage';
           if (!itsOwnMail && !ownToken && occurs(text, secret))
             found.push(`${name} in ${place} (${moment})`);
         }
