@@ -37,6 +37,8 @@ export interface CloudDocumentStoreOptions {
  */
 export class CloudDocumentStore implements DocumentStore {
   private session: UserSession | null = null;
+  /** Terminated and not used since: the next call starts a new session. */
+  private terminated = false;
   private networkEnabled = true;
   private connected = false;
   private readonly registrations = new Set<Registration>();
@@ -45,8 +47,11 @@ export class CloudDocumentStore implements DocumentStore {
 
   constructor(private readonly options: CloudDocumentStoreOptions) {
     this.stopAuth = [
+      // The store starts with the signed-in user, so a queue left by an earlier launch is sent
+      // even before the app uses the store.
       options.auth.onUserChanged((user) => {
         if (this.session && this.session.uid !== (user?.uid ?? null)) this.switchUser();
+        else if (!this.session && !this.terminated && user) this.current();
       }),
       options.auth.onTokenChanged(() => this.session?.reconnect()),
     ];
@@ -152,6 +157,7 @@ export class CloudDocumentStore implements DocumentStore {
   async terminate(): Promise<void> {
     const session = this.session;
     this.session = null;
+    this.terminated = true;
     this.registrations.clear();
     this.networkEnabled = true;
     this.setConnected(false);
@@ -201,6 +207,7 @@ export class CloudDocumentStore implements DocumentStore {
 
   private current(): UserSession {
     if (this.session) return this.session;
+    this.terminated = false;
     const uid = this.options.auth.currentUser?.uid ?? null;
     const session = new UserSession({
       uid,
@@ -228,7 +235,7 @@ export class CloudDocumentStore implements DocumentStore {
     this.session = null;
     this.setConnected(false);
     void previous?.close();
-    if (this.registrations.size > 0) this.current();
+    if (this.registrations.size > 0 || this.options.auth.currentUser) this.current();
   }
 
   private setConnected(connected: boolean): void {
