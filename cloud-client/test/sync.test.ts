@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerForTesting, type TestServer } from '../../server/src/testing';
@@ -109,6 +112,44 @@ describe('two devices of one user', () => {
     await store.set(`users/${uid}/diaries/a`, { v: 1 });
     await onPhone.until((s) => settled(s) && s.size === 1);
     await phone.close();
+  });
+});
+
+describe('a server restored from an older backup', () => {
+  it('replaces what the device cached with the server content', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-restore-'));
+    const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-backup-'));
+    let own = await startServerForTesting({ dataDir });
+    const port = Number(new URL(own.url).port);
+    const phone = new Device(own.url);
+    const { uid } = await phone.app.auth.signInAnonymously();
+    const diaries = `users/${uid}/diaries`;
+    const onPhone = follow(phone.app.firestore, diaries);
+    await phone.app.firestore.set(`${diaries}/a`, { v: 1 });
+    await phone.app.firestore.set(`${diaries}/b`, { v: 1 });
+    await own.close();
+    fs.cpSync(dataDir, backupDir, { recursive: true });
+
+    own = await startServerForTesting({ dataDir, port });
+    await phone.app.firestore.set(`${diaries}/c`, { v: 1 });
+    await phone.app.firestore.delete(`${diaries}/a`);
+    await phone.app.firestore.set(`${diaries}/b`, { v: 2 });
+    await onPhone.until((s) => settled(s) && s.size === 2 && s.docs[0].data()?.v === 2);
+    await own.close();
+
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.cpSync(backupDir, dataDir, { recursive: true });
+    own = await startServerForTesting({ dataDir, port });
+    const from = onPhone.values.length;
+    const restored = await onPhone.until(
+      (s) => settled(s) && isDeepStrictEqual(contents(s), { a: { v: 1 }, b: { v: 1 } }),
+      from,
+    );
+    expect(restored.size).toBe(2);
+    await phone.close();
+    await own.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(backupDir, { recursive: true, force: true });
   });
 });
 
