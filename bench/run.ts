@@ -16,6 +16,7 @@ const benchmarks: Benchmark[] = [];
 benchmarks.push((await import('./diary_search')).diarySearchBenchmark);
 benchmarks.push((await import('./image_worker')).imageWorkerBenchmark);
 benchmarks.push((await import('./server_sync')).serverSyncBenchmark);
+benchmarks.push((await import('./diary_screens')).diaryScreensBenchmark);
 benchmarks.push((await import('./first_load')).firstLoadBenchmark);
 benchmarks.push((await import('./cloud_client')).cloudClientBenchmark);
 

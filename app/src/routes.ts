@@ -6,12 +6,32 @@ import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Diary } from './model/diary';
 import type { PageRouteDef, RouteSettings } from './ui/navigator/navigator_controller';
 
-/** A screen module loaded on demand; `pick` takes the named export. */
+const preloaders = new Map<string, () => Promise<void>>();
+
+/**
+ * A screen module loaded on demand, by its named export. Once the module is in (opened before,
+ * or fetched ahead with `preloadScreen`), the screen draws at once instead of suspending, so
+ * opening it shows no empty frame.
+ */
 function screen<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   exportName: string,
 ): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[exportName] as ComponentType<P> }));
+  let loaded: Record<string, unknown> | null = null;
+  const fetch = async () => (loaded ??= await load());
+  preloaders.set(exportName, async () => void (await fetch()));
+  return lazy(() => {
+    const module = loaded;
+    // An already settled thenable lets React take the component without suspending.
+    if (module)
+      return { then: (ok: (m: unknown) => void) => ok({ default: module[exportName] }) } as never;
+    return fetch().then((m) => ({ default: m[exportName] as ComponentType<P> }));
+  });
+}
+
+/** Fetches a screen's code ahead of need (by its export name, e.g. "HomeScreen"). */
+export function preloadScreen(exportName: string): Promise<void> {
+  return preloaders.get(exportName)?.() ?? Promise.resolve();
 }
 
 const SplashScreen = screen(() => import('./ui/screen/splash_screen'), 'SplashScreen');

@@ -7,7 +7,7 @@ import { AuthenticationBloc } from '../../blocs/authentication_bloc/authenticati
 import { AppStated } from '../../blocs/authentication_bloc/authentication_event';
 import { AuthenticationStatus } from '../../blocs/authentication_bloc/authentication_state';
 import { useLanguage } from '../../localizations';
-import { Routes } from '../../routes';
+import { preloadScreen, Routes } from '../../routes';
 import { debugLog } from '../../utils/debug_log';
 import { useFont } from '../fonts';
 import { useNavigator } from '../navigator/navigator';
@@ -41,6 +41,12 @@ export function SplashScreen(): ReactNode {
   useFont('Pacifico');
 
   useEffect(() => installBackgroundLock(settings), [settings]);
+  // The splash waits three seconds anyway: once it is up, fetch the home screen's code, so the
+  // entries are drawn as soon as it opens.
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadScreen('HomeScreen').catch(() => undefined), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   const tryLeave = () => {
     const flags = ready.current;

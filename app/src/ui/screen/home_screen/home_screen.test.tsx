@@ -31,7 +31,9 @@ describe('HomeScreen', () => {
   ])(
     'with VIEW_TYPE %s both tabs draw %s and the menu offers "%s"',
     async (viewType, view, offered) => {
-      await home({ settings: { VIEW_TYPE: viewType } });
+      const test = await home({ settings: { VIEW_TYPE: viewType } });
+      fireEvent.click(screen.getByRole('tab', { name: 'Favourite' }));
+      await flush(test.h);
       expect(screen.getAllByTestId(view)).toHaveLength(2);
       fireEvent.click(screen.getByRole('button', { name: 'More options' }));
       expect(screen.getAllByRole('menuitem')[0].textContent).toBe(offered);
@@ -40,6 +42,8 @@ describe('HomeScreen', () => {
 
   it('the view-type entry switches both tabs at once and stores the choice', async () => {
     const test = await home();
+    fireEvent.click(screen.getByRole('tab', { name: 'Favourite' }));
+    await flush(test.h);
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Grid view' }));
     await flush(test.h);

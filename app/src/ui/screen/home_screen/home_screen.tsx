@@ -80,6 +80,10 @@ function HomeFrame(): ReactNode {
   const listHolder = useBloc(ListDiaryCubit);
   const listLoaded = useBlocState(listHolder) instanceof LoadedState;
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The favourites page (and its live list) starts the first time its tab is opened, so that
+  // the list of all entries, the one the user sees first, does not wait behind it.
+  const [favoritesOpened, setFavoritesOpened] = useState(false);
+  if (index === 1 && !favoritesOpened) setFavoritesOpened(true);
   const changeIndex = useBloc(ChangeIndexCubit);
   const background = appColor.toCss();
 
@@ -117,7 +121,7 @@ function HomeFrame(): ReactNode {
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {/* Both pages stay mounted (each keeps its scroll position); only the open one shows. */}
+        {/* Once opened, both pages stay mounted (each keeps its scroll position); only the open one shows. */}
         <section
           aria-hidden={index !== 0 || undefined}
           style={{ ...pageStyle, visibility: index === 0 ? 'visible' : 'hidden' }}
@@ -128,7 +132,7 @@ function HomeFrame(): ReactNode {
           aria-hidden={index !== 1 || undefined}
           style={{ ...pageStyle, visibility: index === 1 ? 'visible' : 'hidden' }}
         >
-          <FavoriteDiariesScreen />
+          {favoritesOpened && <FavoriteDiariesScreen />}
         </section>
       </main>
       <DrBannerAd unit="bannerAdUnitIdOne" />
