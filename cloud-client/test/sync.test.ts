@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerForTesting, type TestServer } from '../../server/src/testing';
 import type { DocumentStore, QuerySnapshot } from '../src';
 import { eventually, Recorder } from './contracts/recorder';
+import { pngBytes } from './contracts/file_store_contract';
 import { Device } from './support/devices';
 
 let server: TestServer;
@@ -150,6 +151,40 @@ describe('a server restored from an older backup', () => {
     await own.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(backupDir, { recursive: true, force: true });
+  });
+});
+
+describe('sessions', () => {
+  it('a session revoked by a password change elsewhere signs the other device out', async () => {
+    const phone = new Device(server.url);
+    const email = `revoke-${Date.now()}@example.com`;
+    await phone.app.auth.signInAnonymously();
+    await phone.app.auth.updateEmail(email);
+    await phone.app.auth.updatePassword('secret-1');
+    const tablet = new Device(server.url);
+    await tablet.app.auth.signInWithEmailAndPassword(email, 'secret-1');
+    await eventually(() => tablet.app.firestore.isConnected, 'the tablet connection');
+    const seen: (string | null)[] = [];
+    tablet.app.auth.onUserChanged((user) => seen.push(user?.uid ?? null));
+
+    await phone.app.auth.updatePassword('secret-2');
+    await eventually(() => tablet.app.auth.currentUser === null, 'the tablet to be signed out');
+    expect(seen[seen.length - 1]).toBeNull();
+    // The phone keeps its own, renewed session.
+    await phone.app.firestore.set(`users/${phone.app.auth.currentUser!.uid}/diaries/a`, { v: 1 });
+    await Promise.all([phone.close(), tablet.close()]);
+  });
+
+  it('a picture uploaded before a reload still has its download URL after it', async () => {
+    const phone = new Device(server.url);
+    const { uid } = await phone.app.auth.signInAnonymously();
+    const path = `images/${uid}/e1/1700000000000.png`;
+    expect(await phone.app.storage.upload(path, pngBytes())).toEqual({ path });
+    const before = await phone.app.storage.getDownloadURL(path);
+    const after = await (await phone.reopen()).storage.getDownloadURL(path);
+    expect(after).toBe(before);
+    expect((await fetch(after)).status).toBe(200);
+    await phone.close();
   });
 });
 
