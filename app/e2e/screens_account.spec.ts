@@ -149,6 +149,7 @@ test('sync off, write, sync on: the other device sees the entry', async ({
   await openAccount(one);
   await accountMenu(one, 'disable_sync');
   await expect(one.getByText(t('disable_sync_state'))).toBeVisible();
+  await expect(one.getByRole('menu')).toBeHidden();
   await shot(one, 'account_sync_off_en');
   await one.goBack();
   await writeEntry(one, 'Written with sync off', 'waits on this device');

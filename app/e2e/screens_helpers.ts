@@ -36,17 +36,19 @@ export async function openAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^(Open menu|Mở menu)$/ }).click();
   await page
     .locator('.MuiDrawer-paper')
-    .getByRole('button', { name: /^(Account|Tài khoản)/ })
+    .getByRole('button', { name: /^(Account|Tài khoản)$/ })
     .first()
     .click();
+  await expect(page.getByRole('heading', { name: /^(Account|Tài khoản)$/ })).toBeVisible();
+  await expect(page.locator('.MuiDrawer-paper')).toBeHidden();
 }
 
 /** Writes one entry with the editor and waits until the home screen lists it. */
 export async function writeEntry(page: Page, title: string, content: string): Promise<void> {
-  await page.getByRole('button', { name: 'Write diary' }).click();
-  await page.getByRole('textbox', { name: 'Add a title' }).fill(title);
-  await page.getByRole('textbox', { name: 'Write something…' }).fill(content);
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: /^(Write diary|Viết nhật ký)$/ }).click();
+  await page.getByRole('textbox', { name: /^(Add a title|Thêm tiêu đề)$/ }).fill(title);
+  await page.getByRole('textbox', { name: /^(Write something…|Viết gì đó…)$/ }).fill(content);
+  await page.getByRole('button', { name: /^(Save|Lưu)$/ }).click();
   await expect(page.getByText(title, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
 }
 
