@@ -385,6 +385,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
                 placeholder={language.getText('add_title')}
                 onFocusChange={(focused) => (titleFocused.current = focused)}
                 onChanged={(text) => update({ title: text })}
+                onNext={() => contentController.element?.focus()}
               />
             </div>
             <DrTextField
@@ -481,6 +482,7 @@ function TitleField(props: {
   placeholder: string;
   onFocusChange: (focused: boolean) => void;
   onChanged: (text: string) => void;
+  onNext: () => void;
 }): ReactNode {
   const { controller } = props;
   const [text, setText] = useState(controller.text);
@@ -503,6 +505,13 @@ function TitleField(props: {
       onChange={(event) => {
         controller.text = event.target.value;
         props.onChanged(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        // The keyboard's "next" action goes on to the text.
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          props.onNext();
+        }
       }}
       inputProps={{
         'aria-label': props.placeholder,

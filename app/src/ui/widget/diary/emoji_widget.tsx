@@ -8,6 +8,16 @@ import { DrCircleIndicator } from '../dr_circular_progress_indicator';
 export const EMOJI_STRIP_HEIGHT = 70;
 
 /**
+ * How a cell draws its emoji: a lone symbol that the catalogue keeps without the emoji
+ * presentation selector (such as U+263A) is drawn with it, so it looks like its neighbours;
+ * the text inserted is still the catalogue's own.
+ */
+function shown(emoji: string): string {
+  const points = [...emoji];
+  return points.length === 1 && emoji.codePointAt(0)! < 0x1f000 ? `${emoji}\uFE0F` : emoji;
+}
+
+/**
  * The emoji strip: on black at 45 %, two rows of square cells that scroll sideways, filled
  * down each column and then on to the next. Reads the `EmojiCubit` provided by the editor and
  * starts its check the first time it is shown.
@@ -68,7 +78,7 @@ export function DrEmojiWidget(props: { onEmojiSelected: (emoji: string) => void 
                 cursor: 'pointer',
               }}
             >
-              {emoji}
+              {shown(emoji)}
             </button>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { memo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AttachFile from '@mui/icons-material/AttachFile';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -40,7 +40,8 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
     getItemKey: (index) => diaries[index].id ?? index,
     overscan: 6,
   });
-  const textStyle = diaryTextStyle(themeData);
+  // One style object per theme, so rows and cards that did not change are not drawn again.
+  const textStyle = useMemo(() => diaryTextStyle(themeData), [themeData]);
   const dateStyle = typeof themeData.dateStyle === 'number' ? themeData.dateStyle : undefined;
   return (
     <div ref={scroller} style={scrollerStyle} data-testid="diary-list">
@@ -200,7 +201,8 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
     paddingEnd: GAP,
     overscan: 6,
   });
-  const textStyle = diaryTextStyle(themeData);
+  // One style object per theme, so rows and cards that did not change are not drawn again.
+  const textStyle = useMemo(() => diaryTextStyle(themeData), [themeData]);
   return (
     <div ref={scroller} style={scrollerStyle} data-testid="diary-grid">
       <div
