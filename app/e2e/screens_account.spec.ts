@@ -211,3 +211,66 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await expect(button(page, 'sign_up')).toBeVisible();
   await expect(button(page, 'login_with_account')).toBeVisible();
 });
+
+test.describe('account screens in Vietnamese', () => {
+  test.use({ locale: 'vi-VN' });
+  const vi = texts('vi');
+
+  test('each account screen, signed out and signed in', async ({ page, serverUrl }) => {
+    test.setTimeout(120_000);
+    const email = uniqueEmail('vi');
+    const tap = (key: string) => page.getByRole('button', { name: vi.T(key), exact: true }).click();
+    const menu = async (key: string) => {
+      await page.getByRole('button', { name: vi.t('more_options') }).click();
+      await page.getByRole('menuitem', { name: vi.t(key) }).click();
+    };
+    await openHome(page, serverUrl);
+    await openAccount(page);
+    await expect(page.getByText(vi.t('free'))).toBeVisible();
+    await shot(page, 'account_anonymous_vi');
+
+    await tap('login_with_account');
+    await page.getByRole('textbox', { name: vi.t('email') }).fill(email);
+    await shot(page, 'sign_in_vi');
+    await menu('forget_password');
+    await shot(page, 'forget_password_vi');
+    await page.getByRole('textbox', { name: vi.t('email') }).fill(email);
+    await tap('reset_password');
+    await expect(page.getByRole('alert')).toHaveText(vi.t('account_not_exist'));
+    await shot(page, 'forget_password_unknown_vi');
+    await page.goBack();
+    await page.goBack();
+
+    await tap('sign_up');
+    await page.getByRole('textbox', { name: vi.t('email') }).fill(email);
+    await page.getByPlaceholder(vi.t('password'), { exact: true }).fill('mat-khau-1');
+    await page.getByPlaceholder(vi.t('re-enter_password')).fill('mat-khau-1');
+    await shot(page, 'sign_up_vi');
+    await tap('create_account');
+    await expect(page.getByText(vi.t('created_account'), { exact: true })).toBeVisible();
+    await shot(page, 'sign_up_welcome_vi');
+    await page.goBack();
+    await expect(page.getByText(email)).toBeVisible();
+    await shot(page, 'account_signed_in_vi');
+    await page.getByRole('button', { name: vi.t('more_options') }).click();
+    await shot(page, 'account_menu_vi');
+    await page.getByRole('menuitem', { name: vi.t('change_password') }).click();
+    await page.getByPlaceholder(vi.t('password'), { exact: true }).fill('sai-roi');
+    await page.getByPlaceholder(vi.t('new_password'), { exact: true }).fill('mat-khau-2');
+    await page.getByPlaceholder(vi.t('re-enter_new_password')).fill('mat-khau-2');
+    await shot(page, 'change_password_vi');
+    await tap('change_password');
+    await expect(page.getByText(vi.t('password_invalid'))).toBeVisible();
+    await shot(page, 'change_password_refused_vi');
+    await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 5000 });
+    await page.goBack();
+    await menu('delete_account');
+    await page.getByPlaceholder(vi.t('password'), { exact: true }).fill('mat-khau-1');
+    await page.getByRole('checkbox').check();
+    await shot(page, 'delete_account_vi');
+    await tap('delete_account');
+    await expect(page.getByText(vi.t('delete_account_success'))).toBeVisible({ timeout: 20_000 });
+    await shot(page, 'delete_account_done_vi');
+    await expect(page.getByRole('button', { name: vi.t('write_diary') })).toBeVisible();
+  });
+});
