@@ -140,6 +140,18 @@ describe('CreateDiaryScreen', () => {
     expect((await test.stored())[0].images).toEqual([]);
   });
 
+  it('a refused update of an entry keeps the photos taken out of it', async () => {
+    const h = await harness();
+    const diary = await storedWithPhoto(h);
+    await openEditor(diary, h);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove photo 1' }));
+    h.cloud.firestore.failNextWrite(new CloudError('permission-denied', 'refused'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByRole('dialog', { name: /could not be saved/ });
+    await flush(h);
+    expect(h.cloud.backend.files.size).toBe(1);
+  });
+
   it('a save the server refuses closes the saving popup and says what went wrong', async () => {
     const h = await harness();
     const test = await openEditor(undefined, h);

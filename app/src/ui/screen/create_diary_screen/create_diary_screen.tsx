@@ -153,6 +153,13 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
     if (state instanceof DiaryUploading) {
       saving.show();
     } else if (state instanceof DiaryUploaded) {
+      // Stored photos taken out go only once the entry no longer lists them: deleting them
+      // before a save that then failed would leave the entry pointing at lost files.
+      if (!isNew && removed.current.length > 0) {
+        void cubit
+          .deleteImage(working.current, [...removed.current])
+          .catch((error: unknown) => debugLog(`Editor: photo deletion failed: ${String(error)}`));
+      }
       runWithAd(() => navigator.popUntil(Routes.homeScreen));
     } else if (state instanceof DiaryUploadFailed) {
       saving.close({
@@ -180,9 +187,6 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
         return;
       }
       void cubit.updateDiary(diary);
-      void cubit
-        .deleteImage(diary, [...removed.current])
-        .catch((error: unknown) => debugLog(`Editor: photo deletion failed: ${String(error)}`));
     }
   };
 
