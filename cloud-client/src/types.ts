@@ -133,6 +133,12 @@ export interface DocumentStore {
   /** A generated id, 20 characters of [A-Za-z0-9]. */
   newId(): string;
   batch(): WriteBatch;
+  /**
+   * Settles once every write handed over so far is stored on this device (queued for the
+   * server), without waiting for the server; rejects when the device could not store one (its
+   * own promise rejects too, and nothing of it is kept), e.g. when storage is full.
+   */
+  waitForLocalWrites(): Promise<void>;
 
   /** While disabled, reads come from the cache and writes queue; enabling sends the queue. */
   disableNetwork(): Promise<void>;

@@ -143,6 +143,10 @@ export class CloudDocumentStore implements DocumentStore {
     return new WriteBatchImpl((writes) => this.commit(writes));
   }
 
+  waitForLocalWrites(): Promise<void> {
+    return this.current().waitForLocalWrites();
+  }
+
   async disableNetwork(): Promise<void> {
     this.networkEnabled = false;
     this.current().setNetworkEnabled(false);

@@ -1,6 +1,4 @@
 import {
-  decodeFields,
-  encodeFields,
   Timestamp,
   type ChangesMessage,
   type ServerMessage,
@@ -18,7 +16,7 @@ import {
   documentChanged,
   queryChanged,
 } from '../core/snapshots';
-import { decodeData } from '../values';
+import { decodeDocument, decodeTrusted, encodeTrusted } from '../core/wire';
 import {
   LocalCache,
   type BatchRecord,
@@ -144,6 +142,8 @@ export class UserSession {
   private readonly registrations = new Set<Registration>();
   /** Batches handed over and not yet stored. */
   private readonly intake = new Set<Promise<void>>();
+  /** The same, as they will settle: rejected when the device could not store the batch. */
+  private readonly storing = new Set<Promise<unknown>>();
   private nextTargetId = 1;
   private nextReadId = 1;
   private networkEnabled: boolean;
@@ -234,8 +234,17 @@ export class UserSession {
       () => {},
     );
     this.intake.add(tracked);
-    void tracked.then(() => this.intake.delete(tracked));
+    this.storing.add(stored);
+    void tracked.then(() => {
+      this.intake.delete(tracked);
+      this.storing.delete(stored);
+    });
     return stored.then(({ settled }) => settled);
+  }
+
+  /** Resolves once every batch handed over is stored locally; rejects if one could not be. */
+  async waitForLocalWrites(): Promise<void> {
+    await Promise.all([...this.storing]);
   }
 
   /** Applies the batch locally and stores it; gives the promise of its settlement. */
@@ -268,8 +277,10 @@ export class UserSession {
       this.dequeue(batch);
       for (const path of touched) this.recomputeOverlay(path);
       this.scheduleFlush();
+      // Not a network matter: the device refused it (storage full, or its database failed).
+      const full = (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
       throw new CloudError(
-        'unavailable',
+        full ? 'resource-exhausted' : 'internal',
         `The write could not be stored on this device: ${String(error)}`,
       );
     }
@@ -567,7 +578,7 @@ export class UserSession {
     }
     for (const [path, state] of results) {
       if (state === UNKNOWN) continue;
-      const wire = state === undefined ? null : encodeFields(state);
+      const wire = state === undefined ? null : encodeTrusted(state);
       this.remote.set(path, { known: true, wire, version, decoded: state ?? null });
       this.index(path);
     }
@@ -631,7 +642,7 @@ export class UserSession {
   // ---- the local view ----
 
   private decodeRemote(doc: RemoteDoc): DocumentData | null {
-    if (doc.decoded === undefined) doc.decoded = doc.wire === null ? null : decodeData(doc.wire);
+    if (doc.decoded === undefined) doc.decoded = doc.wire === null ? null : decodeDocument(doc.wire);
     return doc.decoded;
   }
 
@@ -703,7 +714,7 @@ export class UserSession {
     };
     if (this.overlays.has(path)) {
       const local = this.overlays.get(path);
-      if (local !== UNKNOWN) record.local = local === undefined ? null : encodeFields(local);
+      if (local !== UNKNOWN) record.local = local === undefined ? null : encodeTrusted(local);
     }
     return record;
   }
@@ -824,7 +835,15 @@ function toStoredWrite(write: Write): StoredWrite {
 
 function fromStoredWrite(stored: StoredWrite): Write {
   if (stored.op === 'delete') return { op: 'delete', path: stored.path };
-  // Stored writes may hold server-time placeholders, so they decode as write data.
-  const data = decodeFields(stored.data!) as WriteData;
-  return { op: stored.op, path: stored.path, data, wire: stored.data };
+  // Decoded only when the write is applied again (most are just sent and settled).
+  const wire = stored.data!;
+  let data: WriteData | undefined;
+  return {
+    op: stored.op,
+    path: stored.path,
+    wire,
+    get data() {
+      return (data ??= decodeTrusted(wire));
+    },
+  };
 }

@@ -187,6 +187,9 @@ export class MemoryDocumentStore implements DocumentStore {
     return new WriteBatchImpl((writes) => this.commitWrites(writes));
   }
 
+  /** Writes are kept in memory as they are made: nothing to wait for. */
+  async waitForLocalWrites(): Promise<void> {}
+
   async disableNetwork(): Promise<void> {
     this.restartIfTerminated();
     this.networkEnabled = false;

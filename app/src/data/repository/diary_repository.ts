@@ -165,7 +165,12 @@ export class DiaryRepository {
     const path = this.diaryPath(diary.id!);
     const data = { ...diary.toJson(), images: diary.images.filter(isStoredPicture) };
     if (await this.isEnableNetwork()) await this.documents.set(path, data);
-    else void this.documents.set(path, data).catch(logFailure(`set ${path}`));
+    else {
+      void this.documents.set(path, data).catch(logFailure(`set ${path}`));
+      // The server's answer waits for the network, but a device that cannot store the entry
+      // (storage full) must fail the save now, not drop it unseen.
+      await this.documents.waitForLocalWrites();
+    }
     await this.upLoadImages(
       diary,
       (urls) => {
