@@ -212,22 +212,31 @@ for (const lang of journeyLanguages) {
   });
 }
 
-test('a feedback message is stored as typed', async ({ page, serverUrl }) => {
-  const { t, T } = texts('en');
-  await installNavigatorProbe(page);
-  await openHome(page, serverUrl);
-  await pushRoute(page, '/feedbackScreen');
-  const send = page.getByRole('button', { name: T('send'), exact: true });
-  await expect(send).toBeDisabled();
-  const message = `  Feedback ${Date.now().toString(36)}: thank you \n`;
-  await page.getByRole('textbox', { name: t('hint_feedback') }).fill(message);
-  await shot(page, 'feedback_en');
-  await send.click();
-  await expect(page.getByText(t('sent_feedback'))).toBeVisible();
-  await shot(page, 'feedback_sent_en');
-  await expect(page.getByRole('button', { name: t('write_diary') })).toBeVisible();
-  const rows = readDocuments("parent = 'feedback' AND data LIKE '%' || ? || '%'", message.trim());
-  expect(rows.map((row) => (JSON.parse(row.data) as { feedback: string }).feedback)).toEqual([
-    message,
-  ]);
-});
+for (const lang of journeyLanguages) {
+  test.describe(`feedback in ${lang.code}`, () => {
+    test.use({ locale: lang.locale });
+    const { t, T } = texts(lang.code);
+
+    test('a feedback message is stored as typed', async ({ page, serverUrl }) => {
+      await installNavigatorProbe(page);
+      await openHome(page, serverUrl);
+      await pushRoute(page, '/feedbackScreen');
+      const send = page.getByRole('button', { name: T('send'), exact: true });
+      await expect(send).toBeDisabled();
+      const message = `  Feedback ${Date.now().toString(36)}: thank you \n`;
+      await page.getByRole('textbox', { name: t('hint_feedback') }).fill(message);
+      await shot(page, `feedback_${lang.code}`);
+      await send.click();
+      await expect(page.getByText(t('sent_feedback'))).toBeVisible();
+      await shot(page, `feedback_sent_${lang.code}`);
+      await expect(page.getByRole('button', { name: t('write_diary') })).toBeVisible();
+      const rows = readDocuments(
+        "parent = 'feedback' AND data LIKE '%' || ? || '%'",
+        message.trim(),
+      );
+      expect(rows.map((row) => (JSON.parse(row.data) as { feedback: string }).feedback)).toEqual([
+        message,
+      ]);
+    });
+  });
+}
