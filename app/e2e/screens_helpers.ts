@@ -29,6 +29,7 @@ export async function openHome(page: Page, url: string): Promise<void> {
 export async function openDrawerItem(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: /^(Open menu|Mở menu)$/ }).click();
   await page.getByRole('button', { name: text, exact: true }).click();
+  await expect(page.locator('.MuiDrawer-paper')).toBeHidden();
 }
 
 /** The account screen, through the drawer header. */

@@ -225,6 +225,7 @@ for (const lang of journeyLanguages) {
       await expect(send).toBeDisabled();
       const message = `  Feedback ${Date.now().toString(36)}: thank you \n`;
       await page.getByRole('textbox', { name: t('hint_feedback') }).fill(message);
+      await expect(send).toBeEnabled();
       await shot(page, `feedback_${lang.code}`);
       await send.click();
       await expect(page.getByText(t('sent_feedback'))).toBeVisible();
