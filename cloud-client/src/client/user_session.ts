@@ -345,9 +345,13 @@ export class UserSession {
     const loaded = await cache.load(generateId);
     this.cache = cache;
     this.clientId = loaded.clientId;
+    // The stored view with pending writes applied is used as it is; only documents without
+    // one (an update of a document the cache never had) are worked out from the queue.
+    const storedLocal = new Map<string, WireFields | null>();
     for (const doc of loaded.documents) {
       this.remote.set(doc.path, { known: doc.known, wire: doc.remote, version: doc.version });
       this.index(doc.path);
+      if (doc.local !== undefined) storedLocal.set(doc.path, doc.local);
     }
     for (const [path, record] of loaded.targets) this.targetRecords.set(path, record);
     loaded.batches.sort((a, b) => a.batchId - b.batchId);
@@ -358,8 +362,11 @@ export class UserSession {
         localTime: new Timestamp(record.localTime[0], record.localTime[1]),
       });
     }
-    const pendingPaths = new Set(this.queue.flatMap((batch) => batch.writes.map((w) => w.path)));
-    for (const path of pendingPaths) this.recomputeOverlay(path);
+    for (const path of this.pendingByPath.keys()) {
+      const local = storedLocal.get(path);
+      if (local === undefined) this.recomputeOverlay(path);
+      else this.overlays.set(path, local === null ? undefined : decodeDocument(local));
+    }
     this.connection = new SyncConnection(
       {
         url: this.options.syncUrl,
@@ -642,7 +649,8 @@ export class UserSession {
   // ---- the local view ----
 
   private decodeRemote(doc: RemoteDoc): DocumentData | null {
-    if (doc.decoded === undefined) doc.decoded = doc.wire === null ? null : decodeDocument(doc.wire);
+    if (doc.decoded === undefined)
+      doc.decoded = doc.wire === null ? null : decodeDocument(doc.wire);
     return doc.decoded;
   }
 
