@@ -226,6 +226,34 @@ const rows: Row[] = [
       return httpOutcome(answer, answer.status === 200);
     },
   },
+  {
+    name: 'GET /reset-password with a made-up token',
+    allowed: 'nobody',
+    async run(p) {
+      const answer = await http(p.server.url, 'GET', `/reset-password?token=${'x'.repeat(43)}`, {
+        token: p.token,
+      });
+      return { allowed: answer.status === 200, cell: `${answer.status}` };
+    },
+  },
+  {
+    name: 'POST /reset-password with a made-up token',
+    allowed: 'nobody',
+    async run(p) {
+      const before = ownerRow(p)!.password_hash;
+      const answer = await http(p.server.url, 'POST', '/reset-password', {
+        token: p.token,
+        raw: new URLSearchParams({
+          token: 'x'.repeat(43),
+          password: 'Taken-over-1',
+          confirm: 'Taken-over-1',
+        }).toString(),
+        contentType: 'application/x-www-form-urlencoded',
+      });
+      const reached = ownerRow(p)!.password_hash !== before;
+      return { allowed: reached, cell: reached ? 'ok' : `${answer.status}` };
+    },
+  },
   // ---- pictures ----
   {
     name: "PUT owner's picture",
@@ -367,6 +395,34 @@ const rows: Row[] = [
         .prepare('SELECT 1 FROM push_subscriptions WHERE endpoint = ?')
         .get(subscription.endpoint);
       return httpOutcome(answer, row === undefined, 'kept');
+    },
+  },
+  {
+    name: 'POST /api/push/subscribe (a new device)',
+    allowed: 'everyone',
+    note: 'a device subscribes itself; no account behind it',
+    async run(p) {
+      const answer = await http(p.server.url, 'POST', '/api/push/subscribe', {
+        token: p.token,
+        body: {
+          subscription: {
+            ...p.world.subscription,
+            endpoint: `${p.world.subscription.endpoint}-new`,
+          },
+          topic: 'weekly',
+          language: 'en',
+        },
+      });
+      return httpOutcome(answer, answer.status === 200);
+    },
+  },
+  {
+    name: 'GET /health',
+    allowed: 'everyone',
+    note: 'no data',
+    async run(p) {
+      const answer = await http(p.server.url, 'GET', '/health', { token: p.token });
+      return httpOutcome(answer, answer.status === 200);
     },
   },
   {
@@ -583,11 +639,9 @@ it("only the owner reaches the owner's account and data", async () => {
     printed.push(line);
   }
   printTable("Access matrix (ok = reached the owner's account or data)", printed);
-  const refusedForOthers = rows.filter(
-    (r) => r.allowed === 'owner' || r.allowed === 'nobody',
-  ).length;
+  const count = (allowed: Allowed) => rows.filter((r) => r.allowed === allowed).length;
   console.log(
-    `${rows.length} routes and messages x ${ACTORS.length} callers; ${refusedForOthers} refused to everyone but the owner; wrong cells: ${wrong.length}`,
+    `${rows.length} routes and messages x ${ACTORS.length} callers: ${count('owner')} owner only, ${count('nobody')} nobody, ${count('everyone') + count('signed-in')} open by design; cells not as expected: ${wrong.length}`,
   );
   expect(wrong).toEqual([]);
 }, 120_000);
