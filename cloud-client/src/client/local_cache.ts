@@ -41,14 +41,23 @@ export interface TargetRecord {
 }
 
 interface CacheSchema extends DBSchema {
+  /** Documents changed since the last compaction, one record each; they win over `pages`. */
   documents: { key: string; value: DocRecord; indexes: { parent: string } };
+  /**
+   * Every other document, many to a record: IndexedDB's cost is per record, so a start reads
+   * 10,000 documents from 20 pages several times faster than from 10,000 records.
+   */
+  pages: { key: number; value: DocRecord[] };
   batches: { key: number; value: BatchRecord };
   meta: { key: string; value: unknown };
 }
 
 type ReadWrite = IDBPTransaction<CacheSchema, ('documents' | 'batches' | 'meta')[], 'readwrite'>;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+const PAGE_SIZE = 500;
+/** More documents than this in their own records at a start fold them into pages. */
+const COMPACT_ABOVE = 500;
 
 export interface LoadedCache {
   clientId: string;
@@ -58,12 +67,22 @@ export interface LoadedCache {
 }
 
 export class LocalCache {
-  private constructor(private readonly db: IDBPDatabase<CacheSchema>) {
+  /** The compaction started by the last `load`, if any (tests wait for it). */
+  compaction: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly db: IDBPDatabase<CacheSchema>,
+    private readonly compactAbove: number,
+  ) {
     // Another tab upgrading the schema must not wait for this one.
     db.addEventListener('versionchange', () => db.close());
   }
 
-  static async open(factory: IDBFactory, name: string): Promise<LocalCache> {
+  static async open(
+    factory: IDBFactory,
+    name: string,
+    compactAbove = COMPACT_ABOVE,
+  ): Promise<LocalCache> {
     const request = factory.open(name, SCHEMA_VERSION);
     request.addEventListener('upgradeneeded', (event) => {
       const db = request.result;
@@ -73,9 +92,10 @@ export class LocalCache {
         db.createObjectStore('batches', { keyPath: 'batchId' });
         db.createObjectStore('meta');
       }
+      if (event.oldVersion < 2) db.createObjectStore('pages');
     });
     const db = (await wrap(request)) as unknown as IDBPDatabase<CacheSchema>;
-    return new LocalCache(db);
+    return new LocalCache(db, compactAbove);
   }
 
   close(): void {
@@ -84,8 +104,9 @@ export class LocalCache {
 
   /** Everything the session keeps in memory; makes the device's client id on first use. */
   async load(newClientId: () => string): Promise<LoadedCache> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
-    const [documents, batches, metaKeys, metaValues] = await Promise.all([
+    const tx = this.db.transaction(['documents', 'pages', 'batches', 'meta'], 'readwrite');
+    const [pages, changed, batches, metaKeys, metaValues] = await Promise.all([
+      tx.objectStore('pages').getAll(),
       tx.objectStore('documents').getAll(),
       tx.objectStore('batches').getAll(),
       tx.objectStore('meta').getAllKeys(),
@@ -98,6 +119,10 @@ export class LocalCache {
       await tx.objectStore('meta').put(clientId, 'clientId');
     }
     await tx.done;
+    if (changed.length > this.compactAbove) {
+      this.compaction = this.compact().catch(() => {});
+    }
+    const documents = merge(pages, changed);
     const targets = new Map<string, TargetRecord>();
     for (const [key, value] of meta) {
       if (key.startsWith('target:')) targets.set(key.slice(7), value as TargetRecord);
@@ -146,6 +171,35 @@ export class LocalCache {
     const store = tx.objectStore('documents');
     for (const doc of documents) ignore(store.put(doc));
   }
+
+  /**
+   * Folds the per-document records into pages. It reads both again inside its own transaction
+   * rather than trusting what `load` saw, so a write of another tab in between is never undone.
+   */
+  private async compact(): Promise<void> {
+    const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
+    const pageStore = tx.objectStore('pages');
+    const [pages, changed] = await Promise.all([
+      pageStore.getAll(),
+      tx.objectStore('documents').getAll(),
+    ]);
+    const documents = merge(pages, changed);
+    ignore(pageStore.clear());
+    for (let i = 0; i * PAGE_SIZE < documents.length; i++) {
+      ignore(pageStore.put(documents.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE), i));
+    }
+    ignore(tx.objectStore('documents').clear());
+    await tx.done;
+  }
+}
+
+/** The paged documents with the newer per-document records over them. */
+function merge(pages: DocRecord[][], changed: DocRecord[]): DocRecord[] {
+  if (pages.length === 0) return changed;
+  const byPath = new Map<string, DocRecord>();
+  for (const page of pages) for (const doc of page) byPath.set(doc.path, doc);
+  for (const doc of changed) byPath.set(doc.path, doc);
+  return [...byPath.values()];
 }
 
 /** A request inside a transaction: its failure fails the transaction, which the caller awaits. */

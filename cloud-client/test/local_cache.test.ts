@@ -1,0 +1,73 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { LocalCache, type DocRecord } from '../src/client/local_cache';
+
+const doc = (id: string, title: string, version: number): DocRecord => ({
+  path: `users/u1/diaries/${id}`,
+  parent: 'users/u1/diaries',
+  known: true,
+  remote: { title },
+  version,
+});
+
+async function reopen(factory: IDBFactory, compactAbove: number) {
+  const cache = await LocalCache.open(factory, 'cache', compactAbove);
+  const loaded = await cache.load(() => 'client-1');
+  await cache.compaction;
+  const titles = Object.fromEntries(
+    loaded.documents.map((d) => [d.path.split('/').pop(), d.remote?.title ?? null]),
+  );
+  return { cache, titles };
+}
+
+describe('LocalCache pages', () => {
+  it('keeps every document through compactions, the later write winning', async () => {
+    const factory = new IDBFactory();
+    let { cache } = await reopen(factory, 2);
+    await cache.applyRemote([doc('a', 'A1', 1), doc('b', 'B1', 2), doc('c', 'C1', 3)]);
+    cache.close();
+
+    // Three loose records: this start folds them into pages.
+    ({ cache } = await reopen(factory, 2));
+    await cache.applyRemote([doc('b', 'B2', 4), { ...doc('c', '', 5), remote: null }]);
+    await cache.applyRemote([doc('d', 'D1', 6)]);
+    cache.close();
+
+    let titles: Record<string, unknown>;
+    ({ cache, titles } = await reopen(factory, 2));
+    expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D1' });
+    cache.close();
+    // …and the same after that start's compaction.
+    ({ cache, titles } = await reopen(factory, 2));
+    expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D1' });
+    cache.close();
+  });
+
+  it('opens a cache of the first schema with its documents, batches and client id', async () => {
+    const factory = new IDBFactory();
+    const request = factory.open('cache', 1);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      db.createObjectStore('documents', { keyPath: 'path' }).createIndex('parent', 'parent');
+      db.createObjectStore('batches', { keyPath: 'batchId' });
+      db.createObjectStore('meta');
+    };
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      request.onsuccess = () => resolve(request.result);
+    });
+    const tx = db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    tx.objectStore('documents').put(doc('a', 'A1', 1));
+    tx.objectStore('batches').put({ batchId: 1, writes: [], localTime: [1, 0] });
+    tx.objectStore('meta').put('client-0', 'clientId');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+
+    const cache = await LocalCache.open(factory, 'cache');
+    const loaded = await cache.load(() => 'client-1');
+    expect(loaded.clientId).toBe('client-0');
+    expect(loaded.documents.map((d) => d.remote)).toEqual([{ title: 'A1' }]);
+    expect(loaded.batches.map((b) => b.batchId)).toEqual([1]);
+    cache.close();
+  });
+});
