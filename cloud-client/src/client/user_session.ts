@@ -6,7 +6,7 @@ import {
   type WireFields,
 } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
-import type { DocumentData, Query, SnapshotMetadata, WriteData } from '../types';
+import type { DocumentData, Query, WriteData } from '../types';
 import { applyWrite, notFound, type Write } from '../core/mutations';
 import { generateId, isAtOrBelow, parentPath } from '../core/paths';
 import { runQuery } from '../core/query';
@@ -34,6 +34,8 @@ export type Registration =
       readonly query: Query;
       readonly includeMetadata: boolean;
       last?: QuerySnapshotImpl;
+      /** Document snapshots of the last deliveries, handed out again while unchanged. */
+      reuse?: Map<string, DocumentSnapshotImpl>;
       readonly onNext: (snapshot: QuerySnapshotImpl) => void;
       readonly onError: (error: Error) => void;
     }
@@ -757,7 +759,16 @@ export class UserSession {
     });
   }
 
-  private querySnapshot(query: Query, fromCache: boolean): QuerySnapshotImpl {
+  /**
+   * The query's result on the local view. `reuse` holds the document snapshots of the last
+   * delivery: one whose data and metadata are unchanged is handed out again, so a delivery
+   * after one local write allocates little beyond the changed document.
+   */
+  private querySnapshot(
+    query: Query,
+    fromCache: boolean,
+    reuse?: Map<string, DocumentSnapshotImpl>,
+  ): QuerySnapshotImpl {
     const candidates: { path: string; data: DocumentData }[] = [];
     for (const path of this.byParent.get(query.collection) ?? []) {
       const data = this.localDoc(path);
@@ -765,13 +776,26 @@ export class UserSession {
     }
     let pending = false;
     const docs = runQuery(query, candidates).map(({ path, data }) => {
-      const metadata: SnapshotMetadata = {
-        hasPendingWrites: this.hasPendingWrites(path),
-        fromCache,
-      };
-      pending ||= metadata.hasPendingWrites;
-      return new DocumentSnapshotImpl(path, data, metadata);
+      const hasPendingWrites = this.hasPendingWrites(path);
+      pending ||= hasPendingWrites;
+      const previous = reuse?.get(path);
+      if (
+        previous &&
+        previous.rawData() === data &&
+        previous.metadata.hasPendingWrites === hasPendingWrites &&
+        previous.metadata.fromCache === fromCache
+      ) {
+        return previous;
+      }
+      const snapshot = new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache });
+      reuse?.set(path, snapshot);
+      return snapshot;
     });
+    if (reuse && reuse.size > docs.length * 2 + 64) {
+      // Forget documents that left the result long ago.
+      const kept = new Set(docs.map((doc) => doc.path));
+      for (const path of reuse.keys()) if (!kept.has(path)) reuse.delete(path);
+    }
     return new QuerySnapshotImpl(docs, { hasPendingWrites: pending, fromCache });
   }
 
@@ -809,7 +833,8 @@ export class UserSession {
     if (this.closed) return;
     if (registration.kind === 'query') {
       const fromCache = !this.targetIsCurrent(registration.query.collection);
-      const next = this.querySnapshot(registration.query, fromCache);
+      registration.reuse ??= new Map();
+      const next = this.querySnapshot(registration.query, fromCache, registration.reuse);
       if (!queryChanged(registration.last, next, registration.includeMetadata)) return;
       registration.last = next;
       registration.onNext(next);

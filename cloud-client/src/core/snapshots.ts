@@ -60,11 +60,15 @@ export function queryChanged(
   if (!previous) return true;
   if (previous.docs.length !== next.docs.length) return true;
   for (let i = 0; i < next.docs.length; i++) {
-    if (!sameDocument(previous.docs[i], next.docs[i])) return true;
+    const a = previous.docs[i];
+    const b = next.docs[i];
+    if (a !== b && !sameDocument(a, b)) return true;
   }
   if (!includeMetadata) return false;
   if (!sameMetadata(previous.metadata, next.metadata)) return true;
-  return next.docs.some((doc, i) => !sameMetadata(doc.metadata, previous.docs[i].metadata));
+  return next.docs.some(
+    (doc, i) => doc !== previous.docs[i] && !sameMetadata(doc.metadata, previous.docs[i].metadata),
+  );
 }
 
 export function documentChanged(
