@@ -53,7 +53,7 @@ async function bundlePages(): Promise<Map<string, string>> {
       format: 'esm',
       platform: 'browser',
       target: 'es2022',
-      minify: true,
+      minify: !process.env.BENCH_PROFILE,
       write: false,
       define: { 'process.env.NODE_ENV': '"production"' },
       logLevel: 'error',
@@ -107,6 +107,36 @@ async function servePages(
   };
 }
 
+/**
+ * `BENCH_PROFILE=ours:coldOpen` (side:call) records a CPU profile of that call, writes it to
+ * the temporary folder (open it in Chromium's DevTools) and prints where the time went.
+ */
+async function startProfile(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop(name: string) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const file = path.join(os.tmpdir(), `bench-${name}-${Date.now()}.cpuprofile`);
+      fs.writeFileSync(file, JSON.stringify(profile));
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      const deltas = profile.timeDeltas ?? [];
+      (profile.samples ?? []).forEach((id, i) => {
+        const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+        const key = `${functionName || '(anonymous)'} ${path.basename(url)}:${lineNumber + 1}`;
+        self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+      });
+      const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+      console.error(`  profile ${file}; self time, ms:`);
+      for (const [key, ms] of top) console.error(`    ${ms.toFixed(1).padStart(8)}  ${key}`);
+      await cdp.detach();
+    },
+  };
+}
+
 /** A browser on a profile folder (kept between launches, as a phone keeps its storage). */
 async function openProfile(
   harness: Harness,
@@ -148,6 +178,8 @@ async function openProfile(
     await page.goto(`${harness.origin}/${side}.html?api=${encodeURIComponent(harness.api)}`);
     await page.waitForFunction(() => 'bench' in window, null, { timeout: 60_000 });
     const bench = async (call: string, ...args: unknown[]) => {
+      const profiling = process.env.BENCH_PROFILE === `${side}:${call}`;
+      const profiler = profiling ? await startProfile(context, page) : null;
       try {
         return await page.evaluate(
           ([name, callArgs]) =>
@@ -162,6 +194,8 @@ async function openProfile(
         throw new Error(`${LABEL[side]} ${call}: ${String(error)} ${errors.join('; ')}`, {
           cause: error,
         });
+      } finally {
+        await profiler?.stop(`${side}-${call}`);
       }
     };
     return { context, page, bench };
@@ -284,7 +318,17 @@ export const cloudClientBenchmark: Benchmark = {
     const harness: Harness = { origin: pages.origin, api: server.url, blocked: [] };
     try {
       const ours = await measureSide(harness, 'ours', root);
-      const sdk = await measureSide(harness, 'sdk', root);
+      // BENCH_ONLY=ours skips the SDK (its figures read NaN) while working on the client.
+      const sdk =
+        process.env.BENCH_ONLY === 'ours'
+          ? ({
+              ...ours,
+              latency: [],
+              largeLatency: [],
+              coldOpens: [],
+              storedMs: NaN,
+            } as SideFigures)
+          : await measureSide(harness, 'sdk', root);
       const clock = ours.isolated && sdk.isolated ? 'µs clock' : '0.1-ms clock';
       const rounds = `${LATENCY_ROUNDS} edits after ${LATENCY_WARMUP} warm-up, ${clock}`;
       const rows = [
