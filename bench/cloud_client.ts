@@ -350,14 +350,14 @@ export const cloudClientBenchmark: Benchmark = {
           median(ours.coldOpens),
           median(sdk.coldOpens),
           { ours: '≤150 ms', ratio: '≥5×' },
-          `all ${MANY_DOCS} as pending writes, as the offline SDK keeps them; runs ${ours.coldOpens.map((t) => t.toFixed(0)).join(', ')} ms`,
+          `all ${MANY_DOCS} as pending writes, as the offline SDK keeps them; runs ${ours.coldOpens.map((t) => t.toFixed(0)).join(', ')} ms (SDK ${sdk.coldOpens.map((t) => t.toFixed(0)).join(', ')})`,
         ),
         {
           name: `cold open → first delivery of ${MANY_DOCS} docs, cache synced: ${LABEL.ours}`,
           value: median(ours.syncedColdOpens ?? []),
           unit: 'ms',
           goal: '≤150 ms',
-          note: `the same documents after the server took them (no SDK figure: it has no server)`,
+          note: `the same documents after the server took them (the SDK has no server); runs ${(ours.syncedColdOpens ?? []).map((t) => t.toFixed(0)).join(', ')} ms`,
         },
         ...compare(
           `${MANY_DOCS} docs in batches of ${BATCH}, written and stored`,

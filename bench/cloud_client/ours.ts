@@ -22,8 +22,8 @@ exposeBench({
     const api = new URLSearchParams(location.search).get('api');
     if (!api) throw new Error('The page needs ?api=<server address>');
     const cloud = createCloudApp({ baseUrl: api });
-    await cloud.firestore.disableNetwork();
     const user = cloud.auth.currentUser ?? (await cloud.auth.signInAnonymously());
+    await cloud.firestore.disableNetwork();
     uid = user.uid;
     const store = cloud.firestore;
     store.onConnectionChange((up) => console.log(`sync socket ${up ? 'up' : 'down'}`));

@@ -78,6 +78,7 @@ export interface PageBench {
 }
 
 const DELIVERY_TIMEOUT_MS = 10_000;
+const UPKEEP_MS = 2_000;
 const PHASE_TIMEOUT_MS = 180_000;
 const CONTENT =
   'Hôm nay trời đẹp. A short day of writing, with a few words more to make it real. '.repeat(3);
@@ -236,6 +237,9 @@ export function exposeBench(adapter: StoreAdapter): void {
       const { at, delivery } = await done;
       stop();
       const result = { ms: at - start, size: delivery.size };
+      // The app stays open a moment, as one does in use, so the store's background upkeep of
+      // its cache after a start can finish before the page goes.
+      await pause(UPKEEP_MS);
       const latency =
         thenLatencyRounds > 0
           ? (await bench.latency(name, delivery.size, 5, thenLatencyRounds)).samples
