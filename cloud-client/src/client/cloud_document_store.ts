@@ -39,6 +39,7 @@ export class CloudDocumentStore implements DocumentStore {
   private session: UserSession | null = null;
   /** Terminated and not used since: the next call starts a new session. */
   private terminated = false;
+  private closedForGood = false;
   private networkEnabled = true;
   private connected = false;
   private readonly registrations = new Set<Registration>();
@@ -51,7 +52,7 @@ export class CloudDocumentStore implements DocumentStore {
       // even before the app uses the store.
       options.auth.onUserChanged((user) => {
         if (this.session && this.session.uid !== (user?.uid ?? null)) this.switchUser();
-        else if (!this.session && !this.terminated && user) this.current();
+        else if (!this.session && !this.terminated && !this.closedForGood && user) this.current();
       }),
       options.auth.onTokenChanged(() => this.session?.reconnect()),
     ];
@@ -180,6 +181,9 @@ export class CloudDocumentStore implements DocumentStore {
 
   /** Ends the store for good (the app is closing). */
   async close(): Promise<void> {
+    // Unlike terminate, for good: a later call must not start a second session on the same
+    // database beside the next instance, which would send its writes on another socket.
+    this.closedForGood = true;
     for (const stop of this.stopAuth) stop();
     await this.terminate();
   }
@@ -211,6 +215,9 @@ export class CloudDocumentStore implements DocumentStore {
 
   private current(): UserSession {
     if (this.session) return this.session;
+    if (this.closedForGood) {
+      throw new CloudError('failed-precondition', 'This document store was closed');
+    }
     this.terminated = false;
     const uid = this.options.auth.currentUser?.uid ?? null;
     const session = new UserSession({

@@ -33,7 +33,11 @@ export interface CloudApp {
   readonly auth: AuthService;
   readonly firestore: DocumentStore;
   readonly storage: FileStore;
-  /** Stops the sync connection and closes the local cache. */
+  /**
+   * Ends the app for good: the sync connection stops and the local cache closes once every
+   * write handed over is stored. Afterwards the document store refuses every call (unlike
+   * `terminate`, which starts afresh on the next use).
+   */
   close(): Promise<void>;
 }
 

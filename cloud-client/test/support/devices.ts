@@ -46,8 +46,11 @@ export class Device {
   }
 
   async reopen(): Promise<CloudAppForTesting> {
-    await this.app.close();
+    // The old app starts closing before the new one opens the same database (so the new one
+    // waits for its last writes), and no write can reach the old one after this line.
+    const closing = this.app.close();
     this.app = this.make();
+    await closing;
     return this.app;
   }
 
