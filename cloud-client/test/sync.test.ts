@@ -216,3 +216,23 @@ describe('the signed-in user decides the cache', () => {
     await Promise.all([device.close(), helper.close()]);
   });
 });
+
+describe('without a usable local database', () => {
+  it('refuses writes and ends listeners with a CloudError', async () => {
+    const broken = {
+      open() {
+        throw new DOMException('IndexedDB is disabled', 'InvalidStateError');
+      },
+    } as unknown as IDBFactory;
+    const device = new Device(server.url, { indexedDB: broken as never });
+    const { uid } = await device.app.auth.signInAnonymously();
+    const recorder = follow(device.app.firestore, `users/${uid}/diaries`);
+    expect(await recorder.untilError()).toMatchObject({ code: 'unavailable' });
+    await expect(
+      device.app.firestore.set(`users/${uid}/diaries/a`, { v: 1 }),
+    ).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    await device.close();
+  });
+});

@@ -160,7 +160,9 @@ export class UserSession {
   constructor(private readonly options: SessionOptions) {
     this.uid = options.uid;
     this.networkEnabled = options.networkEnabled;
-    this.ready = this.open();
+    this.ready = this.open().catch((error: unknown) => {
+      throw new CloudError('unavailable', `The local cache could not be opened: ${String(error)}`);
+    });
     this.ready.catch(() => {});
   }
 
@@ -186,9 +188,15 @@ export class UserSession {
       if (this.isConnected) this.listen(target);
     }
     target.registrations.add(registration);
-    void this.ready.then(() => {
-      if (this.registrations.has(registration)) this.deliver(registration);
-    });
+    void this.ready.then(
+      () => {
+        if (this.registrations.has(registration)) this.deliver(registration);
+      },
+      (error: CloudError) => {
+        // Without its local database the store cannot deliver at all: say so.
+        if (this.registrations.delete(registration)) registration.onError(error);
+      },
+    );
   }
 
   detach(registration: Registration): void {
