@@ -613,6 +613,12 @@ export class UserSession {
       ]);
     }
     if (!this.isConnected) return false;
+    // A followed path whose catch-up is complete is the server's state already (the app's
+    // list listener makes this the common case): no round trip, no transfer of the collection.
+    const isDocument = path.split('/').length % 2 === 0;
+    if (this.targetIsCurrent(path) || (isDocument && this.targetIsCurrent(parentPath(path)))) {
+      return true;
+    }
     const requestId = `r${this.nextReadId++}`;
     return new Promise<boolean>((resolve, reject) => {
       const timer = setTimeout(() => {
