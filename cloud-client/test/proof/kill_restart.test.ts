@@ -90,6 +90,7 @@ function integrityCheck(): string {
   }
 }
 
+const trace = (line: string) => process.env.PROOF_TRACE && process.stderr.write(`${line}\n`);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it('no acknowledged write is lost and none applied twice across SIGKILLs and restarts', async () => {
@@ -134,8 +135,15 @@ it('no acknowledged write is lost and none applied twice across SIGKILLs and res
       ),
     );
   };
+  // A client waits while it has many writes outstanding, as a person typing would; the queue
+  // still grows while the server is gone.
+  const outstanding = (w: Writer) => w.sent - w.acked.size - w.refused.size;
   const loops = writers.map(async (w) => {
     while (writing) {
+      if (outstanding(w) >= 40) {
+        await pause(5);
+        continue;
+      }
       write(w);
       if (w.fault === 'lost acks' && w.sent % 7 === 0) w.device.lostAcks++;
       await pause(2 + Math.random() * 4);
@@ -152,14 +160,17 @@ it('no acknowledged write is lost and none applied twice across SIGKILLs and res
       30_000,
     );
     await pause(Math.random() * 150);
+    trace(`round ${round}: kill`);
     await server.stop('SIGKILL');
     // Writes go on into the local queues while the server is gone; a device may reload.
     const victim = writers[round % writers.length];
     if (round % 2 === 0) {
+      trace(`round ${round}: reload`);
       await victim.device.reopen();
       reloads++;
     }
     await pause(30 + Math.random() * 100);
+    trace(`round ${round}: start`);
     server = await start();
     const integrity = integrityCheck();
     restarts.push({ restart: round, integrity_check: integrity });
