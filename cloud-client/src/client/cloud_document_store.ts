@@ -144,7 +144,7 @@ export class CloudDocumentStore implements DocumentStore {
     return new WriteBatchImpl((writes) => this.commit(writes));
   }
 
-  waitForLocalWrites(): Promise<void> {
+  async waitForLocalWrites(): Promise<void> {
     return this.current().waitForLocalWrites();
   }
 
