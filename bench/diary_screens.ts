@@ -79,6 +79,54 @@ async function homeLoaded(page: Page): Promise<void> {
   );
 }
 
+interface ScrollResult {
+  longTasks: number[];
+  worstFrame: number;
+  seconds: number;
+  height: number;
+}
+
+function scrollNote(result: ScrollResult): string {
+  return `${result.longTasks.length} tasks over 50 ms; slowest frame ${result.worstFrame.toFixed(1)} ms; ${result.height} px in ${result.seconds.toFixed(1)} s`;
+}
+
+/** Scrolls the home list or grid to its end, a screen per frame, and notes the long tasks. */
+function scrollToEnd(page: Page, testId: string): Promise<ScrollResult> {
+  return page.evaluate(async (id) => {
+    const view = document.querySelector(
+      `[data-route="/homeScreen"] [data-testid="${id}"]`,
+    ) as HTMLElement;
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let worstFrame = 0;
+    let last = performance.now();
+    const started = last;
+    await new Promise<void>((resolve) => {
+      const step = () => {
+        const now = performance.now();
+        worstFrame = Math.max(worstFrame, now - last);
+        last = now;
+        view.scrollTop += view.clientHeight;
+        // The grid's height grows as its cards are measured: the end is where it stops growing.
+        if (view.scrollTop + view.clientHeight >= view.scrollHeight - 1) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
+    return {
+      longTasks,
+      worstFrame,
+      seconds: (performance.now() - started) / 1000,
+      height: view.scrollHeight,
+    };
+  }, testId);
+}
+
 export const diaryScreensBenchmark: Benchmark = {
   title: 'diary screens (headless Chromium, 390×844)',
   async run(): Promise<BenchRow[]> {
@@ -155,40 +203,13 @@ export const diaryScreensBenchmark: Benchmark = {
         () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks,
       );
 
-      // Scroll the whole list, a screen's worth per frame, and note the long tasks meanwhile.
+      // Scroll the whole list, then the grid, a screen's worth per frame, noting long tasks.
       await homeLoaded(warm);
-      const scroll = await warm.evaluate(async () => {
-        const list = document.querySelector(
-          '[data-route="/homeScreen"] [data-testid="diary-list"]',
-        ) as HTMLElement;
-        const longTasks: number[] = [];
-        const observer = new PerformanceObserver((entries) => {
-          for (const entry of entries.getEntries()) longTasks.push(entry.duration);
-        });
-        observer.observe({ type: 'longtask', buffered: false });
-        let worstFrame = 0;
-        let last = performance.now();
-        const started = last;
-        await new Promise<void>((resolve) => {
-          const step = () => {
-            const now = performance.now();
-            worstFrame = Math.max(worstFrame, now - last);
-            last = now;
-            list.scrollTop += list.clientHeight;
-            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) resolve();
-            else requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        });
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        observer.disconnect();
-        return {
-          longTasks,
-          worstFrame,
-          seconds: (performance.now() - started) / 1000,
-          height: list.scrollHeight,
-        };
-      });
+      const list = await scrollToEnd(warm, 'diary-list');
+      await warm.getByRole('button', { name: 'More options' }).click();
+      await warm.getByRole('menuitem', { name: 'Grid view' }).click();
+      await warm.locator('[data-route="/homeScreen"] [data-testid="diary-grid"]').waitFor();
+      const grid = await scrollToEnd(warm, 'diary-grid');
       await device.close();
 
       return [
@@ -207,11 +228,18 @@ export const diaryScreensBenchmark: Benchmark = {
           note: `${marks.drawn} rows drawn (the rest as they scroll into view); frame after ${(marks.frame - marks.home).toFixed(0)} ms`,
         },
         {
-          name: `longest main-thread task scrolling ${ENTRIES} entries top to bottom`,
-          value: Math.max(0, ...scroll.longTasks),
+          name: `longest main-thread task scrolling ${ENTRIES} entries top to bottom (list)`,
+          value: Math.max(0, ...list.longTasks),
           unit: 'ms',
           goal: '≤50 ms',
-          note: `${scroll.longTasks.length} tasks over 50 ms; slowest frame ${scroll.worstFrame.toFixed(1)} ms; ${scroll.height} px in ${scroll.seconds.toFixed(1)} s`,
+          note: scrollNote(list),
+        },
+        {
+          name: `the same in the two-column grid`,
+          value: Math.max(0, ...grid.longTasks),
+          unit: 'ms',
+          goal: '≤50 ms',
+          note: scrollNote(grid),
         },
       ];
     } finally {

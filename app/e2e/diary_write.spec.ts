@@ -1,5 +1,5 @@
 import { expect, keepScreenshot, test } from './support/fixtures';
-import { pickPhoto, pngFile, startOnHome, texts } from './diary_support';
+import { pickPhoto, pngFile, settled, startOnHome, texts } from './diary_support';
 
 const t = texts.en;
 
@@ -47,6 +47,7 @@ test('a first start reaches home; an entry with a title, emoji at the cursor and
   const card = page.getByTestId('diary-grid').getByRole('button', { name: /Picnic by the 😀lake/ });
   await expect(card).toBeVisible();
   await expect(card.getByRole('img', { name: t.hasPhotos })).toBeVisible();
+  await settled(page);
   await keepScreenshot(page, 'diary_home_grid_en');
 
   // What was saved survives a reload, photos included.

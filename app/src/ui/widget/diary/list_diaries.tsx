@@ -1,16 +1,26 @@
-import { memo, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AttachFile from '@mui/icons-material/AttachFile';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import type { Diary } from '../../../model/diary';
 import { useLanguage } from '../../../localizations';
-import { useFont } from '../../fonts';
+import { fontStack, useFont } from '../../fonts';
 import type { ThemeMap } from '../../app/app_theme';
 import { DrDateView } from './dr_date';
 import { formatDate } from './date_format';
 import { monthCss } from './month_colors';
 import { clampLines, diaryTextStyle, themeFont } from './diary_text_style';
 import { DrMenuItem, pressHandlers, useDiaryItemMenu, type DrMenuContext } from './dr_item_menu';
+import { MasonryLayout } from './masonry_layout';
+import { createLineCounter } from './text_lines';
 
 export interface DiaryViewsProps {
   diaries: readonly Diary[];
@@ -167,72 +177,169 @@ function CornerMarks(props: { diary: Diary; style: CSSProperties }): ReactNode {
 
 const GAP = 8;
 
-/** A first guess of a card's height from its texts, corrected once the card is drawn. */
-function estimateCardHeight(diary: Diary, cardWidth: number): number {
-  const inner = Math.max(40, cardWidth - 16);
-  const lines = (text: string | undefined, charWidth: number, max: number) =>
-    Math.min(max, Math.max(1, Math.ceil(((text ?? '').length * charWidth) / inner)));
-  const title = lines(diary.title, 9.5, 5) * 21;
-  const content = lines(diary.content, 6.2, 5) * 14;
-  return 8 + title + 8 + content + 8 + 14 + 8;
+/** The line heights of a card's texts, in pixels; a card's height follows from its line counts. */
+const TITLE_LINE = 22;
+const CONTENT_LINE = 15;
+const DATE_LINE = 15;
+
+interface CardLines {
+  title: number;
+  content: number;
 }
+
+function cardHeight(lines: CardLines): number {
+  return 8 + lines.title * TITLE_LINE + 8 + lines.content * CONTENT_LINE + 8 + DATE_LINE + 8;
+}
+
+/** Line counts guessed from the length of the texts, for cards far from view. */
+function guessLines(diary: Diary, innerWidth: number): CardLines {
+  const lines = (text: string | undefined, charWidth: number) =>
+    text ? Math.min(5, Math.max(1, Math.ceil((text.length * charWidth) / innerWidth))) : 0;
+  return { title: lines(diary.title, 9.5), content: lines(diary.content, 6.2) };
+}
+
+/** How far beyond the visible band cards are drawn, so a fling shows no blank. */
+const GRID_OVERSCAN = 600;
 
 /**
  * The entries as a two-column masonry grid: each card is as tall as its texts and goes into the
- * shorter column. Cards are drawn only while they are in view (or near it).
+ * shorter column. Cards are drawn only while they are in view (or near it). A card's height is
+ * worked out from its texts (their line counts in the card's font) before it is drawn, so
+ * drawing never moves cards already on screen and nothing is measured in the page.
  */
 export function GridDiaries(props: DiaryViewsProps): ReactNode {
   const { diaries, themeData, onClickDiary } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const language = useLanguage();
   const { context, menu } = useDiaryItemMenu();
-  useFont(themeFont(themeData), true);
-  const widthGuess = typeof window === 'undefined' ? 390 : window.innerWidth;
-  const cardWidth = (widthGuess - 3 * GAP) / 2;
-  const virtualizer = useVirtualizer({
-    count: diaries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimateCardHeight(diaries[index], cardWidth),
-    getItemKey: (index) => diaries[index].id ?? index,
-    lanes: 2,
-    laneAssignmentMode: 'measured',
-    gap: GAP,
-    paddingStart: GAP,
-    paddingEnd: GAP,
-    overscan: 6,
-  });
-  // One style object per theme, so rows and cards that did not change are not drawn again.
+  const font = themeFont(themeData);
+  useFont(font, true);
+  const [layout] = useState(() => new MasonryLayout(2, GAP, GAP));
+  const [counter] = useState(() => createLineCounter());
+  const linesByKey = useRef(new Map<unknown, CardLines>());
+  const laidOut = useRef<{ diaries: readonly Diary[]; width: number; font: string } | null>(null);
+  const [fontsVersion, setFontsVersion] = useState(0);
+  const [band, setBand] = useState(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 844 : window.innerHeight,
+    width: typeof window === 'undefined' ? 390 : window.innerWidth,
+  }));
+  const innerWidth = Math.max(40, (band.width - 3 * GAP) / 2 - 16);
+
+  const linesOf = (diary: Diary, key: unknown): CardLines => {
+    let lines = linesByKey.current.get(key);
+    if (!lines) {
+      lines = counter
+        ? {
+            title: counter(diary.title ?? '', `bold 18px ${fontStack(font)}`, innerWidth, 5),
+            content: counter(diary.content ?? '', `12px ${fontStack(font)}`, innerWidth, 5),
+          }
+        : guessLines(diary, innerWidth);
+      linesByKey.current.set(key, lines);
+    }
+    return lines;
+  };
+
+  const previous = laidOut.current;
+  if (previous?.width !== band.width || previous?.font !== font) {
+    linesByKey.current.clear();
+    layout.forgetHeights();
+  }
+  if (
+    previous?.diaries !== diaries ||
+    previous?.width !== band.width ||
+    previous?.font !== font ||
+    layout.count !== diaries.length
+  ) {
+    layout.setItems(
+      diaries.map((diary, i) => diary.id ?? i),
+      (i) => cardHeight(guessLines(diaries[i], innerWidth)),
+    );
+    laidOut.current = { diaries, width: band.width, font };
+  }
+
+  // The cards about to be drawn get their real heights first, and the layout follows.
+  const top = band.top - GRID_OVERSCAN;
+  const bottom = band.top + band.height + GRID_OVERSCAN;
+  let shown = layout.within(top, bottom);
+  for (let pass = 0; pass < 4; pass++) {
+    let moved = false;
+    for (const index of shown) {
+      if (layout.isMeasured(index)) continue;
+      const diary = diaries[index];
+      if (layout.setHeight(index, cardHeight(linesOf(diary, diary.id ?? index)))) moved = true;
+    }
+    if (!moved) break;
+    layout.layout();
+    shown = layout.within(top, bottom);
+  }
+  if (shown.length > 0) layout.freezeThrough(shown[shown.length - 1]);
+
+  // Once the diary font has arrived, lines are counted again in it.
+  useEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts?.addEventListener) return;
+    const reflow = () => {
+      linesByKey.current.clear();
+      layout.forgetHeights();
+      laidOut.current = null;
+      setFontsVersion((v) => v + 1);
+    };
+    fonts.addEventListener('loadingdone', reflow);
+    return () => fonts.removeEventListener('loadingdone', reflow);
+  }, [layout]);
+  void fontsVersion;
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      setBand({ top: element.scrollTop, height: element.clientHeight, width: element.clientWidth }),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    setBand({ top: element.scrollTop, height: element.clientHeight, width: element.clientWidth });
+  };
+
   const textStyle = useMemo(() => diaryTextStyle(themeData), [themeData]);
   return (
-    <div ref={scroller} style={scrollerStyle} data-testid="diary-grid">
+    <div ref={scroller} style={scrollerStyle} data-testid="diary-grid" onScroll={onScroll}>
       <div
         role="list"
         aria-label={props.label}
-        style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}
+        style={{ height: layout.total, position: 'relative', width: '100%' }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: item.lane === 0 ? GAP : `calc(50% + ${GAP / 2}px)`,
-              width: `calc(50% - ${(3 * GAP) / 2}px)`,
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <GridCard
-              diary={diaries[item.index]}
-              textStyle={textStyle}
-              languageCode={language.currentLanguage}
-              onClickDiary={onClickDiary}
-              menuContext={context}
-            />
-          </div>
-        ))}
+        {shown.map((index) => {
+          const diary = diaries[index];
+          const { lane, start } = layout.position(index);
+          return (
+            <div
+              key={diary.id ?? index}
+              role="listitem"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: lane === 0 ? GAP : `calc(50% + ${GAP / 2}px)`,
+                width: `calc(50% - ${(3 * GAP) / 2}px)`,
+                transform: `translateY(${start}px)`,
+              }}
+            >
+              <GridCard
+                diary={diary}
+                lines={linesOf(diary, diary.id ?? index)}
+                textStyle={textStyle}
+                languageCode={language.currentLanguage}
+                onClickDiary={onClickDiary}
+                menuContext={context}
+              />
+            </div>
+          );
+        })}
       </div>
       {menu}
     </div>
@@ -241,6 +348,7 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
 
 const GridCard = memo(function GridCard(props: {
   diary: Diary;
+  lines: CardLines;
   textStyle: CSSProperties;
   languageCode: string;
   onClickDiary: (diary: Diary) => void;
@@ -269,12 +377,27 @@ const GridCard = memo(function GridCard(props: {
       }}
     >
       <div
-        style={{ ...textStyle, ...clampLines(5), fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}
+        style={{
+          ...textStyle,
+          ...clampLines(Math.max(1, props.lines.title)),
+          fontSize: 18,
+          fontWeight: 700,
+          lineHeight: `${TITLE_LINE}px`,
+          height: props.lines.title * TITLE_LINE,
+        }}
       >
         {diary.title ?? ''}
       </div>
       <div style={{ height: 8 }} />
-      <div style={{ ...textStyle, ...clampLines(5), fontSize: 12, lineHeight: 1.2 }}>
+      <div
+        style={{
+          ...textStyle,
+          ...clampLines(Math.max(1, props.lines.content)),
+          fontSize: 12,
+          lineHeight: `${CONTENT_LINE}px`,
+          height: props.lines.content * CONTENT_LINE,
+        }}
+      >
         {diary.content ?? ''}
       </div>
       <div style={{ height: 8 }} />
@@ -283,7 +406,8 @@ const GridCard = memo(function GridCard(props: {
           fontFamily: textStyle.fontFamily,
           ...clampLines(1),
           fontSize: 12,
-          lineHeight: 1.2,
+          lineHeight: `${DATE_LINE}px`,
+          height: DATE_LINE,
           color: monthCss(diary.createdAt),
           paddingRight: 36,
         }}

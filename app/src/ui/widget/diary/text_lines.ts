@@ -1,0 +1,54 @@
+/**
+ * How many lines a text takes in a box of a given width, wrapped as the browser does (at spaces,
+ * and inside a word only when the word alone is wider than the box), counted with the canvas
+ * text metrics of the same font. Where there is no canvas (tests), answers null.
+ */
+export type LineCounter = (text: string, font: string, width: number, maxLines: number) => number;
+
+export function createLineCounter(): LineCounter | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const context = new OffscreenCanvas(1, 1).getContext('2d');
+  if (!context) return null;
+  const widths = new Map<string, number>();
+  const measure = (piece: string): number => {
+    const key = `${context.font}|${piece}`;
+    let width = widths.get(key);
+    if (width === undefined) {
+      width = context.measureText(piece).width;
+      if (widths.size > 50_000) widths.clear();
+      widths.set(key, width);
+    }
+    return width;
+  };
+  return (text, font, width, maxLines) => {
+    if (text.length === 0) return 0;
+    context.font = font;
+    const space = measure(' ');
+    let lines = 0;
+    for (const paragraph of text.split('\n')) {
+      lines++;
+      let used = 0;
+      for (const word of paragraph.split(' ')) {
+        let w = measure(word);
+        const needed = used === 0 ? w : used + space + w;
+        if (needed <= width) {
+          used = needed;
+          continue;
+        }
+        if (used > 0) {
+          lines++;
+          if (lines > maxLines) return maxLines;
+        }
+        // A word wider than the box breaks across lines.
+        while (w > width) {
+          lines++;
+          if (lines > maxLines) return maxLines;
+          w -= width;
+        }
+        used = w;
+      }
+      if (lines >= maxLines) return maxLines;
+    }
+    return Math.min(lines, maxLines);
+  };
+}
