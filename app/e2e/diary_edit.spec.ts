@@ -1,5 +1,13 @@
 import { expect, keepScreenshot, test } from './support/fixtures';
-import { pickPhoto, pngFile, settled, startOnHome, texts, writeEntry } from './diary_support';
+import {
+  pickPhoto,
+  pngFile,
+  settled,
+  startOnHome,
+  texts,
+  touchHold,
+  writeEntry,
+} from './diary_support';
 
 const t = texts.en;
 
@@ -48,8 +56,8 @@ test('favourite from the long-press menu and from the editor, seen in the favour
   await writeEntry(page, t, { title: 'First walk' });
   await writeEntry(page, t, { title: 'Second walk' });
 
-  // The context menu of a row (a long press on a phone).
-  await page.getByRole('button', { name: /First walk/ }).click({ button: 'right' });
+  // A finger held on a row opens its menu.
+  await touchHold(page, page.getByRole('button', { name: /First walk/ }));
   await expect(page.getByRole('menuitem', { name: t.share })).toBeVisible();
   await keepScreenshot(page, 'diary_item_menu_en');
   await page.getByRole('menuitem', { name: t.favorite, exact: true }).click();

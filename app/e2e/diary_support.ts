@@ -148,3 +148,18 @@ export async function popupShown(page: Page): Promise<void> {
     await expect(fading).toHaveCSS('opacity', '1');
   }
 }
+
+/** Holds a finger on the element for `ms` milliseconds, as a long press on a phone. */
+export async function touchHold(
+  page: Page,
+  target: ReturnType<Page['locator']>,
+  ms = 700,
+): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -120,7 +120,10 @@ export function useDiaryItemMenu(): { context: DrMenuContext; menu: ReactNode } 
     () => ({ navigator, language, open: setRequest }),
     [navigator, language],
   );
-  const close = useCallback(() => setRequest(null), []);
+  const close = useCallback((_event: unknown, reason?: string) => {
+    if (reason === 'backdropClick' && isLongPressRelease()) return;
+    setRequest(null);
+  }, []);
   const pick = (choice: DiaryMenuChoice) => {
     const diary = request?.diary;
     setRequest(null);
@@ -192,6 +195,7 @@ export function pressHandlers(
       pressState.timer = setTimeout(() => {
         pressState.timer = null;
         pressState.fired = true;
+        holdUntilRelease();
         onLongPress(anchorBelow(element));
       }, HOLD_MS);
     },
@@ -236,6 +240,29 @@ const pressState: {
   start: ScreenPoint | null;
   fired: boolean;
 } = { timer: null, start: null, fired: false };
+
+/**
+ * The menu opens while the finger is still down; lifting it then lands on the menu's backdrop,
+ * which must not close the menu it just opened.
+ */
+const releaseState = { holding: false, releasedAt: -Infinity };
+
+function holdUntilRelease(): void {
+  releaseState.holding = true;
+  const release = () => {
+    releaseState.holding = false;
+    releaseState.releasedAt = performance.now();
+    window.removeEventListener('pointerup', release, true);
+    window.removeEventListener('pointercancel', release, true);
+  };
+  window.addEventListener('pointerup', release, true);
+  window.addEventListener('pointercancel', release, true);
+}
+
+/** Whether a tap on the menu's backdrop is only the end of the long press that opened it. */
+export function isLongPressRelease(): boolean {
+  return releaseState.holding || performance.now() - releaseState.releasedAt < 400;
+}
 
 function clearHold(): void {
   if (pressState.timer !== null) clearTimeout(pressState.timer);
