@@ -361,8 +361,9 @@ function refOf(raw: unknown): TargetId | undefined {
   const r = raw as Record<string, unknown>;
   for (const key of ['requestId', 'targetId', 'batchId']) {
     const value = r[key];
-    if ((typeof value === 'string' && value.length <= 128) || typeof value === 'number')
-      return value;
+    // A number too large for JSON (1e999 parses as Infinity) would be sent back as null.
+    if (typeof value === 'string' && value.length <= 128) return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
   }
   return undefined;
 }

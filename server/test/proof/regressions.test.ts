@@ -2,6 +2,7 @@
  * Faults the proof suites found, each kept as the smallest case that showed it.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { serverMessageSchema } from '@tallowpine/protocol';
 import { startServerForTesting, type TestServer } from '../../src/testing';
 import { TestSyncClient } from '../support/sync_client';
 import { http } from './support/proof';
@@ -50,4 +51,13 @@ it('a batch resent after a lower batch id is answered again, not applied again, 
   expect(server.app.documents.get(path)?.version).toBe((first as { version: number }).version);
   mine.close();
   theirs.close();
+});
+
+it('an error about a message whose id overflows JSON numbers is itself a valid message', async () => {
+  const me = await account();
+  const socket = await TestSyncClient.signedIn(server.syncUrl, me.token, 'device');
+  socket.send('{"type":"write","batchId":9e999,"writes":[]}');
+  const error = await socket.next((m) => m.type === 'error');
+  expect(serverMessageSchema.safeParse(error).success, JSON.stringify(error)).toBe(true);
+  socket.close();
 });
