@@ -1,5 +1,4 @@
 import {
-  lazy,
   useCallback,
   useEffect,
   useMemo,
@@ -70,14 +69,13 @@ import { DrEmojiWidget, EMOJI_STRIP_HEIGHT } from '../../widget/diary/emoji_widg
 import { useKeyboardInset } from './keyboard_inset';
 import { PhotoStrip } from './photo_strip';
 import { SavingPopup } from './saving_popup';
+import { preloadable } from './preloadable';
 
-// Loaded when first opened, so the editor's first load stays small.
-const DiaryDatePicker = lazy(async () => ({
-  default: (await import('./diary_date_picker')).DiaryDatePicker,
-}));
-const ViewImagesScreen = lazy(async () => ({
-  default: (await import('./view_image_screen')).ViewImagesScreen,
-}));
+// Loaded after the editor has opened, so the editor's own load stays small.
+const datePicker = preloadable(async () => (await import('./diary_date_picker')).DiaryDatePicker);
+const photoViewer = preloadable(async () => (await import('./view_image_screen')).ViewImagesScreen);
+const DiaryDatePicker = datePicker.Component;
+const ViewImagesScreen = photoViewer.Component;
 
 type MenuChoice = 'share' | 'favorite' | 'delete' | 'emoij';
 
@@ -144,6 +142,14 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
       }),
     [navigator, cubit, language],
   );
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void datePicker.preload().catch(() => undefined);
+      void photoViewer.preload().catch(() => undefined);
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   const update = (changes: Parameters<Diary['copy']>[0]) => {
     working.current = working.current.copy(changes);

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -24,7 +24,7 @@ import { FavoritesDiaryCubit } from '../../../blocs/diary_bloc/favorite_diaries_
 import { ListDiaryCubit } from '../../../blocs/diary_bloc/list_diary_cubit';
 import { ChangeIndexCubit } from '../../../blocs/home_bloc/change_index_cubit';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { preloadScreen, Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
 import { DrPopupUtils } from '../../../utils/popup_utils';
@@ -86,6 +86,15 @@ function HomeFrame(): ReactNode {
   if (index === 1 && !favoritesOpened) setFavoritesOpened(true);
   const changeIndex = useBloc(ChangeIndexCubit);
   const background = appColor.toCss();
+
+  // The screens opened from here are fetched once the home screen is up, so they open at once.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void preloadScreen('CreateDiaryScreen').catch(() => undefined);
+      void preloadScreen('SearchDiaryScreen').catch(() => undefined);
+    }, 1500);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <div
