@@ -21,15 +21,13 @@ async function withPasscode(page: Page): Promise<void> {
   }, settings);
 }
 
-/** Enters the passcode on the passcode screen; false while that screen cannot take one yet. */
-async function unlock(page: Page): Promise<boolean> {
-  const field = visiblePasscodePage(page).getByRole('textbox').first();
-  if ((await field.count()) === 0) return false;
+/** Enters the passcode on the passcode screen on top. */
+async function unlock(page: Page): Promise<void> {
+  const screen = visiblePasscodePage(page);
+  const field = screen.getByRole('textbox').first();
+  await expect(field).toBeVisible();
   await field.fill(PASSCODE);
-  const button = visiblePasscodePage(page).getByRole('button', { name: /unlock/i });
-  if ((await button.count()) > 0) await button.click();
-  else await field.press('Enter');
-  return true;
+  await screen.getByRole('button', { name: /unlock/i }).click();
 }
 
 test('without a passcode, going to the background pushes nothing', async ({ page, serverUrl }) => {
@@ -60,13 +58,13 @@ test('with a passcode, every pause locks the open page, except the trip to the p
   await withPasscode(page);
   await page.goto(serverUrl);
   await expect(visiblePasscodePage(page)).toHaveCount(1, { timeout: 20_000 });
-  test.skip(!(await unlock(page)), 'the passcode screen cannot take a passcode yet');
+  await unlock(page);
   await expect(page.getByRole('button', { name: t.writeDiary })).toBeVisible();
 
   // A pause on the home screen locks it; the right passcode reveals the same page.
   await sendToBackgroundAndBack(page);
   await expect(visiblePasscodePage(page)).toHaveCount(1);
-  expect(await unlock(page)).toBe(true);
+  await unlock(page);
   await expect(passcodePages(page)).toHaveCount(0);
 
   // The editor: the pause while the gallery is open does not lock; the next one does.
@@ -81,6 +79,6 @@ test('with a passcode, every pause locks the open page, except the trip to the p
 
   await sendToBackgroundAndBack(page);
   await expect(visiblePasscodePage(page)).toHaveCount(1);
-  expect(await unlock(page)).toBe(true);
+  await unlock(page);
   await expect(page.getByRole('textbox', { name: t.addTitle })).toHaveValue('Kept while locked');
 });
