@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RateLimitSettings } from './rate_limit/rate_limits';
+import {
+  defaultRateLimits,
+  type RateLimitRule,
+  type RateLimitSettings,
+} from './rate_limit/rate_limits';
 
 /** Everything the server is configured with. Read from the environment by `configFromEnv`. */
 export interface ServerConfig {
@@ -100,6 +104,42 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
   return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
 }
 
+/**
+ * RATE_LIMITS: JSON that overrides limits by name, e.g.
+ * {"newAccountPerIp":{"limit":200,"windowMs":3600000}} for a household or school behind one
+ * address. A rule the core does not define itself needs its "windowMs"; malformed rules stop
+ * the start with a message.
+ */
+function rateLimitsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['rateLimits'] {
+  const text = env.RATE_LIMITS;
+  if (!text) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`RATE_LIMITS must be JSON: ${(error as Error).message}`, { cause: error });
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('RATE_LIMITS must be a JSON object of rules by name');
+  }
+  const rules: Record<string, RateLimitRule> = {};
+  for (const [name, rule] of Object.entries(parsed)) {
+    const { limit, windowMs } = (rule ?? {}) as Partial<RateLimitRule>;
+    const base = defaultRateLimits[name];
+    const window = windowMs ?? base?.windowMs;
+    if (
+      !Number.isInteger(limit) ||
+      (limit as number) < 1 ||
+      !Number.isInteger(window) ||
+      (window as number) < 1
+    ) {
+      throw new Error(`RATE_LIMITS.${name} needs a whole "limit" ≥ 1 and a whole "windowMs" ≥ 1`);
+    }
+    rules[name] = { limit: limit as number, windowMs: window as number };
+  }
+  return rules;
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -128,5 +168,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     reminderHour: optionalInteger(env, 'REMINDER_HOUR', 0, 23),
     reminderTimeZone: timeZoneFromEnv(env),
     tls,
+    rateLimits: rateLimitsFromEnv(env),
   };
 }

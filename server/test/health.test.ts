@@ -52,5 +52,12 @@ describe('server core', () => {
     expect(configFromEnv({}).trustProxy).toBe(false);
     expect(configFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
+    expect(configFromEnv({ RATE_LIMITS: '{"newAccountPerIp":{"limit":500}}' }).rateLimits).toEqual({
+      newAccountPerIp: { limit: 500, windowMs: 3_600_000 },
+    });
+    expect(() => configFromEnv({ RATE_LIMITS: '{"newAccountPerIp":{"limit":0}}' })).toThrow(
+      /RATE_LIMITS.newAccountPerIp/,
+    );
+    expect(() => configFromEnv({ RATE_LIMITS: 'limit=5' })).toThrow(/RATE_LIMITS must be JSON/);
   });
 });

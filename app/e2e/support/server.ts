@@ -27,6 +27,30 @@ export async function freePort(): Promise<number> {
 }
 
 /**
+ * Every journey of a run talks to the server from 127.0.0.1, and each first start signs in a
+ * new anonymous user, so the per-address limits meant for the public would soon refuse the
+ * run itself. Journeys run with generous limits; a journey about a limit passes its own.
+ */
+const hour = 60 * 60 * 1000;
+const journeyRateLimits = JSON.stringify(
+  Object.fromEntries(
+    [
+      'failedSignInPerAccount',
+      'failedSignInPerIp',
+      'resetMailPerAddress',
+      'resetMailPerIp',
+      'newAccountPerIp',
+      'recoveryMailPerAddress',
+      'recoveryMailPerUser',
+      'recoveryChecksPerUser',
+      'fileWritesPerUser',
+      'pushChangesPerIp',
+      'crashReportsPerIp',
+    ].map((name) => [name, { limit: 100_000, windowMs: hour }]),
+  ),
+);
+
+/**
  * Starts the real server (the same entry `npm start` runs) on a free port and a new data folder,
  * serving the built app, and waits until it answers its health route.
  */
@@ -42,6 +66,7 @@ export async function startServer(
       PORT: String(port),
       HOST: '127.0.0.1',
       TALLOWPINE_DATA_DIR: dataDir,
+      RATE_LIMITS: journeyRateLimits,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
