@@ -140,6 +140,31 @@ describe('CreateDiaryScreen', () => {
     expect((await test.stored())[0].images).toEqual([]);
   });
 
+  it('while a save uploads its photos the saving popup counts them', async () => {
+    const h = await harness();
+    const test = await openEditor(undefined, h);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const toPng = h.images.toPng.bind(h.images);
+    h.images.toPng = async (...args) => {
+      await gate;
+      return toPng(...args);
+    };
+    for (const name of ['/pics/one.png', '/pics/two.png']) {
+      h.images.add(name, 10, 10);
+      test.gallery.queue.push(name);
+      fireEvent.click(screen.getByRole('button', { name: 'Add a photo' }));
+      await screen.findByRole('button', { name: `Photo ${name === '/pics/one.png' ? 1 : 2}` });
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const popup = await screen.findByRole('dialog', { name: 'Saving…' });
+    await waitFor(() => expect(popup.textContent).toBe('Uploading photos 1 / 2'));
+    release();
+    await waitFor(() => expect(pages(test)).toEqual(['/']));
+    await flush(h);
+    expect((await test.stored())[0].images).toHaveLength(2);
+  });
+
   it('a refused update of an entry keeps the photos taken out of it', async () => {
     const h = await harness();
     const diary = await storedWithPhoto(h);
