@@ -61,3 +61,15 @@ test('a first start reaches home; an entry with a title, emoji at the cursor and
   await expect(page.getByRole('status').filter({ hasText: '2 / 2' })).toBeVisible();
   await keepScreenshot(page, 'diary_viewer_en');
 });
+
+test('a first start that cannot reach the server says so on the splash and gets in once it can', async ({
+  page,
+  serverUrl,
+}) => {
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.goto(serverUrl);
+  await expect(page.getByRole('status')).toHaveText(/can't reach your diary/i, { timeout: 20_000 });
+  await keepScreenshot(page, 'diary_splash_retry_en');
+  await page.unroute('**/api/**');
+  await expect(page.getByRole('button', { name: t.writeDiary })).toBeVisible({ timeout: 20_000 });
+});

@@ -125,9 +125,22 @@ export function SplashScreen(): ReactNode {
       <SplashTitle />
       <div style={{ flex: 1 }} />
       <DrCircleIndicator size={24} strokeWidth={2} />
-      <div style={{ flex: 2, paddingTop: 16, textAlign: 'center' }}>
+      {/* The notice sits under the spinner without moving the title block. */}
+      <div style={{ flex: 2, position: 'relative', alignSelf: 'stretch' }}>
         {trouble && (
-          <Typography role="status" sx={{ px: 4, fontSize: 14, color: '#fff' }}>
+          <Typography
+            role="status"
+            sx={{
+              position: 'absolute',
+              top: 16,
+              left: 0,
+              right: 0,
+              px: 4,
+              fontSize: 14,
+              color: '#fff',
+              textAlign: 'center',
+            }}
+          >
             {language.getText('splash_retry')}
           </Typography>
         )}
