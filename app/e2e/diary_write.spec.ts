@@ -1,5 +1,5 @@
 import { expect, keepScreenshot, test } from './support/fixtures';
-import { pickPhoto, pngFile, settled, startOnHome, texts } from './diary_support';
+import { pickPhoto, pinch, pngFile, settled, startOnHome, texts } from './diary_support';
 
 const t = texts.en;
 
@@ -60,6 +60,16 @@ test('a first start reaches home; an entry with a title, emoji at the cursor and
   await photos.nth(1).click();
   await expect(page.getByRole('status').filter({ hasText: '2 / 2' })).toBeVisible();
   await keepScreenshot(page, 'diary_viewer_en');
+
+  // The 64-pixel-wide photo opens at 0.8 of the width that fits the screen; pinches zoom it
+  // between 0.3 and 2 times its natural size, whatever the fingers do.
+  const photo = page.getByRole('img', { name: '2 / 2' });
+  const width = async () => Math.round((await photo.boundingBox())!.width);
+  expect(await width()).toBe(Math.round(0.8 * 390));
+  await pinch(page, photo, 40);
+  expect(await width()).toBe(2 * 64);
+  await pinch(page, photo, 0.01);
+  expect(await width()).toBe(Math.round(0.3 * 64));
 });
 
 test('a first start that cannot reach the server says so on the splash and gets in once it can', async ({
