@@ -60,6 +60,7 @@ describe('LocalCache pages', () => {
     tx.objectStore('documents').put(doc('a', 'A1', 1));
     tx.objectStore('batches').put({ batchId: 1, writes: [], localTime: [1, 0] });
     tx.objectStore('meta').put('client-0', 'clientId');
+    tx.objectStore('meta').put(2, 'nextBatchId');
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
 
@@ -67,7 +68,10 @@ describe('LocalCache pages', () => {
     const loaded = await cache.load(() => 'client-1');
     expect(loaded.clientId).toBe('client-0');
     expect(loaded.documents.map((d) => d.remote)).toEqual([{ title: 'A1' }]);
-    expect(loaded.batches.map((b) => b.batchId)).toEqual([1]);
+    expect(loaded.batchIds).toEqual([1]);
+    // A batch stored after the load (by another tab) is not this load's to send.
+    expect(await cache.writeLocally({ writes: [], localTime: [2, 0] }, [])).toBe(2);
+    expect((await cache.loadBatches(loaded.batchIds)).map((b) => b.batchId)).toEqual([1]);
     cache.close();
   });
 });

@@ -62,7 +62,8 @@ const COMPACT_ABOVE = 500;
 export interface LoadedCache {
   clientId: string;
   documents: DocRecord[];
-  batches: BatchRecord[];
+  /** The ids of the queued batches at the time of the load, ascending; see `loadBatches`. */
+  batchIds: number[];
   targets: Map<string, TargetRecord>;
 }
 
@@ -102,13 +103,18 @@ export class LocalCache {
     this.db.close();
   }
 
-  /** Everything the session keeps in memory; makes the device's client id on first use. */
+  /**
+   * The documents and bookkeeping the session keeps in memory; makes the device's client id on
+   * first use. Only the ids of the queued batches are read here: a document with pending writes
+   * carries its local view, so a start can show everything before the batches themselves
+   * (as large as the documents they wrote) are read by `loadBatches`.
+   */
   async load(newClientId: () => string): Promise<LoadedCache> {
     const tx = this.db.transaction(['documents', 'pages', 'batches', 'meta'], 'readwrite');
-    const [pages, changed, batches, metaKeys, metaValues] = await Promise.all([
+    const [pages, changed, batchIds, metaKeys, metaValues] = await Promise.all([
       tx.objectStore('pages').getAll(),
       tx.objectStore('documents').getAll(),
-      tx.objectStore('batches').getAll(),
+      tx.objectStore('batches').getAllKeys(),
       tx.objectStore('meta').getAllKeys(),
       tx.objectStore('meta').getAll(),
     ]);
@@ -127,7 +133,19 @@ export class LocalCache {
     for (const [key, value] of meta) {
       if (key.startsWith('target:')) targets.set(key.slice(7), value as TargetRecord);
     }
-    return { clientId, documents, batches, targets };
+    return { clientId, documents, batchIds, targets };
+  }
+
+  /** The queued batches of `ids` (from `load`) still stored, in batch order. */
+  async loadBatches(ids: readonly number[]): Promise<BatchRecord[]> {
+    if (ids.length === 0) return [];
+    const range = IDBKeyRange.bound(ids[0], ids[ids.length - 1]);
+    const batches = await this.db.getAll('batches', range);
+    // A batch another tab stored since `load` is not part of what was loaded: its own tab sends it.
+    const wanted = new Set(ids);
+    return batches
+      .filter((batch) => wanted.has(batch.batchId))
+      .sort((a, b) => a.batchId - b.batchId);
   }
 
   /**

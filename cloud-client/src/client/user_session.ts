@@ -127,7 +127,13 @@ type LocalState = DocumentData | undefined | typeof UNKNOWN;
  */
 export class UserSession {
   readonly uid: string | null;
+  /** The cached documents are in memory: query listeners can be answered. */
   readonly ready: Promise<void>;
+  /**
+   * The queue of pending batches is in memory as well: everything else (writes, the
+   * connection, one-off reads, document listeners) waits for this.
+   */
+  private readonly queueReady: Promise<void>;
   private cache: LocalCache | null = null;
   private clientId = '';
   private connection: SyncConnection | null = null;
@@ -160,10 +166,14 @@ export class UserSession {
   constructor(private readonly options: SessionOptions) {
     this.uid = options.uid;
     this.networkEnabled = options.networkEnabled;
-    this.ready = this.open().catch((error: unknown) => {
+    const unavailable = (error: unknown) => {
       throw new CloudError('unavailable', `The local cache could not be opened: ${String(error)}`);
-    });
+    };
+    const opened = this.open();
+    this.ready = opened.then(() => {}, unavailable);
+    this.queueReady = opened.then((queue) => queue.loaded).catch(unavailable);
     this.ready.catch(() => {});
+    this.queueReady.catch(() => {});
   }
 
   get isConnected(): boolean {
@@ -188,7 +198,9 @@ export class UserSession {
       if (this.isConnected) this.listen(target);
     }
     target.registrations.add(registration);
-    void this.ready.then(
+    // A query's result holds only documents with their local view, stored with them; a single
+    // document may be one whose pending writes only the queue knows of, so it waits for that.
+    void (registration.kind === 'query' ? this.ready : this.queueReady).then(
       () => {
         if (this.registrations.has(registration)) this.deliver(registration);
       },
@@ -217,13 +229,13 @@ export class UserSession {
   // ---- reads ----
 
   async getDoc(path: string): Promise<DocumentSnapshotImpl> {
-    await this.ready;
+    await this.queueReady;
     const fromServer = await this.readFromServer(path);
     return this.documentSnapshot(path, !fromServer);
   }
 
   async getQuery(query: Query): Promise<QuerySnapshotImpl> {
-    await this.ready;
+    await this.queueReady;
     const fromServer = await this.readFromServer(query.collection);
     return this.querySnapshot(query, !fromServer);
   }
@@ -238,7 +250,7 @@ export class UserSession {
     if (this.closed) {
       return Promise.reject(new CloudError('cancelled', 'This document store session has ended'));
     }
-    const stored = this.ready.then(() => this.commitLoaded(writes));
+    const stored = this.queueReady.then(() => this.commitLoaded(writes));
     const tracked = stored.then(
       () => {},
       () => {},
@@ -339,7 +351,7 @@ export class UserSession {
     this.connection?.stop();
     for (const read of this.reads.values()) read.resolve(null, 0);
     this.reads.clear();
-    await this.ready.catch(() => {});
+    await this.queueReady.catch(() => {});
     while (this.intake.size > 0) await Promise.all([...this.intake]);
     await this.persisting.catch(() => {});
     this.cache?.close();
@@ -347,7 +359,12 @@ export class UserSession {
 
   // ---- opening ----
 
-  private async open(): Promise<void> {
+  /**
+   * Loads the cached documents (then `ready`), and gives the loading of the queue that follows.
+   * Documents with pending writes carry their local view, so they are shown before the queue
+   * is read; the queue is complete before anything can write, send, settle or receive.
+   */
+  private async open(): Promise<{ loaded: Promise<void> }> {
     // A session of the same database that is closing stores its last batches first.
     await closingSessions.wait(this.options.indexedDB, this.options.dbName);
     // Opened and loaded even when closed meanwhile: batches handed over before are stored.
@@ -355,28 +372,42 @@ export class UserSession {
     const loaded = await cache.load(generateId);
     this.cache = cache;
     this.clientId = loaded.clientId;
-    // The stored view with pending writes applied is used as it is; only documents without
-    // one (an update of a document the cache never had) are worked out from the queue.
-    const storedLocal = new Map<string, WireFields | null>();
     for (const doc of loaded.documents) {
       this.remote.set(doc.path, { known: doc.known, wire: doc.remote, version: doc.version });
       this.index(doc.path);
-      if (doc.local !== undefined) storedLocal.set(doc.path, doc.local);
+      // Stored only while the document has pending writes: the queue below confirms it.
+      if (doc.local !== undefined) {
+        this.overlays.set(doc.path, doc.local === null ? undefined : decodeDocument(doc.local));
+      }
     }
     for (const [path, record] of loaded.targets) this.targetRecords.set(path, record);
-    loaded.batches.sort((a, b) => a.batchId - b.batchId);
-    for (const record of loaded.batches) {
+    return { loaded: this.loadQueue(loaded.batchIds) };
+  }
+
+  private async loadQueue(batchIds: readonly number[]): Promise<void> {
+    const batches = await this.cache!.loadBatches(batchIds);
+    for (const record of batches) {
       this.enqueue({
         batchId: record.batchId,
         writes: record.writes.map(fromStoredWrite),
         localTime: new Timestamp(record.localTime[0], record.localTime[1]),
       });
     }
+    // The stored view with pending writes applied is used as it is; only documents without
+    // one (an update of a document the cache never had) are worked out from the queue, and a
+    // stored view without a queued write (another tab settled it) gives way to the server's.
+    let changed = false;
     for (const path of this.pendingByPath.keys()) {
-      const local = storedLocal.get(path);
-      if (local === undefined) this.recomputeOverlay(path);
-      else this.overlays.set(path, local === null ? undefined : decodeDocument(local));
+      if (this.overlays.has(path)) continue;
+      this.recomputeOverlay(path);
+      changed = true;
     }
+    for (const path of [...this.overlays.keys()]) {
+      if (this.pendingByPath.has(path)) continue;
+      this.recomputeOverlay(path);
+      changed = true;
+    }
+    if (changed) this.scheduleFlush();
     this.connection = new SyncConnection(
       {
         url: this.options.syncUrl,
