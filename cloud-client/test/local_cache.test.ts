@@ -21,26 +21,43 @@ async function reopen(factory: IDBFactory, compactAbove: number) {
   return { cache, titles };
 }
 
+async function count(factory: IDBFactory, store: 'documents' | 'pages'): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = factory.open('cache');
+    request.onsuccess = () => resolve(request.result);
+  });
+  const counted = await new Promise<number>((resolve) => {
+    const request = db.transaction(store).objectStore(store).count();
+    request.onsuccess = () => resolve(request.result);
+  });
+  db.close();
+  return counted;
+}
+
 describe('LocalCache pages', () => {
-  it('keeps every document through compactions, the later write winning', async () => {
+  it('keeps every document through folds and compactions, the later write winning', async () => {
     const factory = new IDBFactory();
     let { cache } = await reopen(factory, 2);
+    // Three records, more than two: folded into a page after the write.
     await cache.applyRemote([doc('a', 'A1', 1), doc('b', 'B1', 2), doc('c', 'C1', 3)]);
-    cache.close();
-
-    // Three loose records: this start folds them into pages.
-    ({ cache } = await reopen(factory, 2));
+    await cache.compaction;
+    expect(await count(factory, 'documents')).toBe(0);
+    // Newer copies of b and c in a later page, d still on its own.
     await cache.applyRemote([doc('b', 'B2', 4), { ...doc('c', '', 5), remote: null }]);
     await cache.applyRemote([doc('d', 'D1', 6)]);
+    await cache.compaction;
+    expect(await count(factory, 'documents')).toBe(0);
+    await cache.applyRemote([doc('d', 'D2', 7)]);
     cache.close();
 
     let titles: Record<string, unknown>;
     ({ cache, titles } = await reopen(factory, 2));
-    expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D1' });
+    expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D2' });
     cache.close();
-    // …and the same after that start's compaction.
+    // …and the same after that start's compaction of the out-of-date copies.
+    expect(await count(factory, 'pages')).toBe(1);
     ({ cache, titles } = await reopen(factory, 2));
-    expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D1' });
+    expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D2' });
     cache.close();
   });
 

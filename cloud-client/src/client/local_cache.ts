@@ -45,7 +45,8 @@ interface CacheSchema extends DBSchema {
   documents: { key: string; value: DocRecord; indexes: { parent: string } };
   /**
    * Every other document, many to a record: IndexedDB's cost is per record, so a start reads
-   * 10,000 documents from 20 pages several times faster than from 10,000 records.
+   * 10,000 documents from 20 pages several times faster than from 10,000 records. Where pages
+   * hold the same document, the page with the higher key has the newer copy.
    */
   pages: { key: number; value: DocRecord[] };
   batches: { key: number; value: BatchRecord };
@@ -56,7 +57,11 @@ type ReadWrite = IDBPTransaction<CacheSchema, ('documents' | 'batches' | 'meta')
 
 const SCHEMA_VERSION = 2;
 const PAGE_SIZE = 500;
-/** More documents than this in their own records at a start fold them into pages. */
+/**
+ * More documents than this in their own records fold them into pages: at a start, or as soon
+ * as a session's writes leave that many. Pages holding more out-of-date copies than this are
+ * rewritten at a start.
+ */
 const COMPACT_ABOVE = 500;
 
 export interface LoadedCache {
@@ -68,8 +73,11 @@ export interface LoadedCache {
 }
 
 export class LocalCache {
-  /** The compaction started by the last `load`, if any (tests wait for it). */
+  /** The last compaction or fold started, if any (tests wait for it). */
   compaction: Promise<void> = Promise.resolve();
+  /** Records written to `documents` since it was last emptied, as far as this connection knows. */
+  private loose = 0;
+  private folding = false;
 
   private constructor(
     private readonly db: IDBPDatabase<CacheSchema>,
@@ -125,10 +133,13 @@ export class LocalCache {
       await tx.objectStore('meta').put(clientId, 'clientId');
     }
     await tx.done;
-    if (changed.length > this.compactAbove) {
+    const documents = merge(pages, changed);
+    let outdated = changed.length - documents.length;
+    for (const page of pages) outdated += page.length;
+    this.loose = changed.length;
+    if (changed.length > this.compactAbove || outdated > this.compactAbove) {
       this.compaction = this.compact().catch(() => {});
     }
-    const documents = merge(pages, changed);
     const targets = new Map<string, TargetRecord>();
     for (const [key, value] of meta) {
       if (key.startsWith('target:')) targets.set(key.slice(7), value as TargetRecord);
@@ -163,6 +174,7 @@ export class LocalCache {
     ignore(tx.objectStore('batches').put({ ...batch, batchId }));
     this.putDocuments(tx, documents);
     await tx.done;
+    this.wrote(documents.length);
     return batchId;
   }
 
@@ -172,6 +184,7 @@ export class LocalCache {
     ignore(tx.objectStore('batches').delete(batchId));
     this.putDocuments(tx, documents);
     await tx.done;
+    this.wrote(documents.length);
   }
 
   /** 'Apply remote changes': documents from the server and the resume point they bring. */
@@ -183,11 +196,47 @@ export class LocalCache {
     this.putDocuments(tx, documents);
     if (target) ignore(tx.objectStore('meta').put(target.record, `target:${target.path}`));
     await tx.done;
+    this.wrote(documents.length);
   }
 
   private putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): void {
     const store = tx.objectStore('documents');
     for (const doc of documents) ignore(store.put(doc));
+  }
+
+  /**
+   * After bulk writes the records go into pages at once, so the next start reads a few pages
+   * rather than thousands of records. The fold runs in its own transaction after the writes
+   * (never inside one), so it cannot separate a batch from the documents it changed.
+   */
+  private wrote(count: number): void {
+    this.loose += count;
+    if (this.loose <= this.compactAbove || this.folding) return;
+    this.folding = true;
+    this.compaction = this.compaction
+      .then(() => this.fold())
+      .catch(() => {})
+      .finally(() => (this.folding = false));
+  }
+
+  /**
+   * Moves the per-document records into new pages after the existing ones, where they win
+   * over older copies, without reading or rewriting those.
+   */
+  private async fold(): Promise<void> {
+    const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
+    const pageStore = tx.objectStore('pages');
+    const [changed, keys] = await Promise.all([
+      tx.objectStore('documents').getAll(),
+      pageStore.getAllKeys(),
+    ]);
+    let next = keys.length > 0 ? keys[keys.length - 1] + 1 : 0;
+    for (let i = 0; i * PAGE_SIZE < changed.length; i++) {
+      ignore(pageStore.put(changed.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE), next++));
+    }
+    ignore(tx.objectStore('documents').clear());
+    await tx.done;
+    this.loose = 0;
   }
 
   /**
@@ -208,10 +257,11 @@ export class LocalCache {
     }
     ignore(tx.objectStore('documents').clear());
     await tx.done;
+    this.loose = 0;
   }
 }
 
-/** The paged documents with the newer per-document records over them. */
+/** The paged documents (later pages over earlier ones) with the per-document records over them. */
 function merge(pages: DocRecord[][], changed: DocRecord[]): DocRecord[] {
   if (pages.length === 0) return changed;
   const byPath = new Map<string, DocRecord>();
