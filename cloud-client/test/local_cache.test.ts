@@ -53,11 +53,16 @@ describe('LocalCache pages', () => {
     let titles: Record<string, unknown>;
     ({ cache, titles } = await reopen(factory, 2));
     expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D2' });
-    cache.close();
-    // …and the same after that start's compaction of the out-of-date copies.
+    // That start rewrote the pages holding out-of-date copies…
     expect(await count(factory, 'pages')).toBe(1);
+    // …and so does a fold of mostly new copies of paged documents.
+    await cache.applyRemote([doc('a', 'A2', 8), doc('b', 'B3', 9), doc('d', 'D3', 10)]);
+    await cache.applyRemote([doc('e', 'E1', 11)]);
+    await cache.compaction;
+    expect(await count(factory, 'pages')).toBe(1);
+    cache.close();
     ({ cache, titles } = await reopen(factory, 2));
-    expect(titles).toEqual({ a: 'A1', b: 'B2', c: null, d: 'D2' });
+    expect(titles).toEqual({ a: 'A2', b: 'B3', c: null, d: 'D3', e: 'E1' });
     cache.close();
   });
 

@@ -77,6 +77,9 @@ export class LocalCache {
   compaction: Promise<void> = Promise.resolve();
   /** Records written to `documents` since it was last emptied, as far as this connection knows. */
   private loose = 0;
+  /** The paths with a copy in `pages`, and how many copies there a later one replaced. */
+  private paged = new Set<string>();
+  private outdated = 0;
   private folding = false;
 
   private constructor(
@@ -134,10 +137,14 @@ export class LocalCache {
     }
     await tx.done;
     const documents = merge(pages, changed);
-    let outdated = changed.length - documents.length;
-    for (const page of pages) outdated += page.length;
+    let entries = 0;
+    for (const page of pages) {
+      entries += page.length;
+      for (const doc of page) this.paged.add(doc.path);
+    }
+    this.outdated = entries - this.paged.size;
     this.loose = changed.length;
-    if (changed.length > this.compactAbove || outdated > this.compactAbove) {
+    if (changed.length > this.compactAbove || this.tooManyOutdated(changed)) {
       this.compaction = this.compact().catch(() => {});
     }
     const targets = new Map<string, TargetRecord>();
@@ -230,12 +237,18 @@ export class LocalCache {
       tx.objectStore('documents').getAll(),
       pageStore.getAllKeys(),
     ]);
+    // Mostly new copies of paged documents (a sync's acknowledgements): rewrite the pages.
+    if (this.tooManyOutdated(changed)) return this.rewrite(tx, await pageStore.getAll(), changed);
     let next = keys.length > 0 ? keys[keys.length - 1] + 1 : 0;
     for (let i = 0; i * PAGE_SIZE < changed.length; i++) {
       ignore(pageStore.put(changed.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE), next++));
     }
     ignore(tx.objectStore('documents').clear());
     await tx.done;
+    for (const doc of changed) {
+      if (this.paged.has(doc.path)) this.outdated++;
+      else this.paged.add(doc.path);
+    }
     this.loose = 0;
   }
 
@@ -245,11 +258,26 @@ export class LocalCache {
    */
   private async compact(): Promise<void> {
     const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
-    const pageStore = tx.objectStore('pages');
     const [pages, changed] = await Promise.all([
-      pageStore.getAll(),
+      tx.objectStore('pages').getAll(),
       tx.objectStore('documents').getAll(),
     ]);
+    await this.rewrite(tx, pages, changed);
+  }
+
+  /** Whether folding these records would leave more out-of-date copies than is worth keeping. */
+  private tooManyOutdated(changed: readonly DocRecord[]): boolean {
+    let outdated = this.outdated;
+    for (const doc of changed) if (this.paged.has(doc.path)) outdated++;
+    return outdated > Math.max(this.compactAbove, this.paged.size / 4);
+  }
+
+  private async rewrite(
+    tx: IDBPTransaction<CacheSchema, ('documents' | 'pages')[], 'readwrite'>,
+    pages: DocRecord[][],
+    changed: DocRecord[],
+  ): Promise<void> {
+    const pageStore = tx.objectStore('pages');
     const documents = merge(pages, changed);
     ignore(pageStore.clear());
     for (let i = 0; i * PAGE_SIZE < documents.length; i++) {
@@ -257,6 +285,8 @@ export class LocalCache {
     }
     ignore(tx.objectStore('documents').clear());
     await tx.done;
+    this.paged = new Set(documents.map((doc) => doc.path));
+    this.outdated = 0;
     this.loose = 0;
   }
 }
