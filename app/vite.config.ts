@@ -12,7 +12,7 @@ process.env.VITE_VER_NAME ??= (
 ).version;
 
 // In development the API and the sync socket live on the server; Vite proxies them.
-const apiTarget = process.env.TALLOWPINE_API ?? 'http://127.0.0.1:8080';
+const apiTarget = process.env.TALLOWPINE_API ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 export default defineConfig({
   plugins: [react(), pwaPlugin()],
