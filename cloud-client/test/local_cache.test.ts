@@ -12,7 +12,7 @@ const doc = (id: string, title: string, version: number): DocRecord => ({
 });
 
 async function reopen(factory: IDBFactory, compactAbove: number) {
-  const cache = await LocalCache.open(factory, 'cache', compactAbove);
+  const cache = await LocalCache.open(factory, 'cache', compactAbove, 0);
   const loaded = await cache.load(() => 'client-1');
   await cache.compaction;
   const titles = Object.fromEntries(

@@ -58,11 +58,13 @@ type ReadWrite = IDBPTransaction<CacheSchema, ('documents' | 'batches' | 'meta')
 const SCHEMA_VERSION = 2;
 const PAGE_SIZE = 500;
 /**
- * More documents than this in their own records fold them into pages: at a start, or as soon
- * as a session's writes leave that many. Pages holding more out-of-date copies than this are
- * rewritten at a start.
+ * More documents than this in their own records fold them into pages: at a start, or once a
+ * session's writes that left that many have paused. Pages holding more out-of-date copies than
+ * this (and a quarter of the documents) are rewritten.
  */
 const COMPACT_ABOVE = 500;
+/** How long writes must have paused before a fold: it would hold up the writes of a burst. */
+const FOLD_WHEN_QUIET_MS = 1_000;
 
 export interface LoadedCache {
   clientId: string;
@@ -81,10 +83,13 @@ export class LocalCache {
   private paged = new Set<string>();
   private outdated = 0;
   private folding = false;
+  private lastWriteAt = 0;
+  private closed = false;
 
   private constructor(
     private readonly db: IDBPDatabase<CacheSchema>,
     private readonly compactAbove: number,
+    private readonly quietMs: number,
   ) {
     // Another tab upgrading the schema must not wait for this one.
     db.addEventListener('versionchange', () => db.close());
@@ -94,6 +99,7 @@ export class LocalCache {
     factory: IDBFactory,
     name: string,
     compactAbove = COMPACT_ABOVE,
+    quietMs = FOLD_WHEN_QUIET_MS,
   ): Promise<LocalCache> {
     const request = factory.open(name, SCHEMA_VERSION);
     request.addEventListener('upgradeneeded', (event) => {
@@ -107,10 +113,11 @@ export class LocalCache {
       if (event.oldVersion < 2) db.createObjectStore('pages');
     });
     const db = (await wrap(request)) as unknown as IDBPDatabase<CacheSchema>;
-    return new LocalCache(db, compactAbove);
+    return new LocalCache(db, compactAbove, quietMs);
   }
 
   close(): void {
+    this.closed = true;
     this.db.close();
   }
 
@@ -212,18 +219,29 @@ export class LocalCache {
   }
 
   /**
-   * After bulk writes the records go into pages at once, so the next start reads a few pages
-   * rather than thousands of records. The fold runs in its own transaction after the writes
-   * (never inside one), so it cannot separate a batch from the documents it changed.
+   * After bulk writes (an import, a sync) the records go into pages once the writes pause, so
+   * the next start reads a few pages rather than thousands of records. The fold runs in its
+   * own transaction (never inside a write's), so it cannot separate a batch from the
+   * documents it changed.
    */
   private wrote(count: number): void {
     this.loose += count;
+    this.lastWriteAt = Date.now();
     if (this.loose <= this.compactAbove || this.folding) return;
     this.folding = true;
     this.compaction = this.compaction
-      .then(() => this.fold())
+      .then(() => this.whenQuiet())
+      .then(() => (this.closed ? undefined : this.fold()))
       .catch(() => {})
       .finally(() => (this.folding = false));
+  }
+
+  private async whenQuiet(): Promise<void> {
+    for (;;) {
+      const wait = this.lastWriteAt + this.quietMs - Date.now();
+      if (wait <= 0 || this.closed) return;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
   }
 
   /**
