@@ -131,7 +131,11 @@ export const diaryScreensBenchmark: Benchmark = {
   title: 'diary screens (headless Chromium, 390×844)',
   async run(): Promise<BenchRow[]> {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-bench-app-'));
+    // The production bundle, whatever an earlier benchmark left in NODE_ENV (React picks its
+    // development build from it).
+    process.env.NODE_ENV = 'production';
     await build({
+      mode: 'production',
       root: appRoot,
       configFile: path.join(appRoot, 'vite.config.ts'),
       logLevel: 'silent',

@@ -18,7 +18,11 @@ export const firstLoadBenchmark: Benchmark = {
   async run() {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-bench-size-'));
     try {
+      // The figure is the production bundle's, whatever an earlier benchmark left in NODE_ENV
+      // (React picks its development build from it).
+      process.env.NODE_ENV = 'production';
       await build({
+        mode: 'production',
         root: appRoot,
         configFile: path.join(appRoot, 'vite.config.ts'),
         logLevel: 'silent',
