@@ -1,5 +1,6 @@
 import type { Equatable } from '../base_bloc/equality';
 import type { JsonMap } from '../../utils/shared_preferences_utils';
+import { readableShade, TEXT_CONTRAST, WHITE } from '../../utils/contrast_utils';
 import { Color } from './color';
 
 export const ThemeKeys = {
@@ -11,6 +12,7 @@ export const ThemeKeys = {
   bold: 'bold',
   italic: 'italic',
   underline: 'underline',
+  readableContrast: 'readableContrast',
 } as const;
 
 /** The look every install starts with; "bold", "italic" and "underline" are absent (off). */
@@ -75,6 +77,21 @@ export class ThemeState implements Equatable {
   get textColor(): Color {
     return colorOr(this.themeData[ThemeKeys.textColor], defaultThemeData.textColor as Color);
   }
+  /**
+   * Whether colours are drawn readably (absent: yes). The stored colours never change; only the
+   * shade the views draw them in does.
+   */
+  get readableContrast(): boolean {
+    return this.themeData[ThemeKeys.readableContrast] !== false;
+  }
+  /** The app colour as the views draw it behind white text. */
+  get drawnAppColor(): Color {
+    return drawn(this.appColor, this.readableContrast);
+  }
+  /** The diary text colour as the views draw it on white. */
+  get drawnTextColor(): Color {
+    return drawn(this.textColor, this.readableContrast);
+  }
   get font(): string {
     const font = this.themeData[ThemeKeys.font];
     return typeof font === 'string' ? font : 'Itim';
@@ -100,6 +117,12 @@ export class ThemeState implements Equatable {
   toString(): string {
     return `ThemeState(${JSON.stringify(this.toJson())})`;
   }
+}
+
+function drawn(color: Color, readable: boolean): Color {
+  if (!readable) return color;
+  const shade = readableShade(color.value, WHITE, TEXT_CONTRAST);
+  return shade === color.value ? color : new Color(shade);
 }
 
 function colorOr(value: unknown, fallback: Color): Color {

@@ -18,6 +18,7 @@ import type { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { defaultThemeData } from '../../blocs/app_bloc/theme_state';
 import { enUS, viVN } from '@mui/material/locale';
 import type { LanguageCode } from '../../localizations';
+import { readableShade, TEXT_CONTRAST, WHITE } from '../../utils/contrast_utils';
 
 export type ThemeMap = Readonly<Record<string, unknown>>;
 
@@ -61,10 +62,19 @@ export function argbToCss(argb: number): string {
   return a === 0xff ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${round(a / 255)})`;
 }
 
-/** The colour under `key` of the theme map (a number or a colour object with `value`) as CSS. */
+/**
+ * The colour under `key` of the theme map (a number or a colour object with `value`) as the
+ * views draw it, as CSS: with "Readable contrast" on (the default) the app colour is shaded for
+ * white text on it and the text colour for reading on white, keeping the hue.
+ */
 export function themeColor(map: ThemeMap, key: 'appColor' | 'textColor'): string {
+  return argbToCss(drawnArgb(map, key));
+}
+
+/** The ARGB number `themeColor` draws. */
+export function drawnArgb(map: ThemeMap, key: 'appColor' | 'textColor'): number {
   const value = argbOf(map[key]) ?? argbOf(fallbackThemeMap[key])!;
-  return argbToCss(value);
+  return map.readableContrast === false ? value : readableShade(value, WHITE, TEXT_CONTRAST);
 }
 
 /** The ARGB number of a colour value held in the theme map, if it is one. */
@@ -75,6 +85,25 @@ export function argbOf(value: unknown): number | undefined {
     if (typeof inner === 'number') return inner >>> 0;
   }
   return undefined;
+}
+
+/**
+ * The placeholder colour of the diary text fields (drawn on white): a light tint of the text
+ * colour, shaded to stay readable when "Readable contrast" is on.
+ */
+export function hintCss(map: ThemeMap): string {
+  const argb = argbOf(map.textColor) ?? argbOf(fallbackThemeMap.textColor)!;
+  if (map.readableContrast === false) {
+    return argbToCss(((Math.round(0.3 * 255) << 24) | (argb & 0xffffff)) >>> 0);
+  }
+  const tint = (shift: number) => Math.round(shift + (255 - shift) * 0.7);
+  const tinted =
+    (0xff000000 |
+      (tint((argb >>> 16) & 0xff) << 16) |
+      (tint((argb >>> 8) & 0xff) << 8) |
+      tint(argb & 0xff)) >>>
+    0;
+  return argbToCss(readableShade(tinted, WHITE, TEXT_CONTRAST));
 }
 
 function round(x: number): number {

@@ -81,6 +81,21 @@ export function usePopScope(canPop: boolean, onPopRefused?: () => void): void {
   }, [route, canPop, onPopRefused]);
 }
 
+/**
+ * While this view is mounted in a popup, the Escape key does `cancel` (the popup's own
+ * "cancel"/"no"). Popups without one (waits, results) keep refusing Escape.
+ */
+export function useEscapeCancel(cancel: () => void): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    if (!route) return;
+    route.escapeHandlers.add(cancel);
+    return () => {
+      route.escapeHandlers.delete(cancel);
+    };
+  }, [route, cancel]);
+}
+
 export interface NavigatorProps {
   /** The first route, pushed without a page below it. */
   initialRoute: string;
@@ -161,14 +176,17 @@ const PageView = memo(function PageView({
 
 /**
  * A popup route: modal, centred on a transparent surface so only the child's card shows; taps
- * on the dimmed area and the Escape key do nothing (only a pop closes it).
+ * on the dimmed area do nothing (only a pop closes it), and the Escape key does the popup's own
+ * cancel when it has one.
  */
 function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
   return (
     <RouteContext.Provider value={entry}>
       <Dialog
         open
-        onClose={ignoreDismiss}
+        onClose={(_event, reason) => {
+          if (reason === 'escapeKeyDown') [...entry.escapeHandlers].at(-1)?.();
+        }}
         maxWidth={false}
         slotProps={{
           paper: {
@@ -193,5 +211,3 @@ function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
     </RouteContext.Provider>
   );
 }
-
-function ignoreDismiss(): void {}

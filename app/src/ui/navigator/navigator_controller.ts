@@ -47,6 +47,8 @@ export interface RouteEntry extends AppRoute {
   readonly label?: string;
   /** Back guards registered by the views of this route; any false refuses the system back. */
   readonly backGuards: Set<() => boolean>;
+  /** What the Escape key does on a popup: its own cancel, when it has one (see `useEscapeCancel`). */
+  readonly escapeHandlers: Set<() => void>;
   readonly finish: (result: unknown) => void;
   readonly finished: Promise<unknown>;
 }
@@ -212,6 +214,7 @@ export class NavigatorController {
       build,
       label,
       backGuards: new Set(),
+      escapeHandlers: new Set(),
       finish,
       finished,
     };

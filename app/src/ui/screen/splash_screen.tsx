@@ -115,7 +115,7 @@ export function SplashScreen(): ReactNode {
     <div
       style={{
         minHeight: '100%',
-        background: themeState.appColor.toCss(),
+        background: themeState.drawnAppColor.toCss(),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useLanguage } from '../../localizations';
-import { useNavigator } from '../navigator/navigator';
+import { useEscapeCancel, useNavigator } from '../navigator/navigator';
 import { actionBlue, dimmedWhite, MessageCard, PopupButton } from './popup_card';
 
 /**
@@ -12,6 +12,7 @@ import { actionBlue, dimmedWhite, MessageCard, PopupButton } from './popup_card'
 export function DrPopupConfirm(props: { message: string; onConfirm: () => void }): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
+  useEscapeCancel(useCallback(() => navigator.pop(), [navigator]));
   return (
     <MessageCard>
       <Typography sx={{ color: '#fff', fontSize: 16 }}>{props.message}</Typography>

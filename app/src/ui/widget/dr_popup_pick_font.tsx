@@ -4,7 +4,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { blue, grey } from '@mui/material/colors';
 import { useLanguage } from '../../localizations';
 import { fonts } from '../../resources/dr_constant';
-import { fallbackThemeMap, themeColor, useThemeMap } from '../app/app_theme';
+import { argbToCss, drawnArgb, fallbackThemeMap, useThemeMap } from '../app/app_theme';
+import { readableShade, TEXT_CONTRAST } from '../../utils/contrast_utils';
+import { hexToArgb } from './color_utils';
 import { fontStack, useFont } from '../fonts';
 import { PickerActions, PickerCard } from './popup_card';
 
@@ -20,7 +22,13 @@ export function DrPopupFontPicker(props: { onSelected: (family: string) => void 
   const [choice, setChoice] = useState(() =>
     typeof theme.font === 'string' ? theme.font : (fallbackThemeMap.font as string),
   );
-  const textColor = themeColor(theme, 'textColor');
+  // The rows are white, the chosen one light blue: readable on both.
+  const drawnText = drawnArgb(theme, 'textColor');
+  const textColor = argbToCss(
+    theme.readableContrast === false
+      ? drawnText
+      : readableShade(drawnText, hexToArgb(blue[50]), TEXT_CONTRAST),
+  );
   const sample = language.getText('test_font');
 
   return (

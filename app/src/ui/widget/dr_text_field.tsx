@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import { useLanguage } from '../../localizations';
-import { argbOf, argbToCss, fallbackThemeMap, useThemeMap } from '../app/app_theme';
+import { fallbackThemeMap, hintCss, themeColor, useThemeMap } from '../app/app_theme';
 import { fontStack, useFont } from '../fonts';
 import type { TextEditingController } from './text_editing_controller';
 
@@ -39,9 +39,8 @@ export function DrTextField(props: DrTextFieldProps): ReactNode {
   const italic = theme.italic === true;
   const underline = theme.underline === true;
   const fontSize = typeof theme.fontSize === 'number' ? theme.fontSize : 16;
-  const textArgb = argbOf(theme.textColor) ?? argbOf(fallbackThemeMap.textColor)!;
-  const textColor = argbToCss(textArgb);
-  const hintColor = argbToCss(((Math.round(0.3 * 255) << 24) | (textArgb & 0xffffff)) >>> 0);
+  const textColor = themeColor(theme, 'textColor');
+  const hintColor = hintCss(theme);
   useFont(font, bold);
 
   const source = controller ?? noController;

@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { blue, grey } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import { useLanguage } from '../../localizations';
-import { useNavigator } from '../navigator/navigator';
+import { useEscapeCancel, useNavigator } from '../navigator/navigator';
 
 export const dimmedWhite = 'rgb(255 255 255 / 0.7)';
-export const actionBlue = blue[500];
+// Light enough to read on the dark cards of the popups.
+export const actionBlue = blue[200];
 
 /** The card of the message popups: dark grey, 80 % of the screen wide, rounded. */
 export function MessageCard(props: { children: ReactNode }): ReactNode {
@@ -75,6 +76,7 @@ export function PopupButton(props: {
 export function PickerActions(props: { onSelected: () => void }): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
+  useEscapeCancel(useCallback(() => navigator.pop(), [navigator]));
   return (
     <Box sx={{ flex: 'none' }}>
       <Divider sx={{ borderColor: grey[600] }} />

@@ -54,7 +54,7 @@ import { locator } from '../../../utils/locator';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { ShareUtils } from '../../../utils/share_utils';
 import { StringUtils } from '../../../utils/string_utils';
-import { argbOf, argbToCss, fallbackThemeMap, type ThemeMap } from '../../app/app_theme';
+import { fallbackThemeMap, hintCss, themeColor, type ThemeMap } from '../../app/app_theme';
 import { fontStack, useFont } from '../../fonts';
 import { useNavigator } from '../../navigator/navigator';
 import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
@@ -569,12 +569,11 @@ function themeFontOf(map: ThemeMap): string {
 }
 
 function themeColorCss(map: ThemeMap, key: 'appColor' | 'textColor'): string {
-  return argbToCss(argbOf(map[key]) ?? argbOf(fallbackThemeMap[key])!);
+  return themeColor(map, key);
 }
 
 function hintColorOf(map: ThemeMap): string {
-  const argb = argbOf(map.textColor) ?? argbOf(fallbackThemeMap.textColor)!;
-  return argbToCss(((Math.round(0.3 * 255) << 24) | (argb & 0xffffff)) >>> 0);
+  return hintCss(map);
 }
 
 /** The editor's text look: the theme's font, text colour and size, bold, italic and underline. */

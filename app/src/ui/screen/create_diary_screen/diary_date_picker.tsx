@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -6,7 +6,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { enUS as pickerEn, viVN as pickerVi } from '@mui/x-date-pickers/locales';
 import { enUS, vi } from 'date-fns/locale';
 import { useLanguage } from '../../../localizations';
-import { useNavigator, useRoute } from '../../navigator/navigator';
+import { useEscapeCancel, useNavigator, useRoute } from '../../navigator/navigator';
 
 /** The editor's calendar spans these days. */
 export const FIRST_DAY = new Date(2000, 0, 1);
@@ -21,7 +21,8 @@ export function DiaryDatePicker(props: { value: Date; onPicked: (day: Date) => v
   const navigator = useNavigator();
   // Accepting also reports a close: taking this popup's own route away is safe to do twice.
   const route = useRoute();
-  const close = () => navigator.removeRoute(route);
+  const close = useCallback(() => navigator.removeRoute(route), [navigator, route]);
+  useEscapeCancel(close);
   const vietnamese = language.currentLanguage === 'vi';
   const localeText = (vietnamese ? pickerVi : pickerEn).components.MuiLocalizationProvider
     .defaultProps.localeText;

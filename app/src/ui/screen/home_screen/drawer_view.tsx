@@ -152,7 +152,7 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
 /** The header: the avatar and the "account" button, both opening the account screen, and the account's e-mail. */
 function DrawerHeader(props: { onOpenAccount: () => void }): ReactNode {
   const language = useLanguage();
-  const appColor = useBlocState(useBloc(ThemeCubit)).appColor;
+  const appColor = useBlocState(useBloc(ThemeCubit)).drawnAppColor;
   const email = useBlocState(useBloc(AuthenticationBloc)).user?.email ?? null;
   const circle = (size: number, top: number, left: number) => (
     <Box

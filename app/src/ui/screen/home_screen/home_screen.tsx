@@ -75,7 +75,10 @@ function HomeFrame(): ReactNode {
   const navigator = useNavigator();
   const language = useLanguage();
   const theme = useBloc(ThemeCubit);
-  const appColor = useBlocState(theme, (a, b) => !a.appColor.isEqual(b.appColor)).appColor;
+  const appColor = useBlocState(
+    theme,
+    (a, b) => !a.drawnAppColor.isEqual(b.drawnAppColor),
+  ).drawnAppColor;
   const index = useBlocState(useBloc(ChangeIndexCubit));
   const listHolder = useBloc(ListDiaryCubit);
   const listLoaded = useBlocState(listHolder) instanceof LoadedState;
@@ -147,7 +150,7 @@ function HomeFrame(): ReactNode {
       <DrBannerAd unit="bannerAdUnitIdOne" />
       <FABBottomAppBar
         height={BAR_HEIGHT}
-        color="rgb(255 255 255 / 0.1)"
+        color="rgb(255 255 255 / 0.6)"
         selectedColor="#fff"
         backgroundColor={darker(background)}
         items={[

@@ -45,7 +45,7 @@ function SearchView(): ReactNode {
   const theme = useBloc(ThemeCubit);
   // The look as it was when the screen opened.
   const [themeData] = useState(() => theme.state.themeData);
-  const appColor = theme.state.appColor.toCss();
+  const appColor = theme.state.drawnAppColor.toCss();
   const keyword = useRef<string | undefined>(undefined);
   const filter = useRef<{ year?: string; month?: string }>({});
   const runWithAd = useInterstitialAd({ reloadAfterAction: true });
@@ -94,7 +94,7 @@ function SearchView(): ReactNode {
             margin: 8,
             padding: 8,
             borderRadius: 8,
-            background: 'rgb(255 255 255 / 0.38)',
+            background: 'rgb(0 0 0 / 0.2)',
             color: '#fff',
             flex: 'none',
           }}

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { argbOf, argbToCss, fallbackThemeMap, type ThemeMap } from '../../app/app_theme';
+import { fallbackThemeMap, themeColor, type ThemeMap } from '../../app/app_theme';
 import { fontStack } from '../../fonts';
 
 /** The font family of diary text in a theme map. */
@@ -12,10 +12,9 @@ export function themeFont(themeData: ThemeMap): string {
  * italic and underline. Sizes and weights are the views' own.
  */
 export function diaryTextStyle(themeData: ThemeMap): CSSProperties {
-  const argb = argbOf(themeData.textColor) ?? argbOf(fallbackThemeMap.textColor)!;
   return {
     fontFamily: fontStack(themeFont(themeData)),
-    color: argbToCss(argb),
+    color: themeColor(themeData, 'textColor'),
     fontStyle: themeData.italic === true ? 'italic' : 'normal',
     textDecoration: themeData.underline === true ? 'underline' : 'none',
   };

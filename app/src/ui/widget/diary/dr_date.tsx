@@ -3,6 +3,7 @@ import { useLanguage } from '../../../localizations';
 import { argbToCss, useThemeMap } from '../../app/app_theme';
 import { formatDate } from './date_format';
 import { monthColorOf } from './month_colors';
+import { textOn, WHITE } from '../../../utils/contrast_utils';
 
 export interface DateTexts {
   top: string;
@@ -66,7 +67,7 @@ export const DrDateView = memo(function DrDateView(props: {
           fontSize: 12,
           fontWeight: 700,
           lineHeight: 1.15,
-          color: isLight(argb) ? 'rgb(0 0 0 / 0.87)' : '#fff',
+          color: textOn(argb) === WHITE ? '#fff' : 'rgb(0 0 0 / 0.87)',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
         }}
@@ -105,7 +106,7 @@ function FitText(props: { text: string; width: number }): ReactNode {
         fontSize: 10 * scale,
         lineHeight: '12px',
         height: 12,
-        color: 'rgb(0 0 0 / 0.54)',
+        color: 'rgb(0 0 0 / 0.75)',
         whiteSpace: 'nowrap',
         overflow: 'hidden',
       }}
@@ -113,12 +114,4 @@ function FitText(props: { text: string; width: number }): ReactNode {
       {props.text}
     </div>
   );
-}
-
-/** Whether dark text reads better than white on this colour. */
-function isLight(argb: number): boolean {
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return 0.299 * r + 0.587 * g + 0.114 * b > 186;
 }

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { axeFindings, type AxeFinding } from './support/axe';
+import { artifactsDir, expect, test } from './support/fixtures';
+import { pickPhoto, pngFile, settled } from './diary_support';
+import {
+  installNavigatorProbe,
+  journeyLanguages,
+  openAccount,
+  openDrawerItem,
+  openHome,
+  pushRoute,
+  texts,
+} from './screens_helpers';
+
+// Every screen and popup, in both languages, checked by axe-core against WCAG 2.1 A and AA.
+for (const lang of journeyLanguages) {
+  test.describe(`accessibility in ${lang.code}`, () => {
+    test.use({ locale: lang.locale });
+    const { t, T } = texts(lang.code);
+
+    test('every screen and popup passes axe', async ({ page, serverUrl }) => {
+      test.setTimeout(240_000);
+      const found: Record<string, AxeFinding[]> = {};
+      const check = async (where: string) => {
+        const findings = await axeFindings(page);
+        if (findings.length > 0) found[where] = findings;
+      };
+      const back = (p: Page) => p.getByRole('button', { name: t('back'), exact: true });
+
+      await installNavigatorProbe(page);
+      await openHome(page, serverUrl);
+      await check('home, empty');
+
+      await page.getByRole('button', { name: t('write_diary') }).click();
+      await page.getByRole('textbox', { name: t('add_title') }).fill('Sunny');
+      await page.getByRole('textbox', { name: t('input_content') }).fill('A walk by the lake.');
+      await pickPhoto(
+        page,
+        () => page.getByRole('button', { name: t('add_photo') }).click(),
+        pngFile('a.png', [30, 150, 200], 80, 60),
+      );
+      await expect(page.getByRole('button', { name: `${t('photo')} 1`, exact: true })).toBeVisible();
+      await check('editor, new entry');
+      await page.getByRole('button', { name: t('emoji'), exact: true }).click();
+      await expect(page.getByRole('toolbar', { name: t('emoji') })).toBeVisible();
+      await check('editor, emoji panel');
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await check('editor, menu');
+      await page.keyboard.press('Escape');
+      await settled(page);
+      await page.getByRole('button', { name: new RegExp(`^${t('date')}: `) }).click();
+      await check('editor, date picker');
+      await page.keyboard.press('Escape');
+      await settled(page);
+      await page.getByRole('button', { name: `${t('photo')} 1`, exact: true }).click();
+      await expect(page.getByRole('status').filter({ hasText: '1 / 1' })).toBeVisible();
+      await check('photo viewer');
+      await page.goBack();
+      await page.getByRole('button', { name: t('save') }).click();
+      await expect(page.getByRole('button', { name: /Sunny/ }).first()).toBeVisible({
+        timeout: 20_000,
+      });
+      await settled(page);
+      await check('home, list');
+
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await check('home, menu');
+      await page.getByRole('menuitem', { name: t('grid_view') }).click();
+      await settled(page);
+      await expect(page.getByTestId('diary-grid').first()).toBeVisible();
+      await check('home, grid');
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await page.getByRole('menuitem', { name: t('list_view') }).click();
+      await settled(page);
+
+      await page.getByRole('button', { name: /Sunny/ }).first().click({ button: 'right' });
+      await check('item menu');
+      await page.getByRole('menuitem', { name: t('delete') }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('confirm delete');
+      await page.getByRole('button', { name: T('no') }).click();
+      await settled(page);
+
+      await page.getByRole('button', { name: /Sunny/ }).first().click();
+      await expect(page.getByRole('textbox', { name: t('add_title') })).toHaveValue('Sunny');
+      await check('editor, existing entry');
+      await back(page).click();
+
+      await page.getByRole('button', { name: t('search') }).click();
+      await page.getByRole('searchbox', { name: t('search') }).press('Enter');
+      await expect(page.getByRole('status')).toContainText(t('total_search_result'));
+      await check('search');
+      await page.getByRole('button', { name: t('filter') }).click();
+      await check('search filter');
+      await page.keyboard.press('Escape');
+      await settled(page);
+      await page.goBack();
+
+      await page.getByRole('button', { name: t('open_drawer') }).click();
+      await expect(page.locator('.MuiDrawer-paper')).toHaveCSS('transform', 'none');
+      await check('drawer');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.MuiDrawer-paper')).toBeHidden();
+
+      await openDrawerItem(page, t('color_and_font'));
+      await check('colour and font');
+      await page.getByRole('button', { name: t('font') }).click();
+      await check('font picker');
+      await page.keyboard.press('Escape');
+      await settled(page);
+      await page.getByRole('button', { name: `${t('select_color')}: ${t('theme')}` }).click();
+      await check('colour picker');
+      await page.getByRole('tab').nth(1).click();
+      await check('colour picker, shades');
+      await page.keyboard.press('Escape');
+      await settled(page);
+      await page.goBack();
+
+      for (const key of ['encode', 'reminder', 'export', 'info']) {
+        await openDrawerItem(page, t(key));
+        await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
+        await check(key);
+        await page.goBack();
+      }
+      await pushRoute(page, '/feedbackScreen');
+      await expect(page.getByRole('heading', { name: t('feedback') })).toBeVisible();
+      await check('feedback');
+      await page.goBack();
+
+      await openAccount(page);
+      await check('account');
+      await page.getByRole('button', { name: T('login_with_account'), exact: true }).click();
+      await expect(page.getByRole('textbox', { name: t('email') })).toBeVisible();
+      await check('sign in');
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await check('sign in, menu');
+      await page.getByRole('menuitem', { name: t('forget_password') }).click();
+      await expect(page.getByRole('heading', { name: t('forget_password') })).toBeVisible();
+      await check('forgot password');
+      await page.goBack();
+      await page.goBack();
+      await page.getByRole('button', { name: T('sign_up'), exact: true }).click();
+      await expect(page.getByRole('textbox', { name: t('email') })).toBeVisible();
+      await check('sign up');
+
+      const lines = Object.entries(found).map(
+        ([where, findings]) =>
+          `${where}: ` +
+          findings.map((f) => `${f.rule} ×${f.nodes.length} (${f.nodes[0].target})`).join(', '),
+      );
+      fs.mkdirSync(path.join(artifactsDir, 'axe'), { recursive: true });
+      fs.writeFileSync(
+        path.join(artifactsDir, 'axe', `screens_${lang.code}.json`),
+        JSON.stringify(found, null, 2),
+      );
+      expect(lines.join('\n')).toBe('');
+    });
+  });
+}
