@@ -157,5 +157,43 @@ for (const lang of journeyLanguages) {
       );
       expect(lines.join('\n')).toBe('');
     });
+
+    test('with readable contrast off the exact colours show, and only contrast findings remain', async ({
+      page,
+      serverUrl,
+    }) => {
+      test.setTimeout(120_000);
+      await openHome(page, serverUrl);
+      await page.getByRole('button', { name: t('write_diary') }).click();
+      await page.getByRole('textbox', { name: t('add_title') }).fill('Exact');
+      await page.getByRole('button', { name: t('save') }).click();
+      await expect(page.getByRole('button', { name: /Exact/ }).first()).toBeVisible({
+        timeout: 20_000,
+      });
+      await openDrawerItem(page, t('color_and_font'));
+      const toggle = page.getByRole('switch', { name: t('readable_contrast') });
+      await expect(toggle).toBeChecked();
+      // The default colours are hard to read, and the screen says so.
+      await expect(page.getByText(t('hard_to_read_app_color'), { exact: false })).toBeVisible();
+      await expect(page.getByText(t('hard_to_read_text_color'), { exact: false })).toBeVisible();
+      await toggle.click();
+      await expect(toggle).not.toBeChecked();
+      const background = await page.evaluate(() => {
+        const top = [...document.querySelectorAll('[data-route]')].at(-1)!;
+        return getComputedStyle(top.firstElementChild!).backgroundColor;
+      });
+      expect(background).toBe('rgb(255, 64, 129)');
+      const stored = await page.evaluate(() => localStorage.getItem('tallowpine.s.THEME_DATA'));
+      expect(JSON.parse(stored!)).toMatchObject({
+        appColor: 4294918273,
+        textColor: 4293467747,
+        readableContrast: false,
+      });
+      const rulesOf = async () => (await axeFindings(page)).map((f) => f.rule);
+      expect(new Set(await rulesOf())).toEqual(new Set(['color-contrast']));
+      await page.goBack();
+      await settled(page);
+      expect(new Set(await rulesOf())).toEqual(new Set(['color-contrast']));
+    });
   });
 }

@@ -57,7 +57,8 @@ function backupDate(seconds: number, nanoseconds: number): string {
   );
 }
 
-const GREY = 'rgb(158, 158, 158)';
+// Grey (0xFF9E9E9E) as drawn with "Readable contrast" on: the shade white text reads on.
+const GREY = 'rgb(118, 118, 118)';
 
 for (const lang of journeyLanguages) {
   test.describe(`settings in ${lang.code}`, () => {

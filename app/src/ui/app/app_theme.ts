@@ -112,6 +112,10 @@ function round(x: number): number {
 
 const muiLocales = { en: enUS, vi: viVN } as const;
 
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * The dark base theme. The root font size is fixed in pixels so that the browser's own text size
  * setting does not change the layout; the user's font size comes from the theme map.
@@ -120,12 +124,29 @@ export function buildBaseTheme(language: LanguageCode): Theme {
   return createTheme(
     {
       palette: { mode: 'dark' },
+      // Menus, popups and the drawer appear at once for those who ask for less motion.
+      transitions: prefersReducedMotion() ? { create: () => 'none' } : undefined,
       typography: { htmlFontSize: 16 },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
             html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
             'html, body, #root': { height: '100%' },
+            // One focus ring for everything that takes the keyboard: white with a dark edge, so
+            // that it shows on any app colour, photo or white card.
+            ':focus-visible': {
+              outline: '3px solid #fff',
+              outlineOffset: '2px',
+              boxShadow: '0 0 0 6px rgb(0 0 0 / 0.75)',
+            },
+            '@media (prefers-reduced-motion: reduce)': {
+              '*, *::before, *::after': {
+                animationDuration: '0.01ms !important',
+                animationIterationCount: '1 !important',
+                transitionDuration: '0.01ms !important',
+                scrollBehavior: 'auto !important',
+              },
+            },
           },
         },
       },

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import ColorLens from '@mui/icons-material/ColorLens';
 import FontDownload from '@mui/icons-material/FontDownload';
@@ -11,10 +12,11 @@ import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { ThemeKeys } from '../../blocs/app_bloc/theme_state';
 import { useBloc, useBlocState } from '../../blocs/base_bloc/bloc_react';
 import { useLanguage } from '../../localizations';
+import { contrastRatio, TEXT_CONTRAST, WHITE } from '../../utils/contrast_utils';
 import { DrPopupUtils } from '../../utils/popup_utils';
 import { argbToCss } from '../app/app_theme';
 import { useNavigator } from '../navigator/navigator';
-import { argbToHex } from '../widget/color_utils';
+import { colorNameOf } from '../widget/color_utils';
 import { DrDateView } from '../widget/diary/dr_date';
 import { DrTextField } from '../widget/dr_text_field';
 import { DrPopupColorPicker, DrPopupFontPicker } from '../widget/pickers';
@@ -99,6 +101,12 @@ export function FontAndColorScreen(): ReactNode {
           chosen={theme.appColor.value}
           onPick={(argb) => change(ThemeKeys.appColor, new Color(argb))}
         />
+        <HardToRead
+          id="hard-to-read-app-color"
+          shown={contrastRatio(WHITE, theme.appColor.value) < TEXT_CONTRAST}
+          text={language.getText('hard_to_read_app_color')}
+          readable={theme.readableContrast}
+        />
 
         <Heading text={language.getText('format_text')} />
         <Box
@@ -166,6 +174,12 @@ export function FontAndColorScreen(): ReactNode {
           chosen={theme.textColor.value}
           onPick={(argb) => change(ThemeKeys.textColor, new Color(argb))}
         />
+        <HardToRead
+          id="hard-to-read-text-color"
+          shown={contrastRatio(WHITE, theme.textColor.value) < TEXT_CONTRAST}
+          text={language.getText('hard_to_read_text_color')}
+          readable={theme.readableContrast}
+        />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <DrTextField
@@ -199,6 +213,33 @@ export function FontAndColorScreen(): ReactNode {
             }),
           )}
         </Box>
+
+        <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, mt: 2 }}>
+          <Typography
+            component="h2"
+            id="readable-contrast-label"
+            sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: '#fff' }}
+          >
+            {language.getText('readable_contrast')}
+          </Typography>
+          <Switch
+            checked={theme.readableContrast}
+            onChange={(_event, on) => change(ThemeKeys.readableContrast, on)}
+            slotProps={{
+              input: {
+                'aria-labelledby': 'readable-contrast-label',
+                'aria-describedby': 'readable-contrast-detail',
+              },
+            }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-checked': { color: '#fff' },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: '#fff' },
+            }}
+          />
+        </Box>
+        <Typography id="readable-contrast-detail" sx={{ color: '#fff', fontSize: 14 }}>
+          {language.getText('readable_contrast_detail')}
+        </Typography>
       </Box>
     </ScreenFrame>
   );
@@ -229,6 +270,7 @@ function ColorStrip(props: {
   chosen: number;
   onPick: (argb: number) => void;
 }): ReactNode {
+  const language = useLanguage();
   return (
     <Box
       role="group"
@@ -238,13 +280,41 @@ function ColorStrip(props: {
       {stripColors.map((argb) => (
         <ButtonBase
           key={argb}
-          aria-label={argbToHex(argb)}
+          aria-label={colorNameOf(argb, (key) => language.getText(key))}
           aria-pressed={argb === props.chosen}
           onClick={() => props.onPick(argb)}
           sx={{ flex: 1, minWidth: 0, height: '100%', bgcolor: argbToCss(argb) }}
         />
       ))}
     </Box>
+  );
+}
+
+/** Says that white text on the chosen colour (or the chosen text colour on white) reads badly. */
+function HardToRead(props: {
+  id: string;
+  shown: boolean;
+  text: string;
+  readable: boolean;
+}): ReactNode {
+  const language = useLanguage();
+  if (!props.shown) return null;
+  return (
+    <Typography
+      id={props.id}
+      role="note"
+      sx={{
+        mt: 1,
+        px: 1,
+        py: 0.5,
+        borderRadius: 1,
+        fontSize: 14,
+        bgcolor: 'rgb(0 0 0 / 0.6)',
+        color: '#fff',
+      }}
+    >
+      {props.readable ? `${props.text} ${language.getText('drawn_readably')}` : props.text}
+    </Typography>
   );
 }
 

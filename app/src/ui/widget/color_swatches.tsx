@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Check from '@mui/icons-material/Check';
 import { argbToCss } from '../app/app_theme';
-import { argbToHex, isLight } from './color_utils';
+import { useLanguage } from '../../localizations';
+import { colorNameOf, isLight } from './color_utils';
 
 /** A wrap of 40 × 40 swatches, 4 apart; the chosen one carries a check mark. */
 export function ColorSwatches(props: {
@@ -11,6 +12,7 @@ export function ColorSwatches(props: {
   chosen: number | undefined;
   onPick: (argb: number) => void;
 }): ReactNode {
+  const language = useLanguage();
   const chosen = props.chosen === undefined ? undefined : props.chosen & 0xffffff;
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', justifyContent: 'center' }}>
@@ -19,7 +21,7 @@ export function ColorSwatches(props: {
         return (
           <ButtonBase
             key={argb}
-            aria-label={argbToHex(argb)}
+            aria-label={colorNameOf(argb, (key) => language.getText(key))}
             aria-pressed={selected}
             onClick={() => props.onPick(argb)}
             sx={{ width: 40, height: 40, borderRadius: '4px', bgcolor: argbToCss(argb) }}

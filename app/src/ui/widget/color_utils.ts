@@ -133,6 +133,47 @@ export const materialPalette: readonly PaletteSwatch[] = [
   })),
 ];
 
+// The string-table keys naming the primary colours, in the order of `primaries`.
+const primaryNameKeys = [
+  'red',
+  'pink',
+  'purple',
+  'deep_purple',
+  'indigo',
+  'blue',
+  'light_blue',
+  'cyan',
+  'teal',
+  'green',
+  'light_green',
+  'lime',
+  'yellow',
+  'amber',
+  'orange',
+  'deep_orange',
+  'brown',
+  'grey',
+  'blue_grey',
+].map((name) => `color_name_${name}`);
+
+/**
+ * A colour named in words for screen readers: "Pink" for a shade 500, "Indigo 300" or
+ * "Pink A200" for the other shades of the palette, else "Custom colour #RRGGBB".
+ */
+export function colorNameOf(argb: number, getText: (key: string) => string): string {
+  const rgb = argb & 0xffffff;
+  for (const [index, color] of primaries.entries()) {
+    const name = getText(primaryNameKeys[index]);
+    for (const shade of [...primaryShades, ...accentShades]) {
+      const hex = color[shade] as string | undefined;
+      if (hex && (hexToArgb(hex) & 0xffffff) === rgb) {
+        return shade === '500' ? name : `${name} ${shade}`;
+      }
+    }
+  }
+  return `${getText('color_name_custom')} ${argbToHex(argb)}`;
+}
+
 /** The palette colour holding `argb` among its shades (alpha ignored), if any. */
 export function findInPalette(argb: number): PaletteSwatch | undefined {
   const rgb = argb & 0xffffff;

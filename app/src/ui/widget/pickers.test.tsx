@@ -62,8 +62,8 @@ describe('pickers', () => {
     const { press, dialog } = await showPicker(
       <DrPopupColorPicker color={new Color(0xffff4081)} onSelected={onSelected} />,
     );
-    fireEvent.click(dialog.getByRole('button', { name: '#2196F3' })); // blue
-    fireEvent.click(dialog.getByRole('button', { name: '#0D47A1' })); // its 900 shade
+    fireEvent.click(dialog.getByRole('button', { name: 'Blue' })); // blue
+    fireEvent.click(dialog.getByRole('button', { name: 'Blue 900' })); // its 900 shade
     press('selected');
     expect(onSelected).toHaveBeenCalledWith(new Color(0xff0d47a1));
   });

@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Close from '@mui/icons-material/Close';
 import { useLanguage } from '../../../localizations';
+import { useNavigator } from '../../navigator/navigator';
 import { ImageUtils } from '../../../utils/image_utils';
 import { fontStack, useFont } from '../../fonts';
 
@@ -16,11 +19,12 @@ export function clampScale(scale: number): number {
 /**
  * The photos of an entry full screen, one per page, starting at `index`: swipe between pages,
  * pinch (or ctrl + wheel) to zoom, and the "n / m" counter 50 above the bottom edge. Left with
- * the system back.
+ * the system back, the close button or Escape; the arrow keys change photos.
  */
 export function ViewImagesScreen(props: { images: readonly string[]; index: number }): ReactNode {
   const { images } = props;
   const language = useLanguage();
+  const navigator = useNavigator();
   const pager = useRef<HTMLDivElement | null>(null);
   const [current, setCurrent] = useState(props.index + 1);
   useFont('Itim');
@@ -28,19 +32,43 @@ export function ViewImagesScreen(props: { images: readonly string[]; index: numb
   useEffect(() => {
     const element = pager.current;
     if (element) element.scrollLeft = props.index * element.clientWidth;
+    element?.focus({ preventScroll: true });
     // Only the opening position comes from the props.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const turn = (step: number) => {
+    const element = pager.current;
+    if (!element) return;
+    const page = Math.min(images.length - 1, Math.max(0, current - 1 + step));
+    element.scrollTo({ left: page * element.clientWidth });
+  };
+
   return (
     <div
       role="region"
-      aria-label={language.getText('photo')}
+      aria-label={language.getText('photo_viewer')}
       style={{ position: 'fixed', inset: 0, background: '#000', zIndex: 1 }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          navigator.maybePop();
+        }
+      }}
     >
       <div
         ref={pager}
         data-testid="photo-pager"
+        tabIndex={0}
+        role="group"
+        aria-roledescription="carousel"
+        aria-label={`${language.getText('photo')} ${current} / ${images.length}`}
+        onKeyDown={(event) => {
+          const step = { ArrowRight: 1, ArrowLeft: -1, PageDown: 1, PageUp: -1 }[event.key];
+          if (step === undefined) return;
+          event.preventDefault();
+          turn(step);
+        }}
         onScroll={(event) => {
           const element = event.currentTarget;
           const page = Math.round(element.scrollLeft / Math.max(1, element.clientWidth));
@@ -78,6 +106,20 @@ export function ViewImagesScreen(props: { images: readonly string[]; index: numb
       >
         {current} / {images.length}
       </div>
+      <IconButton
+        aria-label={language.getText('close')}
+        onClick={() => navigator.maybePop()}
+        sx={{
+          position: 'absolute',
+          top: 'max(8px, env(safe-area-inset-top))',
+          left: 8,
+          color: '#fff',
+          bgcolor: 'rgb(0 0 0 / 0.5)',
+          '&:hover': { bgcolor: 'rgb(0 0 0 / 0.7)' },
+        }}
+      >
+        <Close />
+      </IconButton>
     </div>
   );
 }
