@@ -23,7 +23,8 @@ test('offline, a text-only edit is saved and a photo change is refused with the 
   await page.getByRole('button', { name: /Rainy Tuesday/ }).click();
   await page.getByRole('textbox', { name: t.content }).fill('Stayed in and read all day.');
   await page.getByRole('button', { name: t.save }).click();
-  await expect(page.getByRole('button', { name: /read all day/ })).toBeVisible();
+  // A row is named by its date and title; its text is the row's description.
+  await expect(page.getByRole('button').filter({ hasText: 'read all day' })).toBeVisible();
 
   await page.getByRole('button', { name: /Rainy Tuesday/ }).click();
   await pickPhoto(

@@ -134,10 +134,11 @@ export function buildBaseTheme(language: LanguageCode): Theme {
             'html, body, #root': { height: '100%' },
             // One focus ring for everything that takes the keyboard: white with a dark edge, so
             // that it shows on any app colour, photo or white card.
-            ':focus-visible': {
-              outline: '3px solid #fff',
+            // (MUI's buttons clear the outline, hence the weight.)
+            '*:focus-visible': {
+              outline: '3px solid #fff !important',
               outlineOffset: '2px',
-              boxShadow: '0 0 0 6px rgb(0 0 0 / 0.75)',
+              boxShadow: '0 0 0 6px rgb(0 0 0 / 0.75) !important',
             },
             '@media (prefers-reduced-motion: reduce)': {
               '*, *::before, *::after': {

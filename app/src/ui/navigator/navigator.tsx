@@ -30,6 +30,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -128,6 +129,19 @@ export function Navigator(props: NavigatorProps): ReactNode {
 
   useEffect(() => lifecycle?.onBack(() => controller.maybePop()), [lifecycle, controller]);
 
+  // The page title follows the screen on top (its heading).
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const top = [...document.querySelectorAll<HTMLElement>('[data-route]')].find(
+        (page) => page.style.visibility !== 'hidden' && !page.inert,
+      );
+      const heading = top?.querySelector('h1')?.textContent?.trim();
+      const app = document.documentElement.dataset.appName ?? 'Tallowpine';
+      document.title = heading && heading !== app ? `${heading} – ${app}` : app;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [stack]);
+
   let topPage = -1;
   stack.forEach((entry, index) => {
     if (entry.kind === 'page') topPage = index;
@@ -138,7 +152,12 @@ export function Navigator(props: NavigatorProps): ReactNode {
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         {stack.map((entry, index) =>
           entry.kind === 'page' ? (
-            <PageView key={entry.id} entry={entry} covered={index < topPage} />
+            <PageView
+              key={entry.id}
+              entry={entry}
+              covered={index < topPage}
+              focusOnOpen={index > 0}
+            />
           ) : (
             <PopupView key={entry.id} entry={entry} />
           ),
@@ -148,16 +167,76 @@ export function Navigator(props: NavigatorProps): ReactNode {
   );
 }
 
+/**
+ * Keyboard focus across screen changes: a page opened on top takes the focus on its heading;
+ * a page that comes back on top gives it back to the row or button last focused in it.
+ */
+function usePageFocus(covered: boolean, focusOnOpen: boolean) {
+  const page = useRef<HTMLDivElement | null>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef(covered);
+
+  useEffect(() => {
+    if (!focusOnOpen) return;
+    return focusHeadingSoon(page);
+    // Only when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const back = wasCovered.current && !covered;
+    wasCovered.current = covered;
+    if (!back) return;
+    const target = lastFocused.current;
+    if (target && target.isConnected && page.current?.contains(target)) {
+      target.focus({ preventScroll: false });
+      return;
+    }
+    return focusHeadingSoon(page);
+  }, [covered]);
+
+  const onFocus = (event: React.FocusEvent<HTMLDivElement>) => {
+    if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+  };
+  return { page, onFocus };
+}
+
+/** Focuses the page's heading once it is drawn (a lazily loaded page draws a moment later). */
+function focusHeadingSoon(page: { current: HTMLDivElement | null }): () => void {
+  let frame = 0;
+  let tries = 0;
+  const attempt = () => {
+    const element = page.current;
+    // Something in the page (a search field, the photo viewer) may have taken focus itself.
+    if (element && element.contains(document.activeElement) && document.activeElement !== element)
+      return;
+    const heading = element?.querySelector<HTMLElement>('h1, [role="heading"]');
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return;
+    }
+    if (++tries < 60) frame = requestAnimationFrame(attempt);
+  };
+  frame = requestAnimationFrame(attempt);
+  return () => cancelAnimationFrame(frame);
+}
+
 const PageView = memo(function PageView({
   entry,
   covered,
+  focusOnOpen,
 }: {
   entry: RouteEntry;
   covered: boolean;
+  focusOnOpen: boolean;
 }): ReactNode {
+  const { page, onFocus } = usePageFocus(covered, focusOnOpen);
   return (
     <RouteContext.Provider value={entry}>
       <div
+        ref={page}
+        onFocus={onFocus}
         data-route={entry.settings.name ?? ''}
         aria-hidden={covered || undefined}
         inert={covered}
@@ -180,6 +259,19 @@ const PageView = memo(function PageView({
  * cancel when it has one.
  */
 function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
+  // A popup opened without a name is called by its first line of text (its message or heading).
+  useEffect(() => {
+    if (entry.label) return;
+    const frame = requestAnimationFrame(() => {
+      const paper = document.querySelector<HTMLElement>(`[data-popup="${entry.id}"]`);
+      const first = paper?.innerText
+        .split('\n')
+        .map((line) => line.trim())
+        .find((line) => line.length > 0);
+      if (paper && first) paper.setAttribute('aria-label', first.slice(0, 120));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [entry]);
   return (
     <RouteContext.Provider value={entry}>
       <Dialog
@@ -191,6 +283,8 @@ function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
         slotProps={{
           paper: {
             'aria-label': entry.label,
+            // @ts-expect-error a data attribute for finding this popup's card
+            'data-popup': entry.id,
             sx: {
               background: 'transparent',
               boxShadow: 'none',

@@ -69,6 +69,11 @@ export function DrSnackBarHost(props: { children: ReactNode }): ReactNode {
   return (
     <SnackBarHostContext.Provider value={host}>
       {props.children}
+      {/* Screen readers hear each notice from this region, which is on the page before any
+          notice arrives (a live region added together with its text is often not read). */}
+      <div aria-live="polite" aria-atomic="true" style={visuallyHidden}>
+        {shown?.open ? shown.message : ''}
+      </div>
       {shown && (
         <Snackbar
           key={shown.key}
@@ -90,10 +95,23 @@ export function DrSnackBarHost(props: { children: ReactNode }): ReactNode {
         >
           <SnackbarContent
             message={shown.message}
-            sx={{ backgroundColor: lightBlue[500], color: '#fff', width: '100%' }}
+            aria-live="off"
+            sx={{ backgroundColor: lightBlue[800], color: '#fff', width: '100%' }}
           />
         </Snackbar>
       )}
     </SnackBarHostContext.Provider>
   );
 }
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;

@@ -335,7 +335,13 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
           >
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+          <Typography
+            component="h1"
+            noWrap
+            // The visible title is the same for both; a screen reader hears which it is.
+            aria-label={isNew ? undefined : language.getText('edit_diary')}
+            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 20, fontWeight: 500 }}
+          >
             {language.getText('write_diary')}
           </Typography>
           {enableEmoji && (

@@ -111,6 +111,9 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
       onClose={props.onClose}
       slotProps={{
         paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': language.getText('menu_drawer'),
           elevation: 16,
           sx: { width: 304, maxWidth: '85vw', bgcolor: DRAWER_BACKGROUND, backgroundImage: 'none' },
         },

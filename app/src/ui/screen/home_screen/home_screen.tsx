@@ -118,7 +118,11 @@ function HomeFrame(): ReactNode {
           >
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 20, fontWeight: 500 }}
+          >
             {language.getText('app_name')}
           </Typography>
           <IconButton

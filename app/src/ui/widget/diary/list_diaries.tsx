@@ -1,6 +1,7 @@
 import {
   memo,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -110,10 +111,13 @@ const ListRow = memo(function ListRow(props: {
     () => onClickDiary(diary),
     (position) => DrMenuItem.of(menuContext).show(diary, position),
   );
+  const names = useRowNames(diary, date);
   return (
     <div
       role="button"
       tabIndex={0}
+      aria-label={names.label}
+      aria-describedby={names.previewId}
       {...handlers}
       style={{
         position: 'relative',
@@ -137,7 +141,10 @@ const ListRow = memo(function ListRow(props: {
         >
           {diary.title ?? ''}
         </div>
-        <div style={{ ...textStyle, ...clampLines(2), fontSize: 12, lineHeight: 1.3 }}>
+        <div
+          id={names.previewId}
+          style={{ ...textStyle, ...clampLines(2), fontSize: 12, lineHeight: 1.3 }}
+        >
           {diary.content ?? ''}
         </div>
       </div>
@@ -145,6 +152,20 @@ const ListRow = memo(function ListRow(props: {
     </div>
   );
 });
+
+/**
+ * What a row or card is called for screen readers: its date with the weekday, its title, and
+ * whether it has photos and is a favourite; its text (the id of the preview) describes it.
+ */
+function useRowNames(diary: Diary, date: Date): { label: string; previewId: string } {
+  const language = useLanguage();
+  const previewId = useId();
+  const parts = [formatDate(date, 'EEEE, d MMMM yyyy', language.currentLanguage)];
+  if (diary.title) parts.push(diary.title);
+  if (diary.images.length > 0) parts.push(language.getText('has_photos'));
+  if (diary.isFavorite === true) parts.push(language.getText('favorite_entry'));
+  return { label: parts.join(', '), previewId };
+}
 
 /** The paper clip (the entry has photos) then the heart (a favourite); absent marks leave no gap. */
 function CornerMarks(props: { diary: Diary; style: CSSProperties }): ReactNode {
@@ -360,10 +381,13 @@ const GridCard = memo(function GridCard(props: {
     () => onClickDiary(diary),
     (position) => DrMenuItem.of(menuContext).show(diary, position),
   );
+  const names = useRowNames(diary, date);
   return (
     <div
       role="button"
       tabIndex={0}
+      aria-label={names.label}
+      aria-describedby={names.previewId}
       {...handlers}
       style={{
         position: 'relative',
@@ -390,6 +414,7 @@ const GridCard = memo(function GridCard(props: {
       </div>
       <div style={{ height: 8 }} />
       <div
+        id={names.previewId}
         style={{
           ...textStyle,
           ...clampLines(Math.max(1, props.lines.content)),
