@@ -20,6 +20,7 @@ import { colorNameOf } from '../widget/color_utils';
 import { DrDateView } from '../widget/diary/dr_date';
 import { DrTextField } from '../widget/dr_text_field';
 import { DrPopupColorPicker, DrPopupFontPicker } from '../widget/pickers';
+import { useRovingFocus } from '../widget/roving_focus';
 import { ScreenFrame } from './account/screen_frame';
 
 /** The strip's colours, left to right: Material's primary colours (shade 500), then grey. */
@@ -64,6 +65,11 @@ export function FontAndColorScreen(): ReactNode {
   const theme = useBlocState(cubit);
   const change = (key: string, value: unknown) => cubit.changeThemeData({ [key]: value });
   const today = useMemo(() => new Date(), []);
+  // The date styles are one Tab stop; the arrow keys move to another style and choose it.
+  const dateStyles = useRovingFocus(4, {
+    active: theme.dateStyle - 1,
+    onMove: (index) => change(ThemeKeys.dateStyle, index + 1),
+  });
 
   const pickColor = (key: 'appColor' | 'textColor') => {
     const start = key === 'appColor' ? cubit.state.appColor : cubit.state.textColor;
@@ -201,6 +207,7 @@ export function FontAndColorScreen(): ReactNode {
         <Box
           role="radiogroup"
           aria-label={language.getText('style_date')}
+          onKeyDown={dateStyles.onKeyDown}
           sx={{ display: 'flex', justifyContent: 'space-evenly' }}
         >
           {[1, 2, 3, 4].map((style) =>
@@ -209,6 +216,7 @@ export function FontAndColorScreen(): ReactNode {
               current: theme.dateStyle,
               date: today,
               label: `${language.getText('style_date')} ${style}`,
+              tabIndex: dateStyles.tabIndexOf(style - 1),
               onSelected: (next) => change(ThemeKeys.dateStyle, next),
             }),
           )}
@@ -355,12 +363,15 @@ function _itemDateStyle(props: {
   current: number;
   date: Date;
   label: string;
+  tabIndex: number;
   onSelected: (style: number) => void;
 }): ReactNode {
   const selected = props.current === props.dateStyle;
   return (
     <ButtonBase
       key={props.dateStyle}
+      data-roving
+      tabIndex={props.tabIndex}
       role="radio"
       aria-checked={selected}
       aria-label={props.label}

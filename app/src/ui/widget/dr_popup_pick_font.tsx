@@ -9,6 +9,7 @@ import { readableShade, TEXT_CONTRAST } from '../../utils/contrast_utils';
 import { hexToArgb } from './color_utils';
 import { fontStack, useFont } from '../fonts';
 import { PickerActions, PickerCard } from './popup_card';
+import { useRovingFocus } from './roving_focus';
 
 /**
  * Picks the diary font: every family of `fonts`, each row a sample text in that family and the
@@ -30,10 +31,21 @@ export function DrPopupFontPicker(props: { onSelected: (family: string) => void 
       : readableShade(drawnText, hexToArgb(blue[50]), TEXT_CONTRAST),
   );
   const sample = language.getText('test_font');
+  // The list is one Tab stop; up and down move to another font and choose it.
+  const list = useRovingFocus(fonts.length, {
+    active: Math.max(0, (fonts as readonly string[]).indexOf(choice)),
+    vertical: true,
+    onMove: (index) => setChoice(fonts[index]),
+  });
 
   return (
     <PickerCard>
-      <Box role="listbox" aria-label={language.getText('color_and_font')} sx={{ bgcolor: '#fff' }}>
+      <Box
+        role="listbox"
+        aria-label={language.getText('font')}
+        onKeyDown={list.onKeyDown}
+        sx={{ bgcolor: '#fff' }}
+      >
         {fonts.map((family, index) => (
           <FontRow
             key={family}
@@ -42,6 +54,7 @@ export function DrPopupFontPicker(props: { onSelected: (family: string) => void 
             color={textColor}
             selected={family === choice}
             divider={index > 0}
+            tabIndex={list.tabIndexOf(index)}
             onTap={() => setChoice(family)}
           />
         ))}
@@ -57,14 +70,18 @@ function FontRow(props: {
   color: string;
   selected: boolean;
   divider: boolean;
+  tabIndex: number;
   onTap: () => void;
 }): ReactNode {
   useFont(props.family);
   return (
     <ButtonBase
       role="option"
+      data-roving
+      tabIndex={props.tabIndex}
       aria-selected={props.selected}
-      aria-label={props.family}
+      // The name starts with what is shown (the sample text), then says which font it is.
+      aria-label={`${props.sample}, ${props.family}`}
       onClick={props.onTap}
       sx={{
         display: 'block',

@@ -75,13 +75,14 @@ describe('pickers', () => {
     const { press, dialog } = await showPicker(<DrPopupFontPicker onSelected={onSelected} />, {
       themeCubit,
     });
-    expect(dialog.getByRole('option', { selected: true }).getAttribute('aria-label')).toBe(
-      'Nunito',
+    // Each option is named by the sample it shows, then its font.
+    expect(dialog.getByRole('option', { selected: true }).getAttribute('aria-label')).toMatch(
+      /, Nunito$/,
     );
     press('selected');
     expect(onSelected).toHaveBeenLastCalledWith('Nunito');
     const again = await showPicker(<DrPopupFontPicker onSelected={onSelected} />, { themeCubit });
-    fireEvent.click(again.dialog.getByRole('option', { name: 'Gotu' }));
+    fireEvent.click(again.dialog.getByRole('option', { name: /, Gotu$/ }));
     again.press('selected');
     expect(onSelected).toHaveBeenLastCalledWith('Gotu');
   });

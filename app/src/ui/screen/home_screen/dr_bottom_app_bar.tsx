@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
+import { useRovingFocus } from '../../widget/roving_focus';
 
 export interface FABBottomAppBarItem {
   icon: ReactNode;
@@ -25,6 +26,12 @@ export function FABBottomAppBar(props: {
   onTabSelected: (index: number) => void;
 }): ReactNode {
   const [selected, setSelected] = useState(0);
+  const select = (index: number) => {
+    props.onTabSelected(index);
+    setSelected(index);
+  };
+  // The tabs are one Tab stop; the arrow keys move to the other tab and select it.
+  const roving = useRovingFocus(props.items.length, { active: selected, onMove: select });
   const notch = FAB_SIZE / 2 + 6;
   const center = `calc(100% - ${FAB_ROOM / 2}px)`;
   return (
@@ -41,11 +48,13 @@ export function FABBottomAppBar(props: {
         WebkitMask: `radial-gradient(circle ${notch}px at ${center} 0, transparent ${notch - 0.5}px, #000 ${notch}px)`,
       }}
     >
-      <div role="tablist" style={{ display: 'flex', flex: 1 }}>
+      <div role="tablist" onKeyDown={roving.onKeyDown} style={{ display: 'flex', flex: 1 }}>
         {props.items.map((item, index) => (
           <IconButton
             key={index}
             role="tab"
+            data-roving
+            tabIndex={roving.tabIndexOf(index)}
             aria-selected={index === selected}
             aria-label={item.label}
             onClick={() => {

@@ -4,6 +4,7 @@ import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { EmojiCubit } from '../../../blocs/emoji_bloc/emoji_cubit';
 import { useLanguage } from '../../../localizations';
 import { DrCircleIndicator } from '../dr_circular_progress_indicator';
+import { useRovingFocus } from '../roving_focus';
 
 export const EMOJI_STRIP_HEIGHT = 70;
 
@@ -30,6 +31,9 @@ export function DrEmojiWidget(props: { onEmojiSelected: (emoji: string) => void 
     if (!(cubit.state instanceof LoadedState)) void cubit.getAvailableEmojis();
   }, [cubit]);
   const cell = EMOJI_STRIP_HEIGHT / 2;
+  const emojis = state instanceof LoadedState ? (state.data as string[]) : [];
+  // The strip is one Tab stop; the arrow keys move through it (two rows, column by column).
+  const roving = useRovingFocus(emojis.length, { rows: 2 });
   return (
     <div
       role="toolbar"
@@ -45,6 +49,7 @@ export function DrEmojiWidget(props: { onEmojiSelected: (emoji: string) => void 
     >
       {state instanceof LoadedState ? (
         <div
+          onKeyDown={roving.onKeyDown}
           style={{
             height: '100%',
             width: '100%',
@@ -58,10 +63,13 @@ export function DrEmojiWidget(props: { onEmojiSelected: (emoji: string) => void 
             scrollbarWidth: 'none',
           }}
         >
-          {(state.data as string[]).map((emoji) => (
+          {emojis.map((emoji, index) => (
             <button
               key={emoji}
               type="button"
+              data-roving
+              tabIndex={roving.tabIndexOf(index)}
+              onFocus={() => roving.setActive(index)}
               // Keeps the focus (and the cursor) in the text field the emoji goes into.
               onPointerDown={(event) => event.preventDefault()}
               onMouseDown={(event) => event.preventDefault()}
