@@ -97,6 +97,14 @@ export function useEscapeCancel(cancel: () => void): void {
   }, [route, cancel]);
 }
 
+/**
+ * While `open` (a drawer or a menu of this page is showing), the system back closes it instead
+ * of leaving the page.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  usePopScope(!open, close);
+}
+
 export interface NavigatorProps {
   /** The first route, pushed without a page below it. */
   initialRoute: string;

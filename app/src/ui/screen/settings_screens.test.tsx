@@ -204,7 +204,7 @@ describe('FeedbackScreen', () => {
     const text = screen.getByRole('textbox', { name: 'Tell us what you think…' });
     const send = button('SEND');
     fireEvent.change(text, { target: { value: '  \n\t ' } });
-    expect(send.hasAttribute('disabled')).toBe(true);
+    expect(send.getAttribute('aria-disabled') === 'true').toBe(true);
     fireEvent.change(text, { target: { value: '  Lovely app \n' } });
     fireEvent.click(send);
     await until(() => screen.queryByText('Thank you for your feedback') !== null);

@@ -31,7 +31,7 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useNavigator } from '../../navigator/navigator';
+import { useBackCloses, useNavigator } from '../../navigator/navigator';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
 import { reloadDiaryLists } from './account_actions';
@@ -167,6 +167,7 @@ function AccountMenu(): ReactNode {
   const sync = useBloc(SyncDataCubit);
   const signOut = useBloc(SignOutCubit);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
 
   const choose = (item: _MenuItem) => {
     setAnchor(null);

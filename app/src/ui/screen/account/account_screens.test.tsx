@@ -140,7 +140,7 @@ describe('SignInScreen', () => {
     ] as const) {
       type(field('E-mail'), email);
       type(secret('Password'), password);
-      expect([email, password, signIn.hasAttribute('disabled')]).toEqual([
+      expect([email, password, signIn.getAttribute('aria-disabled') === 'true']).toEqual([
         email,
         password,
         !enabled,
@@ -189,9 +189,9 @@ describe('SignUpScreen', () => {
     type(field('E-mail'), 'new@example.com');
     type(secret('Password'), 'secret');
     type(secret('Re-enter password'), 'secreT');
-    expect(create.hasAttribute('disabled')).toBe(true);
+    expect(create.getAttribute('aria-disabled') === 'true').toBe(true);
     type(secret('Re-enter password'), 'secret');
-    expect(create.hasAttribute('disabled')).toBe(false);
+    expect(create.getAttribute('aria-disabled') === 'true').toBe(false);
     fireEvent.click(create);
     await until(() => pageNames(app).includes('/signInSuccessScreen'));
     expect(pageNames(app)).toEqual(['/homeScreen', '/accountScreen', '/signInSuccessScreen']);
@@ -220,7 +220,7 @@ describe('password and deletion screens', () => {
     await renderScreen(<ForgetPasswordScreen />, world);
     const reset = button('RESET PASSWORD');
     type(field('E-mail'), 'you@example');
-    expect(reset.hasAttribute('disabled')).toBe(true);
+    expect(reset.getAttribute('aria-disabled') === 'true').toBe(true);
     type(field('E-mail'), 'nobody@example.com');
     fireEvent.click(reset);
     await until(() => screen.queryByRole('alert') !== null);
@@ -257,11 +257,11 @@ describe('password and deletion screens', () => {
     });
     const deleteButton = button('DELETE ACCOUNT');
     fireEvent.click(screen.getByRole('checkbox'));
-    expect(deleteButton.hasAttribute('disabled')).toBe(true);
+    expect(deleteButton.getAttribute('aria-disabled') === 'true').toBe(true);
     type(secret('Password'), 'password1');
-    expect(deleteButton.hasAttribute('disabled')).toBe(false);
+    expect(deleteButton.getAttribute('aria-disabled') === 'true').toBe(false);
     fireEvent.click(screen.getByRole('checkbox'));
-    expect(deleteButton.hasAttribute('disabled')).toBe(true);
+    expect(deleteButton.getAttribute('aria-disabled') === 'true').toBe(true);
     fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(deleteButton);
     await until(() => screen.queryByText('Your account has been deleted') !== null);

@@ -144,33 +144,41 @@ export function WhiteCard(props: { children: ReactNode; sx?: object }): ReactNod
 
 /**
  * The full-width button at the bottom of a form: dark with an upper-case white label, greyed
- * out while disabled; `light` is the softer variant of the welcome screen.
+ * out while not ready; `light` is the softer variant of the welcome screen. A button that is not
+ * ready stays focusable (aria-disabled) and ignores presses, so a keyboard or screen-reader user
+ * finds it and hears why (`describedBy`: the id of the text that says what is missing).
  */
 export function DarkButton(props: {
   label: string;
   onClick: () => void;
   disabled?: boolean;
+  describedBy?: string;
   height?: number;
   light?: boolean;
 }): ReactNode {
   const language = useLanguage();
   const { height = 60, light = false } = props;
   const background = light ? 'rgb(255 255 255 / 0.2)' : 'rgb(0 0 0 / 0.87)';
+  const disabled = props.disabled === true;
   return (
     <Button
       fullWidth
-      disabled={props.disabled}
-      onClick={props.onClick}
+      aria-disabled={disabled || undefined}
+      aria-describedby={disabled ? props.describedBy : undefined}
+      onClick={() => {
+        if (!disabled) props.onClick();
+      }}
+      disableRipple={disabled}
       sx={{
         height,
         flex: 'none',
         borderRadius: 0,
-        bgcolor: background,
-        color: '#fff',
+        bgcolor: disabled ? 'rgb(0 0 0 / 0.38)' : background,
+        color: disabled ? 'rgb(255 255 255 / 0.6)' : '#fff',
         fontSize: 16,
         fontWeight: 500,
-        '&:hover': { bgcolor: background },
-        '&.Mui-disabled': { bgcolor: 'rgb(0 0 0 / 0.38)', color: 'rgb(255 255 255 / 0.45)' },
+        cursor: disabled ? 'default' : undefined,
+        '&:hover': { bgcolor: disabled ? 'rgb(0 0 0 / 0.38)' : background },
       }}
     >
       {props.label.toLocaleUpperCase(language.currentLanguage)}

@@ -30,7 +30,7 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useNavigator } from '../../navigator/navigator';
+import { useBackCloses, useNavigator } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
@@ -167,6 +167,7 @@ function SignInMenu(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
   return (
     <>
       <IconButton

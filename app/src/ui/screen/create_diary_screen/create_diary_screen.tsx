@@ -56,7 +56,7 @@ import { ShareUtils } from '../../../utils/share_utils';
 import { StringUtils } from '../../../utils/string_utils';
 import { fallbackThemeMap, hintCss, themeColor, type ThemeMap } from '../../app/app_theme';
 import { fontStack, useFont } from '../../fonts';
-import { useNavigator } from '../../navigator/navigator';
+import { useBackCloses, useNavigator } from '../../navigator/navigator';
 import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
 import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
@@ -443,6 +443,7 @@ function EditorMenu(props: {
 }): ReactNode {
   const language = useLanguage();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
   const choose = (choice: MenuChoice) => {
     setAnchor(null);
     props.onChoice(choice);

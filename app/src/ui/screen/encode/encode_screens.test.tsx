@@ -60,7 +60,7 @@ describe('CreateEncodeScreen', () => {
     act(() => void again.navigator.push('/homeScreen'));
     act(() => void again.navigator.push('/createEncodeScreen'));
     expect(screen.queryByRole('button', { name: 'OFF' })).toBeNull();
-    expect(button('SAVE')).toHaveProperty('disabled', true);
+    expect(button('SAVE').getAttribute('aria-disabled')).toBe('true');
     typeSecret('Passcode', 'Secret1 ');
     type('Recovery e-mail', 'me@example.com');
     type('Confirm e-mail', 'me@example.com');

@@ -28,7 +28,7 @@ import { preloadScreen, Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
 import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useNavigator } from '../../navigator/navigator';
+import { useBackCloses, useNavigator } from '../../navigator/navigator';
 import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
 import { MenuEntry, menuItemSx } from '../../widget/diary/dr_item_menu';
@@ -83,6 +83,7 @@ function HomeFrame(): ReactNode {
   const listHolder = useBloc(ListDiaryCubit);
   const listLoaded = useBlocState(listHolder) instanceof LoadedState;
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackCloses(drawerOpen, () => setDrawerOpen(false));
   // The favourites page (and its live list) starts the first time its tab is opened, so that
   // the list of all entries, the one the user sees first, does not wait behind it.
   const [favoritesOpened, setFavoritesOpened] = useState(false);
@@ -199,6 +200,7 @@ function HomeMenu(props: { index: number }): ReactNode {
   const listHolder = useBloc(ListDiaryCubit);
   const favoritesHolder = useBloc(FavoritesDiaryCubit);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
   const isList = settings.state.viewType === ViewType.list;
   const onFavorites = props.index === 1;
 

@@ -12,7 +12,7 @@ import { locator } from '../../../utils/locator';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { ShareUtils, type ShareContext } from '../../../utils/share_utils';
 import { debugLog } from '../../../utils/debug_log';
-import { useNavigator, type NavigatorController } from '../../navigator/navigator';
+import { useBackCloses, useNavigator, type NavigatorController } from '../../navigator/navigator';
 import { DrPopupConfirm } from '../dr_popup_confirm';
 
 /** A point on the screen, in CSS pixels from the top left corner of the viewport. */
@@ -129,6 +129,7 @@ export function useDiaryItemMenu(): { context: DrMenuContext; menu: ReactNode } 
     setRequest(null);
     if (diary) DrMenuItem.of(context).choose(choice, diary);
   };
+  useBackCloses(request !== null, () => setRequest(null));
   const diary = request?.diary;
   const menu = (
     <Menu
