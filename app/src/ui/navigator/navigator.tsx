@@ -203,8 +203,11 @@ function usePageFocus(covered: boolean, focusOnOpen: boolean) {
     return focusHeadingSoon(page);
   }, [covered]);
 
+  // Only what is in the page itself: the drawer and menus (drawn elsewhere, gone on return) leave
+  // the focus to go back to on the button that opened them.
   const onFocus = (event: React.FocusEvent<HTMLDivElement>) => {
-    if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    const target = event.target;
+    if (target instanceof HTMLElement && page.current?.contains(target)) lastFocused.current = target;
   };
   return { page, onFocus };
 }
