@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import { PNG } from 'pngjs';
+import { png } from './backup_file.fixture';
 import { Timestamp } from '@tallowpine/cloud-client';
 import {
   BACKUP_FORMAT,
@@ -17,12 +17,6 @@ import { isWellFormedPng } from './png_check';
 import { parseTextExport, textEntryId } from './text_export_reader';
 import { Diary } from '../../model/diary';
 import { backupBlock, backupHeader } from '../repository/diary_repository';
-
-export function png(width: number, height: number, shade = 120): Uint8Array {
-  const image = new PNG({ width, height });
-  image.data.fill(shade);
-  return new Uint8Array(PNG.sync.write(image));
-}
 
 function content(entries: BackupEntry[], photos: Record<string, Uint8Array> = {}): BackupContent {
   return {

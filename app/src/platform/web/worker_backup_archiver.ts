@@ -1,4 +1,8 @@
-import { RestoreFileError, type BackupContent, type RestorePlan } from '../../data/backup/backup_file';
+import {
+  RestoreFileError,
+  type BackupContent,
+  type RestorePlan,
+} from '../../data/backup/backup_file';
 import type { BackupArchiver } from '../../data/backup/backup_archiver';
 import type { BackupWorkerRequest, BackupWorkerResponse } from './backup_worker';
 
@@ -42,7 +46,9 @@ export class WorkerBackupArchiver implements BackupArchiver {
       };
       worker.onerror = (event) => {
         worker.terminate();
-        reject(new Error(event instanceof ErrorEvent ? event.message : 'the backup worker stopped'));
+        reject(
+          new Error(event instanceof ErrorEvent ? event.message : 'the backup worker stopped'),
+        );
       };
       worker.postMessage(request, [...new Set(transfer)] as Transferable[]);
     });

@@ -139,7 +139,11 @@ function ExportBody(): ReactNode {
         )}
         <ScreenText>{language.getText('export_backup_detail')}</ScreenText>
         <Gap />
-        <BackupOutcome state={backupState} shareFailed={shareFailed} onOk={() => backup.dismiss()} />
+        <BackupOutcome
+          state={backupState}
+          shareFailed={shareFailed}
+          onOk={() => backup.dismiss()}
+        />
         <Gap />
         <DarkButton label={language.getText('export')} onClick={() => void cubit.exportFile()} />
         <div style={{ display: 'flex', width: '100%', gap: 1, marginTop: 1 }}>
