@@ -146,19 +146,23 @@ function ExportBody(): ReactNode {
         />
         <Gap />
         <DarkButton label={language.getText('export')} onClick={() => void cubit.exportFile()} />
-        <div style={{ display: 'flex', width: '100%', gap: 1, marginTop: 1 }}>
-          <DarkButton
-            light
-            height={52}
-            label={language.getText('export_backup')}
-            onClick={() => void backup.backup()}
-          />
-          <DarkButton
-            light
-            height={52}
-            label={language.getText('export_restore')}
-            onClick={() => picker.current?.click()}
-          />
+        <div style={{ display: 'flex', width: '100%', gap: 1, marginTop: 1, flex: 'none' }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <DarkButton
+              light
+              height={52}
+              label={language.getText('export_backup')}
+              onClick={() => void backup.backup()}
+            />
+          </div>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <DarkButton
+              light
+              height={52}
+              label={language.getText('export_restore')}
+              onClick={() => picker.current?.click()}
+            />
+          </div>
         </div>
         <input
           ref={picker}
