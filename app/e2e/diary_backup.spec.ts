@@ -223,3 +223,56 @@ for (const lang of [
     await page.context().close();
   });
 }
+
+test('offline, the backup takes the photos from the device cache', async ({
+  page,
+  context,
+  serverUrl,
+}) => {
+  test.setTimeout(120_000);
+  const d = diaryTexts.en;
+  await startOnHome(page, serverUrl, d);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+  const mark = `off-${Date.now().toString(36)}`;
+  await writeEntry(page, d, { title: `Hill ${mark}`, photos: [pngFile('h.png', [90, 60, 30])] });
+  await writeEntry(page, d, { title: `Sea ${mark}`, photos: [pngFile('s.png', [20, 90, 160])] });
+  // Opening an entry shows its stored photos, which the service worker keeps.
+  for (const title of [`Hill ${mark}`, `Sea ${mark}`]) {
+    await page.getByRole('button', { name: new RegExp(title) }).click();
+    await expect(page.getByRole('textbox', { name: d.addTitle })).toHaveValue(title);
+    await page.getByRole('button', { name: d.back }).click();
+  }
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => (await (await caches.open('tallowpine-photos')).keys()).length),
+      { timeout: 30_000 },
+    )
+    .toBe(2);
+  const before = await stored(page, collectionOf(`Hill ${mark}`));
+
+  await context.setOffline(true);
+  await openDrawerItem(page, t('export'));
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: T('export_backup') }).click();
+  const zip = fs.readFileSync(await (await download).path());
+  await expect(page.getByTestId('backup-outcome')).toContainText('2 diaries and 2 photos');
+  await context.setOffline(false);
+
+  const other = await newDevice(page.context().browser()!, 'en-US', serverUrl);
+  await openDrawerItem(other, t('export'));
+  await restore(other, { name: 'diaries_backup.zip', mimeType: 'application/zip', buffer: zip });
+  await expect(other.getByTestId('restore-summary')).toContainText('Added: 2', {
+    timeout: 60_000,
+  });
+  const target = collectionOf(`Hill ${mark}`, collectionOf(`Hill ${mark}`));
+  expect(await stored(other, target)).toEqual(before);
+  await other.context().close();
+});

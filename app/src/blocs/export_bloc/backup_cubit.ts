@@ -48,7 +48,8 @@ export class BackupCubit extends Cubit<BackupState> {
 
   constructor(
     private readonly repository: DiaryRepository = locator.get(DiaryRepository),
-    private readonly archiver: BackupArchiver = locator.get(BACKUP_ARCHIVER),
+    /** Looked up at the first restore when not given. */
+    private readonly archiver?: BackupArchiver,
     private readonly preferences: SharedPreManager = new SharedPreManager(),
   ) {
     super(new BackupIdleState());
@@ -91,7 +92,7 @@ export class BackupCubit extends Cubit<BackupState> {
     const fingerprint = `${this.repository.currentUserId ?? ''}:${file.bytes.length}:${crc32(file.bytes)}`;
     let journal: RestoreJournal | null = null;
     try {
-      const plan = await this.archiver.read(file.bytes);
+      const plan = await (this.archiver ?? locator.get(BACKUP_ARCHIVER)).read(file.bytes);
       const earlier = await this.readJournal();
       const resume = earlier?.fingerprint === fingerprint ? earlier : null;
       journal = resume ?? {
