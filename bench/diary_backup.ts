@@ -24,7 +24,7 @@ import {
 } from '@tallowpine/cloud-client';
 import { startServerForTesting } from '../server/src/testing';
 import { DiaryRepository } from '../app/src/data/repository/diary_repository';
-import { InlineBackupArchiver } from '../app/src/data/backup/backup_archiver';
+import { InlineBackupArchiver } from '../app/src/data/backup/inline_backup_archiver';
 import { readRestoreFile } from '../app/src/data/backup/backup_file';
 import { WebConnectivity } from '../app/src/platform/web/web_connectivity';
 import { PngjsImageProcessing } from '../app/src/platform/node/pngjs_image_processing';

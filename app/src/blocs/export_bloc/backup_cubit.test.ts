@@ -4,7 +4,7 @@ import { strToU8, zipSync } from 'fflate';
 import { Timestamp } from '@tallowpine/cloud-client';
 import { harness, type Harness } from '../../data/repository/diary_repository.fixture';
 import { restoreDecision } from '../../data/repository/diary_repository';
-import { InlineBackupArchiver } from '../../data/backup/backup_archiver';
+import { InlineBackupArchiver } from '../../data/backup/inline_backup_archiver';
 import { png } from '../../data/backup/backup_file.fixture';
 import { Diary } from '../../model/diary';
 import { SharedPreManager } from '../../utils/shared_preferences_utils';

@@ -8,7 +8,7 @@ import {
   RestoreUploadError,
   type RestoreCounts,
 } from '../../data/repository/diary_repository';
-import { RestoreFileError, type RefusedEntry } from '../../data/backup/backup_file';
+import { RestoreFileError, type RefusedEntry } from '../../data/backup/backup_types';
 import { BACKUP_ARCHIVER, type BackupArchiver } from '../../data/backup/backup_archiver';
 import { crc32 } from '../../data/backup/png_check';
 import {

@@ -4,7 +4,7 @@ import type {
   RefusedEntry,
   RestoreFileErrorCode,
   RestorePlan,
-} from '../../data/backup/backup_file';
+} from '../../data/backup/backup_types';
 
 /** The states of the full backup and restore on the export screen. */
 export abstract class BackupState implements Equatable {

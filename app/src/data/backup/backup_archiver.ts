@@ -1,10 +1,5 @@
 import { Token } from '../../platform/token_types';
-import {
-  buildBackupArchive,
-  readRestoreFile,
-  type BackupContent,
-  type RestorePlan,
-} from './backup_file';
+import type { BackupContent, RestorePlan } from './backup_types';
 
 /**
  * Packs and reads backup files. Contract: `build` answers the zip of the content; `read`
@@ -17,14 +12,3 @@ export interface BackupArchiver {
 }
 
 export const BACKUP_ARCHIVER = new Token<BackupArchiver>('BackupArchiver');
-
-/** The work done on the calling thread (tests, the benchmark, platforms without workers). */
-export class InlineBackupArchiver implements BackupArchiver {
-  async build(content: BackupContent): Promise<Uint8Array> {
-    return buildBackupArchive(content);
-  }
-
-  async read(bytes: Uint8Array): Promise<RestorePlan> {
-    return readRestoreFile(bytes);
-  }
-}

@@ -5,8 +5,7 @@
  * gets an id made from its date, title and text, so reading the same export twice names the
  * same entries and a second restore doubles nothing.
  */
-import type { BackupEntry, BackupTime } from './backup_file';
-import { RestoreFileError } from './backup_file';
+import { RestoreFileError, type BackupEntry, type BackupTime } from './backup_types';
 
 const HEADER = /^Total: (\d{1,9})\n/;
 /** "yyyy-MM-dd HH:mm:ss.mmm" with three more digits for microseconds when they are not zero. */

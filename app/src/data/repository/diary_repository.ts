@@ -17,8 +17,8 @@ import {
   type MissingPhoto,
   type RefusedEntry,
   type RestorePlan,
-} from '../backup/backup_file';
-import { InlineBackupArchiver, type BackupArchiver } from '../backup/backup_archiver';
+} from '../backup/backup_types';
+import type { BackupArchiver } from '../backup/backup_archiver';
 import { isWellFormedPng } from '../backup/png_check';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import type { ConnectivityPort } from '../../platform/connectivity';
@@ -117,7 +117,7 @@ export class DiaryRepository {
   private readonly tempFiles: TempFilePort;
   private readonly preferences: () => SharedPreManager;
   private readonly photos: PhotoReaderPort | undefined;
-  private readonly archiver: BackupArchiver;
+  private readonly archiver: BackupArchiver | undefined;
   private lastImageName = 0;
   private readonly searchTexts = new SearchTexts();
 
@@ -132,7 +132,7 @@ export class DiaryRepository {
     this.imageWidthLimit = deps.imageWidthLimit ?? 720;
     this.preferences = deps.preferences ?? (() => new SharedPreManager());
     this.photos = deps.photos;
-    this.archiver = deps.archiver ?? new InlineBackupArchiver();
+    this.archiver = deps.archiver;
   }
 
   /** The signed-in user's id, or null. */
@@ -429,7 +429,7 @@ export class DiaryRepository {
       photos[path] = bytes;
     });
     const photoCount = Object.keys(photos).length;
-    const zip = await this.archiver.build({
+    const zip = await (await this.backupArchiver()).build({
       manifest: {
         format: BACKUP_FORMAT,
         formatVersion: BACKUP_FORMAT_VERSION,
@@ -524,6 +524,13 @@ export class DiaryRepository {
       options.onProgress?.(at, total);
     }
     return counts;
+  }
+
+  /** The given archiver, else the zip code on this thread (loaded only when a backup is made). */
+  private async backupArchiver(): Promise<BackupArchiver> {
+    if (this.archiver) return this.archiver;
+    const { InlineBackupArchiver } = await import('../backup/inline_backup_archiver');
+    return new InlineBackupArchiver();
   }
 
   private listen(query: Query): Stream<DocumentSnapshot[]> {

@@ -2,7 +2,7 @@ import {
   RestoreFileError,
   type BackupContent,
   type RestorePlan,
-} from '../../data/backup/backup_file';
+} from '../../data/backup/backup_types';
 import type { BackupArchiver } from '../../data/backup/backup_archiver';
 import type { BackupWorkerRequest, BackupWorkerResponse } from './backup_worker';
 

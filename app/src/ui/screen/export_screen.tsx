@@ -17,7 +17,7 @@ import {
   RestoreInterruptedState,
   type BackupState,
 } from '../../blocs/export_bloc/backup_state';
-import { BACKUP_MIME_TYPE } from '../../data/backup/backup_file';
+import { BACKUP_MIME_TYPE } from '../../data/backup/backup_types';
 import { useLanguage } from '../../localizations';
 import { SHARE_SHEET } from '../../platform/share_sheet';
 import { debugLog } from '../../utils/debug_log';
