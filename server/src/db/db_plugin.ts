@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import { startCheckpointer } from './checkpointer';
+import { acquireServerLock } from '../ops/server_lock';
 import {
   checkNoUnknownComponents,
   ensureMigrationTable,
@@ -29,7 +30,14 @@ export const DATABASE_FILE = 'tallowpine.sqlite';
 export const dbPlugin = fp(
   async (app, config: ServerConfig) => {
     const file = path.join(config.dataDir, DATABASE_FILE);
-    const db = new Database(file);
+    const lock = acquireServerLock(config.dataDir);
+    let db: Database.Database;
+    try {
+      db = new Database(file);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
     const clock = config.clock ?? Date.now;
     const components = new Set<string>();
     try {
@@ -42,6 +50,7 @@ export const dbPlugin = fp(
       ensureMigrationTable(db);
     } catch (error) {
       db.close();
+      lock.release();
       throw error;
     }
     app.decorate('db', db);
@@ -56,6 +65,7 @@ export const dbPlugin = fp(
     app.addHook('onClose', async () => {
       await checkpointer.stop();
       db.close();
+      lock.release();
     });
   },
   { name: 'db' },

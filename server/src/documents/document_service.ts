@@ -44,11 +44,25 @@ export interface RawDoc {
 /** Batch outcomes kept per device; older ones are answered from the oldest kept. */
 const KEPT_BATCHES_PER_CLIENT = 10_000;
 
-interface Pending {
-  request: BatchRequest;
-  resolve(outcome: BatchOutcome): void;
-  reject(error: Error): void;
+/** Documents a device hands back after a restore (see `submitOffer`). */
+export interface OfferRequest {
+  uid: string;
+  docs: Array<{ path: string; data: WireFields | null; version: number }>;
 }
+
+type Pending =
+  | {
+      kind: 'batch';
+      request: BatchRequest;
+      resolve(outcome: BatchOutcome): void;
+      reject(error: Error): void;
+    }
+  | {
+      kind: 'offer';
+      request: OfferRequest;
+      resolve(outcome: BatchOutcome & { applied?: number }): void;
+      reject(error: Error): void;
+    };
 
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
@@ -68,10 +82,13 @@ export class DocumentService extends EventEmitter<{
   private readonly extraRules: Array<(write: WriteContext) => void> = [];
   private readonly stmts;
   private readonly applyBatch;
+  private readonly applyOfferTx;
 
   constructor(
     private readonly db: Database.Database,
     private readonly clock: () => number,
+    /** The version up to which the current history is a restored backup (0 if never restored). */
+    private readonly restoredVersion: () => number = () => 0,
   ) {
     super();
     this.setMaxListeners(0);
@@ -80,9 +97,17 @@ export class DocumentService extends EventEmitter<{
       setVersion: db.prepare("UPDATE counters SET value = ? WHERE name = 'version'"),
       get: db.prepare('SELECT path, version, data FROM documents WHERE path = ?'),
       exists: db.prepare('SELECT 1 FROM documents WHERE path = ? AND data IS NOT NULL'),
+      userExists: db.prepare('SELECT 1 FROM users WHERE uid = ?'),
       upsert: db.prepare(
         `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data`,
+         ON CONFLICT(path) DO UPDATE SET
+           version = excluded.version, data = excluded.data, restored_from = NULL`,
+      ),
+      offered: db.prepare('SELECT version, data, restored_from FROM documents WHERE path = ?'),
+      upsertOffered: db.prepare(
+        `INSERT INTO documents (path, parent, version, data, restored_from) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET
+           version = excluded.version, data = excluded.data, restored_from = excluded.restored_from`,
       ),
       collection: db.prepare(
         'SELECT path, version, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY version',
@@ -114,6 +139,9 @@ export class DocumentService extends EventEmitter<{
     this.applyBatch = db.transaction((request: BatchRequest, version: number, now: Timestamp) =>
       this.applyWrites(request, version, now),
     );
+    this.applyOfferTx = db.transaction((request: OfferRequest, version: number) =>
+      this.applyOffer(request, version),
+    );
   }
 
   /** The latest committed version. */
@@ -128,13 +156,28 @@ export class DocumentService extends EventEmitter<{
 
   /** Queues a batch; resolves with its outcome once the transaction holding it committed. */
   submit(request: BatchRequest): Promise<BatchOutcome> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: 'batch', request, resolve, reject }),
+    );
+  }
+
+  /**
+   * Queues documents a device hands back after a restore, in order with the batches. Each is
+   * stored unless the document was written since the restore, or another device handed back
+   * a copy of a later version; resolves with how many were stored.
+   */
+  submitOffer(request: OfferRequest): Promise<BatchOutcome & { applied?: number }> {
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: 'offer', request, resolve, reject }),
+    );
+  }
+
+  private enqueue(pending: Pending): void {
+    this.queue.push(pending);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** Commits everything queued now (reads call it first, so they see earlier writes). */
@@ -149,7 +192,27 @@ export class DocumentService extends EventEmitter<{
     let outcomes: BatchOutcome[];
     try {
       outcomes = this.db.transaction(() => {
-        const results = pending.map(({ request }) => {
+        const results = pending.map((item): BatchOutcome & { applied?: number } => {
+          if (item.kind === 'offer') {
+            try {
+              const docs = this.applyOfferTx(item.request, version + 1);
+              if (docs.length > 0) {
+                version++;
+                changed.push(...docs);
+              }
+              return { ok: true, version, applied: docs.length };
+            } catch (error) {
+              if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
+              return { ok: false, code: error.code, message: error.message };
+            }
+          }
+          const { request } = item;
+          // A batch queued while its account was being deleted must not outlive the account
+          // (nor leave its outcome behind).
+          if (!this.stmts.userExists.get(request.uid)) {
+            const gone = accountGone();
+            return { ok: false, code: gone.code, message: gone.message };
+          }
           const earlier = this.earlierOutcome(request);
           if (earlier) return earlier;
           let outcome: BatchOutcome;
@@ -177,6 +240,43 @@ export class DocumentService extends EventEmitter<{
     this.version = version;
     if (changed.length > 0) this.emit('committed', changed, version);
     pending.forEach((p, i) => p.resolve(outcomes[i]));
+  }
+
+  private applyOffer(request: OfferRequest, version: number): WireDoc[] {
+    if (!this.stmts.userExists.get(request.uid)) throw accountGone();
+    const restoredVersion = this.restoredVersion();
+    const applied = new Map<string, WireDoc>();
+    for (const offer of request.docs) {
+      if (offer.data !== null) checkWireFields(offer.data);
+      const row = this.stmts.offered.get(offer.path) as
+        { version: number; data: string | null; restored_from: number | null } | undefined;
+      checkWrite(
+        request.uid,
+        offer.data === null ? 'delete' : 'set',
+        offer.path,
+        row?.data != null,
+        offer.data ?? undefined,
+      );
+      // The rule: a document handed back replaces what the restore brought back, and a copy of
+      // a later version replaces an earlier one handed back; what was written since the restore
+      // is never overwritten by it.
+      const untouched =
+        row === undefined ||
+        row.version <= restoredVersion ||
+        (row.restored_from !== null && row.restored_from < offer.version);
+      if (!untouched) continue;
+      if (offer.data === null && (row === undefined || row.data === null)) continue;
+      const json = offer.data === null ? null : JSON.stringify(offer.data);
+      this.stmts.upsertOffered.run(
+        offer.path,
+        parentPath(offer.path),
+        version,
+        json,
+        offer.version,
+      );
+      applied.set(offer.path, { path: offer.path, version, data: offer.data });
+    }
+    return [...applied.values()];
   }
 
   get(path: string): WireDoc | null {
@@ -328,6 +428,10 @@ export class DocumentService extends EventEmitter<{
     }
     return [...byPath.values()];
   }
+}
+
+function accountGone(): ServiceError {
+  return new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
 }
 
 function toDoc(row: { path: string; version: number; data: string | null }): WireDoc {

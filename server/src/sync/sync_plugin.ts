@@ -10,6 +10,7 @@ import {
   parentPath,
   type ClientMessage,
   type ListenMessage,
+  type OfferMessage,
   type ReadMessage,
   type WireDoc,
   type WriteMessage,
@@ -17,6 +18,7 @@ import {
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { checkRead } from '../documents/access_rules';
 import type { DocumentService, RawDoc } from '../documents/document_service';
+import type { Histories } from '../history/history';
 import { ServiceError } from '../errors';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -109,6 +111,7 @@ class SyncSession {
     private readonly hub: ListenerHub,
     private readonly accounts: AccountService,
     private readonly documents: DocumentService,
+    private readonly histories: Histories,
     private readonly log: FastifyBaseLogger,
   ) {
     this.helloTimer = setTimeout(
@@ -228,7 +231,8 @@ class SyncSession {
 
   private handle(message: ClientMessage): void {
     if (message.type === 'ping') return this.send({ type: 'pong' });
-    if (message.type === 'hello') return this.hello(message.token, message.clientId);
+    if (message.type === 'hello')
+      return this.hello(message.token, message.clientId, message.history);
     if (!this.user) {
       this.refuse('unauthenticated', 'Send hello with a session token first');
       return this.close(SyncCloseCodes.unauthenticated, 'no hello');
@@ -248,12 +252,14 @@ class SyncSession {
         return this.write(message);
       case 'read':
         return this.read(message);
+      case 'offer':
+        return this.offer(message);
       default:
         throw new ServiceError(400, 'invalid-argument', 'Unknown message');
     }
   }
 
-  private hello(token: string, clientId: string): void {
+  private hello(token: string, clientId: string, history: string | undefined): void {
     if (this.user) throw new ServiceError(400, 'invalid-argument', 'hello was already accepted');
     const user = this.accounts.authenticate(token);
     if (!user) {
@@ -266,7 +272,28 @@ class SyncSession {
     let set = this.hub.byUid.get(user.uid);
     if (!set) this.hub.byUid.set(user.uid, (set = new Set()));
     set.add(this);
-    this.send({ type: 'ready', uid: user.uid });
+    const current = this.histories.current.id;
+    const agreed = history === undefined ? null : this.histories.agreedVersion(history);
+    this.send(
+      agreed === null
+        ? { type: 'ready', uid: user.uid, history: current }
+        : { type: 'ready', uid: user.uid, history: current, agreedVersion: agreed },
+    );
+  }
+
+  private offer(message: OfferMessage): void {
+    const { offerId } = message;
+    this.documents.submitOffer({ uid: this.user!.uid, docs: message.docs }).then(
+      (outcome) =>
+        outcome.ok
+          ? this.send({ type: 'offered', offerId, applied: outcome.applied ?? 0 })
+          : this.refuse(outcome.code, outcome.message, offerId),
+      (error) => {
+        this.log.error({ err: error }, 'commit failed');
+        this.refuse('unavailable', 'The server could not store the documents.', offerId);
+        this.close(1011, 'commit failed');
+      },
+    );
   }
 
   private listen(message: ListenMessage): void {
@@ -359,7 +386,7 @@ class SyncSession {
 function refOf(raw: unknown): TargetId | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
   const r = raw as Record<string, unknown>;
-  for (const key of ['requestId', 'targetId', 'batchId']) {
+  for (const key of ['requestId', 'targetId', 'batchId', 'offerId']) {
     const value = r[key];
     // A number too large for JSON (1e999 parses as Infinity) would be sent back as null.
     if (typeof value === 'string' && value.length <= 128) return value;
@@ -385,7 +412,14 @@ export const syncPlugin = fp(
     app.addHook('onClose', async () => clearInterval(pinger));
 
     app.get('/api/sync', { websocket: true }, (socket, request) => {
-      const session = new SyncSession(socket, hub, app.accounts, app.documents, request.log);
+      const session = new SyncSession(
+        socket,
+        hub,
+        app.accounts,
+        app.documents,
+        app.histories,
+        request.log,
+      );
       sessions.add(session);
       socket.on('close', () => sessions.delete(session));
     });
