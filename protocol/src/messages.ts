@@ -208,4 +208,6 @@ export const SyncCloseCodes = {
   misbehaving: 4400,
   /** The server is shutting down; reconnect later. */
   goingAway: 1001,
+  /** The server could not store what was sent (its storage is full); reconnect later and resend. */
+  tryAgainLater: 1013,
 } as const;

@@ -22,6 +22,8 @@ declare module 'fastify' {
     migrate(component: string, migrations: readonly Migration[]): void;
     /** The server's clock in milliseconds (faked in tests). */
     clock(): number;
+    /** The WAL's size as the checkpointer last saw it, in bytes. */
+    walBytes(): number;
   }
 }
 
@@ -61,7 +63,10 @@ export const dbPlugin = fp(
       migrate(db, file, component, migrations, clock);
     });
     app.addHook('onReady', async () => checkNoUnknownComponents(db, file, components));
-    const checkpointer = startCheckpointer(db, file, app.log);
+    const checkpointer = startCheckpointer(db, file, app.log, {
+      walLimitBytes: config.walLimitBytes,
+    });
+    app.decorate('walBytes', () => checkpointer.walBytes());
     app.addHook('onClose', async () => {
       await checkpointer.stop();
       db.close();

@@ -13,6 +13,7 @@ import {
 } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
+import type { AccountUsage } from './quotas';
 
 /** The outcome of one batch, as the socket answers it. */
 export type BatchOutcome =
@@ -89,6 +90,8 @@ export class DocumentService extends EventEmitter<{
     private readonly clock: () => number,
     /** The version up to which the current history is a restored backup (0 if never restored). */
     private readonly restoredVersion: () => number = () => 0,
+    /** Per-account usage and quotas; none in tests of the store alone. */
+    private readonly usage: AccountUsage | null = null,
   ) {
     super();
     this.setMaxListeners(0);
@@ -96,7 +99,9 @@ export class DocumentService extends EventEmitter<{
       version: db.prepare("SELECT value FROM counters WHERE name = 'version'"),
       setVersion: db.prepare("UPDATE counters SET value = ? WHERE name = 'version'"),
       get: db.prepare('SELECT path, version, data FROM documents WHERE path = ?'),
-      exists: db.prepare('SELECT 1 FROM documents WHERE path = ? AND data IS NOT NULL'),
+      sizeOf: db.prepare(
+        'SELECT LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE path = ? AND data IS NOT NULL',
+      ),
       userExists: db.prepare('SELECT 1 FROM users WHERE uid = ?'),
       upsert: db.prepare(
         `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
@@ -142,6 +147,11 @@ export class DocumentService extends EventEmitter<{
     this.applyOfferTx = db.transaction((request: OfferRequest, version: number) =>
       this.applyOffer(request, version),
     );
+  }
+
+  /** Batches received and not yet committed. */
+  get queueDepth(): number {
+    return this.queue.length;
   }
 
   /** The latest committed version. */
@@ -217,6 +227,7 @@ export class DocumentService extends EventEmitter<{
           if (earlier) return earlier;
           let outcome: BatchOutcome;
           try {
+            this.usage?.countWrites(request.uid, request.writes.length);
             const docs = this.applyBatch(request, version + 1, Timestamp.fromMillis(this.clock()));
             version++;
             changed.push(...docs);
@@ -246,6 +257,8 @@ export class DocumentService extends EventEmitter<{
     if (!this.stmts.userExists.get(request.uid)) throw accountGone();
     const restoredVersion = this.restoredVersion();
     const applied = new Map<string, WireDoc>();
+    let documentsAdded = 0;
+    let bytesAdded = 0;
     for (const offer of request.docs) {
       if (offer.data !== null) checkWireFields(offer.data);
       const row = this.stmts.offered.get(offer.path) as
@@ -275,7 +288,12 @@ export class DocumentService extends EventEmitter<{
         offer.version,
       );
       applied.set(offer.path, { path: offer.path, version, data: offer.data });
+      const had = row?.data != null;
+      documentsAdded += (json === null ? 0 : 1) - (had ? 1 : 0);
+      bytesAdded +=
+        (json === null ? 0 : Buffer.byteLength(json)) - (had ? Buffer.byteLength(row.data!) : 0);
     }
+    this.usage?.change(request.uid, documentsAdded, bytesAdded);
     return [...applied.values()];
   }
 
@@ -328,6 +346,7 @@ export class DocumentService extends EventEmitter<{
     this.newestBatch.clear();
     this.stmts.purgeDocs.run(`users/${uid}`, `users/${uid}/`, `users/${uid}0`);
     this.stmts.purgeBatches.run(uid);
+    this.usage?.purge(uid);
   }
 
   private earlierOutcome(request: BatchRequest): BatchOutcome | null {
@@ -379,19 +398,28 @@ export class DocumentService extends EventEmitter<{
 
   private applyWrites(request: BatchRequest, version: number, now: Timestamp): WireDoc[] {
     const byPath = new Map<string, WireDoc>();
+    /** Stored bytes of each document written so far in this batch (0: absent). */
+    const sizes = new Map<string, number>();
+    let documentsAdded = 0;
+    let bytesAdded = 0;
+    const own = `users/${request.uid}`;
     for (const write of request.writes) {
       // The earlier state is parsed only where it is needed (update, or another component's rule).
       const cached = byPath.get(write.path);
       let before: WireFields | null = null;
       let exists: boolean;
+      let size: number;
       if (cached) {
         before = cached.data;
         exists = before !== null;
-      } else if (write.op === 'update' || this.extraRules.length > 0) {
-        before = this.get(write.path)?.data ?? null;
-        exists = before !== null;
+        size = sizes.get(write.path) ?? 0;
       } else {
-        exists = this.stmts.exists.get(write.path) !== undefined;
+        const row = this.stmts.sizeOf.get(write.path) as { size: number } | undefined;
+        exists = row !== undefined;
+        size = row?.size ?? 0;
+        if (exists && (write.op === 'update' || this.extraRules.length > 0)) {
+          before = this.get(write.path)?.data ?? null;
+        }
       }
       const data = write.op === 'delete' ? undefined : write.data;
       if (data !== undefined) checkWireFields(data, { checkSize: false });
@@ -418,14 +446,21 @@ export class DocumentService extends EventEmitter<{
         rule({ uid: request.uid, op: write.op, path: write.path, before, after });
       if (!exists && after === null) continue;
       const json = after === null ? null : JSON.stringify(after);
-      if (json !== null && Buffer.byteLength(json) > Limits.maxDocumentBytes) {
+      const newSize = json === null ? 0 : Buffer.byteLength(json);
+      if (newSize > Limits.maxDocumentBytes) {
         throw new ValueError(
-          `Document "${write.path}" would be ${Buffer.byteLength(json)} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
+          `Document "${write.path}" would be ${newSize} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
         );
       }
       this.stmts.upsert.run(write.path, parentPath(write.path), version, json);
       byPath.set(write.path, { path: write.path, version, data: after });
+      sizes.set(write.path, newSize);
+      if (write.path === own || write.path.startsWith(`${own}/`)) {
+        documentsAdded += (json === null ? 0 : 1) - (exists ? 1 : 0);
+        bytesAdded += newSize - size;
+      }
     }
+    this.usage?.change(request.uid, documentsAdded, bytesAdded);
     return [...byPath.values()];
   }
 }

@@ -19,6 +19,7 @@ import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/acco
 import { checkRead } from '../documents/access_rules';
 import type { DocumentService, RawDoc } from '../documents/document_service';
 import type { Histories } from '../history/history';
+import type { SyncMetrics } from '../metrics/metrics_plugin';
 import { ServiceError } from '../errors';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -112,6 +113,7 @@ class SyncSession {
     private readonly accounts: AccountService,
     private readonly documents: DocumentService,
     private readonly histories: Histories,
+    private readonly metrics: SyncMetrics | null,
     private readonly log: FastifyBaseLogger,
   ) {
     this.helloTimer = setTimeout(
@@ -288,11 +290,7 @@ class SyncSession {
         outcome.ok
           ? this.send({ type: 'offered', offerId, applied: outcome.applied ?? 0 })
           : this.refuse(outcome.code, outcome.message, offerId),
-      (error) => {
-        this.log.error({ err: error }, 'commit failed');
-        this.refuse('unavailable', 'The server could not store the documents.', offerId);
-        this.close(1011, 'commit failed');
-      },
+      (error) => this.commitFailed(error),
     );
   }
 
@@ -343,26 +341,47 @@ class SyncSession {
 
   private write(message: WriteMessage): void {
     const { batchId } = message;
+    const metrics = this.metrics;
+    const started = metrics ? performance.now() : 0;
     this.documents
       .submit({ uid: this.user!.uid, clientId: this.clientId, batchId, writes: message.writes })
       .then(
-        (outcome) =>
+        (outcome) => {
+          metrics?.written(
+            outcome.ok ? 'acked' : 'refused',
+            message.writes.length,
+            (performance.now() - started) / 1000,
+          );
           this.send(
             outcome.ok
               ? { type: 'ack', batchId, version: outcome.version }
               : { type: 'reject', batchId, code: outcome.code, message: outcome.message },
-          ),
-        (error) => {
-          // Not committed and not refused: the client keeps the batch and sends it again.
-          this.log.error({ err: error }, 'commit failed');
-          this.refuse(
-            'unavailable',
-            'The server could not store the batch; send it again later.',
-            batchId,
           );
-          this.close(1011, 'commit failed');
+        },
+        (error) => {
+          metrics?.written('failed', message.writes.length, (performance.now() - started) / 1000);
+          this.commitFailed(error);
         },
       );
+  }
+
+  /**
+   * Not committed and not refused (a full disk, an I/O error): nothing was acknowledged, the
+   * client keeps its batches and sends them again once it has reconnected.
+   */
+  private commitFailed(error: unknown): void {
+    if (isDiskFull(error)) {
+      this.log.warn('a commit failed: the disk is full');
+      this.refuse(
+        'resource-exhausted',
+        "The server's storage is full; nothing was stored. Writes are sent again once there is room.",
+      );
+      this.close(SyncCloseCodes.tryAgainLater, 'storage full');
+      return;
+    }
+    this.log.error({ err: error }, 'commit failed');
+    this.refuse('unavailable', 'The server could not store the batch; it is sent again later.');
+    this.close(1011, 'commit failed');
   }
 
   private read(message: ReadMessage): void {
@@ -383,6 +402,12 @@ class SyncSession {
   }
 }
 
+/** SQLite ran out of room (the disk, or the database's page limit). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 function refOf(raw: unknown): TargetId | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
   const r = raw as Record<string, unknown>;
@@ -398,13 +423,30 @@ function refOf(raw: unknown): TargetId | undefined {
 /** The live sync socket at /api/sync. */
 export const syncPlugin = fp(
   async (app) => {
-    await app.register(websocket, { options: { maxPayload: Limits.maxFrameBytes } });
+    await app.register(websocket, {
+      options: { maxPayload: Limits.maxFrameBytes },
+      // On shutdown: writes already received are committed and acknowledged first, then every
+      // socket is told the server is going away (clients reconnect from that code).
+      preClose: async function closeSockets(this: typeof app) {
+        app.documents.flush();
+        await new Promise((resolve) => setImmediate(resolve));
+        for (const session of sessions)
+          session.close(SyncCloseCodes.goingAway, 'server shutting down');
+        await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+      },
+    });
+    const sessions = new Set<SyncSession>();
     const hub = new ListenerHub();
     app.documents.on('committed', (docs, version) => hub.fanOut(docs, version));
     app.accounts.on('revoked', (event) => {
       for (const session of [...(hub.byUid.get(event.uid) ?? [])]) session.onRevoked(event);
     });
-    const sessions = new Set<SyncSession>();
+    app.metricGauges.sockets = () => sessions.size;
+    app.metricGauges.listens = () => {
+      let count = 0;
+      for (const targets of hub.byPath.values()) count += targets.size;
+      return count;
+    };
     const pinger = setInterval(() => {
       for (const session of sessions) session.ping();
     }, PING_INTERVAL_MS);
@@ -418,11 +460,12 @@ export const syncPlugin = fp(
         app.accounts,
         app.documents,
         app.histories,
+        app.syncMetrics,
         request.log,
       );
       sessions.add(session);
       socket.on('close', () => sessions.delete(session));
     });
   },
-  { name: 'sync', dependencies: ['documents', 'accounts'] },
+  { name: 'sync', dependencies: ['documents', 'accounts', 'metrics'] },
 );
