@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DATABASE_FILE } from '../src/db/db_plugin';
-import { startServerForTesting, type TestServer } from '../src/testing';
-import { TestSyncClient } from './support/sync_client';
+import { DATABASE_FILE } from '../../src/db/db_plugin';
+import { startServerForTesting, type TestServer } from '../../src/testing';
+import { TestSyncClient } from '../support/sync_client';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const servers: TestServer[] = [];
 const clients: TestSyncClient[] = [];
 afterEach(async () => {
