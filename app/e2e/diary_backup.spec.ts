@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { expect, test } from './support/fixtures';
 import { pngFile, startOnHome, texts as diaryTexts, writeEntry } from './diary_support';
 import { openDrawerItem, serverDataDir, shot, texts } from './screens_helpers';
@@ -117,6 +118,7 @@ test('a backup with photos comes back whole in a new account on another device, 
   const zip = fs.readFileSync(await (await download).path());
   expect((await download).suggestedFilename()).toBe('diaries_backup.zip');
   await expect(page.getByTestId('backup-outcome')).toContainText('3 diaries and 3 photos');
+  await shot(page, 'export_backup_done_en');
   const textDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: T('export'), exact: true }).click();
   const text = fs.readFileSync(await (await textDownload).path());
@@ -220,6 +222,43 @@ for (const lang of [
       tl('export_restore_added').replace('{n}', '2'),
     );
     await shot(page, `export_restore_text_summary_${lang.code}`);
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    // A backup with one entry whose photo is damaged: the other comes in, that one is refused.
+    const entry = (id: string, title: string, photos: string[]) => ({
+      id,
+      createdAt: { seconds: 1_614_848_707, nanoseconds: 123_456_000 },
+      title,
+      content: 'text',
+      isFavorite: false,
+      photos,
+    });
+    const entries = [
+      entry(`good-${Date.now()}`, 'Kept', []),
+      entry(`bad-${Date.now()}`, 'Broken photo', ['photos/bad/1.png']),
+    ];
+    const zip = zipSync({
+      'manifest.json': strToU8(
+        JSON.stringify({
+          format: 'tallowpine-diary-backup',
+          formatVersion: 1,
+          count: 2,
+          photoCount: 1,
+          appVersion: 'test',
+          created: new Date().toISOString(),
+          missingPhotos: [],
+        }),
+      ),
+      'entries.json': strToU8(JSON.stringify(entries)),
+      'photos/bad/1.png': pngFile('bad.png', [1, 2, 3]).buffer.subarray(0, 40),
+    });
+    await restore(page, { name: 'old.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    const summary = page.getByTestId('restore-summary');
+    await expect(summary).toContainText(tl('export_restore_refused').replace('{n}', '1'));
+    await expect(summary).toContainText(
+      `Broken photo: ${tl('export_restore_reason_damaged_photo')}`,
+    );
+    await shot(page, `export_restore_refused_${lang.code}`);
     await page.context().close();
   });
 }
