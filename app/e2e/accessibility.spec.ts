@@ -41,7 +41,9 @@ for (const lang of journeyLanguages) {
         () => page.getByRole('button', { name: t('add_photo') }).click(),
         pngFile('a.png', [30, 150, 200], 80, 60),
       );
-      await expect(page.getByRole('button', { name: `${t('photo')} 1`, exact: true })).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: `${t('photo')} 1`, exact: true }),
+      ).toBeVisible();
       await check('editor, new entry');
       await page.getByRole('button', { name: t('emoji'), exact: true }).click();
       await expect(page.getByRole('toolbar', { name: t('emoji') })).toBeVisible();

@@ -68,7 +68,9 @@ for (const lang of languages) {
 
       // The palette opens on the start colour's shade; "select" reports it unchanged.
       await open('color');
-      await expect(dialog.getByRole('button', { name: /^(Pink|Hồng) A200$/ }).first()).toBeVisible();
+      await expect(
+        dialog.getByRole('button', { name: /^(Pink|Hồng) A200$/ }).first(),
+      ).toBeVisible();
       await shot('color_palette');
       await dialog.getByRole('button', { name: lang.select }).click();
       await expect(page.locator('output')).toHaveText('color ffff4081');

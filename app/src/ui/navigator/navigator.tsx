@@ -207,7 +207,8 @@ function usePageFocus(covered: boolean, focusOnOpen: boolean) {
   // the focus to go back to on the button that opened them.
   const onFocus = (event: React.FocusEvent<HTMLDivElement>) => {
     const target = event.target;
-    if (target instanceof HTMLElement && page.current?.contains(target)) lastFocused.current = target;
+    if (target instanceof HTMLElement && page.current?.contains(target))
+      lastFocused.current = target;
   };
   return { page, onFocus };
 }

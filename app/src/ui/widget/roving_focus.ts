@@ -9,7 +9,12 @@ import { useState, type KeyboardEvent } from 'react';
  */
 export function useRovingFocus(
   count: number,
-  options: { active?: number; rows?: number; vertical?: boolean; onMove?: (index: number) => void } = {},
+  options: {
+    active?: number;
+    rows?: number;
+    vertical?: boolean;
+    onMove?: (index: number) => void;
+  } = {},
 ) {
   const [own, setOwn] = useState(0);
   const last = Math.max(0, count - 1);
