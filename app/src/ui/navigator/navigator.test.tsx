@@ -6,17 +6,27 @@ import { MyObserver } from '../../route_observer';
 import { Routes } from '../../routes';
 import { clearDebugLogForTesting, debugLogLinesForTesting } from '../../utils/debug_log';
 import { renderInApp } from '../app/testing';
-import { usePopScope } from './navigator';
+import { useBackCloses, useEscapeCancel, useNavigator, usePopScope } from './navigator';
 
 function Page(props: { title: string; locked?: boolean }): ReactNode {
   usePopScope(!props.locked);
   const [count, setCount] = useState(0);
+  const [menu, setMenu] = useState(false);
+  useBackCloses(menu, () => setMenu(false));
   return (
     <div>
       <h1>{props.title}</h1>
       <button onClick={() => setCount(count + 1)}>{`${props.title} taps ${count}`}</button>
+      <button onClick={() => setMenu(true)}>{`${props.title} menu`}</button>
+      {menu && <p>{`${props.title} menu open`}</p>}
     </div>
   );
+}
+
+function CancelCard(): ReactNode {
+  const navigator = useNavigator();
+  useEscapeCancel(() => navigator.pop());
+  return <p>pick</p>;
 }
 
 const routes = {
@@ -138,6 +148,28 @@ describe('Navigator', () => {
     const before = names(navigator);
     act(() => lifecycle.back());
     expect(names(navigator)).toEqual(before);
+  });
+
+  it('the system back first closes an open menu of the page, then pops it', async () => {
+    const { navigator, lifecycle } = await app();
+    act(() => void navigator.push('/createDiary'));
+    fireEvent.click(await screen.findByRole('button', { name: 'editor menu' }));
+    expect(screen.getByText('editor menu open')).toBeTruthy();
+    act(() => lifecycle.back());
+    expect(screen.queryByText('editor menu open')).toBeNull();
+    expect(names(navigator)).toEqual(['/homeScreen', '/createDiary']);
+    act(() => lifecycle.back());
+    expect(names(navigator)).toEqual(['/homeScreen']);
+  });
+
+  it.each([
+    ['with a cancel closes', () => <CancelCard />, ['/homeScreen']],
+    ['without one stays', () => <p>pick</p>, ['/homeScreen', 'popup']],
+  ])('Escape on a popup %s', async (_name, build, after) => {
+    const { navigator } = await app();
+    act(() => void navigator.showPopup(build));
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    expect(names(navigator)).toEqual(after);
   });
 
   it('the system back pops an ordinary page', async () => {

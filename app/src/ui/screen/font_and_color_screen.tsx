@@ -159,6 +159,7 @@ export function FontAndColorScreen(): ReactNode {
             aria-label={language.getText('font_size')}
             valueLabelDisplay="on"
             valueLabelFormat={(value) => value.toFixed(1)}
+            getAriaValueText={(value) => value.toFixed(1)}
             onChange={(_event, value) => {
               const size = value as number;
               if (

@@ -16,7 +16,7 @@ export function DrPopupConfirm(props: { message: string; onConfirm: () => void }
   return (
     <MessageCard>
       <Typography sx={{ color: '#fff', fontSize: 16 }}>{props.message}</Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', mt: 2 }}>
         <PopupButton
           label={language.getText('no')}
           color={dimmedWhite}

@@ -121,7 +121,7 @@ export function HueWheel(props: { hsv: Hsv; onChange: (hsv: Hsv) => void }): Rea
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(hsv.s * 100)}
-        aria-valuetext={`${Math.round(hsv.s * 100)}%, ${Math.round(hsv.v * 100)}%`}
+        aria-valuetext={`${language.getText('saturation')} ${Math.round(hsv.s * 100)}%, ${language.getText('brightness')} ${Math.round(hsv.v * 100)}%`}
         onKeyDown={onSquareKey}
         sx={{
           position: 'absolute',

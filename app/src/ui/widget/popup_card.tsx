@@ -62,7 +62,8 @@ export function PopupButton(props: {
     <Button
       variant="text"
       onClick={props.onClick}
-      sx={{ color: props.color, fontSize: 15, minWidth: 88 }}
+      // Narrow (a phone at 200 % zoom), the buttons shrink and wrap rather than being cut off.
+      sx={{ color: props.color, fontSize: 15, minWidth: 64, maxWidth: '100%' }}
     >
       {props.label.toLocaleUpperCase(language.currentLanguage)}
     </Button>
@@ -80,7 +81,15 @@ export function PickerActions(props: { onSelected: () => void }): ReactNode {
   return (
     <Box sx={{ flex: 'none' }}>
       <Divider sx={{ borderColor: grey[600] }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', py: 0.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          py: 0.5,
+        }}
+      >
         <PopupButton
           label={language.getText('cancel')}
           color={dimmedWhite}

@@ -158,7 +158,8 @@ export function DarkButton(props: {
 }): ReactNode {
   const language = useLanguage();
   const { height = 60, light = false } = props;
-  const background = light ? 'rgb(255 255 255 / 0.2)' : 'rgb(0 0 0 / 0.87)';
+  // The soft variant darkens the app colour a little (white text stays readable on it).
+  const background = light ? 'rgb(0 0 0 / 0.25)' : 'rgb(0 0 0 / 0.87)';
   const disabled = props.disabled === true;
   return (
     <Button
