@@ -276,7 +276,7 @@ function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
     if (entry.label) return;
     const frame = requestAnimationFrame(() => {
       const paper = document.querySelector<HTMLElement>(`[data-popup="${entry.id}"]`);
-      const first = paper?.innerText
+      const first = (paper?.innerText ?? paper?.textContent ?? '')
         .split('\n')
         .map((line) => line.trim())
         .find((line) => line.length > 0);
