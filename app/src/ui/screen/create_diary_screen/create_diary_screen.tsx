@@ -62,6 +62,7 @@ import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
 import { DrPopupNotice } from '../../widget/dr_popup_notice';
 import { DrTextField } from '../../widget/dr_text_field';
+import { useDrSnackBar } from '../../widget/dr_snack_bar';
 import { TextEditingController } from '../../widget/text_editing_controller';
 import { formatDate } from '../../widget/diary/date_format';
 import { MenuEntry, menuItemSx, shareContextOf } from '../../widget/diary/dr_item_menu';
@@ -117,6 +118,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
   const isNew = original === undefined;
   const navigator = useNavigator();
   const language = useLanguage();
+  const snackBar = useDrSnackBar();
   const settings = useBloc(AppSettingCubit);
   const enableEmoji = useBlocState(settings, (a, b) => a.enableEmoji !== b.enableEmoji).enableEmoji;
   const cubit = useBloc(CreateDiaryCubit);
@@ -269,8 +271,11 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
     const diary = working.current;
     switch (choice) {
       case 'share':
-        ShareUtils.shareDiary(shareContextOf(language), diary).catch((error: unknown) =>
-          debugLog(`Editor: share failed: ${String(error)}`),
+        ShareUtils.shareDiary(shareContextOf(language), diary).then(
+          (outcome) => {
+            if (outcome === 'copied') snackBar.show(language.getText('copied'));
+          },
+          (error: unknown) => debugLog(`Editor: share failed: ${String(error)}`),
         );
         return;
       case 'favorite':
