@@ -31,6 +31,8 @@ import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorPrivacyScreen } from './capacitor_privacy_screen';
+import { androidEmojiAvailability } from './android_emoji_availability';
+import { EMOJI_AVAILABILITY } from '../emoji_availability';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { FilesystemTempFiles } from './filesystem_temp_files';
 import { NativePushMessaging } from './native_push_messaging';
@@ -85,6 +87,10 @@ export function registerShellAdapters(
   );
   locator.registerLazySingleton(TEMP_FILE, () => new FilesystemTempFiles());
   locator.registerLazySingleton(SHARE_SHEET, () => new CapacitorShareSheet());
+  // Only Android is asked which emoji it can draw; elsewhere every emoji counts as drawable.
+  if (Capacitor.getPlatform() === 'android') {
+    locator.registerLazySingleton(EMOJI_AVAILABILITY, androidEmojiAvailability);
+  }
 }
 
 export { serverBaseUrl };
