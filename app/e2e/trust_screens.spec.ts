@@ -95,9 +95,14 @@ test('with a passcode, the photo viewer is covered and locked on going to the ba
   await expect(page.getByTestId('privacy-cover')).toHaveCount(0);
   // Back in front: the lock over the viewer; the right passcode shows the viewer again.
   await expect(passcodePage(page)).toHaveCount(1);
+  // Nothing of the viewer shows through the lock.
+  const photo = page.locator('[data-route=""] img').first();
+  await expect(photo).toBeHidden();
+  await expect(passcodePage(page).getByRole('textbox').first()).toBeVisible();
   await keepScreenshot(page, 'trust_lock_over_viewer_en');
   await unlock(page);
   await expect(page.getByRole('status').filter({ hasText: '1 / 1' })).toBeVisible();
+  await expect(photo).toBeVisible();
 });
 
 for (const lang of journeyLanguages) {

@@ -108,7 +108,7 @@ export function resetPage(
   * { box-sizing: border-box; }
   html { background: #ff4081; }
   body { font-family: Roboto, system-ui, sans-serif; margin: 0; min-height: 100vh; padding: 3rem 1rem 2rem; color: #fff; display: flex; flex-direction: column; align-items: center; }
-  .brand { font-family: Pacifico, "Segoe Script", cursive; font-size: 2.6rem; margin: 0 0 .25rem; font-weight: 400; }
+  .brand { font-size: 2.4rem; margin: 0 0 .25rem; font-weight: 700; letter-spacing: .01em; }
   h1 { font-size: 1.15rem; font-weight: 500; margin: 0 0 1.5rem; opacity: .95; }
   main { width: 100%; max-width: 26rem; background: #fff; color: rgb(0 0 0 / .87); border-radius: 12px; padding: 1.25rem 1.25rem 1.5rem; box-shadow: 0 8px 24px rgb(0 0 0 / .18); }
   label { display: block; margin: 0 0 1rem; font-size: .95rem; color: rgb(0 0 0 / .7); }
