@@ -157,7 +157,12 @@ describe('accounts', () => {
       method: 'POST',
       url: '/reset-password',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'en' },
-      payload: new URLSearchParams({ token, password: '123', confirm: '123', lang: 'vi' }).toString(),
+      payload: new URLSearchParams({
+        token,
+        password: '123',
+        confirm: '123',
+        lang: 'vi',
+      }).toString(),
     });
     expect(viProblem.body).toContain('Mật khẩu phải có ít nhất 6 ký tự.');
     // Anything but a language of ours is no language: the browser's is used.

@@ -9,7 +9,6 @@ import { PrivacyCover } from './privacy_cover';
 
 afterEach(() => locator.resetForTesting());
 
-
 class RecordingPrivacyScreen implements PrivacyScreenPort {
   readonly calls: boolean[] = [];
   async setEnabled(enabled: boolean): Promise<void> {

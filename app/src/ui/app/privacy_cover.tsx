@@ -18,8 +18,8 @@ import { locator } from '../../utils/locator';
 export function PrivacyCover(props: { lifecycle: LifecyclePort | undefined }): ReactNode {
   const { lifecycle } = props;
   const settings = useBloc(AppSettingCubit);
-  const locked = useBlocState(settings, (a, b) => (a.encode === null) !== (b.encode === null))
-    .encode !== null;
+  const locked =
+    useBlocState(settings, (a, b) => (a.encode === null) !== (b.encode === null)).encode !== null;
   const appColor = useBlocState(useBloc(ThemeCubit)).appColor.toCss();
   const language = useLanguage();
   const [covered, setCovered] = useState(false);

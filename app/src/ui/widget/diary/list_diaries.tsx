@@ -45,7 +45,9 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
   useFont(themeFont(themeData), true);
   const [counter] = useState(() => createLineCounter());
   const fontsVersion = useFontsVersion();
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  const [width, setWidth] = useState(() =>
+    typeof window === 'undefined' ? 390 : window.innerWidth,
+  );
   useEffect(() => {
     const element = scroller.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
