@@ -17,7 +17,7 @@ import {
   texts as diaryTexts,
   writeEntry,
 } from './diary_support';
-import { journeyLanguages, mailTo, texts, uniqueEmail } from './screens_helpers';
+import { journeyLanguages, mailTo, openAccount, texts, uniqueEmail } from './screens_helpers';
 
 const PASSCODE = '2468';
 
@@ -240,6 +240,27 @@ for (const lang of journeyLanguages) {
       await page.getByRole('button', { name: t('feedback'), exact: true }).click();
       await expect(page.getByRole('textbox', { name: t('hint_feedback') })).toBeVisible();
       await shot(page, 'feedback_from_drawer');
+    });
+
+    test('after signing out, the home screen is empty and says so', async ({ page, serverUrl }) => {
+      const email = uniqueEmail('signout');
+      await startOnHome(page, serverUrl, d);
+      await writeEntry(page, d, { title: lang.code === 'vi' ? 'Trước khi đăng xuất' : 'Before' });
+      await openAccount(page);
+      await page.getByRole('button', { name: T('sign_up'), exact: true }).click();
+      await page.getByRole('textbox', { name: t('email') }).fill(email);
+      await page.getByPlaceholder(t('password'), { exact: true }).fill('first-pass');
+      await page.getByPlaceholder(t('re-enter_password')).fill('first-pass');
+      await page.getByRole('button', { name: T('create_account'), exact: true }).click();
+      await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
+      await page.goBack();
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await page.getByRole('menuitem', { name: t('sign_out') }).click();
+      await expect(page.getByRole('button', { name: T('sign_up'), exact: true })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByText(t('empty_diaries'))).toBeVisible({ timeout: 20_000 });
+      await settled(page);
+      await shot(page, 'empty_after_sign_out');
     });
 
     test('the password-reset page, in the language of its mail, with a way back', async ({
