@@ -105,6 +105,33 @@ test('with a passcode, the photo viewer is covered and locked on going to the ba
   await expect(photo).toBeVisible();
 });
 
+test('the emoji font is fetched by parts, none on a start without emoji but the small probe', async ({
+  page,
+  serverUrl,
+}) => {
+  const t = diaryTexts.en;
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    const name = /noto-color-emoji-([\w-]+)\.woff2?$/.exec(new URL(request.url()).pathname);
+    if (name) fetched.push(name[1]);
+  });
+  await startOnHome(page, serverUrl, t);
+  // The check that the browser can draw the font fetches its smallest part only.
+  await page.waitForTimeout(3000);
+  expect(fetched.filter((part) => !part.startsWith('10-'))).toEqual([]);
+  // The strip draws with the shipped font where it works, else with the device's own emoji.
+  await page.getByRole('button', { name: t.writeDiary }).click();
+  await page.getByRole('button', { name: t.emoji, exact: true }).click();
+  const strip = page.getByRole('toolbar', { name: t.emoji });
+  await expect(strip.getByRole('button').first()).toBeVisible();
+  const inUse = await page.evaluate(() =>
+    document.documentElement.style.getPropertyValue('--tallowpine-emoji-font'),
+  );
+  if (inUse) await expect.poll(() => fetched.length).toBeGreaterThan(1);
+  await page.evaluate(() => document.fonts.ready);
+  await keepScreenshot(page, 'trust_emoji_strip_en');
+});
+
 for (const lang of journeyLanguages) {
   test.describe(`trust screens in ${lang.code}`, () => {
     test.use({ locale: lang.locale, permissions: ['clipboard-read', 'clipboard-write'] });

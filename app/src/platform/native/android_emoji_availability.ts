@@ -1,6 +1,6 @@
 import { Capacitor, CapacitorException, registerPlugin } from '@capacitor/core';
 import type { EmojiAvailabilityPort } from '../emoji_availability';
-import { EMOJI_FONT_STACK } from '../../ui/emoji_font';
+import { canvasEmojiFamily } from '../../ui/emoji_font';
 
 /** The shell's "emoji_picker" channel: method "isAvailable" with {emoji}, answering {value}. */
 export interface EmojiPickerChannel {
@@ -80,8 +80,9 @@ function samePixels(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
 
 async function canvasProbe(text: string): Promise<GlyphImage | null> {
   if (typeof document === 'undefined') return null;
-  const font = `${PROBE_SIZE}px ${EMOJI_FONT_STACK}`;
-  // Fetches the emoji font's part that holds this text; offline, the device's own fonts answer.
+  const font = `${PROBE_SIZE}px sans-serif${canvasEmojiFamily()}`;
+  // Fetches the emoji font's part that holds this text (once the font is in use); offline, the
+  // device's own fonts answer.
   await document.fonts?.load(font, text).catch(() => undefined);
   const canvas = document.createElement('canvas');
   canvas.width = PROBE_SIZE * 3;

@@ -12,7 +12,7 @@ import AttachFile from '@mui/icons-material/AttachFile';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import type { Diary } from '../../../model/diary';
 import { useLanguage } from '../../../localizations';
-import { fontStack, useFont } from '../../fonts';
+import { canvasFontStack, useFont } from '../../fonts';
 import type { ThemeMap } from '../../app/app_theme';
 import { DrDateView } from './dr_date';
 import { formatDate } from './date_format';
@@ -68,10 +68,15 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
   // The text column: the row less its border, padding, badge, gap and right margin.
   const cutContent = useMemo(
     () =>
-      textCutter(counter, `${fontStyleOf(textStyle)}12px ${textStyle.fontFamily}`, width - 86, 2),
+      textCutter(
+        counter,
+        `${fontStyleOf(textStyle)}12px ${canvasFontStack(themeFont(themeData))}`,
+        width - 86,
+        2,
+      ),
     // A font that has arrived measures differently.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [counter, textStyle, width, fontsVersion],
+    [counter, textStyle, themeData, width, fontsVersion],
   );
   return (
     <div ref={scroller} style={scrollerStyle} data-testid="diary-list">
@@ -285,8 +290,8 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
     let lines = linesByKey.current.get(key);
     if (!lines) {
       const italic = themeData.italic === true ? 'italic ' : '';
-      const titleFont = `${italic}bold 18px ${fontStack(font)}`;
-      const contentFont = `${italic}12px ${fontStack(font)}`;
+      const titleFont = `${italic}bold 18px ${canvasFontStack(font)}`;
+      const contentFont = `${italic}12px ${canvasFontStack(font)}`;
       if (counter) {
         // The texts are cut first, and the card is as tall as the cut texts.
         const titleText = textCutter(counter, titleFont, innerWidth, 5)(diary.title ?? '');
