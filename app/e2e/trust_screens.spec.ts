@@ -139,7 +139,7 @@ for (const lang of journeyLanguages) {
     const d = diaryTexts[lang.code];
     const shot = (page: Page, name: string) => keepScreenshot(page, `trust_${name}_${lang.code}`);
 
-    test('empty screens, the search filter, Copied, and the cover', async ({ page, serverUrl }) => {
+    test('empty screens, the search filter and Copied', async ({ page, serverUrl }) => {
       await startOnHome(page, serverUrl, d);
       // First start.
       await expect(page.getByText(t('empty_diaries'))).toBeVisible();
