@@ -435,7 +435,21 @@ export class DocumentService extends EventEmitter<{
       if (write.base !== undefined) {
         if (write.base !== null) checkWireFields(write.base, { checkSize: false });
         const merged = mergeConcurrentWrite(write.op, before, write.base, data);
-        if (merged.op === 'skip') continue;
+        if (merged.op === 'skip') {
+          // Nothing to change, but the device took its write as done: the document is sent
+          // again at this version, so its view of it is corrected.
+          if (before !== null && !byPath.has(write.path)) {
+            this.stmts.upsert.run(
+              write.path,
+              parentPath(write.path),
+              version,
+              JSON.stringify(before),
+            );
+            byPath.set(write.path, { path: write.path, version, data: before });
+            sizes.set(write.path, size);
+          }
+          continue;
+        }
         if (merged.conflict && before !== null && write.path.split('/').length >= 4) {
           const copy = this.keepConflictCopy(request.uid, write.path, before, version, now);
           byPath.set(copy.doc.path, copy.doc);
