@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AttachFile from '@mui/icons-material/AttachFile';
+import CallSplit from '@mui/icons-material/CallSplit';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import type { Diary } from '../../../model/diary';
 import { useLanguage } from '../../../localizations';
@@ -174,15 +175,27 @@ const ListRow = memo(function ListRow(props: {
   );
 });
 
-/** The paper clip (the entry has photos) then the heart (a favourite); absent marks leave no gap. */
+/**
+ * The fork (a conflict copy kept when the entry was edited on two devices at once), the paper
+ * clip (the entry has photos) then the heart (a favourite); absent marks leave no gap.
+ */
 function CornerMarks(props: { diary: Diary; style: CSSProperties }): ReactNode {
   const language = useLanguage();
   const { diary } = props;
   const hasImages = diary.images.length > 0;
   const favorite = diary.isFavorite === true;
-  if (!hasImages && !favorite) return null;
+  const conflict = diary.conflictOf !== undefined;
+  if (!hasImages && !favorite && !conflict) return null;
   return (
     <div style={{ position: 'absolute', display: 'flex', pointerEvents: 'none', ...props.style }}>
+      {conflict && (
+        <CallSplit
+          role="img"
+          aria-hidden={false}
+          aria-label={language.getText('conflict_copy')}
+          sx={{ fontSize: 16, color: '#b26a00' }}
+        />
+      )}
       {hasImages && (
         <AttachFile
           role="img"
