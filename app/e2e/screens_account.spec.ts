@@ -25,7 +25,7 @@ async function signUp(page: Page, email: string, password: string, screenshots =
   if (screenshots) await shot(page, 'account_anonymous_en');
   await button(page, 'sign_up').click();
   await page.getByRole('textbox', { name: t('email') }).fill(email);
-  await page.getByPlaceholder(t('password'), { exact: true }).fill(password);
+  await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
   await page.getByPlaceholder(t('re-enter_password')).fill(password);
   if (screenshots) await shot(page, 'sign_up_en');
   await button(page, 'create_account').click();
@@ -243,7 +243,7 @@ test.describe('account screens in Vietnamese', () => {
 
     await tap('sign_up');
     await page.getByRole('textbox', { name: vi.t('email') }).fill(email);
-    await page.getByPlaceholder(vi.t('password'), { exact: true }).fill('mat-khau-1');
+    await page.getByPlaceholder(vi.t('hint_new_password'), { exact: true }).fill('mat-khau-1');
     await page.getByPlaceholder(vi.t('re-enter_password')).fill('mat-khau-1');
     await shot(page, 'sign_up_vi');
     await tap('create_account');
