@@ -87,7 +87,9 @@ describe('ReminderScreen', () => {
     const slider = screen.getByRole('slider');
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('2 days between reminders');
+    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe(
+      '2 days between reminders',
+    );
     expect(screen.getAllByText('2 days between reminders').length).toBeGreaterThan(0);
     act(() => app.lifecycle.back());
     expect((await storedSettings(world)).REMINDER).toBeUndefined();
