@@ -19,6 +19,7 @@ import { defaultThemeData } from '../../blocs/app_bloc/theme_state';
 import { enUS, viVN } from '@mui/material/locale';
 import type { LanguageCode } from '../../localizations';
 import { readableShade, TEXT_CONTRAST, WHITE } from '../../utils/contrast_utils';
+import { EMOJI_FONT } from '../emoji_font';
 
 export type ThemeMap = Readonly<Record<string, unknown>>;
 
@@ -126,7 +127,10 @@ export function buildBaseTheme(language: LanguageCode): Theme {
       palette: { mode: 'dark' },
       // Menus, popups and the drawer appear at once for those who ask for less motion.
       transitions: prefersReducedMotion() ? { create: () => 'none' } : undefined,
-      typography: { htmlFontSize: 16 },
+      typography: {
+        htmlFontSize: 16,
+        fontFamily: `"Roboto", "Helvetica", "Arial", sans-serif, ${EMOJI_FONT}`,
+      },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
