@@ -187,6 +187,7 @@ export function CreateEncodeScreen(): ReactNode {
         <DarkButton
           label={language.getText('save')}
           disabled={!isValidate || busy}
+          describedBy="encode-form-problem"
           onClick={() => void save()}
         />
         {stored !== null && (

@@ -138,7 +138,8 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
     const drawer = await screen.findByRole('dialog');
     fireEvent.click(within(drawer).getByRole('button', { name: 'Share with friends' }));
-    expect(await screen.findByText('Copied')).toBeTruthy();
+    // The notice shows in the bar (and is read out from the page's live region).
+    expect((await screen.findAllByText('Copied')).length).toBeGreaterThan(0);
     fireEvent.click(within(drawer).getByRole('button', { name: 'Feedback' }));
     expect(topNames(test).at(-1)).toEqual(['/feedbackScreen', undefined]);
     expect(test.apps.drafts).toEqual([]);
