@@ -42,7 +42,7 @@ test('the keyboard alone writes an entry with an emoji and a photo, views it, se
   await openAccount(other);
   await other.getByRole('button', { name: T('sign_up'), exact: true }).click();
   await other.getByRole('textbox', { name: t('email') }).fill(email);
-  await other.getByPlaceholder(t('password'), { exact: true }).fill(password);
+  await other.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
   await other.getByPlaceholder(t('re-enter_password')).fill(password);
   await other.getByRole('button', { name: T('create_account'), exact: true }).click();
   await expect(other.getByText(t('created_account'), { exact: true })).toBeVisible();

@@ -71,47 +71,34 @@ export function DrSnackBarHost(props: { children: ReactNode }): ReactNode {
       {props.children}
       {/* Screen readers hear each notice from this region, which is on the page before any
           notice arrives (a live region added together with its text is often not read). */}
-      <div aria-live="polite" aria-atomic="true" style={visuallyHidden}>
-        {shown?.open ? shown.message : ''}
-      </div>
-      {shown && (
-        <Snackbar
-          key={shown.key}
-          open={shown.open}
-          autoHideDuration={4000}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            if (reason === 'clickaway') return;
-            setShown((current) => (current ? { ...current, open: false } : current));
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                shown.onClosed();
-                setShown((current) => (current?.key === shown.key ? null : current));
+      <div aria-live="polite" aria-atomic="true">
+        {shown && (
+          <Snackbar
+            key={shown.key}
+            open={shown.open}
+            autoHideDuration={4000}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            onClose={(_event, reason) => {
+              if (reason === 'clickaway') return;
+              setShown((current) => (current ? { ...current, open: false } : current));
+            }}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  shown.onClosed();
+                  setShown((current) => (current?.key === shown.key ? null : current));
+                },
               },
-            },
-          }}
-        >
-          <SnackbarContent
-            message={shown.message}
-            aria-live="off"
-            sx={{ backgroundColor: lightBlue[800], color: '#fff', width: '100%' }}
-          />
-        </Snackbar>
-      )}
+            }}
+          >
+            <SnackbarContent
+              message={shown.message}
+              aria-live="off"
+              sx={{ backgroundColor: lightBlue[800], color: '#fff', width: '100%' }}
+            />
+          </Snackbar>
+        )}
+      </div>
     </SnackBarHostContext.Provider>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
