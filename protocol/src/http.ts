@@ -54,8 +54,29 @@ export const resetRequestSchema = z.object({
   language: languageSchema.optional(),
 });
 
-/** Every error answer: a stable code and a readable message (5xx messages are generic). */
-export const errorResponseSchema = z.object({ code: z.string(), message: z.string() });
+/**
+ * Why a session ended, told with the refusal ("unauthenticated") of a request or socket that
+ * still carries its token, so the device can say why it was signed out.
+ */
+export const sessionEndReasonSchema = z.enum([
+  'password-changed',
+  'password-reset',
+  'email-changed',
+  'account-deleted',
+  'signed-out',
+  'expired',
+]);
+export type SessionEndReason = z.infer<typeof sessionEndReasonSchema>;
+
+/**
+ * Every error answer: a stable code and a readable message (5xx messages are generic); an
+ * "unauthenticated" answer for a session that ended also says why (`reason`).
+ */
+export const errorResponseSchema = z.object({
+  code: z.string(),
+  message: z.string(),
+  reason: sessionEndReasonSchema.optional().catch(undefined),
+});
 
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 export type UserResponse = z.infer<typeof userResponseSchema>;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
+import { ServiceError } from './errors';
 import { dbPlugin } from './db/db_plugin';
 import { mailPlugin } from './mail/mail_plugin';
 import { rateLimitPlugin } from './rate_limit/rate_limit_plugin';
@@ -44,14 +45,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   // One error handler: 4xx answers say what was wrong, 5xx answers never leak internals.
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
-    }
-    return reply.status(status).send({ code: error.code ?? 'bad-request', message: error.message });
-  });
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string; reason?: string }, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
+      }
+      const body = { code: error.code ?? 'bad-request', message: error.message };
+      return reply
+        .status(status)
+        .send(error instanceof ServiceError && error.reason ? { ...body, reason: error.reason } : body);
+    },
+  );
 
   // The native shell's web view runs on its own origin (capacitor://localhost, http://localhost)
   // and calls the API across origins. Requests carry their session as a Bearer header, never
