@@ -55,7 +55,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       const body = { code: error.code ?? 'bad-request', message: error.message };
       return reply
         .status(status)
-        .send(error instanceof ServiceError && error.reason ? { ...body, reason: error.reason } : body);
+        .send(
+          error instanceof ServiceError && error.reason ? { ...body, reason: error.reason } : body,
+        );
     },
   );
 

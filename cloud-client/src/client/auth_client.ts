@@ -7,7 +7,7 @@ import {
 } from '@tallowpine/protocol';
 import { z } from 'zod';
 import { CloudError } from '../errors';
-import type { AuthService, Unsubscribe, User } from '../types';
+import type { AuthService, SessionEnded, Unsubscribe, User } from '../types';
 import type { HttpClient } from './http';
 
 /** The part of the Web Storage API the auth client keeps the signed-in user in. */
@@ -30,6 +30,7 @@ export class AuthClient implements AuthService {
   private token: string | null = null;
   private readonly listeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly endedListeners = new Set<(ended: SessionEnded) => void>();
 
   constructor(
     private readonly http: HttpClient,
@@ -63,6 +64,13 @@ export class AuthClient implements AuthService {
     return this.token;
   }
 
+  onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
   /** Asks the server who the stored session belongs to; a refused session signs out. */
   async verifyStoredSession(): Promise<void> {
     const token = this.token;
@@ -74,7 +82,16 @@ export class AuthClient implements AuthService {
       if (this.token === token) this.setSession(toUser(user), token);
     } catch (error) {
       if (error instanceof CloudError && error.code === 'unauthenticated' && this.token === token) {
+        const user = this.user;
         this.setSession(null, null);
+        if (user) {
+          const ended: SessionEnded = {
+            uid: user.uid,
+            email: user.email,
+            reason: error.reason ?? null,
+          };
+          for (const listener of [...this.endedListeners]) listener(ended);
+        }
       }
     }
   }

@@ -168,9 +168,7 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
            ORDER BY ended_at DESC, token_hash LIMIT ?)`,
       ),
       pruneEnded: db.prepare('DELETE FROM ended_sessions WHERE ended_at < ?'),
-      endedSession: db.prepare(
-        'SELECT reason, ended_at FROM ended_sessions WHERE token_hash = ?',
-      ),
+      endedSession: db.prepare('SELECT reason, ended_at FROM ended_sessions WHERE token_hash = ?'),
       setEmail: db.prepare('UPDATE users SET email = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
