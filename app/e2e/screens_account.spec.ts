@@ -118,6 +118,7 @@ test('sign up keeps the entries; a second device signs in, its entries join and 
   await expect(two.getByText(t('change_password_success'))).toBeVisible();
   await expect(two.getByText(t('cloud_account'))).toBeVisible();
   await accountMenu(two, 'sign_out');
+  await button(two, 'sign_out').click();
   await expect(button(two, 'sign_up')).toBeVisible();
   await two.goBack();
   await expectHome(two);
@@ -172,6 +173,7 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await writeEntry(page, 'Gone with the account', 'deleted with it');
   await openAccount(page);
   await accountMenu(page, 'sign_out');
+  await button(page, 'sign_out').click();
   await expect(button(page, 'sign_up')).toBeVisible();
 
   await button(page, 'login_with_account').click();
