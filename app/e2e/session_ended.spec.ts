@@ -236,3 +236,67 @@ test('a password reset elsewhere is said at once on the open device; a deletion 
   await expect(two.getByText(b.t('enable_sync_state'))).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+for (const { code } of [{ code: 'en' }, { code: 'vi' }] as const) {
+  test(`sign-out says what waits to be sent and can remove the diary from this device (${code})`, async ({
+    browser,
+    serverUrl,
+  }) => {
+    test.setTimeout(150_000);
+    const errors: string[] = [];
+    const email = uniqueEmail(`sign-out-${code}`);
+    await makeAccount(serverUrl, email, 'pass-word-1');
+    const page = await openDevice(browser, code, errors);
+    const s = steps(page, code);
+    await openHome(page, serverUrl);
+    await s.signIn(email, 'pass-word-1');
+    const uid = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('tallowpine-cloud:session:'));
+      return (JSON.parse(localStorage.getItem(key!)!) as { user: { uid: string } }).user.uid;
+    });
+    const databases = () =>
+      page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name ?? ''));
+
+    // An entry waits (sync off): the sign-out says so, and removing the diary needs "lose them".
+    await openAccount(page);
+    await s.menu('disable_sync');
+    await page.goBack();
+    await writeEntry(page, `Unsent ${code}`, 'waits on this device');
+    await openAccount(page);
+    await s.menu('sign_out');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(s.t('sign_out_waiting'))).toBeVisible();
+    await expect(dialog.getByTestId('sync-status')).toHaveText(
+      s.t('sync_status_offline_waiting_one'),
+    );
+    await shot(page, `sign_out_waiting_${code}`);
+    await dialog.getByRole('checkbox').check();
+    await expect(dialog.getByText(s.t('sign_out_remove_waiting_lost'))).toBeVisible();
+    await expect(s.button('sign_out_lose_changes')).toBeVisible();
+    await shot(page, `sign_out_remove_waiting_${code}`);
+    await s.button('cancel').click();
+
+    // Sync on: once it is sent, signing out and removing the diary loses nothing.
+    await s.menu('enable_sync');
+    await expect(page.getByTestId('sync-status')).toHaveText(s.t('sync_status_all_synced'), {
+      timeout: 20_000,
+    });
+    await s.menu('sign_out');
+    await expect(dialog.getByTestId('sync-status')).toHaveText(s.t('sync_status_all_synced'));
+    await expect(dialog.getByText(s.t('sign_out_waiting'))).toHaveCount(0);
+    await dialog.getByRole('checkbox').check();
+    await s.button('sign_out').click();
+    await expect(s.button('sign_up')).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await databases()).some((name) => name.endsWith(`:${uid}`)))
+      .toBe(false);
+
+    // Signed in again, the entry comes back from the server.
+    await page.goBack();
+    await s.expectHome();
+    await expect(page.getByText(`Unsent ${code}`)).toHaveCount(0);
+    await s.signIn(email, 'pass-word-1');
+    await expect(page.getByText(`Unsent ${code}`)).toBeVisible({ timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
+}
