@@ -250,13 +250,16 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   }
 
   signOut(sessionHash: string, uid: string): void {
+    this.endSession(sessionHash, uid, 'signed-out');
+  }
+
+  /** Ends one session for `reason` (signed out, expired), recording why, and closes its sockets. */
+  endSession(sessionHash: string, uid: string, reason: SessionEndReason): void {
     this.db.transaction(() => {
-      this.recordEnding(uid, () =>
-        this.stmts.endSession.run('signed-out', this.clock(), sessionHash),
-      );
+      this.recordEnding(uid, () => this.stmts.endSession.run(reason, this.clock(), sessionHash));
       this.stmts.deleteSession.run(sessionHash);
     })();
-    this.emit('revoked', { uid, only: sessionHash, reason: 'signed-out' });
+    this.emit('revoked', { uid, only: sessionHash, reason });
   }
 
   updateEmail(uid: string, email: string): WireUser {
