@@ -199,6 +199,17 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await expect(page.getByText('Gone with the account')).toBeVisible();
 
   await openAccount(page);
+  // The account's cache is removed from the browser's storage with the account.
+  const uid = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('tallowpine-cloud:session:'));
+    return (JSON.parse(localStorage.getItem(key!)!) as { user: { uid: string } }).user.uid;
+  });
+  const cached = () =>
+    page.evaluate(
+      async (id) => (await indexedDB.databases()).some((db) => db.name?.endsWith(`:${id}`)),
+      uid,
+    );
+  expect(await cached()).toBe(true);
   await accountMenu(page, 'delete_account');
   const remove = button(page, 'delete_account');
   await page.getByPlaceholder(t('password'), { exact: true }).fill('new-pass');
@@ -209,6 +220,7 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await expect(page.getByText(t('delete_account_success'))).toBeVisible({ timeout: 20_000 });
   await expectHome(page);
   await expect(page.getByText('Gone with the account')).toHaveCount(0);
+  await expect.poll(cached).toBe(false);
   await openAccount(page);
   await expect(button(page, 'sign_up')).toBeVisible();
   await expect(button(page, 'login_with_account')).toBeVisible();
