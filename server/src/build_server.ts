@@ -16,6 +16,7 @@ import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
+import { refusalMessage } from './refusal_texts';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -61,12 +62,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         request.log.error({ err: error }, 'request failed');
         return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
       }
-      const body = { code: error.code ?? 'bad-request', message: error.message };
-      return reply
-        .status(status)
-        .send(
-          error instanceof ServiceError && error.reason ? { ...body, reason: error.reason } : body,
-        );
+      // Refusals a person reads are worded in the request's language (Accept-Language).
+      const code = error.code ?? 'bad-request';
+      const message = refusalMessage(code, error.message, request.headers['accept-language']);
+      // An ended session also says why it ended.
+      const reason = error instanceof ServiceError ? error.reason : undefined;
+      return reply.status(status).send(reason ? { code, message, reason } : { code, message });
     },
   );
 
