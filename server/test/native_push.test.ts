@@ -263,7 +263,7 @@ function subscribeNative(
 
 describe('native reminders', () => {
   it('sends each Android and iOS device its reminder once a day, drops gone tokens, retries failures a bounded number of times', async () => {
-    const fcm = await standInFcm((token, nth) => {
+    const fcm = await standInFcm((token) => {
       if (token.startsWith('gone:')) {
         return {
           status: 404,

@@ -132,9 +132,14 @@ export class ApnsSender {
       stream.on('error', (error: NodeJS.ErrnoException) =>
         resolve({ error: error.code ?? error.message }),
       );
-      stream.on('close', () => {
-        if (status === 0) resolve({ error: 'the stream closed without an answer' });
-      });
+      // After 'end' this changes nothing; a stream reset mid-answer settles here.
+      stream.on('close', () =>
+        resolve(
+          status === 0
+            ? { error: 'the stream closed without an answer' }
+            : { status, body: Buffer.concat(chunks).toString('utf8'), retryAfter },
+        ),
+      );
       stream.end(payload);
     });
     if ('error' in answer) return { failed: `APNs: ${answer.error}`, retry: true };

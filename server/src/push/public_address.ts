@@ -88,6 +88,8 @@ export function isPublicAddress(address: string): boolean {
   return !V6_NOT_PUBLIC.some(([prefix, bits]) => within(bytes, prefix, bits));
 }
 
+const LOOKUP_TIMEOUT_MS = 10_000;
+
 export class NotPublicError extends Error {
   readonly code = 'ENOTPUBLIC';
 }
@@ -99,7 +101,16 @@ export async function resolvePublic(host: string): Promise<dns.LookupAddress[]> 
     if (!isPublicAddress(name)) throw new NotPublicError(`${name} is not a public address`);
     return [{ address: name, family: net.isIP(name) }];
   }
-  const addresses = await dns.promises.lookup(name, { all: true, verbatim: true });
+  let timer: NodeJS.Timeout | undefined;
+  const addresses = await Promise.race([
+    dns.promises.lookup(name, { all: true, verbatim: true }),
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(Object.assign(new Error('lookup timed out'), { code: 'ETIMEOUT' })),
+        LOOKUP_TIMEOUT_MS,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
   if (addresses.length === 0) throw new NotPublicError(`${name} has no address`);
   const inner = addresses.find((a) => !isPublicAddress(a.address));
   if (inner) throw new NotPublicError(`${name} resolves to ${inner.address}, not a public address`);
