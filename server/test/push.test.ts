@@ -131,6 +131,42 @@ describe('reminder push', () => {
     }
   });
 
+  it('tries a busy push service again with backoff, a bounded number of times', async () => {
+    const tries = new Map<string, number>();
+    const push = await standInPushService((path) => {
+      const nth = (tries.get(path) ?? 0) + 1;
+      tries.set(path, nth);
+      if (path === '/down') return 503;
+      return path === '/slow' && nth < 3 ? 429 : 201;
+    });
+    const t = await makeTestApp({
+      pushTrustedHosts: ['127.0.0.1'],
+      pushRetry: { attempts: 4, baseDelayMs: 5, maxDelayMs: 20 },
+      reminderHour: 20,
+      reminderTimeZone: 'UTC',
+    });
+    const { token } = await t.anonymous();
+    for (const name of ['slow', 'down']) {
+      const answer = await subscribe(
+        t,
+        token,
+        `${push.base}/${name}`,
+        browserKeys(),
+        'daily',
+        'en',
+      );
+      expect(answer.status).toBe(200);
+    }
+    t.advance(Date.UTC(2030, 0, 1, 20, 0) - t.now());
+    await t.app.reminders.runDue();
+    expect(Object.fromEntries(tries)).toEqual({ '/slow': 3, '/down': 4 });
+    const kept = t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as {
+      n: number;
+    };
+    expect(kept.n).toBe(2);
+    expect(t.logs.some((line) => line.includes('the push service answered 503'))).toBe(true);
+  });
+
   it('subscribes, unsubscribes and refuses what it cannot use', async () => {
     const push = await standInPushService(() => 201);
     const t = await makeTestApp({ reminderTimeZone: 'UTC', pushTrustedHosts: ['push.example'] });
