@@ -39,6 +39,8 @@ const HOUR = 60 * 60 * 1000;
 const CHECK_EVERY_MS = 60 * 1000;
 /** Pushes in flight at once while a topic is sent. */
 const PARALLEL_SENDS = 8;
+/** Devices with reminders per account: a person's phones, tablets and browsers. */
+const MAX_DEVICES_PER_ACCOUNT = 20;
 
 export const pushMigrations: Migration[] = [
   {
@@ -196,6 +198,13 @@ export const pushPlugin = fp(
       ),
       drop: app.db.prepare('DELETE FROM push_subscriptions WHERE platform = ? AND endpoint = ?'),
       dropOfUser: app.db.prepare('DELETE FROM push_subscriptions WHERE uid = ?'),
+      devicesOfUser: app.db.prepare(
+        `SELECT COUNT(*) AS n FROM (SELECT DISTINCT platform, endpoint FROM push_subscriptions
+         WHERE uid = ?)`,
+      ),
+      knownDevice: app.db.prepare(
+        'SELECT 1 FROM push_subscriptions WHERE uid = ? AND platform = ? AND endpoint = ? LIMIT 1',
+      ),
       ofTopic: app.db.prepare(
         'SELECT platform, endpoint, p256dh, auth, language FROM push_subscriptions WHERE topic = ?',
       ),
@@ -262,6 +271,15 @@ export const pushPlugin = fp(
           auth: string;
         }>;
         if (!mayChange(owners, target, user)) throw notOwner();
+        const known = stmts.knownDevice.get(user.uid, target.platform, target.endpoint);
+        const devices = (stmts.devicesOfUser.get(user.uid) as { n: number }).n;
+        if (!known && devices >= MAX_DEVICES_PER_ACCOUNT) {
+          throw new ServiceError(
+            429,
+            'resource-exhausted',
+            `An account can have reminders on at most ${MAX_DEVICES_PER_ACCOUNT} devices`,
+          );
+        }
         stmts.takeDevice.run(
           user.sessionHash,
           user.uid,

@@ -222,6 +222,32 @@ it('an endpoint that resolves inside by the time of sending is not called', asyn
   ).toBe(true);
 });
 
+it('one account cannot pile up devices', async () => {
+  const me = await account();
+  const keys = browserKeys();
+  let last = { status: 0, json: undefined as any };
+  for (let i = 0; i <= 20; i++) {
+    last = await call(server.url, 'POST', '/api/push/subscribe', {
+      token: me.token,
+      body: {
+        subscription: { endpoint: `https://push.example.com/pile/${me.uid}/${i}`, keys },
+        topic: 'daily',
+        language: 'en',
+      },
+    });
+  }
+  const { n } = server.app.db
+    .prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE uid = ?')
+    .get(me.uid) as { n: number };
+  expect(
+    record(
+      'subscribe a 21st device on one account',
+      answerText(last),
+      last.status === 429 && n === 20,
+    ),
+  ).toBe(true);
+});
+
 it('classifies addresses as public or not', () => {
   const cases: Array<[string, boolean]> = [
     ['8.8.8.8', true],
