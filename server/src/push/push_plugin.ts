@@ -214,7 +214,7 @@ export const pushPlugin = fp(
          ON CONFLICT (topic) DO UPDATE SET last_day = excluded.last_day`,
       ),
     };
-    // A deleted account leaves no device of its behind.
+    // A deleted account leaves none of its devices behind.
     app.accounts.onDeleting((uid) => void stmts.dropOfUser.run(uid));
 
     /** The topic must be one of ours, and the subscription one we can deliver to. */
