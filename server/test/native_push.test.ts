@@ -156,7 +156,9 @@ async function standInFcm(answerFor: (token: string, nth: number) => Answer | nu
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   onCleanup(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { base, messages, tokenRequests, problems, tries };
+  /** Revokes every access token handed out so far (as when the key is rotated). */
+  const revokeAll = () => accessTokens.clear();
+  return { base, messages, tokenRequests, problems, tries, revokeAll };
 }
 
 /**
@@ -383,6 +385,23 @@ describe('native reminders', () => {
     await next.app.reminders.runDue();
     expect(fcm.messages).toHaveLength(2);
     expect(apns.notifications).toHaveLength(4);
+  });
+
+  it('signs in to Google again when FCM no longer takes its access token', async () => {
+    const fcm = await standInFcm(() => null);
+    const apns = await standInApns(() => null);
+    const t = await makeTestApp(nativeConfig(fcm.base, apns.base));
+    const { token } = await t.anonymous();
+    const device = { platform: 'android' as const, token: androidToken('ann') };
+    expect((await subscribeNative(t, token, device)).status).toBe(200);
+    t.advance(Date.UTC(2030, 0, 1, 20, 0) - t.now());
+    await t.app.reminders.runDue();
+    fcm.revokeAll();
+    t.advance(24 * 60 * 60 * 1000);
+    await t.app.reminders.runDue();
+    expect(fcm.messages).toHaveLength(2);
+    expect(fcm.tokenRequests).toHaveLength(2);
+    expect(fcm.problems).toEqual(['send without a valid access token']);
   });
 
   it('ties a device token to the session that registered it', async () => {
