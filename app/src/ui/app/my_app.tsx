@@ -16,6 +16,7 @@ import {
   setAppHolders,
 } from './app_navigation';
 import { buildBaseTheme, ThemeHolderProvider } from './app_theme';
+import { PrivacyCover } from './privacy_cover';
 import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
@@ -50,6 +51,7 @@ export function MyApp(): ReactNode {
             />
           </DrSnackBarHost>
           <DrUpdatePrompt />
+          <PrivacyCover lifecycle={lifecycle} />
         </ThemeProvider>
       </LanguageScope>
     </AppHolders>

@@ -111,6 +111,12 @@ describe('pickers', () => {
       ],
       ['1990', '12'],
     ],
+    [
+      '2020 and 2, then the year 2019',
+      { year: '2020', month: '2' },
+      [['year', '2019']],
+      ['2019', undefined],
+    ],
   ] as const)(
     'the year picker opened with %s reports no filter for "all"',
     async (_n, start, picks, expected) => {

@@ -116,4 +116,31 @@ describe('HomeScreen', () => {
     expect(topNames(test).at(-1)).toEqual(['/accountScreen', undefined]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
+
+  it('empty after "Delete all", the home tab says so and offers the first entry; the favourites tab says how to fill it', async () => {
+    const test = await home();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all diaries' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
+    await flush(test.h);
+    expect(await screen.findByText(/Your diary is empty/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Write your first entry' }));
+    expect(topNames(test).at(-1)).toEqual(['/createDiary', undefined]);
+    act(() => void test.navigator.pop());
+    fireEvent.click(screen.getByRole('tab', { name: 'Favourite' }));
+    await flush(test.h);
+    expect(screen.getByText(/No favourites yet/)).toBeTruthy();
+  });
+
+  it('the drawer says "Copied" when sharing fell back to the clipboard, and without a support address its feedback opens the feedback screen', async () => {
+    const test = await home();
+    test.share.outcome = 'copied';
+    fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    const drawer = await screen.findByRole('dialog');
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Share with friends' }));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Feedback' }));
+    expect(topNames(test).at(-1)).toEqual(['/feedbackScreen', undefined]);
+    expect(test.apps.drafts).toEqual([]);
+  });
 });
