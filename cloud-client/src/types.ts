@@ -205,6 +205,11 @@ export interface User {
  */
 export interface AuthService {
   readonly currentUser: User | null;
+  /**
+   * The language ("en", "vi", or a BCP 47 tag) the service words its refusals and mails in;
+   * null leaves it to the service (English). Set it from the app's language.
+   */
+  languageCode: string | null;
   /** Called at once with the current user, then on every change of the signed-in user or of its e-mail or anonymity. */
   onUserChanged(listener: (user: User | null) => void): Unsubscribe;
   signInAnonymously(): Promise<User>;

@@ -80,7 +80,7 @@ describe('accounts', () => {
       expect(answer.status).toBe(400);
       expect(answer.json).toEqual({
         code: 'invalid-credential',
-        message: expect.stringMatching(/incorrect/),
+        message: expect.stringMatching(/wrong/),
       });
     }
   });

@@ -21,7 +21,7 @@ export const resetTexts: Record<
     mailSubject: 'Reset your Tallowpine password',
     mailText: (link) =>
       `Hello,\n\nFollow this link to choose a new password for your Tallowpine account:\n\n${link}\n\n` +
-      'The link works once, within one hour. If you did not ask to reset your password, ignore this mail.\n\nTallowpine',
+      'The link can be used once and expires in one hour. If you did not ask to reset your password, ignore this e-mail.\n\nTallowpine',
     title: 'Choose a new password',
     newPassword: 'New password',
     confirmPassword: 'New password again',
@@ -36,7 +36,7 @@ export const resetTexts: Record<
     mailSubject: 'Đặt lại mật khẩu Tallowpine',
     mailText: (link) =>
       `Xin chào,\n\nMở liên kết sau để chọn mật khẩu mới cho tài khoản Tallowpine của bạn:\n\n${link}\n\n` +
-      'Liên kết chỉ dùng được một lần, trong vòng một giờ. Nếu bạn không yêu cầu đặt lại mật khẩu, hãy bỏ qua thư này.\n\nTallowpine',
+      'Liên kết chỉ dùng được một lần và hết hạn sau một giờ. Nếu bạn không yêu cầu đặt lại mật khẩu, hãy bỏ qua thư này.\n\nTallowpine',
     title: 'Chọn mật khẩu mới',
     newPassword: 'Mật khẩu mới',
     confirmPassword: 'Nhập lại mật khẩu mới',

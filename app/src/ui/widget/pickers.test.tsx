@@ -42,7 +42,7 @@ describe('pickers', () => {
   });
 
   it.each([
-    ['a palette shade', 0xffff4081, 'Colours'],
+    ['a palette shade', 0xffff4081, 'Palette'],
     ['a colour off the palette', 0xff3d8c5a, 'Custom'],
   ])(
     'the colour picker opened on %s reports it unchanged, on the tab that holds it',

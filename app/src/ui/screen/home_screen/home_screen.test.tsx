@@ -52,12 +52,12 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['all entries', 0, 'Delete all diaries', 'Delete all diaries?', []],
+    ['all entries', 0, 'Delete all entries', 'Delete all entries? This cannot be undone.', []],
     [
       'favourites',
       1,
       'Remove all from favourites',
-      'Remove all diaries from favourites?',
+      'Remove all entries from favourites?',
       [
         ['Loved', false],
         ['Plain', false],
@@ -82,10 +82,10 @@ describe('HomeScreen', () => {
   it('the new-entry button opens an empty editor, and a tap opens the entry', async () => {
     const test = await home();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Write diary' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Write an entry' }));
     expect(topNames(test).at(-1)).toEqual(['/createDiary', undefined]);
     act(() => void test.navigator.pop());
-    const list = screen.getByRole('list', { name: 'All diaries' });
+    const list = screen.getByRole('list', { name: 'All entries' });
     fireEvent.click(within(list).getByRole('button', { name: /Plain/ }));
     expect(topNames(test).at(-1)).toEqual(['/createDiary', 'Plain']);
   });
@@ -96,7 +96,7 @@ describe('HomeScreen', () => {
     expect(searchButton().disabled).toBe(false);
     test.h.repo.deleteAllDiaries = () => Promise.reject(new Error('server down'));
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all diaries' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all entries' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
     await flush(test.h);
     expect(searchButton().disabled).toBe(true);
@@ -120,7 +120,7 @@ describe('HomeScreen', () => {
   it('empty after "Delete all", the home tab says so and offers the first entry; the favourites tab says how to fill it', async () => {
     const test = await home();
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all diaries' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all entries' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
     await flush(test.h);
     expect(await screen.findByText(/Your diary is empty/)).toBeTruthy();
