@@ -110,10 +110,19 @@ export class AuthClient implements AuthService {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
+    const replaced = this.user?.isAnonymous ? this.token : null;
     const answer = await this.http.request('POST', '/api/auth/signin', sessionResponseSchema, {
       body: { email, password },
     });
-    return this.takeSession(answer);
+    const user = this.takeSession(answer);
+    // The anonymous session this device leaves can never be reached again: end it, so what it
+    // held on the server (such as the device's reminder subscriptions) is free for the new one.
+    if (replaced && replaced !== answer.token) {
+      void this.http
+        .request('POST', '/api/auth/signout', emptyResponseSchema, { token: replaced })
+        .catch(() => {});
+    }
+    return user;
   }
 
   async signOut(): Promise<void> {
