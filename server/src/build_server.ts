@@ -13,13 +13,26 @@ import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
+import { makePrivateDir, makeTreePrivate } from './private_files';
+import { transportSettings } from './transport_settings';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
  * `app.inject` or `listen` on port 0; `main` runs the same app for real.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
+  makeTreePrivate(config.dataDir);
+  const transport = transportSettings(config);
+  const serverTimeouts = {
+    headersTimeout: transport.headersTimeoutMs,
+    requestTimeout: transport.requestTimeoutMs,
+    // How often Node looks for requests past their time; a fraction of the shortest one.
+    connectionsCheckingInterval: Math.max(
+      100,
+      Math.min(30_000, Math.floor(transport.headersTimeoutMs / 4)),
+    ),
+  };
   const app = Fastify({
     logger: config.logger,
     // Request logs carry method, path without query string, status and time; never bodies.
@@ -27,9 +40,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For.
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024 * 2,
+    // A client that sends slowly, or never finishes, gives its connection up.
+    requestTimeout: transport.requestTimeoutMs,
+    keepAliveTimeout: transport.keepAliveTimeoutMs,
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
-    ...(config.tls ? { https: config.tls } : {}),
+    ...(config.tls ? { https: { ...config.tls, ...serverTimeouts } } : { http: serverTimeouts }),
   });
+  // Sync sockets count too: they are connections of the same server.
+  app.server.maxConnections = transport.maxConnections;
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

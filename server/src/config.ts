@@ -5,9 +5,10 @@ import {
   type RateLimitRule,
   type RateLimitSettings,
 } from './rate_limit/rate_limits';
+import { transportSettingsFromEnv, type TransportSettings } from './transport_settings';
 
 /** Everything the server is configured with. Read from the environment by `configFromEnv`. */
-export interface ServerConfig {
+export interface ServerConfig extends TransportSettings {
   port: number;
   host: string;
   /** Folder for the SQLite database, the mail outbox, files and keys. */
@@ -169,5 +170,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     reminderTimeZone: timeZoneFromEnv(env),
     tls,
     rateLimits: rateLimitsFromEnv(env),
+    ...transportSettingsFromEnv(env),
   };
 }

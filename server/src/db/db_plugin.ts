@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
+import { ensurePrivateFile } from '../private_files';
 import { startCheckpointer } from './checkpointer';
 import {
   checkNoUnknownComponents,
@@ -29,6 +30,8 @@ export const DATABASE_FILE = 'tallowpine.sqlite';
 export const dbPlugin = fp(
   async (app, config: ServerConfig) => {
     const file = path.join(config.dataDir, DATABASE_FILE);
+    // Created 0600 first: SQLite gives the WAL and shared-memory files the same mode.
+    ensurePrivateFile(file);
     const db = new Database(file);
     const clock = config.clock ?? Date.now;
     const components = new Set<string>();
