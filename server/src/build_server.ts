@@ -15,6 +15,7 @@ import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
 import { makePrivateDir, makeTreePrivate } from './private_files';
 import { transportSettings } from './transport_settings';
+import { pageHeaders } from './page_headers';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -84,6 +85,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         .header('Access-Control-Max-Age', '86400');
       return reply.status(204).send();
     }
+  });
+
+  // Pages and assets carry the security headers; API answers are JSON and say nosniff only.
+  const headersOfPages = pageHeaders(config.publicUrl);
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('x-content-type-options', 'nosniff');
+    else reply.headers(headersOfPages);
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
