@@ -99,7 +99,11 @@ async function fileRoutes(
     }
     const png = readPng(bytes);
     if ('problem' in png) {
-      throw new ServiceError(400, 'invalid-argument', `This picture cannot be stored: ${png.problem}`);
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `This picture cannot be stored: ${png.problem}`,
+      );
     }
     if (png.width * png.height > maxPixels) {
       throw new ServiceError(
