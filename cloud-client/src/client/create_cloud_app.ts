@@ -1,4 +1,3 @@
-import { config as zodConfig } from 'zod';
 import type { ServerMessage } from '@tallowpine/protocol';
 import type { AuthService, DocumentStore, FileStore } from '../types';
 import { AuthClient, type KeyValueStorage } from './auth_client';
@@ -10,10 +9,6 @@ import {
   type ReconnectPolicy,
   type WebSocketConstructor,
 } from './sync_connection';
-
-// The app's pages forbid 'unsafe-eval' (Content-Security-Policy): zod checks messages without
-// compiling them, and so never tries `new Function` (a browser reports even a caught attempt).
-zodConfig({ jitless: true });
 
 export interface CloudAppOptions {
   /** The server's address, e.g. "https://diary.example.com" or "" for the page's own origin. */
