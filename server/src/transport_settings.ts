@@ -8,7 +8,10 @@ export interface TransportSettings {
   requestTimeoutMs?: number;
   /** Milliseconds a request may take to send its headers; default 15 s. */
   headersTimeoutMs?: number;
-  /** Milliseconds an idle keep-alive connection stays open; default 10 s. */
+  /**
+   * Milliseconds an idle keep-alive connection stays open; default 72 s, longer than the idle
+   * time-out of common reverse proxies (which would otherwise reuse a connection as it closes).
+   */
   keepAliveTimeoutMs?: number;
   /** Open connections (HTTP and sync sockets together) the server accepts; default 500. */
   maxConnections?: number;
@@ -28,7 +31,7 @@ export interface TransportSettings {
 export const transportDefaults: Required<TransportSettings> = {
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 72_000,
   maxConnections: 500,
   syncSocketsPerAccount: 10,
   syncSocketsPerAddress: 50,
