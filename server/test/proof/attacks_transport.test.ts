@@ -65,6 +65,20 @@ function serverBuffers(server: TestServer): number[] {
   return [...wss.clients].map((socket) => socket.bufferedAmount);
 }
 
+/** Polls until `condition` holds; fails after `timeoutMs` (the server's own timers are real). */
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<number> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return Date.now() - start;
+}
+
+const liveSockets = (server: TestServer) =>
+  (server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer
+    .clients.size;
+
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
@@ -79,9 +93,9 @@ it('caps the live sockets of one account and of one address, also when they arri
   expect(ready).toHaveLength(4);
   for (const t of refused) expect(t.closed?.code).toBe(SyncCloseCodes.tooManySockets);
   // A place that frees up is taken again.
+  const before = liveSockets(server);
   ready[0].client.close();
-  await ready[0].client.waitClosed();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => liveSockets(server) < before, 'the server to let the socket go');
   const again = await tryHello(server, me.token, 'device-again');
   expect(again.ready).toBe(true);
   held('10 sockets at once from one account', 'at most 4 per account', `${ready.length} ready`);
@@ -128,7 +142,7 @@ it('bounds what a reader that does not drain makes the server hold, and closes i
   held(
     '4 paused sockets × 100 listens, one 1 MiB write',
     `${mib(bound)} + one frame per socket`,
-    `largest buffer ${mib(most)}, all closed ${SyncCloseCodes.tooSlow}`,
+    `largest waiting after the write ${mib(most)}, all 4 closed ${SyncCloseCodes.tooSlow}`,
   );
   writer.close();
 });
@@ -151,7 +165,8 @@ it('sends a large catch-up and a large read in bounded pages, each made once the
   const reader = await TestSyncClient.signedIn(server.syncUrl, me.token, 'reader');
   reader.send({ type: 'listen', targetId: 1, path: collection });
   pause(reader);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Pages go out until the network stops taking them; then the server holds what waits.
+  await until(() => Math.max(...serverBuffers(server)) > 0, 'the catch-up to stall');
   const held_ = Math.max(...serverBuffers(server));
   expect(held_).toBeLessThanOrEqual(2 * MiB);
   resume(reader);
@@ -173,26 +188,38 @@ it('sends a large catch-up and a large read in bounded pages, each made once the
     `${mib(held_)} waiting, ${frames} frames`,
   );
 
-  // A read of the same collection comes in pages too, the last without `more`.
+  // A read of the same collection comes in pages too, the last without `more`; what changes
+  // while it goes on comes in its later pages.
   const raw: string[] = [];
   reader.socket.on('message', (data) => raw.push(data.toString()));
   reader.send({ type: 'read', requestId: 'r1', path: collection });
-  const read = new Set<string>();
+  pause(reader);
+  await until(() => Math.max(...serverBuffers(server)) > 0, 'the read to stall');
+  await writer.write(docs + 1, [
+    { op: 'delete', path: `${collection}/e0` },
+    { op: 'set', path: `${collection}/e1`, data: { text: 'changed' } },
+    { op: 'set', path: `${collection}/new`, data: { text: 'new' } },
+  ]);
+  resume(reader);
+  const read = new Map<string, unknown>();
   let pages = 0;
   for (;;) {
     const page = await reader.next<Extract<ServerMessage, { type: 'readResult' }>>(
       (m) => m.type === 'readResult',
     );
     pages++;
-    for (const doc of page.docs) read.add(doc.path);
+    for (const doc of page.docs) read.set(doc.path, doc.data);
     if (!page.more) break;
   }
   const largest = Math.max(...raw.map((frame) => frame.length));
-  expect(read.size).toBe(docs);
+  expect(read.get(`${collection}/e0`)).toBeNull();
+  expect(read.get(`${collection}/e1`)).toEqual({ text: 'changed' });
+  expect(read.get(`${collection}/new`)).toEqual({ text: 'new' });
+  expect([...read.values()].filter((data) => data !== null)).toHaveLength(docs);
   expect(largest).toBeLessThan(2 * MiB);
   held(
-    'read a 20 MB collection',
-    'frames of about 1 MiB',
+    'read a 20 MB collection while it changes',
+    'frames of about 1 MiB, whole at the end',
     `${pages} frames, largest ${mib(largest)}`,
   );
   reader.close();
@@ -233,24 +260,28 @@ it('closes slow requests, slow headers and idle keep-alive connections, and caps
     body('GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: ', 200),
   );
   const idle = trickle(server, 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', 1e9);
-  await new Promise((resolve) => setTimeout(resolve, 3000));
   const closed = (list: ReturnType<typeof trickle>[]) => list.filter((c) => c.state.closed).length;
-  expect(closed(slowBodies)).toBe(20);
-  expect(closed(slowHeaders)).toBe(20);
+  const started = Date.now();
+  const after = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+  await until(() => closed(slowBodies) === 20, 'slow bodies to be cut');
+  const bodiesAfter = after();
+  await until(() => closed(slowHeaders) === 20, 'slow headers to be cut');
+  const headersAfter = after();
+  await until(() => idle.state.closed, 'the idle connection to close');
+  const idleAfter = after();
   expect(idle.state.answer).toMatch(/^HTTP\/1.1 200/);
-  expect(idle.state.closed).toBe(true);
   for (const c of [...slowBodies, ...slowHeaders, idle]) c.stop();
   held(
     '20 bodies trickling a byte per 200 ms',
     'request time-out 1 s',
-    `${closed(slowBodies)}/20 closed after 3 s`,
+    `all closed after ${bodiesAfter}`,
   );
   held(
     '20 headers trickling a byte per 200 ms',
     'header time-out 1 s',
-    `${closed(slowHeaders)}/20 closed after 3 s`,
+    `all closed after ${headersAfter}`,
   );
-  held('an idle keep-alive connection', 'keep-alive time-out 1 s', 'closed after 3 s');
+  held('an idle keep-alive connection', 'keep-alive time-out 1 s', `closed after ${idleAfter}`);
 
   const capped = await serve({ maxConnections: 8 });
   const { port } = new URL(capped.url);
@@ -261,7 +292,8 @@ it('closes slow requests, slow headers and idle keep-alive connections, and caps
     socket.on('error', () => {});
     return { socket, state };
   });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The server drops those past its cap as it accepts them.
+  await until(() => sockets.filter((s) => s.state.closed).length >= 6, 'the extra ones dropped');
   const open = sockets.filter((s) => !s.state.closed).length;
   expect(open).toBe(8);
   for (const s of sockets) s.socket.destroy();
