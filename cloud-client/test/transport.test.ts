@@ -100,3 +100,30 @@ it('a device the server closes for reading too slowly reconnects and catches up'
   expect(sockets.length).toBeGreaterThan(1);
   await Promise.all([writer.close(), reader.close()]);
 });
+
+it('a device over the cap of sockets of its account keeps trying and gets in once another leaves', async () => {
+  const capped = await startServerForTesting({ syncSocketsPerAccount: 2 });
+  try {
+    const phone = new Device(capped.url);
+    const { uid } = await phone.app.auth.signInAnonymously();
+    const tablet = phone.twin();
+    const entries = `users/${uid}/entries`;
+    await phone.app.firestore.set(`${entries}/a`, { text: 'from the phone' });
+    await tablet.app.firestore.getQuery({ collection: entries });
+
+    const { Recording, closeCodes } = recordingWebSocket();
+    const laptop = phone.twin({ WebSocket: Recording as never });
+    await eventually(
+      () => closeCodes.filter((code) => code === SyncCloseCodes.tooManySockets).length >= 2,
+      'the laptop to be refused and to try again',
+    );
+    await tablet.close();
+    const seen = new Recorder<QuerySnapshot>();
+    laptop.app.firestore.onSnapshot({ collection: entries }, {}, seen.next, seen.error);
+    const got = await seen.until((s) => !s.metadata.fromCache && s.size === 1);
+    expect(got.docs[0].data()).toEqual({ text: 'from the phone' });
+    await Promise.all([phone.close(), laptop.close()]);
+  } finally {
+    await capped.close();
+  }
+});
