@@ -16,7 +16,7 @@ import { SyncCloseCodes, type ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
 import { startServerForTesting, type TestServer } from '../../src/testing';
 import { TestSyncClient } from '../support/sync_client';
-import { PNG, http, printTable } from './support/proof';
+import { PNG, http, largeRun, printTable } from './support/proof';
 
 const rows: Array<{ attack: string; bound: string; observed: string; result: string }> = [];
 const held = (attack: string, bound: string, observed: string) =>
@@ -113,13 +113,15 @@ it('caps the live sockets of one account and of one address, also when they arri
 });
 
 it('bounds what a reader that does not drain makes the server hold, and closes it with a code it reconnects from', async () => {
-  // Scaled down: a 1 MiB bound (the default is 8 MiB) and 4 paused sockets (the attack used 20).
+  // Scaled down: a 1 MiB bound (the default is 8 MiB) and 4 paused sockets; the large run
+  // pauses 20, as the attack did.
+  const readers = largeRun() ? 20 : 4;
   const bound = MiB;
   const server = await serve({ syncSendBufferBytes: bound });
   const me = await account(server);
   const doc = `users/${me.uid}/d/big`;
   const paused: TestSyncClient[] = [];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < readers; i++) {
     const client = await TestSyncClient.signedIn(server.syncUrl, me.token, `reader-${i}`);
     for (let t = 1; t <= 100; t++) client.send({ type: 'listen', targetId: t, path: doc });
     for (let t = 1; t <= 100; t++) await client.next((m) => m.type === 'changes');
@@ -140,9 +142,9 @@ it('bounds what a reader that does not drain makes the server hold, and closes i
     expect((await client.waitClosed()).code).toBe(SyncCloseCodes.tooSlow);
   }
   held(
-    '4 paused sockets × 100 listens, one 1 MiB write',
+    `${readers} paused sockets × 100 listens, one 1 MiB write`,
     `${mib(bound)} + one frame per socket`,
-    `largest waiting after the write ${mib(most)}, all 4 closed ${SyncCloseCodes.tooSlow}`,
+    `largest waiting after the write ${mib(most)}, all ${readers} closed ${SyncCloseCodes.tooSlow}`,
   );
   writer.close();
 });
