@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import { ensurePrivateFile } from '../private_files';
 import { startCheckpointer } from './checkpointer';
+import { acquireServerLock } from '../ops/server_lock';
 import {
   checkNoUnknownComponents,
   ensureMigrationTable,
@@ -22,6 +23,8 @@ declare module 'fastify' {
     migrate(component: string, migrations: readonly Migration[]): void;
     /** The server's clock in milliseconds (faked in tests). */
     clock(): number;
+    /** The WAL's size as the checkpointer last saw it, in bytes. */
+    walBytes(): number;
   }
 }
 
@@ -30,9 +33,16 @@ export const DATABASE_FILE = 'tallowpine.sqlite';
 export const dbPlugin = fp(
   async (app, config: ServerConfig) => {
     const file = path.join(config.dataDir, DATABASE_FILE);
-    // Created 0600 first: SQLite gives the WAL and shared-memory files the same mode.
-    ensurePrivateFile(file);
-    const db = new Database(file);
+    const lock = acquireServerLock(config.dataDir);
+    let db: Database.Database;
+    try {
+      // Created 0600 first: SQLite gives the WAL and shared-memory files the same mode.
+      ensurePrivateFile(file);
+      db = new Database(file);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
     const clock = config.clock ?? Date.now;
     const components = new Set<string>();
     try {
@@ -45,6 +55,7 @@ export const dbPlugin = fp(
       ensureMigrationTable(db);
     } catch (error) {
       db.close();
+      lock.release();
       throw error;
     }
     app.decorate('db', db);
@@ -55,10 +66,14 @@ export const dbPlugin = fp(
       migrate(db, file, component, migrations, clock);
     });
     app.addHook('onReady', async () => checkNoUnknownComponents(db, file, components));
-    const checkpointer = startCheckpointer(db, file, app.log);
+    const checkpointer = startCheckpointer(db, file, app.log, {
+      walLimitBytes: config.walLimitBytes,
+    });
+    app.decorate('walBytes', () => checkpointer.walBytes());
     app.addHook('onClose', async () => {
       await checkpointer.stop();
       db.close();
+      lock.release();
     });
   },
   { name: 'db' },
