@@ -10,15 +10,20 @@
 export function contentSecurityPolicy(publicUrl: string): string {
   // 'self' covers the socket of the page's own origin in current browsers; older ones need
   // the ws:/wss: form of the public address spelled out.
-  const url = new URL(publicUrl);
-  const socketOrigin = `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+  let socketOrigin = '';
+  try {
+    const url = new URL(publicUrl);
+    socketOrigin = ` ${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+  } catch {
+    // A public address that is no URL (HOST=:: without PUBLIC_URL): 'self' alone.
+  }
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self' data:",
-    `connect-src 'self' blob: data: ${socketOrigin}`,
+    `connect-src 'self' blob: data:${socketOrigin}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "media-src 'self' blob:",
