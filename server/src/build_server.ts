@@ -18,6 +18,7 @@ import { transportSettings } from './transport_settings';
 import { pageHeaders } from './page_headers';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
+import { refusalMessage } from './refusal_texts';
 
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
@@ -78,7 +79,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       request.log.error({ err: error }, 'request failed');
       return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
     }
-    return reply.status(status).send({ code: error.code ?? 'bad-request', message: error.message });
+    // Refusals a person reads are worded in the request's language (Accept-Language).
+    const code = error.code ?? 'bad-request';
+    const message = refusalMessage(code, error.message, request.headers['accept-language']);
+    return reply.status(status).send({ code, message });
   });
 
   // The native shell's web view runs on its own origin (capacitor://localhost, http://localhost)
