@@ -120,7 +120,7 @@ describe('HomeScreen', () => {
   it('empty after "Delete all", the home tab says so and offers the first entry; the favourites tab says how to fill it', async () => {
     const test = await home();
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all diaries' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all entries' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
     await flush(test.h);
     expect(await screen.findByText(/Your diary is empty/)).toBeTruthy();
