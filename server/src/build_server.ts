@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
+import { ServiceError } from './errors';
 import { dbPlugin } from './db/db_plugin';
 import { mailPlugin } from './mail/mail_plugin';
 import { rateLimitPlugin } from './rate_limit/rate_limit_plugin';
@@ -13,6 +14,9 @@ import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
+import { makePrivateDir, makeTreePrivate } from './private_files';
+import { transportSettings } from './transport_settings';
+import { pageHeaders } from './page_headers';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
 import { refusalMessage } from './refusal_texts';
@@ -22,7 +26,18 @@ import { refusalMessage } from './refusal_texts';
  * `app.inject` or `listen` on port 0; `main` runs the same app for real.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
+  makeTreePrivate(config.dataDir);
+  const transport = transportSettings(config);
+  const serverTimeouts = {
+    headersTimeout: transport.headersTimeoutMs,
+    requestTimeout: transport.requestTimeoutMs,
+    // How often Node looks for requests past their time; a fraction of the shortest one.
+    connectionsCheckingInterval: Math.max(
+      100,
+      Math.min(30_000, Math.floor(transport.headersTimeoutMs / 4)),
+    ),
+  };
   const app = Fastify({
     logger: config.logger,
     // Request logs carry method, path without query string, status and time; never bodies.
@@ -30,9 +45,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For.
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024 * 2,
+    // A client that sends slowly, or never finishes, gives its connection up.
+    requestTimeout: transport.requestTimeoutMs,
+    keepAliveTimeout: transport.keepAliveTimeoutMs,
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
-    ...(config.tls ? { https: config.tls } : {}),
+    ...(config.tls ? { https: { ...config.tls, ...serverTimeouts } } : { http: serverTimeouts }),
   });
+  // Sync sockets count too: they are connections of the same server.
+  app.server.maxConnections = transport.maxConnections;
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -47,24 +67,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   // One error handler: 4xx answers say what was wrong, 5xx answers never leak internals.
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (isDiskFull(error)) {
-      request.log.warn('a request failed: the disk is full');
-      return reply.status(507).send({
-        code: 'resource-exhausted',
-        message: "The server's storage is full; nothing was stored.",
-      });
-    }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
-    }
-    // Refusals a person reads are worded in the request's language (Accept-Language).
-    const code = error.code ?? 'bad-request';
-    const message = refusalMessage(code, error.message, request.headers['accept-language']);
-    return reply.status(status).send({ code, message });
-  });
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string; reason?: string }, request, reply) => {
+      if (isDiskFull(error)) {
+        request.log.warn('a request failed: the disk is full');
+        return reply.status(507).send({
+          code: 'resource-exhausted',
+          message: "The server's storage is full; nothing was stored.",
+        });
+      }
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
+      }
+      // Refusals a person reads are worded in the request's language (Accept-Language).
+      const code = error.code ?? 'bad-request';
+      const message = refusalMessage(code, error.message, request.headers['accept-language']);
+      // An ended session also says why it ended.
+      const reason = error instanceof ServiceError ? error.reason : undefined;
+      return reply.status(status).send(reason ? { code, message, reason } : { code, message });
+    },
+  );
 
   // The native shell's web view runs on its own origin (capacitor://localhost, http://localhost)
   // and calls the API across origins. Requests carry their session as a Bearer header, never
@@ -79,6 +103,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         .header('Access-Control-Max-Age', '86400');
       return reply.status(204).send();
     }
+  });
+
+  // Pages and assets carry the security headers; API answers are JSON and say nosniff only.
+  const headersOfPages = pageHeaders(config.publicUrl);
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('x-content-type-options', 'nosniff');
+    else reply.headers(headersOfPages);
   });
 
   // Liveness: cheap, no database. Readiness: the database answers and the server is not stopping.

@@ -61,6 +61,8 @@ export interface SessionOptions {
   readonly networkEnabled: boolean;
   readonly onConnectionChange: (connected: boolean) => void;
   readonly onUnauthenticated: () => void;
+  /** The set of documents with writes the server has not accepted changed (told once per turn). */
+  readonly onPendingChange?: () => void;
   readonly filterIncoming?: (message: ServerMessage) => boolean;
   /** How long a one-off read waits for the server before it answers from the cache. */
   readonly readTimeoutMs?: number;
@@ -93,6 +95,10 @@ interface Target {
 
 interface PendingRead {
   readonly path: string;
+  /** The documents of the frames so far of a read that comes in pages, by path. */
+  readonly pages: Map<string, WireDoc>;
+  /** A page arrived: the read is alive, its time-out starts again. */
+  progress(): void;
   resolve(docs: WireDoc[] | null, version: number): void;
   reject(error: Error): void;
 }
@@ -112,6 +118,11 @@ const closingSessions = {
     return this.byFactory.get(factory)?.get(name) ?? Promise.resolve();
   },
 };
+
+/** Settles once a session of that database that is closing has stored its last batches. */
+export function closingSessionOf(factory: IDBFactory, name: string): Promise<void> {
+  return closingSessions.wait(factory, name);
+}
 
 /** No document is known here: the cache cannot tell whether the server has one. */
 const UNKNOWN = Symbol('unknown');
@@ -553,8 +564,14 @@ export class UserSession {
       case 'readResult': {
         const read = this.reads.get(String(message.requestId));
         if (!read) return;
+        // A later page replaces an earlier one's copy of a document (it changed meanwhile).
+        for (const doc of message.docs) read.pages.set(doc.path, doc);
+        if (message.more) {
+          read.progress();
+          return;
+        }
         this.reads.delete(String(message.requestId));
-        read.resolve(message.docs, message.version);
+        read.resolve([...read.pages.values()], message.version);
         return;
       }
       case 'error':
@@ -726,11 +743,18 @@ export class UserSession {
     }
     const requestId = `r${this.nextReadId++}`;
     return new Promise<boolean>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timeoutMs = this.options.readTimeoutMs ?? 15_000;
+      const expire = () => {
         if (this.reads.delete(requestId)) resolve(false);
-      }, this.options.readTimeoutMs ?? 15_000);
+      };
+      let timer = setTimeout(expire, timeoutMs);
       this.reads.set(requestId, {
         path,
+        pages: new Map(),
+        progress: () => {
+          clearTimeout(timer);
+          timer = setTimeout(expire, timeoutMs);
+        },
         resolve: (docs, version) => {
           clearTimeout(timer);
           if (docs) this.applyRead(path, docs, version);
@@ -794,7 +818,24 @@ export class UserSession {
     return state === UNKNOWN ? undefined : state;
   }
 
+  /** Documents with writes the server has not accepted yet, queued or being stored. */
+  pendingPaths(): string[] {
+    return [...this.pendingByPath.keys()];
+  }
+
+  private pendingChangeScheduled = false;
+
+  private pendingChanged(): void {
+    if (this.pendingChangeScheduled || !this.options.onPendingChange) return;
+    this.pendingChangeScheduled = true;
+    queueMicrotask(() => {
+      this.pendingChangeScheduled = false;
+      if (!this.closed) this.options.onPendingChange?.();
+    });
+  }
+
   private enqueue(batch: QueuedBatch): void {
+    this.pendingChanged();
     this.queue.push(batch);
     for (const write of batch.writes) {
       let list = this.pendingByPath.get(write.path);
@@ -804,6 +845,7 @@ export class UserSession {
   }
 
   private dequeue(batch: QueuedBatch): void {
+    this.pendingChanged();
     const index = this.queue.indexOf(batch);
     if (index >= 0) this.queue.splice(index, 1);
     for (const write of batch.writes) {

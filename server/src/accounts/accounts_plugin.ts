@@ -41,7 +41,7 @@ export const accountsPlugin = fp(
     app.decorate('requireUser', (request: FastifyRequest): AuthUser => {
       const token = bearer(request);
       const user = token ? accounts.authenticate(token) : null;
-      if (!user) throw errors.unauthenticated();
+      if (!user) throw errors.unauthenticated(token ? accounts.endedReason(token) : undefined);
       return user;
     });
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
+import { ensurePrivateFile } from '../private_files';
 import { startCheckpointer } from './checkpointer';
 import { acquireServerLock } from '../ops/server_lock';
 import {
@@ -35,6 +36,8 @@ export const dbPlugin = fp(
     const lock = acquireServerLock(config.dataDir);
     let db: Database.Database;
     try {
+      // Created 0600 first: SQLite gives the WAL and shared-memory files the same mode.
+      ensurePrivateFile(file);
       db = new Database(file);
     } catch (error) {
       lock.release();
