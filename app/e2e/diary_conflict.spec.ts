@@ -7,14 +7,21 @@ const button = (page: Page, key: string) => page.getByRole('button', { name: T(k
 
 /** Opens the entry whose list row holds `text`, replaces its words and saves. */
 async function editWords(page: Page, text: string, words: string): Promise<void> {
+  // A row is named by its date and title; its words are its description.
   await page
-    .getByRole('button', { name: new RegExp(text) })
+    .getByRole('button')
+    .filter({ hasText: new RegExp(text) })
     .first()
     .click();
   const field = page.getByRole('textbox', { name: t('input_content') });
   await field.fill(words);
   await page.getByRole('button', { name: t('save') }).click();
-  await expect(page.getByRole('button', { name: new RegExp(words) }).first()).toBeVisible();
+  await expect(
+    page
+      .getByRole('button')
+      .filter({ hasText: new RegExp(words) })
+      .first(),
+  ).toBeVisible();
 }
 
 const rowsOf = (page: Page) => page.getByRole('button', { name: /Trip/ });
@@ -49,7 +56,7 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   await tablet.getByRole('textbox', { name: t('email') }).fill(email);
   await tablet.getByPlaceholder(t('password'), { exact: true }).fill('conflict-pass');
   await button(tablet, 'login_with_account').click();
-  await expect(tablet.getByRole('button', { name: /We left early/ })).toBeVisible({
+  await expect(tablet.getByRole('button').filter({ hasText: /We left early/ })).toBeVisible({
     timeout: 20_000,
   });
 
@@ -70,7 +77,7 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   for (const page of [phone, tablet]) {
     await expect(rowsOf(page)).toHaveCount(2, { timeout: 20_000 });
     for (const text of words) {
-      await expect(page.getByRole('button', { name: new RegExp(text) })).toBeVisible();
+      await expect(page.getByRole('button').filter({ hasText: new RegExp(text) })).toBeVisible();
     }
     await expect(conflictRow(page)).toHaveCount(1);
   }
@@ -85,7 +92,7 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   await tablet.getByRole('button', { name: t('conflict_keep_this') }).click();
   for (const page of [tablet, phone]) {
     await expect(rowsOf(page)).toHaveCount(1, { timeout: 20_000 });
-    await expect(page.getByRole('button', { name: new RegExp(kept) })).toBeVisible();
+    await expect(page.getByRole('button').filter({ hasText: new RegExp(kept) })).toBeVisible();
     await expect(page.getByRole('img', { name: t('conflict_copy') })).toHaveCount(0);
   }
   await phoneContext.close();
