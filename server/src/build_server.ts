@@ -14,6 +14,11 @@ import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
 
+/** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
  * `app.inject` or `listen` on port 0; `main` runs the same app for real.
@@ -24,8 +29,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: config.logger,
     // Request logs carry method, path without query string, status and time; never bodies.
     logController: new LogController({ disableRequestLogging: true }),
-    // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For.
-    trustProxy: config.trustProxy,
+    // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For,
+    // read only as far back as the trusted proxies go (see `ServerConfig.trustProxy`).
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? trustHops(config.trustProxy)
+        : config.trustProxy,
     bodyLimit: 1024 * 1024 * 2,
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
     ...(config.tls ? { https: config.tls } : {}),

@@ -53,7 +53,7 @@ describe('database', () => {
       'a component ahead of the code',
       'core',
       99,
-      /"core" is at schema version 99, this version knows 1/,
+      /"core" is at schema version 99, this version knows 2/,
     ],
     ['a component the code does not have', 'teleport', 1, /holds "teleport"/],
   ])(

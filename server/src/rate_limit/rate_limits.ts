@@ -8,8 +8,14 @@ export interface RateLimitRule {
 
 /** The server's limits by name; `ServerConfig.rateLimits` overrides any of them. */
 export interface RateLimitSettings {
+  /** Password attempts at one account from one address (the strict limit). */
+  failedSignInPerAccountAndIp: RateLimitRule;
+  /** Password attempts at one account from anywhere (softer: strangers must not lock the owner out). */
   failedSignInPerAccount: RateLimitRule;
   failedSignInPerIp: RateLimitRule;
+  /** Requests that tell whether an address has an account (setting an address). */
+  addressChecksPerUser: RateLimitRule;
+  addressChecksPerIp: RateLimitRule;
   resetMailPerAddress: RateLimitRule;
   resetMailPerIp: RateLimitRule;
   newAccountPerIp: RateLimitRule;
@@ -19,8 +25,11 @@ export interface RateLimitSettings {
 const HOUR = 60 * 60 * 1000;
 
 export const defaultRateLimits: RateLimitSettings = {
-  failedSignInPerAccount: { limit: 10, windowMs: HOUR },
+  failedSignInPerAccountAndIp: { limit: 10, windowMs: HOUR },
+  failedSignInPerAccount: { limit: 100, windowMs: HOUR },
   failedSignInPerIp: { limit: 50, windowMs: HOUR },
+  addressChecksPerUser: { limit: 10, windowMs: HOUR },
+  addressChecksPerIp: { limit: 30, windowMs: HOUR },
   resetMailPerAddress: { limit: 3, windowMs: HOUR },
   resetMailPerIp: { limit: 20, windowMs: HOUR },
   newAccountPerIp: { limit: 20, windowMs: HOUR },
@@ -58,6 +67,22 @@ export class RateLimiter {
     const window = this.current(name, key);
     if (window.count >= this.rule(name).limit) throw tooMany();
     window.count++;
+  }
+
+  /**
+   * Counts one event under every rule at once, or none when any of them is full (throws 429).
+   * Synchronous, so requests arriving together cannot slip past the limit between check and count.
+   */
+  consumeAll(events: ReadonlyArray<readonly [name: string, key: string]>): void {
+    const windows = events.map(([name, key]) => ({ window: this.current(name, key), name }));
+    if (windows.some(({ window, name }) => window.count >= this.rule(name).limit)) throw tooMany();
+    for (const { window } of windows) window.count++;
+  }
+
+  /** Gives back one counted event (an attempt reserved as a failure that turned out right). */
+  release(name: string, key: string): void {
+    const window = this.windows.get(`${name}\u0000${key}`);
+    if (window && window.count > 0) window.count--;
   }
 
   /** Throws a 429 ServiceError when the limit is already reached; counts nothing. */
