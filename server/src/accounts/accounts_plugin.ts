@@ -157,7 +157,10 @@ export const accountsPlugin = fp(
         ['addressChecksPerUser', user.uid],
         ['addressChecksPerIp', request.ip],
       ]);
-      await requireCurrentPassword(request, user, body.currentPassword);
+      // Setting the address the account already has changes nothing and needs no password.
+      if (normalizeEmail(body.email) !== user.email) {
+        await requireCurrentPassword(request, user, body.currentPassword);
+      }
       return { user: accounts.updateEmail(user.uid, body.email) };
     });
 
