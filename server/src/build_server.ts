@@ -32,9 +32,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For,
     // read only as far back as the trusted proxies go (see `ServerConfig.trustProxy`).
     trustProxy:
-      typeof config.trustProxy === 'number'
-        ? trustHops(config.trustProxy)
-        : config.trustProxy,
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024 * 2,
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
     ...(config.tls ? { https: config.tls } : {}),

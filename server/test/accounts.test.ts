@@ -115,7 +115,10 @@ describe('accounts', () => {
     expect((await reauth('secret1')).status).toBe(200);
     const change = (body: object) => t.call('POST', '/api/auth/password', { token, body });
     // The session alone is not enough: the current password comes with the change.
-    for (const body of [{ password: 'better1' }, { password: 'better1', currentPassword: 'nope!!' }])
+    for (const body of [
+      { password: 'better1' },
+      { password: 'better1', currentPassword: 'nope!!' },
+    ])
       expect((await change(body)).json.code).toBe('invalid-credential');
     expect((await change({ password: 'short', currentPassword: 'secret1' })).json.code).toBe(
       'weak-password',

@@ -172,7 +172,7 @@ it('parallel guesses at one password are counted before they are hashed: sign-in
   expect((await signIn(victim.email, victim.password)).status).toBe(200);
 });
 
-it("a client behind the proxy cannot choose its own address (TRUST_PROXY=true is one hop)", async () => {
+it('a client behind the proxy cannot choose its own address (TRUST_PROXY=true is one hop)', async () => {
   const limit = 3;
   const behindProxy = await startServerForTesting({
     trustProxy: configFromEnv({ TRUST_PROXY: 'true' }).trustProxy,
@@ -224,11 +224,12 @@ it('changing the password or address, or deleting the account, needs the current
 
   // With it, they work (and an anonymous account, which has no password, needs none).
   const withIt = { currentPassword: owner.password };
-  expect((await post('/api/auth/password', { password: 'new-pass-1', ...withIt }, stolen)).status)
-    .toBe(200);
   expect(
-    (await post('/api/auth/delete', { currentPassword: 'new-pass-1' }, stolen)).status,
+    (await post('/api/auth/password', { password: 'new-pass-1', ...withIt }, stolen)).status,
   ).toBe(200);
+  expect((await post('/api/auth/delete', { currentPassword: 'new-pass-1' }, stolen)).status).toBe(
+    200,
+  );
   expect(userRow(owner.uid)).toBeUndefined();
 });
 
@@ -334,7 +335,9 @@ it('routes that tell whether an address has an account are limited, and keep the
   const fromMany: HttpAnswer[] = [];
   for (let i = 0; i < perIp + 2; i++) {
     const user = await anonymous(spread);
-    fromMany.push(await post('/api/auth/email', { email: taken.email }, { ...user, address: spread }));
+    fromMany.push(
+      await post('/api/auth/email', { email: taken.email }, { ...user, address: spread }),
+    );
   }
   expect(count(fromMany, 409)).toBe(perIp);
   expect(count(fromMany, 429)).toBe(2);
@@ -344,7 +347,9 @@ it('routes that tell whether an address has an account are limited, and keep the
   const asker = someAddress();
   const resets: HttpAnswer[] = [];
   for (let i = 0; i < resetLimit + 2; i++) {
-    resets.push(await post('/api/auth/reset', { email: `nobody-${i}@example.com` }, { address: asker }));
+    resets.push(
+      await post('/api/auth/reset', { email: `nobody-${i}@example.com` }, { address: asker }),
+    );
   }
   expect(count(resets, 404)).toBe(resetLimit);
   expect(count(resets, 429)).toBe(2);
@@ -363,7 +368,8 @@ it("a stranger's wrong passwords do not lock the owner out", async () => {
   // One stranger: held by the limit of their own address at this account.
   const stranger = someAddress();
   const tries: HttpAnswer[] = [];
-  for (let i = 0; i < pairLimit + 2; i++) tries.push(await signIn(owner.email, `no-${i}`, stranger));
+  for (let i = 0; i < pairLimit + 2; i++)
+    tries.push(await signIn(owner.email, `no-${i}`, stranger));
   expect(count(tries, 400)).toBe(pairLimit);
   expect(count(tries, 429)).toBe(2);
   expect((await signIn(owner.email, owner.password, home)).status).toBe(200);
@@ -371,7 +377,7 @@ it("a stranger's wrong passwords do not lock the owner out", async () => {
 
   // Many strangers fill the softer per-account limit: new addresses wait, the owner's does not.
   const accountLimit = defaultRateLimits.failedSignInPerAccount.limit;
-  for (let spent = count(tries, 400); spent < accountLimit; ) {
+  for (let spent = count(tries, 400); spent < accountLimit;) {
     const address = someAddress();
     for (let i = 0; i < pairLimit && spent < accountLimit; i++, spent++) {
       expect((await signIn(owner.email, `many-${spent}`, address)).status).toBe(400);
