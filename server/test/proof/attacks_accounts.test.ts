@@ -110,6 +110,23 @@ async function useResetLink(token: string, password: string): Promise<number> {
 const pairLimit = defaultRateLimits.failedSignInPerAccountAndIp.limit;
 
 it('parallel guesses at one password are counted before they are hashed: sign-in and re-authentication', async () => {
+  // Hashes slow enough that a burst of guesses is in flight together, as on a real server.
+  const main = server;
+  server = await startServerForTesting({
+    trustProxy: ['loopback'],
+    passwordHashCost: 14,
+    passwordHashPoolSize: 1,
+    rateLimits: { ...defaultRateLimits, newAccountPerIp: { limit: 100_000, windowMs: DAY } },
+  });
+  try {
+    await parallelGuesses();
+  } finally {
+    await server.close();
+    server = main;
+  }
+});
+
+async function parallelGuesses(): Promise<void> {
   const victim = await emailAccount('burst');
   const address = someAddress();
   // A burst of wrong guesses, then the right password, all sent before any answer came.
@@ -170,7 +187,7 @@ it('parallel guesses at one password are counted before they are hashed: sign-in
 
   // The owner, from an address of their own, still signs in.
   expect((await signIn(victim.email, victim.password)).status).toBe(200);
-});
+}
 
 it('a client behind the proxy cannot choose its own address (TRUST_PROXY=true is one hop)', async () => {
   const limit = 3;
