@@ -155,6 +155,9 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
          FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
       ),
       touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      touchIfStale: db.prepare(
+        'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at <= ?',
+      ),
       expiredSessions: db.prepare(
         `SELECT s.token_hash, s.uid FROM sessions s JOIN users u ON u.uid = s.uid
          WHERE u.email IS NOT NULL AND u.password_hash IS NOT NULL
@@ -213,6 +216,12 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     }
     if (now - lastUsed >= LAST_USE_RESOLUTION_MS) this.stmts.touchSession.run(now, sessionHash);
     return { ...toUser(row), sessionHash };
+  }
+
+  /** Marks a session as in use now (a live socket), writing at most once a minute. */
+  touchSession(sessionHash: string): void {
+    const now = this.clock();
+    this.stmts.touchIfStale.run(now, sessionHash, now - LAST_USE_RESOLUTION_MS);
   }
 
   /** Ends the expired sessions (a few at a time), announcing each so its sockets close. */

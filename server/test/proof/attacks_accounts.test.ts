@@ -278,6 +278,14 @@ it('sessions of e-mail accounts end after their idle and absolute lifetimes; use
   });
   socket.close();
 
+  // A socket left open on a session past its lifetime is closed by the sweep.
+  const open = (await signIn(owner.email, owner.password)).json.token as string;
+  const device = await TestSyncClient.signedIn(server.syncUrl, open, 'tablet');
+  now += 366 * DAY;
+  expect(server.app.accounts.endExpiredSessions()).toBeGreaterThanOrEqual(1);
+  expect(await device.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
+  device.close();
+
   // An anonymous account's session is its only key to its diary: it does not expire.
   expect((await me(anon.token)).status).toBe(200);
   held(
