@@ -11,6 +11,7 @@ import {
 } from '@tallowpine/protocol';
 import type { ServerConfig } from '../config';
 import { parseWith } from '../errors';
+import { addressKey } from '../rate_limit/rate_limits';
 import { coreMigrations } from '../db/core_migrations';
 import {
   AccountService,
@@ -93,10 +94,11 @@ export const accountsPlugin = fp(
       account: string,
       attempt: () => Promise<T>,
     ): Promise<T> {
-      const pair = `${account}\u0000${request.ip}`;
+      const client = addressKey(request.ip);
+      const pair = `${account}\u0000${client}`;
       const events: Array<[string, string]> = [
         ['failedSignInPerAccountAndIp', pair],
-        ['failedSignInPerIp', request.ip],
+        ['failedSignInPerIp', client],
       ];
       if (!isKnown(pair)) events.push(['failedSignInPerAccount', account]);
       limits.consumeAll(events);
@@ -127,7 +129,7 @@ export const accountsPlugin = fp(
     }
 
     app.post('/api/auth/anonymous', async (request) => {
-      limits.consume('newAccountPerIp', request.ip);
+      limits.consume('newAccountPerIp', addressKey(request.ip));
       return accounts.createAnonymous();
     });
 
@@ -155,7 +157,7 @@ export const accountsPlugin = fp(
       // The answer tells whether another account holds the address: counted, per caller and address.
       limits.consumeAll([
         ['addressChecksPerUser', user.uid],
-        ['addressChecksPerIp', request.ip],
+        ['addressChecksPerIp', addressKey(request.ip)],
       ]);
       // Setting the address the account already has changes nothing and needs no password.
       if (normalizeEmail(body.email) !== user.email) {
@@ -193,7 +195,7 @@ export const accountsPlugin = fp(
     app.post('/api/auth/reset', async (request) => {
       const body = parseWith(resetRequestSchema, request.body);
       const address = normalizeEmail(body.email);
-      limits.consume('resetMailPerIp', request.ip);
+      limits.consume('resetMailPerIp', addressKey(request.ip));
       limits.consume('resetMailPerAddress', address);
       const { token } = accounts.createResetToken(address);
       const language = body.language ?? languageFromHeader(request.headers['accept-language']);

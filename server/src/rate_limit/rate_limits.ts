@@ -1,4 +1,28 @@
+import net from 'node:net';
 import { ServiceError } from '../errors';
+
+/**
+ * The key of a client address for per-address limits. An IPv6 client is given a whole /64 (one
+ * home or one server gets that many addresses), so it counts by its /64 prefix, not by the
+ * address it picked from it; IPv4 (also written as ::ffff:a.b.c.d) counts as it is.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (net.isIPv6(ip)) {
+    const [head, tail = ''] = ip.toLowerCase().split('::');
+    const left = head ? head.split(':') : [];
+    const right = tail ? tail.split(':') : [];
+    const groups = ip.includes('::')
+      ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+    return `${groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return ip;
+}
 
 export interface RateLimitRule {
   /** Events allowed in one window; the first one over is refused with 429. */

@@ -417,6 +417,23 @@ it("a stranger's wrong passwords do not lock the owner out", async () => {
   );
 });
 
+it('an IPv6 client counts by its /64, whichever of its addresses it sends from', async () => {
+  const owner = await emailAccount('ipv6');
+  const tries: HttpAnswer[] = [];
+  for (let i = 1; i <= pairLimit + 3; i++) {
+    tries.push(await signIn(owner.email, `v6-${i}`, `2001:db8:77:1:${i.toString(16)}::${i}`));
+  }
+  expect(count(tries, 400)).toBe(pairLimit);
+  expect(count(tries, 429)).toBe(3);
+  // Another network is someone else.
+  expect((await signIn(owner.email, owner.password, '2001:db8:77:2::1')).status).toBe(200);
+  held(
+    'rotating IPv6 addresses',
+    `${tries.length} wrong passwords, each from another address of one /64`,
+    `counted as one client: 429 after ${pairLimit}`,
+  );
+});
+
 it("passcode recovery codes go only to the recovery address of the caller's own passcode record", async () => {
   const user = await anonymous();
   const recovery = `recovery-${++serial}@example.com`;
