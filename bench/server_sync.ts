@@ -24,9 +24,12 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-async function startServerProcess(): Promise<{ url: string; child: ChildProcess }> {
+async function startServerProcess(
+  options: { metrics?: boolean } = {},
+): Promise<{ url: string; child: ChildProcess }> {
   const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', self, '--serve'], {
+  const serve = ['--serve', ...(options.metrics ? ['--metrics'] : [])];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', self, ...serve], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -100,7 +103,10 @@ function diary(i: number) {
   };
 }
 
-async function writeThroughput(url: string, inFlight: number): Promise<BenchRow[]> {
+async function measureWrites(
+  url: string,
+  inFlight: number,
+): Promise<{ latencies: number[]; seconds: number }> {
   const clients = await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
       const { uid, token } = await anonymous(url);
@@ -142,6 +148,11 @@ async function writeThroughput(url: string, inFlight: number): Promise<BenchRow[
   );
   const seconds = (performance.now() - start) / 1000;
   for (const { client } of clients) client.socket.close();
+  return { latencies, seconds };
+}
+
+async function writeThroughput(url: string, inFlight: number): Promise<BenchRow[]> {
+  const { latencies, seconds } = await measureWrites(url, inFlight);
   const label = `${CLIENTS} clients × ${inFlight} in flight`;
   return [
     {
@@ -158,6 +169,41 @@ async function writeThroughput(url: string, inFlight: number): Promise<BenchRow[
       goal: '≤ 20',
     },
   ];
+}
+
+/**
+ * The cost of the Prometheus metrics: two servers, one with metrics and one without, measured
+ * in alternating rounds of 50 clients with one write in flight each, so noise falls on both.
+ */
+async function metricsCost(plainUrl: string): Promise<BenchRow[]> {
+  const withMetrics = await startServerProcess({ metrics: true });
+  const sides = {
+    off: { url: plainUrl, latencies: [] as number[], seconds: 0 },
+    on: { url: withMetrics.url, latencies: [] as number[], seconds: 0 },
+  };
+  try {
+    for (let round = 0; round < 2; round++) {
+      for (const side of [sides.off, sides.on]) {
+        const { latencies, seconds } = await measureWrites(side.url, 1);
+        side.latencies.push(...latencies);
+        side.seconds += seconds;
+      }
+    }
+  } finally {
+    withMetrics.child.kill('SIGTERM');
+  }
+  return (['off', 'on'] as const).flatMap((name) => [
+    {
+      name: `writes per second, ${CLIENTS} clients × 1 in flight, metrics ${name} (2 alternating rounds)`,
+      value: sides[name].latencies.length / sides[name].seconds,
+      unit: 'writes/s',
+    },
+    {
+      name: `acknowledgement time p99, ${CLIENTS} clients × 1 in flight, metrics ${name} (2 alternating rounds)`,
+      value: percentile(sides[name].latencies, 99),
+      unit: 'ms',
+    },
+  ]);
 }
 
 async function fanOut(url: string): Promise<BenchRow[]> {
@@ -228,6 +274,7 @@ export const serverSyncBenchmark: Benchmark = {
     try {
       const rows: BenchRow[] = [];
       for (const inFlight of IN_FLIGHT) rows.push(...(await writeThroughput(url, inFlight)));
+      rows.push(...(await metricsCost(url)));
       return [...rows, ...(await fanOut(url))];
     } finally {
       child.kill('SIGTERM');
@@ -238,7 +285,9 @@ export const serverSyncBenchmark: Benchmark = {
 if (process.argv[1] === self) {
   if (process.argv.includes('--serve')) {
     const { startServerForTesting } = await import('../server/src/testing');
-    const server = await startServerForTesting();
+    const server = await startServerForTesting(
+      process.argv.includes('--metrics') ? { metricsToken: 'bench-metrics-token-0123456789' } : {},
+    );
     process.stdout.write(`LISTENING ${server.url}\n`);
     process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
   } else {

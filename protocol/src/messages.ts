@@ -30,6 +30,8 @@ export const helloMessageSchema = z.object({
   token: z.string().min(1).max(512),
   /** Stable per device and user; batches are deduplicated per (user, clientId, batchId). */
   clientId: z.string().min(1).max(128),
+  /** The server history this device's cache last synced with (see `ready`). */
+  history: z.string().min(1).max(64).optional(),
 });
 
 export const listenMessageSchema = z.object({
@@ -62,6 +64,21 @@ export const readMessageSchema = z.object({
   path: pathSchema,
 });
 
+/**
+ * After a restore, documents this device still holds that the restored server lost, handed
+ * back. `version` is the document's version in the history the device synced with. Each is
+ * stored unless the document was written since the restore (or another device handed back a
+ * later copy); answered with `offered`.
+ */
+export const offerMessageSchema = z.object({
+  type: z.literal('offer'),
+  offerId: requestId,
+  docs: z
+    .array(z.object({ path: pathSchema, data: wireFieldsSchema.nullable(), version }))
+    .min(1)
+    .max(Limits.maxBatchWrites),
+});
+
 /** Keeps the connection alive through proxies; answered with `pong`. */
 export const pingMessageSchema = z.object({ type: z.literal('ping') });
 
@@ -71,6 +88,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   unlistenMessageSchema,
   writeMessageSchema,
   readMessageSchema,
+  offerMessageSchema,
   pingMessageSchema,
 ]);
 
@@ -80,6 +98,7 @@ export type UnlistenMessage = z.infer<typeof unlistenMessageSchema>;
 export type WriteOp = z.infer<typeof writeOpSchema>;
 export type WriteMessage = z.infer<typeof writeMessageSchema>;
 export type ReadMessage = z.infer<typeof readMessageSchema>;
+export type OfferMessage = z.infer<typeof offerMessageSchema>;
 export type PingMessage = z.infer<typeof pingMessageSchema>;
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
@@ -92,7 +111,18 @@ export const wireDocSchema = z.object({
   data: wireFieldsSchema.nullable(),
 });
 
-export const readyMessageSchema = z.object({ type: z.literal('ready'), uid: z.string() });
+export const readyMessageSchema = z.object({
+  type: z.literal('ready'),
+  uid: z.string(),
+  /** The server's current history; it changes when the server is restored from a backup. */
+  history: z.string().optional(),
+  /**
+   * Sent when the hello named another history: versions up to this one are the same in both
+   * (0: none can be trusted). The device's cache resynchronises in full and hands back, with
+   * `offer`, the documents it holds at later versions.
+   */
+  agreedVersion: version.optional(),
+});
 
 export const changesMessageSchema = z.object({
   type: z.literal('changes'),
@@ -139,6 +169,13 @@ export const errorMessageSchema = z.object({
   ref: z.union([z.string(), z.number()]).optional(),
 });
 
+export const offeredMessageSchema = z.object({
+  type: z.literal('offered'),
+  offerId: requestId,
+  /** How many of the offered documents were stored. */
+  applied: z.number().int().nonnegative(),
+});
+
 export const pongMessageSchema = z.object({ type: z.literal('pong') });
 
 export const serverMessageSchema = z.discriminatedUnion('type', [
@@ -148,6 +185,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   rejectMessageSchema,
   readResultMessageSchema,
   errorMessageSchema,
+  offeredMessageSchema,
   pongMessageSchema,
 ]);
 
@@ -158,6 +196,7 @@ export type AckMessage = z.infer<typeof ackMessageSchema>;
 export type RejectMessage = z.infer<typeof rejectMessageSchema>;
 export type ReadResultMessage = z.infer<typeof readResultMessageSchema>;
 export type ErrorMessage = z.infer<typeof errorMessageSchema>;
+export type OfferedMessage = z.infer<typeof offeredMessageSchema>;
 export type PongMessage = z.infer<typeof pongMessageSchema>;
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
@@ -169,4 +208,6 @@ export const SyncCloseCodes = {
   misbehaving: 4400,
   /** The server is shutting down; reconnect later. */
   goingAway: 1001,
+  /** The server could not store what was sent (its storage is full); reconnect later and resend. */
+  tryAgainLater: 1013,
 } as const;

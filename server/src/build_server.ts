@@ -13,6 +13,8 @@ import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
+import { metricsPlugin } from './metrics/metrics_plugin';
+import { isDiskFull } from './sync/sync_plugin';
 
 /** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -52,6 +54,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   // One error handler: 4xx answers say what was wrong, 5xx answers never leak internals.
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (isDiskFull(error)) {
+      request.log.warn('a request failed: the disk is full');
+      return reply.status(507).send({
+        code: 'resource-exhausted',
+        message: "The server's storage is full; nothing was stored.",
+      });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -75,11 +84,26 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
   });
 
+  // Liveness: cheap, no database. Readiness: the database answers and the server is not stopping.
   app.get('/health', async () => ({ status: 'ok' }));
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.get('/health/ready', async (_request, reply) => {
+    try {
+      if (stopping) throw new Error('stopping');
+      app.db.prepare('SELECT 1').get();
+      return { status: 'ready' };
+    } catch {
+      return reply.status(503).send({ status: 'unavailable' });
+    }
+  });
 
   try {
     // The core, in dependency order. Further components register below it (see server/README.md).
     await app.register(dbPlugin, config);
+    await app.register(metricsPlugin, config);
     await app.register(mailPlugin, config);
     await app.register(rateLimitPlugin, config);
     await app.register(accountsPlugin, config);

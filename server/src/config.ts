@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import type { AccountQuotas } from './documents/quotas';
 import {
   defaultRateLimits,
   type RateLimitRule,
@@ -56,6 +57,12 @@ export interface ServerConfig {
   pushAllowHttpEndpoints?: boolean;
   /** Serve HTTPS with this certificate and key (PEM); null serves plain HTTP. */
   tls?: { cert: Buffer; key: Buffer } | null;
+  /** The WAL is checkpointed back and trimmed once it passes this many bytes; default 64 MiB. */
+  walLimitBytes?: number;
+  /** Per-account storage quotas; see `documents/quotas.ts` for the defaults. */
+  quotas?: Partial<AccountQuotas>;
+  /** Serve Prometheus metrics at /metrics to requests bearing this token; absent: no metrics. */
+  metricsToken?: string | null;
 }
 
 function optionalInteger(
@@ -212,5 +219,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     reminderTimeZone: timeZoneFromEnv(env),
     tls,
     rateLimits: rateLimitsFromEnv(env),
+    walLimitBytes: optionalInteger(env, 'WAL_LIMIT_BYTES', 1024 * 1024, 2 ** 40),
+    quotas: {
+      documents: optionalInteger(env, 'QUOTA_DOCUMENTS', 1, 2 ** 40),
+      bytes: optionalInteger(env, 'QUOTA_BYTES', 1024, 2 ** 50),
+      writesPerHour: optionalInteger(env, 'QUOTA_WRITES_PER_HOUR', 1, 2 ** 40),
+    },
+    metricsToken: metricsTokenFromEnv(env),
   };
+}
+
+function metricsTokenFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const token = env.METRICS_TOKEN || '';
+  if (!token) return null;
+  if (token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return token;
 }

@@ -22,7 +22,7 @@ export interface TestServer {
   /** Stops the server and removes the data folder (unless `keepDataDir`). */
   close(): Promise<void>;
   /** Stops the server (closing every socket) and starts it again on the same data and port. */
-  restart(): Promise<void>;
+  restart(whileStopped?: () => void | Promise<void>): Promise<void>;
   /** The mails written so far, oldest first. */
   readOutbox(): TestMail[];
 }
@@ -89,8 +89,9 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
       await app.close();
       if (!keepDataDir && !overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
-    async restart() {
+    async restart(whileStopped?: () => void | Promise<void>) {
       await app.close();
+      await whileStopped?.();
       app = await buildServer(config);
       await app.listen({ port, host: '127.0.0.1' });
     },

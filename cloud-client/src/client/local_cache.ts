@@ -66,8 +66,18 @@ const COMPACT_ABOVE = 500;
 /** How long writes must have paused before a fold: it would hold up the writes of a burst. */
 const FOLD_WHEN_QUIET_MS = 1_000;
 
+/** Documents to hand back to a restored server, one `offer` message each. */
+export interface OfferRecord {
+  offerId: string;
+  docs: Array<{ path: string; data: WireFields | null; version: number }>;
+}
+
 export interface LoadedCache {
   clientId: string;
+  /** The server history the cache last synced with (null: never told). */
+  history: string | null;
+  /** Documents still to hand back after a restore of the server. */
+  offers: OfferRecord[];
   documents: DocRecord[];
   /** The ids of the queued batches at the time of the load, ascending; see `loadBatches`. */
   batchIds: number[];
@@ -158,7 +168,9 @@ export class LocalCache {
     for (const [key, value] of meta) {
       if (key.startsWith('target:')) targets.set(key.slice(7), value as TargetRecord);
     }
-    return { clientId, documents, batchIds, targets };
+    const history = (meta.get('history') as string | undefined) ?? null;
+    const offers = (meta.get('offers') as OfferRecord[] | undefined) ?? [];
+    return { clientId, history, offers, documents, batchIds, targets };
   }
 
   /** The queued batches of `ids` (from `load`) still stored, in batch order. */
@@ -211,6 +223,38 @@ export class LocalCache {
     if (target) ignore(tx.objectStore('meta').put(target.record, `target:${target.path}`));
     await tx.done;
     this.wrote(documents.length);
+  }
+
+  /** The first history the server named: nothing to resynchronise. */
+  async adoptHistory(history: string): Promise<void> {
+    await this.db.put('meta', history, 'history');
+  }
+
+  /**
+   * The server's history changed (a restore): in one transaction, every resume point is
+   * dropped, the documents are stored as of no known version, and what to hand back is kept,
+   * so a reload in between resumes the same resynchronisation.
+   */
+  async switchHistory(
+    history: string,
+    offers: readonly OfferRecord[],
+    documents: readonly DocRecord[],
+  ): Promise<void> {
+    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const meta = tx.objectStore('meta');
+    for (const key of await meta.getAllKeys()) {
+      if (key.startsWith('target:')) ignore(meta.delete(key));
+    }
+    ignore(meta.put(history, 'history'));
+    ignore(meta.put(offers, 'offers'));
+    this.putDocuments(tx, documents);
+    await tx.done;
+    this.wrote(documents.length);
+  }
+
+  /** The offers still to send (after the server answered one). */
+  async storeOffers(offers: readonly OfferRecord[]): Promise<void> {
+    await this.db.put('meta', offers, 'offers');
   }
 
   private putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): void {

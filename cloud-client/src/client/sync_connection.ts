@@ -2,6 +2,7 @@ import {
   serverMessageSchema,
   SyncCloseCodes,
   type ClientMessage,
+  type ReadyMessage,
   type ServerMessage,
 } from '@tallowpine/protocol';
 
@@ -22,7 +23,7 @@ const PING_INTERVAL_MS = 20_000;
 
 export interface SyncConnectionEvents {
   /** The server accepted the hello: the connection is up. */
-  onReady(): void;
+  onReady(ready: ReadyMessage): void;
   /** The connection is down (it will try again unless stopped). */
   onDown(): void;
   onMessage(message: ServerMessage): void;
@@ -37,6 +38,8 @@ export interface SyncConnectionOptions {
   /** The session token to present; null means nobody to connect as, so no connection. */
   readonly token: () => string | null;
   readonly reconnect: ReconnectPolicy;
+  /** The server history the cache last synced with, named in the hello. */
+  readonly history?: () => string | null;
   /** Tests drop messages here (return false) to simulate a lost acknowledgement. */
   readonly filterIncoming?: (message: ServerMessage) => boolean;
 }
@@ -121,7 +124,15 @@ export class SyncConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      socket.send(JSON.stringify({ type: 'hello', token, clientId: this.options.clientId }));
+      const history = this.options.history?.() ?? null;
+      socket.send(
+        JSON.stringify({
+          type: 'hello',
+          token,
+          clientId: this.options.clientId,
+          ...(history ? { history } : {}),
+        }),
+      );
     };
     socket.onmessage = (event) => this.receive(socket, event.data);
     socket.onclose = (event) => this.closed(socket, event.code);
@@ -150,7 +161,7 @@ export class SyncConnection {
       this.ready = true;
       this.attempt = 0;
       this.startPings(socket);
-      this.events.onReady();
+      this.events.onReady(message);
       this.wakeAttemptWaiters();
       return;
     }

@@ -1,6 +1,8 @@
 import {
+  Limits,
   Timestamp,
   type ChangesMessage,
+  type ReadyMessage,
   type ServerMessage,
   type WireDoc,
   type WireFields,
@@ -21,6 +23,7 @@ import {
   LocalCache,
   type BatchRecord,
   type DocRecord,
+  type OfferRecord,
   type StoredWrite,
   type TargetRecord,
 } from './local_cache';
@@ -154,6 +157,10 @@ export class UserSession {
   private readonly storing = new Set<Promise<unknown>>();
   private nextTargetId = 1;
   private nextReadId = 1;
+  /** The server history the cache follows (null until a server has named one). */
+  private history: string | null = null;
+  /** Documents to hand back to a restored server, sent before anything else on each connection. */
+  private offers: OfferRecord[] = [];
   private networkEnabled: boolean;
   private closed = false;
   private closing: Promise<void> = Promise.resolve();
@@ -372,6 +379,8 @@ export class UserSession {
     const loaded = await cache.load(generateId);
     this.cache = cache;
     this.clientId = loaded.clientId;
+    this.history = loaded.history;
+    this.offers = loaded.offers;
     for (const doc of loaded.documents) {
       this.remote.set(doc.path, { known: doc.known, wire: doc.remote, version: doc.version });
       this.index(doc.path);
@@ -415,10 +424,11 @@ export class UserSession {
         clientId: this.clientId,
         token: this.options.token,
         reconnect: this.options.reconnect,
+        history: () => this.history,
         filterIncoming: this.options.filterIncoming,
       },
       {
-        onReady: () => this.connectionUp(),
+        onReady: (ready) => this.connectionUp(ready),
         onDown: () => this.connectionDown(),
         onMessage: (message) => this.receive(message),
         onUnauthenticated: () => this.options.onUnauthenticated(),
@@ -429,7 +439,18 @@ export class UserSession {
 
   // ---- connection events ----
 
-  private connectionUp(): void {
+  private connectionUp(ready: ReadyMessage): void {
+    if (ready.history !== undefined && ready.history !== this.history) {
+      const previous = this.history;
+      this.history = ready.history;
+      if (previous === null) void this.persist(() => this.cache!.adoptHistory(ready.history!));
+      else this.switchHistory(ready.history, ready.agreedVersion ?? 0);
+    }
+    // Handed-back documents go first: the server stores them before the catch-ups below are
+    // read, and before this device's queued writes, which were made on top of them.
+    for (const offer of this.offers) {
+      this.connection?.send({ type: 'offer', offerId: offer.offerId, docs: offer.docs as never });
+    }
     for (const target of this.targets.values()) this.listen(target);
     for (const batch of this.queue) if (batch.batchId !== null) this.sendBatch(batch);
     this.options.onConnectionChange(true);
@@ -447,6 +468,51 @@ export class UserSession {
     this.reads.clear();
     this.options.onConnectionChange(false);
     this.markAllDirty();
+  }
+
+  /**
+   * The server was restored from a backup and started a new history, which agrees with this
+   * cache up to `agreed`. The cache resynchronises in full (no resume point, no cached version
+   * trusted), and hands back every document it knows at a later version: the restored server
+   * lost those, and the rule on the server keeps them unless they were written since.
+   */
+  private switchHistory(history: string, agreed: number): void {
+    const docs: OfferRecord['docs'] = [];
+    for (const [path, doc] of this.remote) {
+      if (!doc.known || doc.version <= agreed) continue;
+      docs.push({ path, data: doc.wire, version: doc.version });
+    }
+    let chunk: OfferRecord['docs'] = [];
+    let bytes = 0;
+    const flushChunk = () => {
+      if (chunk.length > 0) this.offers.push({ offerId: `offer-${generateId()}`, docs: chunk });
+      chunk = [];
+      bytes = 0;
+    };
+    for (const doc of docs) {
+      const size = doc.data === null ? 0 : JSON.stringify(doc.data).length * 2;
+      if (chunk.length >= Limits.maxBatchWrites || bytes + size > Limits.maxFrameBytes / 2) {
+        flushChunk();
+      }
+      chunk.push(doc);
+      bytes += size + doc.path.length;
+    }
+    flushChunk();
+    for (const [path, doc] of this.remote) {
+      if (doc.version !== 0) this.remote.set(path, { ...doc, version: 0 });
+    }
+    this.targetRecords.clear();
+    const records = [...this.remote.keys()].map((path) => this.record(path));
+    const offers = [...this.offers];
+    void this.persist(() => this.cache!.switchHistory(history, offers, records)).catch(() => {});
+  }
+
+  private settleOffer(offerId: string | number | undefined): void {
+    const before = this.offers.length;
+    this.offers = this.offers.filter((offer) => offer.offerId !== offerId);
+    if (this.offers.length === before) return;
+    const offers = [...this.offers];
+    void this.persist(() => this.cache!.storeOffers(offers)).catch(() => {});
   }
 
   private listen(target: Target): void {
@@ -494,6 +560,9 @@ export class UserSession {
       case 'error':
         this.serverError(message.code, message.message, message.ref);
         return;
+      case 'offered':
+        this.settleOffer(message.offerId);
+        return;
       case 'ready':
       case 'pong':
         return;
@@ -506,6 +575,11 @@ export class UserSession {
 
   private serverError(code: string, text: string, ref: string | number | undefined): void {
     const error = new CloudError(code, text);
+    // Documents the server would not take back (it refused them outright): nothing to retry.
+    if (code !== 'unavailable' && this.offers.some((offer) => offer.offerId === ref)) {
+      this.settleOffer(ref);
+      return;
+    }
     if (typeof ref === 'string') {
       const read = this.reads.get(ref);
       if (read) {

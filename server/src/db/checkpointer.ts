@@ -4,13 +4,26 @@ import type Database from 'better-sqlite3';
 
 // Runs in the worker: its own connection to the same file, copying the WAL back into the
 // database now and then. PASSIVE never waits for or blocks the writer on the main thread.
+// It reports the WAL's size and whether everything in it is copied back; the main thread then
+// truncates the log when the writes paused, or restarts it when it passed its bound under
+// steady writes. Those two take the writer's lock, so they run on the main thread, the only
+// writer, where they cannot make a write transaction fail.
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
+const wal = workerData.file + '-wal';
+const walBytes = () => { try { return fs.statSync(wal).size; } catch { return 0; } };
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) { /* busy: next round */ }
+  let result = null;
+  try { result = db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch (error) { /* busy: next round */ }
+  parentPort.postMessage({
+    walBytes: walBytes(),
+    frames: result ? result.log : -1,
+    copied: result !== null && result.busy === 0 && result.log === result.checkpointed,
+  });
 }, workerData.intervalMs);
 parentPort.on('message', (message) => {
   if (message === 'stop') { clearInterval(timer); db.close(); parentPort.close(); }
@@ -26,16 +39,48 @@ export function startCheckpointer(
   db: Database.Database,
   file: string,
   log: { warn(obj: object, msg: string): void },
-  intervalMs = 250,
-): { stop(): Promise<void> } {
+  options: { intervalMs?: number; walLimitBytes?: number } = {},
+): { stop(): Promise<void>; walBytes(): number } {
+  const intervalMs = options.intervalMs ?? 100;
+  const walLimitBytes = options.walLimitBytes ?? 64 * 1024 * 1024;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  db.pragma(`journal_size_limit = ${walLimitBytes}`);
+  let walBytes = 0;
   let worker: Worker;
   try {
-    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, intervalMs } });
+    worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file, driver, intervalMs, walLimitBytes },
+    });
   } catch (error) {
     log.warn({ err: error }, 'checkpoints stay on the main thread');
-    return { stop: async () => {} };
+    return { stop: async () => {}, walBytes: () => 0 };
   }
+  let lastFrames = -1;
+  let quietRounds = 0;
+  const checkpoint = (mode: 'TRUNCATE' | 'RESTART') => {
+    // Never waits: a busy database (the worker mid-copy) just means the next round.
+    db.pragma('busy_timeout = 0');
+    try {
+      db.pragma(`wal_checkpoint(${mode})`);
+    } catch {
+      // Busy: next round.
+    } finally {
+      db.pragma('busy_timeout = 5000');
+    }
+  };
+  worker.on('message', (message: { walBytes: number; frames: number; copied: boolean }) => {
+    walBytes = message.walBytes;
+    if (!db.open || db.inTransaction) return;
+    quietRounds = message.copied && message.frames === lastFrames ? quietRounds + 1 : 0;
+    lastFrames = message.frames;
+    if (message.walBytes > walLimitBytes) checkpoint('RESTART');
+    else if (quietRounds >= 2 && message.walBytes > 0) {
+      checkpoint('TRUNCATE');
+      quietRounds = 0;
+      lastFrames = -1;
+    }
+  });
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;
   const fallBack = (error?: unknown) => {
@@ -47,6 +92,7 @@ export function startCheckpointer(
   worker.on('exit', () => fallBack());
   worker.unref();
   return {
+    walBytes: () => walBytes,
     async stop() {
       stopping = true;
       // Held while stopping, so the process waits for the worker's connection to close.

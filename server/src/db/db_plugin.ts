@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import { startCheckpointer } from './checkpointer';
+import { acquireServerLock } from '../ops/server_lock';
 import {
   checkNoUnknownComponents,
   ensureMigrationTable,
@@ -21,6 +22,8 @@ declare module 'fastify' {
     migrate(component: string, migrations: readonly Migration[]): void;
     /** The server's clock in milliseconds (faked in tests). */
     clock(): number;
+    /** The WAL's size as the checkpointer last saw it, in bytes. */
+    walBytes(): number;
   }
 }
 
@@ -29,7 +32,14 @@ export const DATABASE_FILE = 'tallowpine.sqlite';
 export const dbPlugin = fp(
   async (app, config: ServerConfig) => {
     const file = path.join(config.dataDir, DATABASE_FILE);
-    const db = new Database(file);
+    const lock = acquireServerLock(config.dataDir);
+    let db: Database.Database;
+    try {
+      db = new Database(file);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
     const clock = config.clock ?? Date.now;
     const components = new Set<string>();
     try {
@@ -42,6 +52,7 @@ export const dbPlugin = fp(
       ensureMigrationTable(db);
     } catch (error) {
       db.close();
+      lock.release();
       throw error;
     }
     app.decorate('db', db);
@@ -52,10 +63,14 @@ export const dbPlugin = fp(
       migrate(db, file, component, migrations, clock);
     });
     app.addHook('onReady', async () => checkNoUnknownComponents(db, file, components));
-    const checkpointer = startCheckpointer(db, file, app.log);
+    const checkpointer = startCheckpointer(db, file, app.log, {
+      walLimitBytes: config.walLimitBytes,
+    });
+    app.decorate('walBytes', () => checkpointer.walBytes());
     app.addHook('onClose', async () => {
       await checkpointer.stop();
       db.close();
+      lock.release();
     });
   },
   { name: 'db' },

@@ -13,6 +13,7 @@ import {
 } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
+import type { AccountUsage } from './quotas';
 
 /** The outcome of one batch, as the socket answers it. */
 export type BatchOutcome =
@@ -44,11 +45,25 @@ export interface RawDoc {
 /** Batch outcomes kept per device; older ones are answered from the oldest kept. */
 const KEPT_BATCHES_PER_CLIENT = 10_000;
 
-interface Pending {
-  request: BatchRequest;
-  resolve(outcome: BatchOutcome): void;
-  reject(error: Error): void;
+/** Documents a device hands back after a restore (see `submitOffer`). */
+export interface OfferRequest {
+  uid: string;
+  docs: Array<{ path: string; data: WireFields | null; version: number }>;
 }
+
+type Pending =
+  | {
+      kind: 'batch';
+      request: BatchRequest;
+      resolve(outcome: BatchOutcome): void;
+      reject(error: Error): void;
+    }
+  | {
+      kind: 'offer';
+      request: OfferRequest;
+      resolve(outcome: BatchOutcome & { applied?: number }): void;
+      reject(error: Error): void;
+    };
 
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
@@ -68,10 +83,15 @@ export class DocumentService extends EventEmitter<{
   private readonly extraRules: Array<(write: WriteContext) => void> = [];
   private readonly stmts;
   private readonly applyBatch;
+  private readonly applyOfferTx;
 
   constructor(
     private readonly db: Database.Database,
     private readonly clock: () => number,
+    /** The version up to which the current history is a restored backup (0 if never restored). */
+    private readonly restoredVersion: () => number = () => 0,
+    /** Per-account usage and quotas; none in tests of the store alone. */
+    private readonly usage: AccountUsage | null = null,
   ) {
     super();
     this.setMaxListeners(0);
@@ -79,10 +99,20 @@ export class DocumentService extends EventEmitter<{
       version: db.prepare("SELECT value FROM counters WHERE name = 'version'"),
       setVersion: db.prepare("UPDATE counters SET value = ? WHERE name = 'version'"),
       get: db.prepare('SELECT path, version, data FROM documents WHERE path = ?'),
-      exists: db.prepare('SELECT 1 FROM documents WHERE path = ? AND data IS NOT NULL'),
+      sizeOf: db.prepare(
+        'SELECT LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE path = ? AND data IS NOT NULL',
+      ),
+      userExists: db.prepare('SELECT 1 FROM users WHERE uid = ?'),
       upsert: db.prepare(
         `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data`,
+         ON CONFLICT(path) DO UPDATE SET
+           version = excluded.version, data = excluded.data, restored_from = NULL`,
+      ),
+      offered: db.prepare('SELECT version, data, restored_from FROM documents WHERE path = ?'),
+      upsertOffered: db.prepare(
+        `INSERT INTO documents (path, parent, version, data, restored_from) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET
+           version = excluded.version, data = excluded.data, restored_from = excluded.restored_from`,
       ),
       collection: db.prepare(
         'SELECT path, version, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY version',
@@ -114,6 +144,14 @@ export class DocumentService extends EventEmitter<{
     this.applyBatch = db.transaction((request: BatchRequest, version: number, now: Timestamp) =>
       this.applyWrites(request, version, now),
     );
+    this.applyOfferTx = db.transaction((request: OfferRequest, version: number) =>
+      this.applyOffer(request, version),
+    );
+  }
+
+  /** Batches received and not yet committed. */
+  get queueDepth(): number {
+    return this.queue.length;
   }
 
   /** The latest committed version. */
@@ -128,13 +166,28 @@ export class DocumentService extends EventEmitter<{
 
   /** Queues a batch; resolves with its outcome once the transaction holding it committed. */
   submit(request: BatchRequest): Promise<BatchOutcome> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: 'batch', request, resolve, reject }),
+    );
+  }
+
+  /**
+   * Queues documents a device hands back after a restore, in order with the batches. Each is
+   * stored unless the document was written since the restore, or another device handed back
+   * a copy of a later version; resolves with how many were stored.
+   */
+  submitOffer(request: OfferRequest): Promise<BatchOutcome & { applied?: number }> {
+    return new Promise((resolve, reject) =>
+      this.enqueue({ kind: 'offer', request, resolve, reject }),
+    );
+  }
+
+  private enqueue(pending: Pending): void {
+    this.queue.push(pending);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** Commits everything queued now (reads call it first, so they see earlier writes). */
@@ -149,11 +202,32 @@ export class DocumentService extends EventEmitter<{
     let outcomes: BatchOutcome[];
     try {
       outcomes = this.db.transaction(() => {
-        const results = pending.map(({ request }) => {
+        const results = pending.map((item): BatchOutcome & { applied?: number } => {
+          if (item.kind === 'offer') {
+            try {
+              const docs = this.applyOfferTx(item.request, version + 1);
+              if (docs.length > 0) {
+                version++;
+                changed.push(...docs);
+              }
+              return { ok: true, version, applied: docs.length };
+            } catch (error) {
+              if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
+              return { ok: false, code: error.code, message: error.message };
+            }
+          }
+          const { request } = item;
+          // A batch queued while its account was being deleted must not outlive the account
+          // (nor leave its outcome behind).
+          if (!this.stmts.userExists.get(request.uid)) {
+            const gone = accountGone();
+            return { ok: false, code: gone.code, message: gone.message };
+          }
           const earlier = this.earlierOutcome(request);
           if (earlier) return earlier;
           let outcome: BatchOutcome;
           try {
+            this.usage?.countWrites(request.uid, request.writes.length);
             const docs = this.applyBatch(request, version + 1, Timestamp.fromMillis(this.clock()));
             version++;
             changed.push(...docs);
@@ -177,6 +251,50 @@ export class DocumentService extends EventEmitter<{
     this.version = version;
     if (changed.length > 0) this.emit('committed', changed, version);
     pending.forEach((p, i) => p.resolve(outcomes[i]));
+  }
+
+  private applyOffer(request: OfferRequest, version: number): WireDoc[] {
+    if (!this.stmts.userExists.get(request.uid)) throw accountGone();
+    const restoredVersion = this.restoredVersion();
+    const applied = new Map<string, WireDoc>();
+    let documentsAdded = 0;
+    let bytesAdded = 0;
+    for (const offer of request.docs) {
+      if (offer.data !== null) checkWireFields(offer.data);
+      const row = this.stmts.offered.get(offer.path) as
+        { version: number; data: string | null; restored_from: number | null } | undefined;
+      checkWrite(
+        request.uid,
+        offer.data === null ? 'delete' : 'set',
+        offer.path,
+        row?.data != null,
+        offer.data ?? undefined,
+      );
+      // The rule: a document handed back replaces what the restore brought back, and a copy of
+      // a later version replaces an earlier one handed back; what was written since the restore
+      // is never overwritten by it.
+      const untouched =
+        row === undefined ||
+        row.version <= restoredVersion ||
+        (row.restored_from !== null && row.restored_from < offer.version);
+      if (!untouched) continue;
+      if (offer.data === null && (row === undefined || row.data === null)) continue;
+      const json = offer.data === null ? null : JSON.stringify(offer.data);
+      this.stmts.upsertOffered.run(
+        offer.path,
+        parentPath(offer.path),
+        version,
+        json,
+        offer.version,
+      );
+      applied.set(offer.path, { path: offer.path, version, data: offer.data });
+      const had = row?.data != null;
+      documentsAdded += (json === null ? 0 : 1) - (had ? 1 : 0);
+      bytesAdded +=
+        (json === null ? 0 : Buffer.byteLength(json)) - (had ? Buffer.byteLength(row.data!) : 0);
+    }
+    this.usage?.change(request.uid, documentsAdded, bytesAdded);
+    return [...applied.values()];
   }
 
   get(path: string): WireDoc | null {
@@ -228,6 +346,7 @@ export class DocumentService extends EventEmitter<{
     this.newestBatch.clear();
     this.stmts.purgeDocs.run(`users/${uid}`, `users/${uid}/`, `users/${uid}0`);
     this.stmts.purgeBatches.run(uid);
+    this.usage?.purge(uid);
   }
 
   private earlierOutcome(request: BatchRequest): BatchOutcome | null {
@@ -279,19 +398,28 @@ export class DocumentService extends EventEmitter<{
 
   private applyWrites(request: BatchRequest, version: number, now: Timestamp): WireDoc[] {
     const byPath = new Map<string, WireDoc>();
+    /** Stored bytes of each document written so far in this batch (0: absent). */
+    const sizes = new Map<string, number>();
+    let documentsAdded = 0;
+    let bytesAdded = 0;
+    const own = `users/${request.uid}`;
     for (const write of request.writes) {
       // The earlier state is parsed only where it is needed (update, or another component's rule).
       const cached = byPath.get(write.path);
       let before: WireFields | null = null;
       let exists: boolean;
+      let size: number;
       if (cached) {
         before = cached.data;
         exists = before !== null;
-      } else if (write.op === 'update' || this.extraRules.length > 0) {
-        before = this.get(write.path)?.data ?? null;
-        exists = before !== null;
+        size = sizes.get(write.path) ?? 0;
       } else {
-        exists = this.stmts.exists.get(write.path) !== undefined;
+        const row = this.stmts.sizeOf.get(write.path) as { size: number } | undefined;
+        exists = row !== undefined;
+        size = row?.size ?? 0;
+        if (exists && (write.op === 'update' || this.extraRules.length > 0)) {
+          before = this.get(write.path)?.data ?? null;
+        }
       }
       const data = write.op === 'delete' ? undefined : write.data;
       if (data !== undefined) checkWireFields(data, { checkSize: false });
@@ -318,16 +446,27 @@ export class DocumentService extends EventEmitter<{
         rule({ uid: request.uid, op: write.op, path: write.path, before, after });
       if (!exists && after === null) continue;
       const json = after === null ? null : JSON.stringify(after);
-      if (json !== null && Buffer.byteLength(json) > Limits.maxDocumentBytes) {
+      const newSize = json === null ? 0 : Buffer.byteLength(json);
+      if (newSize > Limits.maxDocumentBytes) {
         throw new ValueError(
-          `Document "${write.path}" would be ${Buffer.byteLength(json)} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
+          `Document "${write.path}" would be ${newSize} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
         );
       }
       this.stmts.upsert.run(write.path, parentPath(write.path), version, json);
       byPath.set(write.path, { path: write.path, version, data: after });
+      sizes.set(write.path, newSize);
+      if (write.path === own || write.path.startsWith(`${own}/`)) {
+        documentsAdded += (json === null ? 0 : 1) - (exists ? 1 : 0);
+        bytesAdded += newSize - size;
+      }
     }
+    this.usage?.change(request.uid, documentsAdded, bytesAdded);
     return [...byPath.values()];
   }
+}
+
+function accountGone(): ServiceError {
+  return new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
 }
 
 function toDoc(row: { path: string; version: number; data: string | null }): WireDoc {

@@ -1,16 +1,38 @@
 import fp from 'fastify-plugin';
 import { DocumentService } from './document_service';
+import { Histories, historyMigrations, readHistories } from '../history/history';
+import type { ServerConfig } from '../config';
+import { AccountUsage, defaultQuotas, usageMigrations } from './quotas';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Documents, their batched writes and the change stream the sync socket follows. */
     documents: DocumentService;
+    /** The server's history identity (read at start; a restore changes it while stopped). */
+    histories: Histories;
+    /** Stored documents and bytes per account, and the quotas they are held to. */
+    usage: AccountUsage;
   }
 }
 
 export const documentsPlugin = fp(
-  async (app) => {
-    const documents = new DocumentService(app.db, app.clock);
+  async (app, config: ServerConfig) => {
+    app.migrate('history', historyMigrations);
+    app.migrate('usage', usageMigrations);
+    const histories = new Histories(readHistories(app.db));
+    app.decorate('histories', histories);
+    const quotas = { ...defaultQuotas };
+    for (const [key, value] of Object.entries(config.quotas ?? {})) {
+      if (value !== undefined) quotas[key as keyof typeof quotas] = value;
+    }
+    const usage = new AccountUsage(app.db, quotas, app.clock);
+    app.decorate('usage', usage);
+    const documents = new DocumentService(
+      app.db,
+      app.clock,
+      () => histories.current.forkVersion,
+      usage,
+    );
     app.decorate('documents', documents);
     // Deleting an account removes everything stored under users/{uid} with it.
     app.accounts.onDeleting((uid) => documents.purgeOwner(uid));

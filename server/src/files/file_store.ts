@@ -4,6 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrations';
 import { ServiceError } from '../errors';
+import type { AccountUsage } from '../documents/quotas';
 
 /** Where pictures live inside the data folder: `files/images/{uid}/{entry id}/{name}.png`. */
 export const FILES_DIR = 'files';
@@ -95,11 +96,13 @@ const notFound = () => new ServiceError(404, 'not-found', 'No such picture');
 export class FileStore {
   readonly root: string;
   private readonly stmts;
+  private readonly record;
 
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
     private readonly clock: () => number,
+    private readonly usage: AccountUsage | null = null,
   ) {
     this.root = path.join(dataDir, FILES_DIR, 'images');
     fs.mkdirSync(this.root, { recursive: true });
@@ -112,7 +115,17 @@ export class FileStore {
       ),
       remove: db.prepare('DELETE FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
       purge: db.prepare('DELETE FROM files WHERE uid = ?'),
+      userExists: db.prepare('SELECT 1 FROM users WHERE uid = ?'),
     };
+    this.record = db.transaction((address: FileAddress, token: string, size: number): void => {
+      // An upload that raced its account's deletion stores nothing under the gone account.
+      if (!this.stmts.userExists.get(address.uid)) {
+        throw new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
+      }
+      const previous = this.row(address)?.size ?? 0;
+      this.usage?.change(address.uid, 0, size - previous);
+      this.stmts.put.run(address.uid, address.entryId, address.name, token, size, this.clock());
+    });
   }
 
   /** The file's place on disk; never outside the files folder. */
@@ -141,14 +154,14 @@ export class FileStore {
       throw error;
     }
     const token = newDownloadToken();
-    this.stmts.put.run(
-      address.uid,
-      address.entryId,
-      address.name,
-      token,
-      bytes.length,
-      this.clock(),
-    );
+    try {
+      this.record(address, token, bytes.length);
+    } catch (error) {
+      // The row was not stored: neither may the bytes be (a replaced file's bytes are gone
+      // either way, as its token was).
+      await fs.promises.rm(file, { force: true });
+      throw error;
+    }
     return token;
   }
 
@@ -174,8 +187,10 @@ export class FileStore {
   }
 
   async delete(address: FileAddress): Promise<void> {
+    const size = this.row(address)?.size;
     const { changes } = this.stmts.remove.run(address.uid, address.entryId, address.name);
     if (changes === 0) throw notFound();
+    if (size) this.usage?.change(address.uid, 0, -size);
     await fs.promises.rm(this.fileOf(address), { force: true });
   }
 

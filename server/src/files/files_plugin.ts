@@ -30,14 +30,14 @@ const ROUTE = '/api/files/images/:uid/:entryId/:name';
 export const filesPlugin = fp(
   async (app, config: ServerConfig) => {
     app.migrate('files', filesMigrations);
-    const store = new FileStore(app.db, config.dataDir, app.clock);
+    const store = new FileStore(app.db, config.dataDir, app.clock, app.usage);
     app.decorate('files', store);
     app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });
     app.accounts.onDeleting((uid) => store.purgeRows(uid));
     app.accounts.onDeleted((uid) => store.purgeFiles(uid));
     await app.register(fileRoutes, { sizeLimit: config.fileSizeLimit ?? DEFAULT_FILE_SIZE_LIMIT });
   },
-  { name: 'files', dependencies: ['db', 'rate-limit', 'accounts'] },
+  { name: 'files', dependencies: ['db', 'rate-limit', 'accounts', 'documents'] },
 );
 
 /** Its own scope, for the body parser of the picture bytes and its size limit. */

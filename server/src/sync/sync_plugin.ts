@@ -10,6 +10,7 @@ import {
   parentPath,
   type ClientMessage,
   type ListenMessage,
+  type OfferMessage,
   type ReadMessage,
   type WireDoc,
   type WriteMessage,
@@ -17,6 +18,8 @@ import {
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { checkRead } from '../documents/access_rules';
 import type { DocumentService, RawDoc } from '../documents/document_service';
+import type { Histories } from '../history/history';
+import type { SyncMetrics } from '../metrics/metrics_plugin';
 import { ServiceError } from '../errors';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -109,6 +112,8 @@ class SyncSession {
     private readonly hub: ListenerHub,
     private readonly accounts: AccountService,
     private readonly documents: DocumentService,
+    private readonly histories: Histories,
+    private readonly metrics: SyncMetrics | null,
     private readonly log: FastifyBaseLogger,
   ) {
     this.helloTimer = setTimeout(
@@ -230,7 +235,8 @@ class SyncSession {
 
   private handle(message: ClientMessage): void {
     if (message.type === 'ping') return this.send({ type: 'pong' });
-    if (message.type === 'hello') return this.hello(message.token, message.clientId);
+    if (message.type === 'hello')
+      return this.hello(message.token, message.clientId, message.history);
     if (!this.user) {
       this.refuse('unauthenticated', 'Send hello with a session token first');
       return this.close(SyncCloseCodes.unauthenticated, 'no hello');
@@ -250,12 +256,14 @@ class SyncSession {
         return this.write(message);
       case 'read':
         return this.read(message);
+      case 'offer':
+        return this.offer(message);
       default:
         throw new ServiceError(400, 'invalid-argument', 'Unknown message');
     }
   }
 
-  private hello(token: string, clientId: string): void {
+  private hello(token: string, clientId: string, history: string | undefined): void {
     if (this.user) throw new ServiceError(400, 'invalid-argument', 'hello was already accepted');
     const user = this.accounts.authenticate(token);
     if (!user) {
@@ -268,7 +276,24 @@ class SyncSession {
     let set = this.hub.byUid.get(user.uid);
     if (!set) this.hub.byUid.set(user.uid, (set = new Set()));
     set.add(this);
-    this.send({ type: 'ready', uid: user.uid });
+    const current = this.histories.current.id;
+    const agreed = history === undefined ? null : this.histories.agreedVersion(history);
+    this.send(
+      agreed === null
+        ? { type: 'ready', uid: user.uid, history: current }
+        : { type: 'ready', uid: user.uid, history: current, agreedVersion: agreed },
+    );
+  }
+
+  private offer(message: OfferMessage): void {
+    const { offerId } = message;
+    this.documents.submitOffer({ uid: this.user!.uid, docs: message.docs }).then(
+      (outcome) =>
+        outcome.ok
+          ? this.send({ type: 'offered', offerId, applied: outcome.applied ?? 0 })
+          : this.refuse(outcome.code, outcome.message, offerId),
+      (error) => this.commitFailed(error),
+    );
   }
 
   private listen(message: ListenMessage): void {
@@ -318,26 +343,47 @@ class SyncSession {
 
   private write(message: WriteMessage): void {
     const { batchId } = message;
+    const metrics = this.metrics;
+    const started = metrics ? performance.now() : 0;
     this.documents
       .submit({ uid: this.user!.uid, clientId: this.clientId, batchId, writes: message.writes })
       .then(
-        (outcome) =>
+        (outcome) => {
+          metrics?.written(
+            outcome.ok ? 'acked' : 'refused',
+            message.writes.length,
+            (performance.now() - started) / 1000,
+          );
           this.send(
             outcome.ok
               ? { type: 'ack', batchId, version: outcome.version }
               : { type: 'reject', batchId, code: outcome.code, message: outcome.message },
-          ),
-        (error) => {
-          // Not committed and not refused: the client keeps the batch and sends it again.
-          this.log.error({ err: error }, 'commit failed');
-          this.refuse(
-            'unavailable',
-            'The server could not store the batch; send it again later.',
-            batchId,
           );
-          this.close(1011, 'commit failed');
+        },
+        (error) => {
+          metrics?.written('failed', message.writes.length, (performance.now() - started) / 1000);
+          this.commitFailed(error);
         },
       );
+  }
+
+  /**
+   * Not committed and not refused (a full disk, an I/O error): nothing was acknowledged, the
+   * client keeps its batches and sends them again once it has reconnected.
+   */
+  private commitFailed(error: unknown): void {
+    if (isDiskFull(error)) {
+      this.log.warn('a commit failed: the disk is full');
+      this.refuse(
+        'resource-exhausted',
+        "The server's storage is full; nothing was stored. Writes are sent again once there is room.",
+      );
+      this.close(SyncCloseCodes.tryAgainLater, 'storage full');
+      return;
+    }
+    this.log.error({ err: error }, 'commit failed');
+    this.refuse('unavailable', 'The server could not store the batch; it is sent again later.');
+    this.close(1011, 'commit failed');
   }
 
   private read(message: ReadMessage): void {
@@ -358,10 +404,16 @@ class SyncSession {
   }
 }
 
+/** SQLite ran out of room (the disk, or the database's page limit). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 function refOf(raw: unknown): TargetId | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
   const r = raw as Record<string, unknown>;
-  for (const key of ['requestId', 'targetId', 'batchId']) {
+  for (const key of ['requestId', 'targetId', 'batchId', 'offerId']) {
     const value = r[key];
     // A number too large for JSON (1e999 parses as Infinity) would be sent back as null.
     if (typeof value === 'string' && value.length <= 128) return value;
@@ -373,13 +425,30 @@ function refOf(raw: unknown): TargetId | undefined {
 /** The live sync socket at /api/sync. */
 export const syncPlugin = fp(
   async (app) => {
-    await app.register(websocket, { options: { maxPayload: Limits.maxFrameBytes } });
+    await app.register(websocket, {
+      options: { maxPayload: Limits.maxFrameBytes },
+      // On shutdown: writes already received are committed and acknowledged first, then every
+      // socket is told the server is going away (clients reconnect from that code).
+      preClose: async function closeSockets(this: typeof app) {
+        app.documents.flush();
+        await new Promise((resolve) => setImmediate(resolve));
+        for (const session of sessions)
+          session.close(SyncCloseCodes.goingAway, 'server shutting down');
+        await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+      },
+    });
+    const sessions = new Set<SyncSession>();
     const hub = new ListenerHub();
     app.documents.on('committed', (docs, version) => hub.fanOut(docs, version));
     app.accounts.on('revoked', (event) => {
       for (const session of [...(hub.byUid.get(event.uid) ?? [])]) session.onRevoked(event);
     });
-    const sessions = new Set<SyncSession>();
+    app.metricGauges.sockets = () => sessions.size;
+    app.metricGauges.listens = () => {
+      let count = 0;
+      for (const targets of hub.byPath.values()) count += targets.size;
+      return count;
+    };
     const pinger = setInterval(() => {
       for (const session of sessions) session.ping();
     }, PING_INTERVAL_MS);
@@ -387,10 +456,18 @@ export const syncPlugin = fp(
     app.addHook('onClose', async () => clearInterval(pinger));
 
     app.get('/api/sync', { websocket: true }, (socket, request) => {
-      const session = new SyncSession(socket, hub, app.accounts, app.documents, request.log);
+      const session = new SyncSession(
+        socket,
+        hub,
+        app.accounts,
+        app.documents,
+        app.histories,
+        app.syncMetrics,
+        request.log,
+      );
       sessions.add(session);
       socket.on('close', () => sessions.delete(session));
     });
   },
-  { name: 'sync', dependencies: ['documents', 'accounts'] },
+  { name: 'sync', dependencies: ['documents', 'accounts', 'metrics'] },
 );

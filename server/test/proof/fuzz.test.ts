@@ -202,6 +202,20 @@ it('the sync socket answers every generated and mutated message, and a refused o
           null,
         );
       }
+      // Documents handed back after a restore are answered once stored, like writes.
+      const isOffer = valid.success && valid.data.type === 'offer' && !unsigned;
+      if (pong === 'pong' && isOffer) {
+        const offerId = (valid.data as { offerId: string | number }).offerId;
+        await within(
+          target.next(
+            (m) =>
+              (m.type === 'offered' && m.offerId === offerId) ||
+              (m.type === 'error' && m.ref === offerId),
+          ),
+          5_000,
+          null,
+        );
+      }
       const answers = target.received.slice(from) as ServerMessage[];
       for (const answer of answers) {
         expect(serverMessageSchema.safeParse(answer).success, JSON.stringify(answer)).toBe(true);
@@ -231,7 +245,10 @@ it('the sync socket answers every generated and mutated message, and a refused o
         socket = await TestSyncClient.signedIn(server.syncUrl, world.anonymous.token, 'fuzzer');
       }
       expect(victimState()).toBe(victimBefore);
-      if (!answers.some((m) => m.type === 'ack')) expect(documentsDigest()).toBe(docsBefore);
+      const stored = answers.some(
+        (m) => m.type === 'ack' || (m.type === 'offered' && m.applied > 0),
+      );
+      if (!stored) expect(documentsDigest()).toBe(docsBefore);
       expect(errorLogs).toEqual([]);
     }),
     {

@@ -193,6 +193,18 @@ describe('CreateDiaryScreen', () => {
     expect((await test.stored()).map((d) => d.title)).toEqual(['Too big']);
   });
 
+  it('a save refused for want of room says so, without the English reason from the server', async () => {
+    const h = await harness();
+    await openEditor(undefined, h);
+    fireEvent.change(titleField(), { target: { value: 'One too many' } });
+    h.cloud.firestore.failNextWrite(
+      new CloudError('resource-exhausted', 'This account holds the most entries it may keep (3)'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const notice = await screen.findByRole('dialog', { name: /no room left/ });
+    expect(notice.textContent).not.toContain('holds the most entries');
+  });
+
   it('favourite from the menu is stored at once and the menu then offers to remove it', async () => {
     const h = await harness();
     const diary = entry({ title: 'Loved' });

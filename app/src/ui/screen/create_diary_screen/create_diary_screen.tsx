@@ -94,6 +94,10 @@ export function saveFailureText(language: Language, error: unknown): string {
   if (error instanceof CloudError && (error.code === 'unavailable' || error.code === 'network')) {
     return language.getText('notice_no_internet');
   }
+  // The account's quota, or the server's or this device's storage, is full.
+  if (error instanceof CloudError && error.code === 'resource-exhausted') {
+    return language.getText('save_failed_no_room');
+  }
   const reason = error instanceof Error && error.message ? ` (${error.message})` : '';
   return language.getText('save_failed') + reason;
 }

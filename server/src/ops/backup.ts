@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../db/db_plugin';
+import { ensureMigrationTable, migrate } from '../db/migrations';
+import { FILES_DIR } from '../files/file_store';
+import { historyMigrations, readHistories, startNewHistory } from '../history/history';
+import { VAPID_KEYS_FILE } from '../push/vapid_keys';
+import { SERVER_LOCK_FILE, runningServerPid } from './server_lock';
+
+/** Written beside the copy of the database; `restore` checks it. */
+export const MANIFEST_FILE = 'tallowpine-backup.json';
+const FORMAT = 1;
+
+export interface BackupSummary {
+  dir: string;
+  createdAt: string;
+  /** The last committed version the backup holds. */
+  version: number;
+  history: string;
+  accounts: number;
+  documents: number;
+  files: number;
+  bytes: number;
+}
+
+/** A problem the operator must hear about in words (no stack trace). */
+export class OperationError extends Error {
+  override name = 'OperationError';
+}
+
+/**
+ * Takes a consistent backup of a data folder, with its server running or not: the database
+ * through SQLite's online backup (a snapshot: every write committed, and so acknowledged,
+ * before it began is in it), then the photo files it refers to and the push key pair.
+ */
+export async function backupDataDir(dataDir: string, dest: string): Promise<BackupSummary> {
+  const source = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(source)) throw new OperationError(`No database at ${source}`);
+  if (fs.existsSync(dest) && fs.readdirSync(dest).length > 0) {
+    throw new OperationError(`${dest} is not empty; back up into a new folder`);
+  }
+  fs.mkdirSync(dest, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dest, 0o700);
+  const target = path.join(dest, DATABASE_FILE);
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    // After the first step the rest goes in one: a step reads one snapshot, so writes of the
+    // running server cannot restart it again and again.
+    await db.backup(target, { progress: () => 1 << 30 });
+  } finally {
+    db.close();
+  }
+  fs.chmodSync(target, 0o600);
+  const facts = inspect(target);
+  // The database first, then the files: every file it refers to was on disk before it.
+  let files = 0;
+  let bytes = fs.statSync(target).size;
+  const copied = copyTree(path.join(dataDir, FILES_DIR), path.join(dest, FILES_DIR));
+  files += copied.files;
+  bytes += copied.bytes;
+  const keys = path.join(dataDir, VAPID_KEYS_FILE);
+  if (fs.existsSync(keys)) {
+    fs.copyFileSync(keys, path.join(dest, VAPID_KEYS_FILE));
+    fs.chmodSync(path.join(dest, VAPID_KEYS_FILE), 0o600);
+  }
+  const summary: BackupSummary = {
+    dir: dest,
+    createdAt: new Date().toISOString(),
+    ...facts,
+    files,
+    bytes,
+  };
+  fs.writeFileSync(
+    path.join(dest, MANIFEST_FILE),
+    JSON.stringify({ format: FORMAT, ...summary, dir: undefined }, null, 2),
+    { mode: 0o600 },
+  );
+  return summary;
+}
+
+export interface RestoreSummary {
+  dataDir: string;
+  /** The version the restored server resumes from. */
+  version: number;
+  /** The new history devices will see (they resynchronise and hand back what it lacks). */
+  history: string;
+  accounts: number;
+  documents: number;
+  files: number;
+}
+
+/**
+ * Puts a backup into the data folder of a stopped server. Refuses a running server, a folder
+ * holding data unless `force`, and a backup that fails its checks (before touching anything).
+ * The restored database starts a new history, so every device resynchronises.
+ */
+export function restoreDataDir(
+  backupDir: string,
+  dataDir: string,
+  options: { force?: boolean; now?: number } = {},
+): RestoreSummary {
+  const manifestFile = path.join(backupDir, MANIFEST_FILE);
+  const source = path.join(backupDir, DATABASE_FILE);
+  if (!fs.existsSync(manifestFile) || !fs.existsSync(source)) {
+    throw new OperationError(`${backupDir} is not a Tallowpine Cloud backup (no ${MANIFEST_FILE})`);
+  }
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { format?: unknown };
+  if (manifest.format !== FORMAT) {
+    throw new OperationError(`The backup's format ${String(manifest.format)} is not known here`);
+  }
+  inspect(source);
+  const pid = runningServerPid(dataDir);
+  if (pid !== null) {
+    throw new OperationError(
+      `A server (process ${pid}) is running on ${dataDir}; stop it before restoring`,
+    );
+  }
+  const present = fs.existsSync(dataDir)
+    ? fs.readdirSync(dataDir).filter((name) => name !== SERVER_LOCK_FILE)
+    : [];
+  if (present.length > 0 && !options.force) {
+    throw new OperationError(
+      `${dataDir} already holds data (${present.join(', ')}); restore with --force to replace it`,
+    );
+  }
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const database = path.join(dataDir, DATABASE_FILE);
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(database + suffix, { force: true });
+  fs.rmSync(path.join(dataDir, FILES_DIR), { recursive: true, force: true });
+  // Copied under a temporary name and renamed, so a restore cut short leaves no half database.
+  const partial = `${database}.restoring`;
+  fs.copyFileSync(source, partial);
+  fs.chmodSync(partial, 0o600);
+  const db = new Database(partial);
+  let history: string;
+  try {
+    ensureMigrationTable(db);
+    migrate(db, partial, 'history', historyMigrations, () => options.now ?? Date.now());
+    history = startNewHistory(db, options.now ?? Date.now()).id;
+  } finally {
+    db.close();
+  }
+  fs.renameSync(partial, database);
+  const copied = copyTree(path.join(backupDir, FILES_DIR), path.join(dataDir, FILES_DIR));
+  const keys = path.join(backupDir, VAPID_KEYS_FILE);
+  if (fs.existsSync(keys)) {
+    fs.copyFileSync(keys, path.join(dataDir, VAPID_KEYS_FILE));
+    fs.chmodSync(path.join(dataDir, VAPID_KEYS_FILE), 0o600);
+  }
+  const facts = inspect(database);
+  return {
+    dataDir,
+    version: facts.version,
+    history,
+    accounts: facts.accounts,
+    documents: facts.documents,
+    files: copied.files,
+  };
+}
+
+/** Checks a database file and reads what a summary tells. */
+function inspect(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files' | 'bytes'> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const check = db.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new OperationError(`${file} failed its integrity check: ${check}`);
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const hasHistories = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'histories'")
+      .get();
+    const histories = hasHistories ? readHistories(db) : [];
+    return {
+      version: (
+        db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as {
+          value: number;
+        }
+      ).value,
+      history: histories[histories.length - 1]?.id ?? '',
+      accounts: count('SELECT COUNT(*) AS n FROM users'),
+      documents: count('SELECT COUNT(*) AS n FROM documents WHERE data IS NOT NULL'),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** Copies a folder tree (files 0600, folders 0700); files removed while it runs are skipped. */
+function copyTree(from: string, to: string): { files: number; bytes: number } {
+  let files = 0;
+  let bytes = 0;
+  if (!fs.existsSync(from)) return { files, bytes };
+  const walk = (src: string, dst: string) => {
+    fs.mkdirSync(dst, { recursive: true, mode: 0o700 });
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(src, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const s = path.join(src, entry.name);
+      const d = path.join(dst, entry.name);
+      if (entry.isDirectory()) walk(s, d);
+      else if (entry.isFile()) {
+        try {
+          fs.copyFileSync(s, d);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw error;
+        }
+        fs.chmodSync(d, 0o600);
+        files++;
+        bytes += fs.statSync(d).size;
+      }
+    }
+  };
+  walk(from, to);
+  return { files, bytes };
+}
