@@ -30,6 +30,8 @@ export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
 export const DEFAULT_SESSION_IDLE_MS = 30 * DAY;
 export const DEFAULT_SESSION_MAX_MS = 365 * DAY;
+/** How long a re-authentication spares the change that follows it another hash. */
+const JUST_VERIFIED_MS = 5 * 60 * 1000;
 /** A session's last use is written at most this often (not on every request). */
 const LAST_USE_RESOLUTION_MS = 60 * 1000;
 
@@ -126,6 +128,13 @@ export function checkPassword(password: string): void {
  * can be closed, and runs the deletion hooks of other components when an account goes.
  */
 export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }> {
+  /**
+   * Passwords a session just proved by re-authenticating, as a keyed hash held in memory for a
+   * few minutes: the change that follows (password, address, deletion) sends the same password
+   * as `currentPassword`, and is spared hashing it a second time.
+   */
+  private readonly justVerified = new Map<string, { mac: Buffer; until: number }>();
+  private readonly verifiedKey = crypto.randomBytes(32);
   private readonly deletingHooks: Array<(uid: string) => void> = [];
   private readonly deletedHooks: Array<(uid: string) => Promise<void> | void> = [];
   private readonly stmts;
@@ -242,6 +251,38 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     if (toUser(row).isAnonymous) return false;
     const lastUsed = row.last_used_at ?? row.created_at;
     return now - row.created_at >= this.lifetimes.maxMs || now - lastUsed >= this.lifetimes.idleMs;
+  }
+
+  /** Remembers that this session just proved `password` (see `justVerified`). */
+  rememberVerified(sessionHash: string, password: string): void {
+    this.justVerified.delete(sessionHash);
+    this.justVerified.set(sessionHash, {
+      mac: this.verifiedMac(sessionHash, password),
+      until: this.clock() + JUST_VERIFIED_MS,
+    });
+    while (this.justVerified.size > 10_000) {
+      this.justVerified.delete(this.justVerified.keys().next().value as string);
+    }
+  }
+
+  /** Whether this session proved exactly `password` moments ago; the proof is used up. */
+  takeVerified(sessionHash: string, password: string): boolean {
+    const entry = this.justVerified.get(sessionHash);
+    if (!entry) return false;
+    this.justVerified.delete(sessionHash);
+    return (
+      entry.until > this.clock() &&
+      crypto.timingSafeEqual(entry.mac, this.verifiedMac(sessionHash, password))
+    );
+  }
+
+  private verifiedMac(sessionHash: string, password: string): Buffer {
+    return crypto
+      .createHmac('sha256', this.verifiedKey)
+      .update(sessionHash)
+      .update('\u0000')
+      .update(password)
+      .digest();
   }
 
   /** Whether the account has a password (then changing or deleting it needs that password). */

@@ -123,6 +123,8 @@ export const accountsPlugin = fp(
     ): Promise<void> {
       if (!accounts.hasPassword(user.uid)) return;
       if (currentPassword === undefined) throw errors.missingCurrentPassword();
+      // The screens re-authenticate just before; that proof of the same password suffices.
+      if (accounts.takeVerified(user.sessionHash, currentPassword)) return;
       await passwordAttempt(request, user.email ?? user.uid, () =>
         accounts.verifyPassword(user.uid, currentPassword),
       );
@@ -181,6 +183,7 @@ export const accountsPlugin = fp(
       await passwordAttempt(request, accountKey(body.email), () =>
         accounts.reauthenticate(user.uid, body.email, body.password),
       );
+      accounts.rememberVerified(user.sessionHash, body.password);
       return {};
     });
 
