@@ -19,6 +19,7 @@ benchmarks.push((await import('./server_sync')).serverSyncBenchmark);
 benchmarks.push((await import('./diary_screens')).diaryScreensBenchmark);
 benchmarks.push((await import('./first_load')).firstLoadBenchmark);
 benchmarks.push((await import('./cloud_client')).cloudClientBenchmark);
+benchmarks.push((await import('./diary_backup')).diaryBackupBenchmark);
 
 const rows: Array<BenchRow & { group: string }> = [];
 for (const bench of benchmarks) {

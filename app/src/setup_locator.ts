@@ -23,6 +23,10 @@ import { UuidV1Generator } from './platform/web/uuid_v1';
 import { EMOJI_AVAILABILITY } from './platform/emoji_availability';
 import { AllEmojiAvailable } from './platform/web/all_emoji_available';
 import { DiaryRepository } from './data/repository/diary_repository';
+import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
+import { WorkerBackupArchiver } from './platform/web/worker_backup_archiver';
+import { PHOTO_READER } from './platform/photo_reader';
+import { CachedPhotoReader } from './platform/web/cached_photo_reader';
 import { registerShellAdapters } from './platform/native/shell_adapters';
 import { serverBaseUrl } from './platform/server_address';
 import { Network } from './data/network/network_impl';
@@ -52,6 +56,8 @@ export function setupLocator(): void {
     () => new WebShareSheet(navigator, locator.get(TEMP_FILE)),
   );
   locator.registerLazySingleton(UUID, () => new UuidV1Generator());
+  locator.registerLazySingleton(PHOTO_READER, () => new CachedPhotoReader());
+  locator.registerLazySingleton(BACKUP_ARCHIVER, () => new WorkerBackupArchiver());
   locator.registerLazySingleton(EMOJI_AVAILABILITY, () => new AllEmojiAvailable());
   locator.registerLazySingleton(LIFECYCLE, () => new WebLifecycle());
 
@@ -70,6 +76,8 @@ export function setupLocator(): void {
         uuid: locator.get(UUID),
         tempFiles: locator.get(TEMP_FILE),
         imageWidthLimit: 720,
+        photos: locator.get(PHOTO_READER),
+        archiver: locator.get(BACKUP_ARCHIVER),
       }),
   );
   locator.registerLazySingleton(FeedbackRepository, () => new FeedbackRepository());

@@ -1,6 +1,10 @@
 // Test fixture: a diary repository on the in-memory cloud, with fakes for every device port.
 import { Timestamp, type DocumentStore, type WriteData } from '@tallowpine/cloud-client';
-import { createMemoryCloud, type MemoryCloud } from '@tallowpine/cloud-client/memory';
+import {
+  createMemoryCloud,
+  type MemoryBackend,
+  type MemoryCloud,
+} from '@tallowpine/cloud-client/memory';
 import { Diary, type DiaryFields } from '../../model/diary';
 import { DiaryRepository } from './diary_repository';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
@@ -24,9 +28,14 @@ export interface Harness {
 }
 
 export async function harness(
-  options: { images?: ImageProcessingPort; documents?: DocumentStore; tempFiles?: TempFilePort } = {},
+  options: {
+    images?: ImageProcessingPort;
+    documents?: DocumentStore;
+    tempFiles?: TempFilePort;
+    backend?: MemoryBackend;
+  } = {},
 ): Promise<Harness> {
-  const cloud = createMemoryCloud();
+  const cloud = createMemoryCloud({ backend: options.backend });
   const user = await cloud.auth.signInAnonymously();
   const prefs = new MemoryPreferences();
   prefs.values.set('ENABLE_SYNC', true);
@@ -42,6 +51,7 @@ export async function harness(
     uuid: new SequentialUuid(),
     tempFiles: options.tempFiles ?? temp,
     preferences: () => new SharedPreManager(() => prefs),
+    photos: { read: async (url) => cloud.storage.readForTesting(url) ?? null },
   });
   return { cloud, repo, prefs, connectivity, images, temp, uid: user.uid };
 }

@@ -6,7 +6,21 @@ import type {
   Query,
   Timestamp,
 } from '@tallowpine/cloud-client';
+import { Timestamp as StoreTimestamp } from '@tallowpine/cloud-client';
 import { Diary } from '../../model/diary';
+import {
+  BACKUP_FORMAT,
+  BACKUP_FORMAT_VERSION,
+  photoPath,
+  type BackupEntry,
+  type BackupTime,
+  type MissingPhoto,
+  type RefusedEntry,
+  type RestorePlan,
+} from '../backup/backup_types';
+import type { BackupArchiver } from '../backup/backup_archiver';
+import { isWellFormedPng } from '../backup/png_check';
+import type { PhotoReaderPort } from '../../platform/photo_reader';
 import type { ConnectivityPort } from '../../platform/connectivity';
 import type { ImageProcessingPort } from '../../platform/image_processing';
 import type { TempFilePort } from '../../platform/temp_file';
@@ -19,6 +33,11 @@ import { Stream } from './stream';
 /** Bulk operations read and write at most this many documents per page. */
 export const PAGE_SIZE = 400;
 export const BACKUP_FILE_NAME = 'diaries_backup.txt';
+export const FULL_BACKUP_FILE_NAME = 'diaries_backup.zip';
+/** A restore writes this many entries per batch, with their photos uploaded before the batch. */
+export const RESTORE_BATCH_SIZE = 50;
+/** Photos read at once while a backup is made. */
+const PHOTO_READS_AT_ONCE = 4;
 
 /** The object name inside a stored picture's download URL: upload time in milliseconds + ".png". */
 const STORED_IMAGE_NAME = /\d{13}\.png/;
@@ -35,6 +54,37 @@ export interface DiaryRepositoryDeps {
   imageWidthLimit?: number;
   /** A new preference reader per check, as every check reads the flag afresh. */
   preferences?: () => SharedPreManager;
+  /** Reads stored pictures for the full backup (from the device's cache where it has them). */
+  photos?: PhotoReaderPort;
+  /** Packs and reads backup files. */
+  archiver?: BackupArchiver;
+}
+
+/** Told (steps done, steps in all) while a backup or a restore runs. */
+export type BulkProgress = (done: number, total: number) => void;
+
+export interface FullBackupResult {
+  path: string;
+  count: number;
+  photoCount: number;
+  /** Photos that could be read neither from the device's cache nor from the server. */
+  missing: MissingPhoto[];
+}
+
+/** What a restore did so far; a restore resumed after a reload goes on from these. */
+export interface RestoreCounts {
+  added: number;
+  replaced: number;
+  skipped: number;
+  refused: RefusedEntry[];
+}
+
+/** A photo of an entry being restored could not be uploaded; the batch was not written. */
+export class RestoreUploadError extends Error {
+  constructor(readonly entryId: string, cause: unknown) {
+    super(`A photo of ${entryId} could not be uploaded: ${String(cause)}`);
+    this.name = 'RestoreUploadError';
+  }
 }
 
 /** Told (pictures uploaded or given up, pictures to upload) while a save uploads pictures. */
@@ -66,6 +116,8 @@ export class DiaryRepository {
   private readonly uuid: UuidPort;
   private readonly tempFiles: TempFilePort;
   private readonly preferences: () => SharedPreManager;
+  private readonly photos: PhotoReaderPort | undefined;
+  private readonly archiver: BackupArchiver | undefined;
   private lastImageName = 0;
   private readonly searchTexts = new SearchTexts();
 
@@ -79,6 +131,13 @@ export class DiaryRepository {
     this.tempFiles = deps.tempFiles;
     this.imageWidthLimit = deps.imageWidthLimit ?? 720;
     this.preferences = deps.preferences ?? (() => new SharedPreManager());
+    this.photos = deps.photos;
+    this.archiver = deps.archiver;
+  }
+
+  /** The signed-in user's id, or null. */
+  get currentUserId(): string | null {
+    return this.auth.currentUser?.uid ?? null;
   }
 
   private get userUid(): string {
@@ -313,6 +372,167 @@ export class DiaryRepository {
     return path;
   }
 
+  /**
+   * Writes every entry, with all its fields and its photos, into one zip in the app's
+   * temporary folder. Entries come from the document store (its cache when offline), photos
+   * from the device's cache where it has them, else from the server; a photo to be had from
+   * neither is left out and named in the result and in the file's manifest.
+   */
+  async backupWithPhotos(
+    options: { appVersion: string; onProgress?: BulkProgress; now?: Date } = { appVersion: '' },
+  ): Promise<FullBackupResult> {
+    const docs = await this.getDiariesAsFuture();
+    const entries: BackupEntry[] = [];
+    const jobs: Array<{ entry: BackupEntry; url: string; position: number }> = [];
+    for (const doc of docs) {
+      const diary = Diary.formDoc(doc);
+      const data = doc.data() ?? {};
+      const entry: BackupEntry = {
+        id: doc.id,
+        createdAt: diary.createdAt
+          ? { seconds: diary.createdAt.seconds, nanoseconds: diary.createdAt.nanoseconds }
+          : null,
+        title: (data.title as string | null | undefined) ?? null,
+        content: (data.content as string | null | undefined) ?? null,
+        isFavorite: diary.isFavorite ?? null,
+        photos: [],
+      };
+      entries.push(entry);
+      diary.images.forEach((url, i) => {
+        if (isStoredPicture(url)) jobs.push({ entry, url, position: i + 1 });
+      });
+    }
+    const total = jobs.length + 1;
+    let done = 0;
+    options.onProgress?.(0, total);
+    const read = new Array<Uint8Array | null>(jobs.length).fill(null);
+    let next = 0;
+    const reader = async () => {
+      while (next < jobs.length) {
+        const i = next++;
+        const bytes = this.photos ? await this.photos.read(jobs[i].url) : null;
+        read[i] = bytes && isWellFormedPng(bytes) ? bytes : null;
+        options.onProgress?.(++done, total);
+      }
+    };
+    await Promise.all(Array.from({ length: PHOTO_READS_AT_ONCE }, reader));
+    const photos: Record<string, Uint8Array> = {};
+    const missing: MissingPhoto[] = [];
+    jobs.forEach((job, i) => {
+      const bytes = read[i];
+      if (!bytes) {
+        missing.push({ entryId: job.entry.id, title: job.entry.title ?? '', position: job.position });
+        return;
+      }
+      const path = photoPath(job.entry.id, job.entry.photos.length + 1);
+      job.entry.photos.push(path);
+      photos[path] = bytes;
+    });
+    const photoCount = Object.keys(photos).length;
+    const zip = await (await this.backupArchiver()).build({
+      manifest: {
+        format: BACKUP_FORMAT,
+        formatVersion: BACKUP_FORMAT_VERSION,
+        count: entries.length,
+        photoCount,
+        appVersion: options.appVersion,
+        created: (options.now ?? new Date()).toISOString(),
+        missingPhotos: missing,
+      },
+      entries,
+      photos,
+    });
+    const path = `${await this.tempFiles.getTemporaryDirectory()}/${FULL_BACKUP_FILE_NAME}`;
+    await this.tempFiles.writeBytes(path, zip);
+    options.onProgress?.(total, total);
+    return { path, count: entries.length, photoCount, missing };
+  }
+
+  /**
+   * Writes the entries of a checked file, from entry `from` on, in batches of
+   * `RESTORE_BATCH_SIZE`: each batch's photos are uploaded first, then its documents are
+   * written together with their photo URLs. An entry whose id the diary already holds is
+   * skipped when it is the same, replaced when the file's entry is dated later, else skipped,
+   * so an entry is never doubled. `onBatch` hears (entries done, counts) after every batch,
+   * for a restore to go on from there after a reload. A photo that cannot be uploaded stops
+   * the restore with `RestoreUploadError` before its batch is written.
+   */
+  async restoreBackup(
+    plan: RestorePlan,
+    options: {
+      from?: number;
+      counts?: RestoreCounts;
+      onProgress?: BulkProgress;
+      onBatch?: (next: number, counts: RestoreCounts) => Promise<void> | void;
+    } = {},
+  ): Promise<RestoreCounts> {
+    const counts: RestoreCounts = options.counts
+      ? { ...options.counts, refused: [...options.counts.refused] }
+      : { added: 0, replaced: 0, skipped: 0, refused: [...plan.refused] };
+    const existing = new Map<string, Diary>();
+    for (const doc of await this.getDiariesAsFuture()) existing.set(doc.id, Diary.formDoc(doc));
+    const total = plan.entries.length;
+    let at = Math.max(0, Math.min(options.from ?? 0, total));
+    options.onProgress?.(at, total);
+    while (at < total) {
+      const slice = plan.entries.slice(at, at + RESTORE_BATCH_SIZE);
+      const batch = this.documents.batch();
+      const replacedPictures: Diary[] = [];
+      let added = 0;
+      let replaced = 0;
+      let skipped = 0;
+      for (const entry of slice) {
+        const current = existing.get(entry.id);
+        const decision = restoreDecision(entry, current);
+        if (decision === 'skip') {
+          skipped++;
+          continue;
+        }
+        const urls: string[] = [];
+        for (const path of entry.photos) {
+          const ref = this.storageRef(entry.id, `${this.nextImageName()}.png`);
+          const result = await this.files.upload(ref, plan.photos[path]);
+          if (result.error) throw new RestoreUploadError(entry.id, result.error);
+          urls.push(await this.files.getDownloadURL(result.path));
+        }
+        batch.set(this.diaryPath(entry.id), {
+          created_at: entry.createdAt ? toTimestamp(entry.createdAt) : null,
+          title: entry.title,
+          content: entry.content,
+          is_favorite: entry.isFavorite,
+          images: urls,
+        });
+        if (decision === 'add') added++;
+        else {
+          replaced++;
+          if (current) replacedPictures.push(current);
+        }
+      }
+      if (added + replaced > 0) {
+        if (await this.isEnableNetwork()) await batch.commit();
+        else {
+          void batch.commit().catch(logFailure('restore batch'));
+          await this.documents.waitForLocalWrites();
+        }
+      }
+      for (const old of replacedPictures) void this.deleteImage(old, old.images);
+      counts.added += added;
+      counts.replaced += replaced;
+      counts.skipped += skipped;
+      at += slice.length;
+      await options.onBatch?.(at, { ...counts, refused: [...counts.refused] });
+      options.onProgress?.(at, total);
+    }
+    return counts;
+  }
+
+  /** The given archiver, else the zip code on this thread (loaded only when a backup is made). */
+  private async backupArchiver(): Promise<BackupArchiver> {
+    if (this.archiver) return this.archiver;
+    const { InlineBackupArchiver } = await import('../backup/inline_backup_archiver');
+    return new InlineBackupArchiver();
+  }
+
   private listen(query: Query): Stream<DocumentSnapshot[]> {
     return new Stream<DocumentSnapshot[]>((sink) =>
       this.documents.onSnapshot(
@@ -333,6 +553,39 @@ export class DiaryRepository {
 export function isStoredPicture(image: string): boolean {
   if (ImageUtils.isWebAddress(image)) return true;
   return /^https?:\/\/[^/\s]+\/\S*$/i.test(image) && !/^https?:\/\/[^/]+\/_capacitor_/i.test(image);
+}
+
+function toTimestamp(time: BackupTime): StoreTimestamp {
+  return new StoreTimestamp(time.seconds, time.nanoseconds);
+}
+
+function sameTime(a: BackupTime | null, b: Timestamp | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+}
+
+function laterThan(a: BackupTime | null, b: Timestamp | undefined): boolean {
+  if (!a) return false;
+  if (!b) return true;
+  return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds > b.nanoseconds);
+}
+
+/**
+ * What a restore does with an entry of the file, given the diary's entry of the same id: an
+ * entry the diary lacks is added; one it holds unchanged (date, title, text, favourite mark,
+ * number of photos) is skipped; a different one is replaced when the file's is dated later,
+ * and kept (skipped) otherwise.
+ */
+export function restoreDecision(entry: BackupEntry, current: Diary | undefined): 'add' | 'replace' | 'skip' {
+  if (!current) return 'add';
+  const same =
+    sameTime(entry.createdAt, current.createdAt) &&
+    (entry.title ?? '') === (current.title ?? '') &&
+    (entry.content ?? '') === (current.content ?? '') &&
+    (entry.isFavorite ?? false) === (current.isFavorite ?? false) &&
+    entry.photos.length === current.images.length;
+  if (same) return 'skip';
+  return laterThan(entry.createdAt, current.createdAt) ? 'replace' : 'skip';
 }
 
 function newestFirst(a: Diary, b: Diary): number {

@@ -10,6 +10,8 @@ type FilesystemPlugin = Pick<typeof Filesystem, 'getUri' | 'writeFile' | 'append
  */
 export class FilesystemTempFiles implements TempFilePort {
   private directory: Promise<string> | null = null;
+  /** Files written as bytes (base64 for the plugin), read back as bytes. */
+  private readonly binary = new Set<string>();
 
   constructor(private readonly plugin: FilesystemPlugin = Filesystem) {}
 
@@ -25,6 +27,7 @@ export class FilesystemTempFiles implements TempFilePort {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    this.binary.delete(await this.nameOf(path));
     await this.plugin.writeFile({
       directory: Directory.Cache,
       path: await this.nameOf(path),
@@ -33,7 +36,18 @@ export class FilesystemTempFiles implements TempFilePort {
     });
   }
 
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const name = await this.nameOf(path);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    await this.plugin.writeFile({ directory: Directory.Cache, path: name, data: btoa(text) });
+    this.binary.add(name);
+  }
+
   async appendText(path: string, text: string): Promise<void> {
+    this.binary.delete(await this.nameOf(path));
     await this.plugin.appendFile({
       directory: Directory.Cache,
       path: await this.nameOf(path),
@@ -43,6 +57,12 @@ export class FilesystemTempFiles implements TempFilePort {
   }
 
   async readFile(path: string, mimeType = ''): Promise<Blob> {
+    const name = await this.nameOf(path);
+    if (this.binary.has(name)) {
+      const { data } = await this.plugin.readFile({ directory: Directory.Cache, path: name });
+      if (data instanceof Blob) return new Blob([data], { type: mimeType });
+      return new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: mimeType });
+    }
     // Files here are only ever written as UTF-8 text, so they are read back as such.
     const { data } = await this.plugin.readFile({
       directory: Directory.Cache,

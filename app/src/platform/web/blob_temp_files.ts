@@ -16,6 +16,10 @@ export class BlobTempFiles implements TempFilePort {
     this.files.set(path, [new Blob([text])]);
   }
 
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, [new Blob([bytes as Uint8Array<ArrayBuffer>])]);
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     const parts = this.files.get(path);
     if (parts) parts.push(new Blob([text]));
