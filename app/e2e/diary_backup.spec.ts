@@ -117,7 +117,7 @@ test('a backup with photos comes back whole in a new account on another device, 
   await page.getByRole('button', { name: T('export_backup') }).click();
   const zip = fs.readFileSync(await (await download).path());
   expect((await download).suggestedFilename()).toBe('diaries_backup.zip');
-  await expect(page.getByTestId('backup-outcome')).toContainText('3 diaries and 3 photos');
+  await expect(page.getByTestId('backup-outcome')).toContainText('3 entries and 3 photos');
   await shot(page, 'export_backup_done_en');
   const textDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: T('export'), exact: true }).click();
@@ -302,7 +302,7 @@ test('offline, the backup takes the photos from the device cache', async ({
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: T('export_backup') }).click();
   const zip = fs.readFileSync(await (await download).path());
-  await expect(page.getByTestId('backup-outcome')).toContainText('2 diaries and 2 photos');
+  await expect(page.getByTestId('backup-outcome')).toContainText('2 entries and 2 photos');
   await context.setOffline(false);
 
   const other = await newDevice(page.context().browser()!, 'en-US', serverUrl);

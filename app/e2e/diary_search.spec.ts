@@ -47,10 +47,17 @@ test('search by keyword and by month, with the count, live while the screen is o
   await expect(page.getByRole('status')).toHaveText(`2 ${t.results}`);
   await keepScreenshot(page, 'diary_search_en');
 
-  // This month only.
+  // This month only. The picker opens on "All" and "All" while no filter is set.
+  const now = new Date();
   await page.getByRole('button', { name: t.filter }).click();
   const picker = page.getByRole('dialog');
   await popupShown(page);
+  await expect(picker.getByRole('combobox', { name: 'Year' })).toHaveText('All');
+  await expect(picker.getByRole('combobox', { name: t.month })).toHaveText('All');
+  await picker.getByRole('combobox', { name: 'Year' }).click();
+  await page.getByRole('option', { name: String(now.getFullYear()), exact: true }).click();
+  await picker.getByRole('combobox', { name: t.month }).click();
+  await page.getByRole('option', { name: String(now.getMonth() + 1), exact: true }).click();
   await keepScreenshot(page, 'diary_search_filter_en');
   await picker.getByRole('button', { name: 'SELECT' }).click();
   await expect(page.getByRole('status')).toHaveText(`1 ${t.results}`);
@@ -59,12 +66,13 @@ test('search by keyword and by month, with the count, live while the screen is o
   // The previous month, with an empty keyword.
   await field.fill('');
   await page.getByRole('button', { name: t.filter }).click();
-  await picker.getByRole('combobox', { name: t.month }).click();
-  await page.getByRole('option', { name: String(previous.getMonth() + 1), exact: true }).click();
-  if (previous.getFullYear() !== new Date().getFullYear()) {
+  // A year picked puts the month back to "All"; so the year first, then the month.
+  if (previous.getFullYear() !== now.getFullYear()) {
     await picker.getByRole('combobox', { name: 'Year' }).click();
     await page.getByRole('option', { name: String(previous.getFullYear()), exact: true }).click();
   }
+  await picker.getByRole('combobox', { name: t.month }).click();
+  await page.getByRole('option', { name: String(previous.getMonth() + 1), exact: true }).click();
   await picker.getByRole('button', { name: 'SELECT' }).click();
   await expect(page.getByRole('status')).toHaveText(`1 ${t.results}`);
 

@@ -16,7 +16,7 @@ export function pngFile(name: string, rgb: [number, number, number], width = 64,
 /** The texts the journeys look for, in each language. */
 export const texts = {
   en: {
-    writeDiary: 'Write diary',
+    writeDiary: 'Write an entry',
     save: 'Save',
     back: 'Back',
     addTitle: 'Add a title',
@@ -30,7 +30,7 @@ export const texts = {
     unfavorite: 'Remove from favourites',
     delete: 'Delete',
     share: 'Share',
-    allDiaries: 'All diaries',
+    allDiaries: 'All entries',
     gridView: 'Grid view',
     listView: 'List view',
     hasPhotos: 'Has photos',
@@ -38,8 +38,8 @@ export const texts = {
     ok: 'OK',
     select: 'SELECT',
     noInternet: 'No internet connection',
-    confirmDelete: 'Delete this diary?',
-    results: 'results',
+    confirmDelete: 'Delete this entry?',
+    results: 'found',
     openDrawer: 'Open menu',
     month: 'Month',
     account: 'Account',

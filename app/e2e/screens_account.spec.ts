@@ -25,7 +25,7 @@ async function signUp(page: Page, email: string, password: string, screenshots =
   if (screenshots) await shot(page, 'account_anonymous_en');
   await button(page, 'sign_up').click();
   await page.getByRole('textbox', { name: t('email') }).fill(email);
-  await page.getByPlaceholder(t('password'), { exact: true }).fill(password);
+  await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
   await page.getByPlaceholder(t('re-enter_password')).fill(password);
   if (screenshots) await shot(page, 'sign_up_en');
   await button(page, 'create_account').click();
@@ -241,10 +241,31 @@ test.describe('account screens in Vietnamese', () => {
     await page.goBack();
     await page.goBack();
 
+    // An address another account already has: the server's refusal reads in Vietnamese.
+    const taken = uniqueEmail('vi-taken');
+    const api = async (url: string, token: string | null, body: object) => {
+      const answer = await page.request.post(`${serverUrl}${url}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        data: body,
+      });
+      return (await answer.json()) as { token: string };
+    };
+    const other = await api('/api/auth/anonymous', null, {});
+    await api('/api/auth/email', other.token, { email: taken });
+    await api('/api/auth/password', other.token, { password: 'mat-khau-0' });
     await tap('sign_up');
-    await page.getByRole('textbox', { name: vi.t('email') }).fill(email);
-    await page.getByPlaceholder(vi.t('password'), { exact: true }).fill('mat-khau-1');
+    await page.getByRole('textbox', { name: vi.t('email') }).fill(taken);
+    await page.getByPlaceholder(vi.t('hint_new_password'), { exact: true }).fill('mat-khau-1');
     await page.getByPlaceholder(vi.t('re-enter_password')).fill('mat-khau-1');
+    await tap('create_account');
+    await expect(page.getByRole('alert')).toHaveText(
+      'Địa chỉ e-mail này đã được một tài khoản khác sử dụng.',
+    );
+    await shot(page, 'sign_up_refused_vi');
+    // The notice covers the button; it goes after 4 s unless the pointer rests on it.
+    await page.mouse.move(0, 0);
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByRole('textbox', { name: vi.t('email') }).fill(email);
     await shot(page, 'sign_up_vi');
     await tap('create_account');
     await expect(page.getByText(vi.t('created_account'), { exact: true })).toBeVisible();

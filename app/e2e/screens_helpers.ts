@@ -20,7 +20,7 @@ export function uniqueEmail(name: string): string {
 /** Opens the app and waits past the splash for the home screen. */
 export async function openHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await expect(page.getByRole('button', { name: /^(Write diary|Viết nhật ký)$/ })).toBeVisible({
+  await expect(page.getByRole('button', { name: /^(Write an entry|Viết nhật ký)$/ })).toBeVisible({
     timeout: 20_000,
   });
 }
@@ -46,7 +46,7 @@ export async function openAccount(page: Page): Promise<void> {
 
 /** Writes one entry with the editor and waits until the home screen lists it. */
 export async function writeEntry(page: Page, title: string, content: string): Promise<void> {
-  await page.getByRole('button', { name: /^(Write diary|Viết nhật ký)$/ }).click();
+  await page.getByRole('button', { name: /^(Write an entry|Viết nhật ký)$/ }).click();
   await page.getByRole('textbox', { name: /^(Add a title|Thêm tiêu đề)$/ }).fill(title);
   await page.getByRole('textbox', { name: /^(Write something…|Viết gì đó…)$/ }).fill(content);
   await page.getByRole('button', { name: /^(Save|Lưu)$/ }).click();

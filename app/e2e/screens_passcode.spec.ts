@@ -37,9 +37,15 @@ for (const lang of journeyLanguages) {
       const save = page.getByRole('button', { name: T('save'), exact: true });
       await expect(save).toBeDisabled();
       await expect(page.getByRole('button', { name: T('off'), exact: true })).toHaveCount(0);
+      // The grey button says why, field by field.
+      const problem = page.locator('#encode-form-problem');
+      await expect(problem).toHaveText(t('encode_reason_code_short'));
       await page.getByPlaceholder(t('hint_password_encode')).fill(passcode);
       await page.getByPlaceholder(t('hint_email_encode')).fill(email);
+      await expect(problem).toHaveText(t('encode_reason_email_mismatch'));
+      await shot(page, `passcode_create_mismatch_${lang.code}`);
       await page.getByPlaceholder(t('confirm_email')).fill(email);
+      await expect(problem).toHaveText('');
       await shot(page, `passcode_create_${lang.code}`);
       await save.click();
       await expect(page.getByText(t('encode_on'))).toBeVisible();

@@ -10,6 +10,7 @@ import { locator } from './utils/locator';
 import { CLOUD_APP } from './platform/cloud';
 import { AD_SERVICE } from './platform/ads';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { enableEmojiFontWhenDrawable } from './ui/emoji_font';
 
 /** The start-up sequence, strictly in this order; the first wait is for the cloud app. */
 export async function main(): Promise<void> {
@@ -22,6 +23,7 @@ export async function main(): Promise<void> {
   await setUpCrashlytics();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  enableEmojiFontWhenDrawable();
   createRoot(container).render(
     <StrictMode>
       <AppErrorBoundary>

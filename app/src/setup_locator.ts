@@ -33,6 +33,8 @@ import { Network } from './data/network/network_impl';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
 import { LIFECYCLE } from './platform/lifecycle';
+import { PRIVACY_SCREEN } from './platform/privacy_screen';
+import { NoPrivacyScreen } from './platform/web/no_privacy_screen';
 import { WebLifecycle } from './platform/web/web_lifecycle';
 
 export function setupLocator(): void {
@@ -60,6 +62,7 @@ export function setupLocator(): void {
   locator.registerLazySingleton(BACKUP_ARCHIVER, () => new WorkerBackupArchiver());
   locator.registerLazySingleton(EMOJI_AVAILABILITY, () => new AllEmojiAvailable());
   locator.registerLazySingleton(LIFECYCLE, () => new WebLifecycle());
+  locator.registerLazySingleton(PRIVACY_SCREEN, () => new NoPrivacyScreen());
 
   // Services, in the order the app documents them.
   locator.registerLazySingleton(Network, () => new Network());

@@ -5,6 +5,8 @@
  *   answered with the cached app, so the app starts with no connection;
  * - photo downloads (`/api/files/…`, whose addresses carry their own access token) are
  *   cache-first: each picture is fetched once and then shown from the cache, also offline;
+ * - the parts of the colour emoji font are cache-first: each is fetched when an emoji of it is
+ *   first drawn and kept (they are left out of the precache for their size);
  * - a push message shows a reminder notification; tapping it brings the app forward or opens it;
  * - a new version waits until the page asks it to take over (the app offers a reload).
  */
@@ -51,6 +53,20 @@ registerRoute(
       // Only real pictures are kept: never an error page, a refusal or a half answer.
       new CacheableResponsePlugin({ statuses: [200] }),
       new ExpirationPlugin({ maxEntries: 4000, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin &&
+    /\/noto-color-emoji-[\w-]+\.woff2?$/.test(url.pathname) &&
+    request.method === 'GET',
+  new CacheFirst({
+    cacheName: 'tallowpine-emoji-font',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 30, purgeOnQuotaError: true }),
     ],
   }),
 );

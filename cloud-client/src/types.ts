@@ -72,10 +72,22 @@ export interface ListenOptions {
   readonly includeMetadataChanges?: boolean;
 }
 
+/**
+ * For edits two devices may make at once. `base` is the document as the caller saw it when the
+ * edit began (null: it saw none). When the document changed meanwhile, the write is merged
+ * field by field: fields only the other side changed keep its values; where both changed a
+ * field differently this write wins and the document as it was is kept beside it as a conflict
+ * copy (a new document with "conflict_of", the id it came from, and "conflict_at"); a delete
+ * made from an older state keeps the document. Without `base` the write applies as it is.
+ */
+export interface WriteOptions {
+  base?: DocumentData | null;
+}
+
 export interface WriteBatch {
-  set(path: string, data: WriteData): WriteBatch;
-  update(path: string, data: WriteData): WriteBatch;
-  delete(path: string): WriteBatch;
+  set(path: string, data: WriteData, options?: WriteOptions): WriteBatch;
+  update(path: string, data: WriteData, options?: WriteOptions): WriteBatch;
+  delete(path: string, options?: WriteOptions): WriteBatch;
   /**
    * Applies every write locally at once, all or none; resolves when the server has committed
    * them together, rejects (and rolls all of them back locally) when it refuses any.
@@ -124,10 +136,10 @@ export interface DocumentStore {
   getDoc(path: string): Promise<DocumentSnapshot>;
 
   /** Replaces the whole document. */
-  set(path: string, data: WriteData): Promise<void>;
+  set(path: string, data: WriteData, options?: WriteOptions): Promise<void>;
   /** Changes the named top-level fields of an existing document. */
-  update(path: string, data: WriteData): Promise<void>;
-  delete(path: string): Promise<void>;
+  update(path: string, data: WriteData, options?: WriteOptions): Promise<void>;
+  delete(path: string, options?: WriteOptions): Promise<void>;
   /** A new document with a generated id in the collection; resolves with the id once the server has it. */
   add(collection: string, data: WriteData): Promise<string>;
   /** A generated id, 20 characters of [A-Za-z0-9]. */
@@ -193,6 +205,11 @@ export interface User {
  */
 export interface AuthService {
   readonly currentUser: User | null;
+  /**
+   * The language ("en", "vi", or a BCP 47 tag) the service words its refusals and mails in;
+   * null leaves it to the service (English). Set it from the app's language.
+   */
+  languageCode: string | null;
   /** Called at once with the current user, then on every change of the signed-in user or of its e-mail or anonymity. */
   onUserChanged(listener: (user: User | null) => void): Unsubscribe;
   signInAnonymously(): Promise<User>;

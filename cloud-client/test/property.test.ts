@@ -22,7 +22,10 @@ type Docs = Map<string, DocumentData>;
 type Op =
   | { kind: 'set'; id: string }
   | { kind: 'update'; id: string; field: 'f' | 'g' }
-  | { kind: 'delete'; id: string };
+  | { kind: 'delete'; id: string }
+  // As the editor does: the whole document from the state the device shows, with that state as base.
+  | { kind: 'edit'; id: string; field: 'f' | 'g' }
+  | { kind: 'remove'; id: string };
 type Command =
   | { kind: 'write'; device: number; ops: Op[] }
   | { kind: 'network'; device: number; on: boolean }
@@ -39,6 +42,16 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     field: fc.constantFrom('f' as const, 'g' as const),
   }),
   fc.record({ kind: fc.constant('delete' as const), id: ids }),
+  // Edits as the editor makes them are the common case; they meet each other often.
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('edit' as const),
+      id: ids,
+      field: fc.constantFrom('f' as const, 'g' as const),
+    }),
+  },
+  fc.record({ kind: fc.constant('remove' as const), id: ids }),
 );
 const device = fc.constantFrom(0, 1);
 const command: fc.Arbitrary<Command> = fc.oneof(
@@ -60,19 +73,65 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 );
 
 /** A pending batch in the model: its ops with the values they write, and whether it must fail. */
+type ModelOp = Op & { value: number; data?: DocumentData; base?: DocumentData | null };
+
 interface ModelBatch {
-  readonly ops: (Op & { value: number })[];
+  readonly ops: ModelOp[];
   readonly promise: Promise<void>;
   outcome?: 'ok' | 'refused';
 }
 
-/** Applies ops in order; null when an update meets a missing document (the batch is refused). */
-function applyOps(docs: Docs, ops: ModelBatch['ops'], skipMissingUpdates: boolean): Docs | null {
+const same = (a: unknown, b: unknown) => isDeepStrictEqual(a, b);
+
+/**
+ * The rule for writes made from a known state, as a device sees it: when the document changed
+ * since, fields only the other side changed stay, and where both changed a field differently
+ * this write wins and the document as it was is kept as a copy; a delete from an older state
+ * keeps the document; an edit of a document deleted since brings it back.
+ */
+function applyFromBase(next: Docs, o: ModelOp, copies: DocumentData[]): void {
+  const current = next.get(o.id);
+  const base = o.base ?? undefined;
+  if (same(current, base) || current === undefined) {
+    if (o.kind === 'remove') next.delete(o.id);
+    else if (o.data) next.set(o.id, o.data);
+    return;
+  }
+  if (o.kind === 'remove') return;
+  const data = o.data!;
+  const keys = new Set([...Object.keys(base ?? {}), ...Object.keys(current), ...Object.keys(data)]);
+  const merged: DocumentData = { ...current };
+  let conflict = false;
+  for (const key of keys) {
+    if (same(base?.[key], data[key])) continue;
+    if (data[key] === undefined) delete merged[key];
+    else merged[key] = data[key];
+    if (!same(base?.[key], current[key]) && !same(data[key], current[key])) conflict = true;
+  }
+  if (conflict) copies.push({ ...current, conflict_of: o.id });
+  next.set(o.id, merged);
+}
+
+/**
+ * Applies ops in order; null when an update meets a missing document (the batch is refused).
+ * `copies`, when given, is the server's view: writes from a known state follow the rule above
+ * and the copies they keep are added to it. Without it, the device's own view: they apply as they are.
+ */
+function applyOps(
+  docs: Docs,
+  ops: ModelBatch['ops'],
+  skipMissingUpdates: boolean,
+  copies?: DocumentData[],
+): Docs | null {
   const next = new Map(docs);
   for (const o of ops) {
     if (o.kind === 'set') next.set(o.id, { v: o.value });
     else if (o.kind === 'delete') next.delete(o.id);
-    else {
+    else if (o.kind === 'edit' || o.kind === 'remove') {
+      if (copies) applyFromBase(next, o, copies);
+      else if (o.kind === 'remove') next.delete(o.id);
+      else next.set(o.id, o.data!);
+    } else {
       const base = next.get(o.id);
       if (!base) {
         if (skipMissingUpdates) continue;
@@ -88,6 +147,8 @@ class ModelDevice {
   online = true;
   /** The server's documents as this device last saw them. */
   seen: Docs = new Map();
+  /** The conflict copies on the server as this device last saw them. */
+  seenCopies: DocumentData[] = [];
   queue: ModelBatch[] = [];
   recorder!: Recorder<QuerySnapshot>;
 
@@ -109,7 +170,20 @@ afterAll(async () => {
 });
 
 const asObject = (docs: Docs) => Object.fromEntries([...docs].sort(([a], [b]) => (a < b ? -1 : 1)));
-const shown = (s: QuerySnapshot) => Object.fromEntries(s.docs.map((d) => [d.id, d.data()]));
+const shown = (s: QuerySnapshot) =>
+  Object.fromEntries(
+    s.docs.filter((d) => d.data()?.conflict_of === undefined).map((d) => [d.id, d.data()]),
+  );
+/** Conflict copies have ids the server makes: compared by content, without the time they were kept. */
+const copiesOf = (docs: Array<DocumentData | undefined>) =>
+  docs
+    .filter((data) => data?.conflict_of !== undefined)
+    .map((data) => {
+      const { conflict_at: _at, ...rest } = data!;
+      return JSON.stringify(Object.fromEntries(Object.entries(rest).sort()));
+    })
+    .sort();
+const tally = { fromBase: 0, copies: 0 };
 
 it('every device and the server end as the model says: no write lost, none applied twice', async () => {
   await fc.assert(
@@ -119,6 +193,7 @@ it('every device and the server end as the model says: no write lost, none appli
       const collection = `users/${uid}/items`;
       const devices = [first, first.twin()].map((real) => new ModelDevice(real));
       let serverDocs: Docs = new Map();
+      const serverCopies: DocumentData[] = [];
       let counter = 0;
 
       const attach = (d: ModelDevice) => {
@@ -135,7 +210,9 @@ it('every device and the server end as the model says: no write lost, none appli
       /** The server applies a device's queue in order, as it does when the device is online. */
       const flush = (d: ModelDevice) => {
         for (const batch of d.queue) {
-          const next = applyOps(serverDocs, batch.ops, false);
+          const kept: DocumentData[] = [];
+          const next = applyOps(serverDocs, batch.ops, false, kept);
+          if (next) serverCopies.push(...kept);
           batch.outcome = next ? 'ok' : 'refused';
           if (next) serverDocs = next;
         }
@@ -157,14 +234,19 @@ it('every device and the server end as the model says: no write lost, none appli
           expect(result, JSON.stringify(batch.ops)).toBe(batch.outcome);
         }
         for (const [index, d] of devices.entries()) {
-          if (d.online) d.seen = serverDocs;
+          if (d.online) {
+            d.seen = serverDocs;
+            d.seenCopies = [...serverCopies];
+          }
           const expected = asObject(d.local());
+          const expectedCopies = copiesOf(d.seenCopies);
           const done = (s: QuerySnapshot) =>
             isDeepStrictEqual(shown(s), expected) &&
+            isDeepStrictEqual(copiesOf(s.docs.map((doc) => doc.data())), expectedCopies) &&
             (!d.online || (!s.metadata.hasPendingWrites && !s.metadata.fromCache));
           await d.recorder.until(done, 0, 5_000).catch(() => {
             throw new Error(
-              `device ${index} shows ${JSON.stringify(d.recorder.last && shown(d.recorder.last))}, model ${JSON.stringify(expected)}`,
+              `device ${index} shows ${JSON.stringify(d.recorder.last && shown(d.recorder.last))} and copies ${JSON.stringify(d.recorder.last && copiesOf(d.recorder.last.docs.map((doc) => doc.data())))}, model ${JSON.stringify(expected)} and ${JSON.stringify(expectedCopies)}`,
             );
           });
           // Only deliveries from now on count for the next step.
@@ -174,11 +256,33 @@ it('every device and the server end as the model says: no write lost, none appli
 
       try {
         await converge([]);
+        // Every run starts with the documents there, so edits on both devices meet often.
+        const seed = ['a', 'b', 'c'].map((id) => ({ kind: 'set' as const, id, value: ++counter }));
+        const seeded = commitOps(devices[0].real.app.firestore.batch(), collection, seed);
+        devices[0].queue.push({ ops: seed, promise: seeded });
+        await converge(flush(devices[0]));
         for (const c of commands) {
           const finished: ModelBatch[] = [];
           if (c.kind === 'write') {
             const d = devices[c.device];
-            const ops = c.ops.map((o) => ({ ...o, value: ++counter }));
+            // Edits read the document as this device shows it (earlier ops of the batch included).
+            let view = d.local();
+            const ops: ModelOp[] = [];
+            for (const o of c.ops) {
+              const value = ++counter;
+              if (o.kind === 'edit' || o.kind === 'remove') {
+                const base = view.get(o.id);
+                if (base === undefined) continue;
+                tally.fromBase++;
+                ops.push(
+                  o.kind === 'edit'
+                    ? { ...o, value, base, data: { ...base, [o.field]: value } }
+                    : { ...o, value, base },
+                );
+              } else ops.push({ ...o, value });
+              view = applyOps(view, ops.slice(-1), true) ?? view;
+            }
+            if (ops.length === 0) continue;
             const store = d.real.app.firestore;
             // A batch with an update of a document this device knows is missing changes nothing.
             if (applyOps(d.local(), ops, false) === null) {
@@ -227,6 +331,9 @@ it('every device and the server end as the model says: no write lost, none appli
         const onServer = await fresh.app.firestore.getQuery({ collection });
         expect(onServer.metadata.fromCache).toBe(false);
         expect(shown(onServer)).toEqual(asObject(serverDocs));
+        // Every overwritten text is in a copy, and there is no copy the rule does not call for.
+        expect(copiesOf(onServer.docs.map((doc) => doc.data()))).toEqual(copiesOf(serverCopies));
+        tally.copies += serverCopies.length;
         await fresh.close();
       } finally {
         await Promise.all(devices.map((d) => d.real.close()));
@@ -240,6 +347,9 @@ it('every device and the server end as the model says: no write lost, none appli
       endOnFailure: process.env.CLOUD_PROPERTY_SHRINK !== '1',
     },
   );
+  console.log(
+    `concurrent edits: ${tally.fromBase} writes made from a known state, ${tally.copies} conflict copies kept, each one the model called for (lost texts 0, spurious copies 0)`,
+  );
 }, 600_000);
 
 function commitOps(batch: WriteBatch, collection: string, ops: ModelBatch['ops']): Promise<void> {
@@ -247,6 +357,8 @@ function commitOps(batch: WriteBatch, collection: string, ops: ModelBatch['ops']
     const path = `${collection}/${o.id}`;
     if (o.kind === 'set') batch.set(path, { v: o.value });
     else if (o.kind === 'delete') batch.delete(path);
+    else if (o.kind === 'edit') batch.set(path, o.data!, { base: o.base });
+    else if (o.kind === 'remove') batch.delete(path, { base: o.base });
     else batch.update(path, { [o.field]: o.value });
   }
   return batch.commit();

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError } from '../src/errors';
 import { startServerForTesting, type TestServer } from '../../server/src/testing';
 import { runAuthContract } from './contracts/auth_contract';
 import { runDocumentStoreContract } from './contracts/document_store_contract';
@@ -64,4 +65,29 @@ runFileStoreContract('cloud-client with the real server', async () => {
       await device.close();
     },
   };
+});
+
+describe('the language of the refusals', () => {
+  it('asks the server to word its refusals in the language set on the auth client', async () => {
+    const device = new Device(server.url);
+    try {
+      const auth = device.app.auth;
+      await auth.signInAnonymously();
+      const refusal = async () => {
+        const error = await auth.updateEmail('not-an-address').catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(CloudError);
+        return error as CloudError;
+      };
+      expect((await refusal()).message).toBe('The e-mail address is not valid.');
+      auth.languageCode = 'vi';
+      expect(await refusal()).toMatchObject({
+        code: 'invalid-email',
+        message: 'Địa chỉ e-mail không hợp lệ.',
+      });
+      auth.languageCode = null;
+      expect((await refusal()).message).toBe('The e-mail address is not valid.');
+    } finally {
+      await device.close();
+    }
+  });
 });

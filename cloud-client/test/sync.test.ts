@@ -236,3 +236,68 @@ describe('without a usable local database', () => {
     await device.close();
   });
 });
+
+describe('the same entry edited on two devices at once', () => {
+  it.each([
+    ['phone first', true],
+    ['tablet first', false],
+  ])(
+    'both offline, both edit, reconnect %s: both texts are on both devices and the server',
+    async (_, phoneFirst) => {
+      const phone = new Device(server.url);
+      const { uid } = await phone.app.auth.signInAnonymously();
+      const tablet = phone.twin();
+      const diaries = `users/${uid}/diaries`;
+      const onPhone = follow(phone.app.firestore, diaries);
+      const onTablet = follow(tablet.app.firestore, diaries);
+      const entry = { title: 'Trip', content: 'We left early.', is_favorite: false };
+      await phone.app.firestore.set(`${diaries}/trip`, entry);
+      await onTablet.until((s) => s.size === 1 && settled(s));
+
+      await phone.app.firestore.disableNetwork();
+      await tablet.app.firestore.disableNetwork();
+      const phoneSaved = phone.app.firestore.set(
+        `${diaries}/trip`,
+        { ...entry, content: 'Phone words' },
+        { base: entry },
+      );
+      const tabletSaved = tablet.app.firestore.set(
+        `${diaries}/trip`,
+        { ...entry, content: 'Tablet words' },
+        { base: entry },
+      );
+      // Only one device edited the title: it merges without a copy of its own.
+      void tablet.app.firestore.update(
+        `${diaries}/trip`,
+        { title: 'Trip to the sea' },
+        { base: entry },
+      );
+      const [first, second] = phoneFirst ? [phone, tablet] : [tablet, phone];
+      await first.app.firestore.enableNetwork();
+      await (first === phone ? phoneSaved : tabletSaved);
+      await second.app.firestore.enableNetwork();
+
+      const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data()?.content).sort();
+      const both = (s: QuerySnapshot) =>
+        settled(s) && s.size === 2 && isDeepStrictEqual(texts(s), ['Phone words', 'Tablet words']);
+      for (const recorder of [onPhone, onTablet]) {
+        const result = await recorder.until(both);
+        const winner = result.docs.find((d) => d.id === 'trip')!.data()!;
+        const copy = result.docs.find((d) => d.id !== 'trip')!.data()!;
+        // The last to arrive wins; the other's words are kept in the copy.
+        expect(winner.content).toBe(phoneFirst ? 'Tablet words' : 'Phone words');
+        expect(copy).toMatchObject({
+          conflict_of: 'trip',
+          content: phoneFirst ? 'Phone words' : 'Tablet words',
+        });
+        expect(winner.title).toBe('Trip to the sea');
+      }
+      const onServer = [...server.app.documents.changesSince(diaries, true, undefined)];
+      expect(onServer.map((d) => (d.data as { content: string }).content).sort()).toEqual([
+        'Phone words',
+        'Tablet words',
+      ]);
+      await Promise.all([phone.close(), tablet.close()]);
+    },
+  );
+});

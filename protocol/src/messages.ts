@@ -45,10 +45,16 @@ export const listenMessageSchema = z.object({
 
 export const unlistenMessageSchema = z.object({ type: z.literal('unlisten'), targetId });
 
+/**
+ * The document as the device saw it when the edit began (null: no document), for writes two
+ * devices may make at once; see `mergeConcurrentWrite`. Absent: the write applies as it is.
+ */
+const baseSchema = wireFieldsSchema.nullable().optional();
+
 export const writeOpSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('set'), path: pathSchema, data: wireFieldsSchema }),
-  z.object({ op: z.literal('update'), path: pathSchema, data: wireFieldsSchema }),
-  z.object({ op: z.literal('delete'), path: pathSchema }),
+  z.object({ op: z.literal('set'), path: pathSchema, data: wireFieldsSchema, base: baseSchema }),
+  z.object({ op: z.literal('update'), path: pathSchema, data: wireFieldsSchema, base: baseSchema }),
+  z.object({ op: z.literal('delete'), path: pathSchema, base: baseSchema }),
 ]);
 
 export const writeMessageSchema = z.object({

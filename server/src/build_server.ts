@@ -15,6 +15,7 @@ import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
+import { refusalMessage } from './refusal_texts';
 
 /** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -66,7 +67,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       request.log.error({ err: error }, 'request failed');
       return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
     }
-    return reply.status(status).send({ code: error.code ?? 'bad-request', message: error.message });
+    // Refusals a person reads are worded in the request's language (Accept-Language).
+    const code = error.code ?? 'bad-request';
+    const message = refusalMessage(code, error.message, request.headers['accept-language']);
+    return reply.status(status).send({ code, message });
   });
 
   // The native shell's web view runs on its own origin (capacitor://localhost, http://localhost)

@@ -80,7 +80,7 @@ describe('accounts', () => {
       expect(answer.status).toBe(400);
       expect(answer.json).toEqual({
         code: 'invalid-credential',
-        message: expect.stringMatching(/incorrect/),
+        message: expect.stringMatching(/wrong/),
       });
     }
   });
@@ -152,6 +152,31 @@ describe('accounts', () => {
       'Choose a new password',
     );
 
+    // The mail's own link names its language, which wins over the browser's; the form keeps it.
+    const mailed = /(\/reset-password\?token=[A-Za-z0-9_%-]+&lang=vi)\b/.exec(mail.text)![1];
+    const inVietnamese = await t.call('GET', mailed, { headers: { 'accept-language': 'en-GB' } });
+    expect(inVietnamese.body).toContain('Chọn mật khẩu mới');
+    expect(inVietnamese.body).toContain('name="lang" value="vi"');
+    expect(inVietnamese.body).toMatch(/<a class="back" href="\/">Quay lại Tallowpine<\/a>/);
+    const token = decodeURIComponent(link.split('token=')[1]);
+    const viProblem = await t.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'en' },
+      payload: new URLSearchParams({
+        token,
+        password: '123',
+        confirm: '123',
+        lang: 'vi',
+      }).toString(),
+    });
+    expect(viProblem.body).toContain('Mật khẩu phải có ít nhất 6 ký tự.');
+    // Anything but a language of ours is no language: the browser's is used.
+    expect(
+      (await t.call('GET', `${link}&lang=%3Cscript%3E`, { headers: { 'accept-language': 'en' } }))
+        .body,
+    ).toContain('Choose a new password');
+
     expect((await submitReset(t, link, '12345')).status).toBe(400);
     expect((await submitReset(t, link, '123456', '654321')).body).toContain('not the same');
     const done = await submitReset(t, link, 'fresh-pass');
@@ -164,7 +189,6 @@ describe('accounts', () => {
     });
     expect(signIn.json.user.uid).toBe(uid);
     // The link and its token never reach the log.
-    const token = decodeURIComponent(link.split('token=')[1]);
     expect(t.logs.join('\n')).not.toContain(token);
     expect(t.logs.some((line) => line.includes('mail written to outbox/'))).toBe(true);
   });

@@ -82,7 +82,7 @@ describe('passcode recovery', () => {
     expect((await check(t, token, code)).json).toEqual({ valid: false });
 
     const vi = await requestCode(t, token, 'ann@example.com', { language: 'vi' });
-    expect(vi.mail.subject).toBe('Mã khôi phục mật mã Tallowpine của bạn');
+    expect(vi.mail.subject).toBe('Khôi phục mật mã Tallowpine của bạn');
     const byHeader = await newMail(t, () =>
       t.call('POST', '/api/functions/forgetEncode', {
         token,

@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 
 export const artifactsDir = path.resolve(import.meta.dirname, '..', '..', '..', 'artifacts');
 
@@ -11,9 +12,73 @@ export const test = base.extend<{ serverUrl: string }>({
   },
 });
 
-/** Keeps a screenshot of the page as an artifact of the run, under artifacts/screens/. */
+/**
+ * Keeps a screenshot of the page as an artifact of the run, under artifacts/screens/. A
+ * Vietnamese screen (a name ending in "_vi") is first checked for English that reached it.
+ */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  if (name.endsWith('_vi')) await expectNoEnglish(page);
   await page.screenshot({ path: path.join(artifactsDir, 'screens', `${name}.png`) });
+}
+
+const stringsDir = path.resolve(import.meta.dirname, '..', '..', 'src', 'assets', 'strings');
+const readTable = (code: string) =>
+  JSON.parse(fs.readFileSync(path.join(stringsDir, `${code}.json`), 'utf8')) as Record<
+    string,
+    string
+  >;
+
+/**
+ * The English texts that must not show on a Vietnamese screen: every text of the English table
+ * that the Vietnamese one words differently ("Tallowpine", "OK" and "E-mail" are the same in
+ * both), and the server's refusals as it words them in English.
+ */
+function englishTexts(): string[] {
+  const en = readTable('en');
+  const vi = new Set(Object.values(readTable('vi')));
+  const texts = Object.values(en).filter((text) => !vi.has(text));
+  texts.push(
+    'The e-mail address is already in use by another account.',
+    'The e-mail address is not valid.',
+    'The e-mail address or password is wrong.',
+  );
+  return texts;
+}
+
+/**
+ * Fails when a visible text, placeholder or accessible label on the page is one of the English
+ * texts (as it is, or in upper case as buttons show it), or names an English month or weekday.
+ * Texts are compared whole, so the user's own words and names never match by accident.
+ */
+export async function expectNoEnglish(page: Page): Promise<void> {
+  const english = englishTexts();
+  const found = await page.evaluate((texts) => {
+    const wanted = new Set<string>();
+    for (const text of texts) {
+      const trimmed = text.trim();
+      wanted.add(trimmed);
+      wanted.add(trimmed.toLocaleUpperCase('en'));
+    }
+    const shown: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      const text = node.textContent?.trim();
+      if (text && parent?.checkVisibility()) shown.push(text);
+    }
+    for (const element of document.body.querySelectorAll('*')) {
+      if (!element.checkVisibility()) continue;
+      for (const attribute of ['placeholder', 'aria-label', 'title', 'alt']) {
+        const value = element.getAttribute(attribute)?.trim();
+        if (value) shown.push(value);
+      }
+    }
+    // Dates drawn by the pickers and the lists in English.
+    const englishDate =
+      /\b(January|February|March|April|June|July|August|September|October|November|December|Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)\b/;
+    return [...new Set(shown.filter((text) => wanted.has(text) || englishDate.test(text)))];
+  }, english);
+  expect(found, 'English texts on a Vietnamese screen').toEqual([]);
 }
 
 export { expect } from '@playwright/test';

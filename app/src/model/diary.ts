@@ -8,6 +8,9 @@ export interface DiaryFields {
   content?: string;
   images?: string[];
   isFavorite?: boolean;
+  conflictOf?: string;
+  conflictAt?: Timestamp;
+  source?: DocumentData;
 }
 
 /** The document fields a save writes, in this order; "images" is written only on its own. */
@@ -40,6 +43,17 @@ export class Diary implements Equatable {
   content?: string;
   images: string[];
   isFavorite?: boolean;
+  /**
+   * Set on a conflict copy: the id of the entry it was kept from when the two were edited on
+   * two devices at once, and when it was kept.
+   */
+  conflictOf?: string;
+  conflictAt?: Timestamp;
+  /**
+   * The document this entry was read from, as the device saw it: a save or a delete says it
+   * was made from it, so an edit made meanwhile on another device is merged, not lost.
+   */
+  declare readonly source?: DocumentData;
 
   constructor(fields: DiaryFields = {}) {
     this.id = fields.id;
@@ -48,6 +62,10 @@ export class Diary implements Equatable {
     this.content = fields.content;
     this.images = fields.images ?? [];
     this.isFavorite = fields.isFavorite;
+    this.conflictOf = fields.conflictOf;
+    this.conflictAt = fields.conflictAt;
+    // Not one of the entry's values: left out of comparisons and copies of its fields.
+    Object.defineProperty(this, 'source', { value: fields.source, enumerable: false });
   }
 
   /** A new, unsaved entry dated now. */
@@ -86,6 +104,8 @@ export class Diary implements Equatable {
         pictures[i] = item;
       }
     }
+    const conflictOf = data.conflict_of;
+    const conflictAt = data.conflict_at;
     return new Diary({
       id: doc.id,
       createdAt: createdAt ?? undefined,
@@ -93,6 +113,9 @@ export class Diary implements Equatable {
       content: content ?? '',
       images: pictures,
       isFavorite: isFavorite ?? undefined,
+      conflictOf: typeof conflictOf === 'string' ? conflictOf : undefined,
+      conflictAt: conflictAt instanceof Timestamp ? conflictAt : undefined,
+      source: data,
     });
   }
 
@@ -104,6 +127,9 @@ export class Diary implements Equatable {
       title: this.title,
       content: this.content,
       isFavorite: this.isFavorite,
+      conflictOf: this.conflictOf,
+      conflictAt: this.conflictAt,
+      source: this.source,
       ...changes,
       images: [...(changes.images ?? this.images)],
     });

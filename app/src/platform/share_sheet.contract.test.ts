@@ -31,7 +31,7 @@ const adapters: Array<[string, () => Promise<ShareSheetPort>]> = [
 describe.each(adapters)('share sheet contract: %s', (_name, make) => {
   it('settles for a text and for a written file, shared or cancelled', async () => {
     const port = await make();
-    await expect(port.shareText('hello', 'subject')).resolves.toBeUndefined();
+    await expect(port.shareText('hello', 'subject')).resolves.toMatch(/^(sheet|copied|saved)$/);
     await expect(port.shareFiles([FILE], ['text/csv'])).resolves.toBeUndefined();
   });
 });
@@ -66,16 +66,21 @@ describe('WebShareSheet', () => {
 
   it('shares a text with its subject as the title, or copies it where sharing is missing', async () => {
     const shared: ShareData[] = [];
-    await new WebShareSheet(
+    const viaSheet = await new WebShareSheet(
       { share: async (d) => void shared.push(d) },
       new BlobTempFiles(),
     ).shareText('body', 'subject');
-    expect(shared).toEqual([{ text: 'body', title: 'subject' }]);
+    expect([shared, viaSheet]).toEqual([[{ text: 'body', title: 'subject' }], 'sheet']);
     const copied: string[] = [];
-    await new WebShareSheet(
+    const viaClipboard = await new WebShareSheet(
       { clipboard: { writeText: async (t) => void copied.push(t) } },
       new BlobTempFiles(),
     ).shareText('body');
-    expect(copied).toEqual(['body']);
+    expect([copied, viaClipboard]).toEqual([['body'], 'copied']);
+    const saved: string[] = [];
+    const viaFile = await new WebShareSheet({}, new BlobTempFiles(), (_b, name) =>
+      saved.push(name),
+    ).shareText('body');
+    expect([saved, viaFile]).toEqual([['tallowpine.txt'], 'saved']);
   });
 });

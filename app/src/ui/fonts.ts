@@ -5,6 +5,7 @@
  * and put `fontStack(family)` in their style.
  */
 import { useEffect } from 'react';
+import { canvasEmojiFamily, EMOJI_FONT } from './emoji_font';
 
 type Loader = () => Promise<unknown>;
 
@@ -65,7 +66,12 @@ export function useFont(family: string | undefined, withBold = false): void {
   }, [family, withBold]);
 }
 
-/** The CSS font-family value for a family, with a generic fallback. */
+/** The CSS font-family value for a family, with a generic fallback and then the emoji font. */
 export function fontStack(family: string | undefined): string {
-  return family ? `"${family}", sans-serif` : 'sans-serif';
+  return family ? `"${family}", sans-serif, ${EMOJI_FONT}` : `sans-serif, ${EMOJI_FONT}`;
+}
+
+/** The same stack for a canvas, which takes no CSS variables. */
+export function canvasFontStack(family: string | undefined): string {
+  return `${family ? `"${family}", ` : ''}sans-serif${canvasEmojiFamily()}`;
 }

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { enUS, vi, type Locale } from 'date-fns/locale';
 import type { Diary } from '../model/diary';
 import { locator } from './locator';
-import { SHARE_SHEET } from '../platform/share_sheet';
+import { SHARE_SHEET, type ShareTextOutcome } from '../platform/share_sheet';
 
 /** What sharing needs of the calling screen: its language and the texts of its string table. */
 export interface ShareContext {
@@ -45,9 +45,12 @@ export const ShareUtils = {
     return { text, subject };
   },
 
-  /** Opens the share sheet with the entry as text (its photos are not attached). */
-  async shareDiary(context: ShareContext, diary: Diary): Promise<void> {
+  /**
+   * Opens the share sheet with the entry as text (its photos are not attached); tells how the
+   * text was handed on, so that the screen can say "Copied" where there was no sheet.
+   */
+  async shareDiary(context: ShareContext, diary: Diary): Promise<ShareTextOutcome> {
     const { text, subject } = ShareUtils.shareText(context, diary);
-    await locator.get(SHARE_SHEET).shareText(text, subject);
+    return locator.get(SHARE_SHEET).shareText(text, subject);
   },
 };

@@ -43,6 +43,14 @@ export class AuthClient implements AuthService {
     return this.user;
   }
 
+  get languageCode(): string | null {
+    return this.http.language;
+  }
+
+  set languageCode(language: string | null) {
+    this.http.language = language;
+  }
+
   onUserChanged(listener: (user: User | null) => void): Unsubscribe {
     this.listeners.add(listener);
     listener(this.user);

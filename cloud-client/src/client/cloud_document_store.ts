@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
   WriteBatch,
   WriteData,
+  WriteOptions,
 } from '../types';
 import { makeWrite, WriteBatchImpl, type Write } from '../core/mutations';
 import { checkCollectionPath, checkDocumentPath, generateId } from '../core/paths';
@@ -117,16 +118,16 @@ export class CloudDocumentStore implements DocumentStore {
     return this.current().getDoc(path);
   }
 
-  async set(path: string, data: WriteData): Promise<void> {
-    return this.commit([makeWrite('set', path, data)]);
+  async set(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
+    return this.commit([makeWrite('set', path, data, options)]);
   }
 
-  async update(path: string, data: WriteData): Promise<void> {
-    return this.commit([makeWrite('update', path, data)]);
+  async update(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
+    return this.commit([makeWrite('update', path, data, options)]);
   }
 
-  async delete(path: string): Promise<void> {
-    return this.commit([makeWrite('delete', path)]);
+  async delete(path: string, options?: WriteOptions): Promise<void> {
+    return this.commit([makeWrite('delete', path, undefined, options)]);
   }
 
   async add(collection: string, data: WriteData): Promise<string> {

@@ -10,6 +10,12 @@ export type FetchFunction = typeof fetch;
  * Error, so callers can tell "the service said no" from "no service".
  */
 export class HttpClient {
+  /**
+   * The language the person reads, sent as Accept-Language on every request so the server
+   * words its refusals (and mails) in it; null sends none, and the server answers in English.
+   */
+  language: string | null = null;
+
   constructor(
     readonly baseUrl: string,
     private readonly fetchFn: FetchFunction,
@@ -28,6 +34,7 @@ export class HttpClient {
     const headers: Record<string, string> = {};
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    if (this.language) headers['Accept-Language'] = this.language;
     let response: Response;
     try {
       response = await this.fetchFn(this.url(path), {

@@ -25,6 +25,8 @@ export interface StoredWrite {
   op: WriteOp;
   path: string;
   data?: WireFields;
+  /** The document as the edit saw it (see `WriteOptions`); absent for plain writes. */
+  base?: WireFields | null;
 }
 
 export interface BatchRecord {

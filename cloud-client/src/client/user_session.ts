@@ -980,13 +980,17 @@ function applyLocal(base: LocalState, write: Write, time: Timestamp): LocalState
 }
 
 function toStoredWrite(write: Write): StoredWrite {
-  return write.op === 'delete'
-    ? { op: 'delete', path: write.path }
-    : { op: write.op, path: write.path, data: write.wire! };
+  const stored: StoredWrite =
+    write.op === 'delete'
+      ? { op: 'delete', path: write.path }
+      : { op: write.op, path: write.path, data: write.wire! };
+  if (write.base !== undefined) stored.base = write.base;
+  return stored;
 }
 
 function fromStoredWrite(stored: StoredWrite): Write {
-  if (stored.op === 'delete') return { op: 'delete', path: stored.path };
+  const base = stored.base === undefined ? {} : { base: stored.base };
+  if (stored.op === 'delete') return { op: 'delete', path: stored.path, ...base };
   // Decoded only when the write is applied again (most are just sent and settled).
   const wire = stored.data!;
   let data: WriteData | undefined;
@@ -994,6 +998,7 @@ function fromStoredWrite(stored: StoredWrite): Write {
     op: stored.op,
     path: stored.path,
     wire,
+    ...base,
     get data() {
       return (data ??= decodeTrusted(wire));
     },

@@ -1,7 +1,7 @@
 import type { Timestamp, WireFields } from '@tallowpine/protocol';
 import { Limits } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
-import type { DocumentData, WriteBatch, WriteData } from '../types';
+import type { DocumentData, WriteBatch, WriteData, WriteOptions } from '../types';
 import { checkWriteData, resolveServerTimestamps } from '../values';
 import { checkDocumentPath } from './paths';
 
@@ -14,16 +14,48 @@ export interface Write {
   readonly data?: WriteData;
   /** `data` in its wire form. */
   readonly wire?: WireFields;
+  /** The document as the caller saw it when the edit began, in wire form (see `WriteOptions`). */
+  readonly base?: WireFields | null;
 }
 
 /** The most writes one batch may carry. */
 export const MAX_BATCH_WRITES = Limits.maxBatchWrites;
 
-export function makeWrite(op: WriteOp, path: string, data?: WriteData): Write {
+export function makeWrite(
+  op: WriteOp,
+  path: string,
+  data?: WriteData,
+  options?: WriteOptions,
+): Write {
   checkDocumentPath(path);
-  if (op === 'delete') return { op, path };
+  const base = baseOf(op, path, data, options);
+  if (op === 'delete') return base === undefined ? { op, path } : { op, path, base };
   const checked = checkWriteData(data as WriteData, path);
-  return { op, path, data: checked.data, wire: checked.wire };
+  return {
+    op,
+    path,
+    data: checked.data,
+    wire: checked.wire,
+    ...(base === undefined ? {} : { base }),
+  };
+}
+
+/** The base in wire form; an update's base needs only the fields it names. */
+function baseOf(
+  op: WriteOp,
+  path: string,
+  data: WriteData | undefined,
+  options: WriteOptions | undefined,
+): WireFields | null | undefined {
+  const base = options?.base;
+  if (base === undefined || base === null) return base;
+  let fields: DocumentData = base;
+  if (op === 'update') {
+    fields = {};
+    for (const key of Object.keys(data ?? {}))
+      if (Object.hasOwn(base, key)) fields[key] = base[key];
+  }
+  return checkWriteData(fields as WriteData, path).wire;
 }
 
 export function checkBatch(writes: readonly Write[]): void {
@@ -71,18 +103,18 @@ export class WriteBatchImpl implements WriteBatch {
 
   constructor(private readonly commitWrites: (writes: Write[]) => Promise<void>) {}
 
-  set(path: string, data: WriteData): WriteBatch {
-    this.add(makeWrite('set', path, data));
+  set(path: string, data: WriteData, options?: WriteOptions): WriteBatch {
+    this.add(makeWrite('set', path, data, options));
     return this;
   }
 
-  update(path: string, data: WriteData): WriteBatch {
-    this.add(makeWrite('update', path, data));
+  update(path: string, data: WriteData, options?: WriteOptions): WriteBatch {
+    this.add(makeWrite('update', path, data, options));
     return this;
   }
 
-  delete(path: string): WriteBatch {
-    this.add(makeWrite('delete', path));
+  delete(path: string, options?: WriteOptions): WriteBatch {
+    this.add(makeWrite('delete', path, undefined, options));
     return this;
   }
 

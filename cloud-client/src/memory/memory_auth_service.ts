@@ -34,6 +34,8 @@ export class MemoryAuthService implements AuthService {
   private token: string | null;
   private readonly listeners = new Set<(user: User | null) => void>();
   private nextFailure: Error | null = null;
+  /** Kept for the interface; this stand-in words its refusals in English only. */
+  languageCode: string | null = null;
 
   constructor(options: MemoryAuthServiceOptions = {}) {
     this.backend = options.backend ?? new MemoryBackend();
@@ -92,7 +94,7 @@ export class MemoryAuthService implements AuthService {
     if (other && other.uid !== account.uid) {
       throw new CloudError(
         'email-already-in-use',
-        'The email address is already in use by another account.',
+        'The e-mail address is already in use by another account.',
       );
     }
     account.email = normalized;
@@ -104,7 +106,7 @@ export class MemoryAuthService implements AuthService {
     const account = this.requireAccount();
     checkCurrentPassword(account, currentPassword);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new CloudError('weak-password', 'Password should be at least 6 characters.');
+      throw new CloudError('weak-password', 'The password must have at least 6 characters.');
     }
     account.password = password;
     this.token = generateId();
@@ -207,7 +209,7 @@ function checkCurrentPassword(account: MemoryAccount, currentPassword: string | 
 function checkEmail(email: string): string {
   const normalized = typeof email === 'string' ? email.trim().toLowerCase() : '';
   if (!EMAIL_PATTERN.test(normalized)) {
-    throw new CloudError('invalid-email', 'The email address is badly formatted.');
+    throw new CloudError('invalid-email', 'The e-mail address is not valid.');
   }
   return normalized;
 }

@@ -1,4 +1,5 @@
-import type { Timestamp } from '@tallowpine/protocol';
+import { ConflictFields, mergeConcurrentWrite, type Timestamp } from '@tallowpine/protocol';
+import { decodeTrusted, encodeTrusted } from '../core/wire';
 import { CloudError } from '../errors';
 import type {
   AuthService,
@@ -11,6 +12,7 @@ import type {
   Unsubscribe,
   WriteBatch,
   WriteData,
+  WriteOptions,
 } from '../types';
 import { applyWrite, makeWrite, notFound, WriteBatchImpl, type Write } from '../core/mutations';
 import { checkDocumentPath, generateId, parentPath } from '../core/paths';
@@ -161,16 +163,16 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.documentSnapshot(path);
   }
 
-  async set(path: string, data: WriteData): Promise<void> {
-    return this.commitWrites([makeWrite('set', path, data)]);
+  async set(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
+    return this.commitWrites([makeWrite('set', path, data, options)]);
   }
 
-  async update(path: string, data: WriteData): Promise<void> {
-    return this.commitWrites([makeWrite('update', path, data)]);
+  async update(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
+    return this.commitWrites([makeWrite('update', path, data, options)]);
   }
 
-  async delete(path: string): Promise<void> {
-    return this.commitWrites([makeWrite('delete', path)]);
+  async delete(path: string, options?: WriteOptions): Promise<void> {
+    return this.commitWrites([makeWrite('delete', path, undefined, options)]);
   }
 
   async add(collection: string, data: WriteData): Promise<string> {
@@ -336,11 +338,35 @@ export class MemoryDocumentStore implements DocumentStore {
     const time = this.backend.clock();
     const changes = new Map<string, DocumentData | undefined>();
     try {
-      for (const write of batch.writes) {
+      for (const sent of batch.writes) {
+        let write = sent;
         const existing = changes.has(write.path)
           ? changes.get(write.path)
           : this.backend.documents.get(write.path);
         if (this.enforcesRules) checkWriteAllowed(batch.uid, write, existing);
+        if (write.base !== undefined) {
+          // The same rule as the server's for writes two devices made at once.
+          const current = existing === undefined ? null : encodeTrusted(existing);
+          const merged = mergeConcurrentWrite(write.op, current, write.base, write.wire);
+          if (merged.op === 'skip') continue;
+          if (merged.conflict && existing !== undefined && write.path.split('/').length >= 4) {
+            const id = write.path.slice(write.path.lastIndexOf('/') + 1);
+            changes.set(`${parentPath(write.path)}/${generateId()}`, {
+              ...existing,
+              [ConflictFields.of]: id,
+              [ConflictFields.at]: time,
+            });
+          }
+          write =
+            merged.op === 'delete'
+              ? { op: 'delete', path: write.path }
+              : {
+                  op: merged.op,
+                  path: write.path,
+                  wire: merged.data,
+                  data: decodeTrusted(merged.data!),
+                };
+        }
         changes.set(write.path, applyWrite(existing, write, time));
       }
     } catch (error) {

@@ -221,6 +221,37 @@ export function runDocumentStoreContract(
       );
     });
 
+    it('merges writes made from an older state, and keeps what the last one overwrote', async () => {
+      const other = await h.otherDevice();
+      const base = { title: 'Trip', content: 'We left early.', is_favorite: false };
+      await store.set(`${diaries}/a`, base);
+      await store.set(`${diaries}/b`, base);
+      await store.set(`${diaries}/c`, base);
+      // The other device changes each first; this one then writes from the state it saw.
+      await other.set(`${diaries}/a`, { ...base, content: 'Other text' });
+      await other.set(`${diaries}/b`, { ...base, is_favorite: true });
+      await other.set(`${diaries}/c`, { ...base, content: 'Edited there' });
+      await store.set(`${diaries}/a`, { ...base, content: 'My text' }, { base });
+      await store.set(`${diaries}/b`, { ...base, title: 'My title' }, { base });
+      await store.delete(`${diaries}/c`, { base });
+      const docs = (await other.getQuery({ collection: diaries })).docs.map((d) => d.data()!);
+      const copies = docs.filter((d) => d.conflict_of !== undefined);
+      // Both texts are kept; different fields merge; the edit wins over the delete.
+      expect(docs.filter((d) => d.conflict_of === undefined)).toEqual(
+        expect.arrayContaining([
+          { ...base, content: 'My text' },
+          { ...base, title: 'My title', is_favorite: true },
+          { ...base, content: 'Edited there' },
+        ]),
+      );
+      expect(copies).toHaveLength(1);
+      expect(copies[0]).toMatchObject({ ...base, content: 'Other text', conflict_of: 'a' });
+      expect(copies[0].conflict_at).toBeInstanceOf(Timestamp);
+      // Without a base the last write wins as before, with no copy.
+      await other.set(`${diaries}/a`, { title: 'plain' });
+      expect((await store.getQuery({ collection: diaries })).size).toBe(4);
+    });
+
     it('keeps queued writes across a restart and sends them afterwards', async () => {
       await store.disableNetwork();
       void store.set(`${diaries}/a`, { v: 1 }).catch(() => {});

@@ -22,7 +22,7 @@ import {
   type AuthUser,
 } from './account_service';
 import { PasswordHasher } from './password_hasher';
-import { languageFromHeader, resetPage, resetTexts } from './reset_texts';
+import { languageFromHeader, languageFromParam, resetPage, resetTexts } from './reset_texts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -203,7 +203,8 @@ export const accountsPlugin = fp(
       const { token } = accounts.createResetToken(address);
       const language = body.language ?? languageFromHeader(request.headers['accept-language']);
       const t = resetTexts[language];
-      const link = `${config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+      // The page speaks the language of the mail that linked to it.
+      const link = `${config.publicUrl}/reset-password?token=${encodeURIComponent(token)}&lang=${language}`;
       await app.mail.send({ to: address, subject: t.mailSubject, text: t.mailText(link) });
       return {};
     });
@@ -235,8 +236,10 @@ async function resetPageRoutes(app: FastifyInstance): Promise<void> {
       .send(html);
 
   app.get('/reset-password', async (request, reply) => {
-    const language = languageFromHeader(request.headers['accept-language']);
-    const token = String((request.query as { token?: unknown }).token ?? '');
+    const query = request.query as { token?: unknown; lang?: unknown };
+    const language =
+      languageFromParam(query.lang) ?? languageFromHeader(request.headers['accept-language']);
+    const token = typeof query.token === 'string' ? query.token : '';
     if (!token || !app.accounts.resetTokenValid(token)) {
       return send(reply, 410, resetPage(language, { notice: resetTexts[language].invalid }));
     }
@@ -244,9 +247,10 @@ async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/reset-password', async (request, reply) => {
-    const language = languageFromHeader(request.headers['accept-language']);
-    const t = resetTexts[language];
     const body = (request.body ?? {}) as Record<string, unknown>;
+    const language =
+      languageFromParam(body.lang) ?? languageFromHeader(request.headers['accept-language']);
+    const t = resetTexts[language];
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm === 'string' ? body.confirm : password;

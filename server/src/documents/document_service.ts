@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import {
   Limits,
   Timestamp,
+  ConflictFields,
   checkWireFields,
   fillServerTime,
+  mergeConcurrentWrite,
   parentPath,
   ValueError,
   type WireDoc,
@@ -403,8 +406,10 @@ export class DocumentService extends EventEmitter<{
     let documentsAdded = 0;
     let bytesAdded = 0;
     const own = `users/${request.uid}`;
-    for (const write of request.writes) {
-      // The earlier state is parsed only where it is needed (update, or another component's rule).
+    for (const sent of request.writes) {
+      let write = sent;
+      // The earlier state is parsed only where it is needed (update, a write made from a known
+      // state, or another component's rule).
       const cached = byPath.get(write.path);
       let before: WireFields | null = null;
       let exists: boolean;
@@ -417,13 +422,46 @@ export class DocumentService extends EventEmitter<{
         const row = this.stmts.sizeOf.get(write.path) as { size: number } | undefined;
         exists = row !== undefined;
         size = row?.size ?? 0;
-        if (exists && (write.op === 'update' || this.extraRules.length > 0)) {
+        if (
+          exists &&
+          (write.op === 'update' || write.base !== undefined || this.extraRules.length > 0)
+        ) {
           before = this.get(write.path)?.data ?? null;
         }
       }
       const data = write.op === 'delete' ? undefined : write.data;
       if (data !== undefined) checkWireFields(data, { checkSize: false });
       checkWrite(request.uid, write.op, write.path, exists, data);
+      if (write.base !== undefined) {
+        if (write.base !== null) checkWireFields(write.base, { checkSize: false });
+        const merged = mergeConcurrentWrite(write.op, before, write.base, data);
+        if (merged.op === 'skip') {
+          // Nothing to change, but the device took its write as done: the document is sent
+          // again at this version, so its view of it is corrected.
+          if (before !== null && !byPath.has(write.path)) {
+            this.stmts.upsert.run(
+              write.path,
+              parentPath(write.path),
+              version,
+              JSON.stringify(before),
+            );
+            byPath.set(write.path, { path: write.path, version, data: before });
+            sizes.set(write.path, size);
+          }
+          continue;
+        }
+        if (merged.conflict && before !== null && write.path.split('/').length >= 4) {
+          const copy = this.keepConflictCopy(request.uid, write.path, before, version, now);
+          byPath.set(copy.doc.path, copy.doc);
+          sizes.set(copy.doc.path, copy.size);
+          documentsAdded += 1;
+          bytesAdded += copy.size;
+        }
+        write =
+          merged.op === 'delete'
+            ? { op: 'delete', path: write.path }
+            : { op: merged.op, path: write.path, data: merged.data! };
+      }
       let after: WireFields | null;
       switch (write.op) {
         case 'set':
@@ -463,6 +501,39 @@ export class DocumentService extends EventEmitter<{
     this.usage?.change(request.uid, documentsAdded, bytesAdded);
     return [...byPath.values()];
   }
+
+  /**
+   * Keeps the version a concurrent write overwrites as a document of its own beside it, with
+   * the id of the one it came from and the server time it was kept.
+   */
+  private keepConflictCopy(
+    uid: string,
+    path: string,
+    before: WireFields,
+    version: number,
+    now: Timestamp,
+  ): { doc: WireDoc; size: number } {
+    const id = path.slice(path.lastIndexOf('/') + 1);
+    const copyPath = `${parentPath(path)}/${newDocumentId()}`;
+    const data = fillServerTime(
+      { ...before, [ConflictFields.of]: id, [ConflictFields.at]: { $serverTime: true } },
+      now,
+    );
+    checkWrite(uid, 'set', copyPath, false, data);
+    const json = JSON.stringify(data);
+    this.stmts.upsert.run(copyPath, parentPath(copyPath), version, json);
+    return { doc: { path: copyPath, version, data }, size: Buffer.byteLength(json) };
+  }
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 characters of [A-Za-z0-9], like the ids the clients make. */
+function newDocumentId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];
+  return id;
 }
 
 function accountGone(): ServiceError {

@@ -29,6 +29,11 @@ export class CreateDiaryCubit extends Cubit<BaseState> {
     return this.repository.deleteDiary(diary);
   }
 
+  /** Keeps a conflict copy in place of the entry it was kept from. */
+  keepConflictVersion(copy: Diary): Promise<void> {
+    return this.repository.keepConflictVersion(copy);
+  }
+
   /** Issues the deletion of the stored pictures among `images`; local paths are ignored. */
   deleteImage(diary: Diary, images: readonly string[]): Promise<void> {
     return this.repository.deleteImage(diary, images);

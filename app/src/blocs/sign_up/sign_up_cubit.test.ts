@@ -64,7 +64,7 @@ describe('SignUpCubit', () => {
 
     expect(seen).toEqual([
       new LoadingState(),
-      new ErrorState('The email address is already in use by another account.'),
+      new ErrorState('The e-mail address is already in use by another account.'),
     ]);
   });
 });

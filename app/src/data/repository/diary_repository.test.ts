@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImageProcessingPort } from '../../platform/image_processing';
 import { pngSize } from '../../platform/fakes/fake_image_processing';
 import { at, entry, harness, nextList, seed, type Harness } from './diary_repository.fixture';
+import { Timestamp } from '@tallowpine/cloud-client';
+import { Diary } from '../../model/diary';
 
 const savedTZ = process.env.TZ;
 beforeEach(() => {
@@ -287,5 +289,43 @@ describe('backupToFile', () => {
     await h.repo.deleteAllDiaries();
     const path = await h.repo.backupToFile();
     expect(await fileText(h, path)).toEqual(utf8('Total: 0\n'));
+  });
+});
+
+describe('edits made on another device meanwhile', () => {
+  const read = async (h: Harness) => (await h.repo.getDiariesAsFuture()).map((d) => Diary.formDoc(d));
+
+  it('a save merges with them, keeps what it overwrote as a copy, and the copy can be kept', async () => {
+    const h = await harness();
+    await h.repo.createDiary(entry({ title: 'Trip', content: 'We left early.' }));
+    const [opened] = await read(h);
+    // Another device changes the words and the favourite mark after this one opened the entry.
+    const path = `users/${h.uid}/diaries/${opened.id}`;
+    await h.cloud.firestore.update(path, { content: 'Words from the tablet', is_favorite: true });
+    await h.repo.updateDiary(opened.copy({ content: 'Words from the phone' }));
+    const after = await read(h);
+    const copy = after.find((d) => d.conflictOf !== undefined)!;
+    const kept = after.find((d) => d.id === opened.id)!;
+    expect(after).toHaveLength(2);
+    expect(kept).toMatchObject({ content: 'Words from the phone', isFavorite: true });
+    expect(copy).toMatchObject({ conflictOf: opened.id, content: 'Words from the tablet' });
+    expect(copy.conflictAt).toBeInstanceOf(Timestamp);
+
+    await h.repo.keepConflictVersion(copy);
+    const resolved = await read(h);
+    expect(resolved).toHaveLength(1);
+    expect(resolved[0]).toMatchObject({ id: opened.id, content: 'Words from the tablet' });
+  });
+
+  it('a delete made from an older state keeps the entry edited elsewhere', async () => {
+    const h = await harness();
+    await h.repo.createDiary(entry({ title: 'Trip' }));
+    const [opened] = await read(h);
+    await h.cloud.firestore.update(`users/${h.uid}/diaries/${opened.id}`, { title: 'Edited there' });
+    await h.repo.deleteDiary(opened);
+    expect((await read(h)).map((d) => d.title)).toEqual(['Edited there']);
+    // Deleting what this device sees goes ahead.
+    await h.repo.deleteDiary((await read(h))[0]);
+    expect(await read(h)).toEqual([]);
   });
 });

@@ -223,9 +223,12 @@ export class DiaryRepository {
   private async save(diary: Diary, onProgress?: UploadProgress): Promise<void> {
     const path = this.diaryPath(diary.id!);
     const data = { ...diary.toJson(), images: diary.images.filter(isStoredPicture) };
-    if (await this.isEnableNetwork()) await this.documents.set(path, data);
+    // Made from what the device showed when the editing began: edits made meanwhile on another
+    // device merge with it, and where both changed the same thing the other's is kept as a copy.
+    const options = diary.source ? { base: diary.source } : undefined;
+    if (await this.isEnableNetwork()) await this.documents.set(path, data, options);
     else {
-      void this.documents.set(path, data).catch(logFailure(`set ${path}`));
+      void this.documents.set(path, data, options).catch(logFailure(`set ${path}`));
       // The server's answer waits for the network, but a device that cannot store the entry
       // (storage full) must fail the save now, not drop it unseen.
       await this.documents.waitForLocalWrites();
@@ -289,9 +292,29 @@ export class DiaryRepository {
   async deleteDiary(diary: Diary): Promise<void> {
     if (!diary.id) throw new Error('deleteDiary needs an entry that has been saved');
     const path = this.diaryPath(diary.id);
-    if (await this.isEnableNetwork()) await this.documents.delete(path);
-    else void this.documents.delete(path).catch(logFailure(`delete ${path}`));
-    void this.deleteImage(diary, diary.images);
+    // An entry edited meanwhile on another device is kept: the edit wins over the delete.
+    const options = diary.source ? { base: diary.source } : undefined;
+    if (await this.isEnableNetwork()) await this.documents.delete(path, options);
+    else void this.documents.delete(path, options).catch(logFailure(`delete ${path}`));
+    // A conflict copy shares its photos with the entry it came from: they stay.
+    if (!diary.conflictOf) void this.deleteImage(diary, diary.images);
+  }
+
+  /**
+   * Resolves a conflict copy by keeping it: its words, date, photos and favourite mark replace
+   * the entry it was kept from, and the copy goes, in one batch.
+   */
+  async keepConflictVersion(copy: Diary): Promise<void> {
+    if (!copy.id || !copy.conflictOf) throw new Error('keepConflictVersion needs a conflict copy');
+    const batch = this.documents
+      .batch()
+      .set(this.diaryPath(copy.conflictOf), { ...copy.toJson(), images: copy.images })
+      .delete(this.diaryPath(copy.id));
+    if (await this.isEnableNetwork()) await batch.commit();
+    else {
+      void batch.commit().catch(logFailure(`keep conflict copy ${copy.id}`));
+      await this.documents.waitForLocalWrites();
+    }
   }
 
   /** Flips the entry's favourite mark in the store; an unset mark becomes true. */

@@ -1,5 +1,5 @@
 import { Share } from '@capacitor/share';
-import type { ShareSheetPort } from '../share_sheet';
+import type { ShareSheetPort, ShareTextOutcome } from '../share_sheet';
 
 type SharePlugin = Pick<typeof Share, 'share'>;
 
@@ -16,10 +16,11 @@ function isCancel(error: unknown): boolean {
 export class CapacitorShareSheet implements ShareSheetPort {
   constructor(private readonly plugin: SharePlugin = Share) {}
 
-  async shareText(text: string, subject?: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<ShareTextOutcome> {
     await this.run(() =>
       this.plugin.share(subject === undefined ? { text } : { text, title: subject }),
     );
+    return 'sheet';
   }
 
   async shareFiles(paths: readonly string[], _mimeTypes: readonly string[]): Promise<void> {

@@ -17,6 +17,8 @@ import { NativePushMessaging } from './native_push_messaging';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { FilesystemTempFiles } from './filesystem_temp_files';
 import { registerShellAdapters } from './shell_adapters';
+import { PRIVACY_SCREEN } from '../privacy_screen';
+import { CapacitorPrivacyScreen } from './capacitor_privacy_screen';
 
 describe('registerShellAdapters', () => {
   let locator: ServiceLocator;
@@ -41,5 +43,32 @@ describe('registerShellAdapters', () => {
     expect(
       locator.isRegistered(TEMP_FILE) && locator.get(TEMP_FILE) instanceof FilesystemTempFiles,
     ).toBe(native);
+    expect(
+      locator.isRegistered(PRIVACY_SCREEN) &&
+        locator.get(PRIVACY_SCREEN) instanceof CapacitorPrivacyScreen,
+    ).toBe(native);
+  });
+});
+
+describe('CapacitorPrivacyScreen', () => {
+  it('turns the system privacy screen on and off in the order asked; a refusal is not raised', async () => {
+    const calls: string[] = [];
+    let refuse = false;
+    const screen = new CapacitorPrivacyScreen({
+      enable: async (config) => {
+        if (refuse) throw new Error('not implemented on this device');
+        calls.push(`on:${config?.android?.privacyModeOnActivityHidden}`);
+        return { success: true };
+      },
+      disable: async () => {
+        calls.push('off');
+        return { success: true };
+      },
+    });
+    void screen.setEnabled(true);
+    await screen.setEnabled(false);
+    refuse = true;
+    await expect(screen.setEnabled(true)).resolves.toBeUndefined();
+    expect(calls).toEqual(['on:splash', 'off']);
   });
 });

@@ -17,6 +17,7 @@ import { GALLERY } from '../gallery';
 import { LIFECYCLE } from '../lifecycle';
 import { MESSAGING } from '../messaging';
 import { PREFERENCES } from '../preferences';
+import { PRIVACY_SCREEN } from '../privacy_screen';
 import { SHARE_SHEET } from '../share_sheet';
 import { TEMP_FILE } from '../temp_file';
 import { FileInputGallery } from '../web/file_input_gallery';
@@ -29,6 +30,9 @@ import { CameraGallery } from './camera_gallery';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorPrivacyScreen } from './capacitor_privacy_screen';
+import { androidEmojiAvailability } from './android_emoji_availability';
+import { EMOJI_AVAILABILITY } from '../emoji_availability';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
 import { FilesystemTempFiles } from './filesystem_temp_files';
 import { NativePushMessaging } from './native_push_messaging';
@@ -76,12 +80,17 @@ export function registerShellAdapters(
   );
   locator.registerLazySingleton(PREFERENCES, () => new CapacitorPreferences());
   locator.registerLazySingleton(LIFECYCLE, () => new CapacitorLifecycle());
+  locator.registerLazySingleton(PRIVACY_SCREEN, () => new CapacitorPrivacyScreen());
   locator.registerLazySingleton(
     CONNECTIVITY,
     () => new CapacitorConnectivity(() => locator.get(DOCUMENT_STORE)),
   );
   locator.registerLazySingleton(TEMP_FILE, () => new FilesystemTempFiles());
   locator.registerLazySingleton(SHARE_SHEET, () => new CapacitorShareSheet());
+  // Only Android is asked which emoji it can draw; elsewhere every emoji counts as drawable.
+  if (Capacitor.getPlatform() === 'android') {
+    locator.registerLazySingleton(EMOJI_AVAILABILITY, androidEmojiAvailability);
+  }
 }
 
 export { serverBaseUrl };

@@ -1,4 +1,4 @@
-import type { ShareSheetPort } from '../share_sheet';
+import type { ShareSheetPort, ShareTextOutcome } from '../share_sheet';
 import type { TempFilePort } from '../temp_file';
 
 /** What the adapter uses of the browser. */
@@ -40,22 +40,23 @@ export class WebShareSheet implements ShareSheetPort {
     private readonly download: Download = downloadWithLink,
   ) {}
 
-  async shareText(text: string, subject?: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<ShareTextOutcome> {
     const data: ShareData = subject === undefined ? { text } : { text, title: subject };
     if (this.nav.share && (this.nav.canShare?.(data) ?? true)) {
       try {
         await this.nav.share(data);
-        return;
+        return 'sheet';
       } catch (error) {
-        if (isCancel(error)) return;
+        if (isCancel(error)) return 'sheet';
         if (!(error instanceof Error && error.name === 'NotAllowedError')) throw error;
       }
     }
     if (this.nav.clipboard) {
       await this.nav.clipboard.writeText(text);
-      return;
+      return 'copied';
     }
     this.download(new Blob([text], { type: 'text/plain' }), 'tallowpine.txt');
+    return 'saved';
   }
 
   async shareFiles(paths: readonly string[], mimeTypes: readonly string[]): Promise<void> {

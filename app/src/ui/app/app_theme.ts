@@ -18,6 +18,7 @@ import type { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { defaultThemeData } from '../../blocs/app_bloc/theme_state';
 import { enUS, viVN } from '@mui/material/locale';
 import type { LanguageCode } from '../../localizations';
+import { EMOJI_FONT } from '../emoji_font';
 
 export type ThemeMap = Readonly<Record<string, unknown>>;
 
@@ -91,7 +92,10 @@ export function buildBaseTheme(language: LanguageCode): Theme {
   return createTheme(
     {
       palette: { mode: 'dark' },
-      typography: { htmlFontSize: 16 },
+      typography: {
+        htmlFontSize: 16,
+        fontFamily: `"Roboto", "Helvetica", "Arial", sans-serif, ${EMOJI_FONT}`,
+      },
       components: {
         MuiCssBaseline: {
           styleOverrides: {

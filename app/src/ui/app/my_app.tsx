@@ -2,6 +2,7 @@ import { lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { chooseLanguage, LanguageScope, type LanguageCode } from '../../localizations';
+import { AUTH } from '../../platform/cloud';
 import { LIFECYCLE, type LifecyclePort } from '../../platform/lifecycle';
 import { Routes } from '../../routes';
 import { locator } from '../../utils/locator';
@@ -16,6 +17,7 @@ import {
   setAppHolders,
 } from './app_navigation';
 import { buildBaseTheme, ThemeHolderProvider } from './app_theme';
+import { PrivacyCover } from './privacy_cover';
 import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
@@ -27,6 +29,7 @@ import { BlocProviderValue } from '../../blocs/base_bloc/bloc_react';
  */
 export function MyApp(): ReactNode {
   const language = useDeviceLanguage();
+  useServiceLanguage(language);
   const theme = useMemo(() => buildBaseTheme(language), [language]);
   const lifecycle = useLifecyclePort();
   useLifecycleMessages(lifecycle);
@@ -50,6 +53,7 @@ export function MyApp(): ReactNode {
             />
           </DrSnackBarHost>
           <DrUpdatePrompt />
+          <PrivacyCover lifecycle={lifecycle} />
         </ThemeProvider>
       </LanguageScope>
     </AppHolders>
@@ -91,6 +95,16 @@ function useDeviceLanguage(): LanguageCode {
     return () => window.removeEventListener('languagechange', update);
   }, []);
   return language;
+}
+
+/**
+ * Tells the cloud service the app's language, so that the refusals it words (shown as they
+ * come, on sign-up) and the mails it sends read in it.
+ */
+function useServiceLanguage(language: LanguageCode): void {
+  useEffect(() => {
+    if (locator.isRegistered(AUTH)) locator.get(AUTH).languageCode = language;
+  }, [language]);
 }
 
 function useLifecyclePort(): LifecyclePort | undefined {

@@ -9,7 +9,8 @@ import {
  * The lock on going to the background: with a passcode set, every pause pushes the passcode
  * screen (closing itself after a correct entry) on top of the open page, so the user meets the
  * lock on coming back. Not while the splash or the passcode screen is on top, and not for the
- * one pause the editor lets through for the gallery picker (`screenState` false).
+ * one pause the editor lets through for the gallery picker (`screenState` false). Every other
+ * page locks, unnamed ones (the editor's photo viewer) included.
  */
 export function backgroundLockHandler(settings: AppSettingCubit): AppLifecycleMessageHandler {
   return (message, app) => {
@@ -19,8 +20,11 @@ export function backgroundLockHandler(settings: AppSettingCubit): AppLifecycleMe
       state.screenState = true;
       return message;
     }
-    const top = app.observer.currentRoute?.settings.name;
-    if (!top || top === Routes.splashScreen || top === Routes.inputEncodeScreen) return message;
+    const current = app.observer.currentRoute;
+    // Nothing recorded yet: the splash is still the only page, and its gate runs anyway.
+    if (!current) return message;
+    const top = current.settings.name;
+    if (top === Routes.splashScreen || top === Routes.inputEncodeScreen) return message;
     if (state.encode === null) return message;
     void app.navigator?.push(Routes.inputEncodeScreen, true);
     return message;

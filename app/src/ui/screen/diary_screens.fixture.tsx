@@ -76,6 +76,7 @@ const stubRoutes = Object.fromEntries(
     '/reminderScreen',
     '/exportScreen',
     '/infoScreen',
+    '/feedbackScreen',
   ].map((name) => [name, stubPage]),
 );
 

@@ -74,9 +74,9 @@ describe('ReminderScreen', () => {
   it('labels each interval', async () => {
     const en = await LanguageDelegate.load('en');
     expect([0, 1, 4, 7].map((n) => reminderLabel(n, en))).toEqual([
-      'Off',
+      'No reminders',
       'Every day',
-      '4 days',
+      '4 days between reminders',
       'Every week',
     ]);
   });
@@ -87,8 +87,10 @@ describe('ReminderScreen', () => {
     const slider = screen.getByRole('slider');
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('2 days');
-    expect(screen.getAllByText('2 days').length).toBeGreaterThan(0);
+    expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe(
+      '2 days between reminders',
+    );
+    expect(screen.getAllByText('2 days between reminders').length).toBeGreaterThan(0);
     act(() => app.lifecycle.back());
     expect((await storedSettings(world)).REMINDER).toBeUndefined();
     expect(world.messaging.calls).toEqual([]);
@@ -239,6 +241,6 @@ describe('InfoScreen', () => {
     }
     await renderScreen(<InfoScreen />, world);
     expect(screen.getByText(versionLine)).toBeTruthy();
-    expect(screen.getByText(`Entries: ${count ?? 0}`)).toBeTruthy();
+    expect(screen.getByText(`Total entries: ${count ?? 0}`)).toBeTruthy();
   });
 });

@@ -65,13 +65,17 @@ describe('SplashScreen', () => {
 });
 
 describe('the lock on going to the background', () => {
+  const UNNAMED = '(unnamed page)';
   async function setUp(top: string | null, encode: typeof RECORD | null) {
     const settings = new AppSettingCubit(new SharedPreManager(() => new MemoryPreferences()));
     await settings.changeSetting({ ENCODE: encode });
     const navigator = new NavigatorController((s) => ({ settings: s, build: () => null }));
     const observer = new MyObserver();
     navigator.push('/homeScreen');
-    if (top) {
+    if (top === UNNAMED) {
+      void navigator.pushPage(() => null);
+      observer.currentRoute = navigator.top;
+    } else if (top) {
       void navigator.push(top);
       observer.currentRoute = navigator.top;
     }
@@ -92,6 +96,15 @@ describe('the lock on going to the background', () => {
       ],
     ],
     ['a page without a passcode', '/createDiary', null, [['/createDiary', undefined]]],
+    [
+      'an unnamed page (the photo viewer) with a passcode',
+      UNNAMED,
+      RECORD,
+      [
+        [null, undefined],
+        ['/inputEncodeScreen', true],
+      ],
+    ],
     ['the passcode screen', '/inputEncodeScreen', RECORD, [['/inputEncodeScreen', undefined]]],
     ['the splash', '/splashScreen', RECORD, [['/splashScreen', undefined]]],
     ['no recorded page yet', null, RECORD, []],

@@ -21,6 +21,7 @@ const monthNumbers = Array.from({ length: 12 }, (_, i) => String(i + 1));
 /**
  * Picks the year and month filter of the search. Each list starts with "all", which is reported
  * as no filter; "selected" reports the year and the month as decimal texts, or undefined.
+ * Picking a year puts the month back to "all", so a year alone finds that whole year.
  */
 export function DrPopupYearPicker(props: {
   year?: string;
@@ -41,7 +42,10 @@ export function DrPopupYearPicker(props: {
           all={language.getText('all')}
           options={years}
           value={selectedYear}
-          onChange={setSelectedYear}
+          onChange={(year) => {
+            setSelectedYear(year);
+            setSelectedMonth(undefined);
+          }}
         />
         <FilterRow
           label={language.getText('month')}

@@ -42,7 +42,7 @@ describe('pickers', () => {
   });
 
   it.each([
-    ['a palette shade', 0xffff4081, 'Colours'],
+    ['a palette shade', 0xffff4081, 'Palette'],
     ['a colour off the palette', 0xff3d8c5a, 'Custom'],
   ])(
     'the colour picker opened on %s reports it unchanged, on the tab that holds it',
@@ -110,6 +110,12 @@ describe('pickers', () => {
         ['month', '12'],
       ],
       ['1990', '12'],
+    ],
+    [
+      '2020 and 2, then the year 2019',
+      { year: '2020', month: '2' },
+      [['year', '2019']],
+      ['2019', undefined],
     ],
   ] as const)(
     'the year picker opened with %s reports no filter for "all"',

@@ -29,7 +29,10 @@ export function MessageCard(props: { children: ReactNode }): ReactNode {
   );
 }
 
-/** The card of the pickers: black at 87 % opacity, 80 % of the screen wide, rounded. */
+/**
+ * The card of the pickers: black at 87 % opacity laid on a white card, so opaque (nothing of the
+ * screen behind shows through), 80 % of the screen wide, rounded.
+ */
 export function PickerCard(props: { children: ReactNode; height?: string }): ReactNode {
   return (
     <Box
@@ -37,7 +40,7 @@ export function PickerCard(props: { children: ReactNode; height?: string }): Rea
         width: '80vw',
         height: props.height,
         mx: 'auto',
-        bgcolor: 'rgb(0 0 0 / 0.87)',
+        bgcolor: 'rgb(33 33 33)',
         color: '#fff',
         borderRadius: 2,
         display: 'flex',

@@ -98,7 +98,7 @@ describe('AccountScreen', () => {
     expect(screen.getByText('me@example.com')).toBeTruthy();
     await until(() => screen.queryByText('Sync is on') !== null);
     for (const [entry, after] of [
-      ['Stop syncing', 'Sync is off'],
+      ['Turn sync off', 'Sync is off'],
       ['Turn sync on', 'Sync is on'],
     ]) {
       fireEvent.click(button('More options'));
@@ -167,7 +167,7 @@ describe('SignInScreen', () => {
     type(field('E-mail'), 'you@example.com');
     type(secret('Password'), 'password1');
     fireEvent.click(button('SIGN IN'));
-    await until(() => screen.queryByText('Diaries synced') !== null);
+    await until(() => screen.queryByText('Entries synced') !== null);
     await until(() => world.settings.state.encode !== null);
     expect(world.settings.state.encode).toEqual(RECORD);
     await seconds(1);
@@ -187,7 +187,7 @@ describe('SignUpScreen', () => {
     fireEvent.click(button('SIGN UP'));
     const create = button('CREATE ACCOUNT');
     type(field('E-mail'), 'new@example.com');
-    type(secret('Password'), 'secret');
+    type(secret('Password (at least 6 characters)'), 'secret');
     type(secret('Re-enter password'), 'secreT');
     expect(create.hasAttribute('disabled')).toBe(true);
     type(secret('Re-enter password'), 'secret');
@@ -204,13 +204,24 @@ describe('SignUpScreen', () => {
     await accountElsewhere('taken@example.com', 'password1');
     await renderScreen(<SignUpScreen />, world);
     type(field('E-mail'), 'taken@example.com');
-    type(secret('Password'), 'secret');
+    type(secret('Password (at least 6 characters)'), 'secret');
     type(secret('Re-enter password'), 'secret');
     fireEvent.click(button('CREATE ACCOUNT'));
     await until(() => screen.queryByRole('alert') !== null);
     expect(screen.getByRole('alert').textContent).toBe(
-      'The email address is already in use by another account.',
+      'The e-mail address is already in use by another account.',
     );
+  });
+
+  it("a service that cannot be reached is said in the app's words, not as the error reads", async () => {
+    await renderScreen(<SignUpScreen />, world);
+    type(field('E-mail'), 'new@example.com');
+    type(secret('Password (at least 6 characters)'), 'secret');
+    type(secret('Re-enter password'), 'secret');
+    world.cloud.auth.failNext(new Error('Tallowpine Cloud could not be reached: TypeError'));
+    fireEvent.click(button('CREATE ACCOUNT'));
+    await until(() => screen.queryByRole('alert') !== null);
+    expect(screen.getByRole('alert').textContent).toBe('No internet connection');
   });
 });
 
@@ -240,7 +251,7 @@ describe('password and deletion screens', () => {
       '/changePasswordScreen': () => <ChangePasswordScreen />,
     });
     type(secret('Password'), 'not-it');
-    type(secret('New password'), 'newpass1');
+    type(secret('New password (at least 6 characters)'), 'newpass1');
     type(secret('Re-enter new password'), 'newpass1');
     fireEvent.click(button('CHANGE PASSWORD'));
     await until(() => screen.queryByText('Wrong password') !== null);

@@ -13,7 +13,7 @@ import {
   useBlocState,
 } from '../../../blocs/base_bloc/bloc_react';
 import { SignUpCubit } from '../../../blocs/sign_up/sign_up_cubit';
-import { useLanguage } from '../../../localizations';
+import { useLanguage, type Language } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
@@ -63,7 +63,7 @@ function SignUpBody(): ReactNode {
       });
     } else if (status instanceof ErrorState) {
       popup.close();
-      snackBar.show(errorText(status.error));
+      snackBar.show(errorText(status.error, language));
     }
   });
 
@@ -83,7 +83,7 @@ function SignUpBody(): ReactNode {
           />
           <DrLoginField
             icon={<Lock />}
-            hintText={language.getText('password')}
+            hintText={language.getText('hint_new_password')}
             autofillHints={['newPassword']}
             obscureText
             onChanged={(text) => cubit.passwordChange(text)}
@@ -110,9 +110,11 @@ function SignUpBody(): ReactNode {
   );
 }
 
-/** The refusal as the service worded it. */
-function errorText(error: unknown): string {
+/**
+ * The refusal as the service worded it (in the language the app asked for); any other failure
+ * means the service was not reached, said in the app's language rather than as the error reads.
+ */
+function errorText(error: unknown, language: Language): string {
   if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return language.getText('notice_no_internet');
 }

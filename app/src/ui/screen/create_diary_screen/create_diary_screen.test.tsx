@@ -53,7 +53,7 @@ describe('CreateDiaryScreen', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
-      'Emoji on/off',
+      'Show or hide emoji',
     ]);
   });
 

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -62,6 +63,7 @@ import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
 import { DrPopupNotice } from '../../widget/dr_popup_notice';
 import { DrTextField } from '../../widget/dr_text_field';
+import { useDrSnackBar } from '../../widget/dr_snack_bar';
 import { TextEditingController } from '../../widget/text_editing_controller';
 import { formatDate } from '../../widget/diary/date_format';
 import { MenuEntry, menuItemSx, shareContextOf } from '../../widget/diary/dr_item_menu';
@@ -121,6 +123,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
   const isNew = original === undefined;
   const navigator = useNavigator();
   const language = useLanguage();
+  const snackBar = useDrSnackBar();
   const settings = useBloc(AppSettingCubit);
   const enableEmoji = useBlocState(settings, (a, b) => a.enableEmoji !== b.enableEmoji).enableEmoji;
   const cubit = useBloc(CreateDiaryCubit);
@@ -273,8 +276,11 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
     const diary = working.current;
     switch (choice) {
       case 'share':
-        ShareUtils.shareDiary(shareContextOf(language), diary).catch((error: unknown) =>
-          debugLog(`Editor: share failed: ${String(error)}`),
+        ShareUtils.shareDiary(shareContextOf(language), diary).then(
+          (outcome) => {
+            if (outcome === 'copied') snackBar.show(language.getText('copied'));
+          },
+          (error: unknown) => debugLog(`Editor: share failed: ${String(error)}`),
         );
         return;
       case 'favorite':
@@ -379,6 +385,23 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
               gap: 16,
             }}
           >
+            {original?.conflictOf && (
+              <ConflictCopyBanner
+                copy={original}
+                onKeep={() =>
+                  cubit.keepConflictVersion(original).then(
+                    () => navigator.popUntil(Routes.homeScreen),
+                    () => showNotice(navigator, language.getText('please_try_again')),
+                  )
+                }
+                onDelete={() =>
+                  cubit.deleteDiary(original).then(
+                    () => navigator.popUntil(Routes.homeScreen),
+                    () => showNotice(navigator, language.getText('please_try_again')),
+                  )
+                }
+              />
+            )}
             <ButtonBase
               onClick={pickDate}
               aria-label={`${language.getText('date')}: ${formatDate(createdAt, 'EEEE, dd MMMM, yyyy', language.currentLanguage)}`}
@@ -431,6 +454,57 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
 
 function showNotice(navigator: ReturnType<typeof useNavigator>, message: string): void {
   new DrPopupUtils(navigator, <DrPopupNotice message={message} />, { label: message }).show();
+}
+
+/**
+ * Over a conflict copy: when it was kept and why, and the two ways out of it: keep this
+ * version (it replaces the entry it came from) or delete it.
+ */
+function ConflictCopyBanner(props: {
+  copy: Diary;
+  onKeep: () => void;
+  onDelete: () => void;
+}): ReactNode {
+  const language = useLanguage();
+  const when = props.copy.conflictAt?.toDate();
+  return (
+    <div
+      role="region"
+      aria-label={language.getText('conflict_copy')}
+      style={{
+        background: '#fff8e1',
+        border: '1px solid #ffb300',
+        borderRadius: 8,
+        padding: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        color: 'rgb(0 0 0 / 0.87)',
+      }}
+    >
+      <strong>
+        {language.getText('conflict_copy')}
+        {when ? ` · ${formatDate(when, 'dd MMMM yyyy, HH:mm', language.currentLanguage)}` : ''}
+      </strong>
+      <span style={{ fontSize: 14 }}>{language.getText('conflict_copy_explained')}</span>
+      <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+        <Button
+          variant="contained"
+          onClick={props.onKeep}
+          sx={{ bgcolor: '#6d4c00', color: '#fff', '&:hover': { bgcolor: '#4e3600' } }}
+        >
+          {language.getText('conflict_keep_this')}
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={props.onDelete}
+          sx={{ color: '#6d4c00', borderColor: '#6d4c00' }}
+        >
+          {language.getText('conflict_delete_this')}
+        </Button>
+      </div>
+    </div>
+  );
 }
 
 /** The editor's menu: share, favourite and delete for a stored entry, and the emoji switch. */

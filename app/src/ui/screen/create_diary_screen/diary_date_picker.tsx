@@ -4,6 +4,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { enUS as pickerEn, viVN as pickerVi } from '@mui/x-date-pickers/locales';
+import { format } from 'date-fns';
 import { enUS, vi } from 'date-fns/locale';
 import { useLanguage } from '../../../localizations';
 import { useNavigator, useRoute } from '../../navigator/navigator';
@@ -37,6 +38,11 @@ export function DiaryDatePicker(props: { value: Date; onPicked: (day: Date) => v
           minDate={FIRST_DAY}
           maxDate={LAST_DAY}
           displayStaticWrapperAs="mobile"
+          // The picker's own column heads are one letter, which in Vietnamese makes six "T"s
+          // and a "C"; the narrow weekday names there are "T2" … "T7", "CN".
+          dayOfWeekFormatter={
+            vietnamese ? (day: Date) => format(day, 'EEEEE', { locale: vi }) : undefined
+          }
           onAccept={(day) => {
             close();
             if (day) props.onPicked(day);

@@ -177,7 +177,8 @@ function ZoomablePage(props: { image: string; label: string }): ReactNode {
           maxWidth: 'none',
           flex: 'none',
           transform: `translate(${offset.x}px, ${offset.y}px)`,
-          visibility: scale === null ? 'hidden' : 'visible',
+          // 'inherit', never 'visible': a page covered by another (the lock) hides all of itself.
+          visibility: scale === null ? 'hidden' : 'inherit',
           userSelect: 'none',
         }}
       />

@@ -36,11 +36,25 @@ interface EncodeForm {
   confirm_email?: string;
 }
 
-/** At least 6 characters (UTF-16 code units), two valid and equal addresses. */
-export function isValidEncodeForm(form: EncodeForm): boolean {
+/** The shortest passcode, counted in UTF-16 code units. */
+export const MIN_PASSCODE_LENGTH = 6;
+
+/**
+ * Why the form cannot be saved yet, as the key of the text that says so, or null when it can:
+ * a passcode of at least 6 characters (UTF-16 code units), a valid address, typed twice alike.
+ * The first problem in the order of the fields is the one named.
+ */
+export function encodeFormProblem(form: EncodeForm): string | null {
   const { code, email, confirm_email: confirm } = form;
-  if (code === undefined || email === undefined || confirm === undefined) return false;
-  return code.length >= 6 && isValidEmail(email) && isValidEmail(confirm) && email === confirm;
+  if (code === undefined || code.length < MIN_PASSCODE_LENGTH) return 'encode_reason_code_short';
+  if (email === undefined || !isValidEmail(email)) return 'encode_reason_email_invalid';
+  // An equal confirmation of a valid address is valid itself.
+  if (confirm !== email) return 'encode_reason_email_mismatch';
+  return null;
+}
+
+export function isValidEncodeForm(form: EncodeForm): boolean {
+  return encodeFormProblem(form) === null;
 }
 
 /**
@@ -60,7 +74,8 @@ export function CreateEncodeScreen(): ReactNode {
     confirm_email: typeof initial?.confirm_email === 'string' ? initial.confirm_email : undefined,
   }));
   const [busy, setBusy] = useState(false);
-  const isValidate = isValidEncodeForm(form);
+  const problem = encodeFormProblem(form);
+  const isValidate = problem === null;
   const repository = useMemo(() => locator.get(AuthenticationRepository), []);
 
   const showResult = (key: string) => {
@@ -162,6 +177,12 @@ export function CreateEncodeScreen(): ReactNode {
             onSubmitted={() => void save()}
           />
         </WhiteCard>
+        {/* The save button stays grey until the form is complete: this line says what is missing. */}
+        <ScreenText size={14} style={{ minHeight: '1.5em', textAlign: 'center' }}>
+          <span id="encode-form-problem" role="status">
+            {problem === null ? '' : language.getText(problem)}
+          </span>
+        </ScreenText>
         <Gap />
         <DarkButton
           label={language.getText('save')}

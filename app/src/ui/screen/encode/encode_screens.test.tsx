@@ -9,7 +9,7 @@ import {
   until,
   type World,
 } from '../account/screen_testing';
-import { CreateEncodeScreen, isValidEncodeForm } from './create_encode_screen';
+import { CreateEncodeScreen, encodeFormProblem, isValidEncodeForm } from './create_encode_screen';
 import { ForgetEncodeScreen } from './forget_encode_screen';
 import { InputEncodeScreen } from './input_encode_screen';
 
@@ -36,19 +36,41 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 describe('CreateEncodeScreen', () => {
   it.each([
-    ['a 5-character passcode', '12345', 'me@example.com', 'me@example.com', false],
+    [
+      'a 5-character passcode',
+      '12345',
+      'me@example.com',
+      'me@example.com',
+      'encode_reason_code_short',
+    ],
+    ['no passcode yet', undefined, undefined, undefined, 'encode_reason_code_short'],
     [
       'a 6-character passcode and two equal addresses',
       '123456',
       'me@example.com',
       'me@example.com',
-      true,
+      null,
     ],
-    ['an emoji pair counted as two code units', '1234😀', 'me@example.com', 'me@example.com', true],
-    ['two valid but different addresses', '123456', 'me@example.com', 'you@example.com', false],
-    ['an address without a top-level domain', '123456', 'me@example', 'me@example', false],
-  ])('%s → valid %s', (_name, code, email, confirm, valid) => {
-    expect(isValidEncodeForm({ code, email, confirm_email: confirm })).toBe(valid);
+    ['an emoji pair counted as two code units', '1234😀', 'me@example.com', 'me@example.com', null],
+    [
+      'two valid but different addresses',
+      '123456',
+      'me@example.com',
+      'you@example.com',
+      'encode_reason_email_mismatch',
+    ],
+    ['no confirmation yet', '123456', 'me@example.com', undefined, 'encode_reason_email_mismatch'],
+    [
+      'an address without a top-level domain',
+      '123456',
+      'me@example',
+      'me@example',
+      'encode_reason_email_invalid',
+    ],
+  ])('%s → the problem %s', (_name, code, email, confirm, problem) => {
+    const form = { code, email, confirm_email: confirm };
+    expect(encodeFormProblem(form)).toBe(problem);
+    expect(isValidEncodeForm(form)).toBe(problem === null);
   });
 
   it('saves a verifier, never the passcode, in the settings and the user document', async () => {
@@ -59,11 +81,18 @@ describe('CreateEncodeScreen', () => {
     });
     act(() => void again.navigator.push('/homeScreen'));
     act(() => void again.navigator.push('/createEncodeScreen'));
-    expect(screen.queryByRole('button', { name: 'OFF' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'TURN OFF PASSCODE' })).toBeNull();
+    // The grey button says why: what is missing first, in the order of the fields.
+    const reason = () => document.getElementById('encode-form-problem')?.textContent;
     expect(button('SAVE')).toHaveProperty('disabled', true);
-    typeSecret('Passcode', 'Secret1 ');
+    expect(reason()).toBe('The passcode needs at least 6 characters.');
+    typeSecret('Passcode (at least 6 characters)', 'Secret1 ');
+    expect(reason()).toBe('Enter a valid recovery e-mail address.');
     type('Recovery e-mail', 'me@example.com');
-    type('Confirm e-mail', 'me@example.com');
+    expect(reason()).toBe('The two e-mail addresses must match.');
+    type('Re-enter e-mail', 'me@example.com');
+    expect(reason()).toBe('');
+    expect(button('SAVE')).toHaveProperty('disabled', false);
     fireEvent.click(button('SAVE'));
 
     await until(() => screen.queryByText('Passcode turned on') !== null);
@@ -93,12 +122,12 @@ describe('CreateEncodeScreen', () => {
       'value',
       'me@example.com',
     );
-    typeSecret('Passcode', 'another1');
+    typeSecret('Passcode (at least 6 characters)', 'another1');
     act(() => app.lifecycle.back());
     expect(world.settings.state.encode).toEqual(record);
 
     act(() => void app.navigator.push('/createEncodeScreen'));
-    fireEvent.click(button('OFF'));
+    fireEvent.click(button('TURN OFF PASSCODE'));
     expect(screen.getByText('Turn the passcode off?')).toBeTruthy();
     fireEvent.click(button('YES'));
     await until(() => screen.queryByText('Passcode turned off') !== null);

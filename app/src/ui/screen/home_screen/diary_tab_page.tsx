@@ -21,6 +21,8 @@ export function DiaryTabPage(props: {
   holder: LiveListCubit;
   start: () => void;
   label: string;
+  /** What the page shows while its list has no entry. */
+  empty: ReactNode;
 }): ReactNode {
   const { holder, start } = props;
   const navigator = useNavigator();
@@ -51,6 +53,7 @@ export function DiaryTabPage(props: {
     );
   }
   const diaries = state.data as Diary[];
+  if (diaries.length === 0) return props.empty;
   const Views = viewType === ViewType.list ? ListDiaries : GridDiaries;
   return (
     <Views

@@ -23,12 +23,16 @@ import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
 import { ShareUtils } from '../../../utils/share_utils';
 import { useNavigator } from '../../navigator/navigator';
+import { useDrSnackBar } from '../../widget/dr_snack_bar';
 import avatarUrl from '../../../assets/images/avatar.png';
 
-/** Where feedback mail goes: a build setting (VITE_SUPPORT_EMAIL). */
-export function supportEmail(): string {
-  const configured = import.meta.env?.VITE_SUPPORT_EMAIL as string | undefined;
-  return configured || 'support@tallowpine.local';
+/**
+ * Where feedback mail goes: a build setting (VITE_SUPPORT_EMAIL), or null when none is set, in
+ * which case the drawer opens the in-app feedback screen instead of a mail nobody would receive.
+ */
+export function supportEmail(): string | null {
+  const configured = (import.meta.env?.VITE_SUPPORT_EMAIL as string | undefined)?.trim();
+  return configured ? configured : null;
 }
 
 const AMBER = '#ffd740';
@@ -43,11 +47,11 @@ export async function rateAndReview(): Promise<void> {
 }
 
 /** Hands the feedback e-mail to the composer; the result is only logged. */
-export async function sendFeedbackMail(): Promise<void> {
+export async function sendFeedbackMail(to: string): Promise<void> {
   try {
     await locator
       .get(EXTERNAL_APPS)
-      .composeEmail({ to: [supportEmail()], subject: 'Feedback Tallowpine', body: '' });
+      .composeEmail({ to: [to], subject: 'Feedback Tallowpine', body: '' });
     debugLog('----->Feedback:success');
   } catch (error) {
     debugLog(`----->Feedback:${error instanceof Error ? error.message : String(error)}`);
@@ -61,6 +65,7 @@ export async function sendFeedbackMail(): Promise<void> {
 export function HomeDrawer(props: { open: boolean; onClose: () => void }): ReactNode {
   const navigator = useNavigator();
   const language = useLanguage();
+  const snackBar = useDrSnackBar();
   const openScreen = (name: string) => {
     props.onClose();
     void navigator.push(name);
@@ -98,11 +103,24 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
         locator
           .get(SHARE_SHEET)
           .shareText(text)
-          .catch((error: unknown) => debugLog(`Drawer: share failed: ${String(error)}`));
+          .then(
+            (outcome) => {
+              if (outcome === 'copied') snackBar.show(language.getText('copied'));
+            },
+            (error: unknown) => debugLog(`Drawer: share failed: ${String(error)}`),
+          );
       },
     },
     'divider',
-    { key: 'feedback', icon: <Feedback />, action: () => void sendFeedbackMail() },
+    {
+      key: 'feedback',
+      icon: <Feedback />,
+      action: () => {
+        const to = supportEmail();
+        if (to) void sendFeedbackMail(to);
+        else openScreen(Routes.feedbackScreen);
+      },
+    },
     { key: 'info', icon: <Info />, action: () => openScreen(Routes.infoScreen) },
   ];
   return (

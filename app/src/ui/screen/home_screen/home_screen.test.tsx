@@ -52,12 +52,12 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['all entries', 0, 'Delete all diaries', 'Delete all diaries?', []],
+    ['all entries', 0, 'Delete all entries', 'Delete all entries? This cannot be undone.', []],
     [
       'favourites',
       1,
       'Remove all from favourites',
-      'Remove all diaries from favourites?',
+      'Remove all entries from favourites?',
       [
         ['Loved', false],
         ['Plain', false],
@@ -82,10 +82,10 @@ describe('HomeScreen', () => {
   it('the new-entry button opens an empty editor, and a tap opens the entry', async () => {
     const test = await home();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Write diary' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Write an entry' }));
     expect(topNames(test).at(-1)).toEqual(['/createDiary', undefined]);
     act(() => void test.navigator.pop());
-    const list = screen.getByRole('list', { name: 'All diaries' });
+    const list = screen.getByRole('list', { name: 'All entries' });
     fireEvent.click(within(list).getByRole('button', { name: /Plain/ }));
     expect(topNames(test).at(-1)).toEqual(['/createDiary', 'Plain']);
   });
@@ -96,7 +96,7 @@ describe('HomeScreen', () => {
     expect(searchButton().disabled).toBe(false);
     test.h.repo.deleteAllDiaries = () => Promise.reject(new Error('server down'));
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all diaries' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all entries' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
     await flush(test.h);
     expect(searchButton().disabled).toBe(true);
@@ -115,5 +115,32 @@ describe('HomeScreen', () => {
     fireEvent.click(within(drawer).getAllByRole('button', { name: 'Account' })[0]);
     expect(topNames(test).at(-1)).toEqual(['/accountScreen', undefined]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('empty after "Delete all", the home tab says so and offers the first entry; the favourites tab says how to fill it', async () => {
+    const test = await home();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all entries' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
+    await flush(test.h);
+    expect(await screen.findByText(/Your diary is empty/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Write your first entry' }));
+    expect(topNames(test).at(-1)).toEqual(['/createDiary', undefined]);
+    act(() => void test.navigator.pop());
+    fireEvent.click(screen.getByRole('tab', { name: 'Favourite' }));
+    await flush(test.h);
+    expect(screen.getByText(/No favourites yet/)).toBeTruthy();
+  });
+
+  it('the drawer says "Copied" when sharing fell back to the clipboard, and without a support address its feedback opens the feedback screen', async () => {
+    const test = await home();
+    test.share.outcome = 'copied';
+    fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    const drawer = await screen.findByRole('dialog');
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Share with friends' }));
+    expect(await screen.findByText('Copied')).toBeTruthy();
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Feedback' }));
+    expect(topNames(test).at(-1)).toEqual(['/feedbackScreen', undefined]);
+    expect(test.apps.drafts).toEqual([]);
   });
 });

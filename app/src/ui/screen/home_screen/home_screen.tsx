@@ -133,13 +133,13 @@ function HomeFrame(): ReactNode {
         {/* Once opened, both pages stay mounted (each keeps its scroll position); only the open one shows. */}
         <section
           aria-hidden={index !== 0 || undefined}
-          style={{ ...pageStyle, visibility: index === 0 ? 'visible' : 'hidden' }}
+          style={{ ...pageStyle, visibility: index === 0 ? 'inherit' : 'hidden' }}
         >
           <ListDiaryScreen />
         </section>
         <section
           aria-hidden={index !== 1 || undefined}
-          style={{ ...pageStyle, visibility: index === 1 ? 'visible' : 'hidden' }}
+          style={{ ...pageStyle, visibility: index === 1 ? 'inherit' : 'hidden' }}
         >
           {favoritesOpened && <FavoriteDiariesScreen />}
         </section>

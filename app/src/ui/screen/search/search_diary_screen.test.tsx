@@ -32,17 +32,17 @@ describe('SearchDiaryScreen', () => {
 
     search();
     await flush(h);
-    expect(count()).toBe('3 results');
+    expect(count()).toBe('3 found');
 
     fireEvent.change(field, { target: { value: 'WALK' } });
     search();
     await flush(h);
-    expect(count()).toBe('2 results');
+    expect(count()).toBe('2 found');
 
     // A new matching entry shows up without a new search.
     await act(() => h.repo.createDiary(entry({ title: 'Evening walk' })));
     await flush(h);
-    expect(count()).toBe('3 results');
+    expect(count()).toBe('3 found');
   });
 
   it('a confirmed year with "all" months searches that whole year', async () => {
@@ -56,7 +56,7 @@ describe('SearchDiaryScreen', () => {
     fireEvent.click(await screen.findByRole('option', { name: 'All' }));
     fireEvent.click(within(picker).getByRole('button', { name: 'SELECT' }));
     await flush(h);
-    expect(count()).toBe('2 results');
+    expect(count()).toBe('2 found');
     expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
       expect.stringContaining('Rainy day'),
       expect.stringContaining('Spring walk'),

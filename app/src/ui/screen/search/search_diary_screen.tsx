@@ -4,7 +4,9 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
 import FilterList from '@mui/icons-material/FilterList';
+import SearchOff from '@mui/icons-material/SearchOff';
 import {
   ErrorState,
   InitState,
@@ -15,7 +17,7 @@ import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bl
 import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
 import { SearchCubit } from '../../../blocs/search_bloc/search_cubit';
 import type { Diary } from '../../../model/diary';
-import { useLanguage } from '../../../localizations';
+import { useLanguage, type Language } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
@@ -23,6 +25,32 @@ import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { DrPopupYearPicker } from '../../widget/pickers';
 import { ListDiaries } from '../../widget/diary/list_diaries';
+import { EmptyDiaries } from '../../widget/diary/empty_diaries';
+import { formatDate } from '../../widget/diary/date_format';
+
+/** The year and month filter of the search; an absent field means "all". */
+export interface SearchFilter {
+  readonly year?: string;
+  readonly month?: string;
+}
+
+/**
+ * The active filter in words ("March 2021", "2021", "March, every year"), or null when there
+ * is none.
+ */
+export function describeFilter(filter: SearchFilter, language: Language): string | null {
+  const code = language.currentLanguage;
+  const month = filter.month === undefined ? undefined : Number(filter.month);
+  if (filter.year !== undefined && month !== undefined) {
+    return formatDate(new Date(Number(filter.year), month - 1, 1), 'LLLL yyyy', code);
+  }
+  if (filter.year !== undefined) return filter.year;
+  if (month !== undefined) {
+    const name = formatDate(new Date(2000, month - 1, 1), 'LLLL', code);
+    return `${name}, ${language.getText('filter_every_year')}`;
+  }
+  return null;
+}
 
 /**
  * Finds entries by a keyword in their title or text and by year and month. The search runs on
@@ -47,7 +75,9 @@ function SearchView(): ReactNode {
   const [themeData] = useState(() => theme.state.themeData);
   const appColor = theme.state.appColor.toCss();
   const keyword = useRef<string | undefined>(undefined);
-  const filter = useRef<{ year?: string; month?: string }>({});
+  // Kept in a ref for the searches and in state for the line that shows it.
+  const filter = useRef<SearchFilter>({});
+  const [shownFilter, setShownFilter] = useState<SearchFilter>({});
   const runWithAd = useInterstitialAd({ reloadAfterAction: true });
 
   const run = () =>
@@ -57,22 +87,28 @@ function SearchView(): ReactNode {
       month: filter.current.month,
     });
 
+  const setFilter = (next: SearchFilter) => {
+    filter.current = next;
+    setShownFilter(next);
+    run();
+  };
+
+  // The picker opens on the filter in force ("all" and "all" when there is none), so confirming
+  // it untouched changes nothing.
   const openFilter = () => {
-    const now = new Date();
     const popup = new DrPopupUtils(
       navigator,
       <DrPopupYearPicker
-        year={filter.current.year ?? String(now.getFullYear())}
-        month={filter.current.month ?? String(now.getMonth() + 1)}
-        onSelected={(year, month) => {
-          filter.current = { year, month };
-          run();
-        }}
+        year={filter.current.year}
+        month={filter.current.month}
+        onSelected={(year, month) => setFilter({ year, month })}
       />,
       { label: language.getText('filter') },
     );
     popup.show();
   };
+
+  const filterText = describeFilter(shownFilter, language);
 
   const onClickDiary = (diary: Diary) =>
     runWithAd(() => void navigator.push(Routes.createDiary, diary));
@@ -102,12 +138,19 @@ function SearchView(): ReactNode {
           {diaries.length} {language.getText('total_search_result')}
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
-          <ListDiaries
-            diaries={diaries}
-            themeData={themeData}
-            onClickDiary={onClickDiary}
-            label={language.getText('search')}
-          />
+          {diaries.length === 0 ? (
+            <EmptyDiaries
+              icon={<SearchOff fontSize="inherit" />}
+              message={language.getText('empty_search')}
+            />
+          ) : (
+            <ListDiaries
+              diaries={diaries}
+              themeData={themeData}
+              onClickDiary={onClickDiary}
+              label={language.getText('search')}
+            />
+          )}
         </div>
       </>
     );
@@ -163,6 +206,37 @@ function SearchView(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {filterText !== null && (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            margin: '8px 8px 0',
+            padding: '2px 4px 2px 12px',
+            borderRadius: 20,
+            background: 'rgb(0 0 0 / 0.25)',
+            color: '#fff',
+            alignSelf: 'flex-start',
+            maxWidth: 'calc(100% - 16px)',
+            boxSizing: 'border-box',
+            flex: 'none',
+          }}
+        >
+          <FilterList aria-hidden sx={{ fontSize: 18 }} />
+          <span style={{ fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {language.getText('filter_shown')}: {filterText}
+          </span>
+          <IconButton
+            size="small"
+            aria-label={language.getText('filter_clear')}
+            onClick={() => setFilter({})}
+            sx={{ color: '#fff' }}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        </div>
+      )}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
     </div>
   );

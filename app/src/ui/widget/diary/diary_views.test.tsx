@@ -149,7 +149,7 @@ describe('the long-press menu', () => {
 
     fireEvent.contextMenu(screen.getByRole('button'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
-    const confirm = await screen.findByRole('dialog', { name: 'Delete this diary?' });
+    const confirm = await screen.findByRole('dialog', { name: 'Delete this entry?' });
     fireEvent.click(within(confirm).getByRole('button', { name: 'NO' }));
     await flush(h);
     expect(await stored()).toHaveLength(1);

@@ -14,6 +14,7 @@ import { ShareUtils, type ShareContext } from '../../../utils/share_utils';
 import { debugLog } from '../../../utils/debug_log';
 import { useNavigator, type NavigatorController } from '../../navigator/navigator';
 import { DrPopupConfirm } from '../dr_popup_confirm';
+import { useDrSnackBar, type DrSnackBar } from '../dr_snack_bar';
 
 /** A point on the screen, in CSS pixels from the top left corner of the viewport. */
 export interface ScreenPoint {
@@ -34,6 +35,8 @@ export interface DrMenuContext {
   readonly navigator: NavigatorController;
   readonly language: Language;
   readonly open: (request: MenuRequest | null) => void;
+  /** Says "Copied" when a share had no sheet and the text went to the clipboard. */
+  readonly snackBar?: DrSnackBar;
 }
 
 /** The text and icon of a menu entry: an icon of size 20, a gap of 16, the text, 48 high. */
@@ -74,8 +77,11 @@ export class DrMenuItem {
     const { navigator, language } = this.context;
     switch (choice) {
       case 'share':
-        ShareUtils.shareDiary(shareContextOf(language), diary).catch((error: unknown) =>
-          debugLog(`DrMenuItem: share failed: ${String(error)}`),
+        ShareUtils.shareDiary(shareContextOf(language), diary).then(
+          (outcome) => {
+            if (outcome === 'copied') this.context.snackBar?.show(language.getText('copied'));
+          },
+          (error: unknown) => debugLog(`DrMenuItem: share failed: ${String(error)}`),
         );
         return;
       case 'favorite':
@@ -115,10 +121,11 @@ export function shareContextOf(language: Language): ShareContext {
 export function useDiaryItemMenu(): { context: DrMenuContext; menu: ReactNode } {
   const navigator = useNavigator();
   const language = useLanguage();
+  const snackBar = useDrSnackBar();
   const [request, setRequest] = useState<MenuRequest | null>(null);
   const context = useMemo<DrMenuContext>(
-    () => ({ navigator, language, open: setRequest }),
-    [navigator, language],
+    () => ({ navigator, language, open: setRequest, snackBar }),
+    [navigator, language, snackBar],
   );
   const close = useCallback((_event: unknown, reason?: string) => {
     if (reason === 'backdropClick' && isLongPressRelease()) return;

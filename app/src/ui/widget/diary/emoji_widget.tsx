@@ -4,6 +4,7 @@ import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { EmojiCubit } from '../../../blocs/emoji_bloc/emoji_cubit';
 import { useLanguage } from '../../../localizations';
 import { DrCircleIndicator } from '../dr_circular_progress_indicator';
+import { EMOJI_FONT_STACK } from '../../emoji_font';
 
 export const EMOJI_STRIP_HEIGHT = 70;
 
@@ -74,6 +75,7 @@ export function DrEmojiWidget(props: { onEmojiSelected: (emoji: string) => void 
                 border: 'none',
                 background: 'transparent',
                 fontSize: 20,
+                fontFamily: EMOJI_FONT_STACK,
                 lineHeight: 1,
                 cursor: 'pointer',
               }}

@@ -9,10 +9,11 @@ import {
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AttachFile from '@mui/icons-material/AttachFile';
+import CallSplit from '@mui/icons-material/CallSplit';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import type { Diary } from '../../../model/diary';
 import { useLanguage } from '../../../localizations';
-import { fontStack, useFont } from '../../fonts';
+import { canvasFontStack, useFont } from '../../fonts';
 import type { ThemeMap } from '../../app/app_theme';
 import { DrDateView } from './dr_date';
 import { formatDate } from './date_format';
@@ -20,7 +21,7 @@ import { monthCss } from './month_colors';
 import { clampLines, diaryTextStyle, themeFont } from './diary_text_style';
 import { DrMenuItem, pressHandlers, useDiaryItemMenu, type DrMenuContext } from './dr_item_menu';
 import { MasonryLayout } from './masonry_layout';
-import { createLineCounter } from './text_lines';
+import { createLineCounter, cutToLines, type LineCounter } from './text_lines';
 
 export interface DiaryViewsProps {
   diaries: readonly Diary[];
@@ -43,6 +44,18 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const { context, menu } = useDiaryItemMenu();
   useFont(themeFont(themeData), true);
+  const [counter] = useState(() => createLineCounter());
+  const fontsVersion = useFontsVersion();
+  const [width, setWidth] = useState(() =>
+    typeof window === 'undefined' ? 390 : window.innerWidth,
+  );
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   const virtualizer = useVirtualizer({
     count: diaries.length,
     getScrollElement: () => scroller.current,
@@ -53,6 +66,19 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
   // One style object per theme, so rows and cards that did not change are not drawn again.
   const textStyle = useMemo(() => diaryTextStyle(themeData), [themeData]);
   const dateStyle = typeof themeData.dateStyle === 'number' ? themeData.dateStyle : undefined;
+  // The text column: the row less its border, padding, badge, gap and right margin.
+  const cutContent = useMemo(
+    () =>
+      textCutter(
+        counter,
+        `${fontStyleOf(textStyle)}12px ${canvasFontStack(themeFont(themeData))}`,
+        width - 86,
+        2,
+      ),
+    // A font that has arrived measures differently.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [counter, textStyle, themeData, width, fontsVersion],
+  );
   return (
     <div ref={scroller} style={scrollerStyle} data-testid="diary-list">
       <div
@@ -79,6 +105,7 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
               dateStyle={dateStyle}
               onClickDiary={onClickDiary}
               menuContext={context}
+              cutContent={cutContent}
             />
             <div style={{ height: DIVIDER, background: '#c0c0c0' }} />
           </div>
@@ -103,9 +130,11 @@ const ListRow = memo(function ListRow(props: {
   dateStyle: number | undefined;
   onClickDiary: (diary: Diary) => void;
   menuContext: DrMenuContext;
+  cutContent: (text: string) => string;
 }): ReactNode {
-  const { diary, textStyle, menuContext, onClickDiary } = props;
+  const { diary, textStyle, menuContext, onClickDiary, cutContent } = props;
   const date = diary.createdAt?.toDate() ?? new Date(0);
+  const content = useMemo(() => cutContent(diary.content ?? ''), [cutContent, diary.content]);
   const handlers = pressHandlers(
     () => onClickDiary(diary),
     (position) => DrMenuItem.of(menuContext).show(diary, position),
@@ -138,7 +167,7 @@ const ListRow = memo(function ListRow(props: {
           {diary.title ?? ''}
         </div>
         <div style={{ ...textStyle, ...clampLines(2), fontSize: 12, lineHeight: 1.3 }}>
-          {diary.content ?? ''}
+          {content}
         </div>
       </div>
       <CornerMarks diary={diary} style={{ top: 2, right: 2 }} />
@@ -146,15 +175,27 @@ const ListRow = memo(function ListRow(props: {
   );
 });
 
-/** The paper clip (the entry has photos) then the heart (a favourite); absent marks leave no gap. */
+/**
+ * The fork (a conflict copy kept when the entry was edited on two devices at once), the paper
+ * clip (the entry has photos) then the heart (a favourite); absent marks leave no gap.
+ */
 function CornerMarks(props: { diary: Diary; style: CSSProperties }): ReactNode {
   const language = useLanguage();
   const { diary } = props;
   const hasImages = diary.images.length > 0;
   const favorite = diary.isFavorite === true;
-  if (!hasImages && !favorite) return null;
+  const conflict = diary.conflictOf !== undefined;
+  if (!hasImages && !favorite && !conflict) return null;
   return (
     <div style={{ position: 'absolute', display: 'flex', pointerEvents: 'none', ...props.style }}>
+      {conflict && (
+        <CallSplit
+          role="img"
+          aria-hidden={false}
+          aria-label={language.getText('conflict_copy')}
+          sx={{ fontSize: 16, color: '#b26a00' }}
+        />
+      )}
       {hasImages && (
         <AttachFile
           role="img"
@@ -185,6 +226,38 @@ const DATE_LINE = 15;
 interface CardLines {
   title: number;
   content: number;
+  /** The texts cut to those lines, where they could be measured. */
+  titleText?: string;
+  contentText?: string;
+}
+
+/** Cuts texts to `lines` lines of `width` in `font`; where nothing can be measured, leaves them. */
+function textCutter(
+  counter: LineCounter | null,
+  font: string,
+  width: number,
+  lines: number,
+): (text: string) => string {
+  // A pixel or two to spare, so a line the browser breaks a little earlier still fits.
+  const room = Math.max(40, width - 2);
+  return counter ? (text) => cutToLines(counter, text, font, room, lines) : (text) => text;
+}
+
+function fontStyleOf(style: CSSProperties): string {
+  return style.fontStyle === 'italic' ? 'italic ' : '';
+}
+
+/** A number that grows each time fonts have finished loading in the page. */
+function useFontsVersion(): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts?.addEventListener) return;
+    const next = () => setVersion((v) => v + 1);
+    fonts.addEventListener('loadingdone', next);
+    return () => fonts.removeEventListener('loadingdone', next);
+  }, []);
+  return version;
 }
 
 function cardHeight(lines: CardLines): number {
@@ -229,12 +302,23 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
   const linesOf = (diary: Diary, key: unknown): CardLines => {
     let lines = linesByKey.current.get(key);
     if (!lines) {
-      lines = counter
-        ? {
-            title: counter(diary.title ?? '', `bold 18px ${fontStack(font)}`, innerWidth, 5),
-            content: counter(diary.content ?? '', `12px ${fontStack(font)}`, innerWidth, 5),
-          }
-        : guessLines(diary, innerWidth);
+      const italic = themeData.italic === true ? 'italic ' : '';
+      const titleFont = `${italic}bold 18px ${canvasFontStack(font)}`;
+      const contentFont = `${italic}12px ${canvasFontStack(font)}`;
+      if (counter) {
+        // The texts are cut first, and the card is as tall as the cut texts.
+        const titleText = textCutter(counter, titleFont, innerWidth, 5)(diary.title ?? '');
+        const contentText = textCutter(counter, contentFont, innerWidth, 5)(diary.content ?? '');
+        const room = Math.max(40, innerWidth - 2);
+        lines = {
+          title: counter(titleText, titleFont, room, 5),
+          content: counter(contentText, contentFont, room, 5),
+          titleText,
+          contentText,
+        };
+      } else {
+        lines = guessLines(diary, innerWidth);
+      }
       linesByKey.current.set(key, lines);
     }
     return lines;
@@ -386,7 +470,7 @@ const GridCard = memo(function GridCard(props: {
           height: props.lines.title * TITLE_LINE,
         }}
       >
-        {diary.title ?? ''}
+        {props.lines.titleText ?? diary.title ?? ''}
       </div>
       <div style={{ height: 8 }} />
       <div
@@ -398,7 +482,7 @@ const GridCard = memo(function GridCard(props: {
           height: props.lines.content * CONTENT_LINE,
         }}
       >
-        {diary.content ?? ''}
+        {props.lines.contentText ?? diary.content ?? ''}
       </div>
       <div style={{ height: 8 }} />
       <div

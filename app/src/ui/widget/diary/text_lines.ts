@@ -52,3 +52,35 @@ export function createLineCounter(): LineCounter | null {
     return Math.min(lines, maxLines);
   };
 }
+
+const ELLIPSIS = '…';
+
+/**
+ * The text cut so that it takes at most `maxLines` lines, ending with an ellipsis where it was
+ * cut. The lines after the last shown one are then not in the page at all: in fonts whose
+ * letters reach above their line (script fonts, stacked accents) a clamped text would otherwise
+ * show the top of the first hidden line under the last shown one.
+ */
+export function cutToLines(
+  count: LineCounter,
+  text: string,
+  font: string,
+  width: number,
+  maxLines: number,
+): string {
+  if (text.length === 0 || count(text, font, width, maxLines + 1) <= maxLines) return text;
+  const fits = (end: number) =>
+    count(text.slice(0, end).trimEnd() + ELLIPSIS, font, width, maxLines + 1) <= maxLines;
+  // Nothing past a few hundred characters a line can show is worth trying.
+  let low = 0;
+  let high = Math.min(text.length, maxLines * 400);
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (fits(middle)) low = middle;
+    else high = middle - 1;
+  }
+  // Never between the two halves of a character outside the basic plane.
+  const code = text.charCodeAt(low - 1);
+  if (low > 0 && code >= 0xd800 && code <= 0xdbff) low--;
+  return text.slice(0, low).trimEnd() + ELLIPSIS;
+}

@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { openAccount, openHome, shot, texts, uniqueEmail, writeEntry } from './screens_helpers';
+
+const { t, T } = texts('en');
+const button = (page: Page, key: string) => page.getByRole('button', { name: T(key), exact: true });
+
+/** Opens the entry whose list row holds `text`, replaces its words and saves. */
+async function editWords(page: Page, text: string, words: string): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(text) })
+    .first()
+    .click();
+  const field = page.getByRole('textbox', { name: t('input_content') });
+  await field.fill(words);
+  await page.getByRole('button', { name: t('save') }).click();
+  await expect(page.getByRole('button', { name: new RegExp(words) }).first()).toBeVisible();
+}
+
+const rowsOf = (page: Page) => page.getByRole('button', { name: /Trip/ });
+
+test('an entry edited on two devices at once keeps both texts; "keep this version" leaves one', async ({
+  browser,
+  serverUrl,
+}) => {
+  test.setTimeout(180_000);
+  const email = uniqueEmail('conflict');
+  const phoneContext = await browser.newContext();
+  const tabletContext = await browser.newContext();
+  const phone = await phoneContext.newPage();
+  const tablet = await tabletContext.newPage();
+
+  await openHome(phone, serverUrl);
+  await openAccount(phone);
+  await button(phone, 'sign_up').click();
+  await phone.getByRole('textbox', { name: t('email') }).fill(email);
+  await phone.getByPlaceholder(t('password'), { exact: true }).fill('conflict-pass');
+  await phone.getByPlaceholder(t('re-enter_password')).fill('conflict-pass');
+  await button(phone, 'create_account').click();
+  await expect(phone.getByText(t('created_account'), { exact: true })).toBeVisible();
+  await phone.getByRole('button', { name: t('close') }).click();
+  await writeEntry(phone, 'Trip', 'We left early.');
+
+  await openHome(tablet, serverUrl);
+  await openAccount(tablet);
+  await button(tablet, 'login_with_account').click();
+  await tablet.getByRole('textbox', { name: t('email') }).fill(email);
+  await tablet.getByPlaceholder(t('password'), { exact: true }).fill('conflict-pass');
+  await button(tablet, 'login_with_account').click();
+  await expect(tablet.getByRole('button', { name: /We left early/ })).toBeVisible({
+    timeout: 20_000,
+  });
+
+  // Both away from the network; each changes the same words.
+  await phoneContext.setOffline(true);
+  await tabletContext.setOffline(true);
+  await editWords(phone, 'We left early', 'Phone words about the sea');
+  await editWords(tablet, 'We left early', 'Tablet words about the hills');
+  await phoneContext.setOffline(false);
+  // The phone's save reaches the server first, then the tablet's (the order only decides
+  // which of the two is the copy).
+  await phone.waitForTimeout(2000);
+  await tabletContext.setOffline(false);
+
+  const words = ['Phone words about the sea', 'Tablet words about the hills'];
+  const conflictRow = (page: Page) =>
+    rowsOf(page).filter({ has: page.getByRole('img', { name: t('conflict_copy') }) });
+  for (const page of [phone, tablet]) {
+    await expect(rowsOf(page)).toHaveCount(2, { timeout: 20_000 });
+    for (const text of words) {
+      await expect(page.getByRole('button', { name: new RegExp(text) })).toBeVisible();
+    }
+    await expect(conflictRow(page)).toHaveCount(1);
+  }
+  await shot(tablet, 'conflict_copy_list_en');
+
+  // The tablet keeps the copy's version: one entry with those words is left on both devices.
+  const copyText = (await conflictRow(tablet).textContent()) ?? '';
+  const kept = words.find((text) => copyText.includes(text))!;
+  await conflictRow(tablet).click();
+  await expect(tablet.getByRole('region', { name: t('conflict_copy') })).toBeVisible();
+  await shot(tablet, 'conflict_copy_editor_en');
+  await tablet.getByRole('button', { name: t('conflict_keep_this') }).click();
+  for (const page of [tablet, phone]) {
+    await expect(rowsOf(page)).toHaveCount(1, { timeout: 20_000 });
+    await expect(page.getByRole('button', { name: new RegExp(kept) })).toBeVisible();
+    await expect(page.getByRole('img', { name: t('conflict_copy') })).toHaveCount(0);
+  }
+  await phoneContext.close();
+  await tabletContext.close();
+});
