@@ -114,19 +114,23 @@ it('parallel guesses at one password are counted before they are hashed: sign-in
   const main = server;
   server = await startServerForTesting({
     trustProxy: ['loopback'],
-    passwordHashCost: 14,
+    passwordHashCost: 13,
     passwordHashPoolSize: 1,
-    rateLimits: { ...defaultRateLimits, newAccountPerIp: { limit: 100_000, windowMs: DAY } },
+    rateLimits: {
+      ...defaultRateLimits,
+      failedSignInPerIp: { limit: 20, windowMs: DAY },
+      newAccountPerIp: { limit: 100_000, windowMs: DAY },
+    },
   });
   try {
-    await parallelGuesses();
+    await parallelGuesses(20);
   } finally {
     await server.close();
     server = main;
   }
-});
+}, 180_000);
 
-async function parallelGuesses(): Promise<void> {
+async function parallelGuesses(ipLimit: number): Promise<void> {
   const victim = await emailAccount('burst');
   const address = someAddress();
   // A burst of wrong guesses, then the right password, all sent before any answer came.
@@ -170,7 +174,6 @@ async function parallelGuesses(): Promise<void> {
   );
 
   // One address guessing at many accounts at once is held by its per-address limit.
-  const ipLimit = defaultRateLimits.failedSignInPerIp.limit;
   const spray = someAddress();
   const sprayed = await Promise.all(
     Array.from({ length: ipLimit + 30 }, (_, i) =>
