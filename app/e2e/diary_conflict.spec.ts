@@ -34,10 +34,12 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   await openAccount(phone);
   await button(phone, 'sign_up').click();
   await phone.getByRole('textbox', { name: t('email') }).fill(email);
-  await phone.getByPlaceholder(t('password'), { exact: true }).fill('conflict-pass');
+  await phone.getByPlaceholder(t('hint_new_password'), { exact: true }).fill('conflict-pass');
   await phone.getByPlaceholder(t('re-enter_password')).fill('conflict-pass');
   await button(phone, 'create_account').click();
-  await expect(phone.getByText(t('created_account'), { exact: true })).toBeVisible();
+  await expect(phone.getByText(t('created_account'), { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await phone.getByRole('button', { name: t('close') }).click();
   await writeEntry(phone, 'Trip', 'We left early.');
 

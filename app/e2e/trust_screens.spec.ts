@@ -276,7 +276,7 @@ for (const lang of journeyLanguages) {
       await openAccount(page);
       await page.getByRole('button', { name: T('sign_up'), exact: true }).click();
       await page.getByRole('textbox', { name: t('email') }).fill(email);
-      await page.getByPlaceholder(t('password'), { exact: true }).fill('first-pass');
+      await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill('first-pass');
       await page.getByPlaceholder(t('re-enter_password')).fill('first-pass');
       await page.getByRole('button', { name: T('create_account'), exact: true }).click();
       await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
