@@ -118,6 +118,7 @@ test('sign up keeps the entries; a second device signs in, its entries join and 
   await expect(two.getByText(t('change_password_success'))).toBeVisible();
   await expect(two.getByText(t('cloud_account'))).toBeVisible();
   await accountMenu(two, 'sign_out');
+  await button(two, 'sign_out').click();
   await expect(button(two, 'sign_up')).toBeVisible();
   await two.goBack();
   await expectHome(two);
@@ -172,6 +173,7 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await writeEntry(page, 'Gone with the account', 'deleted with it');
   await openAccount(page);
   await accountMenu(page, 'sign_out');
+  await button(page, 'sign_out').click();
   await expect(button(page, 'sign_up')).toBeVisible();
 
   await button(page, 'login_with_account').click();
@@ -197,6 +199,17 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await expect(page.getByText('Gone with the account')).toBeVisible();
 
   await openAccount(page);
+  // The account's cache is removed from the browser's storage with the account.
+  const uid = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('tallowpine-cloud:session:'));
+    return (JSON.parse(localStorage.getItem(key!)!) as { user: { uid: string } }).user.uid;
+  });
+  const cached = () =>
+    page.evaluate(
+      async (id) => (await indexedDB.databases()).some((db) => db.name?.endsWith(`:${id}`)),
+      uid,
+    );
+  expect(await cached()).toBe(true);
   await accountMenu(page, 'delete_account');
   const remove = button(page, 'delete_account');
   await page.getByPlaceholder(t('password'), { exact: true }).fill('new-pass');
@@ -207,6 +220,7 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await expect(page.getByText(t('delete_account_success'))).toBeVisible({ timeout: 20_000 });
   await expectHome(page);
   await expect(page.getByText('Gone with the account')).toHaveCount(0);
+  await expect.poll(cached).toBe(false);
   await openAccount(page);
   await expect(button(page, 'sign_up')).toBeVisible();
   await expect(button(page, 'login_with_account')).toBeVisible();

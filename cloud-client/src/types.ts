@@ -4,7 +4,9 @@
  * interfaces; `cloud-client` implements them against the server, and `memory/` implements
  * them in memory for unit tests of the layers above. Both pass the same contract suites.
  */
-import type { Timestamp } from '@tallowpine/protocol';
+import type { SessionEndReason, Timestamp } from '@tallowpine/protocol';
+
+export type { SessionEndReason };
 
 export type Unsubscribe = () => void;
 
@@ -161,6 +163,21 @@ export interface DocumentStore {
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
 
   /**
+   * The documents of the current user that hold writes the server has not accepted yet
+   * (queued on this device, sent when connected), each path once.
+   */
+  readonly pendingWritePaths: readonly string[];
+  /** Called whenever pendingWritePaths changes (at most once per turn of the event loop). */
+  onPendingWritesChange(listener: (paths: readonly string[]) => void): Unsubscribe;
+
+  /**
+   * Removes this device's cache of the user `uid` (its documents and the writes it still
+   * queued, which are then never sent). Refused ("failed-precondition") while the store is on
+   * that user; `terminate` first, or sign in another user.
+   */
+  deleteLocalData(uid: string): Promise<void>;
+
+  /**
    * Ends the running instance: listeners stop, the connection closes; pending writes stay
    * queued in the local cache. The next use starts afresh for the user signed in then.
    */
@@ -189,6 +206,15 @@ export interface FileStore {
   /** A URL that contains the object's file name and carries its access token; anyone holding it can read the file. */
   getDownloadURL(path: string): Promise<string>;
   delete(path: string): Promise<void>;
+}
+
+/** A session of this device that the server no longer accepts, and why. */
+export interface SessionEnded {
+  readonly uid: string;
+  /** The account's address, for signing in again; null for an anonymous user. */
+  readonly email: string | null;
+  /** Why the session ended; null when the server does not say (it no longer knows the token). */
+  readonly reason: SessionEndReason | null;
 }
 
 export interface User {
@@ -228,4 +254,10 @@ export interface AuthService {
   sendPasswordResetEmail(email: string, language?: string): Promise<void>;
   /** The session token for requests to the server's other routes, or null when signed out. */
   getSessionToken(): string | null;
+  /**
+   * Called when this device was signed out because the server refused its session (ended on
+   * another device: password changed or reset, account deleted, signed out, expired). The
+   * current user is null by then; nothing this device stored is removed.
+   */
+  onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe;
 }

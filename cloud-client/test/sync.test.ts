@@ -206,11 +206,23 @@ describe('the signed-in user decides the cache', () => {
     void store.set(`users/${anonymous.uid}/diaries/left`, { title: 'queued' }).catch(() => {});
     await old.until((s) => s.size === 1);
 
+    const anonymousToken = device.app.auth.getSessionToken();
     await device.app.auth.signInWithEmailAndPassword(account.email!, 'secret-1');
     await store.enableNetwork();
     const mine = follow(store, `users/${account.uid}/diaries`);
     const result = await mine.until(settled);
     expect(contents(result)).toEqual({ mine: { title: 'account' } });
+    // The anonymous session left behind is ended on the server.
+    const anonymousStatus = async () =>
+      (
+        await fetch(`${server.url}/api/auth/me`, {
+          headers: { authorization: `Bearer ${anonymousToken}` },
+        })
+      ).status;
+    for (let i = 0; i < 100 && (await anonymousStatus()) !== 401; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await anonymousStatus()).toBe(401);
     // The listener on the previous user's diary is refused by the server.
     expect(await old.untilError()).toMatchObject({ code: 'permission-denied' });
     await Promise.all([device.close(), helper.close()]);

@@ -66,8 +66,29 @@ export const resetRequestSchema = z.object({
   language: languageSchema.optional(),
 });
 
-/** Every error answer: a stable code and a readable message (5xx messages are generic). */
-export const errorResponseSchema = z.object({ code: z.string(), message: z.string() });
+/**
+ * Why a session ended, told with the refusal ("unauthenticated") of a request or socket that
+ * still carries its token, so the device can say why it was signed out.
+ */
+export const sessionEndReasonSchema = z.enum([
+  'password-changed',
+  'password-reset',
+  'email-changed',
+  'account-deleted',
+  'signed-out',
+  'expired',
+]);
+export type SessionEndReason = z.infer<typeof sessionEndReasonSchema>;
+
+/**
+ * Every error answer: a stable code and a readable message (5xx messages are generic); an
+ * "unauthenticated" answer for a session that ended also says why (`reason`).
+ */
+export const errorResponseSchema = z.object({
+  code: z.string(),
+  message: z.string(),
+  reason: sessionEndReasonSchema.optional().catch(undefined),
+});
 
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 export type UserResponse = z.infer<typeof userResponseSchema>;
@@ -94,11 +115,27 @@ export type CheckEncodeCodeRequest = z.infer<typeof checkEncodeCodeRequestSchema
 
 // ---- push ----
 
-export const pushSubscriptionSchema = z.object({
+/** A browser's Web Push subscription, as `PushSubscription.toJSON()` gives it. */
+export const webPushSubscriptionSchema = z.object({
   endpoint: z.url({ protocol: /^https?$/ }).max(2048),
   expirationTime: z.number().nullable().optional(),
   keys: z.object({ p256dh: z.string().min(1).max(256), auth: z.string().min(1).max(64) }),
 });
+/** The native shell's device token: FCM's on Android, APNs' (hex) on iOS. */
+export const nativePushSubscriptionSchema = z.discriminatedUnion('platform', [
+  z.object({
+    platform: z.literal('android'),
+    token: z.string().regex(/^[A-Za-z0-9_:.-]{16,4096}$/),
+  }),
+  z.object({
+    platform: z.literal('ios'),
+    token: z.string().regex(/^(?:[0-9A-Fa-f]{2}){16,256}$/, 'an APNs device token in hex'),
+  }),
+]);
+export const pushSubscriptionSchema = z.union([
+  webPushSubscriptionSchema,
+  nativePushSubscriptionSchema,
+]);
 export const vapidKeyResponseSchema = z.object({ key: z.string() });
 export const pushSubscribeRequestSchema = z.object({
   subscription: pushSubscriptionSchema,
@@ -110,6 +147,8 @@ export const pushUnsubscribeRequestSchema = z.object({
   topic: z.string().min(1).max(128),
 });
 export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
+export type WebPushSubscriptionJson = z.infer<typeof webPushSubscriptionSchema>;
+export type NativePushSubscriptionJson = z.infer<typeof nativePushSubscriptionSchema>;
 export type PushSubscribeRequest = z.input<typeof pushSubscribeRequestSchema>;
 export type PushUnsubscribeRequest = z.infer<typeof pushUnsubscribeRequestSchema>;
 

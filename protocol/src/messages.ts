@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { Limits } from './limits';
 import { pathProblem } from './paths';
 import type { WireFields } from './values';
+import { sessionEndReasonSchema } from './http';
 
 export const pathSchema = z.string().superRefine((path, ctx) => {
   const problem = pathProblem(path);
@@ -173,6 +174,8 @@ export const errorMessageSchema = z.object({
   message: z.string(),
   /** The targetId or requestId the error is about, when there is one. */
   ref: z.union([z.string(), z.number()]).optional(),
+  /** With code "unauthenticated" for a session that ended: why it ended. */
+  reason: sessionEndReasonSchema.optional().catch(undefined),
 });
 
 export const offeredMessageSchema = z.object({

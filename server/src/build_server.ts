@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
+import { ServiceError } from './errors';
 import { dbPlugin } from './db/db_plugin';
 import { mailPlugin } from './mail/mail_plugin';
 import { rateLimitPlugin } from './rate_limit/rate_limit_plugin';
@@ -54,24 +55,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   // One error handler: 4xx answers say what was wrong, 5xx answers never leak internals.
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (isDiskFull(error)) {
-      request.log.warn('a request failed: the disk is full');
-      return reply.status(507).send({
-        code: 'resource-exhausted',
-        message: "The server's storage is full; nothing was stored.",
-      });
-    }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
-    }
-    // Refusals a person reads are worded in the request's language (Accept-Language).
-    const code = error.code ?? 'bad-request';
-    const message = refusalMessage(code, error.message, request.headers['accept-language']);
-    return reply.status(status).send({ code, message });
-  });
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; code?: string; reason?: string }, request, reply) => {
+      if (isDiskFull(error)) {
+        request.log.warn('a request failed: the disk is full');
+        return reply.status(507).send({
+          code: 'resource-exhausted',
+          message: "The server's storage is full; nothing was stored.",
+        });
+      }
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.status(status).send({ code: 'internal', message: 'Internal server error' });
+      }
+      // Refusals a person reads are worded in the request's language (Accept-Language).
+      const code = error.code ?? 'bad-request';
+      const message = refusalMessage(code, error.message, request.headers['accept-language']);
+      // An ended session also says why it ended.
+      const reason = error instanceof ServiceError ? error.reason : undefined;
+      return reply.status(status).send(reason ? { code, message, reason } : { code, message });
+    },
+  );
 
   // The native shell's web view runs on its own origin (capacitor://localhost, http://localhost)
   // and calls the API across origins. Requests carry their session as a Bearer header, never

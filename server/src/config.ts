@@ -7,6 +7,10 @@ import {
   type RateLimitRule,
   type RateLimitSettings,
 } from './rate_limit/rate_limits';
+import type { ApnsSettings } from './push/apns_sender';
+import type { RetryPolicy } from './push/delivery';
+import type { FcmSettings } from './push/fcm_sender';
+import { pushSettingsFromEnv } from './push/push_settings';
 
 /** Everything the server is configured with. Read from the environment by `configFromEnv`. */
 export interface ServerConfig {
@@ -53,8 +57,17 @@ export interface ServerConfig {
   reminderHour?: number;
   /** IANA time zone of `reminderHour`; default the server's own. */
   reminderTimeZone?: string;
-  /** Also push to http:// endpoints (tests with a stand-in push service on loopback only). */
-  pushAllowHttpEndpoints?: boolean;
+  /**
+   * Push hosts ("host" or "host:port") exempt from the https and public-address checks of Web
+   * Push endpoints: a stand-in push service on loopback in tests. Default none.
+   */
+  pushTrustedHosts?: string[];
+  /** Firebase Cloud Messaging for Android reminders; null refuses Android subscriptions. */
+  fcm?: FcmSettings | null;
+  /** APNs for iOS reminders; null refuses iOS subscriptions. */
+  apns?: ApnsSettings | null;
+  /** How pushes that failed for now are tried again (see `push/delivery.ts`). */
+  pushRetry?: RetryPolicy;
   /** Serve HTTPS with this certificate and key (PEM); null serves plain HTTP. */
   tls?: { cert: Buffer; key: Buffer } | null;
   /** The WAL is checkpointed back and trimmed once it passes this many bytes; default 64 MiB. */
@@ -217,6 +230,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     vapidSubject: env.VAPID_SUBJECT || undefined,
     reminderHour: optionalInteger(env, 'REMINDER_HOUR', 0, 23),
     reminderTimeZone: timeZoneFromEnv(env),
+    ...pushSettingsFromEnv(env),
     tls,
     rateLimits: rateLimitsFromEnv(env),
     walLimitBytes: optionalInteger(env, 'WAL_LIMIT_BYTES', 1024 * 1024, 2 ** 40),

@@ -7,12 +7,15 @@ import type { z } from 'zod';
 export class ServiceError extends Error {
   readonly statusCode: number;
   readonly code: string;
+  /** For "unauthenticated" with a session that ended: why it ended (sent as `reason`). */
+  readonly reason?: string;
 
-  constructor(statusCode: number, code: string, message: string) {
+  constructor(statusCode: number, code: string, message: string, reason?: string) {
     super(message);
     this.name = 'ServiceError';
     this.statusCode = statusCode;
     this.code = code;
+    if (reason !== undefined) this.reason = reason;
   }
 }
 

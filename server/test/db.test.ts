@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, configFromEnv } from '../src';
 import { DATABASE_FILE } from '../src/db/db_plugin';
 import { migrate, type Migration } from '../src/db/migrations';
+import { coreMigrations } from '../src/db/core_migrations';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -53,7 +54,7 @@ describe('database', () => {
       'a component ahead of the code',
       'core',
       99,
-      /"core" is at schema version 99, this version knows 2/,
+      new RegExp(`"core" is at schema version 99, this version knows ${coreMigrations.length}`),
     ],
     ['a component the code does not have', 'teleport', 1, /holds "teleport"/],
   ])(

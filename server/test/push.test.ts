@@ -59,12 +59,14 @@ async function standInPushService(statusOf: (path: string) => number) {
 
 async function subscribe(
   t: TestApp,
+  token: string,
   endpoint: string,
   keys: BrowserKeys,
   topic: string,
   language: string,
 ) {
   return t.call('POST', '/api/push/subscribe', {
+    token,
     body: {
       subscription: {
         endpoint,
@@ -81,17 +83,18 @@ describe('reminder push', () => {
     const push = await standInPushService((path) => (path.startsWith('/gone') ? 410 : 201));
     // The test clock starts at 2030-01-01 00:00 UTC.
     const t = await makeTestApp({
-      pushAllowHttpEndpoints: true,
+      pushTrustedHosts: ['127.0.0.1'],
       reminderHour: 20,
       reminderTimeZone: 'UTC',
     });
+    const { token } = await t.anonymous();
     const ann = browserKeys();
     const binh = browserKeys();
     const lost = browserKeys();
-    expect((await subscribe(t, `${push.base}/ann`, ann, 'daily', 'en')).status).toBe(200);
-    expect((await subscribe(t, `${push.base}/binh`, binh, 'weekly', 'vi')).status).toBe(200);
-    expect((await subscribe(t, `${push.base}/gone`, lost, '2_days', 'en')).status).toBe(200);
-    expect((await subscribe(t, `${push.base}/gone`, lost, 'daily', 'en')).status).toBe(200);
+    expect((await subscribe(t, token, `${push.base}/ann`, ann, 'daily', 'en')).status).toBe(200);
+    expect((await subscribe(t, token, `${push.base}/binh`, binh, 'weekly', 'vi')).status).toBe(200);
+    expect((await subscribe(t, token, `${push.base}/gone`, lost, '2_days', 'en')).status).toBe(200);
+    expect((await subscribe(t, token, `${push.base}/gone`, lost, 'daily', 'en')).status).toBe(200);
 
     const arrivals = async (at: number) => {
       t.advance(at - t.now());
@@ -128,9 +131,47 @@ describe('reminder push', () => {
     }
   });
 
+  it('tries a busy push service again with backoff, a bounded number of times', async () => {
+    const tries = new Map<string, number>();
+    const push = await standInPushService((path) => {
+      const nth = (tries.get(path) ?? 0) + 1;
+      tries.set(path, nth);
+      if (path === '/down') return 503;
+      return path === '/slow' && nth < 3 ? 429 : 201;
+    });
+    const t = await makeTestApp({
+      pushTrustedHosts: ['127.0.0.1'],
+      pushRetry: { attempts: 4, baseDelayMs: 5, maxDelayMs: 20 },
+      reminderHour: 20,
+      reminderTimeZone: 'UTC',
+    });
+    const { token } = await t.anonymous();
+    for (const name of ['slow', 'down']) {
+      const answer = await subscribe(
+        t,
+        token,
+        `${push.base}/${name}`,
+        browserKeys(),
+        'daily',
+        'en',
+      );
+      expect(answer.status).toBe(200);
+    }
+    t.advance(Date.UTC(2030, 0, 1, 20, 0) - t.now());
+    await t.app.reminders.runDue();
+    expect(Object.fromEntries(tries)).toEqual({ '/slow': 3, '/down': 4 });
+    const kept = t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as {
+      n: number;
+    };
+    expect(kept.n).toBe(2);
+    expect(t.logs.some((line) => line.includes('the push service answered 503'))).toBe(true);
+  });
+
   it('subscribes, unsubscribes and refuses what it cannot use', async () => {
     const push = await standInPushService(() => 201);
-    const t = await makeTestApp({ reminderTimeZone: 'UTC' });
+    const t = await makeTestApp({ reminderTimeZone: 'UTC', pushTrustedHosts: ['push.example'] });
+    const me = await t.anonymous();
+    const someoneElse = await t.anonymous();
     const keys = browserKeys();
     const good = (endpoint = 'https://push.example/abc', topic = 'daily') => ({
       subscription: {
@@ -140,10 +181,10 @@ describe('reminder push', () => {
       topic,
       language: 'vi',
     });
-    const cases: Array<[string, unknown]> = [
-      ['an unknown topic', good(undefined, 'hourly')],
-      ['a plain http endpoint', good(`${push.base}/x`)],
-      ['not an address', good('push.example/abc')],
+    const cases: Array<[string, unknown, string]> = [
+      ['an unknown topic', good(undefined, 'hourly'), 'invalid-argument'],
+      ['a plain http endpoint', good(`${push.base}/x`), 'invalid-argument'],
+      ['not an address', good('push.example/abc'), 'invalid-argument'],
       [
         'short keys',
         {
@@ -153,16 +194,48 @@ describe('reminder push', () => {
             keys: { p256dh: 'AAAA', auth: 'BBBB' },
           },
         },
+        'invalid-argument',
       ],
-      ['no subscription', { topic: 'daily', language: 'en' }],
+      ['no subscription', { topic: 'daily', language: 'en' }, 'invalid-argument'],
+      [
+        'an Android token on a server without FCM',
+        {
+          subscription: { platform: 'android', token: 'f'.repeat(40) },
+          topic: 'daily',
+          language: 'en',
+        },
+        'failed-precondition',
+      ],
+      [
+        'an iOS token on a server without APNs',
+        {
+          subscription: { platform: 'ios', token: 'ab'.repeat(32) },
+          topic: 'daily',
+          language: 'en',
+        },
+        'failed-precondition',
+      ],
+      [
+        'an iOS token that is not hex',
+        {
+          subscription: { platform: 'ios', token: 'zz'.repeat(32) },
+          topic: 'daily',
+          language: 'en',
+        },
+        'invalid-argument',
+      ],
     ];
-    for (const [label, body] of cases) {
-      const answer = await t.call('POST', '/api/push/subscribe', { body });
+    for (const [label, body, code] of cases) {
+      const answer = await t.call('POST', '/api/push/subscribe', { body, token: me.token });
       expect(answer.status, label).toBe(400);
-      expect(answer.json.code, label).toBe('invalid-argument');
+      expect(answer.json.code, label).toBe(code);
+      if (code === 'failed-precondition') expect(answer.json.message, label).toMatch(/not set up/);
     }
+    expect((await t.call('POST', '/api/push/subscribe', { body: good() })).status).toBe(401);
 
-    expect((await t.call('POST', '/api/push/subscribe', { body: good() })).status).toBe(200);
+    const subscribeAs = (token: string) =>
+      t.call('POST', '/api/push/subscribe', { body: good(), token });
+    expect((await subscribeAs(me.token)).status).toBe(200);
     const count = () =>
       (t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n;
     expect(count()).toBe(1);
@@ -174,9 +247,20 @@ describe('reminder push', () => {
         keys: { ...unsubscribe.subscription.keys, auth: 'x'.repeat(22) },
       },
     };
-    expect((await t.call('POST', '/api/push/unsubscribe', { body: wrongSecret })).status).toBe(200);
-    expect(count()).toBe(1);
-    expect((await t.call('POST', '/api/push/unsubscribe', { body: unsubscribe })).status).toBe(200);
+    const unsubscribeAs = (token: string, body: unknown) =>
+      t.call('POST', '/api/push/unsubscribe', { body, token });
+    expect((await unsubscribeAs(someoneElse.token, wrongSecret)).status).toBe(403);
+    expect((await unsubscribeAs(me.token, unsubscribe)).status).toBe(200);
+    expect(count()).toBe(0);
+    // Never subscribed: nothing to do.
+    expect((await unsubscribeAs(someoneElse.token, unsubscribe)).status).toBe(200);
+
+    // The same browser (its own keys) moves its subscription to a new session, e.g. after a sign-in.
+    expect((await subscribeAs(me.token)).status).toBe(200);
+    expect((await subscribeAs(someoneElse.token)).status).toBe(200);
+    const owner = t.app.db.prepare('SELECT uid FROM push_subscriptions').get() as { uid: string };
+    expect(owner.uid).toBe(someoneElse.uid);
+    expect((await unsubscribeAs(someoneElse.token, unsubscribe)).status).toBe(200);
     expect(count()).toBe(0);
   });
 

@@ -7,7 +7,7 @@ import {
 } from '@tallowpine/protocol';
 import { z } from 'zod';
 import { CloudError } from '../errors';
-import type { AuthService, Unsubscribe, User } from '../types';
+import type { AuthService, SessionEnded, Unsubscribe, User } from '../types';
 import type { HttpClient } from './http';
 
 /** The part of the Web Storage API the auth client keeps the signed-in user in. */
@@ -30,6 +30,7 @@ export class AuthClient implements AuthService {
   private token: string | null = null;
   private readonly listeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly endedListeners = new Set<(ended: SessionEnded) => void>();
 
   constructor(
     private readonly http: HttpClient,
@@ -71,6 +72,13 @@ export class AuthClient implements AuthService {
     return this.token;
   }
 
+  onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
   /** Asks the server who the stored session belongs to; a refused session signs out. */
   async verifyStoredSession(): Promise<void> {
     const token = this.token;
@@ -82,7 +90,16 @@ export class AuthClient implements AuthService {
       if (this.token === token) this.setSession(toUser(user), token);
     } catch (error) {
       if (error instanceof CloudError && error.code === 'unauthenticated' && this.token === token) {
+        const user = this.user;
         this.setSession(null, null);
+        if (user) {
+          const ended: SessionEnded = {
+            uid: user.uid,
+            email: user.email,
+            reason: error.reason ?? null,
+          };
+          for (const listener of [...this.endedListeners]) listener(ended);
+        }
       }
     }
   }
@@ -93,10 +110,19 @@ export class AuthClient implements AuthService {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
+    const replaced = this.user?.isAnonymous ? this.token : null;
     const answer = await this.http.request('POST', '/api/auth/signin', sessionResponseSchema, {
       body: { email, password },
     });
-    return this.takeSession(answer);
+    const user = this.takeSession(answer);
+    // The anonymous session this device leaves can never be reached again: end it, so what it
+    // held on the server (such as the device's reminder subscriptions) is free for the new one.
+    if (replaced && replaced !== answer.token) {
+      void this.http
+        .request('POST', '/api/auth/signout', emptyResponseSchema, { token: replaced })
+        .catch(() => {});
+    }
+    return user;
   }
 
   async signOut(): Promise<void> {

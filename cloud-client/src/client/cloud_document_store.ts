@@ -16,7 +16,7 @@ import { checkCollectionPath, checkDocumentPath, generateId } from '../core/path
 import { checkQuery } from '../core/query';
 import type { AuthClient } from './auth_client';
 import type { ReconnectPolicy, WebSocketConstructor } from './sync_connection';
-import { UserSession, type Registration } from './user_session';
+import { UserSession, closingSessionOf, type Registration } from './user_session';
 
 export interface CloudDocumentStoreOptions {
   readonly auth: AuthClient;
@@ -45,6 +45,8 @@ export class CloudDocumentStore implements DocumentStore {
   private connected = false;
   private readonly registrations = new Set<Registration>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly pendingListeners = new Set<(paths: readonly string[]) => void>();
+  private lastPending: readonly string[] = [];
   private readonly stopAuth: Unsubscribe[];
 
   constructor(private readonly options: CloudDocumentStoreOptions) {
@@ -68,6 +70,41 @@ export class CloudDocumentStore implements DocumentStore {
     return () => {
       this.connectionListeners.delete(listener);
     };
+  }
+
+  get pendingWritePaths(): readonly string[] {
+    return this.session?.pendingPaths() ?? [];
+  }
+
+  onPendingWritesChange(listener: (paths: readonly string[]) => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    return () => {
+      this.pendingListeners.delete(listener);
+    };
+  }
+
+  async deleteLocalData(uid: string): Promise<void> {
+    if (this.session?.uid === uid) {
+      throw new CloudError(
+        'failed-precondition',
+        'The store is on this user: its cache cannot be removed now',
+      );
+    }
+    const name = this.databaseName(uid);
+    // A session of that user that is closing stores its last batches first.
+    await closingSessionOf(this.options.indexedDB, name);
+    await new Promise<void>((resolve, reject) => {
+      const request = this.options.indexedDB.deleteDatabase(name);
+      request.onsuccess = () => resolve();
+      request.onerror = () =>
+        reject(
+          new CloudError(
+            'internal',
+            `The local cache could not be removed: ${String(request.error)}`,
+          ),
+        );
+      // Blocked while another tab holds it open: that tab closes it on "versionchange".
+    });
   }
 
   onSnapshot(
@@ -167,6 +204,7 @@ export class CloudDocumentStore implements DocumentStore {
     this.registrations.clear();
     this.networkEnabled = true;
     this.setConnected(false);
+    this.pendingChanged();
     await session?.close();
   }
 
@@ -223,7 +261,7 @@ export class CloudDocumentStore implements DocumentStore {
     const uid = this.options.auth.currentUser?.uid ?? null;
     const session = new UserSession({
       uid,
-      dbName: `${this.options.databasePrefix}:${uid ?? '(signed out)'}`,
+      dbName: this.databaseName(uid),
       indexedDB: this.options.indexedDB,
       syncUrl: this.options.syncUrl,
       WebSocket: this.options.WebSocket,
@@ -236,16 +274,35 @@ export class CloudDocumentStore implements DocumentStore {
       onConnectionChange: (connected) => {
         if (this.session === session) this.setConnected(connected && this.networkEnabled);
       },
+      onPendingChange: () => {
+        if (this.session === session) this.pendingChanged();
+      },
     });
     this.session = session;
+    this.pendingChanged();
     for (const registration of this.registrations) session.attach(registration);
     return session;
+  }
+
+  private databaseName(uid: string | null): string {
+    return `${this.options.databasePrefix}:${uid ?? '(signed out)'}`;
+  }
+
+  private pendingChanged(): void {
+    const paths = this.pendingWritePaths;
+    const same =
+      paths.length === this.lastPending.length &&
+      paths.every((path, i) => path === this.lastPending[i]);
+    if (same) return;
+    this.lastPending = paths;
+    for (const listener of [...this.pendingListeners]) listener(paths);
   }
 
   private switchUser(): void {
     const previous = this.session;
     this.session = null;
     this.setConnected(false);
+    this.pendingChanged();
     void previous?.close();
     if (this.registrations.size > 0 || this.options.auth.currentUser) this.current();
   }

@@ -63,7 +63,9 @@ export async function readAnswer<S extends z.ZodType>(
   }
   if (!response.ok) {
     const refusal = errorResponseSchema.safeParse(body);
-    if (refusal.success) throw new CloudError(refusal.data.code, refusal.data.message);
+    if (refusal.success) {
+      throw new CloudError(refusal.data.code, refusal.data.message, refusal.data.reason);
+    }
     throw new Error(`Tallowpine Cloud answered ${response.status}`);
   }
   const parsed = schema.safeParse(body);

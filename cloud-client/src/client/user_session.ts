@@ -61,6 +61,8 @@ export interface SessionOptions {
   readonly networkEnabled: boolean;
   readonly onConnectionChange: (connected: boolean) => void;
   readonly onUnauthenticated: () => void;
+  /** The set of documents with writes the server has not accepted changed (told once per turn). */
+  readonly onPendingChange?: () => void;
   readonly filterIncoming?: (message: ServerMessage) => boolean;
   /** How long a one-off read waits for the server before it answers from the cache. */
   readonly readTimeoutMs?: number;
@@ -112,6 +114,11 @@ const closingSessions = {
     return this.byFactory.get(factory)?.get(name) ?? Promise.resolve();
   },
 };
+
+/** Settles once a session of that database that is closing has stored its last batches. */
+export function closingSessionOf(factory: IDBFactory, name: string): Promise<void> {
+  return closingSessions.wait(factory, name);
+}
 
 /** No document is known here: the cache cannot tell whether the server has one. */
 const UNKNOWN = Symbol('unknown');
@@ -794,7 +801,24 @@ export class UserSession {
     return state === UNKNOWN ? undefined : state;
   }
 
+  /** Documents with writes the server has not accepted yet, queued or being stored. */
+  pendingPaths(): string[] {
+    return [...this.pendingByPath.keys()];
+  }
+
+  private pendingChangeScheduled = false;
+
+  private pendingChanged(): void {
+    if (this.pendingChangeScheduled || !this.options.onPendingChange) return;
+    this.pendingChangeScheduled = true;
+    queueMicrotask(() => {
+      this.pendingChangeScheduled = false;
+      if (!this.closed) this.options.onPendingChange?.();
+    });
+  }
+
   private enqueue(batch: QueuedBatch): void {
+    this.pendingChanged();
     this.queue.push(batch);
     for (const write of batch.writes) {
       let list = this.pendingByPath.get(write.path);
@@ -804,6 +828,7 @@ export class UserSession {
   }
 
   private dequeue(batch: QueuedBatch): void {
+    this.pendingChanged();
     const index = this.queue.indexOf(batch);
     if (index >= 0) this.queue.splice(index, 1);
     for (const write of batch.writes) {

@@ -1,5 +1,5 @@
 import { CloudError } from '../errors';
-import type { AuthService, Unsubscribe, User } from '../types';
+import type { AuthService, SessionEndReason, SessionEnded, Unsubscribe, User } from '../types';
 import { generateId } from '../core/paths';
 import { MemoryBackend, type MemoryAccount } from './memory_backend';
 
@@ -33,6 +33,7 @@ export class MemoryAuthService implements AuthService {
   private user: User | null;
   private token: string | null;
   private readonly listeners = new Set<(user: User | null) => void>();
+  private readonly endedListeners = new Set<(ended: SessionEnded) => void>();
   private nextFailure: Error | null = null;
   /** Kept for the interface; this stand-in words its refusals in English only. */
   languageCode: string | null = null;
@@ -60,6 +61,24 @@ export class MemoryAuthService implements AuthService {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => {
+      this.endedListeners.delete(listener);
+    };
+  }
+
+  /** As if the server refused this device's session (ended elsewhere): signs out and says why. */
+  endSessionForTesting(reason: SessionEndReason | null): void {
+    const user = this.user;
+    if (!user) return;
+    this.token = null;
+    this.announce(null);
+    for (const listener of [...this.endedListeners]) {
+      listener({ uid: user.uid, email: user.email, reason });
+    }
   }
 
   async signInAnonymously(): Promise<User> {

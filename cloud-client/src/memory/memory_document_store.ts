@@ -83,6 +83,8 @@ export class MemoryDocumentStore implements DocumentStore {
   private queue: PendingBatch[] = [];
   private listeners = new Set<Listener>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly pendingListeners = new Set<(paths: readonly string[]) => void>();
+  private lastPending: readonly string[] = [];
   private networkEnabled = true;
   private linkUp = true;
   private terminated = false;
@@ -119,6 +121,26 @@ export class MemoryDocumentStore implements DocumentStore {
     return () => {
       this.connectionListeners.delete(listener);
     };
+  }
+
+  get pendingWritePaths(): readonly string[] {
+    return [...new Set(this.currentQueue().flatMap((batch) => batch.writes.map((w) => w.path)))];
+  }
+
+  onPendingWritesChange(listener: (paths: readonly string[]) => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    return () => {
+      this.pendingListeners.delete(listener);
+    };
+  }
+
+  async deleteLocalData(uid: string): Promise<void> {
+    if (this.uid === uid && !this.terminated) {
+      throw new CloudError('failed-precondition', 'The store is on this user');
+    }
+    // The user's queued writes are dropped unsent; their promises never settle.
+    this.queue = this.queue.filter((batch) => batch.uid !== uid);
+    this.scheduleFlush();
   }
 
   onSnapshot(
@@ -445,6 +467,14 @@ export class MemoryDocumentStore implements DocumentStore {
       this.flushScheduled = false;
       for (const listener of [...this.listeners]) {
         if (this.listeners.has(listener)) this.deliver(listener);
+      }
+      const pending = this.pendingWritePaths;
+      const same =
+        pending.length === this.lastPending.length &&
+        pending.every((path, i) => path === this.lastPending[i]);
+      if (!same) {
+        this.lastPending = pending;
+        for (const listener of [...this.pendingListeners]) listener(pending);
       }
     });
   }

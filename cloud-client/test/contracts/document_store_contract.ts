@@ -190,6 +190,8 @@ export function runDocumentStoreContract(
     it('queues writes while the network is off and sends them in order when it is on', async () => {
       const changes: boolean[] = [];
       store.onConnectionChange((connected) => changes.push(connected));
+      const pendingTold: Array<readonly string[]> = [];
+      store.onPendingWritesChange((paths) => pendingTold.push(paths));
       await store.getDoc(`users/${h.uid}`);
       await eventually(() => store.isConnected, 'the connection');
       await store.disableNetwork();
@@ -203,6 +205,10 @@ export function runDocumentStoreContract(
       expect(local.docs.find((d) => d.id === 'a')?.data()).toEqual({ title: 'offline', n: 2 });
       expect((await store.getQuery({ collection: diaries })).size).toBe(2);
       expect(await isSettled(first)).toBe(false);
+      // Two documents wait (one written twice), each named once, and listeners are told.
+      await eventually(() => store.pendingWritePaths.length === 2, 'the pending documents');
+      expect(store.pendingWritePaths).toContain(`${diaries}/a`);
+      await eventually(() => pendingTold.at(-1)?.length === 2, 'the pending change told');
 
       const other = await h.otherDevice();
       expect((await other.getDoc(`${diaries}/a`)).exists).toBe(false);
@@ -214,6 +220,8 @@ export function runDocumentStoreContract(
       expect(changes).toContain(false);
       expect(changes[changes.length - 1]).toBe(true);
       expect(store.isConnected).toBe(true);
+      await eventually(() => pendingTold.at(-1)?.length === 0, 'nothing pending told');
+      expect(store.pendingWritePaths).toEqual([]);
       expect((await other.getDoc(`${diaries}/a`)).data()).toEqual({ title: 'offline', n: 2 });
       expect((await other.getDoc(`${diaries}/${id}`)).data()?.created_at).toBeInstanceOf(Timestamp);
       await recorder.until(

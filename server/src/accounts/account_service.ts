@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
-import { emailSchema, passwordSchema, type WireUser } from '@tallowpine/protocol';
+import {
+  emailSchema,
+  passwordSchema,
+  type SessionEndReason,
+  type WireUser,
+} from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
 import type { PasswordHasher } from './password_hasher';
 
@@ -13,6 +18,8 @@ export interface AuthUser extends WireUser {
 
 export interface SessionsRevoked {
   uid: string;
+  /** Why they ended; told to the devices that still hold them. */
+  reason: SessionEndReason;
   /** Only this session was revoked (sign-out). */
   only?: string;
   /** Every session of the user but this one was revoked (password change). */
@@ -46,6 +53,13 @@ interface SessionRow extends UserRow {
   created_at: number;
   last_used_at: number | null;
 }
+/**
+ * How long the reason of an ended session is remembered: as long as a session could have
+ * lived, so any device still holding one of its tokens learns why it was signed out.
+ */
+export const ENDED_SESSION_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+/** Ended sessions remembered per user at most (the newest ones). */
+export const MAX_ENDED_SESSIONS_PER_USER = 200;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -103,11 +117,14 @@ export const errors = {
       'user-not-found',
       'There is no user record corresponding to this identifier. The user may have been deleted.',
     ),
-  unauthenticated: () =>
+  unauthenticated: (reason?: SessionEndReason) =>
     new ServiceError(
       401,
       'unauthenticated',
-      'Not signed in: the session is missing or was revoked.',
+      reason
+        ? `Signed out: the session ended (${reason}).`
+        : 'Not signed in: the session is missing or was revoked.',
+      reason,
     ),
 };
 
@@ -138,6 +155,8 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   private readonly deletingHooks: Array<(uid: string) => void> = [];
   private readonly deletedHooks: Array<(uid: string) => Promise<void> | void> = [];
   private readonly stmts;
+  /** See ENDED_SESSION_RETENTION_MS; follows the absolute session lifetime when there is one. */
+  endedSessionRetentionMs = ENDED_SESSION_RETENTION_MS;
 
   constructor(
     private readonly db: Database.Database,
@@ -176,6 +195,26 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?'),
       deleteSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      // Each ending is recorded from the rows it removes, in the same transaction.
+      endSession: db.prepare(
+        `INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, ended_at)
+         SELECT token_hash, uid, ?, ? FROM sessions WHERE token_hash = ?`,
+      ),
+      endOtherSessions: db.prepare(
+        `INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, ended_at)
+         SELECT token_hash, uid, ?, ? FROM sessions WHERE uid = ? AND token_hash <> ?`,
+      ),
+      endSessions: db.prepare(
+        `INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, ended_at)
+         SELECT token_hash, uid, ?, ? FROM sessions WHERE uid = ?`,
+      ),
+      trimEnded: db.prepare(
+        `DELETE FROM ended_sessions WHERE uid = ? AND token_hash NOT IN (
+           SELECT token_hash FROM ended_sessions WHERE uid = ?
+           ORDER BY ended_at DESC, token_hash LIMIT ?)`,
+      ),
+      pruneEnded: db.prepare('DELETE FROM ended_sessions WHERE ended_at < ?'),
+      endedSession: db.prepare('SELECT reason, ended_at FROM ended_sessions WHERE token_hash = ?'),
       setEmail: db.prepare('UPDATE users SET email = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
@@ -219,8 +258,7 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     const now = this.clock();
     const lastUsed = row.last_used_at ?? row.created_at;
     if (this.expired(row, now)) {
-      this.stmts.deleteSession.run(sessionHash);
-      this.emit('revoked', { uid: row.uid, only: sessionHash });
+      this.endExpired(row.uid, sessionHash);
       return null;
     }
     if (now - lastUsed >= LAST_USE_RESOLUTION_MS) this.stmts.touchSession.run(now, sessionHash);
@@ -240,11 +278,17 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
       now - this.lifetimes.maxMs,
       now - this.lifetimes.idleMs,
     ) as Array<{ token_hash: string; uid: string }>;
-    for (const row of rows) {
-      this.stmts.deleteSession.run(row.token_hash);
-      this.emit('revoked', { uid: row.uid, only: row.token_hash });
-    }
+    for (const row of rows) this.endExpired(row.uid, row.token_hash);
     return rows.length;
+  }
+
+  /** Ends one session for its age, remembering why (a device still holding it is told). */
+  private endExpired(uid: string, sessionHash: string): void {
+    this.db.transaction(() => {
+      this.recordEnding(uid, () => this.stmts.endSession.run('expired', this.clock(), sessionHash));
+      this.stmts.deleteSession.run(sessionHash);
+    })();
+    this.emit('revoked', { uid, only: sessionHash, reason: 'expired' });
   }
 
   private expired(row: SessionRow, now: number): boolean {
@@ -301,6 +345,22 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     if (!(await this.hasher.verify(password, row.password_hash))) throw errors.wrongCredential();
   }
 
+  /**
+   * Why the session of this token ended, when it is one that ended within the retention
+   * time; undefined for a token never issued, or one whose ending is long forgotten.
+   */
+  endedReason(token: string): SessionEndReason | undefined {
+    const row = this.stmts.endedSession.get(hashToken(token)) as
+      { reason: SessionEndReason; ended_at: number } | undefined;
+    if (!row || row.ended_at < this.clock() - this.endedSessionRetentionMs) return undefined;
+    return row.reason;
+  }
+
+  /** Forgets endings older than the retention time. */
+  pruneEndedSessions(): void {
+    this.stmts.pruneEnded.run(this.clock() - this.endedSessionRetentionMs);
+  }
+
   user(uid: string): WireUser {
     const row = this.stmts.userByUid.get(uid) as UserRow | undefined;
     if (!row) throw errors.userNotFound();
@@ -328,8 +388,16 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   }
 
   signOut(sessionHash: string, uid: string): void {
-    this.stmts.deleteSession.run(sessionHash);
-    this.emit('revoked', { uid, only: sessionHash });
+    this.endSession(sessionHash, uid, 'signed-out');
+  }
+
+  /** Ends one session for `reason` (signed out, expired), recording why, and closes its sockets. */
+  endSession(sessionHash: string, uid: string, reason: SessionEndReason): void {
+    this.db.transaction(() => {
+      this.recordEnding(uid, () => this.stmts.endSession.run(reason, this.clock(), sessionHash));
+      this.stmts.deleteSession.run(sessionHash);
+    })();
+    this.emit('revoked', { uid, only: sessionHash, reason });
   }
 
   /** Sets the address; a new address ends every reset link mailed to the old one. */
@@ -355,9 +423,12 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
       this.user(uid);
       this.stmts.setPassword.run(hash, uid);
       this.stmts.useResets.run(this.clock(), uid);
+      this.recordEnding(uid, () =>
+        this.stmts.endOtherSessions.run('password-changed', this.clock(), uid, keepSession),
+      );
       this.stmts.deleteOtherSessions.run(uid, keepSession);
     })();
-    this.emit('revoked', { uid, except: keepSession });
+    this.emit('revoked', { uid, except: keepSession, reason: 'password-changed' });
     return this.user(uid);
   }
 
@@ -371,10 +442,13 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     this.db.transaction(() => {
       this.user(uid);
       for (const hook of this.deletingHooks) hook(uid);
+      this.recordEnding(uid, () =>
+        this.stmts.endSessions.run('account-deleted', this.clock(), uid),
+      );
       this.stmts.deleteSessions.run(uid);
       this.stmts.deleteUser.run(uid);
     })();
-    this.emit('revoked', { uid });
+    this.emit('revoked', { uid, reason: 'account-deleted' });
     for (const hook of this.deletedHooks) {
       try {
         await hook(uid);
@@ -420,12 +494,36 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
       if (!row || row.used_at !== null || row.expires_at <= this.clock()) return null;
       this.stmts.useResets.run(this.clock(), row.uid);
       this.stmts.setPassword.run(hash, row.uid);
+      this.recordEnding(row.uid, () =>
+        this.stmts.endSessions.run('password-reset', this.clock(), row.uid),
+      );
       this.stmts.deleteSessions.run(row.uid);
       return row.uid;
     })();
     if (uid === null) return false;
-    this.emit('revoked', { uid });
+    this.emit('revoked', { uid, reason: 'password-reset' });
     return true;
+  }
+
+  /**
+   * Ends every other session of the user for `reason` (an e-mail change, say), recording why,
+   * and closes their sockets; `keepSession` (the caller's) stays.
+   */
+  endOtherSessions(uid: string, keepSession: string, reason: SessionEndReason): void {
+    this.db.transaction(() => {
+      this.recordEnding(uid, () =>
+        this.stmts.endOtherSessions.run(reason, this.clock(), uid, keepSession),
+      );
+      this.stmts.deleteOtherSessions.run(uid, keepSession);
+    })();
+    this.emit('revoked', { uid, except: keepSession, reason });
+  }
+
+  /** Runs the insert of ended sessions (inside the caller's transaction), then keeps the table bounded. */
+  private recordEnding(uid: string, insert: () => unknown): void {
+    insert();
+    this.stmts.trimEnded.run(uid, uid, MAX_ENDED_SESSIONS_PER_USER);
+    this.stmts.pruneEnded.run(this.clock() - this.endedSessionRetentionMs);
   }
 
   private newSession(uid: string): string {

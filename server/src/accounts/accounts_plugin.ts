@@ -51,6 +51,11 @@ export const accountsPlugin = fp(
       maxMs: config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
     });
     app.decorate('accounts', accounts);
+    // An ended session's reason is kept as long as the session could have lived.
+    accounts.endedSessionRetentionMs = Math.max(
+      accounts.endedSessionRetentionMs,
+      config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
+    );
     // Expired sessions are refused when used; this also ends those left open on sockets.
     const sweep = setInterval(() => accounts.endExpiredSessions(), 10 * 60 * 1000);
     sweep.unref();
@@ -58,7 +63,7 @@ export const accountsPlugin = fp(
     app.decorate('requireUser', (request: FastifyRequest): AuthUser => {
       const token = bearer(request);
       const user = token ? accounts.authenticate(token) : null;
-      if (!user) throw errors.unauthenticated();
+      if (!user) throw errors.unauthenticated(token ? accounts.endedReason(token) : undefined);
       return user;
     });
 

@@ -52,6 +52,23 @@ export const coreMigrations: Migration[] = [
   },
   {
     version: 2,
+    description: 'ended sessions: why a session token stopped working',
+    up(db) {
+      // No reference to users: the reason outlives a deleted account. Pruned by age.
+      db.exec(`
+        CREATE TABLE ended_sessions (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL,
+          reason TEXT NOT NULL,
+          ended_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX ended_sessions_ended_at ON ended_sessions(ended_at);
+        CREATE INDEX ended_sessions_uid ON ended_sessions(uid, ended_at);
+      `);
+    },
+  },
+  {
+    version: 3,
     description: 'sessions remember when they were last used (idle lifetime)',
     up(db) {
       db.exec(`

@@ -9,7 +9,11 @@ import {
 import type { Migration } from '../db/migrations';
 import type { ServerConfig } from '../config';
 import { ServiceError, parseWith } from '../errors';
-import { PushSender, type StoredSubscription } from './push_sender';
+import type { AuthUser } from '../accounts/account_service';
+import { ApnsSender } from './apns_sender';
+import { DEFAULT_RETRY, withRetries, type PushOutcome } from './delivery';
+import { FcmSender } from './fcm_sender';
+import { EndpointPolicy, PushSender } from './push_sender';
 import {
   DEFAULT_REMINDER_HOUR,
   REMINDER_TOPICS,
@@ -35,6 +39,8 @@ const HOUR = 60 * 60 * 1000;
 const CHECK_EVERY_MS = 60 * 1000;
 /** Pushes in flight at once while a topic is sent. */
 const PARALLEL_SENDS = 8;
+/** Devices with reminders per account: a person's phones, tablets and browsers. */
+const MAX_DEVICES_PER_ACCOUNT = 20;
 
 export const pushMigrations: Migration[] = [
   {
@@ -57,14 +63,57 @@ export const pushMigrations: Migration[] = [
       )`);
     },
   },
+  {
+    version: 2,
+    description:
+      'push subscriptions of native devices (platform, token), each owned by the session that made it',
+    up(db) {
+      // endpoint: the Web Push endpoint, or the device token of an "android"/"ios" subscription.
+      // Subscriptions from before ownership have no session: only their own keys move them.
+      db.exec(`CREATE TABLE push_subscriptions_owned (
+        topic TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        language TEXT NOT NULL,
+        session_hash TEXT,
+        uid TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (topic, platform, endpoint)
+      ) WITHOUT ROWID;
+      INSERT INTO push_subscriptions_owned
+        (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
+        SELECT topic, 'web', endpoint, p256dh, auth, language, NULL, NULL, created_at
+        FROM push_subscriptions;
+      DROP TABLE push_subscriptions;
+      ALTER TABLE push_subscriptions_owned RENAME TO push_subscriptions;
+      CREATE INDEX push_subscriptions_by_device ON push_subscriptions (platform, endpoint);
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid)`);
+    },
+  },
 ];
 
+type Platform = 'web' | 'android' | 'ios';
+
+/** A subscription as the routes take it apart. */
+interface Target {
+  platform: Platform;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+interface SubscriptionRow extends Target {
+  language: Language;
+}
+
 /** The subscription's keys as the encryption needs them: a P-256 point and a 16-byte secret. */
-function checkKeys(subscription: PushSubscriptionJson): void {
+function checkKeys(keys: { p256dh: string; auth: string }): void {
   const decode = (text: string) =>
     /^[A-Za-z0-9_-]+=*$/.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0);
-  const p256dh = decode(subscription.keys.p256dh);
-  if (p256dh.length !== 65 || p256dh[0] !== 0x04 || decode(subscription.keys.auth).length !== 16) {
+  const p256dh = decode(keys.p256dh);
+  if (p256dh.length !== 65 || p256dh[0] !== 0x04 || decode(keys.auth).length !== 16) {
     throw new ServiceError(400, 'invalid-argument', 'The push subscription has unusable keys');
   }
 }
@@ -75,19 +124,29 @@ function subjectFromMailFrom(mailFrom: string): string {
   return `mailto:${address}`;
 }
 
-/** Where a push went, for the log: the push service's host, never the subscription's path. */
-function hostOf(endpoint: string): string {
+/** Where a push went, for the log: the push service's host (never a path or a device token). */
+function whereTo(row: Target): string {
+  if (row.platform !== 'web') return row.platform;
   try {
-    return new URL(endpoint).host;
+    return new URL(row.endpoint).host;
   } catch {
     return '?';
   }
 }
 
+const notOwner = () =>
+  new ServiceError(
+    403,
+    'permission-denied',
+    "This device's reminders were set up by another session; sign in there, or subscribe again from the device itself",
+  );
+
 /**
- * Reminder topics over Web Push. A device (its push subscription) subscribes to a topic with
- * the language its reminders are written in; the scheduler sends each topic its reminder at its
- * interval at the reminder hour; subscriptions the push service reports gone are dropped.
+ * Reminder topics over Web Push, FCM (Android) and APNs (iOS). A device subscribes to a topic
+ * with the language its reminders are written in; the subscription belongs to the session that
+ * made it. The scheduler sends each topic its reminder at its interval at the reminder hour,
+ * once a day at most (recorded before sending); failures for now are tried again with backoff;
+ * subscriptions the service reports gone are dropped.
  */
 export const pushPlugin = fp(
   async (app, config: ServerConfig) => {
@@ -102,7 +161,11 @@ export const pushPlugin = fp(
       keys.privateKey,
       'aes128gcm',
     );
-    const sender = new PushSender(keys, subject, config.pushAllowHttpEndpoints === true);
+    const policy = new EndpointPolicy(config.pushTrustedHosts);
+    const web = new PushSender(keys, subject, policy);
+    const fcm = config.fcm ? new FcmSender(config.fcm) : null;
+    const apns = config.apns ? new ApnsSender(config.apns) : null;
+    const retry = config.pushRetry ?? DEFAULT_RETRY;
     const schedule = {
       hour: config.reminderHour ?? DEFAULT_REMINDER_HOUR,
       timeZone: config.reminderTimeZone,
@@ -110,18 +173,40 @@ export const pushPlugin = fp(
     app.rateLimiter.define('pushChangesPerIp', { limit: 200, windowMs: HOUR });
 
     const stmts = {
-      subscribe: app.db.prepare(
-        `INSERT INTO push_subscriptions (endpoint, topic, p256dh, auth, language, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (topic, endpoint) DO UPDATE SET
-           p256dh = excluded.p256dh, auth = excluded.auth, language = excluded.language`,
+      upsert: app.db.prepare(
+        `INSERT INTO push_subscriptions
+           (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (topic, platform, endpoint) DO NOTHING`,
       ),
+      /** Every topic of the device moves to the caller, with its keys and language. */
+      takeDevice: app.db.prepare(
+        `UPDATE push_subscriptions SET session_hash = ?, uid = ?, p256dh = ?, auth = ?, language = ?
+         WHERE platform = ? AND endpoint = ?`,
+      ),
+      ownersOfDevice: app.db.prepare(
+        `SELECT DISTINCT session_hash, p256dh, auth FROM push_subscriptions
+         WHERE platform = ? AND endpoint = ?`,
+      ),
+      ownersOfTopic: app.db.prepare(
+        `SELECT session_hash, p256dh, auth FROM push_subscriptions
+         WHERE topic = ? AND platform = ? AND endpoint = ?`,
+      ),
+      sessionLive: app.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?'),
       unsubscribe: app.db.prepare(
-        'DELETE FROM push_subscriptions WHERE endpoint = ? AND topic = ? AND auth = ?',
+        'DELETE FROM push_subscriptions WHERE topic = ? AND platform = ? AND endpoint = ?',
       ),
-      drop: app.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      drop: app.db.prepare('DELETE FROM push_subscriptions WHERE platform = ? AND endpoint = ?'),
+      dropOfUser: app.db.prepare('DELETE FROM push_subscriptions WHERE uid = ?'),
+      devicesOfUser: app.db.prepare(
+        `SELECT COUNT(*) AS n FROM (SELECT DISTINCT platform, endpoint FROM push_subscriptions
+         WHERE uid = ?)`,
+      ),
+      knownDevice: app.db.prepare(
+        'SELECT 1 FROM push_subscriptions WHERE uid = ? AND platform = ? AND endpoint = ? LIMIT 1',
+      ),
       ofTopic: app.db.prepare(
-        'SELECT endpoint, p256dh, auth, language FROM push_subscriptions WHERE topic = ?',
+        'SELECT platform, endpoint, p256dh, auth, language FROM push_subscriptions WHERE topic = ?',
       ),
       lastDay: app.db.prepare('SELECT last_day FROM reminder_runs WHERE topic = ?'),
       markSent: app.db.prepare(
@@ -129,50 +214,152 @@ export const pushPlugin = fp(
          ON CONFLICT (topic) DO UPDATE SET last_day = excluded.last_day`,
       ),
     };
+    // A deleted account leaves none of its devices behind.
+    app.accounts.onDeleting((uid) => void stmts.dropOfUser.run(uid));
 
-    /** The topic must be one of ours, and the endpoint one we push to. */
-    const checkTarget = (body: { subscription: PushSubscriptionJson; topic: string }) => {
-      if (!isReminderTopic(body.topic)) {
+    /** The topic must be one of ours, and the subscription one we can deliver to. */
+    const checkTarget = async (subscription: PushSubscriptionJson, topic: string) => {
+      if (!isReminderTopic(topic)) {
         const names = Object.keys(REMINDER_TOPICS).join(', ');
         throw new ServiceError(400, 'invalid-argument', `topic: one of ${names}`);
       }
-      if (!sender.endpointAllowed(body.subscription.endpoint)) {
-        throw new ServiceError(
-          400,
-          'invalid-argument',
-          'subscription.endpoint: must be an https address',
-        );
+      if ('platform' in subscription) {
+        const service = subscription.platform === 'android' ? fcm : apns;
+        if (!service) {
+          const what = subscription.platform === 'android' ? 'Android (FCM)' : 'iOS (APNs)';
+          throw new ServiceError(
+            400,
+            'failed-precondition',
+            `This server is not set up to send reminders to ${what} devices`,
+          );
+        }
+        return {
+          platform: subscription.platform,
+          endpoint: subscription.token,
+          p256dh: '',
+          auth: '',
+        };
       }
+      const refusal = await policy.refusal(subscription.endpoint);
+      if (refusal)
+        throw new ServiceError(400, 'invalid-argument', `subscription.endpoint: ${refusal}`);
+      return { platform: 'web' as const, endpoint: subscription.endpoint, ...subscription.keys };
     };
+
+    /**
+     * Whether the caller may change rows owned as `owners`: its own session's; a browser's
+     * when it shows the very keys stored (only that browser has them); a device token's when
+     * the session that registered it has ended.
+     */
+    const mayChange = (
+      owners: Array<{ session_hash: string | null; p256dh: string; auth: string }>,
+      target: Target,
+      user: AuthUser,
+    ) =>
+      owners.every((owner) => {
+        if (owner.session_hash === user.sessionHash) return true;
+        if (target.platform === 'web')
+          return owner.p256dh === target.p256dh && owner.auth === target.auth;
+        return owner.session_hash === null || !stmts.sessionLive.get(owner.session_hash);
+      });
+
+    const subscribe = app.db.transaction(
+      (target: Target, topic: string, language: Language, user: AuthUser) => {
+        const owners = stmts.ownersOfDevice.all(target.platform, target.endpoint) as Array<{
+          session_hash: string | null;
+          p256dh: string;
+          auth: string;
+        }>;
+        if (!mayChange(owners, target, user)) throw notOwner();
+        const known = stmts.knownDevice.get(user.uid, target.platform, target.endpoint);
+        const devices = (stmts.devicesOfUser.get(user.uid) as { n: number }).n;
+        if (!known && devices >= MAX_DEVICES_PER_ACCOUNT) {
+          throw new ServiceError(
+            429,
+            'resource-exhausted',
+            `An account can have reminders on at most ${MAX_DEVICES_PER_ACCOUNT} devices`,
+          );
+        }
+        stmts.takeDevice.run(
+          user.sessionHash,
+          user.uid,
+          target.p256dh,
+          target.auth,
+          language,
+          target.platform,
+          target.endpoint,
+        );
+        stmts.upsert.run(
+          topic,
+          target.platform,
+          target.endpoint,
+          target.p256dh,
+          target.auth,
+          language,
+          user.sessionHash,
+          user.uid,
+          app.clock(),
+        );
+      },
+    );
+
+    const unsubscribe = app.db.transaction((target: Target, topic: string, user: AuthUser) => {
+      const owners = stmts.ownersOfTopic.all(topic, target.platform, target.endpoint) as Array<{
+        session_hash: string | null;
+        p256dh: string;
+        auth: string;
+      }>;
+      if (!mayChange(owners, target, user)) throw notOwner();
+      stmts.unsubscribe.run(topic, target.platform, target.endpoint);
+    });
 
     app.get('/api/push/vapidPublicKey', async () => ({ key: keys.publicKey }));
 
     app.post('/api/push/subscribe', async (request) => {
+      app.requireUser(request);
       app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic, language } = parseWith(pushSubscribeRequestSchema, request.body);
-      checkTarget({ subscription, topic });
-      checkKeys(subscription);
-      stmts.subscribe.run(
-        subscription.endpoint,
-        topic,
-        subscription.keys.p256dh,
-        subscription.keys.auth,
-        language,
-        app.clock(),
-      );
+      const target = await checkTarget(subscription, topic);
+      if (target.platform === 'web') checkKeys(target);
+      // Read again: the session may have ended while the endpoint was resolved.
+      subscribe(target, topic, language, app.requireUser(request));
       return {};
     });
 
     app.post('/api/push/unsubscribe', async (request) => {
+      const user = app.requireUser(request);
       app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic } = parseWith(pushUnsubscribeRequestSchema, request.body);
-      checkTarget({ subscription, topic });
-      stmts.unsubscribe.run(subscription.endpoint, topic, subscription.keys.auth);
+      if (!isReminderTopic(topic)) {
+        const names = Object.keys(REMINDER_TOPICS).join(', ');
+        throw new ServiceError(400, 'invalid-argument', `topic: one of ${names}`);
+      }
+      // Taking a device off is always possible, even for a platform no longer configured.
+      const target: Target =
+        'platform' in subscription
+          ? { platform: subscription.platform, endpoint: subscription.token, p256dh: '', auth: '' }
+          : { platform: 'web', endpoint: subscription.endpoint, ...subscription.keys };
+      unsubscribe(target, topic, user);
       return {};
     });
 
+    let closing = false;
+    const deliver = (row: SubscriptionRow): Promise<PushOutcome> => {
+      const text = reminderTexts[row.language] ?? reminderTexts.en;
+      const attempt = (): Promise<PushOutcome> => {
+        if (row.platform === 'android') {
+          return fcm ? fcm.send(row.endpoint, text) : Promise.resolve(unconfigured);
+        }
+        if (row.platform === 'ios') {
+          return apns ? apns.send(row.endpoint, text) : Promise.resolve(unconfigured);
+        }
+        return web.send(row, JSON.stringify({ ...text, url: '/', tag: 'reminder' }));
+      };
+      return withRetries(attempt, retry, () => closing);
+    };
+
     const sendTopic = async (topic: ReminderTopic) => {
-      const rows = stmts.ofTopic.all(topic) as Array<StoredSubscription & { language: Language }>;
+      const rows = stmts.ofTopic.all(topic) as SubscriptionRow[];
       let sent = 0;
       let gone = 0;
       let failed = 0;
@@ -180,17 +367,15 @@ export const pushPlugin = fp(
       const worker = async () => {
         while (next < rows.length) {
           const row = rows[next++];
-          const text = reminderTexts[row.language] ?? reminderTexts.en;
-          const payload = JSON.stringify({ ...text, url: '/', tag: 'reminder' });
-          const outcome = await sender.send(row, payload);
+          const outcome = await deliver(row);
           if (outcome === 'sent') sent++;
           else if (outcome === 'gone') {
             gone++;
-            stmts.drop.run(row.endpoint);
+            stmts.drop.run(row.platform, row.endpoint);
           } else {
             failed++;
             app.log.warn(
-              { topic, host: hostOf(row.endpoint), reason: outcome.failed },
+              { topic, to: whereTo(row), reason: outcome.failed },
               'reminder not delivered',
             );
           }
@@ -206,7 +391,8 @@ export const pushPlugin = fp(
         return row?.last_day;
       });
       for (const topic of topics) {
-        // Marked first: a crash while sending loses that day's reminder, never doubles it.
+        if (closing) break;
+        // Marked first: a crash or restart while sending loses that day's reminder, never doubles it.
         stmts.markSent.run(topic, day);
         await sendTopic(topic);
       }
@@ -219,6 +405,7 @@ export const pushPlugin = fp(
         .catch((error: unknown) => app.log.error({ err: error }, 'reminder run failed'))
         .finally(() => {
           running = null;
+          apns?.close();
         });
       running = run;
       return run;
@@ -231,9 +418,13 @@ export const pushPlugin = fp(
       timer.unref();
     });
     app.addHook('onClose', async () => {
+      closing = true;
       if (timer) clearInterval(timer);
       await running;
+      apns?.close();
     });
   },
-  { name: 'push', dependencies: ['db', 'rate-limit'] },
+  { name: 'push', dependencies: ['db', 'rate-limit', 'accounts'] },
 );
+
+const unconfigured: PushOutcome = { failed: 'the service is not configured', retry: false };

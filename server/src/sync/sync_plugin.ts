@@ -180,7 +180,12 @@ class SyncSession {
     if (!hash) return;
     if (event.only !== undefined && event.only !== hash) return;
     if (event.except !== undefined && event.except === hash) return;
-    this.send({ type: 'error', code: 'unauthenticated', message: 'The session was revoked.' });
+    this.send({
+      type: 'error',
+      code: 'unauthenticated',
+      message: 'The session was revoked.',
+      reason: event.reason,
+    });
     this.close(SyncCloseCodes.unauthenticated, 'session revoked');
   }
 
@@ -267,7 +272,13 @@ class SyncSession {
     if (this.user) throw new ServiceError(400, 'invalid-argument', 'hello was already accepted');
     const user = this.accounts.authenticate(token);
     if (!user) {
-      this.refuse('unauthenticated', 'The session token was refused; sign in again.');
+      const reason = this.accounts.endedReason(token);
+      this.send({
+        type: 'error',
+        code: 'unauthenticated',
+        message: 'The session token was refused; sign in again.',
+        ...(reason ? { reason } : {}),
+      });
       return this.close(SyncCloseCodes.unauthenticated, 'token refused');
     }
     clearTimeout(this.helloTimer);

@@ -405,7 +405,7 @@ const rows: Row[] = [
       return httpOutcome(answer, answer.json?.valid === true, 'valid: false');
     },
   },
-  // ---- push, crash reports: no account behind them ----
+  // ---- push (tied to the session), crash reports (no account behind them) ----
   {
     name: 'GET /api/push/vapidPublicKey',
     allowed: 'everyone',
@@ -418,8 +418,9 @@ const rows: Row[] = [
     },
   },
   {
-    name: "POST /api/push/unsubscribe (owner's device, without its key)",
-    allowed: 'nobody',
+    name: "POST /api/push/unsubscribe (the owner's device, without its key)",
+    allowed: 'owner',
+    note: 'a subscription belongs to the session that made it',
     async run(p) {
       const { subscription } = p.world;
       const answer = await http(p.server.url, 'POST', '/api/push/unsubscribe', {
@@ -439,9 +440,29 @@ const rows: Row[] = [
     },
   },
   {
+    name: "POST /api/push/subscribe (re-key the owner's device)",
+    allowed: 'owner',
+    async run(p) {
+      const { subscription } = p.world;
+      const auth = 'QUFBQUFBQUFBQUFBQUFBQQ';
+      const answer = await http(p.server.url, 'POST', '/api/push/subscribe', {
+        token: p.token,
+        body: {
+          subscription: { ...subscription, keys: { ...subscription.keys, auth } },
+          topic: 'weekly',
+          language: 'vi',
+        },
+      });
+      const row = p.server.app.db
+        .prepare('SELECT 1 FROM push_subscriptions WHERE endpoint = ? AND auth = ?')
+        .get(subscription.endpoint, auth);
+      return httpOutcome(answer, row !== undefined, 'kept');
+    },
+  },
+  {
     name: 'POST /api/push/subscribe (a new device)',
-    allowed: 'everyone',
-    note: 'a device subscribes itself; no account behind it',
+    allowed: 'signed-in',
+    note: 'a signed-in device subscribes itself',
     async run(p) {
       const answer = await http(p.server.url, 'POST', '/api/push/subscribe', {
         token: p.token,
@@ -626,7 +647,10 @@ const rows: Row[] = [
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServerForTesting({ rateLimits: proofRateLimits });
+  server = await startServerForTesting({
+    rateLimits: proofRateLimits,
+    pushTrustedHosts: ['push.example.com'],
+  });
 });
 afterAll(async () => {
   await server?.close();

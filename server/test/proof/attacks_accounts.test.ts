@@ -267,7 +267,10 @@ it('sessions of e-mail accounts end after their idle and absolute lifetimes; use
   expect(used.every((status) => status === 200)).toBe(true);
   // …until its absolute lifetime of a year is over.
   now += 10 * DAY;
-  expect((await me(owner.token)).status).toBe(401);
+  expect(await me(owner.token)).toMatchObject({
+    status: 401,
+    json: { code: 'unauthenticated', reason: 'expired' },
+  });
 
   // A session left unused for 30 days is over, on HTTP and on the socket.
   const fresh = (await signIn(owner.email, owner.password)).json.token as string;

@@ -50,6 +50,7 @@ const errorLogs: string[] = [];
 beforeAll(async () => {
   server = await startServerForTesting({
     rateLimits: proofRateLimits,
+    pushTrustedHosts: ['push.example.com'],
     logger: {
       level: 'warn',
       stream: { write: (line) => void (JSON.parse(line).level >= 50 && errorLogs.push(line)) },
@@ -311,13 +312,13 @@ const routes: Route[] = [
     method: 'POST',
     route: () => '/api/push/subscribe',
     schema: pushSubscribeRequestSchema,
-    signedIn: false,
+    signedIn: true,
   },
   {
     method: 'POST',
     route: () => '/api/push/unsubscribe',
     schema: pushUnsubscribeRequestSchema,
-    signedIn: false,
+    signedIn: true,
   },
   { method: 'POST', route: () => '/api/crash', schema: crashReportRequestSchema, signedIn: false },
   {

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Cubit } from './cubit';
@@ -21,6 +21,23 @@ function Shown(props: { onState?: (n: number) => void; even?: boolean }) {
 }
 
 describe('React bindings', () => {
+  it('shows a state announced between the first render and the subscription', () => {
+    // Layout effects run before React subscribes: a holder that answers that early (as the
+    // sync switch reading local storage does after a restart) must still be shown.
+    function AnswersEarly() {
+      const cubit = useBloc(Count);
+      useLayoutEffect(() => cubit.set(7), [cubit]);
+      return null;
+    }
+    render(
+      <BlocProvider type={Count} create={() => new Count()}>
+        <Shown />
+        <AnswersEarly />
+      </BlocProvider>,
+    );
+    expect(screen.getByRole('button').textContent).toBe('count 7');
+  });
+
   it('keeps one open holder under StrictMode and closes it when the provider goes away', async () => {
     vi.useFakeTimers();
     const created: Count[] = [];

@@ -82,14 +82,21 @@ export function useBlocState<S>(
 ): S {
   const shown = useRef<{ holder: Cubit<S>; state: S } | null>(null);
   if (shown.current?.holder !== holder) shown.current = { holder, state: holder.state };
-  const subscribe = (notify: () => void) =>
-    holder.subscribe((state) => {
+  const subscribe = (notify: () => void) => {
+    const take = (state: S) => {
       const previous = shown.current!.state;
+      if (state === previous) return;
       if (!buildWhen || buildWhen(previous, state)) {
         shown.current = { holder, state };
         notify();
       }
-    });
+    };
+    const unsubscribe = holder.subscribe(take);
+    // React subscribes after the first render has been committed: a state announced in
+    // between (a holder whose first read answered at once) would otherwise never be shown.
+    take(holder.state);
+    return unsubscribe;
+  };
   const getSnapshot = () => shown.current!.state;
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

@@ -22,10 +22,11 @@ export class SignOutCubit extends Cubit<BaseState> {
     super(new InitState());
   }
 
-  async signOut(): Promise<void> {
+  /** With `removeLocalData`, the account's diary is removed from this device as well. */
+  async signOut(options: { removeLocalData?: boolean } = {}): Promise<void> {
     this.emit(new LoadingState());
     try {
-      const result = await this.repository.signOut();
+      const result = await this.repository.signOut(options);
       this.emit(result === true ? new LoadedState(true) : new ErrorState(result));
     } catch (error) {
       debugLog(`SignOutCubit.signOut: ${(error as Error)?.name}`);

@@ -8,7 +8,13 @@
  * operations documented as failing (reauthenticate, updateEncode, and failures that are not the
  * service's own refusals) reject.
  */
-import { CloudError, type AuthService, type DocumentStore, type User } from '@tallowpine/cloud-client';
+import {
+  CloudError,
+  type AuthService,
+  type DocumentStore,
+  type SessionEnded,
+  type User,
+} from '@tallowpine/cloud-client';
 import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
 import { PrefKeys, SharedPreManager } from '../../utils/shared_preferences_utils';
@@ -31,6 +37,8 @@ export class AuthenticationRepository {
   private readonly auth: AuthService;
   private readonly store: DocumentStore;
   private readonly preferences: SharedPreManager;
+  /** The anonymous sign-in under way, shared by everyone who needs a user meanwhile. */
+  private anonymousSignIn: Promise<User> | null = null;
 
   constructor(deps?: Partial<AuthenticationRepositoryDeps>) {
     this.auth = deps?.auth ?? locator.get(AUTH);
@@ -43,8 +51,38 @@ export class AuthenticationRepository {
    * its cache persistently and never trims it, so there are no store settings to apply here.
    */
   async getUser(): Promise<User> {
-    if (!this.auth.currentUser) await this.auth.signInAnonymously();
+    if (!this.auth.currentUser) await this.signInAnonymously();
     return this.currentUser();
+  }
+
+  /** One anonymous sign-in at a time: callers that overlap share it (never two new users). */
+  private signInAnonymously(): Promise<User> {
+    this.anonymousSignIn ??= this.auth.signInAnonymously().finally(() => {
+      this.anonymousSignIn = null;
+    });
+    return this.anonymousSignIn;
+  }
+
+  /**
+   * After the server ended this device's session (done elsewhere): the install continues on a
+   * new anonymous user. What the device still queued for the account stays in that account's
+   * cache and is sent once it signs in again; the cache of an account deleted elsewhere is
+   * removed, as there is nobody to send it to.
+   */
+  async continueAfterSessionEnded(ended: SessionEnded): Promise<void> {
+    await this.getUser();
+    if (ended.reason === 'account-deleted') {
+      await this.store
+        .deleteLocalData(ended.uid)
+        .catch((error: unknown) =>
+          debugLog(`AuthenticationRepository: the cache stayed: ${describe(error)}`),
+        );
+    }
+  }
+
+  /** Documents of the current user with writes the server has not accepted yet. */
+  get pendingWritePaths(): readonly string[] {
+    return this.store.pendingWritePaths;
   }
 
   isLoggedInWidthEmail(): boolean {
@@ -93,9 +131,13 @@ export class AuthenticationRepository {
     }
   }
 
-  /** Signs out, ends the document store instance and continues on a new anonymous user. */
-  async signOut(): Promise<true | CloudError> {
-    return this.leave('signOut', () => this.auth.signOut());
+  /**
+   * Signs out, ends the document store instance and continues on a new anonymous user. With
+   * `removeLocalData` the account's cache is removed from this device too (writes it still
+   * queued are then never sent); without, they stay and are sent at the next sign-in.
+   */
+  async signOut(options: { removeLocalData?: boolean } = {}): Promise<true | CloudError> {
+    return this.leave('signOut', () => this.auth.signOut(), options.removeLocalData === true);
   }
 
   /** True, or the failure. The server asks for the current password along with the change. */
@@ -121,7 +163,7 @@ export class AuthenticationRepository {
    * password), ends the document store instance and continues on a new anonymous user.
    */
   async deleteAccount(currentPassword: string): Promise<true | CloudError> {
-    return this.leave('deleteAccount', () => this.auth.deleteUser(currentPassword));
+    return this.leave('deleteAccount', () => this.auth.deleteUser(currentPassword), true);
   }
 
   /** The account's passcode record, or null when there is none or it cannot be read. */
@@ -173,11 +215,24 @@ export class AuthenticationRepository {
     return user;
   }
 
-  private async leave(name: string, end: () => Promise<void>): Promise<true | CloudError> {
+  private async leave(
+    name: string,
+    end: () => Promise<void>,
+    removeLocalData: boolean,
+  ): Promise<true | CloudError> {
     try {
+      const uid = this.auth.currentUser?.uid ?? null;
       await end();
       await this.store.terminate();
-      await this.auth.signInAnonymously();
+      // The diary of the account that left is no longer readable in this browser's storage.
+      if (removeLocalData && uid) {
+        await this.store
+          .deleteLocalData(uid)
+          .catch((error: unknown) =>
+            debugLog(`AuthenticationRepository.${name}: the cache stayed: ${describe(error)}`),
+          );
+      }
+      await this.signInAnonymously();
       return true;
     } catch (error) {
       if (!(error instanceof CloudError)) throw error;

@@ -130,6 +130,26 @@ describe('favourites and bulk operations', () => {
     expect(saved.isFavorite).toBe(stored);
   });
 
+  it("ends the live lists quietly when the user changes, never reading the previous user's entries", async () => {
+    const h = await harness();
+    await seed(h, 2, (i) => entry({ title: `t${i}` }).toJson());
+    const errors: unknown[] = [];
+    const delivered: number[] = [];
+    const lists = [h.repo.getDiaries(), h.repo.getFavoriteDiaries()].map((stream) =>
+      stream.listen(
+        (list) => delivered.push(list.length),
+        (error) => errors.push(error),
+      ),
+    );
+    await h.cloud.firestore.settleForTesting();
+    // Signing in to another user (an e-mail account, a new anonymous user) switches the store.
+    await h.cloud.auth.signInAnonymously();
+    await h.cloud.firestore.settleForTesting();
+    expect(errors).toEqual([]);
+    expect(delivered).toEqual([2, 0]);
+    await Promise.all(lists.map((list) => list.cancel()));
+  });
+
   it('lists favourites newest first', async () => {
     const h = await harness();
     await seed(h, 4, (i) => ({

@@ -556,15 +556,32 @@ export class DiaryRepository {
     return new InlineBackupArchiver();
   }
 
+  /**
+   * A live query of the user signed in now. When the signed-in user changes, the listener ends
+   * quietly: the previous user's collection is not the new user's to read (the lists are
+   * opened again for the new user by whoever changed the account).
+   */
   private listen(query: Query): Stream<DocumentSnapshot[]> {
-    return new Stream<DocumentSnapshot[]>((sink) =>
-      this.documents.onSnapshot(
+    return new Stream<DocumentSnapshot[]>((sink) => {
+      const uid = this.auth.currentUser?.uid ?? null;
+      let stop: (() => void) | null = this.documents.onSnapshot(
         query,
         { includeMetadataChanges: true },
         (snapshot) => sink.next(snapshot.docs),
         (error) => sink.error(error),
-      ),
-    );
+      );
+      const release = () => {
+        stop?.();
+        stop = null;
+      };
+      const stopWatching = this.auth.onUserChanged((user) => {
+        if ((user?.uid ?? null) !== uid) release();
+      });
+      return () => {
+        stopWatching();
+        release();
+      };
+    });
   }
 }
 

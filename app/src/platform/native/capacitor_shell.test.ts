@@ -93,8 +93,10 @@ describe('NativePushMessaging', () => {
       baseUrl: 'https://cloud.example',
       platform: () => 'android',
       plugin: plugin as never,
+      sessionToken: () => 'session-1',
       fetch: async (url, init) => {
-        requests.push(`${url} ${init?.body}`);
+        const auth = new Headers(init?.headers).get('authorization');
+        requests.push(`${url} ${init?.body} ${auth}`);
         return new Response('{}');
       },
     });
@@ -107,8 +109,8 @@ describe('NativePushMessaging', () => {
     await messaging.unsubscribeFromTopic('weekly');
     const subscription = '{"platform":"android","token":"fcm-token-1"}';
     expect(requests).toEqual([
-      `https://cloud.example/api/push/subscribe {"subscription":${subscription},"topic":"daily","language":"en"}`,
-      `https://cloud.example/api/push/unsubscribe {"subscription":${subscription},"topic":"weekly"}`,
+      `https://cloud.example/api/push/subscribe {"subscription":${subscription},"topic":"daily","language":"en"} Bearer session-1`,
+      `https://cloud.example/api/push/unsubscribe {"subscription":${subscription},"topic":"weekly"} Bearer session-1`,
     ]);
     expect(asked()).toBe(1);
   });

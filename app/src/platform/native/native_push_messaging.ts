@@ -20,6 +20,8 @@ export interface NativePushMessagingOptions {
   fetch?: Fetch;
   plugin?: PushPlugin;
   platform?: () => string;
+  /** The current session token: a device's subscription belongs to the session that makes it. */
+  sessionToken: () => string | null;
 }
 
 /**
@@ -42,6 +44,7 @@ export class NativePushMessaging implements MessagingPort {
     await requestJson(this.fetch, `${this.options.baseUrl}/api/push/subscribe`, {
       method: 'POST',
       body: { subscription, topic, language: this.options.language() },
+      token: this.options.sessionToken(),
     });
   }
 
@@ -51,6 +54,7 @@ export class NativePushMessaging implements MessagingPort {
     await requestJson(this.fetch, `${this.options.baseUrl}/api/push/unsubscribe`, {
       method: 'POST',
       body: { subscription, topic },
+      token: this.options.sessionToken(),
     });
   }
 

@@ -11,7 +11,7 @@ import { EnvValues } from '../../env_values';
 import { AD_SERVICE } from '../ads';
 import { CONNECTIVITY } from '../connectivity';
 import { CRASH_REPORTER } from '../crash_reporter';
-import { DOCUMENT_STORE } from '../cloud';
+import { AUTH, DOCUMENT_STORE } from '../cloud';
 import { EXTERNAL_APPS } from '../external_apps';
 import { GALLERY } from '../gallery';
 import { LIFECYCLE } from '../lifecycle';
@@ -50,6 +50,11 @@ function appVersion(): string {
   return EnvValues.get('VER_NAME') ?? String(import.meta.env.VITE_VER_NAME ?? '');
 }
 
+/** The session token of the signed-in (or anonymous) user, for the push routes. */
+function sessionToken(locator: ServiceLocator): () => string | null {
+  return () => (locator.isRegistered(AUTH) ? locator.get(AUTH).getSessionToken() : null);
+}
+
 export function registerShellAdapters(
   locator: ServiceLocator,
   native = Capacitor.isNativePlatform(),
@@ -67,7 +72,12 @@ export function registerShellAdapters(
     locator.registerLazySingleton(GALLERY, () => new FileInputGallery());
     locator.registerLazySingleton(
       MESSAGING,
-      () => new WebPushMessaging({ language: currentLanguage, baseUrl }),
+      () =>
+        new WebPushMessaging({
+          language: currentLanguage,
+          baseUrl,
+          sessionToken: sessionToken(locator),
+        }),
     );
     return;
   }
@@ -76,7 +86,12 @@ export function registerShellAdapters(
   locator.registerLazySingleton(GALLERY, () => new CameraGallery());
   locator.registerLazySingleton(
     MESSAGING,
-    () => new NativePushMessaging({ language: currentLanguage, baseUrl }),
+    () =>
+      new NativePushMessaging({
+        language: currentLanguage,
+        baseUrl,
+        sessionToken: sessionToken(locator),
+      }),
   );
   locator.registerLazySingleton(PREFERENCES, () => new CapacitorPreferences());
   locator.registerLazySingleton(LIFECYCLE, () => new CapacitorLifecycle());

@@ -16,13 +16,23 @@ export class CloudRequestError extends Error {
 export async function requestJson<T>(
   fetchFn: Fetch,
   url: string,
-  init: { method: 'GET' | 'POST'; body?: unknown; keepalive?: boolean; signal?: AbortSignal },
+  init: {
+    method: 'GET' | 'POST';
+    body?: unknown;
+    keepalive?: boolean;
+    signal?: AbortSignal;
+    /** The session token, sent as `Authorization: Bearer`. */
+    token?: string | null;
+  },
 ): Promise<T> {
   let response: Response;
+  const headers: Record<string, string> = {};
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
   try {
     response = await fetchFn(url, {
       method: init.method,
-      headers: init.body === undefined ? undefined : { 'content-type': 'application/json' },
+      headers: Object.keys(headers).length > 0 ? headers : undefined,
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
       keepalive: init.keepalive,
       signal: init.signal,

@@ -24,6 +24,7 @@ function standInSubscription() {
 describe('WebPushMessaging against Tallowpine Cloud', () => {
   let server: TestServer;
   let messaging: WebPushMessaging;
+  let token: string | null = null;
   const topics = () =>
     (
       server.app as unknown as {
@@ -34,7 +35,12 @@ describe('WebPushMessaging against Tallowpine Cloud', () => {
       .all();
 
   beforeAll(async () => {
-    server = await startServerForTesting();
+    // push.example stands in for a browser's push service (no DNS name of its own here).
+    server = await startServerForTesting({ pushTrustedHosts: ['push.example'] });
+    const session = (await (
+      await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })
+    ).json()) as { token: string };
+    token = session.token;
     const subscription = standInSubscription();
     let serverKey = '';
     const pushManager = {
@@ -47,6 +53,7 @@ describe('WebPushMessaging against Tallowpine Cloud', () => {
     messaging = new WebPushMessaging({
       language: () => 'vi',
       baseUrl: server.url,
+      sessionToken: () => token,
       serviceWorker: { getRegistration: async () => ({ pushManager }) as never },
     });
   });
@@ -57,6 +64,13 @@ describe('WebPushMessaging against Tallowpine Cloud', () => {
     await messaging.subscribeToTopic('3_days');
     await messaging.unsubscribeFromTopic('daily');
     expect(topics()).toEqual([{ topic: '3_days', language: 'vi' }]);
+  });
+
+  it('needs the session: without it the server refuses', async () => {
+    const kept = token;
+    token = null;
+    await expect(messaging.subscribeToTopic('weekly')).rejects.toThrow(/session|sign/i);
+    token = kept;
   });
 
   it('reports the server refusing an unknown topic', async () => {

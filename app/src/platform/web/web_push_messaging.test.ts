@@ -31,9 +31,11 @@ describe('WebPushMessaging', () => {
     refuseWith = null;
     messaging = new WebPushMessaging({
       language: () => 'vi',
+      sessionToken: () => 'session-1',
       serviceWorker: { getRegistration: async () => ({ pushManager }) as never },
       fetch: async (url, init) => {
-        requests.push(`${init?.method} ${url} ${init?.body ?? ''}`.trim());
+        const auth = new Headers(init?.headers).get('authorization');
+        requests.push(`${init?.method} ${url} ${init?.body ?? ''} ${auth ?? ''}`.trim());
         if (refuseWith) return new Response(JSON.stringify(refuseWith.body), refuseWith);
         return new Response(
           String(url).endsWith('vapidPublicKey') ? `{"key":"${vapidKey}"}` : '{}',
@@ -49,9 +51,9 @@ describe('WebPushMessaging', () => {
     const subscription = '{"endpoint":"https://push.example/abc","keys":{"p256dh":"P","auth":"A"}}';
     expect(requests).toEqual([
       'GET /api/push/vapidPublicKey',
-      `POST /api/push/subscribe {"subscription":${subscription},"topic":"daily","language":"vi"}`,
-      `POST /api/push/unsubscribe {"subscription":${subscription},"topic":"daily"}`,
-      `POST /api/push/subscribe {"subscription":${subscription},"topic":"3_days","language":"vi"}`,
+      `POST /api/push/subscribe {"subscription":${subscription},"topic":"daily","language":"vi"} Bearer session-1`,
+      `POST /api/push/unsubscribe {"subscription":${subscription},"topic":"daily"} Bearer session-1`,
+      `POST /api/push/subscribe {"subscription":${subscription},"topic":"3_days","language":"vi"} Bearer session-1`,
     ]);
     expect(pushManager.subscribeOptions).toEqual([
       { userVisibleOnly: true, applicationServerKey: applicationServerKey(vapidKey) },
@@ -80,7 +82,11 @@ describe('WebPushMessaging', () => {
   });
 
   it('rejects without a service worker', async () => {
-    const bare = new WebPushMessaging({ language: () => 'en', serviceWorker: null });
+    const bare = new WebPushMessaging({
+      language: () => 'en',
+      serviceWorker: null,
+      sessionToken: () => null,
+    });
     await expect(bare.subscribeToTopic('daily')).rejects.toThrow(/service worker/);
     await expect(bare.unsubscribeFromTopic('daily')).resolves.toBeUndefined();
   });

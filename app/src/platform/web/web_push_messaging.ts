@@ -10,6 +10,8 @@ export interface WebPushMessagingOptions {
   baseUrl?: string;
   fetch?: Fetch;
   serviceWorker?: Container | null;
+  /** The current session token: a subscription belongs to the session that makes it. */
+  sessionToken: () => string | null;
 }
 
 /** The VAPID key as the bytes `PushManager.subscribe` takes. */
@@ -63,6 +65,7 @@ export class WebPushMessaging implements MessagingPort {
     await requestJson(this.fetch, `${this.baseUrl}/api/push/subscribe`, {
       method: 'POST',
       body: { subscription: subscription.toJSON(), topic, language: this.options.language() },
+      token: this.options.sessionToken(),
     });
   }
 
@@ -73,6 +76,7 @@ export class WebPushMessaging implements MessagingPort {
     await requestJson(this.fetch, `${this.baseUrl}/api/push/unsubscribe`, {
       method: 'POST',
       body: { subscription: subscription.toJSON(), topic },
+      token: this.options.sessionToken(),
     });
   }
 

@@ -22,6 +22,11 @@ import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { BlocProviderValue } from '../../blocs/base_bloc/bloc_react';
+import { SignOutEvent } from '../../blocs/authentication_bloc/authentication_event';
+import { SettingKeys } from '../../blocs/app_bloc/app_setting_state';
+import { SessionEndedCubit } from '../../blocs/session_bloc/session_ended_cubit';
+import { reloadDiaryLists } from '../screen/account/account_actions';
+import { SessionEndedNotice } from './session_ended_notice';
 
 /**
  * The app root: the app-wide state holders, the language, the dark base theme, the bottom
@@ -53,6 +58,7 @@ export function MyApp(): ReactNode {
             />
           </DrSnackBarHost>
           <DrUpdatePrompt />
+          <SessionEndedNotice />
           <PrivacyCover lifecycle={lifecycle} />
         </ThemeProvider>
       </LanguageScope>
@@ -66,11 +72,26 @@ export function MyApp(): ReactNode {
  * The stored theme starts loading at once.
  */
 function AppHolders(props: { children: ReactNode }): ReactNode {
-  const [holders] = useState(() => ({
-    themeCubit: new ThemeCubit(),
-    appSettingCubit: new AppSettingCubit(),
-    authenticationBloc: new AuthenticationBloc(),
-  }));
+  const [holders] = useState(() => {
+    const appSettingCubit = new AppSettingCubit();
+    const authenticationBloc = new AuthenticationBloc();
+    // A session ended elsewhere is followed as a sign-out on the account screen is.
+    const sessionEndedCubit = new SessionEndedCubit(async () => {
+      reloadDiaryLists();
+      await authenticationBloc.add(new SignOutEvent());
+      // Merged into the stored settings, never into the defaults before they were read.
+      if (Object.keys(appSettingCubit.state.settings).length === 0) {
+        await appSettingCubit.getSetting();
+      }
+      await appSettingCubit.changeSetting({ [SettingKeys.encode]: null });
+    });
+    return {
+      themeCubit: new ThemeCubit(),
+      appSettingCubit,
+      authenticationBloc,
+      sessionEndedCubit,
+    };
+  });
   useEffect(() => {
     void holders.themeCubit.loadThemeData();
     setAppHolders(holders);
@@ -79,7 +100,9 @@ function AppHolders(props: { children: ReactNode }): ReactNode {
     <BlocProviderValue type={ThemeCubit} value={holders.themeCubit}>
       <BlocProviderValue type={AppSettingCubit} value={holders.appSettingCubit}>
         <BlocProviderValue type={AuthenticationBloc} value={holders.authenticationBloc}>
-          <ThemeHolderProvider cubit={holders.themeCubit}>{props.children}</ThemeHolderProvider>
+          <BlocProviderValue type={SessionEndedCubit} value={holders.sessionEndedCubit}>
+            <ThemeHolderProvider cubit={holders.themeCubit}>{props.children}</ThemeHolderProvider>
+          </BlocProviderValue>
         </BlocProviderValue>
       </BlocProviderValue>
     </BlocProviderValue>

@@ -11,6 +11,7 @@ import { DiaryRepository } from '../../data/repository/diary_repository';
 import { harness, type Harness } from '../../data/repository/diary_repository.fixture';
 import { Diary } from '../../model/diary';
 import { CONNECTIVITY } from '../../platform/connectivity';
+import { DOCUMENT_STORE } from '../../platform/cloud';
 import { EMOJI_AVAILABILITY } from '../../platform/emoji_availability';
 import { EXTERNAL_APPS } from '../../platform/external_apps';
 import { GALLERY, type GalleryPort } from '../../platform/gallery';
@@ -105,6 +106,7 @@ export async function renderDiaryScreen(
   const apps = new RecordingExternalApps();
   locator.registerSingleton(DiaryRepository, h.repo);
   locator.registerSingleton(CONNECTIVITY, h.connectivity);
+  locator.registerSingleton(DOCUMENT_STORE, h.cloud.firestore);
   locator.registerSingleton(GALLERY, gallery);
   locator.registerSingleton(SHARE_SHEET, share);
   locator.registerSingleton(EXTERNAL_APPS, apps);

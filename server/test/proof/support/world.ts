@@ -127,6 +127,7 @@ export async function makeWorld(server: TestServer): Promise<World> {
     keys: { p256dh: P256DH, auth: 'MDEyMzQ1Njc4OWFiY2RlZg' },
   };
   const subscribed = await http(server.url, 'POST', '/api/push/subscribe', {
+    token: owner.token,
     body: { subscription, topic: 'daily', language: 'en' },
   });
   if (subscribed.status !== 200) throw new Error(`subscribe failed: ${subscribed.text}`);

@@ -1,5 +1,8 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Typography from '@mui/material/Typography';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -34,6 +37,9 @@ import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
+import { actionBlue, dimmedWhite, MessageCard, PopupButton } from '../../widget/popup_card';
+import { SyncStatusLine, SyncStatusScope } from '../../widget/sync_status_line';
+import { SyncStatusCubit } from '../../../blocs/sync_status_bloc/sync_status_cubit';
 import { reloadDiaryLists } from './account_actions';
 import { bigIconSx, DarkButton, FormBody, Gap, ScreenFrame, ScreenText } from './screen_frame';
 
@@ -63,7 +69,9 @@ export function AccountScreen(): ReactNode {
       }}
     >
       <BlocProvider type={SignOutCubit} create={() => new SignOutCubit()}>
-        <AccountBody />
+        <SyncStatusScope>
+          <AccountBody />
+        </SyncStatusScope>
       </BlocProvider>
     </BlocProvider>
   );
@@ -156,6 +164,8 @@ function AuthenticatedView(props: { email: string }): ReactNode {
           {language.getText(enabled ? 'enable_sync_state' : 'disable_sync_state')}
         </ScreenText>
       </Box>
+      <Gap size={12} />
+      <SyncStatusLine fontSize={13} />
       <Gap />
     </FormBody>
   );
@@ -178,7 +188,16 @@ function AccountMenu(): ReactNode {
         void sync.changeSyncDataSate();
         break;
       case _MenuItem.signOut:
-        void signOut.signOut();
+        navigator.showPopup(
+          () => (
+            <SyncStatusScope>
+              <SignOutConfirm
+                onConfirm={(removeLocalData) => void signOut.signOut({ removeLocalData })}
+              />
+            </SyncStatusScope>
+          ),
+          { label: language.getText('sign_out') },
+        );
         break;
       case _MenuItem.deleteAccount:
         void navigator.push(Routes.deleteAccount);
@@ -218,6 +237,63 @@ function AccountMenu(): ReactNode {
         ))}
       </Menu>
     </>
+  );
+}
+
+/**
+ * Asks before signing out. It shows live what waits to be sent, so the user can wait here for
+ * it; what waits stays on this device for the next sign-in unless the user also removes the
+ * account's diary from this device, which then needs a clear "lose them" when anything waits.
+ */
+function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const status = useBlocState(useBloc(SyncStatusCubit));
+  const [remove, setRemove] = useState(false);
+  const waiting = status.pending > 0;
+  return (
+    <MessageCard>
+      <Typography sx={{ color: '#fff', fontSize: 16, mb: 1.5 }}>
+        {language.getText('sign_out_confirm')}
+      </Typography>
+      <SyncStatusLine fontSize={14} color="#fff" />
+      {waiting && (
+        <Typography sx={{ color: dimmedWhite, fontSize: 14, mt: 1 }}>
+          {language.getText('sign_out_waiting')}
+        </Typography>
+      )}
+      <FormControlLabel
+        sx={{ mt: 1, color: '#fff', '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+        control={
+          <Checkbox
+            checked={remove}
+            onChange={(event) => setRemove(event.target.checked)}
+            sx={{ color: dimmedWhite, '&.Mui-checked': { color: actionBlue } }}
+          />
+        }
+        label={language.getText('sign_out_remove_local')}
+      />
+      {remove && waiting && (
+        <Typography role="alert" sx={{ color: '#ffab91', fontSize: 14 }}>
+          {language.getText('sign_out_remove_waiting_lost')}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
+        <PopupButton
+          label={language.getText('cancel')}
+          color={dimmedWhite}
+          onClick={() => navigator.pop()}
+        />
+        <PopupButton
+          label={language.getText(remove && waiting ? 'sign_out_lose_changes' : 'sign_out')}
+          color={actionBlue}
+          onClick={() => {
+            navigator.pop();
+            props.onConfirm(remove);
+          }}
+        />
+      </Box>
+    </MessageCard>
   );
 }
 

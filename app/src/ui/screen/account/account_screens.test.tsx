@@ -120,6 +120,8 @@ describe('AccountScreen', () => {
     await renderScreen(<AccountScreen />, world);
     fireEvent.click(button('More options'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    await until(() => screen.queryByText('Sign out of your account on this device?') !== null);
+    fireEvent.click(button('SIGN OUT'));
     await until(() => screen.queryByText('Signed out') !== null);
     await seconds(1);
     await until(() => world.auth.state.status === AuthenticationStatus.unauthenticated);

@@ -30,7 +30,8 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useNavigator } from '../../navigator/navigator';
+import { useNavigator, useRoute } from '../../navigator/navigator';
+import type { SignInArguments } from '../../app/session_ended_notice';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
@@ -66,14 +67,23 @@ export function signInStatusKey(status: BaseState): string | null {
  * account, and the account's passcode record becomes this device's; then the home screen.
  */
 export function SignInScreen(): ReactNode {
+  // Opened after this device was signed out elsewhere: the account's address comes along.
+  const email = (useRoute().settings.arguments as SignInArguments | undefined)?.email ?? null;
   return (
-    <BlocProvider type={SignInCubit} create={() => new SignInCubit()}>
-      <SignInBody />
+    <BlocProvider
+      type={SignInCubit}
+      create={() => {
+        const cubit = new SignInCubit();
+        if (email) cubit.emailChange(email);
+        return cubit;
+      }}
+    >
+      <SignInBody initialEmail={email ?? undefined} />
     </BlocProvider>
   );
 }
 
-function SignInBody(): ReactNode {
+function SignInBody(props: { initialEmail?: string }): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
   const cubit = useBloc(SignInCubit);
@@ -126,6 +136,7 @@ function SignInBody(): ReactNode {
             icon={<MailOutlined />}
             hintText={language.getText('email')}
             autofillHints={['email']}
+            initialValue={props.initialEmail}
             onChanged={(text) => cubit.emailChange(text)}
           />
           <DrLoginField

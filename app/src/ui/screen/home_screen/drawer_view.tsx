@@ -23,6 +23,7 @@ import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
 import { ShareUtils } from '../../../utils/share_utils';
 import { useNavigator } from '../../navigator/navigator';
+import { SyncStatusLine, SyncStatusScope } from '../../widget/sync_status_line';
 import { useDrSnackBar } from '../../widget/dr_snack_bar';
 import avatarUrl from '../../../assets/images/avatar.png';
 
@@ -135,6 +136,13 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
       }}
     >
       <DrawerHeader onOpenAccount={() => openScreen(Routes.accountScreen)} />
+      {props.open && (
+        <SyncStatusScope>
+          <Box sx={{ px: '14px', pt: '10px' }}>
+            <SyncStatusLine fontSize={13} />
+          </Box>
+        </SyncStatusScope>
+      )}
       <Box component="nav" sx={{ overflowY: 'auto', flex: 1 }}>
         {items.map((item, index) =>
           item === 'divider' ? (

@@ -1,0 +1,109 @@
+import { useEffect, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { SessionEnded } from '@tallowpine/cloud-client';
+import { useBloc, useBlocState } from '../../blocs/base_bloc/bloc_react';
+import {
+  SessionEndedCubit,
+  sessionEndedTextKey,
+} from '../../blocs/session_bloc/session_ended_cubit';
+import { useLanguage } from '../../localizations';
+import { Routes } from '../../routes';
+import { useNavigator } from '../navigator/navigator';
+import { actionBlue, dimmedWhite, MessageCard, PopupButton } from '../widget/popup_card';
+import { appNavigatorKey } from './app_navigation';
+
+/** What the sign-in screen is opened with after a session ended: the address to fill in. */
+export interface SignInArguments {
+  readonly email?: string | null;
+}
+
+/**
+ * Tells the user that this device was signed out because of something done elsewhere, and why,
+ * once the home screen is there and nothing locks it (not over the splash or the passcode
+ * screen); then offers the sign-in screen with the address filled in.
+ */
+export function SessionEndedNotice(): ReactNode {
+  const language = useLanguage();
+  const cubit = useBloc(SessionEndedCubit);
+  const state = useBlocState(cubit);
+
+  useEffect(() => {
+    const ended = state.ended;
+    if (!ended || !state.settled) return;
+    let stop: (() => void) | null = null;
+    let shown = false;
+    const tryShow = () => {
+      const navigator = appNavigatorKey.current;
+      if (shown || !navigator) return;
+      const routes = navigator.routes;
+      const top = routes.at(-1)?.settings.name;
+      if (!routes.some((route) => route.settings.name === Routes.homeScreen)) return;
+      if (top === Routes.inputEncodeScreen || top === Routes.splashScreen) return;
+      shown = true;
+      navigator.showPopup(() => <SessionEndedPopup ended={ended} />, {
+        label: language.getText('signed_out_here'),
+      });
+      cubit.dismiss();
+    };
+    // The navigator mounts with the root; until then, and until home is up, look again on
+    // every change of the stack.
+    const attach = () => {
+      const navigator = appNavigatorKey.current;
+      if (!navigator) return false;
+      stop = navigator.subscribe(tryShow);
+      tryShow();
+      return true;
+    };
+    const timer = attach() ? null : setInterval(() => attach() && clearInterval(timer!), 200);
+    return () => {
+      if (timer) clearInterval(timer);
+      stop?.();
+    };
+  }, [state, cubit, language]);
+
+  return null;
+}
+
+function SessionEndedPopup(props: { ended: SessionEnded }): ReactNode {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const { ended } = props;
+  const canSignIn = ended.reason !== 'account-deleted' && ended.email !== null;
+  return (
+    <MessageCard>
+      <Typography component="h2" sx={{ color: '#fff', fontSize: 18, fontWeight: 700, mb: 1 }}>
+        {language.getText('signed_out_here')}
+      </Typography>
+      <Typography sx={{ color: '#fff', fontSize: 16 }}>
+        {language.getText(sessionEndedTextKey(ended))}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
+        {canSignIn ? (
+          <>
+            <PopupButton
+              label={language.getText('not_now')}
+              color={dimmedWhite}
+              onClick={() => navigator.pop()}
+            />
+            <PopupButton
+              label={language.getText('sign_in_again')}
+              color={actionBlue}
+              onClick={() => {
+                navigator.pop();
+                const args: SignInArguments = { email: ended.email };
+                void navigator.push(Routes.signInScreen, args);
+              }}
+            />
+          </>
+        ) : (
+          <PopupButton
+            label={language.getText('ok')}
+            color={dimmedWhite}
+            onClick={() => navigator.pop()}
+          />
+        )}
+      </Box>
+    </MessageCard>
+  );
+}
