@@ -1,3 +1,5 @@
+// First: it must run before any schema is made (see the module).
+import './zod_setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupLocator } from './setup_locator';

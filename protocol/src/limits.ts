@@ -16,6 +16,8 @@ export const Limits = {
   maxFieldNameLength: 1500,
   /** Targets one socket may follow at once. */
   maxListensPerSocket: 100,
+  /** Reads one socket may have under way at once. */
+  maxReadsPerSocket: 100,
   /** Passwords: at least this many UTF-16 code units. */
   minPasswordLength: 6,
   maxPasswordLength: 1024,

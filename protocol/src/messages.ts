@@ -166,6 +166,13 @@ export const readResultMessageSchema = z.object({
   /** A document read: that one document (data null when missing); a collection: its existing documents. */
   docs: z.array(wireDocSchema),
   version,
+  /**
+   * A large collection is read in several frames of the same requestId, each but the last
+   * with `more`. Later frames carry changes made while the read went on (deletions with data
+   * null): the documents of all frames, a later one replacing an earlier one of the same
+   * path, are the collection at the last frame's version.
+   */
+  more: z.boolean().optional(),
 });
 
 export const errorMessageSchema = z.object({
@@ -213,8 +220,15 @@ export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export const SyncCloseCodes = {
   /** The token was refused or its session revoked (sign-out, password change, deletion). */
   unauthenticated: 4401,
-  /** Too many malformed messages, no hello in time, or a reader too slow to keep up. */
+  /** Too many malformed messages or no hello in time. */
   misbehaving: 4400,
+  /**
+   * The reader fell too far behind (its frames waiting to be sent passed the server's
+   * bound); reconnect and resume.
+   */
+  tooSlow: 4408,
+  /** The account or the address has as many live sockets as the server allows; retry later. */
+  tooManySockets: 4429,
   /** The server is shutting down; reconnect later. */
   goingAway: 1001,
   /** The server could not store what was sent (its storage is full); reconnect later and resend. */

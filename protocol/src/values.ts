@@ -54,6 +54,11 @@ function checkFieldName(name: string, where: string): void {
   if (name.length > Limits.maxFieldNameLength) {
     throw new ValueError(`Field name too long at ${where}`);
   }
+  // A plain object cannot keep this key: assigning it sets the prototype instead, so the
+  // field would be acknowledged and then silently lost on either side.
+  if (name === '__proto__') {
+    throw new ValueError(`Field name "__proto__" cannot be stored, at ${where}`);
+  }
 }
 
 function isPlainObject(value: object): boolean {

@@ -41,6 +41,8 @@ describe('value encoding', () => {
   it.each([
     ['a field name starting with $', { $x: 1 }],
     ['an empty field name', { '': 1 }],
+    ['a field named __proto__', JSON.parse('{"__proto__": {"x": 1}}')],
+    ['a nested field named __proto__', JSON.parse('{"a": [{"__proto__": 1}]}')],
     ['a malformed timestamp', { t: { $ts: [1, 1_000_000_000] } }],
     ['a timestamp with extra keys', { t: { $ts: [1, 2], y: 1 } }],
     ['a malformed placeholder', { t: { $serverTime: 1 } }],
@@ -57,6 +59,8 @@ describe('value encoding', () => {
     expect(() => checkWireFields(deep(Limits.maxDepth))).not.toThrow();
     expect(() => decodeFields({ a: { $serverTime: true } }, { allowServerTime: false })).toThrow();
     expect(() => encodeFields({ d: new Date() as never })).toThrow(/Date/);
+    // The client refuses what the server would: the same check, the same error.
+    expect(() => encodeFields(JSON.parse('{"a": {"__proto__": 1}}'))).toThrow(/__proto__/);
   });
 });
 

@@ -14,6 +14,9 @@ import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
+import { makePrivateDir, makeTreePrivate } from './private_files';
+import { transportSettings } from './transport_settings';
+import { pageHeaders } from './page_headers';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
 import { refusalMessage } from './refusal_texts';
@@ -28,7 +31,18 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
  * `app.inject` or `listen` on port 0; `main` runs the same app for real.
  */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
+  makeTreePrivate(config.dataDir);
+  const transport = transportSettings(config);
+  const serverTimeouts = {
+    headersTimeout: transport.headersTimeoutMs,
+    requestTimeout: transport.requestTimeoutMs,
+    // How often Node looks for requests past their time; a fraction of the shortest one.
+    connectionsCheckingInterval: Math.max(
+      100,
+      Math.min(30_000, Math.floor(transport.headersTimeoutMs / 4)),
+    ),
+  };
   const app = Fastify({
     logger: config.logger,
     // Request logs carry method, path without query string, status and time; never bodies.
@@ -38,9 +52,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024 * 2,
+    // A client that sends slowly, or never finishes, gives its connection up.
+    requestTimeout: transport.requestTimeoutMs,
+    keepAliveTimeout: transport.keepAliveTimeoutMs,
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
-    ...(config.tls ? { https: config.tls } : {}),
+    ...(config.tls ? { https: { ...config.tls, ...serverTimeouts } } : { http: serverTimeouts }),
   });
+  // Sync sockets count too: they are connections of the same server.
+  app.server.maxConnections = transport.maxConnections;
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -91,6 +110,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         .header('Access-Control-Max-Age', '86400');
       return reply.status(204).send();
     }
+  });
+
+  // Pages and assets carry the security headers; API answers are JSON and say nosniff only.
+  const headersOfPages = pageHeaders(config.publicUrl);
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('x-content-type-options', 'nosniff');
+    else reply.headers(headersOfPages);
   });
 
   // Liveness: cheap, no database. Readiness: the database answers and the server is not stopping.

@@ -11,9 +11,10 @@ import type { ApnsSettings } from './push/apns_sender';
 import type { RetryPolicy } from './push/delivery';
 import type { FcmSettings } from './push/fcm_sender';
 import { pushSettingsFromEnv } from './push/push_settings';
+import { transportSettingsFromEnv, type TransportSettings } from './transport_settings';
 
 /** Everything the server is configured with. Read from the environment by `configFromEnv`. */
-export interface ServerConfig {
+export interface ServerConfig extends TransportSettings {
   port: number;
   host: string;
   /** Folder for the SQLite database, the mail outbox, files and keys. */
@@ -233,6 +234,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...pushSettingsFromEnv(env),
     tls,
     rateLimits: rateLimitsFromEnv(env),
+    ...transportSettingsFromEnv(env),
     walLimitBytes: optionalInteger(env, 'WAL_LIMIT_BYTES', 1024 * 1024, 2 ** 40),
     quotas: {
       documents: optionalInteger(env, 'QUOTA_DOCUMENTS', 1, 2 ** 40),

@@ -2,6 +2,9 @@ import { buildServer } from './build_server';
 import { configFromEnv } from './config';
 import { DatabaseTooNewError } from './db/migrations';
 
+// Whatever the server or its libraries create is private to its user (the data folder's
+// files are also set 0600 explicitly).
+process.umask(0o077);
 const config = configFromEnv();
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {

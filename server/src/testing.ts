@@ -63,6 +63,10 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
     logger: false,
     // Cheap hashes keep tests fast; the format and the code path are the real ones.
     passwordHashCost: 10,
+    // Suites open many sockets from one address and account; a test of the caps sets its own.
+    syncSocketsPerAccount: 100_000,
+    syncSocketsPerAddress: 100_000,
+    maxConnections: 100_000,
     ...overrides,
     rateLimits: { ...relaxedLimits, ...overrides.rateLimits },
     dataDir,

@@ -171,6 +171,10 @@ export class SyncConnection {
   private closed(socket: WebSocket, code: number): void {
     if (socket !== this.socket) return;
     if (code === SyncCloseCodes.unauthenticated) this.events.onUnauthenticated();
+    // Every other close is retried: a reader the server found too slow (tooSlow) reconnects
+    // and resumes; one over the server's cap of sockets (tooManySockets) waits a few seconds
+    // first, since another of its connections must close before it gets in.
+    if (code === SyncCloseCodes.tooManySockets) this.attempt = Math.max(this.attempt, 4);
     this.socket = null;
     this.stopPings();
     const wasReady = this.ready;

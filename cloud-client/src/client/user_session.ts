@@ -95,6 +95,10 @@ interface Target {
 
 interface PendingRead {
   readonly path: string;
+  /** The documents of the frames so far of a read that comes in pages, by path. */
+  readonly pages: Map<string, WireDoc>;
+  /** A page arrived: the read is alive, its time-out starts again. */
+  progress(): void;
   resolve(docs: WireDoc[] | null, version: number): void;
   reject(error: Error): void;
 }
@@ -560,8 +564,14 @@ export class UserSession {
       case 'readResult': {
         const read = this.reads.get(String(message.requestId));
         if (!read) return;
+        // A later page replaces an earlier one's copy of a document (it changed meanwhile).
+        for (const doc of message.docs) read.pages.set(doc.path, doc);
+        if (message.more) {
+          read.progress();
+          return;
+        }
         this.reads.delete(String(message.requestId));
-        read.resolve(message.docs, message.version);
+        read.resolve([...read.pages.values()], message.version);
         return;
       }
       case 'error':
@@ -733,11 +743,18 @@ export class UserSession {
     }
     const requestId = `r${this.nextReadId++}`;
     return new Promise<boolean>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timeoutMs = this.options.readTimeoutMs ?? 15_000;
+      const expire = () => {
         if (this.reads.delete(requestId)) resolve(false);
-      }, this.options.readTimeoutMs ?? 15_000);
+      };
+      let timer = setTimeout(expire, timeoutMs);
       this.reads.set(requestId, {
         path,
+        pages: new Map(),
+        progress: () => {
+          clearTimeout(timer);
+          timer = setTimeout(expire, timeoutMs);
+        },
         resolve: (docs, version) => {
           clearTimeout(timer);
           if (docs) this.applyRead(path, docs, version);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
+import { ensurePrivateFile } from '../private_files';
 import { startCheckpointer } from './checkpointer';
 import { acquireServerLock } from '../ops/server_lock';
 import {
@@ -24,6 +25,8 @@ declare module 'fastify' {
     clock(): number;
     /** The WAL's size as the checkpointer last saw it, in bytes. */
     walBytes(): number;
+    /** Keeps the WAL within its bound; the documents call it after each commit. */
+    walGuard(): void;
   }
 }
 
@@ -35,6 +38,8 @@ export const dbPlugin = fp(
     const lock = acquireServerLock(config.dataDir);
     let db: Database.Database;
     try {
+      // Created 0600 first: SQLite gives the WAL and shared-memory files the same mode.
+      ensurePrivateFile(file);
       db = new Database(file);
     } catch (error) {
       lock.release();
@@ -67,6 +72,7 @@ export const dbPlugin = fp(
       walLimitBytes: config.walLimitBytes,
     });
     app.decorate('walBytes', () => checkpointer.walBytes());
+    app.decorate('walGuard', () => checkpointer.guard());
     app.addHook('onClose', async () => {
       await checkpointer.stop();
       db.close();

@@ -344,6 +344,35 @@ export class DocumentService extends EventEmitter<{
     ) as RawDoc[];
   }
 
+  /**
+   * One page of a collection's `rawChangesSince`: documents in version order until about
+   * `maxBytes` of them, ending between two versions (so `through` is a safe resume point when
+   * `more`: every change up to it has been given). Rows are read one by one and the read stops
+   * at the page's end, so a large collection is never held at once.
+   */
+  rawCollectionPage(
+    path: string,
+    since: number | undefined,
+    maxBytes: number,
+  ): { docs: RawDoc[]; more: boolean; through: number } {
+    const rows = (
+      since === undefined
+        ? this.stmts.collection.iterate(path)
+        : this.stmts.collectionSince.iterate(path, since)
+    ) as IterableIterator<RawDoc>;
+    const docs: RawDoc[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      if (bytes >= maxBytes && row.version > docs[docs.length - 1].version) {
+        // Leaving the loop ends the statement.
+        return { docs, more: true, through: row.version - 1 };
+      }
+      docs.push(row);
+      bytes += row.path.length + (row.data?.length ?? 4) + 32;
+    }
+    return { docs, more: false, through: this.version };
+  }
+
   /** Removes every document under users/{uid} and the user's batch log (inside the caller's transaction). */
   purgeOwner(uid: string): void {
     this.newestBatch.clear();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrations';
 import { ServiceError } from '../errors';
+import { makePrivateDir, makePrivateDirAsync } from '../private_files';
 import type { AccountUsage } from '../documents/quotas';
 
 /** Where pictures live inside the data folder: `files/images/{uid}/{entry id}/{name}.png`. */
@@ -105,7 +106,7 @@ export class FileStore {
     private readonly usage: AccountUsage | null = null,
   ) {
     this.root = path.join(dataDir, FILES_DIR, 'images');
-    fs.mkdirSync(this.root, { recursive: true });
+    makePrivateDir(this.root);
     this.stmts = {
       get: db.prepare('SELECT token, size FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
       put: db.prepare(
@@ -144,7 +145,7 @@ export class FileStore {
   /** Stores the bytes (replacing what was there) and answers the new download token. */
   async put(address: FileAddress, bytes: Buffer): Promise<string> {
     const file = this.fileOf(address);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await makePrivateDirAsync(path.dirname(file));
     const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     try {
       await fs.promises.writeFile(temporary, bytes, { mode: 0o600 });

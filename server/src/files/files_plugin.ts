@@ -12,6 +12,8 @@ import {
   isPng,
   storagePath,
 } from './file_store';
+import { readPng } from './png_check';
+import { transportSettings } from '../transport_settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,14 +37,20 @@ export const filesPlugin = fp(
     app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });
     app.accounts.onDeleting((uid) => store.purgeRows(uid));
     app.accounts.onDeleted((uid) => store.purgeFiles(uid));
-    await app.register(fileRoutes, { sizeLimit: config.fileSizeLimit ?? DEFAULT_FILE_SIZE_LIMIT });
+    await app.register(fileRoutes, {
+      sizeLimit: config.fileSizeLimit ?? DEFAULT_FILE_SIZE_LIMIT,
+      maxPixels: transportSettings(config).imageMaxPixels,
+    });
   },
   { name: 'files', dependencies: ['db', 'rate-limit', 'accounts', 'documents'] },
 );
 
 /** Its own scope, for the body parser of the picture bytes and its size limit. */
-async function fileRoutes(app: FastifyInstance, options: { sizeLimit: number }): Promise<void> {
-  const { sizeLimit } = options;
+async function fileRoutes(
+  app: FastifyInstance,
+  options: { sizeLimit: number; maxPixels: number },
+): Promise<void> {
+  const { sizeLimit, maxPixels } = options;
   const store = app.files;
 
   app.addContentTypeParser(
@@ -88,6 +96,21 @@ async function fileRoutes(app: FastifyInstance, options: { sizeLimit: number }):
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
       throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
+    }
+    const png = readPng(bytes);
+    if ('problem' in png) {
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `This picture cannot be stored: ${png.problem}`,
+      );
+    }
+    if (png.width * png.height > maxPixels) {
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `A picture may have at most ${maxPixels} pixels; this one is ${png.width} × ${png.height}`,
+      );
     }
     const downloadToken = await store.put(address, bytes);
     return { path: storagePath(address), downloadToken };

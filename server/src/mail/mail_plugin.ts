@@ -4,6 +4,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config';
+import { makePrivateDir } from '../private_files';
 
 export interface MailMessage {
   to: string;
@@ -44,7 +45,7 @@ export const mailPlugin = fp(
       app.addHook('onClose', async () => transport.close());
     } else {
       const outbox = path.join(config.dataDir, OUTBOX_DIR);
-      fs.mkdirSync(outbox, { recursive: true });
+      makePrivateDir(outbox);
       const transport = nodemailer.createTransport({
         streamTransport: true,
         buffer: true,

@@ -18,18 +18,38 @@ import {
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { checkRead } from '../documents/access_rules';
 import type { DocumentService, RawDoc } from '../documents/document_service';
+import type { ServerConfig } from '../config';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
 import { ServiceError } from '../errors';
+import { transportSettings } from '../transport_settings';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
 /** Malformed messages a socket may send before it is closed. */
 const MAX_ERRORS = 20;
-/** A reader this far behind is closed rather than let the server buffer without bound. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** Catch-up frames hold about this much document data each. */
-const CATCH_UP_FRAME_BYTES = 1024 * 1024;
+/** Catch-up and read frames hold about this much document data each. */
+const PAGE_BYTES = 1024 * 1024;
+/** A reader closed for being too slow gets this long to take its close frame, then it is cut. */
+const SLOW_READER_GRACE_MS = 2000;
+
+interface SessionLimits {
+  /** Bytes that may wait to be sent before the reader counts as too slow. */
+  sendBufferBytes: number;
+  /** Live sockets per account. */
+  perAccount: number;
+}
+
+/**
+ * A catch-up or a read of a collection, sent page by page: the next page is made only once
+ * everything sent before it has left, so a large one never sits whole in memory.
+ */
+interface PacedJob {
+  kind: 'listen' | 'read';
+  ref: TargetId;
+  /** Makes the next frame; `done` with the last. */
+  next(): { frame: string; done: boolean };
+}
 
 type TargetId = string | number;
 
@@ -92,6 +112,18 @@ function changesFrame(
   );
 }
 
+function readResultFrame(
+  requestId: TargetId,
+  docs: string[],
+  version: number,
+  more: boolean,
+): string {
+  return (
+    `{"type":"readResult","requestId":${JSON.stringify(requestId)},"docs":[${docs.join(',')}],` +
+    `"version":${version}${more ? ',"more":true' : ''}}`
+  );
+}
+
 function rawDocJson(doc: RawDoc): string {
   return `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.data ?? 'null'}}`;
 }
@@ -106,6 +138,13 @@ class SyncSession {
   private closed = false;
   private readonly targets = new Map<TargetId, Target>();
   private readonly helloTimer: NodeJS.Timeout;
+  /** Catch-ups and reads waiting for their next page, served in order. */
+  private readonly paced: PacedJob[] = [];
+  /** Frames handed to the socket that have not left yet. */
+  private unflushed = 0;
+  private readonly flushed = () => {
+    if (--this.unflushed === 0 && this.paced.length > 0) this.pump();
+  };
 
   constructor(
     private readonly socket: WebSocket,
@@ -115,6 +154,7 @@ class SyncSession {
     private readonly histories: Histories,
     private readonly metrics: SyncMetrics | null,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: SessionLimits,
   ) {
     this.helloTimer = setTimeout(
       () => this.close(SyncCloseCodes.misbehaving, 'no hello'),
@@ -132,8 +172,11 @@ class SyncSession {
 
   sendRaw(frame: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.close(SyncCloseCodes.misbehaving, 'reader too slow');
+    // The bound counts the frame itself: a reader that does not drain never holds more than
+    // the bound (one frame larger than it still goes out on an empty buffer).
+    const waiting = this.socket.bufferedAmount;
+    if (waiting > 0 && waiting + Buffer.byteLength(frame) > this.limits.sendBufferBytes) {
+      this.tooSlow();
       return;
     }
     // Frames sent in one turn (the acks of one commit, a catch-up) leave in one write.
@@ -149,7 +192,53 @@ class SyncSession {
         });
       }
     }
-    this.socket.send(frame);
+    this.unflushed++;
+    this.socket.send(frame, this.flushed);
+  }
+
+  /** Sends the next pages of the paced jobs while nothing else waits to leave. */
+  private pump(): void {
+    while (!this.closed && this.paced.length > 0 && this.unflushed === 0) {
+      const job = this.paced[0];
+      let step: { frame: string; done: boolean };
+      try {
+        step = job.next();
+      } catch (error) {
+        this.paced.shift();
+        this.log.error({ err: error }, 'sync page failed');
+        this.refuse('internal', 'Internal server error', job.ref);
+        continue;
+      }
+      if (step.done) this.paced.shift();
+      this.sendRaw(step.frame);
+    }
+  }
+
+  private enqueuePaced(job: PacedJob): void {
+    this.paced.push(job);
+    if (this.paced.length === 1) this.pump();
+  }
+
+  private cancelPaced(kind: PacedJob['kind'], ref: TargetId): void {
+    const index = this.paced.findIndex((job) => job.kind === kind && job.ref === ref);
+    if (index >= 0) this.paced.splice(index, 1);
+  }
+
+  private pacedCount(kind: PacedJob['kind']): number {
+    let count = 0;
+    for (const job of this.paced) if (job.kind === kind) count++;
+    return count;
+  }
+
+  /**
+   * Closes a reader that fell behind with a code it reconnects from. Its buffer holds frames
+   * it does not read and the close frame last; it is cut off soon after either way.
+   */
+  private tooSlow(): void {
+    if (this.closed) return;
+    this.log.info({ uid: this.user?.uid }, 'sync reader too slow, closed');
+    this.close(SyncCloseCodes.tooSlow, 'reader too slow');
+    setTimeout(() => this.socket.terminate(), SLOW_READER_GRACE_MS).unref();
   }
 
   send(message: object): void {
@@ -193,6 +282,7 @@ class SyncSession {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    this.paced.length = 0;
     for (const target of this.targets.values()) this.hub.remove(target);
     this.targets.clear();
     if (this.user) {
@@ -250,6 +340,7 @@ class SyncSession {
       case 'listen':
         return this.listen(message);
       case 'unlisten': {
+        this.cancelPaced('listen', message.targetId);
         const target = this.targets.get(message.targetId);
         if (target) {
           this.hub.remove(target);
@@ -281,10 +372,17 @@ class SyncSession {
       });
       return this.close(SyncCloseCodes.unauthenticated, 'token refused');
     }
+    let set = this.hub.byUid.get(user.uid);
+    if (set && set.size >= this.limits.perAccount) {
+      this.refuse(
+        'resource-exhausted',
+        `At most ${this.limits.perAccount} live connections per account; close one and retry.`,
+      );
+      return this.close(SyncCloseCodes.tooManySockets, 'too many sockets for this account');
+    }
     clearTimeout(this.helloTimer);
     this.user = user;
     this.clientId = clientId;
-    let set = this.hub.byUid.get(user.uid);
     if (!set) this.hub.byUid.set(user.uid, (set = new Set()));
     set.add(this);
     const current = this.histories.current.id;
@@ -310,46 +408,58 @@ class SyncSession {
   private listen(message: ListenMessage): void {
     const { targetId, path } = message;
     checkRead(this.user!.uid, path);
+    this.cancelPaced('listen', targetId);
     const existing = this.targets.get(targetId);
     if (existing) {
       this.hub.remove(existing);
       this.targets.delete(targetId);
     }
-    if (this.targets.size >= Limits.maxListensPerSocket) {
+    if (this.targets.size + this.pacedCount('listen') >= Limits.maxListensPerSocket) {
       throw new ServiceError(
         400,
         'resource-exhausted',
         `At most ${Limits.maxListensPerSocket} listens per connection`,
       );
     }
+    const register = () => {
+      const target: Target = { session: this, targetId, path };
+      this.targets.set(targetId, target);
+      this.hub.add(target);
+    };
     // Writes already received are committed first, so the catch-up includes them.
     this.documents.flush();
     const current = this.documents.currentVersion;
     let since = message.resumeVersion;
     const reset = since !== undefined && since > current;
     if (reset) since = undefined;
-    const docs = this.documents.rawChangesSince(path, isCollectionPath(path), since);
-    // Catch-up and registration happen in one turn of the event loop: no commit can fall between.
-    let chunk: string[] = [];
-    let bytes = 0;
-    let first = true;
-    for (let i = 0; i < docs.length; i++) {
-      const json = rawDocJson(docs[i]);
-      chunk.push(json);
-      bytes += json.length;
-      const next = docs[i + 1];
-      // A frame may end only between versions, so its version is a safe resume point.
-      if (next && bytes >= CATCH_UP_FRAME_BYTES && next.version > docs[i].version) {
-        this.sendRaw(changesFrame(targetId, chunk, next.version - 1, false, reset && first));
-        first = false;
-        chunk = [];
-        bytes = 0;
-      }
+    if (!isCollectionPath(path)) {
+      const docs = this.documents.rawChangesSince(path, false, since).map(rawDocJson);
+      this.sendRaw(changesFrame(targetId, docs, current, true, reset));
+      return register();
     }
-    this.sendRaw(changesFrame(targetId, chunk, current, true, reset && first));
-    const target: Target = { session: this, targetId, path };
-    this.targets.set(targetId, target);
-    this.hub.add(target);
+    // Page by page, in version order. Each page resumes after the one before (deletions
+    // included from then on), so commits between pages reach the client in a later page; the
+    // last page and the registration happen in one turn, so no commit falls between them.
+    let first = true;
+    this.enqueuePaced({
+      kind: 'listen',
+      ref: targetId,
+      next: () => {
+        this.documents.flush();
+        const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
+        const frame = changesFrame(
+          targetId,
+          page.docs.map(rawDocJson),
+          page.through,
+          !page.more,
+          reset && first,
+        );
+        first = false;
+        since = page.through;
+        if (!page.more) register();
+        return { frame, done: !page.more };
+      },
+    });
   }
 
   private write(message: WriteMessage): void {
@@ -400,18 +510,39 @@ class SyncSession {
   private read(message: ReadMessage): void {
     const { requestId, path } = message;
     checkRead(this.user!.uid, path);
-    this.documents.flush();
-    const version = this.documents.currentVersion;
-    let docs: string[];
-    if (isCollectionPath(path)) {
-      docs = this.documents.rawChangesSince(path, true, undefined).map(rawDocJson);
-    } else {
-      const doc = this.documents.rawChangesSince(path, false, 0)[0];
-      docs = [doc ? rawDocJson(doc) : rawDocJson({ path, version: 0, data: null })];
+    if (this.pacedCount('read') >= Limits.maxReadsPerSocket) {
+      throw new ServiceError(
+        400,
+        'resource-exhausted',
+        `At most ${Limits.maxReadsPerSocket} reads under way per connection`,
+      );
     }
-    this.sendRaw(
-      `{"type":"readResult","requestId":${JSON.stringify(requestId)},"docs":[${docs.join(',')}],"version":${version}}`,
-    );
+    this.documents.flush();
+    if (!isCollectionPath(path)) {
+      const doc = this.documents.rawChangesSince(path, false, 0)[0];
+      const json = rawDocJson(doc ?? { path, version: 0, data: null });
+      this.sendRaw(readResultFrame(requestId, [json], this.documents.currentVersion, false));
+      return;
+    }
+    // A large collection goes in pages; later pages bring what changed meanwhile (see
+    // `readResultMessageSchema`).
+    let since: number | undefined;
+    this.enqueuePaced({
+      kind: 'read',
+      ref: requestId,
+      next: () => {
+        this.documents.flush();
+        const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
+        since = page.through;
+        const frame = readResultFrame(
+          requestId,
+          page.docs.map(rawDocJson),
+          page.through,
+          page.more,
+        );
+        return { frame, done: !page.more };
+      },
+    });
   }
 }
 
@@ -435,7 +566,12 @@ function refOf(raw: unknown): TargetId | undefined {
 
 /** The live sync socket at /api/sync. */
 export const syncPlugin = fp(
-  async (app) => {
+  async (app, config: ServerConfig) => {
+    const settings = transportSettings(config);
+    const limits: SessionLimits = {
+      sendBufferBytes: settings.syncSendBufferBytes,
+      perAccount: settings.syncSocketsPerAccount,
+    };
     await app.register(websocket, {
       options: { maxPayload: Limits.maxFrameBytes },
       // On shutdown: writes already received are committed and acknowledged first, then every
@@ -466,7 +602,18 @@ export const syncPlugin = fp(
     pinger.unref();
     app.addHook('onClose', async () => clearInterval(pinger));
 
+    // Live sockets per client address (counted from the upgrade; per account from the hello).
+    const perAddress = new Map<string, number>();
     app.get('/api/sync', { websocket: true }, (socket, request) => {
+      const address = request.ip;
+      const count = perAddress.get(address) ?? 0;
+      if (count >= settings.syncSocketsPerAddress) {
+        const message = `At most ${settings.syncSocketsPerAddress} live connections per address; close one and retry.`;
+        socket.send(JSON.stringify({ type: 'error', code: 'resource-exhausted', message }));
+        socket.close(SyncCloseCodes.tooManySockets, 'too many sockets from this address');
+        return;
+      }
+      perAddress.set(address, count + 1);
       const session = new SyncSession(
         socket,
         hub,
@@ -475,9 +622,15 @@ export const syncPlugin = fp(
         app.histories,
         app.syncMetrics,
         request.log,
+        limits,
       );
       sessions.add(session);
-      socket.on('close', () => sessions.delete(session));
+      socket.on('close', () => {
+        sessions.delete(session);
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
     });
   },
   { name: 'sync', dependencies: ['documents', 'accounts', 'metrics'] },

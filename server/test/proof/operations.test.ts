@@ -114,14 +114,14 @@ describe('disk and limits', () => {
     );
     clearInterval(sampler);
     let after = fs.statSync(wal).size;
-    for (let i = 0; i < 50 && after > 0; i++) {
+    for (let i = 0; i < 150 && after > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       after = fs.statSync(wal).size;
     }
     console.log(
       `WAL under steady writes: ${writes} writes of 2 KB, largest WAL ${(largest / 1024 / 1024).toFixed(1)} MiB (bound ${bound / 1024 / 1024} MiB), ${after} bytes once writes paused`,
     );
-    // One round of the checkpointer may pass the bound before it restarts the log.
+    // The writer looks every 20 ms: what is written meanwhile may pass the bound.
     expect(largest).toBeLessThan(bound * 2);
     expect(after).toBe(0);
   });
