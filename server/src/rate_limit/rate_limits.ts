@@ -67,12 +67,39 @@ export const defaultRateLimits: RateLimitSettings = {
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private readonly rules: RateLimitSettings;
+  /** Counters changed (or cleared) since they were last written to the store. */
+  private readonly dirty = new Set<string>();
 
   constructor(
     rules: Partial<RateLimitSettings>,
     private readonly clock: () => number,
+    /** Where counters outlive a restart; none keeps them in memory only. */
+    private readonly store: RateLimitStore | null = null,
   ) {
     this.rules = { ...defaultRateLimits, ...rules } as RateLimitSettings;
+  }
+
+  /** Writes the changed counters to the store (every second, and when the server stops). */
+  persist(): void {
+    if (!this.store || this.dirty.size === 0) return;
+    const now = this.clock();
+    const saved: RateLimitRecord[] = [];
+    const removed: string[] = [];
+    for (const id of this.dirty) {
+      const window = this.windows.get(id);
+      const name = id.slice(0, id.indexOf('\u0000'));
+      const windowMs = this.rules[name]?.windowMs ?? 0;
+      if (!window || window.count === 0 || now - window.start >= windowMs) removed.push(id);
+      else
+        saved.push({
+          id,
+          start: window.start,
+          count: window.count,
+          expiresAt: window.start + windowMs,
+        });
+    }
+    this.dirty.clear();
+    this.store.write(saved, removed, now);
   }
 
   /** Adds a rule (other plugins name their own), unless the configuration already set one. */
@@ -91,6 +118,7 @@ export class RateLimiter {
     const window = this.current(name, key);
     if (window.count >= this.rule(name).limit) throw tooMany();
     window.count++;
+    this.touched(name, key);
   }
 
   /**
@@ -101,12 +129,14 @@ export class RateLimiter {
     const windows = events.map(([name, key]) => ({ window: this.current(name, key), name }));
     if (windows.some(({ window, name }) => window.count >= this.rule(name).limit)) throw tooMany();
     for (const { window } of windows) window.count++;
+    for (const [name, key] of events) this.touched(name, key);
   }
 
   /** Gives back one counted event (an attempt reserved as a failure that turned out right). */
   release(name: string, key: string): void {
     const window = this.windows.get(`${name}\u0000${key}`);
     if (window && window.count > 0) window.count--;
+    this.touched(name, key);
   }
 
   /** Throws a 429 ServiceError when the limit is already reached; counts nothing. */
@@ -117,12 +147,25 @@ export class RateLimiter {
   /** Forgets the counter (e.g. failed sign-ins after a successful one). */
   clear(name: string, key: string): void {
     this.windows.delete(`${name}\u0000${key}`);
+    this.touched(name, key);
+  }
+
+  private touched(name: string, key: string): void {
+    if (this.store) this.dirty.add(`${name}\u0000${key}`);
   }
 
   private current(name: string, key: string): { start: number; count: number } {
     const now = this.clock();
     const id = `${name}\u0000${key}`;
     let window = this.windows.get(id);
+    if (!window && this.store) {
+      // Counted before the last restart.
+      const stored = this.store.read(id, now);
+      if (stored) {
+        window = { start: stored.start, count: stored.count };
+        this.windows.set(id, window);
+      }
+    }
     if (!window || now - window.start >= this.rule(name).windowMs) {
       if (this.windows.size > 100_000) this.sweep(now);
       window = { start: now, count: 0 };
@@ -137,6 +180,20 @@ export class RateLimiter {
       if (now - window.start >= (this.rules[name]?.windowMs ?? 0)) this.windows.delete(id);
     }
   }
+}
+
+export interface RateLimitRecord {
+  id: string;
+  start: number;
+  count: number;
+  expiresAt: number;
+}
+
+/** Keeps counters across restarts (the server's database). */
+export interface RateLimitStore {
+  read(id: string, now: number): { start: number; count: number } | undefined;
+  /** Stores `saved`, forgets `removed` and every counter whose window ended before `now`. */
+  write(saved: readonly RateLimitRecord[], removed: readonly string[], now: number): void;
 }
 
 function tooMany(): ServiceError {

@@ -202,6 +202,19 @@ describe('disk and limits', () => {
   );
 });
 
+describe('rate limits', () => {
+  it('counters survive a restart of the server', async () => {
+    const { server } = await setUp({
+      rateLimits: { newAccountPerIp: { limit: 2, windowMs: 60 * 60 * 1000 } },
+    });
+    const signUp = () => fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
+    expect((await signUp()).status).toBe(200);
+    expect((await signUp()).status).toBe(200);
+    await server.restart();
+    expect((await signUp()).status).toBe(429);
+  });
+});
+
 describe('shutdown, health and metrics', () => {
   it('SIGTERM commits what was received, closes sockets with "going away" and exits', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-sigterm-'));
