@@ -283,6 +283,8 @@ for (const lang of journeyLanguages) {
       await page.goBack();
       await page.getByRole('button', { name: t('more_options') }).click();
       await page.getByRole('menuitem', { name: t('sign_out') }).click();
+      // Sign-out asks first, with what waits to be sent.
+      await page.getByRole('button', { name: T('sign_out'), exact: true }).click();
       await expect(page.getByRole('button', { name: T('sign_up'), exact: true })).toBeVisible();
       await page.goBack();
       await expect(page.getByText(t('empty_diaries'))).toBeVisible({ timeout: 20_000 });

@@ -241,12 +241,16 @@ export interface AuthService {
   signInAnonymously(): Promise<User>;
   signInWithEmailAndPassword(email: string, password: string): Promise<User>;
   signOut(): Promise<void>;
-  updateEmail(email: string): Promise<void>;
+  /**
+   * `currentPassword`: the account's password, which the server asks for once the account has
+   * one (changing the password or address, deleting the account); an anonymous account has none.
+   */
+  updateEmail(email: string, currentPassword?: string): Promise<void>;
   /** After e-mail and password are both set, the user is no longer anonymous and keeps its uid. */
-  updatePassword(password: string): Promise<void>;
+  updatePassword(password: string, currentPassword?: string): Promise<void>;
   reauthenticate(email: string, password: string): Promise<void>;
   /** Deletes the current account; the server also removes everything stored under its uid. */
-  deleteUser(): Promise<void>;
+  deleteUser(currentPassword?: string): Promise<void>;
   sendPasswordResetEmail(email: string, language?: string): Promise<void>;
   /** The session token for requests to the server's other routes, or null when signed out. */
   getSessionToken(): string | null;

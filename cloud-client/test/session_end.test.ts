@@ -57,7 +57,7 @@ describe('a session ended on another device', () => {
     await until(() => pending.length > 0, 'the pending write to be told');
     expect(b.app.firestore.pendingWritePaths).toEqual([path]);
 
-    await a.app.auth.updatePassword('second-secret');
+    await a.app.auth.updatePassword('second-secret', 'first-secret');
     await b.app.firestore.enableNetwork();
     await until(() => ended.length > 0, 'the ended session');
     expect(ended).toEqual([{ uid, email, reason: 'password-changed' }]);
@@ -73,7 +73,7 @@ describe('a session ended on another device', () => {
   it('is told at the next launch, with the reason, for a deletion elsewhere', async () => {
     const { a, b, uid, email } = await twoDevices();
     await b.close();
-    await a.app.auth.deleteUser();
+    await a.app.auth.deleteUser('first-secret');
     const ended: SessionEnded[] = [];
     await b.reopen();
     b.app.auth.onSessionEnded((event) => ended.push(event));

@@ -167,7 +167,7 @@ describe('sessions', () => {
     const seen: (string | null)[] = [];
     tablet.app.auth.onUserChanged((user) => seen.push(user?.uid ?? null));
 
-    await phone.app.auth.updatePassword('secret-2');
+    await phone.app.auth.updatePassword('secret-2', 'secret-1');
     await eventually(() => tablet.app.auth.currentUser === null, 'the tablet to be signed out');
     expect(seen[seen.length - 1]).toBeNull();
     // The phone keeps its own, renewed session.

@@ -46,8 +46,20 @@ export const signInRequestSchema = z.object({
   email: z.string().max(Limits.maxEmailLength),
   password: z.string().max(Limits.maxPasswordLength),
 });
-export const updateEmailRequestSchema = z.object({ email: z.string().max(1000) });
-export const updatePasswordRequestSchema = z.object({ password: z.string().max(10_000) });
+/**
+ * The account's current password, which changing its password or address and deleting it
+ * need once the account has a password (an anonymous account has none to give).
+ */
+const currentPasswordSchema = z.string().max(Limits.maxPasswordLength).optional();
+export const updateEmailRequestSchema = z.object({
+  email: z.string().max(1000),
+  currentPassword: currentPasswordSchema,
+});
+export const updatePasswordRequestSchema = z.object({
+  password: z.string().max(10_000),
+  currentPassword: currentPasswordSchema,
+});
+export const deleteAccountRequestSchema = z.object({ currentPassword: currentPasswordSchema });
 export const reauthenticateRequestSchema = signInRequestSchema;
 export const resetRequestSchema = z.object({
   email: z.string().max(1000),

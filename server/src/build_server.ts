@@ -21,6 +21,11 @@ import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
 import { refusalMessage } from './refusal_texts';
 
+/** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /**
  * Builds the whole Tallowpine Cloud app. Tests call it on a temporary data folder and use
  * `app.inject` or `listen` on port 0; `main` runs the same app for real.
@@ -42,8 +47,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: config.logger,
     // Request logs carry method, path without query string, status and time; never bodies.
     logController: new LogController({ disableRequestLogging: true }),
-    // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For.
-    trustProxy: config.trustProxy,
+    // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For,
+    // read only as far back as the trusted proxies go (see `ServerConfig.trustProxy`).
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024 * 2,
     // A client that sends slowly, or never finishes, gives its connection up.
     requestTimeout: transport.requestTimeoutMs,

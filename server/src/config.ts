@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { AccountQuotas } from './documents/quotas';
 import {
@@ -21,11 +22,17 @@ export interface ServerConfig extends TransportSettings {
   /** The built app to serve, or null to serve the API only. */
   appDir: string | null;
   /**
-   * Whether to take client addresses from X-Forwarded-For (set when the server runs behind a
-   * reverse proxy; otherwise every user would share the proxy's rate limits). Off by default,
-   * since a client could otherwise name any address it likes.
+   * Which proxies in front of the server may name the client's address in X-Forwarded-For:
+   * false (none: the address is the connection's), a number of hops (the last n addresses of
+   * the chain are proxies), or the proxies' own addresses and ranges (IPs, CIDRs, or
+   * "loopback", "linklocal", "uniquelocal"). Never the whole chain: its start is whatever the
+   * client wrote there, and per-address limits would mean nothing.
    */
-  trustProxy: boolean;
+  trustProxy: false | number | string[];
+  /** A session of an e-mail account ends when unused this long; default 30 days. */
+  sessionIdleMs?: number;
+  /** …and this long after it began, however much it is used; default 365 days. */
+  sessionMaxMs?: number;
   /** The address users reach the server at; used in mailed links. */
   publicUrl: string;
   /** SMTP connection URL; when null, mail is written to the outbox folder. */
@@ -87,6 +94,9 @@ function optionalInteger(
   return value;
 }
 
+const daysToMs = (days: number | undefined) =>
+  days === undefined ? undefined : days * 24 * 60 * 60 * 1000;
+
 function vapidKeysFromEnv(env: NodeJS.ProcessEnv): ServerConfig['vapidKeys'] {
   const publicKey = env.VAPID_PUBLIC_KEY || '';
   const privateKey = env.VAPID_PRIVATE_KEY || '';
@@ -123,6 +133,37 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
     }
   };
   return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: empty or "false" trusts nobody; a number n trusts n hops; "true" is one hop (the
+ * proxy in front); otherwise a comma-separated list of proxy addresses, CIDR ranges or the
+ * names "loopback", "linklocal", "uniquelocal".
+ */
+export function trustProxyFromEnv(text: string | undefined): ServerConfig['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new Error(`TRUST_PROXY must be at most 10 hops, got "${text}"`);
+    return hops;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (!family || !bitsOk || extra !== undefined)) {
+      throw new Error(
+        `TRUST_PROXY must be false, a number of hops, or proxy addresses (IP, CIDR, loopback, linklocal, uniquelocal), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 /**
@@ -175,7 +216,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host,
     dataDir: path.resolve(env.TALLOWPINE_DATA_DIR ?? path.join(repoRoot, 'data')),
     appDir: env.TALLOWPINE_APP_DIR ?? path.join(repoRoot, 'app', 'dist'),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     publicUrl: (env.PUBLIC_URL ?? `${tls ? 'https' : 'http'}://${host}:${port}`).replace(
       /\/+$/,
       '',
@@ -183,6 +224,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? 'Tallowpine <no-reply@tallowpine.local>',
     logger: { level: env.LOG_LEVEL ?? 'info' },
+    sessionIdleMs: daysToMs(optionalInteger(env, 'SESSION_IDLE_DAYS', 1, 3650)),
+    sessionMaxMs: daysToMs(optionalInteger(env, 'SESSION_MAX_DAYS', 1, 3650)),
     fileSizeLimit: optionalInteger(env, 'FILE_SIZE_LIMIT', 1024, 1024 * 1024 * 1024),
     vapidKeys: vapidKeysFromEnv(env),
     vapidSubject: env.VAPID_SUBJECT || undefined,

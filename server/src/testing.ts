@@ -43,8 +43,11 @@ export interface TestServerOptions extends Partial<ServerConfig> {
 /** Limits high enough that tests creating many accounts from one address never meet them. */
 const relaxedLimits: Partial<RateLimitSettings> = Object.fromEntries(
   [
+    'failedSignInPerAccountAndIp',
     'failedSignInPerAccount',
     'failedSignInPerIp',
+    'addressChecksPerUser',
+    'addressChecksPerIp',
     'resetMailPerAddress',
     'resetMailPerIp',
     'newAccountPerIp',

@@ -113,11 +113,17 @@ describe('accounts', () => {
       });
     expect((await reauth('nope!!')).json.code).toBe('invalid-credential');
     expect((await reauth('secret1')).status).toBe(200);
-    expect(
-      (await t.call('POST', '/api/auth/password', { token, body: { password: 'short' } })).json
-        .code,
-    ).toBe('weak-password');
-    await t.call('POST', '/api/auth/password', { token, body: { password: 'better1' } });
+    const change = (body: object) => t.call('POST', '/api/auth/password', { token, body });
+    // The session alone is not enough: the current password comes with the change.
+    for (const body of [
+      { password: 'better1' },
+      { password: 'better1', currentPassword: 'nope!!' },
+    ])
+      expect((await change(body)).json.code).toBe('invalid-credential');
+    expect((await change({ password: 'short', currentPassword: 'secret1' })).json.code).toBe(
+      'weak-password',
+    );
+    expect((await change({ password: 'better1', currentPassword: 'secret1' })).status).toBe(200);
     expect((await t.call('GET', '/api/auth/me', { token: second })).status).toBe(401);
     expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(200);
     expect((await reauth('better1')).status).toBe(200);
@@ -256,7 +262,15 @@ describe('accounts', () => {
     insert.run(`users/${uid}x/diaries/d1`, `users/${uid}x/diaries`);
     insert.run(`users/${keep.uid}/diaries/d1`, `users/${keep.uid}/diaries`);
 
-    expect((await t.call('POST', '/api/auth/delete', { token })).status).toBe(200);
+    for (const body of [undefined, {}, { currentPassword: 'wrong!' }]) {
+      expect((await t.call('POST', '/api/auth/delete', { token, body })).status).toBe(400);
+    }
+    expect(deleted).toEqual([]);
+    const answer = await t.call('POST', '/api/auth/delete', {
+      token,
+      body: { currentPassword: 'secret1' },
+    });
+    expect(answer.status).toBe(200);
     expect(deleted).toEqual([uid]);
     expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(401);
     const paths = (

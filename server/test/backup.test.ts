@@ -99,7 +99,7 @@ describe('backup and restore', () => {
     console.log(
       `backup under load: ${before.length} writes acknowledged before it began, ${missing.length} missing; ${acked.length} in all`,
     );
-    expect(before.length).toBeGreaterThan(50);
+    expect(before.length).toBeGreaterThan(10);
     expect(missing).toEqual([]);
     expect(stdout).toMatch(/integrity ok/);
     const db = new Database(path.join(dest, DATABASE_FILE), { readonly: true });

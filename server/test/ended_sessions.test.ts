@@ -65,7 +65,7 @@ describe('ended sessions', () => {
         end: (a) =>
           t.call('POST', '/api/auth/password', {
             token: a.token,
-            body: { password: 'newer-secret' },
+            body: { password: 'newer-secret', currentPassword: 'first-secret' },
           }),
       },
       {
@@ -74,7 +74,11 @@ describe('ended sessions', () => {
       },
       {
         reason: 'account-deleted',
-        end: (a) => t.call('POST', '/api/auth/delete', { token: a.token }),
+        end: (a) =>
+          t.call('POST', '/api/auth/delete', {
+            token: a.token,
+            body: { currentPassword: 'first-secret' },
+          }),
       },
       { reason: 'signed-out', end: (_a, b) => t.call('POST', '/api/auth/signout', { token: b }) },
     ];
@@ -104,7 +108,7 @@ describe('ended sessions', () => {
     const a = await t.emailAccount('keep@example.com', 'first-secret');
     await t.call('POST', '/api/auth/password', {
       token: a.token,
-      body: { password: 'newer-secret' },
+      body: { password: 'newer-secret', currentPassword: 'first-secret' },
     });
     expect((await t.call('GET', '/api/auth/me', { token: a.token })).status).toBe(200);
     const unknown = await t.call('GET', '/api/auth/me', { token: 'x'.repeat(43) });
@@ -121,12 +125,12 @@ describe('ended sessions', () => {
     const old = await secondSession(t, 'many@example.com', 'first-secret');
     await t.call('POST', '/api/auth/password', {
       token: a.token,
-      body: { password: 'newer-secret' },
+      body: { password: 'newer-secret', currentPassword: 'first-secret' },
     });
     expect((await t.call('GET', '/api/auth/me', { token: old })).json.reason).toBe(
       'password-changed',
     );
-    t.advance(ENDED_SESSION_RETENTION_MS + 1);
+    t.advance(Math.max(ENDED_SESSION_RETENTION_MS, t.app.accounts.endedSessionRetentionMs) + 1);
     const forgotten = await t.call('GET', '/api/auth/me', { token: old });
     expect(forgotten.status).toBe(401);
     expect(forgotten.json.reason).toBeUndefined();
@@ -136,9 +140,11 @@ describe('ended sessions', () => {
     for (let i = 0; i < MAX_ENDED_SESSIONS_PER_USER + 20; i++) {
       tokens.push(await secondSession(t, 'many@example.com', 'newer-secret'));
     }
+    // The first session has expired by now; a new one makes the change.
+    const fresh = await secondSession(t, 'many@example.com', 'newer-secret');
     await t.call('POST', '/api/auth/password', {
-      token: a.token,
-      body: { password: 'third-secret' },
+      token: fresh,
+      body: { password: 'third-secret', currentPassword: 'newer-secret' },
     });
     const { n } = t.app.db
       .prepare('SELECT COUNT(*) AS n FROM ended_sessions WHERE uid = ?')

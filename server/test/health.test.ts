@@ -50,7 +50,18 @@ describe('server core', () => {
     expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/tmp/x' });
     expect(configFromEnv({}).port).toBe(8080);
     expect(configFromEnv({}).trustProxy).toBe(false);
-    expect(configFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    // One hop for "true", never the whole chain; a count; or the proxies' own addresses.
+    expect(configFromEnv({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
+    expect(configFromEnv({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(configFromEnv({ TRUST_PROXY: 'loopback, 10.0.0.0/8, ::1' }).trustProxy).toEqual([
+      'loopback',
+      '10.0.0.0/8',
+      '::1',
+    ]);
+    expect(() => configFromEnv({ TRUST_PROXY: 'proxy.example.org' })).toThrow(/TRUST_PROXY/);
+    expect(() => configFromEnv({ TRUST_PROXY: '10.0.0.0/33' })).toThrow(/TRUST_PROXY/);
+    expect(configFromEnv({ SESSION_IDLE_DAYS: '7' }).sessionIdleMs).toBe(7 * 86_400_000);
+    expect(() => configFromEnv({ SESSION_MAX_DAYS: '0' })).toThrow(/SESSION_MAX_DAYS/);
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
     expect(configFromEnv({ RATE_LIMITS: '{"newAccountPerIp":{"limit":500}}' }).rateLimits).toEqual({
       newAccountPerIp: { limit: 500, windowMs: 3_600_000 },

@@ -23,6 +23,31 @@ async function newMail(t: TestApp, action: () => Promise<unknown>) {
   return added[0];
 }
 
+let batchId = 0;
+/** Stores the passcode record "encode" (with its recovery address) in the user document. */
+async function setRecoveryAddress(t: TestApp, uid: string, email: string): Promise<void> {
+  const outcome = await t.app.documents.submit({
+    uid,
+    clientId: 'recovery-test',
+    batchId: ++batchId,
+    writes: [
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        data: { encode: { code: 'verifier', email, confirm_email: email } },
+      },
+    ],
+  });
+  expect(outcome).toMatchObject({ ok: true });
+}
+
+/** A new anonymous user whose passcode record names `email`. */
+async function userWithPasscode(t: TestApp, email = 'ann@example.com') {
+  const user = await t.anonymous();
+  await setRecoveryAddress(t, user.uid, email);
+  return user;
+}
+
 /** Asks for a code and reads it from the mail that came. */
 async function requestCode(t: TestApp, token: string, email = 'ann@example.com', extra = {}) {
   const mail = await newMail(t, async () => {
@@ -43,7 +68,7 @@ const check = (t: TestApp, token: string, code: string) =>
 describe('passcode recovery', () => {
   it('mails a one-time code in the language of the request, and checks it once', async () => {
     const t = await makeTestApp();
-    const { token } = await t.anonymous();
+    const { token } = await userWithPasscode(t);
 
     const { mail, code } = await requestCode(t, token, ' Ann@Example.com ');
     expect(mail.to).toBe('ann@example.com');
@@ -75,7 +100,7 @@ describe('passcode recovery', () => {
     { when: 'just before 15 minutes', wrongTries: 0, later: 15 * 60 * 1000 - 1, valid: true },
   ])('a right code $when is valid: $valid', async ({ wrongTries, later, valid }) => {
     const t = await makeTestApp();
-    const { token } = await t.anonymous();
+    const { token } = await userWithPasscode(t);
     const { code } = await requestCode(t, token);
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < wrongTries; i++)
@@ -86,8 +111,8 @@ describe('passcode recovery', () => {
 
   it("keeps one code per user: a new one replaces it, another user's does not count", async () => {
     const t = await makeTestApp();
-    const ann = await t.anonymous();
-    const bob = await t.anonymous();
+    const ann = await userWithPasscode(t);
+    const bob = await userWithPasscode(t, 'bob@example.com');
     const first = await requestCode(t, ann.token);
     const second = await requestCode(t, ann.token);
     const bobs = await requestCode(t, bob.token, 'bob@example.com');
@@ -103,7 +128,7 @@ describe('passcode recovery', () => {
 
   it('limits mails per address and per user, and refuses bad requests clearly', async () => {
     const t = await makeTestApp();
-    const users = [await t.anonymous(), await t.anonymous()];
+    const users = [await userWithPasscode(t), await userWithPasscode(t)];
     const send = (token: string, email: string) =>
       t.call('POST', '/api/functions/forgetEncode', { token, body: { email } });
 
@@ -114,11 +139,27 @@ describe('passcode recovery', () => {
       status: 429,
       json: { code: 'too-many-requests' },
     });
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 3; i++) {
+      await setRecoveryAddress(t, users[0].uid, `a${i}@example.com`);
       expect((await send(users[0].token, `a${i}@example.com`)).status).toBe(200);
+    }
+    await setRecoveryAddress(t, users[0].uid, 'fresh@example.com');
     expect((await send(users[0].token, 'fresh@example.com')).status).toBe(429);
     t.advance(60 * 60 * 1000);
     expect((await send(users[1].token, 'ann@example.com')).status).toBe(200);
+    expect(mails(t)).toHaveLength(7);
+
+    // Only the record's own address: another one, or a user without a record, gets nothing.
+    const stranger = await t.anonymous();
+    for (const [token, email] of [
+      [users[1].token, 'victim@example.com'],
+      [stranger.token, 'victim@example.com'],
+    ]) {
+      expect(await send(token, email)).toMatchObject({
+        status: 403,
+        json: { code: 'permission-denied' },
+      });
+    }
     expect(mails(t)).toHaveLength(7);
 
     const cases: Array<[string, string, unknown, string | undefined, number, string]> = [

@@ -35,8 +35,11 @@ const hour = 60 * 60 * 1000;
 const journeyRateLimits = JSON.stringify(
   Object.fromEntries(
     [
+      'failedSignInPerAccountAndIp',
       'failedSignInPerAccount',
       'failedSignInPerIp',
+      'addressChecksPerUser',
+      'addressChecksPerIp',
       'resetMailPerAddress',
       'resetMailPerIp',
       'newAccountPerIp',

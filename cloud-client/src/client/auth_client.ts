@@ -137,19 +137,19 @@ export class AuthClient implements AuthService {
     if (this.token === token) this.setSession(null, null);
   }
 
-  async updateEmail(email: string): Promise<void> {
+  async updateEmail(email: string, currentPassword?: string): Promise<void> {
     const token = this.requireToken();
     const { user } = await this.http.request('POST', '/api/auth/email', userResponseSchema, {
-      body: { email },
+      body: withCurrentPassword({ email }, currentPassword),
       token,
     });
     if (this.token === token) this.setSession(toUser(user), token);
   }
 
-  async updatePassword(password: string): Promise<void> {
+  async updatePassword(password: string, currentPassword?: string): Promise<void> {
     const token = this.requireToken();
     const answer = await this.http.request('POST', '/api/auth/password', sessionResponseSchema, {
-      body: { password },
+      body: withCurrentPassword({ password }, currentPassword),
       token,
     });
     if (this.token === token) this.takeSession(answer);
@@ -163,9 +163,12 @@ export class AuthClient implements AuthService {
     });
   }
 
-  async deleteUser(): Promise<void> {
+  async deleteUser(currentPassword?: string): Promise<void> {
     const token = this.requireToken();
-    await this.http.request('POST', '/api/auth/delete', emptyResponseSchema, { token });
+    await this.http.request('POST', '/api/auth/delete', emptyResponseSchema, {
+      body: withCurrentPassword({}, currentPassword),
+      token,
+    });
     if (this.token === token) this.setSession(null, null);
   }
 
@@ -229,6 +232,13 @@ export class AuthClient implements AuthService {
       // Storage may be full or blocked; the session still works for this launch.
     }
   }
+}
+
+function withCurrentPassword<T extends object>(
+  body: T,
+  currentPassword: string | undefined,
+): T & { currentPassword?: string } {
+  return currentPassword === undefined ? body : { ...body, currentPassword };
 }
 
 function toUser(user: WireUser): User {

@@ -19,7 +19,8 @@ function toUser(account: MemoryAccount): User {
 
 /**
  * Authentication in memory, with the rules of the real service: e-mail addresses are checked
- * and unique (compared in lower case), passwords have at least 6 characters, an anonymous
+ * and unique (compared in lower case), passwords have at least 6 characters, changing the
+ * password or address and deleting an account that has a password need that password, an anonymous
  * account that gets an e-mail and a password keeps its uid, deleting an account removes
  * everything kept under its uid.
  *
@@ -103,10 +104,11 @@ export class MemoryAuthService implements AuthService {
     this.announce(null);
   }
 
-  async updateEmail(email: string): Promise<void> {
+  async updateEmail(email: string, currentPassword?: string): Promise<void> {
     this.takeFailure();
     const account = this.requireAccount();
     const normalized = checkEmail(email);
+    if (normalized !== account.email) checkCurrentPassword(account, currentPassword);
     const other = this.findByEmail(normalized);
     if (other && other.uid !== account.uid) {
       throw new CloudError(
@@ -118,9 +120,10 @@ export class MemoryAuthService implements AuthService {
     this.announce(toUser(account));
   }
 
-  async updatePassword(password: string): Promise<void> {
+  async updatePassword(password: string, currentPassword?: string): Promise<void> {
     this.takeFailure();
     const account = this.requireAccount();
+    checkCurrentPassword(account, currentPassword);
     if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
       throw new CloudError('weak-password', 'The password must have at least 6 characters.');
     }
@@ -137,9 +140,10 @@ export class MemoryAuthService implements AuthService {
     }
   }
 
-  async deleteUser(): Promise<void> {
+  async deleteUser(currentPassword?: string): Promise<void> {
     this.takeFailure();
     const account = this.requireAccount();
+    checkCurrentPassword(account, currentPassword);
     this.backend.accounts.delete(account.uid);
     this.backend.removeEverythingOf(account.uid);
     this.announce(null);
@@ -211,6 +215,13 @@ export class MemoryAuthService implements AuthService {
     if (user?.uid !== this.user?.uid) this.token = user ? generateId() : null;
     this.user = user;
     if (changed) for (const listener of [...this.listeners]) listener(user);
+  }
+}
+
+/** Once an account has a password, changing or deleting it needs that password. */
+function checkCurrentPassword(account: MemoryAccount, currentPassword: string | undefined): void {
+  if (account.password !== null && currentPassword !== account.password) {
+    throw new CloudError('invalid-credential', 'The current password is wrong or missing.');
   }
 }
 

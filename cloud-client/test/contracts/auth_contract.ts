@@ -83,8 +83,15 @@ export function runAuthContract(name: string, makeHarness: () => Promise<AuthHar
 
       await expectServiceError(auth.reauthenticate(email, 'wrong-password'));
       await auth.reauthenticate(email, 'secret-1');
-      await expectServiceError(auth.updatePassword('123'));
-      await expectServiceError(auth.updateEmail('not an address'));
+      await expectServiceError(auth.updatePassword('123', 'secret-1'));
+      await expectServiceError(auth.updateEmail('not an address', 'secret-1'));
+      // Once the account has a password, changes and deletion need it.
+      await expectServiceError(auth.updatePassword('secret-2'));
+      await expectServiceError(auth.updatePassword('secret-2', 'wrong-password'));
+      await expectServiceError(auth.updateEmail(freshEmail()));
+      await expectServiceError(auth.deleteUser());
+      expect(auth.currentUser?.email).toBe(email);
+      await auth.reauthenticate(email, 'secret-1');
       await auth.signOut();
       await expectServiceError(auth.signInWithEmailAndPassword(email, 'wrong-password'));
       await expectServiceError(auth.signInWithEmailAndPassword(freshEmail(), 'secret-1'));
@@ -101,7 +108,7 @@ export function runAuthContract(name: string, makeHarness: () => Promise<AuthHar
       await auth.signInAnonymously();
       await auth.updateEmail(email);
       await auth.updatePassword('secret-1');
-      await auth.deleteUser();
+      await auth.deleteUser('secret-1');
       expect(auth.currentUser).toBeNull();
       await expectServiceError(auth.signInWithEmailAndPassword(email, 'secret-1'));
     });

@@ -104,7 +104,7 @@ it('keeps password, passcode, recovery code and session tokens out of every stor
     await firestore.update(`users/${uid}`, { encode: null });
 
     // A password change keeps this session (its token stays) and ends the others.
-    await auth.updatePassword(secrets.newPassword);
+    await auth.updatePassword(secrets.newPassword, secrets.password);
     const current = auth.getSessionToken()!;
 
     const found: string[] = [];

@@ -34,6 +34,25 @@ interface UserRow {
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
+const DAY = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_IDLE_MS = 30 * DAY;
+export const DEFAULT_SESSION_MAX_MS = 365 * DAY;
+/** How long a re-authentication spares the change that follows it another hash. */
+const JUST_VERIFIED_MS = 5 * 60 * 1000;
+/** A session's last use is written at most this often (not on every request). */
+const LAST_USE_RESOLUTION_MS = 60 * 1000;
+
+export interface SessionLifetimes {
+  /** Unused this long, a session of an e-mail account ends. */
+  idleMs: number;
+  /** This long after sign-in, it ends however much it is used. */
+  maxMs: number;
+}
+
+interface SessionRow extends UserRow {
+  created_at: number;
+  last_used_at: number | null;
+}
 /**
  * How long the reason of an ended session is remembered: as long as a session could have
  * lived, so any device still holding one of its tokens learns why it was signed out.
@@ -80,6 +99,12 @@ export const errors = {
   weakPassword: (message: string) => new ServiceError(400, 'weak-password', message),
   wrongCredential: () =>
     new ServiceError(400, 'invalid-credential', 'The email address or password is incorrect.'),
+  missingCurrentPassword: () =>
+    new ServiceError(
+      400,
+      'invalid-credential',
+      'The current password is needed to change the account: send it as currentPassword.',
+    ),
   userMismatch: () =>
     new ServiceError(
       400,
@@ -120,6 +145,13 @@ export function checkPassword(password: string): void {
  * can be closed, and runs the deletion hooks of other components when an account goes.
  */
 export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }> {
+  /**
+   * Passwords a session just proved by re-authenticating, as a keyed hash held in memory for a
+   * few minutes: the change that follows (password, address, deletion) sends the same password
+   * as `currentPassword`, and is spared hashing it a second time.
+   */
+  private readonly justVerified = new Map<string, { mac: Buffer; until: number }>();
+  private readonly verifiedKey = crypto.randomBytes(32);
   private readonly deletingHooks: Array<(uid: string) => void> = [];
   private readonly deletedHooks: Array<(uid: string) => Promise<void> | void> = [];
   private readonly stmts;
@@ -131,6 +163,10 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     private readonly hasher: PasswordHasher,
     private readonly clock: () => number,
     private readonly log: { error(obj: object, msg: string): void },
+    private readonly lifetimes: SessionLifetimes = {
+      idleMs: DEFAULT_SESSION_IDLE_MS,
+      maxMs: DEFAULT_SESSION_MAX_MS,
+    },
   ) {
     super();
     this.stmts = {
@@ -140,11 +176,21 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
       userByUid: db.prepare('SELECT uid, email, password_hash FROM users WHERE uid = ?'),
       userByEmail: db.prepare('SELECT uid, email, password_hash FROM users WHERE email = ?'),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
       session: db.prepare(
-        `SELECT u.uid, u.email, u.password_hash FROM sessions s JOIN users u ON u.uid = s.uid
-         WHERE s.token_hash = ?`,
+        `SELECT u.uid, u.email, u.password_hash, s.created_at, s.last_used_at
+         FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      touchIfStale: db.prepare(
+        'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at <= ?',
+      ),
+      expiredSessions: db.prepare(
+        `SELECT s.token_hash, s.uid FROM sessions s JOIN users u ON u.uid = s.uid
+         WHERE u.email IS NOT NULL AND u.password_hash IS NOT NULL
+           AND (s.created_at <= ? OR COALESCE(s.last_used_at, s.created_at) <= ?)
+         LIMIT 1000`,
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?'),
@@ -200,11 +246,103 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     return { user: toUser({ uid, email: null, password_hash: null }), token: this.newSession(uid) };
   }
 
-  /** The caller behind a session token, or null when the token is unknown or revoked. */
+  /**
+   * The caller behind a session token, or null when the token is unknown, revoked or expired.
+   * Each use keeps the session alive for another idle lifetime, up to its absolute lifetime.
+   * Sessions of anonymous accounts do not expire: the token is the only key to that diary.
+   */
   authenticate(token: string): AuthUser | null {
     const sessionHash = hashToken(token);
-    const row = this.stmts.session.get(sessionHash) as UserRow | undefined;
-    return row ? { ...toUser(row), sessionHash } : null;
+    const row = this.stmts.session.get(sessionHash) as SessionRow | undefined;
+    if (!row) return null;
+    const now = this.clock();
+    const lastUsed = row.last_used_at ?? row.created_at;
+    if (this.expired(row, now)) {
+      this.endExpired(row.uid, sessionHash);
+      return null;
+    }
+    if (now - lastUsed >= LAST_USE_RESOLUTION_MS) this.stmts.touchSession.run(now, sessionHash);
+    return { ...toUser(row), sessionHash };
+  }
+
+  /** Marks a session as in use now (a live socket), writing at most once a minute. */
+  touchSession(sessionHash: string): void {
+    const now = this.clock();
+    this.stmts.touchIfStale.run(now, sessionHash, now - LAST_USE_RESOLUTION_MS);
+  }
+
+  /** Ends the expired sessions (a few at a time), announcing each so its sockets close. */
+  endExpiredSessions(): number {
+    const now = this.clock();
+    const rows = this.stmts.expiredSessions.all(
+      now - this.lifetimes.maxMs,
+      now - this.lifetimes.idleMs,
+    ) as Array<{ token_hash: string; uid: string }>;
+    for (const row of rows) this.endExpired(row.uid, row.token_hash);
+    return rows.length;
+  }
+
+  /** Ends one session for its age, remembering why (a device still holding it is told). */
+  private endExpired(uid: string, sessionHash: string): void {
+    this.db.transaction(() => {
+      this.recordEnding(uid, () => this.stmts.endSession.run('expired', this.clock(), sessionHash));
+      this.stmts.deleteSession.run(sessionHash);
+    })();
+    this.emit('revoked', { uid, only: sessionHash, reason: 'expired' });
+  }
+
+  private expired(row: SessionRow, now: number): boolean {
+    if (toUser(row).isAnonymous) return false;
+    const lastUsed = row.last_used_at ?? row.created_at;
+    return now - row.created_at >= this.lifetimes.maxMs || now - lastUsed >= this.lifetimes.idleMs;
+  }
+
+  /** Remembers that this session just proved `password` (see `justVerified`). */
+  rememberVerified(sessionHash: string, password: string): void {
+    this.justVerified.delete(sessionHash);
+    this.justVerified.set(sessionHash, {
+      mac: this.verifiedMac(sessionHash, password),
+      until: this.clock() + JUST_VERIFIED_MS,
+    });
+    while (this.justVerified.size > 10_000) {
+      this.justVerified.delete(this.justVerified.keys().next().value as string);
+    }
+  }
+
+  /** Whether this session proved exactly `password` moments ago; the proof is used up. */
+  takeVerified(sessionHash: string, password: string): boolean {
+    const entry = this.justVerified.get(sessionHash);
+    if (!entry) return false;
+    this.justVerified.delete(sessionHash);
+    return (
+      entry.until > this.clock() &&
+      crypto.timingSafeEqual(entry.mac, this.verifiedMac(sessionHash, password))
+    );
+  }
+
+  private verifiedMac(sessionHash: string, password: string): Buffer {
+    return crypto
+      .createHmac('sha256', this.verifiedKey)
+      .update(sessionHash)
+      .update('\u0000')
+      .update(password)
+      .digest();
+  }
+
+  /** Whether the account has a password (then changing or deleting it needs that password). */
+  hasPassword(uid: string): boolean {
+    const row = this.stmts.userByUid.get(uid) as UserRow | undefined;
+    return !!row?.password_hash;
+  }
+
+  /** Checks the account's own password; a wrong one is the usual credential error. */
+  async verifyPassword(uid: string, password: string): Promise<void> {
+    const row = this.stmts.userByUid.get(uid) as UserRow | undefined;
+    if (!row?.password_hash) {
+      await this.hasher.burn(password);
+      throw errors.wrongCredential();
+    }
+    if (!(await this.hasher.verify(password, row.password_hash))) throw errors.wrongCredential();
   }
 
   /**
@@ -262,21 +400,29 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     this.emit('revoked', { uid, only: sessionHash, reason });
   }
 
+  /** Sets the address; a new address ends every reset link mailed to the old one. */
   updateEmail(uid: string, email: string): WireUser {
     const address = normalizeEmail(email);
-    const owner = this.stmts.userByEmail.get(address) as UserRow | undefined;
-    if (owner && owner.uid !== uid) throw errors.emailInUse();
-    this.stmts.setEmail.run(address, uid);
+    this.db.transaction(() => {
+      const owner = this.stmts.userByEmail.get(address) as UserRow | undefined;
+      if (owner && owner.uid !== uid) throw errors.emailInUse();
+      const before = this.stmts.userByUid.get(uid) as UserRow | undefined;
+      if (!before) throw errors.userNotFound();
+      if (before.email === address) return;
+      this.stmts.setEmail.run(address, uid);
+      this.stmts.useResets.run(this.clock(), uid);
+    })();
     return this.user(uid);
   }
 
-  /** Sets the password and revokes every other session of the user. */
+  /** Sets the password, ends every reset link and revokes every other session of the user. */
   async updatePassword(uid: string, password: string, keepSession: string): Promise<WireUser> {
     checkPassword(password);
     const hash = await this.hasher.hash(password);
     this.db.transaction(() => {
       this.user(uid);
       this.stmts.setPassword.run(hash, uid);
+      this.stmts.useResets.run(this.clock(), uid);
       this.recordEnding(uid, () =>
         this.stmts.endOtherSessions.run('password-changed', this.clock(), uid, keepSession),
       );
@@ -312,10 +458,15 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     }
   }
 
-  /** A single-use reset token for the account with this address (an e-mail account). */
+  /**
+   * A single-use reset token for the account that holds this address. Whether that account has
+   * a password yet does not matter: an address is nobody's proof, and whoever receives the mail
+   * there takes the account by using the link (so a stranger who set someone's address on an
+   * account cannot keep its owner out).
+   */
   createResetToken(email: string): { token: string; user: WireUser } {
     const row = this.stmts.userByEmail.get(normalizeEmail(email)) as UserRow | undefined;
-    if (!row?.password_hash) throw errors.userNotFound();
+    if (!row) throw errors.userNotFound();
     const token = newToken();
     this.stmts.insertReset.run(hashToken(token), row.uid, this.clock() + RESET_LINK_LIFETIME_MS);
     return { token, user: toUser(row) };
@@ -377,7 +528,8 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
 
   private newSession(uid: string): string {
     const token = newToken();
-    this.stmts.insertSession.run(hashToken(token), uid, this.clock());
+    const now = this.clock();
+    this.stmts.insertSession.run(hashToken(token), uid, now, now);
     return token;
   }
 }

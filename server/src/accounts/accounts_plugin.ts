@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  deleteAccountRequestSchema,
+  emailSchema,
   reauthenticateRequestSchema,
   resetRequestSchema,
   signInRequestSchema,
@@ -9,8 +11,16 @@ import {
 } from '@tallowpine/protocol';
 import type { ServerConfig } from '../config';
 import { parseWith } from '../errors';
+import { addressKey } from '../rate_limit/rate_limits';
 import { coreMigrations } from '../db/core_migrations';
-import { AccountService, errors, normalizeEmail, type AuthUser } from './account_service';
+import {
+  AccountService,
+  DEFAULT_SESSION_IDLE_MS,
+  DEFAULT_SESSION_MAX_MS,
+  errors,
+  normalizeEmail,
+  type AuthUser,
+} from './account_service';
 import { PasswordHasher } from './password_hasher';
 import { languageFromHeader, languageFromParam, resetPage, resetTexts } from './reset_texts';
 
@@ -36,8 +46,20 @@ export const accountsPlugin = fp(
   async (app, config: ServerConfig) => {
     app.migrate('core', coreMigrations);
     const hasher = new PasswordHasher(config.passwordHashCost ?? 17, config.passwordHashPoolSize);
-    const accounts = new AccountService(app.db, hasher, app.clock, app.log);
+    const accounts = new AccountService(app.db, hasher, app.clock, app.log, {
+      idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      maxMs: config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
+    });
     app.decorate('accounts', accounts);
+    // An ended session's reason is kept as long as the session could have lived.
+    accounts.endedSessionRetentionMs = Math.max(
+      accounts.endedSessionRetentionMs,
+      config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
+    );
+    // Expired sessions are refused when used; this also ends those left open on sockets.
+    const sweep = setInterval(() => accounts.endExpiredSessions(), 10 * 60 * 1000);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
     app.decorate('requireUser', (request: FastifyRequest): AuthUser => {
       const token = bearer(request);
       const user = token ? accounts.authenticate(token) : null;
@@ -47,25 +69,82 @@ export const accountsPlugin = fp(
 
     const limits = app.rateLimiter;
 
+    /**
+     * Addresses an account was signed in to from, lately: a stranger's failures at the account
+     * (its softer per-account limit) do not hold these back, only their own per-pair limit.
+     */
+    const knownAddresses = new Map<string, number>();
+    const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+    const isKnown = (pair: string) => {
+      const since = knownAddresses.get(pair);
+      return since !== undefined && app.clock() - since < KNOWN_FOR_MS;
+    };
+    const remember = (pair: string) => {
+      knownAddresses.delete(pair);
+      knownAddresses.set(pair, app.clock());
+      // Oldest first in a Map: drop from the front to keep it bounded.
+      while (knownAddresses.size > 100_000) {
+        knownAddresses.delete(knownAddresses.keys().next().value as string);
+      }
+    };
+
+    /**
+     * One password attempt at `account` from the request's address. The attempt is counted as a
+     * failure before the password is hashed (per account and address, per address, and per
+     * account), so a burst of guesses sent at once cannot get past the limits while the hashes
+     * run; a right password gives the reservation back.
+     */
+    async function passwordAttempt<T>(
+      request: FastifyRequest,
+      account: string,
+      attempt: () => Promise<T>,
+    ): Promise<T> {
+      const client = addressKey(request.ip);
+      const pair = `${account}\u0000${client}`;
+      const events: Array<[string, string]> = [
+        ['failedSignInPerAccountAndIp', pair],
+        ['failedSignInPerIp', client],
+      ];
+      if (!isKnown(pair)) events.push(['failedSignInPerAccount', account]);
+      limits.consumeAll(events);
+      const result = await attempt();
+      for (const [name, key] of events) limits.release(name, key);
+      limits.clear('failedSignInPerAccountAndIp', pair);
+      remember(pair);
+      return result;
+    }
+
+    /** The key of an account for the sign-in limits: its address as typed, normalized. */
+    const accountKey = (email: string) => {
+      const parsed = emailSchema.safeParse(email);
+      return parsed.success ? parsed.data : email.trim().toLowerCase();
+    };
+
+    /** A change to an account that has a password needs that password (`currentPassword`). */
+    async function requireCurrentPassword(
+      request: FastifyRequest,
+      user: AuthUser,
+      currentPassword: string | undefined,
+    ): Promise<void> {
+      if (!accounts.hasPassword(user.uid)) return;
+      if (currentPassword === undefined) throw errors.missingCurrentPassword();
+      // The screens re-authenticate just before; that proof of the same password suffices.
+      if (accounts.takeVerified(user.sessionHash, currentPassword)) return;
+      await passwordAttempt(request, user.email ?? user.uid, () =>
+        accounts.verifyPassword(user.uid, currentPassword),
+      );
+    }
+
     app.post('/api/auth/anonymous', async (request) => {
-      limits.consume('newAccountPerIp', request.ip);
+      limits.consume('newAccountPerIp', addressKey(request.ip));
       return accounts.createAnonymous();
     });
 
     app.post('/api/auth/signin', async (request) => {
       const body = parseWith(signInRequestSchema, request.body);
-      const account = body.email.trim().toLowerCase();
-      limits.check('failedSignInPerIp', request.ip);
-      limits.check('failedSignInPerAccount', account);
-      try {
-        const session = await accounts.signIn(body.email, body.password);
-        limits.clear('failedSignInPerAccount', account);
-        return session;
-      } catch (error) {
-        limits.consume('failedSignInPerIp', request.ip);
-        limits.consume('failedSignInPerAccount', account);
-        throw error;
-      }
+      return passwordAttempt(request, accountKey(body.email), () =>
+        accounts.signIn(body.email, body.password),
+      );
     });
 
     app.post('/api/auth/signout', async (request) => {
@@ -82,12 +161,22 @@ export const accountsPlugin = fp(
     app.post('/api/auth/email', async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(updateEmailRequestSchema, request.body);
+      // The answer tells whether another account holds the address: counted, per caller and address.
+      limits.consumeAll([
+        ['addressChecksPerUser', user.uid],
+        ['addressChecksPerIp', addressKey(request.ip)],
+      ]);
+      // Setting the address the account already has changes nothing and needs no password.
+      if (normalizeEmail(body.email) !== user.email) {
+        await requireCurrentPassword(request, user, body.currentPassword);
+      }
       return { user: accounts.updateEmail(user.uid, body.email) };
     });
 
     app.post('/api/auth/password', async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(updatePasswordRequestSchema, request.body);
+      await requireCurrentPassword(request, user, body.currentPassword);
       const updated = await accounts.updatePassword(user.uid, body.password, user.sessionHash);
       // The calling session stays valid; its token is handed back as it came.
       return { user: updated, token: bearer(request) };
@@ -96,20 +185,17 @@ export const accountsPlugin = fp(
     app.post('/api/auth/reauthenticate', async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(reauthenticateRequestSchema, request.body);
-      limits.check('failedSignInPerIp', request.ip);
-      limits.check('failedSignInPerAccount', user.uid);
-      try {
-        await accounts.reauthenticate(user.uid, body.email, body.password);
-      } catch (error) {
-        limits.consume('failedSignInPerIp', request.ip);
-        limits.consume('failedSignInPerAccount', user.uid);
-        throw error;
-      }
+      await passwordAttempt(request, accountKey(body.email), () =>
+        accounts.reauthenticate(user.uid, body.email, body.password),
+      );
+      accounts.rememberVerified(user.sessionHash, body.password);
       return {};
     });
 
     app.post('/api/auth/delete', async (request) => {
       const user = app.requireUser(request);
+      const body = parseWith(deleteAccountRequestSchema, request.body ?? {});
+      await requireCurrentPassword(request, user, body.currentPassword);
       await accounts.deleteAccount(user.uid);
       return {};
     });
@@ -117,7 +203,7 @@ export const accountsPlugin = fp(
     app.post('/api/auth/reset', async (request) => {
       const body = parseWith(resetRequestSchema, request.body);
       const address = normalizeEmail(body.email);
-      limits.consume('resetMailPerIp', request.ip);
+      limits.consume('resetMailPerIp', addressKey(request.ip));
       limits.consume('resetMailPerAddress', address);
       const { token } = accounts.createResetToken(address);
       const language = body.language ?? languageFromHeader(request.headers['accept-language']);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
@@ -40,11 +41,12 @@ export function startCheckpointer(
   file: string,
   log: { warn(obj: object, msg: string): void },
   options: { intervalMs?: number; walLimitBytes?: number } = {},
-): { stop(): Promise<void>; walBytes(): number } {
+): { stop(): Promise<void>; walBytes(): number; guard(): void } {
   const intervalMs = options.intervalMs ?? 100;
   const walLimitBytes = options.walLimitBytes ?? 64 * 1024 * 1024;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  db.pragma(`journal_size_limit = ${walLimitBytes}`);
+  // A restarted log is trimmed well below the bound, so the file shrinks again under steady writes.
+  db.pragma(`journal_size_limit = ${Math.floor(walLimitBytes / 4)}`);
   let walBytes = 0;
   let worker: Worker;
   try {
@@ -54,7 +56,7 @@ export function startCheckpointer(
     });
   } catch (error) {
     log.warn({ err: error }, 'checkpoints stay on the main thread');
-    return { stop: async () => {}, walBytes: () => 0 };
+    return { stop: async () => {}, walBytes: () => 0, guard: () => {} };
   }
   let lastFrames = -1;
   let quietRounds = 0;
@@ -91,8 +93,28 @@ export function startCheckpointer(
   worker.on('error', fallBack);
   worker.on('exit', () => fallBack());
   worker.unref();
+  const wal = `${file}-wal`;
+  let lastGuard = 0;
   return {
     walBytes: () => walBytes,
+    /**
+     * Called after commits: under a burst of writes the worker's rounds can fall behind, so the
+     * writer itself looks at the WAL's size (at most every 20 ms) and restarts the log past its
+     * bound.
+     */
+    guard() {
+      const now = performance.now();
+      if (now - lastGuard < 20 || !db.open || db.inTransaction) return;
+      lastGuard = now;
+      let size: number;
+      try {
+        size = fs.statSync(wal).size;
+      } catch {
+        return;
+      }
+      walBytes = size;
+      if (size > walLimitBytes) checkpoint('RESTART');
+    },
     async stop() {
       stopping = true;
       // Held while stopping, so the process waits for the worker's connection to close.

@@ -67,4 +67,14 @@ export const coreMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    description: 'sessions remember when they were last used (idle lifetime)',
+    up(db) {
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+        UPDATE sessions SET last_used_at = created_at;
+      `);
+    },
+  },
 ];

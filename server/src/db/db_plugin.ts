@@ -25,6 +25,8 @@ declare module 'fastify' {
     clock(): number;
     /** The WAL's size as the checkpointer last saw it, in bytes. */
     walBytes(): number;
+    /** Keeps the WAL within its bound; the documents call it after each commit. */
+    walGuard(): void;
   }
 }
 
@@ -70,6 +72,7 @@ export const dbPlugin = fp(
       walLimitBytes: config.walLimitBytes,
     });
     app.decorate('walBytes', () => checkpointer.walBytes());
+    app.decorate('walGuard', () => checkpointer.guard());
     app.addHook('onClose', async () => {
       await checkpointer.stop();
       db.close();

@@ -34,6 +34,7 @@ export const documentsPlugin = fp(
       usage,
     );
     app.decorate('documents', documents);
+    documents.on('committed', () => app.walGuard());
     // Deleting an account removes everything stored under users/{uid} with it.
     app.accounts.onDeleting((uid) => documents.purgeOwner(uid));
     app.addHook('onClose', async () => documents.flush());

@@ -1,4 +1,28 @@
+import net from 'node:net';
 import { ServiceError } from '../errors';
+
+/**
+ * The key of a client address for per-address limits. An IPv6 client is given a whole /64 (one
+ * home or one server gets that many addresses), so it counts by its /64 prefix, not by the
+ * address it picked from it; IPv4 (also written as ::ffff:a.b.c.d) counts as it is.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (net.isIPv6(ip)) {
+    const [head, tail = ''] = ip.toLowerCase().split('::');
+    const left = head ? head.split(':') : [];
+    const right = tail ? tail.split(':') : [];
+    const groups = ip.includes('::')
+      ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+    return `${groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`;
+  }
+  return ip;
+}
 
 export interface RateLimitRule {
   /** Events allowed in one window; the first one over is refused with 429. */
@@ -8,8 +32,14 @@ export interface RateLimitRule {
 
 /** The server's limits by name; `ServerConfig.rateLimits` overrides any of them. */
 export interface RateLimitSettings {
+  /** Password attempts at one account from one address (the strict limit). */
+  failedSignInPerAccountAndIp: RateLimitRule;
+  /** Password attempts at one account from anywhere (softer: strangers must not lock the owner out). */
   failedSignInPerAccount: RateLimitRule;
   failedSignInPerIp: RateLimitRule;
+  /** Requests that tell whether an address has an account (setting an address). */
+  addressChecksPerUser: RateLimitRule;
+  addressChecksPerIp: RateLimitRule;
   resetMailPerAddress: RateLimitRule;
   resetMailPerIp: RateLimitRule;
   newAccountPerIp: RateLimitRule;
@@ -19,8 +49,11 @@ export interface RateLimitSettings {
 const HOUR = 60 * 60 * 1000;
 
 export const defaultRateLimits: RateLimitSettings = {
-  failedSignInPerAccount: { limit: 10, windowMs: HOUR },
+  failedSignInPerAccountAndIp: { limit: 10, windowMs: HOUR },
+  failedSignInPerAccount: { limit: 100, windowMs: HOUR },
   failedSignInPerIp: { limit: 50, windowMs: HOUR },
+  addressChecksPerUser: { limit: 10, windowMs: HOUR },
+  addressChecksPerIp: { limit: 30, windowMs: HOUR },
   resetMailPerAddress: { limit: 3, windowMs: HOUR },
   resetMailPerIp: { limit: 20, windowMs: HOUR },
   newAccountPerIp: { limit: 20, windowMs: HOUR },
@@ -34,12 +67,39 @@ export const defaultRateLimits: RateLimitSettings = {
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private readonly rules: RateLimitSettings;
+  /** Counters changed (or cleared) since they were last written to the store. */
+  private readonly dirty = new Set<string>();
 
   constructor(
     rules: Partial<RateLimitSettings>,
     private readonly clock: () => number,
+    /** Where counters outlive a restart; none keeps them in memory only. */
+    private readonly store: RateLimitStore | null = null,
   ) {
     this.rules = { ...defaultRateLimits, ...rules } as RateLimitSettings;
+  }
+
+  /** Writes the changed counters to the store (every second, and when the server stops). */
+  persist(): void {
+    if (!this.store || this.dirty.size === 0) return;
+    const now = this.clock();
+    const saved: RateLimitRecord[] = [];
+    const removed: string[] = [];
+    for (const id of this.dirty) {
+      const window = this.windows.get(id);
+      const name = id.slice(0, id.indexOf('\u0000'));
+      const windowMs = this.rules[name]?.windowMs ?? 0;
+      if (!window || window.count === 0 || now - window.start >= windowMs) removed.push(id);
+      else
+        saved.push({
+          id,
+          start: window.start,
+          count: window.count,
+          expiresAt: window.start + windowMs,
+        });
+    }
+    this.dirty.clear();
+    this.store.write(saved, removed, now);
   }
 
   /** Adds a rule (other plugins name their own), unless the configuration already set one. */
@@ -58,6 +118,25 @@ export class RateLimiter {
     const window = this.current(name, key);
     if (window.count >= this.rule(name).limit) throw tooMany();
     window.count++;
+    this.touched(name, key);
+  }
+
+  /**
+   * Counts one event under every rule at once, or none when any of them is full (throws 429).
+   * Synchronous, so requests arriving together cannot slip past the limit between check and count.
+   */
+  consumeAll(events: ReadonlyArray<readonly [name: string, key: string]>): void {
+    const windows = events.map(([name, key]) => ({ window: this.current(name, key), name }));
+    if (windows.some(({ window, name }) => window.count >= this.rule(name).limit)) throw tooMany();
+    for (const { window } of windows) window.count++;
+    for (const [name, key] of events) this.touched(name, key);
+  }
+
+  /** Gives back one counted event (an attempt reserved as a failure that turned out right). */
+  release(name: string, key: string): void {
+    const window = this.windows.get(`${name}\u0000${key}`);
+    if (window && window.count > 0) window.count--;
+    this.touched(name, key);
   }
 
   /** Throws a 429 ServiceError when the limit is already reached; counts nothing. */
@@ -68,12 +147,25 @@ export class RateLimiter {
   /** Forgets the counter (e.g. failed sign-ins after a successful one). */
   clear(name: string, key: string): void {
     this.windows.delete(`${name}\u0000${key}`);
+    this.touched(name, key);
+  }
+
+  private touched(name: string, key: string): void {
+    if (this.store) this.dirty.add(`${name}\u0000${key}`);
   }
 
   private current(name: string, key: string): { start: number; count: number } {
     const now = this.clock();
     const id = `${name}\u0000${key}`;
     let window = this.windows.get(id);
+    if (!window && this.store) {
+      // Counted before the last restart.
+      const stored = this.store.read(id, now);
+      if (stored) {
+        window = { start: stored.start, count: stored.count };
+        this.windows.set(id, window);
+      }
+    }
     if (!window || now - window.start >= this.rule(name).windowMs) {
       if (this.windows.size > 100_000) this.sweep(now);
       window = { start: now, count: 0 };
@@ -88,6 +180,20 @@ export class RateLimiter {
       if (now - window.start >= (this.rules[name]?.windowMs ?? 0)) this.windows.delete(id);
     }
   }
+}
+
+export interface RateLimitRecord {
+  id: string;
+  start: number;
+  count: number;
+  expiresAt: number;
+}
+
+/** Keeps counters across restarts (the server's database). */
+export interface RateLimitStore {
+  read(id: string, now: number): { start: number; count: number } | undefined;
+  /** Stores `saved`, forgets `removed` and every counter whose window ended before `now`. */
+  write(saved: readonly RateLimitRecord[], removed: readonly string[], now: number): void;
 }
 
 function tooMany(): ServiceError {

@@ -43,7 +43,8 @@ function newCode(): string {
 
 /**
  * Passcode recovery under the functions base address. The caller (any session, anonymous
- * included) asks for a code to be mailed to the recovery address of its passcode record; the
+ * included) asks for a code to be mailed to the recovery address of its passcode record (the
+ * "encode" of its user document; any other address is refused); the
  * code is kept only as a salted hash, for 15 minutes and 5 tries, one per user (a new request
  * replaces it). A right code is used up; the app then turns the passcode off.
  */
@@ -71,6 +72,14 @@ export const recoveryPlugin = fp(
     };
     app.accounts.onDeleting((uid) => stmts.remove.run(uid));
 
+    /** "email" of the passcode record in the user document "users/{uid}", normalized. */
+    const recoveryAddressOf = (uid: string): string | null => {
+      const encode = app.documents.get(`users/${uid}`)?.data?.encode;
+      if (typeof encode !== 'object' || encode === null || Array.isArray(encode)) return null;
+      const parsed = emailSchema.safeParse(encode.email);
+      return parsed.success ? parsed.data : null;
+    };
+
     /** Whether `code` is the user's current code; spends a try, and uses a right code up. */
     const check = app.db.transaction((uid: string, code: string): boolean => {
       const row = stmts.get.get(uid) as
@@ -95,6 +104,15 @@ export const recoveryPlugin = fp(
         throw new ServiceError(400, 'invalid-email', 'The email address is badly formatted.');
       }
       const address = parsed.data;
+      // Only the recovery address of the caller's own passcode record gets a code, never one
+      // the request names at will.
+      if (address !== recoveryAddressOf(user.uid)) {
+        throw new ServiceError(
+          403,
+          'permission-denied',
+          "Codes are mailed only to the recovery address of this account's passcode.",
+        );
+      }
       limits.check('recoveryMailPerUser', user.uid);
       limits.check('recoveryMailPerAddress', address);
       limits.consume('recoveryMailPerUser', user.uid);
@@ -137,5 +155,5 @@ export const recoveryPlugin = fp(
       return { valid: check(user.uid, body.code.replace(/\s+/g, '')) };
     });
   },
-  { name: 'recovery', dependencies: ['db', 'mail', 'rate-limit', 'accounts'] },
+  { name: 'recovery', dependencies: ['db', 'mail', 'rate-limit', 'accounts', 'documents'] },
 );

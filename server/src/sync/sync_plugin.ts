@@ -259,6 +259,8 @@ class SyncSession {
     }
     this.alive = false;
     this.socket.ping();
+    // A device connected and answering is using its session: it stays alive.
+    if (this.user) this.accounts.touchSession(this.user.sessionHash);
   }
 
   /** Closes the socket when its session is among the revoked ones. */

@@ -138,6 +138,22 @@ const rows: Row[] = [
       const before = ownerRow(p)!.email;
       const answer = await http(p.server.url, 'POST', '/api/auth/email', {
         token: p.token,
+        body: {
+          email: `changed-${p.world.owner.uid.toLowerCase()}@example.com`,
+          currentPassword: p.world.owner.password,
+        },
+      });
+      return httpOutcome(answer, ownerRow(p)!.email !== before);
+    },
+  },
+  {
+    name: 'POST /api/auth/email without the current password',
+    allowed: 'nobody',
+    note: 'an account with a password needs it for a new address',
+    async run(p) {
+      const before = ownerRow(p)!.email;
+      const answer = await http(p.server.url, 'POST', '/api/auth/email', {
+        token: p.token,
         body: { email: `changed-${p.world.owner.uid.toLowerCase()}@example.com` },
       });
       return httpOutcome(answer, ownerRow(p)!.email !== before);
@@ -160,6 +176,19 @@ const rows: Row[] = [
   {
     name: 'POST /api/auth/password',
     allowed: 'owner',
+    async run(p) {
+      const before = ownerRow(p)!.password_hash;
+      const answer = await http(p.server.url, 'POST', '/api/auth/password', {
+        token: p.token,
+        body: { password: 'A-new-password-9', currentPassword: p.world.owner.password },
+      });
+      return httpOutcome(answer, ownerRow(p)!.password_hash !== before);
+    },
+  },
+  {
+    name: 'POST /api/auth/password without the current password',
+    allowed: 'nobody',
+    note: 'the session alone does not change a password',
     async run(p) {
       const before = ownerRow(p)!.password_hash;
       const answer = await http(p.server.url, 'POST', '/api/auth/password', {
@@ -193,6 +222,18 @@ const rows: Row[] = [
   {
     name: 'POST /api/auth/delete',
     allowed: 'owner',
+    async run(p) {
+      const answer = await http(p.server.url, 'POST', '/api/auth/delete', {
+        token: p.token,
+        body: { currentPassword: p.world.owner.password },
+      });
+      return httpOutcome(answer, ownerRow(p) === undefined);
+    },
+  },
+  {
+    name: 'POST /api/auth/delete without the current password',
+    allowed: 'nobody',
+    note: 'the session alone does not delete an account',
     async run(p) {
       const answer = await http(p.server.url, 'POST', '/api/auth/delete', { token: p.token });
       return httpOutcome(answer, ownerRow(p) === undefined);

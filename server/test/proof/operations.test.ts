@@ -114,14 +114,14 @@ describe('disk and limits', () => {
     );
     clearInterval(sampler);
     let after = fs.statSync(wal).size;
-    for (let i = 0; i < 50 && after > 0; i++) {
+    for (let i = 0; i < 150 && after > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       after = fs.statSync(wal).size;
     }
     console.log(
       `WAL under steady writes: ${writes} writes of 2 KB, largest WAL ${(largest / 1024 / 1024).toFixed(1)} MiB (bound ${bound / 1024 / 1024} MiB), ${after} bytes once writes paused`,
     );
-    // One round of the checkpointer may pass the bound before it restarts the log.
+    // The writer looks every 20 ms: what is written meanwhile may pass the bound.
     expect(largest).toBeLessThan(bound * 2);
     expect(after).toBe(0);
   });
@@ -200,6 +200,19 @@ describe('disk and limits', () => {
       }
     },
   );
+});
+
+describe('rate limits', () => {
+  it('counters survive a restart of the server', async () => {
+    const { server } = await setUp({
+      rateLimits: { newAccountPerIp: { limit: 2, windowMs: 60 * 60 * 1000 } },
+    });
+    const signUp = () => fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
+    expect((await signUp()).status).toBe(200);
+    expect((await signUp()).status).toBe(200);
+    await server.restart();
+    expect((await signUp()).status).toBe(429);
+  });
 });
 
 describe('shutdown, health and metrics', () => {

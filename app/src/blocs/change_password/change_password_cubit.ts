@@ -43,7 +43,10 @@ export class ChangePasswordCubit extends Cubit<ChangePasswordState> {
       return;
     }
     try {
-      const result = await this.repository.changePassword(this.state.newPassword ?? '');
+      const result = await this.repository.changePassword(
+        this.state.newPassword ?? '',
+        this.state.password ?? '',
+      );
       this.emit(
         this.state.copyWith({
           status:

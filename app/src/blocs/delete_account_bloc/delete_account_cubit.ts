@@ -54,7 +54,7 @@ export class DeleteAccountCubit extends Cubit<BaseState> {
     }
     try {
       await this.diaries.deleteAllDiaries();
-      const result = await this.repository.deleteAccount();
+      const result = await this.repository.deleteAccount(this.password ?? '');
       this.emit(result === true ? new LoadedState(true) : new ErrorState(DeleteAccountError.other));
     } catch (error) {
       debugLog(`DeleteAccountCubit.deleteAccount: ${(error as Error)?.name}`);

@@ -45,11 +45,14 @@ describe('AuthenticationRepository', () => {
     expect(backend.documentForTesting(`users/${uid}`)).toBeUndefined();
   });
 
-  it('refuses the passcode record of an anonymous user and changes nothing', async () => {
+  it("keeps an anonymous user's passcode record in its user document, through the sign-up", async () => {
     const { repository, backend } = makeInstall();
     const { uid } = await repository.getUser();
-    await expect(repository.updateEncode(RECORD)).rejects.toBeInstanceOf(CloudError);
-    expect(backend.documentForTesting(`users/${uid}`)).toBeUndefined();
+    await repository.updateEncode(RECORD);
+    // The server mails recovery codes only to the address of the record it holds.
+    expect(backend.documentForTesting(`users/${uid}`)).toEqual({ encode: RECORD });
+    expect(await repository.signUp({ email: 'me@example.com', password: 'secret' })).toBe(true);
+    expect(backend.documentForTesting(`users/${uid}`)).toEqual({ encode: RECORD });
   });
 
   it.each([
@@ -100,7 +103,7 @@ describe('AuthenticationRepository', () => {
       const uid = repository.userUid;
       await repository.updateEncode(RECORD);
 
-      expect(await repository[operation]()).toBe(true);
+      expect(await repository[operation]('secret')).toBe(true);
 
       expect(auth.currentUser?.isAnonymous).toBe(true);
       expect(repository.userUid).not.toBe(uid);
@@ -118,8 +121,10 @@ describe('AuthenticationRepository', () => {
 
     await expect(repository.reauthenticate('wrong!')).rejects.toBeInstanceOf(CloudError);
     await repository.reauthenticate('secret');
-    expect(await repository.changePassword('better secret')).toBe(true);
-    expect(await repository.changePassword('short')).toBeInstanceOf(CloudError);
+    // The current password goes with the change; a wrong one changes nothing.
+    expect(await repository.changePassword('better secret', 'wrong!')).toBeInstanceOf(CloudError);
+    expect(await repository.changePassword('better secret', 'secret')).toBe(true);
+    expect(await repository.changePassword('short', 'better secret')).toBeInstanceOf(CloudError);
 
     await repository.signOut();
     expect(await repository.signIn({ email: 'me@example.com', password: 'secret' })).not.toBe(true);

@@ -121,7 +121,9 @@ export class AuthenticationRepository {
       const user = this.currentUser();
       await this.auth.updateEmail(email);
       await this.auth.updatePassword(password);
-      await this.store.set(`users/${user.uid}`, {});
+      // A passcode set while anonymous is already in the user document; it stays there.
+      const encode = await this.getEncode();
+      await this.store.set(`users/${user.uid}`, encode ? { encode: { ...encode } } : {});
       return true;
     } catch (error) {
       debugLog(`AuthenticationRepository.signUp: ${describe(error)}`);
@@ -138,10 +140,10 @@ export class AuthenticationRepository {
     return this.leave('signOut', () => this.auth.signOut(), options.removeLocalData === true);
   }
 
-  /** True, or the failure. */
-  async changePassword(newPassword: string): Promise<unknown> {
+  /** True, or the failure. The server asks for the current password along with the change. */
+  async changePassword(newPassword: string, currentPassword: string): Promise<unknown> {
     try {
-      await this.auth.updatePassword(newPassword);
+      await this.auth.updatePassword(newPassword, currentPassword);
       return true;
     } catch (error) {
       debugLog(`AuthenticationRepository.changePassword: ${describe(error)}`);
@@ -157,11 +159,11 @@ export class AuthenticationRepository {
   }
 
   /**
-   * Deletes the account (the server removes everything stored under its uid), ends the document
-   * store instance and continues on a new anonymous user.
+   * Deletes the account (the server removes everything stored under its uid, and asks for its
+   * password), ends the document store instance and continues on a new anonymous user.
    */
-  async deleteAccount(): Promise<true | CloudError> {
-    return this.leave('deleteAccount', () => this.auth.deleteUser(), true);
+  async deleteAccount(currentPassword: string): Promise<true | CloudError> {
+    return this.leave('deleteAccount', () => this.auth.deleteUser(currentPassword), true);
   }
 
   /** The account's passcode record, or null when there is none or it cannot be read. */
@@ -177,14 +179,19 @@ export class AuthenticationRepository {
     }
   }
 
-  /** Sets only "encode" of the user document; rejects when there is no user document. */
+  /**
+   * Sets only "encode" of the user document. An anonymous user has no other fields there, so
+   * its document is written whole: the server mails passcode recovery codes only to the address
+   * of the record it holds, for anonymous users as for accounts.
+   */
   async updateEncode(record: EncodeRecord | null): Promise<void> {
     const encode = record && {
       code: record.code,
       email: record.email,
       confirm_email: record.confirm_email,
     };
-    await this.store.update(this.firestoreRf, { encode });
+    if (this.isLoggedInWidthEmail()) await this.store.update(this.firestoreRf, { encode });
+    else await this.store.set(this.firestoreRf, { encode });
   }
 
   async enableNetworkFireStore(): Promise<void> {

@@ -44,8 +44,11 @@ export function printTable(title: string, rows: Array<Record<string, unknown>>):
 /** Rate limits high enough for suites that make many accounts, mails and uploads. */
 export const proofRateLimits: Partial<RateLimitSettings> = Object.fromEntries(
   [
+    'failedSignInPerAccountAndIp',
     'failedSignInPerAccount',
     'failedSignInPerIp',
+    'addressChecksPerUser',
+    'addressChecksPerIp',
     'resetMailPerAddress',
     'resetMailPerIp',
     'newAccountPerIp',
@@ -71,6 +74,8 @@ export interface HttpRequest {
   /** Bytes or text sent as they are, with `contentType`. */
   raw?: string | Uint8Array;
   contentType?: string;
+  /** Further request headers (e.g. X-Forwarded-For as a proxy would send it). */
+  headers?: Record<string, string>;
 }
 
 /** One HTTP request to a running server; the answer's JSON when it has one. */
@@ -80,7 +85,7 @@ export async function http(
   route: string,
   request: HttpRequest = {},
 ): Promise<HttpAnswer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...request.headers };
   if (request.token) headers.authorization = `Bearer ${request.token}`;
   let body: string | Uint8Array | undefined;
   if (request.raw !== undefined) {

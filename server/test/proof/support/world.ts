@@ -92,7 +92,14 @@ export async function makeWorld(server: TestServer): Promise<World> {
   const socket = await TestSyncClient.signedIn(server.syncUrl, owner.token, 'owner-device');
   const feedbackPath = `feedback/from-${owner.uid}`;
   const ack = await socket.write(1, [
-    { op: 'set', path: `users/${owner.uid}`, data: { name: 'owner' } },
+    {
+      op: 'set',
+      path: `users/${owner.uid}`,
+      data: {
+        name: 'owner',
+        encode: { code: 'verifier', email: owner.email, confirm_email: owner.email },
+      },
+    },
     { op: 'set', path: entryPath, data: { title: 'private', content: 'dear diary' } },
     { op: 'set', path: feedbackPath, data: { uid: owner.uid, feedback: 'kind words' } },
   ]);
