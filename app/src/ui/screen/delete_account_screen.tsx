@@ -24,6 +24,12 @@ import { DrPopupUtils } from '../../utils/popup_utils';
 import { useNavigator } from '../navigator/navigator';
 import { DrLoginField } from '../widget/dr_login_field';
 import { DrPopupLoading } from '../widget/dr_popup_loading';
+import {
+  firstProblem,
+  FormProblemLine,
+  useTouchedFields,
+  type FormProblem,
+} from '../widget/form_problem';
 import { reloadDiaryLists } from './account/account_actions';
 import {
   bigIconSx,
@@ -34,6 +40,17 @@ import {
   ScreenText,
   WhiteCard,
 } from './account/screen_frame';
+
+/** Why the deletion cannot be asked for yet: the password typed again, then the box ticked. */
+export function deleteAccountProblem(form: {
+  password: string;
+  isConfirm: boolean;
+}): FormProblem<'password' | 'confirm'> | null {
+  return firstProblem([
+    [isNotBlank(form.password), 'account_reason_password_empty', 'password'],
+    [form.isConfirm, 'account_reason_confirm_delete', 'confirm'],
+  ]);
+}
 
 /**
  * Deletes every entry and then the account, after the password is typed again and the box is
@@ -55,6 +72,8 @@ function DeleteAccountBody(): ReactNode {
   const state = useBlocState(cubit);
   const [password, setPassword] = useState('');
   const [isConfirm, setIsConfirm] = useState(false);
+  const problem = deleteAccountProblem({ password, isConfirm });
+  const { touch, invalid } = useTouchedFields(problem);
   const popup = useMemo(
     () => new DrPopupUtils(navigator, <DeleteAccountPopup cubit={cubit} />),
     [navigator, cubit],
@@ -93,7 +112,9 @@ function DeleteAccountBody(): ReactNode {
             hintText={language.getText('password')}
             autofillHints={['password']}
             obscureText
+            invalid={invalid('password')}
             onChanged={(text) => {
+              touch('password');
               cubit.password = text;
               setPassword(text);
             }}
@@ -104,16 +125,22 @@ function DeleteAccountBody(): ReactNode {
           control={
             <Checkbox
               checked={isConfirm}
-              onChange={(event) => setIsConfirm(event.target.checked)}
+              onChange={(event) => {
+                touch('confirm');
+                setIsConfirm(event.target.checked);
+              }}
+              slotProps={{ input: { 'aria-invalid': invalid('confirm') || undefined } }}
               sx={{ color: '#fff', '&.Mui-checked': { color: '#fff' } }}
             />
           }
           label={language.getText('confirm_delete_account')}
         />
         <Gap flex={2} />
+        <FormProblemLine id="delete-account-problem" problem={problem} />
         <DarkButton
           label={language.getText('delete_account')}
-          disabled={!isConfirm || !isNotBlank(password) || busy}
+          disabled={problem !== null || busy}
+          describedBy="delete-account-problem"
           onClick={() => void cubit.deleteAccount()}
         />
       </FormBody>

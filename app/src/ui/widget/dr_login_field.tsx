@@ -25,6 +25,8 @@ export interface DrLoginFieldProps {
   textInputAction?: 'done' | 'next';
   /** Called when the keyboard's action key is pressed. */
   onSubmitted?: () => void;
+  /** True marks the field as the one keeping its form from being sent (aria-invalid). */
+  invalid?: boolean;
 }
 
 /**
@@ -64,6 +66,7 @@ export function DrLoginField(props: DrLoginFieldProps): ReactNode {
       }
       inputProps={{
         'aria-label': props.hintText,
+        'aria-invalid': props.invalid === true || undefined,
         inputMode: 'email',
         enterKeyHint: textInputAction,
         spellCheck: true,

@@ -286,3 +286,191 @@ describe('password and deletion screens', () => {
     expect(world.settings.state.encode).toEqual(RECORD);
   });
 });
+
+describe('a grey button says why and marks the field at fault', () => {
+  /** A step types into the field of that name, or ticks/unticks the box ("box"). */
+  type Step = readonly [field: string, text: string];
+  const forms: Record<string, readonly [() => ReactNode, string]> = {
+    'sign-in': [() => <SignInScreen />, 'SIGN IN'],
+    'sign-up': [() => <SignUpScreen />, 'CREATE ACCOUNT'],
+    'change-password': [() => <ChangePasswordScreen />, 'CHANGE PASSWORD'],
+    'forget-password': [() => <ForgetPasswordScreen />, 'RESET PASSWORD'],
+    'delete-account': [() => <DeleteAccountScreen />, 'DELETE ACCOUNT'],
+  };
+  const NEW = 'New password (at least 6 characters)';
+  const cases: readonly (readonly [string, string, readonly Step[], string, string | null])[] = [
+    ['sign-in', 'untouched', [], 'Enter a valid e-mail address.', null],
+    [
+      'sign-in',
+      'an address without a domain',
+      [['E-mail', 'me@example']],
+      'Enter a valid e-mail address.',
+      'E-mail',
+    ],
+    [
+      'sign-in',
+      'a blank password',
+      [
+        ['E-mail', 'me@example.com'],
+        ['Password', '  '],
+      ],
+      'Enter your password.',
+      'Password',
+    ],
+    [
+      'sign-in',
+      'ready',
+      [
+        ['E-mail', 'me@example.com'],
+        ['Password', 'x'],
+      ],
+      '',
+      null,
+    ],
+    ['sign-up', 'untouched', [], 'Enter a valid e-mail address.', null],
+    [
+      'sign-up',
+      'a 5-character password',
+      [
+        ['E-mail', 'me@example.com'],
+        ['Password (at least 6 characters)', '12345'],
+      ],
+      'The password needs at least 6 characters.',
+      'Password (at least 6 characters)',
+    ],
+    [
+      'sign-up',
+      'the password not typed again yet',
+      [
+        ['E-mail', 'me@example.com'],
+        ['Password (at least 6 characters)', 'secret'],
+      ],
+      'The two passwords must match.',
+      null,
+    ],
+    [
+      'sign-up',
+      'passwords that differ',
+      [
+        ['E-mail', 'me@example.com'],
+        ['Password (at least 6 characters)', 'secret'],
+        ['Re-enter password', 'secreT'],
+      ],
+      'The two passwords must match.',
+      'Re-enter password',
+    ],
+    [
+      'sign-up',
+      'ready',
+      [
+        ['E-mail', 'me@example.com'],
+        ['Password (at least 6 characters)', 'secret'],
+        ['Re-enter password', 'secret'],
+      ],
+      '',
+      null,
+    ],
+    ['change-password', 'untouched', [], 'Enter your password.', null],
+    [
+      'change-password',
+      'a short new password',
+      [
+        ['Password', 'old'],
+        [NEW, 'abc'],
+      ],
+      'The new password needs at least 6 characters.',
+      NEW,
+    ],
+    [
+      'change-password',
+      'new passwords that differ',
+      [
+        ['Password', 'old'],
+        [NEW, 'newpass1'],
+        ['Re-enter new password', 'newpass2'],
+      ],
+      'The two new passwords must match.',
+      'Re-enter new password',
+    ],
+    [
+      'change-password',
+      'ready',
+      [
+        ['Password', 'old'],
+        [NEW, 'newpass1'],
+        ['Re-enter new password', 'newpass1'],
+      ],
+      '',
+      null,
+    ],
+    [
+      'forget-password',
+      'an invalid address',
+      [['E-mail', 'you@']],
+      'Enter a valid e-mail address.',
+      'E-mail',
+    ],
+    ['forget-password', 'ready', [['E-mail', 'you@example.com']], '', null],
+    [
+      'delete-account',
+      'a cleared password',
+      [
+        ['Password', 'x'],
+        ['Password', ''],
+      ],
+      'Enter your password.',
+      'Password',
+    ],
+    [
+      'delete-account',
+      'the box not ticked',
+      [['Password', 'password1']],
+      'Tick the box to confirm.',
+      null,
+    ],
+    [
+      'delete-account',
+      'the box unticked again',
+      [
+        ['Password', 'password1'],
+        ['box', ''],
+        ['box', ''],
+      ],
+      'Tick the box to confirm.',
+      'box',
+    ],
+    [
+      'delete-account',
+      'ready',
+      [
+        ['Password', 'password1'],
+        ['box', ''],
+      ],
+      '',
+      null,
+    ],
+  ];
+  const input = (name: string): HTMLElement =>
+    name === 'box'
+      ? screen.getByRole('checkbox')
+      : screen.getByLabelText(name, { selector: 'input' });
+
+  it.each(cases)('%s form, %s', async (form, _case, steps, reason, atFault) => {
+    const [page, label] = forms[form]!;
+    await renderScreen(page(), world);
+    for (const [name, text] of steps) {
+      if (name === 'box') fireEvent.click(input('box'));
+      else type(input(name), text);
+    }
+    const submit = button(label);
+    const line = document.getElementById(
+      `${form === 'forget-password' ? 'reset-password' : form}-problem`,
+    );
+    expect(line?.textContent).toBe(reason);
+    // The reason is linked while the button is not ready, and only then.
+    expect(submit.getAttribute('aria-disabled')).toBe(reason === '' ? null : 'true');
+    expect(submit.getAttribute('aria-describedby')).toBe(reason === '' ? null : line!.id);
+    const marked = [...document.querySelectorAll('input[aria-invalid="true"]')];
+    expect(marked).toEqual(atFault === null ? [] : [input(atFault)]);
+  });
+});

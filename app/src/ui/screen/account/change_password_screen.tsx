@@ -13,10 +13,17 @@ import {
 import { ChangePasswordCubit } from '../../../blocs/change_password/change_password_cubit';
 import { ChangePasswordError } from '../../../blocs/change_password/change_password_state';
 import { useLanguage } from '../../../localizations';
+import { isNotBlank } from '../../../utils/extensions';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import {
+  firstProblem,
+  FormProblemLine,
+  useTouchedFields,
+  type FormProblem,
+} from '../../widget/form_problem';
 import {
   bigIconSx,
   DarkButton,
@@ -26,6 +33,31 @@ import {
   ScreenText,
   WhiteCard,
 } from './screen_frame';
+
+/**
+ * Why the password change cannot be sent yet, in the order of the fields: the current password
+ * not blank, a new one of at least 6 characters that is not blank, typed twice alike.
+ */
+export function changePasswordProblem(form: {
+  password?: string;
+  newPassword?: string;
+  confirmNewPassword?: string;
+}): FormProblem<'password' | 'newPassword' | 'confirmNewPassword'> | null {
+  const newPassword = form.newPassword ?? '';
+  return firstProblem([
+    [isNotBlank(form.password), 'account_reason_password_empty', 'password'],
+    [
+      isNotBlank(newPassword) && newPassword.length >= 6,
+      'account_reason_new_password_short',
+      'newPassword',
+    ],
+    [
+      form.confirmNewPassword === form.newPassword,
+      'account_reason_new_password_mismatch',
+      'confirmNewPassword',
+    ],
+  ]);
+}
 
 /** Changes the e-mail account's password after the current one is typed again. */
 export function ChangePasswordScreen(): ReactNode {
@@ -41,6 +73,8 @@ function ChangePasswordBody(): ReactNode {
   const navigator = useNavigator();
   const cubit = useBloc(ChangePasswordCubit);
   const state = useBlocState(cubit);
+  const problem = changePasswordProblem(state);
+  const { touch, invalid } = useTouchedFields(problem);
   const popup = useMemo(
     () => new DrPopupUtils(navigator, <ChangePasswordPopup cubit={cubit} />),
     [navigator, cubit],
@@ -70,27 +104,41 @@ function ChangePasswordBody(): ReactNode {
             hintText={language.getText('password')}
             autofillHints={['password']}
             obscureText
-            onChanged={(text) => cubit.passwordChange(text)}
+            invalid={invalid('password')}
+            onChanged={(text) => {
+              touch('password');
+              cubit.passwordChange(text);
+            }}
           />
           <DrLoginField
             icon={<Lock />}
             hintText={language.getText('new_password')}
             autofillHints={['newPassword']}
             obscureText
-            onChanged={(text) => cubit.newPasswordChange(text)}
+            invalid={invalid('newPassword')}
+            onChanged={(text) => {
+              touch('newPassword');
+              cubit.newPasswordChange(text);
+            }}
           />
           <DrLoginField
             icon={<LockClock />}
             hintText={language.getText('re-enter_new_password')}
             autofillHints={['newPassword']}
             obscureText
-            onChanged={(text) => cubit.confirmNewPasswordChange(text)}
+            invalid={invalid('confirmNewPassword')}
+            onChanged={(text) => {
+              touch('confirmNewPassword');
+              cubit.confirmNewPasswordChange(text);
+            }}
           />
         </WhiteCard>
         <Gap flex={2} />
+        <FormProblemLine id="change-password-problem" problem={problem} />
         <DarkButton
           label={language.getText('change_password')}
           disabled={!state.isValidate || state.status instanceof LoadingState}
+          describedBy="change-password-problem"
           onClick={() => void cubit.changePassword()}
         />
       </FormBody>

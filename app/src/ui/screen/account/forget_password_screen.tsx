@@ -16,6 +16,12 @@ import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import {
+  firstProblem,
+  FormProblemLine,
+  useTouchedFields,
+  type FormProblem,
+} from '../../widget/form_problem';
 import { useDrSnackBar } from '../../widget/dr_snack_bar';
 import {
   bigIconSx,
@@ -26,6 +32,11 @@ import {
   ScreenText,
   WhiteCard,
 } from './screen_frame';
+
+/** Why the reset cannot be asked for yet: the address must be a valid one. */
+export function resetPasswordProblem(email: string | undefined): FormProblem<'email'> | null {
+  return firstProblem([[isValidEmail(email), 'account_reason_email_invalid', 'email']]);
+}
 
 /** Asks the server to mail a password-reset link; then says where it went. */
 export function ForgetPasswordScreen(): ReactNode {
@@ -43,6 +54,8 @@ function ForgetPasswordBody(): ReactNode {
   const cubit = useBloc(ResetPasswordCubit);
   const state = useBlocState(cubit);
   const [email, setEmail] = useState(cubit.email);
+  const problem = resetPasswordProblem(email);
+  const { touch, invalid } = useTouchedFields(problem);
   const popup = useMemo(() => new DrPopupUtils(navigator, <DrPopupLoading />), [navigator]);
 
   useBlocListener(cubit, (next) => {
@@ -89,7 +102,9 @@ function ForgetPasswordBody(): ReactNode {
               hintText={language.getText('email')}
               autofillHints={['email']}
               initialValue={email}
+              invalid={invalid('email')}
               onChanged={(text) => {
+                touch('email');
                 cubit.email = text;
                 setEmail(text);
               }}
@@ -99,9 +114,11 @@ function ForgetPasswordBody(): ReactNode {
             />
           </WhiteCard>
           <Gap flex={2} />
+          <FormProblemLine id="reset-password-problem" problem={problem} />
           <DarkButton
             label={language.getText('reset_password')}
-            disabled={!isValidEmail(email)}
+            disabled={problem !== null}
+            describedBy="reset-password-problem"
             onClick={reset}
           />
         </FormBody>

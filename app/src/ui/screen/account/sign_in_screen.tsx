@@ -29,10 +29,17 @@ import { SyncedSate, SyncingSate } from '../../../blocs/sign_in_bloc/sign_in_sta
 import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
+import { isNotBlank, isValidEmail } from '../../../utils/extensions';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useBackCloses, useNavigator, useRoute } from '../../navigator/navigator';
 import type { SignInArguments } from '../../app/session_ended_notice';
 import { DrLoginField } from '../../widget/dr_login_field';
+import {
+  firstProblem,
+  FormProblemLine,
+  useTouchedFields,
+  type FormProblem,
+} from '../../widget/form_problem';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
 import { reloadDiaryLists } from './account_actions';
@@ -60,6 +67,17 @@ export function signInStatusKey(status: BaseState): string | null {
     return status.error instanceof CloudError ? 'email_password_invalid' : 'notice_no_internet';
   }
   return null;
+}
+
+/** Why the sign-in form cannot be sent yet: a valid address, then any password not blank. */
+export function signInProblem(form: {
+  email?: string;
+  password?: string;
+}): FormProblem<'email' | 'password'> | null {
+  return firstProblem([
+    [isValidEmail(form.email), 'account_reason_email_invalid', 'email'],
+    [isNotBlank(form.password), 'account_reason_password_empty', 'password'],
+  ]);
 }
 
 /**
@@ -90,6 +108,8 @@ function SignInBody(props: { initialEmail?: string }): ReactNode {
   const settings = useBloc(AppSettingCubit);
   const auth = useBloc(AuthenticationBloc);
   const state = useBlocState(cubit);
+  const problem = signInProblem(state);
+  const { touch, invalid } = useTouchedFields(problem);
   const popup = useMemo(
     () => new DrPopupUtils(navigator, <SignInPopup cubit={cubit} />),
     [navigator, cubit],
@@ -137,23 +157,33 @@ function SignInBody(props: { initialEmail?: string }): ReactNode {
             hintText={language.getText('email')}
             autofillHints={['email']}
             initialValue={props.initialEmail}
-            onChanged={(text) => cubit.emailChange(text)}
+            invalid={invalid('email')}
+            onChanged={(text) => {
+              touch('email');
+              cubit.emailChange(text);
+            }}
           />
           <DrLoginField
             icon={<Lock />}
             hintText={language.getText('password')}
             autofillHints={['password']}
             obscureText
-            onChanged={(text) => cubit.passwordChange(text)}
+            invalid={invalid('password')}
+            onChanged={(text) => {
+              touch('password');
+              cubit.passwordChange(text);
+            }}
             onSubmitted={() => {
               if (cubit.state.isValidate) signIn();
             }}
           />
         </WhiteCard>
         <Gap flex={2} />
+        <FormProblemLine id="sign-in-problem" problem={problem} />
         <DarkButton
           label={language.getText('login_with_account')}
           disabled={!state.isValidate}
+          describedBy="sign-in-problem"
           onClick={signIn}
         />
       </FormBody>

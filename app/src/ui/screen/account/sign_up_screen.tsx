@@ -15,10 +15,17 @@ import {
 import { SignUpCubit } from '../../../blocs/sign_up/sign_up_cubit';
 import { useLanguage, type Language } from '../../../localizations';
 import { Routes } from '../../../routes';
+import { isNotBlank, isValidEmail } from '../../../utils/extensions';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import {
+  firstProblem,
+  FormProblemLine,
+  useTouchedFields,
+  type FormProblem,
+} from '../../widget/form_problem';
 import { useDrSnackBar } from '../../widget/dr_snack_bar';
 import {
   bigIconSx,
@@ -29,6 +36,23 @@ import {
   ScreenText,
   WhiteCard,
 } from './screen_frame';
+
+/**
+ * Why the sign-up form cannot be sent yet, in the order of the fields: a valid address, a
+ * password of at least 6 characters (UTF-16 code units) that is not blank, typed twice alike.
+ */
+export function signUpProblem(form: {
+  email?: string;
+  password?: string;
+  confirmPassword?: string;
+}): FormProblem<'email' | 'password' | 'confirmPassword'> | null {
+  const password = form.password ?? '';
+  return firstProblem([
+    [isValidEmail(form.email), 'account_reason_email_invalid', 'email'],
+    [isNotBlank(password) && password.length >= 6, 'account_reason_password_short', 'password'],
+    [form.confirmPassword === form.password, 'account_reason_password_mismatch', 'confirmPassword'],
+  ]);
+}
 
 /**
  * Turns the anonymous user into an e-mail account, keeping its uid and so its diary; then the
@@ -49,6 +73,8 @@ function SignUpBody(): ReactNode {
   const snackBar = useDrSnackBar();
   const cubit = useBloc(SignUpCubit);
   const state = useBlocState(cubit);
+  const problem = signUpProblem(state);
+  const { touch, invalid } = useTouchedFields(problem);
   const popup = useMemo(() => new DrPopupUtils(navigator, <DrPopupLoading />), [navigator]);
 
   useBlocListener(cubit, (next) => {
@@ -79,30 +105,44 @@ function SignUpBody(): ReactNode {
             icon={<MailOutlined />}
             hintText={language.getText('email')}
             autofillHints={['email']}
-            onChanged={(text) => cubit.emailChange(text)}
+            invalid={invalid('email')}
+            onChanged={(text) => {
+              touch('email');
+              cubit.emailChange(text);
+            }}
           />
           <DrLoginField
             icon={<Lock />}
             hintText={language.getText('hint_new_password')}
             autofillHints={['newPassword']}
             obscureText
-            onChanged={(text) => cubit.passwordChange(text)}
+            invalid={invalid('password')}
+            onChanged={(text) => {
+              touch('password');
+              cubit.passwordChange(text);
+            }}
           />
           <DrLoginField
             icon={<LockClock />}
             hintText={language.getText('re-enter_password')}
             autofillHints={['newPassword']}
             obscureText
-            onChanged={(text) => cubit.confirmPasswordChange(text)}
+            invalid={invalid('confirmPassword')}
+            onChanged={(text) => {
+              touch('confirmPassword');
+              cubit.confirmPasswordChange(text);
+            }}
             onSubmitted={() => {
               if (cubit.state.isValidate) void cubit.signUp();
             }}
           />
         </WhiteCard>
         <Gap flex={3} />
+        <FormProblemLine id="sign-up-problem" problem={problem} />
         <DarkButton
           label={language.getText('create_account')}
           disabled={!state.isValidate}
+          describedBy="sign-up-problem"
           onClick={() => void cubit.signUp()}
         />
       </FormBody>

@@ -19,6 +19,7 @@ import { useNavigator } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { FormProblemLine, useTouchedFields, type FormProblem } from '../../widget/form_problem';
 import {
   bigIconSx,
   DarkButton,
@@ -53,6 +54,13 @@ export function encodeFormProblem(form: EncodeForm): string | null {
   return null;
 }
 
+/** The field each problem is about. */
+const encodeProblemField: Record<string, keyof EncodeForm> = {
+  encode_reason_code_short: 'code',
+  encode_reason_email_invalid: 'email',
+  encode_reason_email_mismatch: 'confirm_email',
+};
+
 export function isValidEncodeForm(form: EncodeForm): boolean {
   return encodeFormProblem(form) === null;
 }
@@ -76,6 +84,9 @@ export function CreateEncodeScreen(): ReactNode {
   const [busy, setBusy] = useState(false);
   const problem = encodeFormProblem(form);
   const isValidate = problem === null;
+  const fieldProblem: FormProblem<keyof EncodeForm> | null =
+    problem === null ? null : { key: problem, field: encodeProblemField[problem] ?? 'code' };
+  const { touch, invalid } = useTouchedFields(fieldProblem);
   const repository = useMemo(() => locator.get(AuthenticationRepository), []);
 
   const showResult = (key: string) => {
@@ -141,8 +152,10 @@ export function CreateEncodeScreen(): ReactNode {
     confirm.show();
   };
 
-  const edit = (key: keyof EncodeForm) => (text: string) =>
+  const edit = (key: keyof EncodeForm) => (text: string) => {
+    touch(key);
     setForm((previous) => ({ ...previous, [key]: text }));
+  };
 
   return (
     <ScreenFrame title={language.getText('setting_encode')}>
@@ -158,6 +171,7 @@ export function CreateEncodeScreen(): ReactNode {
             hintText={language.getText('hint_password_encode')}
             obscureText
             textInputAction="next"
+            invalid={invalid('code')}
             onChanged={edit('code')}
           />
           <DrLoginField
@@ -166,6 +180,7 @@ export function CreateEncodeScreen(): ReactNode {
             autofillHints={['email']}
             textInputAction="next"
             initialValue={form.email}
+            invalid={invalid('email')}
             onChanged={edit('email')}
           />
           <DrLoginField
@@ -173,16 +188,13 @@ export function CreateEncodeScreen(): ReactNode {
             hintText={language.getText('confirm_email')}
             autofillHints={['email']}
             initialValue={form.confirm_email}
+            invalid={invalid('confirm_email')}
             onChanged={edit('confirm_email')}
             onSubmitted={() => void save()}
           />
         </WhiteCard>
         {/* The save button stays grey until the form is complete: this line says what is missing. */}
-        <ScreenText size={14} style={{ minHeight: '1.5em', textAlign: 'center' }}>
-          <span id="encode-form-problem" role="status">
-            {problem === null ? '' : language.getText(problem)}
-          </span>
-        </ScreenText>
+        <FormProblemLine id="encode-form-problem" problem={fieldProblem} />
         <Gap />
         <DarkButton
           label={language.getText('save')}
