@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import {
   at,
   entry,
@@ -95,6 +95,42 @@ describe('list rows and grid cards', () => {
     const drawn = screen.getAllByRole('listitem').length;
     expect(drawn).toBeGreaterThan(10);
     expect(drawn).toBeLessThan(40);
+  });
+
+  describe('with a larger text size', () => {
+    afterEach(() => document.documentElement.style.removeProperty('font-size'));
+
+    it.each([
+      // root font size, row height, title and preview font sizes, card title line height
+      ['', 70, '18px', '12px', '22px'],
+      ['20px', 88, '22.5px', '15px', '28px'],
+      ['12px', 70, '18px', '12px', '22px'],
+    ])(
+      'a root font of "%s" gives rows %i high with %s and %s text, card titles %s a line',
+      async (root, height, title, preview, cardLine) => {
+        document.documentElement.style.fontSize = root;
+        const many = Array.from({ length: 10_000 }, (_, i) =>
+          entry({ id: `d${i}`, title: `Entry ${i}`, content: 'Some words' }),
+        );
+        await renderDiaryScreen(
+          <ListDiaries diaries={many} themeData={fallbackThemeMap} onClickDiary={() => {}} />,
+        );
+        const row = screen.getAllByRole('button')[0];
+        expect(row.style.height).toBe(`${height}px`);
+        expect(within(row).getByText('Entry 0').style.fontSize).toBe(title);
+        expect(within(row).getByText('Some words').style.fontSize).toBe(preview);
+        // Every row is the same height, so the whole list is laid out without measuring.
+        expect(screen.getByRole('list').style.height).toBe(`${10_000 * (height + 1)}px`);
+        cleanup();
+
+        await renderDiaryScreen(
+          <GridDiaries diaries={many} themeData={fallbackThemeMap} onClickDiary={() => {}} />,
+        );
+        const card = screen.getAllByRole('button')[0];
+        const cardTitle = within(card).getByText('Entry 0');
+        expect([cardTitle.style.fontSize, cardTitle.style.lineHeight]).toEqual([title, cardLine]);
+      },
+    );
   });
 });
 

@@ -23,6 +23,7 @@ import { clampLines, diaryTextStyle, themeFont } from './diary_text_style';
 import { DrMenuItem, pressHandlers, useDiaryItemMenu, type DrMenuContext } from './dr_item_menu';
 import { MasonryLayout } from './masonry_layout';
 import { createLineCounter, cutToLines, type LineCounter } from './text_lines';
+import { useTextScale } from './text_scale';
 
 export interface DiaryViewsProps {
   diaries: readonly Diary[];
@@ -32,9 +33,23 @@ export interface DiaryViewsProps {
   label?: string;
 }
 
-/** A list row: 70 high, then a 1-pixel divider. */
+/**
+ * A list row: 70 high at the default text size, then a 1-pixel divider. With a larger text size
+ * the row and its texts grow by the same factor, so every row stays one height (no measuring).
+ */
 const ROW_HEIGHT = 70;
 const DIVIDER = 1;
+const TITLE_SIZE = 18;
+const CONTENT_SIZE = 12;
+
+/** The sizes of a list row at `scale` times the default text size. */
+function rowSizes(scale: number): { height: number; title: number; content: number } {
+  return {
+    height: Math.round(ROW_HEIGHT * scale),
+    title: TITLE_SIZE * scale,
+    content: CONTENT_SIZE * scale,
+  };
+}
 
 /**
  * The entries as a list, one row each with its date badge; rows are drawn only while they are in
@@ -47,6 +62,8 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
   useFont(themeFont(themeData), true);
   const [counter] = useState(() => createLineCounter());
   const fontsVersion = useFontsVersion();
+  const scale = useTextScale();
+  const sizes = useMemo(() => rowSizes(scale), [scale]);
   const [width, setWidth] = useState(() =>
     typeof window === 'undefined' ? 390 : window.innerWidth,
   );
@@ -60,7 +77,7 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
   const virtualizer = useVirtualizer({
     count: diaries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT + DIVIDER,
+    estimateSize: () => sizes.height + DIVIDER,
     getItemKey: (index) => diaries[index].id ?? index,
     overscan: 6,
   });
@@ -72,13 +89,13 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
     () =>
       textCutter(
         counter,
-        `${fontStyleOf(textStyle)}12px ${canvasFontStack(themeFont(themeData))}`,
+        `${fontStyleOf(textStyle)}${sizes.content}px ${canvasFontStack(themeFont(themeData))}`,
         width - 86,
         2,
       ),
     // A font that has arrived measures differently.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [counter, textStyle, themeData, width, fontsVersion],
+    [counter, textStyle, themeData, width, fontsVersion, sizes],
   );
   return (
     <div ref={scroller} style={scrollerStyle} data-testid="diary-list">
@@ -107,6 +124,7 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
               onClickDiary={onClickDiary}
               menuContext={context}
               cutContent={cutContent}
+              sizes={sizes}
             />
             <div style={{ height: DIVIDER, background: '#c0c0c0' }} />
           </div>
@@ -132,8 +150,9 @@ const ListRow = memo(function ListRow(props: {
   onClickDiary: (diary: Diary) => void;
   menuContext: DrMenuContext;
   cutContent: (text: string) => string;
+  sizes: ReturnType<typeof rowSizes>;
 }): ReactNode {
-  const { diary, textStyle, menuContext, onClickDiary, cutContent } = props;
+  const { diary, textStyle, menuContext, onClickDiary, cutContent, sizes } = props;
   const date = diary.createdAt?.toDate() ?? new Date(0);
   const content = useMemo(() => cutContent(diary.content ?? ''), [cutContent, diary.content]);
   const handlers = pressHandlers(
@@ -150,7 +169,7 @@ const ListRow = memo(function ListRow(props: {
       {...handlers}
       style={{
         position: 'relative',
-        height: ROW_HEIGHT,
+        height: sizes.height,
         display: 'flex',
         alignItems: 'center',
         gap: 8,
@@ -166,13 +185,19 @@ const ListRow = memo(function ListRow(props: {
       <DrDateView dateTime={date} dateStyle={props.dateStyle} />
       <div style={{ flex: 1, minWidth: 0, paddingRight: 16 }}>
         <div
-          style={{ ...textStyle, ...clampLines(1), fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}
+          style={{
+            ...textStyle,
+            ...clampLines(1),
+            fontSize: sizes.title,
+            fontWeight: 700,
+            lineHeight: 1.3,
+          }}
         >
           {diary.title ?? ''}
         </div>
         <div
           id={names.previewId}
-          style={{ ...textStyle, ...clampLines(2), fontSize: 12, lineHeight: 1.3 }}
+          style={{ ...textStyle, ...clampLines(2), fontSize: sizes.content, lineHeight: 1.3 }}
         >
           {content}
         </div>
@@ -241,10 +266,20 @@ function CornerMarks(props: { diary: Diary; style: CSSProperties }): ReactNode {
 
 const GAP = 8;
 
-/** The line heights of a card's texts, in pixels; a card's height follows from its line counts. */
-const TITLE_LINE = 22;
-const CONTENT_LINE = 15;
-const DATE_LINE = 15;
+/**
+ * A card's font sizes and line heights in pixels, at `scale` times the default text size; a
+ * card's height follows from its line counts.
+ */
+function cardSizes(scale: number) {
+  return {
+    title: TITLE_SIZE * scale,
+    content: CONTENT_SIZE * scale,
+    titleLine: Math.ceil(22 * scale),
+    contentLine: Math.ceil(15 * scale),
+    dateLine: Math.ceil(15 * scale),
+  };
+}
+type CardSizes = ReturnType<typeof cardSizes>;
 
 interface CardLines {
   title: number;
@@ -283,14 +318,22 @@ function useFontsVersion(): number {
   return version;
 }
 
-function cardHeight(lines: CardLines): number {
-  return 8 + lines.title * TITLE_LINE + 8 + lines.content * CONTENT_LINE + 8 + DATE_LINE + 8;
+function cardHeight(lines: CardLines, sizes: CardSizes): number {
+  return (
+    8 +
+    lines.title * sizes.titleLine +
+    8 +
+    lines.content * sizes.contentLine +
+    8 +
+    sizes.dateLine +
+    8
+  );
 }
 
 /** Line counts guessed from the length of the texts, for cards far from view. */
-function guessLines(diary: Diary, innerWidth: number): CardLines {
+function guessLines(diary: Diary, innerWidth: number, scale: number): CardLines {
   const lines = (text: string | undefined, charWidth: number) =>
-    text ? Math.min(5, Math.max(1, Math.ceil((text.length * charWidth) / innerWidth))) : 0;
+    text ? Math.min(5, Math.max(1, Math.ceil((text.length * charWidth * scale) / innerWidth))) : 0;
   return { title: lines(diary.title, 9.5), content: lines(diary.content, 6.2) };
 }
 
@@ -310,6 +353,8 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
   const { context, menu } = useDiaryItemMenu();
   const font = themeFont(themeData);
   useFont(font, true);
+  const scale = useTextScale();
+  const sizes = useMemo(() => cardSizes(scale), [scale]);
   const [layout] = useState(() => new MasonryLayout(2, GAP, GAP));
   const [counter] = useState(() => createLineCounter());
   const linesByKey = useRef(new Map<unknown, CardLines>());
@@ -326,8 +371,8 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
     let lines = linesByKey.current.get(key);
     if (!lines) {
       const italic = themeData.italic === true ? 'italic ' : '';
-      const titleFont = `${italic}bold 18px ${canvasFontStack(font)}`;
-      const contentFont = `${italic}12px ${canvasFontStack(font)}`;
+      const titleFont = `${italic}bold ${sizes.title}px ${canvasFontStack(font)}`;
+      const contentFont = `${italic}${sizes.content}px ${canvasFontStack(font)}`;
       if (counter) {
         // The texts are cut first, and the card is as tall as the cut texts.
         const titleText = textCutter(counter, titleFont, innerWidth, 5)(diary.title ?? '');
@@ -340,7 +385,7 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
           contentText,
         };
       } else {
-        lines = guessLines(diary, innerWidth);
+        lines = guessLines(diary, innerWidth, scale);
       }
       linesByKey.current.set(key, lines);
     }
@@ -360,7 +405,7 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
   ) {
     layout.setItems(
       diaries.map((diary, i) => diary.id ?? i),
-      (i) => cardHeight(guessLines(diaries[i], innerWidth)),
+      (i) => cardHeight(guessLines(diaries[i], innerWidth, scale), sizes),
     );
     laidOut.current = { diaries, width: band.width, font };
   }
@@ -374,7 +419,9 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
     for (const index of shown) {
       if (layout.isMeasured(index)) continue;
       const diary = diaries[index];
-      if (layout.setHeight(index, cardHeight(linesOf(diary, diary.id ?? index)))) moved = true;
+      if (layout.setHeight(index, cardHeight(linesOf(diary, diary.id ?? index), sizes))) {
+        moved = true;
+      }
     }
     if (!moved) break;
     layout.layout();
@@ -439,6 +486,7 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
               <GridCard
                 diary={diary}
                 lines={linesOf(diary, diary.id ?? index)}
+                sizes={sizes}
                 textStyle={textStyle}
                 languageCode={language.currentLanguage}
                 onClickDiary={onClickDiary}
@@ -456,12 +504,13 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
 const GridCard = memo(function GridCard(props: {
   diary: Diary;
   lines: CardLines;
+  sizes: CardSizes;
   textStyle: CSSProperties;
   languageCode: string;
   onClickDiary: (diary: Diary) => void;
   menuContext: DrMenuContext;
 }): ReactNode {
-  const { diary, textStyle, menuContext, onClickDiary } = props;
+  const { diary, textStyle, menuContext, onClickDiary, sizes } = props;
   const date = diary.createdAt?.toDate() ?? new Date(0);
   const handlers = pressHandlers(
     () => onClickDiary(diary),
@@ -490,10 +539,10 @@ const GridCard = memo(function GridCard(props: {
         style={{
           ...textStyle,
           ...clampLines(Math.max(1, props.lines.title)),
-          fontSize: 18,
+          fontSize: sizes.title,
           fontWeight: 700,
-          lineHeight: `${TITLE_LINE}px`,
-          height: props.lines.title * TITLE_LINE,
+          lineHeight: `${sizes.titleLine}px`,
+          height: props.lines.title * sizes.titleLine,
         }}
       >
         {props.lines.titleText ?? diary.title ?? ''}
@@ -504,9 +553,9 @@ const GridCard = memo(function GridCard(props: {
         style={{
           ...textStyle,
           ...clampLines(Math.max(1, props.lines.content)),
-          fontSize: 12,
-          lineHeight: `${CONTENT_LINE}px`,
-          height: props.lines.content * CONTENT_LINE,
+          fontSize: sizes.content,
+          lineHeight: `${sizes.contentLine}px`,
+          height: props.lines.content * sizes.contentLine,
         }}
       >
         {props.lines.contentText ?? diary.content ?? ''}
@@ -516,9 +565,9 @@ const GridCard = memo(function GridCard(props: {
         style={{
           fontFamily: textStyle.fontFamily,
           ...clampLines(1),
-          fontSize: 12,
-          lineHeight: `${DATE_LINE}px`,
-          height: DATE_LINE,
+          fontSize: sizes.content,
+          lineHeight: `${sizes.dateLine}px`,
+          height: sizes.dateLine,
           color: monthCss(diary.createdAt),
           paddingRight: 36,
         }}
