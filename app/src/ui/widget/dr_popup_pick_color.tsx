@@ -46,7 +46,8 @@ export function DrPopupColorPicker(props: {
           value={tab}
           onChange={(_event, next: PickerTab) => setTab(next)}
           variant="fullWidth"
-          sx={{ mb: 1, minHeight: 40, '& .MuiTab-root': { minHeight: 40 } }}
+          // The tabs share the width however narrow it is; a long label wraps.
+          sx={{ mb: 1, minHeight: 40, '& .MuiTab-root': { minHeight: 40, minWidth: 0, px: 1 } }}
         >
           <Tab value="palette" label={language.getText('color')} />
           <Tab value="wheel" label={language.getText('custom')} />

@@ -30,15 +30,20 @@ export function MessageCard(props: { children: ReactNode }): ReactNode {
   );
 }
 
+/** Narrower than this (a phone at 200 % zoom), the pickers take the whole width but a margin. */
+export const NARROW_SCREEN = '@media (max-width: 360px)';
+
 /**
  * The card of the pickers: black at 87 % opacity laid on a white card, so opaque (nothing of the
- * screen behind shows through), 80 % of the screen wide, rounded.
+ * screen behind shows through), 80 % of the screen wide (on a narrow screen all of it but 8 px
+ * each side), rounded.
  */
 export function PickerCard(props: { children: ReactNode; height?: string }): ReactNode {
   return (
     <Box
       sx={{
         width: '80vw',
+        [NARROW_SCREEN]: { width: 'calc(100vw - 16px)' },
         height: props.height,
         mx: 'auto',
         bgcolor: 'rgb(33 33 33)',

@@ -8,10 +8,51 @@ import { format } from 'date-fns';
 import { enUS, vi } from 'date-fns/locale';
 import { useLanguage } from '../../../localizations';
 import { useEscapeCancel, useNavigator, useRoute } from '../../navigator/navigator';
+import { NARROW_SCREEN } from '../../widget/popup_card';
 
 /** The editor's calendar spans these days. */
 export const FIRST_DAY = new Date(2000, 0, 1);
 export const LAST_DAY = new Date(2050, 0, 1);
+
+/**
+ * The calendar is 320 px wide by its own measure; on a narrow screen (a phone at 200 % zoom) it
+ * takes the whole width but a margin instead, its seven columns sharing it, and the buttons wrap.
+ */
+const pickerSx = {
+  mx: 'auto',
+  borderRadius: 2,
+  overflow: 'hidden',
+  maxWidth: '92vw',
+  [NARROW_SCREEN]: {
+    maxWidth: 'calc(100vw - 16px)',
+    // On a short screen too the buttons stay in view and the month scrolls above them.
+    maxHeight: 'calc(100dvh - 16px)',
+    display: 'flex',
+    flexDirection: 'column',
+    // One column, each part as wide as the card, rather than a grid as wide as its widest text.
+    '& .MuiPickersLayout-root': {
+      display: 'flex',
+      flexDirection: 'column',
+      minWidth: 0,
+      minHeight: 0,
+      flex: '1 1 auto',
+    },
+    '& .MuiPickersLayout-contentWrapper': {
+      minWidth: 0,
+      minHeight: 0,
+      flex: '1 1 auto',
+      overflowY: 'auto',
+    },
+    '& .MuiPickersLayout-toolbar, & .MuiPickersLayout-actionBar': { flex: 'none' },
+    '& .MuiPickersLayout-toolbar': { px: 1.5, minWidth: 0 },
+    '& .MuiDatePickerToolbar-title': { fontSize: '1.5rem', whiteSpace: 'normal' },
+    '& .MuiDateCalendar-root': { width: '100%', minWidth: 0 },
+    '& .MuiPickersCalendarHeader-root': { pl: 1.5, pr: 0.5 },
+    '& .MuiDayCalendar-weekDayLabel, & .MuiPickersDay-root, & .MuiPickersDay-hiddenDaySpacingFiller':
+      { width: 'auto', flex: '1 1 0', minWidth: 0, maxWidth: 36, mx: 0 },
+    '& .MuiPickersLayout-actionBar': { flexWrap: 'wrap', px: 0.5 },
+  },
+} as const;
 
 /**
  * The calendar popup of the editor's date row (loaded when first opened): `value` preselected,
@@ -28,7 +69,7 @@ export function DiaryDatePicker(props: { value: Date; onPicked: (day: Date) => v
   const localeText = (vietnamese ? pickerVi : pickerEn).components.MuiLocalizationProvider
     .defaultProps.localeText;
   return (
-    <Box sx={{ mx: 'auto', borderRadius: 2, overflow: 'hidden', maxWidth: '92vw' }}>
+    <Box sx={pickerSx}>
       <LocalizationProvider
         dateAdapter={AdapterDateFns}
         adapterLocale={vietnamese ? vi : enUS}
