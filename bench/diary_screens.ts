@@ -178,7 +178,7 @@ export const diaryScreensBenchmark: Benchmark = {
       await homeLoaded(warm);
       await warm.getByRole('button', { name: 'Search' }).click();
       await warm.getByRole('searchbox').press('Enter');
-      await warm.getByText(`${ENTRIES} results`).waitFor({ timeout: 120_000 });
+      await warm.getByText(`${ENTRIES} found`).waitFor({ timeout: 120_000 });
 
       await warm.addInitScript(() => {
         const marks: Record<string, number> = {};

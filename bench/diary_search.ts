@@ -95,7 +95,10 @@ function measure(
   const { store, deliver } = feedableStore();
   const repo = new DiaryRepository({
     documents: store,
-    auth: { currentUser: { uid: 'u', email: null, isAnonymous: true } },
+    auth: {
+      currentUser: { uid: 'u', email: null, isAnonymous: true },
+      onUserChanged: () => () => {},
+    },
   } as unknown as ConstructorParameters<typeof DiaryRepository>[0]);
   let found = 0;
   const stream = filter ? repo.search(filter) : repo.getDiaries();

@@ -5,9 +5,8 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupDataDir, restoreDataDir } from '../../server/src/ops/backup';
 import { startServerForTesting, type TestServer } from '../../server/src/testing';
-import type { DocumentStore, QuerySnapshot } from '../src';
-import { Recorder } from './contracts/recorder';
-import { Device } from './support/devices';
+import type { QuerySnapshot } from '../src';
+import { Device, contents, follow, settled } from './support/devices';
 
 let server: TestServer;
 let backups: string;
@@ -19,16 +18,6 @@ afterAll(async () => {
   await server?.close();
   fs.rmSync(backups, { recursive: true, force: true });
 });
-
-function follow(store: DocumentStore, collection: string) {
-  const recorder = new Recorder<QuerySnapshot>();
-  store.onSnapshot({ collection }, { includeMetadataChanges: true }, recorder.next, recorder.error);
-  return recorder;
-}
-
-const contents = (snapshot: QuerySnapshot) =>
-  Object.fromEntries(snapshot.docs.map((doc) => [doc.id, doc.data()]));
-const settled = (s: QuerySnapshot) => !s.metadata.hasPendingWrites && !s.metadata.fromCache;
 
 describe('a server restored to an older backup', () => {
   it('two devices resynchronise, keep their queues and hand back what the backup lost', async () => {

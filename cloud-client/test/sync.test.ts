@@ -4,10 +4,10 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerForTesting, type TestServer } from '../../server/src/testing';
-import type { DocumentStore, QuerySnapshot } from '../src';
-import { eventually, Recorder } from './contracts/recorder';
+import type { QuerySnapshot } from '../src';
+import { eventually } from './contracts/recorder';
 import { pngBytes } from './contracts/file_store_contract';
-import { Device } from './support/devices';
+import { Device, contents, follow, settled } from './support/devices';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,17 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-function follow(store: DocumentStore, collection: string) {
-  const recorder = new Recorder<QuerySnapshot>();
-  store.onSnapshot({ collection }, { includeMetadataChanges: true }, recorder.next, recorder.error);
-  return recorder;
-}
-
-const contents = (snapshot: QuerySnapshot) =>
-  Object.fromEntries(snapshot.docs.map((doc) => [doc.id, doc.data()]));
-
-const settled = (s: QuerySnapshot) => !s.metadata.hasPendingWrites && !s.metadata.fromCache;
 
 describe('two devices of one user', () => {
   it('both edit offline, reconnect and converge: last write per document, per field for updates', async () => {

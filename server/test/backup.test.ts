@@ -8,17 +8,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../src/db/db_plugin';
 import { backupDataDir, restoreDataDir } from '../src/ops/backup';
-import { startServerForTesting, type TestServer } from '../src/testing';
-import { TestSyncClient } from './support/sync_client';
+import { syncServers } from './support/sync_servers';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const servers: TestServer[] = [];
-const clients: TestSyncClient[] = [];
+const setUp = syncServers();
 const folders: string[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const server of servers.splice(0)) await server.close();
+afterEach(() => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -26,24 +22,6 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-backup-'));
   folders.push(dir);
   return dir;
-}
-
-async function setUp() {
-  const server = await startServerForTesting();
-  servers.push(server);
-  const account = async () => {
-    const answer = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
-    const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
-    return { uid: user.uid, token };
-  };
-  const connect = async (token: string, clientId = 'device-1', history?: string) => {
-    const client = await TestSyncClient.connect(server.syncUrl);
-    clients.push(client);
-    client.send({ type: 'hello', token, clientId, ...(history ? { history } : {}) });
-    const ready = await client.next((m) => m.type === 'ready');
-    return { client, ready: ready as Extract<ServerMessage, { type: 'ready' }> };
-  };
-  return { server, account, connect };
 }
 
 function storedPaths(file: string): Set<string> {
@@ -64,7 +42,7 @@ describe('backup and restore', () => {
     const writers = await Promise.all(
       Array.from({ length: 6 }, async (_, i) => {
         const { uid, token } = await account();
-        const { client } = await connect(token, `writer-${i}`);
+        const client = await connect(token, `writer-${i}`);
         return { uid, client };
       }),
     );
@@ -136,7 +114,8 @@ describe('backup and restore', () => {
     const { server, account, connect } = await setUp();
     const { uid, token } = await account();
     const diaries = `users/${uid}/diaries`;
-    const { client: first, ready } = await connect(token);
+    const first = await connect(token);
+    const ready = first.ready!;
     expect(ready.history).toEqual(expect.any(String));
     const write = async (batchId: number, writes: unknown[]) => {
       first.send({ type: 'write', batchId, writes });
@@ -155,14 +134,15 @@ describe('backup and restore', () => {
     await server.restart(() => {
       restoreDataDir(dest, server.dataDir, { force: true });
     });
-    const { client: second, ready: resumed } = await connect(token, 'device-2', ready.history);
+    const second = await connect(token, 'device-2', ready.history);
+    const resumed = second.ready!;
     expect(resumed.history).not.toBe(ready.history);
     expect(resumed.agreedVersion).toBe(backup.version);
     // The same history named again: nothing to agree on.
-    const { ready: same } = await connect(token, 'device-3', resumed.history);
+    const same = (await connect(token, 'device-3', resumed.history)).ready!;
     expect(same.agreedVersion).toBeUndefined();
     // An unknown history agrees on nothing.
-    expect((await connect(token, 'device-4', 'elsewhere')).ready.agreedVersion).toBe(0);
+    expect((await connect(token, 'device-4', 'elsewhere')).ready!.agreedVersion).toBe(0);
 
     // Written since the restore: a handed-back copy does not overwrite it.
     second.send({

@@ -1,30 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Limits, type ChangesMessage, type ServerMessage } from '@tallowpine/protocol';
-import { startServerForTesting, type TestServer } from '../src/testing';
-import { TestSyncClient } from './support/sync_client';
+import { syncServers } from './support/sync_servers';
 
-const servers: TestServer[] = [];
-const clients: TestSyncClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-
-async function setUp(options: Parameters<typeof startServerForTesting>[0] = {}) {
-  const server = await startServerForTesting(options);
-  servers.push(server);
-  const account = async () => {
-    const answer = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
-    const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
-    return { uid: user.uid as string, token: token as string };
-  };
-  const connect = async (token: string, clientId = 'device-1') => {
-    const client = await TestSyncClient.signedIn(server.syncUrl, token, clientId);
-    clients.push(client);
-    return client;
-  };
-  return { server, account, connect };
-}
+const setUp = syncServers();
 
 const isChanges = (targetId: number) => (m: ServerMessage) =>
   m.type === 'changes' && m.targetId === targetId;
@@ -305,7 +283,7 @@ describe('socket hygiene', () => {
   });
 
   it('closes a socket that sends an oversize frame, no hello or a revoked token, leaving the others alone', async () => {
-    const { account, connect, server } = await setUp();
+    const { account, connect, open, server } = await setUp();
     const me = await account();
     const bystander = await connect(me.token, 'bystander');
 
@@ -313,8 +291,7 @@ describe('socket hygiene', () => {
     oversize.send('x'.repeat(Limits.maxFrameBytes + 1));
     expect((await oversize.waitClosed()).code).toBe(1009);
 
-    const stranger = await TestSyncClient.connect(server.syncUrl);
-    clients.push(stranger);
+    const stranger = await open();
     stranger.send({ type: 'hello', token: 'A'.repeat(43), clientId: 'x' });
     expect(await stranger.next((m) => m.type === 'error')).toMatchObject({
       code: 'unauthenticated',

@@ -1,7 +1,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
-import { createCloudApp, type CloudAppForTesting, type CloudAppOptions } from '../../src';
+import {
+  createCloudApp,
+  type CloudAppForTesting,
+  type CloudAppOptions,
+  type DocumentStore,
+  type QuerySnapshot,
+} from '../../src';
+import { Recorder } from '../contracts/recorder';
 import type { KeyValueStorage } from '../../src';
 
 export class MemoryStorage implements KeyValueStorage {
@@ -81,3 +88,17 @@ export class Device {
     });
   }
 }
+
+/** Records every delivery of a collection's listener, metadata changes included. */
+export function follow(store: DocumentStore, collection: string): Recorder<QuerySnapshot> {
+  const recorder = new Recorder<QuerySnapshot>();
+  store.onSnapshot({ collection }, { includeMetadataChanges: true }, recorder.next, recorder.error);
+  return recorder;
+}
+
+/** A delivery's documents by id. */
+export const contents = (snapshot: QuerySnapshot) =>
+  Object.fromEntries(snapshot.docs.map((doc) => [doc.id, doc.data()]));
+
+/** Nothing pending and heard from the server. */
+export const settled = (s: QuerySnapshot) => !s.metadata.hasPendingWrites && !s.metadata.fromCache;

@@ -2,35 +2,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
-import { startServerForTesting, type TestServer } from '../../src/testing';
 import { TestSyncClient } from '../support/sync_client';
+import { syncServers } from '../support/sync_servers';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
-const servers: TestServer[] = [];
-const clients: TestSyncClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-
-async function setUp(options: Parameters<typeof startServerForTesting>[0] = {}) {
-  const server = await startServerForTesting(options);
-  servers.push(server);
-  const account = async () => {
-    const answer = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
-    const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
-    return { uid: user.uid, token };
-  };
-  const connect = async (token: string, clientId = 'device-1') => {
-    const client = await TestSyncClient.signedIn(server.syncUrl, token, clientId);
-    clients.push(client);
-    return client;
-  };
-  return { server, account, connect };
-}
+const setUp = syncServers();
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -68,8 +46,6 @@ describe('deletion is final', () => {
         )
         .get(`users/${uid}%`, uid, uid, uid) as { n: number };
       const folder = path.join(server.dataDir, 'files', 'images', uid);
-      // The folder may be removed a moment after the deletion returns.
-      await new Promise((resolve) => setTimeout(resolve, 5));
       left += rows.n + (fs.existsSync(folder) && fs.readdirSync(folder).length > 0 ? 1 : 0);
     }
     expect(left).toBe(0);
@@ -307,6 +283,5 @@ describe('shutdown, health and metrics', () => {
     }
     expect(text).toMatch(/tallowpine_wal_bytes \d+/);
     expect(text).toMatch(/tallowpine_http_responses_total\{status="4xx"\} 2/);
-    void WebSocket;
   });
 });

@@ -1,10 +1,12 @@
 import WebSocket from 'ws';
-import type { ServerMessage } from '@tallowpine/protocol';
+import type { ReadyMessage, ServerMessage } from '@tallowpine/protocol';
 
 /** A raw socket client for tests: sends messages and waits for the ones it expects, in order. */
 export class TestSyncClient {
   readonly received: ServerMessage[] = [];
   closed: { code: number; reason: string } | null = null;
+  /** The server's `ready`, for a client made by `signedIn`. */
+  ready: ReadyMessage | null = null;
   private waiters: Array<() => void> = [];
   private cursor = 0;
 
@@ -33,10 +35,11 @@ export class TestSyncClient {
     url: string,
     token: string,
     clientId = 'device-1',
+    history?: string,
   ): Promise<TestSyncClient> {
     const client = await TestSyncClient.connect(url);
-    client.send({ type: 'hello', token, clientId });
-    await client.next((m) => m.type === 'ready');
+    client.send({ type: 'hello', token, clientId, ...(history ? { history } : {}) });
+    client.ready = await client.next<ReadyMessage>((m) => m.type === 'ready');
     return client;
   }
 
