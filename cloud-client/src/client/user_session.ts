@@ -18,7 +18,11 @@ import {
   documentChanged,
   queryChanged,
 } from '../core/snapshots';
-import { decodeDocument, decodeTrusted, encodeTrusted } from '../core/wire';
+import {
+  decodeTrustedStored as decodeDocument,
+  decodeTrusted,
+  encodeTrusted,
+} from '@tallowpine/protocol';
 import {
   LocalCache,
   type BatchRecord,

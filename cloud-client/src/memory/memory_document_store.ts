@@ -1,5 +1,13 @@
-import { ConflictFields, mergeConcurrentWrite, type Timestamp } from '@tallowpine/protocol';
-import { decodeTrusted, encodeTrusted } from '../core/wire';
+import {
+  ConflictFields,
+  decodeTrusted,
+  encodeTrusted,
+  mergeConcurrentWrite,
+  readRefusal,
+  writeRefusal,
+  type AccessRefusal,
+  type Timestamp,
+} from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 import type {
   AuthService,
@@ -17,7 +25,6 @@ import type {
 import { applyWrite, makeWrite, notFound, WriteBatchImpl, type Write } from '../core/mutations';
 import { checkDocumentPath, generateId, parentPath } from '../core/paths';
 import { checkQuery, runQuery } from '../core/query';
-import { canRead, checkWriteAllowed, permissionDenied } from '../core/rules';
 import {
   DocumentSnapshotImpl,
   QuerySnapshotImpl,
@@ -270,8 +277,16 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.auth !== undefined;
   }
 
+  /** The server's refusal of a read of `path` by the current user, when rules are on. */
+  private readRefusal(path: string): CloudError | null {
+    if (!this.enforcesRules) return null;
+    const problem = readRefusal(this.uid, path);
+    return problem ? refusalError(problem) : null;
+  }
+
   private checkRead(path: string): void {
-    if (this.enforcesRules && !canRead(this.uid, path)) throw permissionDenied(path);
+    const refusal = this.readRefusal(path);
+    if (refusal) throw refusal;
   }
 
   private currentQueue(): PendingBatch[] {
@@ -365,7 +380,16 @@ export class MemoryDocumentStore implements DocumentStore {
         const existing = changes.has(write.path)
           ? changes.get(write.path)
           : this.backend.documents.get(write.path);
-        if (this.enforcesRules) checkWriteAllowed(batch.uid, write, existing);
+        if (this.enforcesRules) {
+          const problem = writeRefusal(
+            batch.uid,
+            write.op,
+            write.path,
+            existing !== undefined,
+            write.wire,
+          );
+          if (problem) throw refusalError(problem);
+        }
         if (write.base !== undefined) {
           // The same rule as the server's for writes two devices made at once.
           const current = existing === undefined ? null : encodeTrusted(existing);
@@ -481,9 +505,10 @@ export class MemoryDocumentStore implements DocumentStore {
 
   private deliver(listener: Listener): void {
     const path = listener.kind === 'query' ? listener.query.collection : listener.path;
-    if (this.enforcesRules && !canRead(this.uid, path)) {
+    const refusal = this.readRefusal(path);
+    if (refusal) {
       this.listeners.delete(listener);
-      listener.onError?.(permissionDenied(path));
+      listener.onError?.(refusal);
       return;
     }
     if (listener.kind === 'query') {
@@ -498,4 +523,8 @@ export class MemoryDocumentStore implements DocumentStore {
       listener.onNext(next);
     }
   }
+}
+
+function refusalError(problem: AccessRefusal): CloudError {
+  return new CloudError(problem.code, problem.message);
 }

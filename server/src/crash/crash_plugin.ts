@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import { crashReportRequestSchema } from '@tallowpine/protocol';
+import { apiRoutes, crashReportRequestSchema } from '@tallowpine/protocol';
+import { routeSchema } from '../route_schemas';
 import type { ServerConfig } from '../config';
 import { parseWith } from '../errors';
 import { crashMigrations, keepCrashReport } from './crash_store';
@@ -31,18 +32,22 @@ export const crashPlugin = fp(
       }
     };
 
-    app.post('/api/crash', { bodyLimit: BODY_LIMIT }, async (request) => {
-      app.rateLimiter.consume('crashReportsPerIp', request.ip);
-      const body = parseWith(crashReportRequestSchema, request.body);
-      keepCrashReport(app.db, {
-        receivedAt: app.clock(),
-        version: body.version,
-        error: body.error,
-        stack: body.stack,
-        uid: reporter(request),
-      });
-      return {};
-    });
+    app.post(
+      '/api/crash',
+      { ...routeSchema(apiRoutes.crash), bodyLimit: BODY_LIMIT },
+      async (request) => {
+        app.rateLimiter.consume('crashReportsPerIp', request.ip);
+        const body = parseWith(crashReportRequestSchema, request.body);
+        keepCrashReport(app.db, {
+          receivedAt: app.clock(),
+          version: body.version,
+          error: body.error,
+          stack: body.stack,
+          uid: reporter(request),
+        });
+        return {};
+      },
+    );
   },
   { name: 'crash', dependencies: ['db', 'rate-limit', 'accounts'] },
 );

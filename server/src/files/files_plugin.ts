@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { UploadResponse } from '@tallowpine/protocol';
+import { apiRoutes, type UploadResponse } from '@tallowpine/protocol';
+import { routeSchema } from '../route_schemas';
 import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
 import {
@@ -90,33 +91,37 @@ async function fileRoutes(
     }
   };
 
-  app.put(ROUTE, { bodyLimit: sizeLimit }, async (request): Promise<UploadResponse> => {
-    const { user, address } = ownerRequest(request);
-    app.rateLimiter.consume('fileWritesPerUser', user.uid);
-    const bytes = request.body;
-    if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
-      throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
-    }
-    const png = readPng(bytes);
-    if ('problem' in png) {
-      throw new ServiceError(
-        400,
-        'invalid-argument',
-        `This picture cannot be stored: ${png.problem}`,
-      );
-    }
-    if (png.width * png.height > maxPixels) {
-      throw new ServiceError(
-        400,
-        'invalid-argument',
-        `A picture may have at most ${maxPixels} pixels; this one is ${png.width} × ${png.height}`,
-      );
-    }
-    const downloadToken = await store.put(address, bytes);
-    return { path: storagePath(address), downloadToken };
-  });
+  app.put(
+    ROUTE,
+    { ...routeSchema(apiRoutes.uploadFile), bodyLimit: sizeLimit },
+    async (request): Promise<UploadResponse> => {
+      const { user, address } = ownerRequest(request);
+      app.rateLimiter.consume('fileWritesPerUser', user.uid);
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
+        throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
+      }
+      const png = readPng(bytes);
+      if ('problem' in png) {
+        throw new ServiceError(
+          400,
+          'invalid-argument',
+          `This picture cannot be stored: ${png.problem}`,
+        );
+      }
+      if (png.width * png.height > maxPixels) {
+        throw new ServiceError(
+          400,
+          'invalid-argument',
+          `A picture may have at most ${maxPixels} pixels; this one is ${png.width} × ${png.height}`,
+        );
+      }
+      const downloadToken = await store.put(address, bytes);
+      return { path: storagePath(address), downloadToken };
+    },
+  );
 
-  app.get(ROUTE, async (request, reply) => {
+  app.get(ROUTE, routeSchema(apiRoutes.readFile), async (request, reply) => {
     const { token, meta } = request.query as { token?: unknown; meta?: unknown };
     if (meta === 'token') {
       // The owner's way back to the download URL of a file uploaded earlier.
@@ -152,7 +157,7 @@ async function fileRoutes(
     );
   });
 
-  app.delete(ROUTE, async (request) => {
+  app.delete(ROUTE, routeSchema(apiRoutes.deleteFile), async (request) => {
     const { user, address } = ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     await store.delete(address);
