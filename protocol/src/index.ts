@@ -6,3 +6,4 @@ export * from './messages';
 export * from './http';
 export * from './conflicts';
 export * from './access';
+export * from './frames';
