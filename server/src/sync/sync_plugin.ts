@@ -20,7 +20,7 @@ import {
 } from '@tallowpine/protocol';
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { checkRead } from '../documents/access_rules';
-import type { DocumentService, RawDoc } from '../documents/document_service';
+import type { DocumentService } from '../documents/document_service';
 import type { ServerConfig } from '../config';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
