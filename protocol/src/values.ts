@@ -211,10 +211,6 @@ export function encodeFields(fields: WriteFields, options: EncodeOptions = {}): 
   return wire;
 }
 
-export function encodeValue(value: WriteValue, options: EncodeOptions = {}): WireValue {
-  return encodeAt(value, '(value)', 1, options.allowServerTime ?? true);
-}
-
 /** Fields from their wire form; throws `ValueError` for a malformed or too large document. */
 export function decodeFields(wire: unknown, options: EncodeOptions = {}): WriteFields {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) {
@@ -232,10 +228,6 @@ export function decodeFields(wire: unknown, options: EncodeOptions = {}): WriteF
 /** Decodes stored fields, in which the placeholder cannot occur. */
 export function decodeStoredFields(wire: unknown): Fields {
   return decodeFields(wire, { allowServerTime: false }) as Fields;
-}
-
-export function decodeValue(wire: unknown, options: EncodeOptions = {}): WriteValue {
-  return decodeAt(wire, '(value)', 1, options.allowServerTime ?? true);
 }
 
 /**
