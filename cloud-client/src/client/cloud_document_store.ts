@@ -15,7 +15,11 @@ import { makeWrite, WriteBatchImpl, type Write } from '../core/mutations';
 import { checkCollectionPath, checkDocumentPath, generateId } from '../core/paths';
 import { checkQuery } from '../core/query';
 import type { AuthClient } from './auth_client';
-import { socketConnector, type ReconnectPolicy, type WebSocketConstructor } from './sync_connection';
+import {
+  socketConnector,
+  type ReconnectPolicy,
+  type WebSocketConstructor,
+} from './sync_connection';
 import { UserSession, closingSessionOf, type Registration } from './user_session';
 
 export interface CloudDocumentStoreOptions {

@@ -1,20 +1,17 @@
 import {
-  Limits,
   Timestamp,
   type ChangesMessage,
   type ClientMessage,
   type ReadyMessage,
   type ServerMessage,
-  type WireDoc,
-  type WireFields,
 } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 import type { Query } from '../types';
 import type { Write } from '../core/mutations';
-import { generateId, isAtOrBelow, parentPath } from '../core/paths';
+import { generateId, parentPath } from '../core/paths';
 import type { DocumentSnapshotImpl, QuerySnapshotImpl } from '../core/snapshots';
 import { decodeDocument } from '../core/wire';
-import { LocalCache, type BatchRecord, type DocRecord, type OfferRecord } from './local_cache';
+import { LocalCache, type BatchRecord, type DocRecord, type TargetRecord } from './local_cache';
 import { pendingPromises } from './pending_promises';
 import type { ConnectSync, SyncConnection } from './sync_connection';
 import { Deliveries, pathOf, type Registration } from './sync/deliveries';
@@ -23,9 +20,11 @@ import { fromStoredWrite, toStoredWrite, type QueuedBatch } from './sync/local_s
 import { PendingQueue } from './sync/pending_queue';
 import { OneOffReads } from './sync/reads';
 import { RemoteView } from './sync/remote_view';
-import { WriteOrder } from './sync/write_order';
+import { ServerHistory } from './sync/server_history';
+import { WriteOrder, closingSessions } from './sync/write_order';
 
 export type { Registration } from './sync/deliveries';
+export { closingSessionOf } from './sync/write_order';
 
 export interface SessionOptions {
   readonly uid: string | null;
@@ -40,27 +39,6 @@ export interface SessionOptions {
   readonly onPendingChange?: () => void;
   /** How long a one-off read waits for the server before it answers from the cache. */
   readonly readTimeoutMs?: number;
-}
-
-/** Sessions closing, per database, so that the next session of that database opens after them. */
-const closingSessions = {
-  byFactory: new WeakMap<IDBFactory, Map<string, Promise<void>>>(),
-  add(factory: IDBFactory, name: string, closing: Promise<void>): void {
-    let map = this.byFactory.get(factory);
-    if (!map) this.byFactory.set(factory, (map = new Map()));
-    map.set(name, closing);
-    void closing.then(() => {
-      if (map.get(name) === closing) map.delete(name);
-    });
-  },
-  wait(factory: IDBFactory, name: string): Promise<void> {
-    return this.byFactory.get(factory)?.get(name) ?? Promise.resolve();
-  },
-};
-
-/** Settles once a session of that database that is closing has stored its last batches. */
-export function closingSessionOf(factory: IDBFactory, name: string): Promise<void> {
-  return closingSessions.wait(factory, name);
 }
 
 /**
@@ -103,10 +81,9 @@ export class UserSession {
     fromCache: (path) => !this.targetIsCurrent(path),
   });
   private readonly writes = new WriteOrder();
-  /** The server history the cache follows (null until a server has named one). */
-  private history: string | null = null;
-  /** Documents to hand back to a restored server, sent before anything else on each connection. */
-  private offers: OfferRecord[] = [];
+  private readonly history = new ServerHistory((work) => {
+    void this.writes.run(() => work(this.cache!)).catch(() => {});
+  });
   private networkEnabled: boolean;
   private closed = false;
   private closing: Promise<void> = Promise.resolve();
@@ -286,13 +263,15 @@ export class UserSession {
     const loaded = await cache.load(generateId);
     this.cache = cache;
     this.clientId = loaded.clientId;
-    this.history = loaded.history;
-    this.offers = loaded.offers;
+    this.history.load(loaded.history, loaded.offers);
     for (const doc of loaded.documents) {
       this.remote.load(doc);
       // Stored only while the document has pending writes: the queue below confirms it.
       if (doc.local !== undefined) {
-        this.queue.loadOverlay(doc.path, doc.local === null ? undefined : decodeDocument(doc.local));
+        this.queue.loadOverlay(
+          doc.path,
+          doc.local === null ? undefined : decodeDocument(doc.local),
+        );
       }
     }
     this.remote.loadResumePoints(loaded.targets);
@@ -314,7 +293,7 @@ export class UserSession {
     for (const path of changed) this.indexAndMark(path);
     if (changed.length > 0) this.deliveries.schedule();
     this.connection = this.options.connect(
-      { clientId: this.clientId, history: () => this.history },
+      { clientId: this.clientId, history: () => this.history.current },
       {
         onReady: (ready) => this.connectionUp(ready),
         onDown: () => this.connectionDown(),
@@ -328,15 +307,10 @@ export class UserSession {
   // ---- connection events ----
 
   private connectionUp(ready: ReadyMessage): void {
-    if (ready.history !== undefined && ready.history !== this.history) {
-      const previous = this.history;
-      this.history = ready.history;
-      if (previous === null) void this.writes.run(() => this.cache!.adoptHistory(ready.history!));
-      else this.switchHistory(ready.history, ready.agreedVersion ?? 0);
-    }
+    this.history.adopt(ready, this.remote, (path) => this.record(path));
     // Handed-back documents go first: the server stores them before the catch-ups below are
     // read, and before this device's queued writes, which were made on top of them.
-    for (const offer of this.offers) {
+    for (const offer of this.history.pendingOffers) {
       this.send({ type: 'offer', offerId: offer.offerId, docs: offer.docs as never });
     }
     for (const target of this.listens.all()) this.listen(target);
@@ -350,42 +324,6 @@ export class UserSession {
     this.reads.dropAll();
     this.options.onConnectionChange(false);
     this.deliveries.markAllDirty();
-  }
-
-  /**
-   * The server was restored from a backup and started a new history, which agrees with this
-   * cache up to `agreed`. The cache resynchronises in full (no resume point, no cached version
-   * trusted), and hands back every document it knows at a later version: the restored server
-   * lost those, and the rule on the server keeps them unless they were written since.
-   */
-  private switchHistory(history: string, agreed: number): void {
-    let chunk: OfferRecord['docs'] = [];
-    let bytes = 0;
-    const flushChunk = () => {
-      if (chunk.length > 0) this.offers.push({ offerId: `offer-${generateId()}`, docs: chunk });
-      chunk = [];
-      bytes = 0;
-    };
-    for (const doc of this.remote.switchHistory(agreed)) {
-      const size = doc.data === null ? 0 : JSON.stringify(doc.data).length * 2;
-      if (chunk.length >= Limits.maxBatchWrites || bytes + size > Limits.maxFrameBytes / 2) {
-        flushChunk();
-      }
-      chunk.push(doc);
-      bytes += size + doc.path.length;
-    }
-    flushChunk();
-    const records = [...this.remote.knownPaths()].map((path) => this.record(path));
-    const offers = [...this.offers];
-    void this.writes.run(() => this.cache!.switchHistory(history, offers, records)).catch(() => {});
-  }
-
-  private settleOffer(offerId: string | number | undefined): void {
-    const before = this.offers.length;
-    this.offers = this.offers.filter((offer) => offer.offerId !== offerId);
-    if (this.offers.length === before) return;
-    const offers = [...this.offers];
-    void this.writes.run(() => this.cache!.storeOffers(offers)).catch(() => {});
   }
 
   private listen(target: Target): void {
@@ -419,7 +357,7 @@ export class UserSession {
         this.serverError(message.code, message.message, message.ref);
         return;
       case 'offered':
-        this.settleOffer(message.offerId);
+        this.history.settle(message.offerId);
         return;
       case 'ready':
       case 'pong':
@@ -434,10 +372,7 @@ export class UserSession {
   private serverError(code: string, text: string, ref: string | number | undefined): void {
     const error = new CloudError(code, text);
     // Documents the server would not take back (it refused them outright): nothing to retry.
-    if (code !== 'unavailable' && this.offers.some((offer) => offer.offerId === ref)) {
-      this.settleOffer(ref);
-      return;
-    }
+    if (code !== 'unavailable' && this.history.settle(ref)) return;
     if (typeof ref === 'string') {
       this.reads.fail(ref, error);
       return;
@@ -456,55 +391,19 @@ export class UserSession {
   private applyChanges(message: ChangesMessage): void {
     const target = this.listens.byTargetId(message.targetId as number);
     if (!target) return;
-    const changed: string[] = [];
-    if (message.reset) {
-      // The server's history is behind this cache (restored from a backup): its versions no
-      // longer compare, so this catch-up replaces the target's cached documents as a whole.
-      target.freshCatchUp = new Set();
-      this.remote.forgetVersionsUnder(target.path);
-    }
-    for (const doc of message.docs) {
-      if (!isAtOrBelow(doc.path, target.path)) continue;
-      target.freshCatchUp?.add(doc.path);
-      if (this.takeRemote(doc.path, doc.data, doc.version, doc.version)) changed.push(doc.path);
-    }
-    if (message.current && !target.current) {
-      target.current = true;
-      // A catch-up from scratch lists every existing document: cached ones it left out are gone.
-      if (target.freshCatchUp) {
-        for (const path of this.remote.cachedUnder(target.path)) {
-          if (target.freshCatchUp.has(path)) continue;
-          if (this.takeRemote(path, null, message.version, message.version)) changed.push(path);
-        }
-        target.freshCatchUp = null;
-      }
-      this.deliveries.markAllDirty();
-    }
-    const previous = this.remote.resumePoint(target.path);
-    const record = {
-      version: Math.max(previous?.version ?? 0, message.version),
-      current: (previous?.current ?? false) || message.current,
-    };
-    // The resume point only moves once the catch-up is whole: a partial one resumes from the start.
-    const persistTarget = message.current || previous !== undefined;
-    if (persistTarget) this.remote.setResumePoint(target.path, record);
-    for (const path of changed) this.refresh(path);
-    const records = changed.map((path) => this.record(path));
-    if (records.length > 0 || persistTarget) {
-      void this.writes
-        .run(() =>
-          this.cache!.applyRemote(records, persistTarget ? { path: target.path, record } : undefined),
-        )
-        .catch(() => {});
-    }
-    this.deliveries.schedule();
+    const { changed, resume, completed } = this.remote.applyChanges(target, message);
+    if (completed) this.deliveries.markAllDirty();
+    this.applied(changed, resume);
   }
 
-  /** Takes the server's copy of a document unless the cache holds a newer one. */
-  private takeRemote(path: string, wire: WireFields | null, version: number, asOf: number): boolean {
-    if (!this.remote.apply(path, wire, version, asOf)) return false;
-    this.deliveries.markDirty(path);
-    return true;
+  /** Server copies changed (and maybe a resume point): overlays, storage and deliveries follow. */
+  private applied(changed: readonly string[], resume?: { path: string; record: TargetRecord }) {
+    for (const path of changed) this.refresh(path);
+    const records = changed.map((path) => this.record(path));
+    if (records.length > 0 || resume) {
+      void this.writes.run(() => this.cache!.applyRemote(records, resume)).catch(() => {});
+    }
+    this.deliveries.schedule();
   }
 
   private settle(batchId: number, refusal: CloudError | null, version: number): void {
@@ -541,30 +440,8 @@ export class UserSession {
       return true;
     }
     return this.reads.request(path, this.options.readTimeoutMs ?? 15_000, ({ docs, version }) =>
-      this.applyRead(path, docs, version),
+      this.applied(this.remote.applyRead(path, docs, version)),
     );
-  }
-
-  private applyRead(path: string, docs: WireDoc[], version: number): void {
-    const changed: string[] = [];
-    const seen = new Set<string>();
-    for (const doc of docs) {
-      if (!isAtOrBelow(doc.path, path)) continue;
-      seen.add(doc.path);
-      if (this.takeRemote(doc.path, doc.data, doc.version, version)) changed.push(doc.path);
-    }
-    const isDocument = path.split('/').length % 2 === 0;
-    const gone = isDocument ? [path] : [...this.remote.children(path)];
-    for (const candidate of gone) {
-      if (seen.has(candidate)) continue;
-      if (this.takeRemote(candidate, null, version, version)) changed.push(candidate);
-    }
-    for (const changedPath of changed) this.refresh(changedPath);
-    const records = changed.map((changedPath) => this.record(changedPath));
-    if (records.length > 0) {
-      void this.writes.run(() => this.cache!.applyRemote(records)).catch(() => {});
-    }
-    this.deliveries.schedule();
   }
 
   // ---- the local view ----

@@ -26,7 +26,13 @@ export class Listens {
     let target = this.targets.get(path);
     const created = !target;
     if (!target) {
-      target = { path, registrations: new Set(), targetId: null, current: false, freshCatchUp: null };
+      target = {
+        path,
+        registrations: new Set(),
+        targetId: null,
+        current: false,
+        freshCatchUp: null,
+      };
       this.targets.set(path, target);
     }
     target.registrations.add(registration);

@@ -1,8 +1,9 @@
-import type { WireFields } from '@tallowpine/protocol';
+import type { ChangesMessage, WireDoc, WireFields } from '@tallowpine/protocol';
 import type { DocumentData } from '../../types';
-import { parentPath } from '../../core/paths';
+import { isAtOrBelow, parentPath } from '../../core/paths';
 import { decodeDocument, encodeTrusted } from '../../core/wire';
 import type { DocRecord, OfferRecord, TargetRecord } from '../local_cache';
+import type { Target } from './listens';
 import { applyLocal, UNKNOWN, type LocalState, type QueuedBatch } from './local_state';
 
 interface RemoteDoc {
@@ -40,10 +41,6 @@ export class RemoteView {
     return this.resumePoints.get(path);
   }
 
-  setResumePoint(path: string, record: TargetRecord): void {
-    this.resumePoints.set(path, record);
-  }
-
   /** The document as the server last had it, as far as this device knows. */
   state(path: string): LocalState {
     const doc = this.docs.get(path);
@@ -66,6 +63,68 @@ export class RemoteView {
     return true;
   }
 
+  /**
+   * Takes a frame of a listen: its documents, and once its catch-up is complete, the removal of
+   * cached documents a catch-up from scratch left out. Gives the paths that changed, the resume
+   * point to store, and whether the catch-up just completed.
+   */
+  applyChanges(
+    target: Target,
+    message: ChangesMessage,
+  ): { changed: string[]; resume?: { path: string; record: TargetRecord }; completed: boolean } {
+    const changed: string[] = [];
+    if (message.reset) {
+      // The server's history is behind this cache (restored from a backup): its versions no
+      // longer compare, so this catch-up replaces the target's cached documents as a whole.
+      target.freshCatchUp = new Set();
+      for (const path of this.cachedUnder(target.path)) this.docs.get(path)!.version = 0;
+    }
+    for (const doc of message.docs) {
+      if (!isAtOrBelow(doc.path, target.path)) continue;
+      target.freshCatchUp?.add(doc.path);
+      if (this.apply(doc.path, doc.data, doc.version, doc.version)) changed.push(doc.path);
+    }
+    const completed = message.current && !target.current;
+    if (completed) {
+      target.current = true;
+      // A catch-up from scratch lists every existing document: cached ones it left out are gone.
+      if (target.freshCatchUp) {
+        for (const path of this.cachedUnder(target.path)) {
+          if (target.freshCatchUp.has(path)) continue;
+          if (this.apply(path, null, message.version, message.version)) changed.push(path);
+        }
+        target.freshCatchUp = null;
+      }
+    }
+    const previous = this.resumePoints.get(target.path);
+    const record: TargetRecord = {
+      version: Math.max(previous?.version ?? 0, message.version),
+      current: (previous?.current ?? false) || message.current,
+    };
+    // The resume point only moves once the catch-up is whole: a partial one resumes from the start.
+    if (!message.current && previous === undefined) return { changed, completed };
+    this.resumePoints.set(target.path, record);
+    return { changed, resume: { path: target.path, record }, completed };
+  }
+
+  /** Takes a one-off read's answer: the path's documents at `version`; gives the paths that changed. */
+  applyRead(path: string, docs: readonly WireDoc[], version: number): string[] {
+    const changed: string[] = [];
+    const seen = new Set<string>();
+    for (const doc of docs) {
+      if (!isAtOrBelow(doc.path, path)) continue;
+      seen.add(doc.path);
+      if (this.apply(doc.path, doc.data, doc.version, version)) changed.push(doc.path);
+    }
+    const isDocument = path.split('/').length % 2 === 0;
+    const gone = isDocument ? [path] : [...this.children(path)];
+    for (const candidate of gone) {
+      if (seen.has(candidate)) continue;
+      if (this.apply(candidate, null, version, version)) changed.push(candidate);
+    }
+    return changed;
+  }
+
   /** The server committed the batch at `version`: its result becomes the server copy. */
   fold(batch: QueuedBatch, version: number): void {
     const results = new Map<string, LocalState>();
@@ -86,11 +145,6 @@ export class RemoteView {
       this.docs.set(path, { known: true, wire, version, decoded: state ?? null });
       this.index(path);
     }
-  }
-
-  /** The server's history is behind this cache: the target's cached versions no longer compare. */
-  forgetVersionsUnder(targetPath: string): void {
-    for (const path of this.cachedUnder(targetPath)) this.docs.get(path)!.version = 0;
   }
 
   /**

@@ -1,3 +1,24 @@
+/** Sessions closing, per database, so that the next session of that database opens after them. */
+export const closingSessions = {
+  byFactory: new WeakMap<IDBFactory, Map<string, Promise<void>>>(),
+  add(factory: IDBFactory, name: string, closing: Promise<void>): void {
+    let map = this.byFactory.get(factory);
+    if (!map) this.byFactory.set(factory, (map = new Map()));
+    map.set(name, closing);
+    void closing.then(() => {
+      if (map.get(name) === closing) map.delete(name);
+    });
+  },
+  wait(factory: IDBFactory, name: string): Promise<void> {
+    return this.byFactory.get(factory)?.get(name) ?? Promise.resolve();
+  },
+};
+
+/** Settles once a session of that database that is closing has stored its last batches. */
+export function closingSessionOf(factory: IDBFactory, name: string): Promise<void> {
+  return closingSessions.wait(factory, name);
+}
+
 /**
  * The order of the session's work on its database: every write runs after the ones before it,
  * in the order they were made, and batches handed over are tracked until they are stored, so
