@@ -4,7 +4,11 @@ import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot, Unsubscribe
 import type { Write } from '../core/mutations';
 import { CheckedDocumentStore } from '../core/checked_store';
 import type { AuthClient } from './auth_client';
-import type { ReconnectPolicy, WebSocketConstructor } from './sync_connection';
+import {
+  socketConnector,
+  type ReconnectPolicy,
+  type WebSocketConstructor,
+} from './sync_connection';
 import { UserSession, closingSessionOf, type Registration } from './user_session';
 
 export interface CloudDocumentStoreOptions {
@@ -201,12 +205,14 @@ export class CloudDocumentStore extends CheckedDocumentStore implements Document
       uid,
       dbName: this.databaseName(uid),
       indexedDB: this.options.indexedDB,
-      syncUrl: this.options.syncUrl,
-      WebSocket: this.options.WebSocket,
-      token: () => (uid ? this.options.auth.getSessionToken() : null),
-      reconnect: this.options.reconnect,
+      connect: socketConnector({
+        url: this.options.syncUrl,
+        WebSocket: this.options.WebSocket,
+        token: () => (uid ? this.options.auth.getSessionToken() : null),
+        reconnect: this.options.reconnect,
+        filterIncoming: this.options.filterIncoming,
+      }),
       networkEnabled: this.networkEnabled,
-      filterIncoming: this.options.filterIncoming,
       // A refused token may mean the session was revoked: the auth client checks and signs out.
       onUnauthenticated: () => void this.options.auth.verifyStoredSession(),
       onConnectionChange: (connected) => {
