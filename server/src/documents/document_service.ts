@@ -470,8 +470,11 @@ export class DocumentService extends EventEmitter<{
         case 'delete':
           after = null;
           break;
-        default:
+        default: {
+          const unhandled: never = write;
+          void unhandled; // a new write op must get its case above
           throw new ServiceError(400, 'invalid-argument', 'Unknown write');
+        }
       }
       if (!exists && after === null) continue;
       const json = after === null ? null : JSON.stringify(after);

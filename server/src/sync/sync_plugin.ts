@@ -328,8 +328,9 @@ class SyncSession {
       case 'offer':
         return this.offer(message);
       default: {
-        const unknown: never = message;
-        throw new ServiceError(400, 'invalid-argument', `Unknown message ${String(unknown)}`);
+        const unhandled: never = message;
+        void unhandled; // a new client message type must get its case above
+        throw new ServiceError(400, 'invalid-argument', 'Unknown message');
       }
     }
   }
