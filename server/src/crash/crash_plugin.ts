@@ -32,22 +32,19 @@ export const crashPlugin = fp(
       }
     };
 
-    app.post(
-      '/api/crash',
-      { ...routeSchema(apiRoutes.crash), bodyLimit: BODY_LIMIT },
-      async (request) => {
-        app.rateLimiter.consume('crashReportsPerIp', request.ip);
-        const body = parseWith(crashReportRequestSchema, request.body);
-        keepCrashReport(app.db, {
-          receivedAt: app.clock(),
-          version: body.version,
-          error: body.error,
-          stack: body.stack,
-          uid: reporter(request),
-        });
-        return {};
-      },
-    );
+    const crashRoute = { ...routeSchema(apiRoutes.crash), bodyLimit: BODY_LIMIT };
+    app.post('/api/crash', crashRoute, async (request) => {
+      app.rateLimiter.consume('crashReportsPerIp', request.ip);
+      const body = parseWith(crashReportRequestSchema, request.body);
+      keepCrashReport(app.db, {
+        receivedAt: app.clock(),
+        version: body.version,
+        error: body.error,
+        stack: body.stack,
+        uid: reporter(request),
+      });
+      return {};
+    });
   },
   { name: 'crash', dependencies: ['db', 'rate-limit', 'accounts'] },
 );

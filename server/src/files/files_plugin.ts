@@ -91,35 +91,32 @@ async function fileRoutes(
     }
   };
 
-  app.put(
-    ROUTE,
-    { ...routeSchema(apiRoutes.uploadFile), bodyLimit: sizeLimit },
-    async (request): Promise<UploadResponse> => {
-      const { user, address } = ownerRequest(request);
-      app.rateLimiter.consume('fileWritesPerUser', user.uid);
-      const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
-        throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
-      }
-      const png = readPng(bytes);
-      if ('problem' in png) {
-        throw new ServiceError(
-          400,
-          'invalid-argument',
-          `This picture cannot be stored: ${png.problem}`,
-        );
-      }
-      if (png.width * png.height > maxPixels) {
-        throw new ServiceError(
-          400,
-          'invalid-argument',
-          `A picture may have at most ${maxPixels} pixels; this one is ${png.width} × ${png.height}`,
-        );
-      }
-      const downloadToken = await store.put(address, bytes);
-      return { path: storagePath(address), downloadToken };
-    },
-  );
+  const uploadRoute = { ...routeSchema(apiRoutes.uploadFile), bodyLimit: sizeLimit };
+  app.put(ROUTE, uploadRoute, async (request): Promise<UploadResponse> => {
+    const { user, address } = ownerRequest(request);
+    app.rateLimiter.consume('fileWritesPerUser', user.uid);
+    const bytes = request.body;
+    if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
+      throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
+    }
+    const png = readPng(bytes);
+    if ('problem' in png) {
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `This picture cannot be stored: ${png.problem}`,
+      );
+    }
+    if (png.width * png.height > maxPixels) {
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `A picture may have at most ${maxPixels} pixels; this one is ${png.width} × ${png.height}`,
+      );
+    }
+    const downloadToken = await store.put(address, bytes);
+    return { path: storagePath(address), downloadToken };
+  });
 
   app.get(ROUTE, routeSchema(apiRoutes.readFile), async (request, reply) => {
     const { token, meta } = request.query as { token?: unknown; meta?: unknown };

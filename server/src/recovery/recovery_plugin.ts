@@ -98,72 +98,66 @@ export const recoveryPlugin = fp(
       return right;
     });
 
-    app.post(
-      '/api/functions/forgetEncode',
-      routeSchema(apiRoutes.forgetEncode),
-      async (request) => {
-        const user = app.requireUser(request);
-        const body = parseWith(forgetEncodeRequestSchema, request.body);
-        const parsed = emailSchema.safeParse(body.email);
-        if (!parsed.success) {
-          throw new ServiceError(400, 'invalid-email', 'The email address is badly formatted.');
-        }
-        const address = parsed.data;
-        // Only the recovery address of the caller's own passcode record gets a code, never one
-        // the request names at will.
-        if (address !== recoveryAddressOf(user.uid)) {
-          throw new ServiceError(
-            403,
-            'permission-denied',
-            "Codes are mailed only to the recovery address of this account's passcode.",
-          );
-        }
-        limits.check('recoveryMailPerUser', user.uid);
-        limits.check('recoveryMailPerAddress', address);
-        limits.consume('recoveryMailPerUser', user.uid);
-        limits.consume('recoveryMailPerAddress', address);
-
-        const code = newCode();
-        const salt = crypto.randomBytes(16);
-        stmts.put.run(
-          user.uid,
-          salt,
-          hashCode(salt, user.uid, code),
-          app.clock() + CODE_LIFETIME_MS,
-          CODE_TRIES,
+    const forgetEncodeRoute = routeSchema(apiRoutes.forgetEncode);
+    app.post('/api/functions/forgetEncode', forgetEncodeRoute, async (request) => {
+      const user = app.requireUser(request);
+      const body = parseWith(forgetEncodeRequestSchema, request.body);
+      const parsed = emailSchema.safeParse(body.email);
+      if (!parsed.success) {
+        throw new ServiceError(400, 'invalid-email', 'The email address is badly formatted.');
+      }
+      const address = parsed.data;
+      // Only the recovery address of the caller's own passcode record gets a code, never one
+      // the request names at will.
+      if (address !== recoveryAddressOf(user.uid)) {
+        throw new ServiceError(
+          403,
+          'permission-denied',
+          "Codes are mailed only to the recovery address of this account's passcode.",
         );
-        const language: Language =
-          body.language ?? languageFromHeader(request.headers['accept-language']);
-        const t = recoveryTexts[language];
-        try {
-          await app.mail.send({
-            to: address,
-            subject: t.subject,
-            text: t.text(code, CODE_LIFETIME_MS / 60_000),
-          });
-        } catch {
-          // The mail's own error may quote the message; only this one reaches the log.
-          stmts.remove.run(user.uid);
-          throw new ServiceError(
-            503,
-            'unavailable',
-            'The recovery mail could not be sent. Try again later.',
-          );
-        }
-        return { sent: true as const };
-      },
-    );
+      }
+      limits.check('recoveryMailPerUser', user.uid);
+      limits.check('recoveryMailPerAddress', address);
+      limits.consume('recoveryMailPerUser', user.uid);
+      limits.consume('recoveryMailPerAddress', address);
 
-    app.post(
-      '/api/functions/checkEncodeCode',
-      routeSchema(apiRoutes.checkEncodeCode),
-      async (request) => {
-        const user = app.requireUser(request);
-        const body = parseWith(checkEncodeCodeRequestSchema, request.body);
-        limits.consume('recoveryChecksPerUser', user.uid);
-        return { valid: check(user.uid, body.code.replace(/\s+/g, '')) };
-      },
-    );
+      const code = newCode();
+      const salt = crypto.randomBytes(16);
+      stmts.put.run(
+        user.uid,
+        salt,
+        hashCode(salt, user.uid, code),
+        app.clock() + CODE_LIFETIME_MS,
+        CODE_TRIES,
+      );
+      const language: Language =
+        body.language ?? languageFromHeader(request.headers['accept-language']);
+      const t = recoveryTexts[language];
+      try {
+        await app.mail.send({
+          to: address,
+          subject: t.subject,
+          text: t.text(code, CODE_LIFETIME_MS / 60_000),
+        });
+      } catch {
+        // The mail's own error may quote the message; only this one reaches the log.
+        stmts.remove.run(user.uid);
+        throw new ServiceError(
+          503,
+          'unavailable',
+          'The recovery mail could not be sent. Try again later.',
+        );
+      }
+      return { sent: true as const };
+    });
+
+    const checkCodeRoute = routeSchema(apiRoutes.checkEncodeCode);
+    app.post('/api/functions/checkEncodeCode', checkCodeRoute, async (request) => {
+      const user = app.requireUser(request);
+      const body = parseWith(checkEncodeCodeRequestSchema, request.body);
+      limits.consume('recoveryChecksPerUser', user.uid);
+      return { valid: check(user.uid, body.code.replace(/\s+/g, '')) };
+    });
   },
   { name: 'recovery', dependencies: ['db', 'mail', 'rate-limit', 'accounts', 'documents'] },
 );
