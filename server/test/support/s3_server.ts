@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- s3rver has no types; they are declared beside this file, for every project that imports it
+/// <reference path="./s3rver.d.ts" />
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
