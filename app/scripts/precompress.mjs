@@ -27,6 +27,7 @@ function* walk(folder) {
 
 export async function precompress(distDir) {
   const files = [...walk(distDir)].filter((file) => COMPRESSIBLE.test(file));
+  let compressed = 0;
   let before = 0;
   let after = 0;
   await Promise.all(
@@ -43,13 +44,14 @@ export async function precompress(distDir) {
         }),
         gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
       ]);
+      compressed++;
       before += bytes.length;
       after += Math.min(br.length, bytes.length);
       if (br.length < bytes.length) await fs.promises.writeFile(`${file}.br`, br);
       if (gz.length < bytes.length) await fs.promises.writeFile(`${file}.gz`, gz);
     }),
   );
-  return { files: files.length, before, after };
+  return { files: compressed, before, after };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

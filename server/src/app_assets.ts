@@ -25,6 +25,12 @@ export function assetCacheControl(relativePath: string): string {
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const root = fs.realpathSync(appDir);
+  const stale = staleCopies(root);
+  if (stale.length > 0) {
+    app.log.warn(
+      `${stale.length} compressed copies in the app folder are older than their files (${stale.slice(0, 3).join(', ')}); browsers that accept them get the old content until the app is built again (npm run build)`,
+    );
+  }
   await app.register(fastifyStatic, {
     root,
     wildcard: false,
@@ -40,4 +46,21 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     }
     return reply.status(404).send({ code: 'not-found', message: 'No such route' });
   });
+}
+
+/** `.br`/`.gz` copies whose file was changed after them (a file edited by hand after the build). */
+function staleCopies(root: string): string[] {
+  const stale: string[] = [];
+  for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !PRECOMPRESSED.test(entry.name)) continue;
+    const copy = path.join(entry.parentPath, entry.name);
+    try {
+      if (fs.statSync(copy.replace(PRECOMPRESSED, '')).mtimeMs > fs.statSync(copy).mtimeMs) {
+        stale.push(path.relative(root, copy));
+      }
+    } catch {
+      // A copy without its file is never chosen: only the app's own files have routes.
+    }
+  }
+  return stale;
 }

@@ -147,4 +147,21 @@ describe('the built app', () => {
       ),
     ).toBe(true);
   });
+
+  it('warns at start of compressed copies older than their files', async () => {
+    const built = builtApp();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-test-'));
+    dirs.push(built.dir, dataDir);
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(built.dir, 'sw.js'), later, later);
+    const logs: string[] = [];
+    const edited = await buildServer({
+      ...configFromEnv({}),
+      dataDir,
+      appDir: built.dir,
+      logger: { level: 'warn', stream: { write: (line) => void logs.push(line) } },
+    });
+    await edited.close();
+    expect(logs.join('')).toMatch(/2 compressed copies .*sw\.js\.(br|gz).*npm run build/);
+  });
 });
