@@ -2,7 +2,7 @@ import { Limits, utf8Length, type ServerMessage } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot, Unsubscribe } from '../types';
 import type { Write } from '../core/mutations';
-import { CheckedDocumentStore } from '../core/checked_store';
+import { CheckedDocumentStore } from '../core/checked_document_store';
 import type { AuthClient } from './auth_client';
 import {
   socketConnector,

@@ -19,7 +19,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { applyWrite, notFound, type Write } from '../core/mutations';
-import { CheckedDocumentStore } from '../core/checked_store';
+import { CheckedDocumentStore } from '../core/checked_document_store';
 import { generateId, parentPath } from '../core/paths';
 import { runQuery } from '../core/query';
 import {
