@@ -460,6 +460,9 @@ describe('query listeners kept up to date change by change', () => {
           }
         }
         for (const listener of listeners) {
+          expect(listener.seen.values.map((value) => value.docs.map((doc) => doc.path))).toEqual(
+            listener.seen.delivered,
+          );
           for (let i = 1; i < listener.seen.values.length; i++) {
             const [before, after] = [listener.seen.values[i - 1], listener.seen.values[i]];
             expect(queryChanged(before, after, listener.metadata)).toBe(true);

@@ -3,6 +3,9 @@ import { compareInQuery, passesFilter } from '../../core/query';
 import { DocumentSnapshotImpl, QuerySnapshotImpl, sameDocument } from '../../core/snapshots';
 import type { LocalView } from './deliveries';
 
+/** From this size on, a result handed out is copied right after the delivery, not at the next write. */
+const COPY_SOON = 4096;
+
 /** What a change of documents did to the result a listener is shown. */
 export interface ViewChange {
   /** The documents shown, or their order, differ. */
@@ -20,6 +23,8 @@ export interface ViewChange {
  */
 export class QueryView {
   private docs: DocumentSnapshotImpl[] = [];
+  /** `docs` was handed out with a snapshot: it is copied before it changes. */
+  private shared = false;
   private byPath = new Map<string, DocumentSnapshotImpl>();
   /** Paths in `docs` with pending writes. */
   private readonly pending = new Set<string>();
@@ -52,6 +57,7 @@ export class QueryView {
     }
     docs.sort((a, b) => this.compare(a, b));
     this.docs = docs;
+    this.shared = false;
     this.byPath = new Map(docs.map((doc) => [doc.path, doc]));
     this.pending.clear();
     for (const doc of docs) if (doc.metadata.hasPendingWrites) this.pending.add(doc.path);
@@ -76,19 +82,28 @@ export class QueryView {
         old.rawData() === data &&
         old.metadata.hasPendingWrites === hasPendingWrites;
       if (unchanged) continue;
-      let oldIndex = -1;
+      this.own();
+      const oldIndex = old ? this.indexOf(old) : -1;
+      const snapshot = matches
+        ? new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache })
+        : null;
+      let newIndex = -1;
       if (old) {
-        oldIndex = this.indexOf(old);
-        this.docs.splice(oldIndex, 1);
         this.byPath.delete(path);
         this.pending.delete(path);
       }
-      let snapshot: DocumentSnapshotImpl | null = null;
-      let newIndex = -1;
-      if (matches) {
-        snapshot = new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache });
-        newIndex = this.insertionPoint(snapshot);
-        this.docs.splice(newIndex, 0, snapshot);
+      if (old && snapshot && this.fitsAt(oldIndex, snapshot)) {
+        // The common edit: the order field kept its value, the document keeps its place.
+        this.docs[oldIndex] = snapshot;
+        newIndex = oldIndex;
+      } else {
+        if (old) this.docs.splice(oldIndex, 1);
+        if (snapshot) {
+          newIndex = this.insertionPoint(snapshot);
+          this.docs.splice(newIndex, 0, snapshot);
+        }
+      }
+      if (snapshot) {
         this.byPath.set(path, snapshot);
         if (hasPendingWrites) this.pending.add(path);
       }
@@ -104,15 +119,42 @@ export class QueryView {
     return { docs, metadata };
   }
 
-  /** The result as a listener is given it. */
+  /**
+   * The result as a listener is given it. A result without a limit hands out the view's own
+   * array, which the view then no longer changes: it works on a copy, made soon after the
+   * delivery for a large result (a copy of a 50,000-document array costs more than the rest of
+   * a write), or at the next change at the latest.
+   */
   snapshot(): QuerySnapshotImpl {
     const limit = this.query.limit;
-    const docs =
-      limit !== undefined && limit < this.docs.length ? this.docs.slice(0, limit) : [...this.docs];
+    let docs: DocumentSnapshotImpl[];
+    if (limit !== undefined && limit < this.docs.length) docs = this.docs.slice(0, limit);
+    else {
+      docs = this.docs;
+      this.shared = true;
+      if (docs.length >= COPY_SOON) setTimeout(() => this.own(), 0);
+    }
     return new QuerySnapshotImpl(docs, {
       hasPendingWrites: this.hasPendingWrites(),
       fromCache: this.fromCache ?? true,
     });
+  }
+
+  /** The array is the view's own again (not one handed out). */
+  private own(): void {
+    if (!this.shared) return;
+    this.docs = this.docs.slice();
+    this.shared = false;
+  }
+
+  /** The snapshot sorts between the neighbours of position `index`. */
+  private fitsAt(index: number, snapshot: DocumentSnapshotImpl): boolean {
+    const before = this.docs[index - 1];
+    const after = this.docs[index + 1];
+    return (
+      (before === undefined || this.compare(before, snapshot) < 0) &&
+      (after === undefined || this.compare(snapshot, after) < 0)
+    );
   }
 
   /** Some document shown (within the limit) has pending writes. */
