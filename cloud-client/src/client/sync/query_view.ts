@@ -17,9 +17,10 @@ export interface ViewChange {
 /**
  * The result of a listener's query, kept between deliveries: every matching document of the
  * collection as a snapshot, sorted by the query's order (the limit applies when it is handed
- * out). A changed document is taken out and put back by binary search, so a write costs
- * O(log n) comparisons plus one move of the array, not a walk, a sort and a comparison of the
- * whole collection; the change reported is worked out from the documents that changed.
+ * out). A changed document keeps its place when its order holds, or is taken out and put back
+ * by binary search, so a write costs O(log n) comparisons (and at most one move of the array),
+ * not a walk, a sort and a comparison of the whole collection; the change reported is worked
+ * out from the documents that changed.
  */
 export class QueryView {
   private docs: DocumentSnapshotImpl[] = [];
