@@ -22,3 +22,12 @@ export {
   type CallOptions,
 } from './client/cloud_calls';
 export type { FetchFunction, TimeLimits } from './client/http';
+export type {
+  CheckEncodeCodeRequest,
+  CrashReportRequest,
+  ForgetEncodeRequest,
+  NativePushSubscriptionJson,
+  PushSubscribeRequest,
+  PushUnsubscribeRequest,
+  WebPushSubscriptionJson,
+} from '@tallowpine/protocol';

@@ -13,7 +13,7 @@ import type { z } from 'zod';
 import { HttpClient, type FetchFunction, type RequestOptions } from './http';
 
 /** What a caller may add to one call: its own headers, an abort signal, time limits. */
-export type CallOptions = Pick<RequestOptions, 'headers' | 'signal' | 'timeLimits'>;
+export type CallOptions = Pick<RequestOptions, 'headers' | 'signal' | 'timeLimits' | 'onStatus'>;
 
 /** The server's functions (passcode recovery), under the functions base address. */
 export class FunctionsClient {

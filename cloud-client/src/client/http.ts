@@ -14,12 +14,14 @@ export interface RequestOptions {
   readonly body?: unknown;
   /** The session token, sent as `Authorization: Bearer`. */
   readonly token?: string | null;
-  /** Sent beside the client's own (Content-Type, Authorization, Accept-Language win). */
+  /** Sent beside the client's own; its Authorization and Accept-Language win over these. */
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
   /** Lets the request outlive the page (a crash report sent while the page goes away). */
   readonly keepalive?: boolean;
   readonly timeLimits?: TimeLimits;
+  /** Told the status as soon as the answer starts (for a log line). */
+  readonly onStatus?: (status: number) => void;
 }
 
 /**
@@ -61,10 +63,18 @@ export class HttpClient {
     schema: S,
     options: RequestOptions = {},
   ): Promise<z.output<S>> {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (options.token) headers.Authorization = `Bearer ${options.token}`;
-    if (this.language) headers['Accept-Language'] = this.language;
+    const headers: Record<string, string> = {};
+    // One entry per header name, whatever its case (fetch would join two into one value).
+    const put = (name: string, value: string) => {
+      for (const key of Object.keys(headers)) {
+        if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+      }
+      headers[name] = value;
+    };
+    if (options.body !== undefined) put('Content-Type', 'application/json');
+    for (const [name, value] of Object.entries(options.headers ?? {})) put(name, value);
+    if (options.token) put('Authorization', `Bearer ${options.token}`);
+    if (this.language) put('Accept-Language', this.language);
     // Encoded first: a body that cannot be encoded is the caller's fault, not the network's.
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     const limits = options.timeLimits;
@@ -105,6 +115,7 @@ export class HttpClient {
         limits?.answerMs,
         'connect',
       );
+      options.onStatus?.(response.status);
       const text = await within(
         response.text().catch(() => {
           throw new CloudRequestError('the answer broke off', response.status);
