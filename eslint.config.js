@@ -37,5 +37,24 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // Capacitor is the native shell's: its adapters and the composition root alone use it.
+    files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
+    ignores: ['app/src/platform/native/**', 'app/src/setup_locator.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message:
+                'Only the native adapters (platform/native/) and setup_locator.ts use Capacitor.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
