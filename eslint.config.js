@@ -38,9 +38,15 @@ export default tseslint.config(
     },
   },
   {
-    // Capacitor is the native shell's: its adapters and the composition root alone use it.
+    // Capacitor is the native shell's: its adapters and the composition root alone use it
+    // (tests may stand in its plugins).
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
-    ignores: ['app/src/platform/native/**', 'app/src/setup_locator.ts'],
+    ignores: [
+      'app/src/platform/native/**',
+      'app/src/setup_locator.ts',
+      'app/src/**/*.test.ts',
+      'app/src/**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
