@@ -5,3 +5,4 @@ export * from './paths';
 export * from './messages';
 export * from './http';
 export * from './conflicts';
+export * from './sealed_file';

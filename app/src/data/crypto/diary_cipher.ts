@@ -1,0 +1,197 @@
+import type { DocumentData } from '@tallowpine/cloud-client';
+import { isSealedFile } from '@tallowpine/protocol';
+import { SealOpenError, isSealedText, openFile, openText, sealFile, sealText } from './seal';
+
+/** The entry fields an encrypted diary keeps sealed; everything else the queries need. */
+export const SEALED_FIELDS = ['title', 'content', 'images'] as const;
+
+/** The account's diary is encrypted and this device has not been given its passphrase. */
+export class DiaryLockedError extends Error {
+  constructor() {
+    super('The diary is encrypted and locked on this device: enter the passphrase first');
+    this.name = 'DiaryLockedError';
+  }
+}
+
+/** At most this many opened values are kept (a 10,000-entry diary has 30,000). */
+const OPENED_LIMIT = 60_000;
+
+/**
+ * How the diary repository seals what it writes and opens what it reads, for the account
+ * signed in now. Off (the diary is plain): everything passes through unchanged. Locked (the
+ * account's diary is encrypted, no key on this device): writes are refused and sealed
+ * values cannot be opened. Open: new writes are sealed when `sealsWrites`; sealed values are
+ * opened, plain ones pass (a diary half-way through being turned on or off holds both).
+ *
+ * Opened values are kept by their sealed text, so a live list delivering 10,000 entries again
+ * after one change opens only the changed one, and opening is synchronous when all is known.
+ */
+export class DiaryCipher {
+  private uid: string | null = null;
+  private key: CryptoKey | null = null;
+  private encrypted = false;
+  private sealing = false;
+  private readonly opened = new Map<string, string>();
+  private readonly listeners = new Set<() => void>();
+
+  /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
+  configure(
+    uid: string | null,
+    state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean },
+  ): void {
+    if (uid !== this.uid) this.opened.clear();
+    this.uid = uid;
+    this.encrypted = state.encrypted;
+    this.key = state.encrypted ? (state.key ?? null) : null;
+    this.sealing = state.encrypted && (state.sealsWrites ?? true);
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Forgets the key and everything opened (sign-out). */
+  reset(): void {
+    this.configure(null, { encrypted: false });
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get isEncrypted(): boolean {
+    return this.encrypted;
+  }
+
+  get isLocked(): boolean {
+    return this.encrypted && this.key === null;
+  }
+
+  get sealsWrites(): boolean {
+    return this.sealing;
+  }
+
+  private keyFor(uid: string): CryptoKey {
+    if (!this.key || uid !== this.uid) throw new DiaryLockedError();
+    return this.key;
+  }
+
+  private checkWritable(): void {
+    if (this.isLocked) throw new DiaryLockedError();
+  }
+
+  /**
+   * The fields of a write to the entry at `path`, with title, content and photo list sealed
+   * when the diary seals writes. Fields absent from `data` stay absent.
+   */
+  async sealEntry(path: string, data: DocumentData): Promise<DocumentData> {
+    this.checkWritable();
+    if (!this.sealing) return data;
+    const key = this.keyFor(uidOf(path));
+    const out: DocumentData = { ...data };
+    for (const field of SEALED_FIELDS) {
+      if (!(field in data)) continue;
+      const value = data[field];
+      if (value === null || value === undefined) continue;
+      const plain = field === 'images' ? JSON.stringify(value) : String(value);
+      const sealed = await sealText(key, plain, `${path}#${field}`);
+      this.remember(`${path}#${field}`, sealed, plain);
+      out[field] = sealed;
+    }
+    return out;
+  }
+
+  /** Whether any of the entry's fields is sealed. */
+  isSealedEntry(data: DocumentData): boolean {
+    return SEALED_FIELDS.some((field) => isSealedText(data[field]));
+  }
+
+  /**
+   * The entry's data with its sealed fields opened (synchronously when every one was opened
+   * before). A conflict copy keeps the values of the entry it was copied from, so those open
+   * with that entry's place. A value that does not open throws `SealOpenError`.
+   */
+  openEntry(path: string, data: DocumentData): DocumentData | Promise<DocumentData> {
+    if (!this.isSealedEntry(data)) return data;
+    const places = [path];
+    if (typeof data.conflict_of === 'string') {
+      places.push(`${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`);
+    }
+    const out: DocumentData = { ...data };
+    let pending: Array<Promise<void>> | null = null;
+    for (const field of SEALED_FIELDS) {
+      const value = data[field];
+      if (!isSealedText(value)) continue;
+      const known = this.knownOpen(places, field, value);
+      if (known !== undefined) out[field] = decodeField(field, known, path);
+      else
+        (pending ??= []).push(
+          this.openField(places, field, value).then((plain) => {
+            out[field] = decodeField(field, plain, path);
+          }),
+        );
+    }
+    return pending ? Promise.all(pending).then(() => out) : out;
+  }
+
+  private knownOpen(places: string[], field: string, sealed: string): string | undefined {
+    for (const place of places) {
+      const known = this.opened.get(`${place}#${field}\n${sealed}`);
+      if (known !== undefined) return known;
+    }
+    return undefined;
+  }
+
+  private async openField(places: string[], field: string, sealed: string): Promise<string> {
+    const key = this.keyFor(uidOf(places[0]));
+    let failure: unknown;
+    for (const place of places) {
+      try {
+        const plain = await openText(key, sealed, `${place}#${field}`);
+        this.remember(`${place}#${field}`, sealed, plain);
+        return plain;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  private remember(context: string, sealed: string, plain: string): void {
+    if (this.opened.size >= OPENED_LIMIT) this.opened.clear();
+    this.opened.set(`${context}\n${sealed}`, plain);
+  }
+
+  /** A photo's bytes for upload to `storagePath`, sealed when the diary seals writes. */
+  async sealPhoto(storagePath: string, bytes: Uint8Array): Promise<Uint8Array> {
+    this.checkWritable();
+    if (!this.sealing) return bytes;
+    return sealFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
+  }
+
+  /** A stored photo's bytes as they were before sealing; plain bytes pass unchanged. */
+  async openPhoto(storagePath: string, bytes: Uint8Array): Promise<Uint8Array> {
+    if (!isSealedFile(bytes)) return bytes;
+    return openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
+  }
+}
+
+function decodeField(field: string, plain: string, path: string): unknown {
+  if (field !== 'images') return plain;
+  try {
+    const list = JSON.parse(plain) as unknown;
+    if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list;
+  } catch {
+    // Said below.
+  }
+  throw new SealOpenError(`The photo list of ${path}`);
+}
+
+/** The user id of users/{uid}/… or images/{uid}/…. */
+function uidOf(path: string): string {
+  return path.split('/')[1] ?? '';
+}
+
+/** The storage path (images/{uid}/{entry}/{name}) inside a stored picture's download URL. */
+export function storagePathOfUrl(url: string): string | null {
+  const match = /\/api\/files\/(images\/[^?#]+)/.exec(url);
+  return match ? decodeURIComponent(match[1]) : null;
+}
