@@ -2,7 +2,12 @@ import { uploadResponseSchema } from '@tallowpine/protocol';
 import { z } from 'zod';
 import { CloudError } from '../errors';
 import type { FileStore, UploadProgress, UploadResult } from '../types';
-import { buildFilePath, checkFilePath, checkUploadBytes } from '../core/file_paths';
+import {
+  buildFilePath,
+  checkFilePath,
+  checkUploadBytes,
+  uploadContentType,
+} from '../core/file_paths';
 import { readAnswer, type HttpClient } from './http';
 
 export type XMLHttpRequestConstructor = new () => XMLHttpRequest;
@@ -84,7 +89,7 @@ export class FileClient implements FileStore {
     try {
       response = await this.fetchFn(url, {
         method: 'PUT',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': uploadContentType(bytes) },
         body: bytes as BodyInit,
       });
     } catch (error) {
@@ -106,7 +111,7 @@ export class FileClient implements FileStore {
       const xhr = new XHR();
       xhr.open('PUT', url);
       xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-      xhr.setRequestHeader('Content-Type', 'image/png');
+      xhr.setRequestHeader('Content-Type', uploadContentType(bytes));
       xhr.upload.onprogress = (event) => {
         onProgress?.({ bytesTransferred: event.loaded, totalBytes: bytes.length });
       };

@@ -7,6 +7,7 @@ import type { Write } from './mutations';
  * The access rules the server enforces, for the in-memory store: a signed-in user reads and
  * writes users/{own uid} and everything below it, and creates (never reads, changes or
  * deletes) feedback/{id} documents whose "uid" is the caller's. Everything else is refused.
+ * Under users/{uid}/keys only "diary" is kept, with the key record's own fields.
  */
 export function canRead(uid: string | null, path: string): boolean {
   return uid !== null && isAtOrBelow(path, `users/${uid}`);
@@ -22,7 +23,10 @@ export function checkWriteAllowed(
   write: Write,
   existing: DocumentData | undefined,
 ): void {
-  if (canRead(uid, write.path)) return;
+  if (canRead(uid, write.path)) {
+    checkKeyRecord(write);
+    return;
+  }
   const segments = write.path.split('/');
   const isFeedback = segments.length === 2 && segments[0] === 'feedback';
   if (
@@ -35,4 +39,26 @@ export function checkWriteAllowed(
     return;
   }
   throw permissionDenied(write.path);
+}
+
+const KEY_TEXTS = [
+  'state',
+  'passphrase_salt',
+  'passphrase_wrapped',
+  'recovery_salt',
+  'recovery_wrapped',
+];
+const KEY_NUMBERS = ['format', 'kdf_memory_kib', 'kdf_iterations', 'kdf_parallelism'];
+
+function checkKeyRecord(write: Write): void {
+  const segments = write.path.split('/');
+  if (segments[2] !== 'keys') return;
+  if (segments.length !== 4 || segments[3] !== 'diary') throw permissionDenied(write.path);
+  if (write.op === 'delete') return;
+  for (const [name, value] of Object.entries(write.data ?? {})) {
+    const ok = KEY_TEXTS.includes(name)
+      ? typeof value === 'string' && value.length <= 200
+      : KEY_NUMBERS.includes(name) && Number.isSafeInteger(value) && (value as number) >= 0;
+    if (!ok) throw permissionDenied(write.path);
+  }
 }

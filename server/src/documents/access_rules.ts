@@ -6,6 +6,10 @@ import { ServiceError } from '../errors';
  * everything below it, and creates — never reads, changes or deletes — `feedback/{id}`
  * documents whose "uid" is the caller's own. Everything else is refused. These rules are the
  * only thing standing between users: the client is never trusted for them.
+ *
+ * Below their own folder, `users/{uid}/keys/{id}` holds only `users/{uid}/keys/diary`, the
+ * wrapped diary key of an encrypted diary, with its known fields only (short texts and whole
+ * numbers): the server cannot open it, but it keeps nothing else there.
  */
 
 export function denied(message: string): ServiceError {
@@ -39,7 +43,10 @@ export function checkWrite(
   const segments = path.split('/');
   if (segments.length % 2 !== 0)
     throw new ServiceError(400, 'invalid-argument', `"${path}" is not a document path`);
-  if (ownsPath(uid, segments)) return;
+  if (ownsPath(uid, segments)) {
+    if (segments[2] === 'keys') checkKeyDocument(segments, op, data);
+    return;
+  }
   if (segments.length === 2 && segments[0] === 'feedback') {
     if (op !== 'set' || exists)
       throw denied('Feedback can only be created, never changed or deleted');
@@ -60,4 +67,48 @@ export function checkWrite(
     return;
   }
   throw denied(`Missing or insufficient permissions to write "${path}"`);
+}
+
+/** The key document's fields: the names of texts (at most 200 characters) and of whole numbers. */
+const KEY_TEXT_FIELDS = new Set([
+  'state',
+  'passphrase_salt',
+  'passphrase_wrapped',
+  'recovery_salt',
+  'recovery_wrapped',
+]);
+const KEY_NUMBER_FIELDS = new Set([
+  'format',
+  'kdf_memory_kib',
+  'kdf_iterations',
+  'kdf_parallelism',
+]);
+const KEY_TEXT_LIMIT = 200;
+
+function checkKeyDocument(
+  segments: string[],
+  op: 'set' | 'update' | 'delete',
+  data: WireFields | undefined,
+): void {
+  if (segments.length !== 4 || segments[3] !== 'diary') {
+    throw denied('Only "keys/diary" can be kept under "keys"');
+  }
+  if (op === 'delete') return;
+  for (const [name, value] of Object.entries(data ?? {})) {
+    if (KEY_TEXT_FIELDS.has(name)) {
+      if (typeof value !== 'string' || value.length > KEY_TEXT_LIMIT) {
+        throw denied(
+          `The key record's "${name}" must be a text of at most ${KEY_TEXT_LIMIT} characters`,
+        );
+      }
+    } else if (KEY_NUMBER_FIELDS.has(name)) {
+      if (!isWholeNumber(value)) throw denied(`The key record's "${name}" must be a whole number`);
+    } else {
+      throw denied(`The key record may not hold the field "${name}"`);
+    }
+  }
+}
+
+function isWholeNumber(value: unknown): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { UploadResponse } from '@tallowpine/protocol';
+import {
+  SEALED_FILE_HEADER,
+  SEALED_FILE_TYPE,
+  isSealedFile,
+  type UploadResponse,
+} from '@tallowpine/protocol';
 import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
 import {
@@ -54,7 +59,7 @@ async function fileRoutes(
   const store = app.files;
 
   app.addContentTypeParser(
-    ['image/png', 'application/octet-stream'],
+    ['image/png', 'application/octet-stream', SEALED_FILE_TYPE],
     { parseAs: 'buffer', bodyLimit: sizeLimit },
     (_request, body, done) => done(null, body),
   );
@@ -94,6 +99,13 @@ async function fileRoutes(
     const { user, address } = ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     const bytes = request.body;
+    if (request.headers['content-type']?.split(';')[0].trim().toLowerCase() === SEALED_FILE_TYPE) {
+      if (!Buffer.isBuffer(bytes) || !isSealedFile(bytes)) {
+        throw new ServiceError(400, 'invalid-argument', 'This is not a sealed picture');
+      }
+      const downloadToken = await store.put(address, bytes);
+      return { path: storagePath(address), downloadToken };
+    }
     if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
       throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
     }
@@ -136,9 +148,12 @@ async function fileRoutes(
     } catch {
       throw new ServiceError(404, 'not-found', 'No such picture');
     }
+    const head = Buffer.alloc(SEALED_FILE_HEADER.length);
+    await handle.read(head, 0, head.length, 0).catch(() => undefined);
+    const sealed = size >= head.length && head.equals(Buffer.from(SEALED_FILE_HEADER));
     return (
       reply
-        .header('content-type', 'image/png')
+        .header('content-type', sealed ? SEALED_FILE_TYPE : 'image/png')
         .header('content-length', size)
         // The bytes behind a token never change (a new upload gets a new token).
         .header(
@@ -148,7 +163,7 @@ async function fileRoutes(
         .header('referrer-policy', 'no-referrer')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(handle.createReadStream())
+        .send(handle.createReadStream({ start: 0 }))
     );
   });
 
