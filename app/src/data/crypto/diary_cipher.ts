@@ -33,13 +33,17 @@ export class DiaryCipher {
   private sealing = false;
   private readonly opened = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
+  private refused: readonly string[] = [];
 
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
   configure(
     uid: string | null,
     state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean },
   ): void {
-    if (uid !== this.uid) this.opened.clear();
+    if (uid !== this.uid) {
+      this.opened.clear();
+      this.refused = [];
+    }
     this.uid = uid;
     this.encrypted = state.encrypted;
     this.key = state.encrypted ? (state.key ?? null) : null;
@@ -55,6 +59,19 @@ export class DiaryCipher {
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The entries of the last delivered list that could not be opened (changed, or another key). */
+  get refusedEntries(): readonly string[] {
+    return this.refused;
+  }
+
+  /** Told by the opening of a whole list (`of` entries) which of them did not open. */
+  noteRefused(ids: readonly string[], of: number): void {
+    if (of === 0 && ids.length === 0 && this.refused.length === 0) return;
+    if (ids.length === this.refused.length && ids.every((id, i) => id === this.refused[i])) return;
+    this.refused = [...ids];
+    for (const listener of this.listeners) listener();
   }
 
   get isEncrypted(): boolean {
@@ -80,9 +97,11 @@ export class DiaryCipher {
 
   /**
    * The fields of a write to the entry at `path`, with title, content and photo list sealed
-   * when the diary seals writes. Fields absent from `data` stay absent.
+   * when the diary seals writes. Fields absent from `data` stay absent. A field whose value is
+   * the same as in `base` (the document the edit began from) keeps base's sealed text, so an
+   * unchanged field does not look changed to a merge with another device's edit.
    */
-  async sealEntry(path: string, data: DocumentData): Promise<DocumentData> {
+  async sealEntry(path: string, data: DocumentData, base?: DocumentData): Promise<DocumentData> {
     this.checkWritable();
     if (!this.sealing) return data;
     const key = this.keyFor(uidOf(path));
@@ -92,6 +111,11 @@ export class DiaryCipher {
       const value = data[field];
       if (value === null || value === undefined) continue;
       const plain = field === 'images' ? JSON.stringify(value) : String(value);
+      const before = base?.[field];
+      if (isSealedText(before) && this.opened.get(`${path}#${field}\n${before}`) === plain) {
+        out[field] = before;
+        continue;
+      }
       const sealed = await sealText(key, plain, `${path}#${field}`);
       this.remember(`${path}#${field}`, sealed, plain);
       out[field] = sealed;
@@ -174,11 +198,11 @@ export class DiaryCipher {
   }
 }
 
-function decodeField(field: string, plain: string, path: string): unknown {
+function decodeField(field: string, plain: string, path: string): DocumentData[string] {
   if (field !== 'images') return plain;
   try {
     const list = JSON.parse(plain) as unknown;
-    if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list;
+    if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list as string[];
   } catch {
     // Said below.
   }
