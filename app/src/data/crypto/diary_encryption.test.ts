@@ -81,7 +81,14 @@ describe('an encrypted diary', () => {
     expect(found.map((d) => d.title)).toEqual([SECRETS[0]]);
     const favourites = await nextList(repo.getFavoriteDiaries());
     expect(favourites.map((d) => d.title)).toEqual([SECRETS[2]]);
-    const exported = await h.temp.readText(await repo.backupToFile());
+    const written: string[] = [];
+    const append = h.temp.appendText.bind(h.temp);
+    h.temp.appendText = async (path, text) => {
+      written.push(text);
+      await append(path, text);
+    };
+    await repo.backupToFile();
+    const exported = written.join('');
     expect(exported).toContain(SECRETS[1]);
 
     // An edit made on the device is sealed too.
