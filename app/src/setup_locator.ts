@@ -23,6 +23,9 @@ import { UuidV1Generator } from './platform/web/uuid_v1';
 import { EMOJI_AVAILABILITY } from './platform/emoji_availability';
 import { AllEmojiAvailable } from './platform/web/all_emoji_available';
 import { DiaryRepository } from './data/repository/diary_repository';
+import { DiaryCipher } from './data/crypto/diary_cipher';
+import { DiaryEncryption } from './data/crypto/diary_encryption';
+import { IndexedDbKeyStore } from './data/crypto/key_store';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
 import { WorkerBackupArchiver } from './platform/web/worker_backup_archiver';
 import { PHOTO_READER } from './platform/photo_reader';
@@ -81,6 +84,20 @@ export function setupLocator(): void {
         imageWidthLimit: 720,
         photos: locator.get(PHOTO_READER),
         archiver: locator.get(BACKUP_ARCHIVER),
+        cipher: locator.get(DiaryCipher),
+      }),
+  );
+  locator.registerLazySingleton(DiaryCipher, () => new DiaryCipher());
+  locator.registerLazySingleton(
+    DiaryEncryption,
+    () =>
+      new DiaryEncryption({
+        documents: locator.get(DOCUMENT_STORE),
+        files: locator.get(FILE_STORE),
+        auth: locator.get(AUTH),
+        cipher: locator.get(DiaryCipher),
+        keys: new IndexedDbKeyStore(),
+        photos: locator.get(PHOTO_READER),
       }),
   );
   locator.registerLazySingleton(FeedbackRepository, () => new FeedbackRepository());

@@ -33,6 +33,13 @@ export interface DiaryEncryptionDeps {
   kdf?: KdfParams;
 }
 
+/** An entry copied into the account at sign-in: its id and its fields as stored before. */
+export interface CopiedDocument {
+  id: string;
+  data(): DocumentData | undefined;
+}
+export type CopyInto = (documents: readonly CopiedDocument[], uid: string) => Promise<void>;
+
 export type Opener = { passphrase: string } | { recoveryCode: string };
 
 /**
@@ -53,6 +60,7 @@ export class DiaryEncryption {
   private record: KeyDocument | null = null;
   private stopWatching: (() => void) | null = null;
   private lastName = 0;
+  private held: { uid: string; documents: readonly CopiedDocument[]; copy: CopyInto } | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
     this.documents = deps.documents;
@@ -100,6 +108,8 @@ export class DiaryEncryption {
       return 'plain';
     }
     const uid = user.uid;
+    // Only the signed-in account's key is ever kept on the device.
+    if (!(await this.keys.get(uid))) await this.keys.clear();
     this.record = readKeyDocument((await this.documents.getDoc(keyDocumentPath(uid))).data());
     await this.apply(uid);
     this.stopWatching = this.documents.onDocumentSnapshot(
@@ -184,6 +194,40 @@ export class DiaryEncryption {
     await this.documents.set(keyDocumentPath(uid), { ...next });
     this.record = next;
     if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });
+  }
+
+  /**
+   * Copies the entries of the previous user into the account just signed in to with `copy`:
+   * sealed first when the account's diary is encrypted; held back (until `takeHeldCopy`, after
+   * the diary is unlocked) when it is encrypted and this device has no key yet.
+   */
+  async copyIntoAccount(documents: readonly CopiedDocument[], uid: string, copy: CopyInto): Promise<void> {
+    await this.prepare();
+    if (this.cipher.isLocked) {
+      this.held = { uid, documents, copy };
+      return;
+    }
+    await copy(await this.sealedCopies(documents, uid), uid);
+  }
+
+  /** Runs a copy held back at sign-in, now that the diary is open. */
+  async takeHeldCopy(): Promise<void> {
+    const held = this.held;
+    if (!held || this.cipher.isLocked || this.auth.currentUser?.uid !== held.uid) return;
+    this.held = null;
+    await held.copy(await this.sealedCopies(held.documents, held.uid), held.uid);
+  }
+
+  private async sealedCopies(documents: readonly CopiedDocument[], uid: string): Promise<CopiedDocument[]> {
+    if (!this.cipher.sealsWrites) return [...documents];
+    const out: CopiedDocument[] = [];
+    for (const doc of documents) {
+      const data = doc.data();
+      if (!data) continue;
+      const sealed = await this.cipher.sealEntry(`users/${uid}/diaries/${doc.id}`, data);
+      out.push({ id: doc.id, data: () => sealed });
+    }
+    return out;
   }
 
   /** Forgets the key kept on this device (sign-out). */
