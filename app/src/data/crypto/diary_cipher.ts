@@ -31,8 +31,15 @@ export class DiaryCipher {
   private key: CryptoKey | null = null;
   private encrypted = false;
   private sealing = false;
-  private readonly opened = new Map<string, string>();
+  /**
+   * Opened values by place and the sealed text's last characters (its tag): a short key to
+   * hash on each of a 10,000-entry list's deliveries. A hit counts only when the whole sealed
+   * text is the same (mostly the same string object, so that compare is immediate).
+   */
+  private readonly opened = new Map<string, { sealed: string; plain: string }>();
   private readonly listeners = new Set<() => void>();
+  private openedDocs = new WeakMap<DocumentData, { path: string; data: DocumentData; generation: number }>();
+  private generation = 0;
   private refused: readonly string[] = [];
 
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
@@ -40,6 +47,10 @@ export class DiaryCipher {
     uid: string | null,
     state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean },
   ): void {
+    if (uid !== this.uid || state.key !== this.key) {
+      this.generation++;
+      this.openedDocs = new WeakMap();
+    }
     if (uid !== this.uid) {
       this.opened.clear();
       this.refused = [];
@@ -112,7 +123,7 @@ export class DiaryCipher {
       if (value === null || value === undefined) continue;
       const plain = field === 'images' ? JSON.stringify(value) : String(value);
       const before = base?.[field];
-      if (isSealedText(before) && this.opened.get(`${path}#${field}\n${before}`) === plain) {
+      if (isSealedText(before) && this.lookup(`${path}#${field}`, before) === plain) {
         out[field] = before;
         continue;
       }
@@ -134,7 +145,19 @@ export class DiaryCipher {
    * with that entry's place. A value that does not open throws `SealOpenError`.
    */
   openEntry(path: string, data: DocumentData): DocumentData | Promise<DocumentData> {
+    // A list delivered again mostly hands the same document objects: opened once, kept.
+    const again = this.openedDocs.get(data);
+    if (again && again.path === path && again.generation === this.generation) return again.data;
     if (!this.isSealedEntry(data)) return data;
+    const opened = this.openFields(path, data);
+    const keep = (out: DocumentData) => {
+      this.openedDocs.set(data, { path, data: out, generation: this.generation });
+      return out;
+    };
+    return opened instanceof Promise ? opened.then(keep) : keep(opened);
+  }
+
+  private openFields(path: string, data: DocumentData): DocumentData | Promise<DocumentData> {
     const places = [path];
     if (typeof data.conflict_of === 'string') {
       places.push(`${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`);
@@ -158,7 +181,7 @@ export class DiaryCipher {
 
   private knownOpen(places: string[], field: string, sealed: string): string | undefined {
     for (const place of places) {
-      const known = this.opened.get(`${place}#${field}\n${sealed}`);
+      const known = this.lookup(`${place}#${field}`, sealed);
       if (known !== undefined) return known;
     }
     return undefined;
@@ -179,9 +202,14 @@ export class DiaryCipher {
     throw failure;
   }
 
+  private lookup(context: string, sealed: string): string | undefined {
+    const known = this.opened.get(`${context}\n${sealed.slice(-24)}`);
+    return known && known.sealed === sealed ? known.plain : undefined;
+  }
+
   private remember(context: string, sealed: string, plain: string): void {
     if (this.opened.size >= OPENED_LIMIT) this.opened.clear();
-    this.opened.set(`${context}\n${sealed}`, plain);
+    this.opened.set(`${context}\n${sealed.slice(-24)}`, { sealed, plain });
   }
 
   /** A photo's bytes for upload to `storagePath`, sealed when the diary seals writes. */
