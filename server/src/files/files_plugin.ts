@@ -1,4 +1,5 @@
-import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
@@ -11,6 +12,7 @@ import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
 import {
   DEFAULT_FILE_SIZE_LIMIT,
+  FILES_DIR,
   FileStore,
   fileAddress,
   filesMigrations,
@@ -18,6 +20,8 @@ import {
   storagePath,
 } from './file_store';
 import { readPng } from './png_check';
+import type { FileStorage } from './file_storage';
+import { FolderStorage } from './folder_storage';
 import { transportSettings } from '../transport_settings';
 
 declare module 'fastify' {
@@ -37,7 +41,21 @@ const ROUTE = '/api/files/images/:uid/:entryId/:name';
 export const filesPlugin = fp(
   async (app, config: ServerConfig) => {
     app.migrate('files', filesMigrations);
-    const store = new FileStore(app.db, config.dataDir, app.clock, app.usage);
+    // The S3 client is loaded only for a server that keeps its pictures in a bucket.
+    const storage: FileStorage = config.fileStorage?.s3
+      ? new (await import('./s3_storage')).S3Storage(config.fileStorage.s3)
+      : new FolderStorage(path.join(config.dataDir, FILES_DIR), ['images']);
+    app.addHook('onClose', async () => storage.close());
+    try {
+      await storage.check();
+    } catch (error) {
+      throw new Error(
+        `Pictures cannot be stored in ${storage.description}: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+    app.log.info(`pictures are kept in ${storage.description}`);
+    const store = new FileStore(app.db, storage, app.clock, app.usage);
     app.decorate('files', store);
     app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });
     app.accounts.onDeleting((uid) => store.purgeRows(uid));
@@ -138,19 +156,12 @@ async function fileRoutes(
     }
     const address = fileAddress(request.params as Record<string, unknown>);
     const byToken = typeof token === 'string' && token !== '';
-    const { file, size } = store.open(address, {
+    const { body, size } = await store.open(address, {
       token: byToken ? token : undefined,
       owner: !byToken && fromOwner(request, address.uid),
     });
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(file, 'r');
-    } catch {
-      throw new ServiceError(404, 'not-found', 'No such picture');
-    }
-    const head = Buffer.alloc(SEALED_FILE_HEADER.length);
-    await handle.read(head, 0, head.length, 0).catch(() => undefined);
-    const sealed = size >= head.length && head.equals(Buffer.from(SEALED_FILE_HEADER));
+    const { head, rest } = await startOf(body, SEALED_FILE_HEADER.length);
+    const sealed = head.equals(Buffer.from(SEALED_FILE_HEADER));
     return (
       reply
         .header('content-type', sealed ? SEALED_FILE_TYPE : 'image/png')
@@ -163,7 +174,7 @@ async function fileRoutes(
         .header('referrer-policy', 'no-referrer')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(handle.createReadStream({ start: 0 }))
+        .send(rest)
     );
   });
 
@@ -173,4 +184,31 @@ async function fileRoutes(
     await store.delete(address);
     return {};
   });
+}
+
+/**
+ * The first `length` bytes of a stored file (fewer for a shorter one), to tell a sealed
+ * picture by its header, and the whole file again as a stream.
+ */
+async function startOf(body: Readable, length: number): Promise<{ head: Buffer; rest: Readable }> {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  const iterator = body[Symbol.asyncIterator]();
+  while (got < length) {
+    const next = await iterator.next();
+    if (next.done) break;
+    const chunk = Buffer.from(next.value as Uint8Array);
+    chunks.push(chunk);
+    got += chunk.length;
+  }
+  const first = Buffer.concat(chunks);
+  async function* whole() {
+    if (first.length > 0) yield first;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value as Uint8Array;
+    }
+  }
+  return { head: first.subarray(0, length), rest: Readable.from(whole()) };
 }
