@@ -30,7 +30,6 @@ const groups: Record<string, () => Promise<Benchmark>> = {
   server_sync: async () => (await import('./server_sync')).serverSyncBenchmark,
   diary_screens: async () => (await import('./diary_screens')).diaryScreensBenchmark,
   first_load: async () => (await import('./first_load')).firstLoadBenchmark,
-  start_up: async () => (await import('./start_up')).startUpBenchmark,
   lighthouse: async () => (await import('./lighthouse')).lighthouseBenchmark,
   cloud_client: async () => (await import('./cloud_client')).cloudClientBenchmark,
   diary_backup: async () => (await import('./diary_backup')).diaryBackupBenchmark,
