@@ -268,10 +268,20 @@ function compare(
   ];
 }
 
-const SIZES: Array<{ count: number; rounds: number; edits: number }> = [
-  { count: 1_000, rounds: Number(process.env.BENCH_ROUNDS ?? 3), edits: 100 },
-  { count: 10_000, rounds: Number(process.env.BENCH_ROUNDS ?? 3), edits: 100 },
-  { count: 50_000, rounds: Number(process.env.BENCH_ROUNDS_50K ?? 2), edits: 40 },
+/**
+ * The sizes, each with its rounds (both sides per round). The SDK fills a 10,000-document cache
+ * in over a minute on a quiet machine, so at 50,000 it runs only when BENCH_SDK_50K=1 (several
+ * minutes more); without it its figures there read as missing, not as met.
+ */
+const SIZES: Array<{ count: number; rounds: number; edits: number; sdk: boolean }> = [
+  { count: 1_000, rounds: Number(process.env.BENCH_ROUNDS ?? 3), edits: 100, sdk: true },
+  { count: 10_000, rounds: Number(process.env.BENCH_ROUNDS ?? 2), edits: 100, sdk: true },
+  {
+    count: 50_000,
+    rounds: Number(process.env.BENCH_ROUNDS_50K ?? 2),
+    edits: 40,
+    sdk: process.env.BENCH_SDK_50K === '1',
+  },
 ];
 
 /**
@@ -298,13 +308,14 @@ export const cloudClientBenchmark: Benchmark = {
     const only = process.env.BENCH_SIZES?.split(',').map(Number);
     const rows: BenchRow[] = [];
     try {
-      for (const { count, rounds, edits } of SIZES) {
+      for (const { count, rounds, edits, sdk } of SIZES) {
         if (only && !only.includes(count)) continue;
         const figures: Record<Side, RoundFigures[]> = { ours: [], sdk: [] };
         for (let round = 0; round < rounds; round++) {
           // The sides take turns going first, so that a busy spell of the machine does not
           // fall on one side only.
-          const order = round % 2 === 0 ? sides : [...sides].reverse();
+          const here = sides.filter((side) => side === 'ours' || sdk);
+          const order = round % 2 === 0 ? here : [...here].reverse();
           for (const side of order) {
             const profile = path.join(root, `${side}-${count}-${round}`);
             figures[side].push(
@@ -316,7 +327,7 @@ export const cloudClientBenchmark: Benchmark = {
         const pick = (side: Side, f: (r: RoundFigures) => number) =>
           figures[side].length ? figures[side].map(f) : Array.from({ length: rounds }, () => NaN);
         const goals = GOALS[count] ?? {};
-        const editsNote = `${edits} edits after the first cold open, ${rounds} rounds, sides interleaved`;
+        const editsNote = `${edits} edits after the first cold open, ${rounds} rounds, sides interleaved${sdk ? '' : '; the SDK not run at this size (BENCH_SDK_50K=1 runs it)'}`;
         rows.push(
           ...compare(
             `local write → delivery, ${count} docs, p50`,
