@@ -24,7 +24,6 @@ import { median, summary } from './stats';
 
 const ENTRIES = 10_000;
 const START_ENTRIES = [1_000, ENTRIES];
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 class MemoryStorage {
   readonly items = new Map<string, string>();
