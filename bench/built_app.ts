@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import { precompress } from '../app/scripts/precompress.mjs';
 
 const appRoot = path.resolve(import.meta.dirname, '..', 'app');
 let built: Promise<string> | null = null;
@@ -24,6 +25,8 @@ export function builtApp(): Promise<string> {
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
     });
+    // The brotli and gzip copies the server hands out, as `npm run build` makes them.
+    await precompress(outDir);
     return outDir;
   })();
   return built;
