@@ -5,7 +5,7 @@ import {
   InitState,
   LoadedState,
   LoadingState,
-  type BaseState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
@@ -25,7 +25,7 @@ export type DeleteAccountError = (typeof DeleteAccountError)[keyof typeof Delete
  * continues on a new anonymous user. States: `LoadingState`, then `LoadedState(true)` or
  * `ErrorState(DeleteAccountError.…)`.
  */
-export class DeleteAccountCubit extends Cubit<BaseState> {
+export class DeleteAccountCubit extends Cubit<TaskState<true, DeleteAccountError>> {
   /** Set by the screen on each edit. */
   password: string | null = null;
 

@@ -4,7 +4,7 @@ import {
   InitState,
   LoadedState,
   LoadingState,
-  type BaseState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
@@ -15,7 +15,7 @@ import type { AuthService } from '@tallowpine/cloud-client';
  * Asks the server to mail a password-reset link to `email`. States: `LoadingState`, then
  * `LoadedState(true)` (mail sent) or `ErrorState(failure)` (every failure, whatever its cause).
  */
-export class ResetPasswordCubit extends Cubit<BaseState> {
+export class ResetPasswordCubit extends Cubit<TaskState<true>> {
   /** Set by the screen on each edit. */
   email = '';
   /** The language of the mail ("en" or "vi"); the server's default when unset. */

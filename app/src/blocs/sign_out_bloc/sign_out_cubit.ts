@@ -4,7 +4,7 @@ import {
   InitState,
   LoadedState,
   LoadingState,
-  type BaseState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
@@ -15,7 +15,7 @@ import { AuthenticationRepository } from '../../data/repository/authentication_r
  * `LoadedState(true)` or `ErrorState(failure)`. Reloading the lists, the `SignOutEvent` and
  * turning the local passcode off are the account screen's part.
  */
-export class SignOutCubit extends Cubit<BaseState> {
+export class SignOutCubit extends Cubit<TaskState<true>> {
   constructor(
     private readonly repository: AuthenticationRepository = locator.get(AuthenticationRepository),
   ) {

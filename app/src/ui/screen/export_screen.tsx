@@ -109,7 +109,7 @@ function ExportBody(): ReactNode {
     if (state instanceof LoadedState) {
       locator
         .get(SHARE_SHEET)
-        .shareFiles([state.data as string], [EXPORT_MIME_TYPE])
+        .shareFiles([state.data], [EXPORT_MIME_TYPE])
         .catch((error: unknown) => {
           debugLog(`ExportScreen: the file could not be shared: ${String(error)}`);
           setFailed(true);

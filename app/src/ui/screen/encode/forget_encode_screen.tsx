@@ -87,7 +87,7 @@ function ForgetEncodeBody(): ReactNode {
         onClose: () => navigator.removeRoute(route, true),
       });
     } else if (next instanceof ErrorState) {
-      setFailure(errorKeys[next.error as ForgetEncodeError] ?? 'something_wrong');
+      setFailure(errorKeys[next.error]);
       popup.close();
     }
   });

@@ -121,7 +121,7 @@ function SearchView(): ReactNode {
       </div>
     );
   } else if (state instanceof LoadedState) {
-    const diaries = state.data as Diary[];
+    const diaries = state.data;
     body = (
       <>
         <div
