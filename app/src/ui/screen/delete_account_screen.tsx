@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
@@ -6,13 +6,13 @@ import Lock from '@mui/icons-material/Lock';
 import Warning from '@mui/icons-material/Warning';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { SignOutEvent } from '../../blocs/authentication_bloc/authentication_event';
-import { ErrorState, LoadedState, LoadingState } from '../../blocs/base_bloc/base_state';
 import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../blocs/base_bloc/bloc_react';
+  ErrorState,
+  LoadedState,
+  LoadingState,
+  type TaskState,
+} from '../../blocs/base_bloc/base_state';
+import { BlocProvider, useBloc, useBlocState } from '../../blocs/base_bloc/bloc_react';
 import {
   DeleteAccountCubit,
   DeleteAccountError,
@@ -20,10 +20,9 @@ import {
 import { useLanguage } from '../../localizations';
 import { Routes } from '../../routes';
 import { isNotBlank } from '../../utils/extensions';
-import { DrPopupUtils } from '../../utils/popup_utils';
 import { useNavigator } from '../navigator/navigator';
 import { DrLoginField } from '../widget/dr_login_field';
-import { DrPopupLoading } from '../widget/dr_popup_loading';
+import { useStatusPopup, type StatusLook } from '../widget/status_popup';
 import {
   firstProblem,
   FormProblemLine,
@@ -74,23 +73,18 @@ function DeleteAccountBody(): ReactNode {
   const [isConfirm, setIsConfirm] = useState(false);
   const problem = deleteAccountProblem({ password, isConfirm });
   const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(
-    () => new DrPopupUtils(navigator, <DeleteAccountPopup cubit={cubit} />),
-    [navigator, cubit],
-  );
-
-  useBlocListener(cubit, (next) => {
-    if (next instanceof LoadingState) popup.show();
-    else if (next instanceof LoadedState) {
-      popup.close({
-        duration: 2000,
-        onClose: () => {
-          reloadDiaryLists();
-          void auth.add(new SignOutEvent());
-          navigator.popUntil(Routes.homeScreen);
-        },
-      });
-    } else popup.close({ duration: 2000 });
+  useStatusPopup(cubit, {
+    status: (next) => next,
+    look: deleteAccountLook,
+    settle: (next) => {
+      if (!(next instanceof LoadedState)) return { after: 2000 };
+      const signedOut = () => {
+        reloadDiaryLists();
+        void auth.add(new SignOutEvent());
+        navigator.popUntil(Routes.homeScreen);
+      };
+      return { after: 2000, then: signedOut };
+    },
   });
 
   const busy = state instanceof LoadingState;
@@ -148,21 +142,13 @@ function DeleteAccountBody(): ReactNode {
   );
 }
 
-function DeleteAccountPopup(props: { cubit: DeleteAccountCubit }): ReactNode {
-  const language = useLanguage();
-  const state = useBlocState(props.cubit);
-  if (state instanceof LoadingState) return <DrPopupLoading />;
-  const key =
+function deleteAccountLook(state: TaskState<true, DeleteAccountError>): StatusLook | null {
+  if (state instanceof LoadingState) return null;
+  const text =
     state instanceof ErrorState
       ? state.error === DeleteAccountError.account
         ? 'password_invalid'
         : 'something_wrong'
       : 'delete_account_success';
-  return (
-    <DrPopupLoading
-      icon={<CheckCircleOutlined sx={{ fontSize: 20 }} />}
-      prefixSpacing={8}
-      message={language.getText(key)}
-    />
-  );
+  return { icon: <CheckCircleOutlined sx={{ fontSize: 20 }} />, prefixSpacing: 8, text };
 }

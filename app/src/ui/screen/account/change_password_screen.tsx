@@ -1,23 +1,22 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import Lock from '@mui/icons-material/Lock';
 import LockClock from '@mui/icons-material/LockClock';
-import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
 import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+  ErrorState,
+  LoadedState,
+  LoadingState,
+  type FormStatus,
+} from '../../../blocs/base_bloc/base_state';
+import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { ChangePasswordCubit } from '../../../blocs/change_password/change_password_cubit';
 import { ChangePasswordError } from '../../../blocs/change_password/change_password_state';
 import { useLanguage } from '../../../localizations';
 import { isNotBlank } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { useStatusPopup, type StatusLook } from '../../widget/status_popup';
 import {
   firstProblem,
   FormProblemLine,
@@ -75,17 +74,13 @@ function ChangePasswordBody(): ReactNode {
   const state = useBlocState(cubit);
   const problem = changePasswordProblem(state);
   const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(
-    () => new DrPopupUtils(navigator, <ChangePasswordPopup cubit={cubit} />),
-    [navigator, cubit],
-  );
-
-  useBlocListener(cubit, (next) => {
-    const status = next.status;
-    if (status instanceof LoadingState) popup.show();
-    else if (status instanceof LoadedState) {
-      popup.close({ duration: 2000, onClose: () => navigator.pop() });
-    } else popup.close({ duration: 2000 });
+  useStatusPopup(cubit, {
+    status: (next) => next.status,
+    look: changePasswordLook,
+    settle: (status) =>
+      status instanceof LoadedState
+        ? { after: 2000, then: () => navigator.pop() }
+        : { after: 2000 },
   });
 
   return (
@@ -146,26 +141,16 @@ function ChangePasswordBody(): ReactNode {
   );
 }
 
-function ChangePasswordPopup(props: { cubit: ChangePasswordCubit }): ReactNode {
-  const language = useLanguage();
-  const status = useBlocState(props.cubit).status;
-  if (status instanceof LoadingState) return <DrPopupLoading />;
+function changePasswordLook(status: FormStatus<true, ChangePasswordError>): StatusLook | null {
+  if (status instanceof LoadingState) return null;
   if (status instanceof ErrorState) {
-    const key =
+    const text =
       status.error === ChangePasswordError.account ? 'password_invalid' : 'something_wrong';
-    return (
-      <DrPopupLoading
-        icon={<HighlightOff sx={{ fontSize: 20 }} />}
-        prefixSpacing={8}
-        message={language.getText(key)}
-      />
-    );
+    return { icon: <HighlightOff sx={{ fontSize: 20 }} />, prefixSpacing: 8, text };
   }
-  return (
-    <DrPopupLoading
-      icon={<CheckCircleOutlined sx={{ fontSize: 20 }} />}
-      prefixSpacing={8}
-      message={language.getText('change_password_success')}
-    />
-  );
+  return {
+    icon: <CheckCircleOutlined sx={{ fontSize: 20 }} />,
+    prefixSpacing: 8,
+    text: 'change_password_success',
+  };
 }

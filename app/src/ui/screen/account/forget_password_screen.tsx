@@ -1,21 +1,15 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import LockClock from '@mui/icons-material/LockClock';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
-import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+import { ErrorState, LoadedState } from '../../../blocs/base_bloc/base_state';
+import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { ResetPasswordCubit } from '../../../blocs/reset_password/reset_password_cubit';
 import { useLanguage } from '../../../localizations';
 import { isValidEmail } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
+import { useStatusPopup } from '../../widget/status_popup';
 import { DrLoginField } from '../../widget/dr_login_field';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import {
   firstProblem,
   FormProblemLine,
@@ -56,15 +50,12 @@ function ForgetPasswordBody(): ReactNode {
   const [email, setEmail] = useState(cubit.email);
   const problem = resetPasswordProblem(email);
   const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(() => new DrPopupUtils(navigator, <DrPopupLoading />), [navigator]);
-
-  useBlocListener(cubit, (next) => {
-    if (next instanceof LoadingState) popup.show();
-    else if (next instanceof LoadedState) popup.close();
-    else if (next instanceof ErrorState) {
-      popup.close();
-      snackBar.show(language.getText('account_not_exist'));
-    }
+  useStatusPopup(cubit, {
+    status: (next) => next,
+    settle: (next) => {
+      if (next instanceof ErrorState) snackBar.show(language.getText('account_not_exist'));
+      return next instanceof LoadedState || next instanceof ErrorState ? {} : null;
+    },
   });
 
   const reset = () => {

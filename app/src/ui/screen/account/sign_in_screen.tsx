@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -12,25 +12,18 @@ import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
 import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
 import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
 import { SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
-import {
-  ErrorState,
-  LoadedState,
-  LoadingState,
-  type BaseState,
-} from '../../../blocs/base_bloc/base_state';
-import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
+import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { SignInCubit } from '../../../blocs/sign_in_bloc/sign_in_cubit';
-import { SyncedSate, SyncingSate } from '../../../blocs/sign_in_bloc/sign_in_state';
+import {
+  SyncedSate,
+  SyncingSate,
+  type SignInStatus,
+} from '../../../blocs/sign_in_bloc/sign_in_state';
 import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useBackCloses, useNavigator, useRoute } from '../../navigator/navigator';
 import type { SignInArguments } from '../../app/session_ended_notice';
 import { DrLoginField } from '../../widget/dr_login_field';
@@ -40,7 +33,7 @@ import {
   useTouchedFields,
   type FormProblem,
 } from '../../widget/form_problem';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { useStatusPopup, type StatusLook } from '../../widget/status_popup';
 import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
 import { reloadDiaryLists } from './account_actions';
 import {
@@ -58,7 +51,7 @@ import {
  * "email_password_invalid"; a server that could not be reached is said as such, since typing
  * the password again would not help.
  */
-export function signInStatusKey(status: BaseState): string | null {
+export function signInStatusKey(status: SignInStatus): string | null {
   if (status instanceof LoadingState) return 'login';
   if (status instanceof LoadedState) return 'login_success';
   if (status instanceof SyncingSate) return 'async_data';
@@ -110,33 +103,24 @@ function SignInBody(props: { initialEmail?: string }): ReactNode {
   const state = useBlocState(cubit);
   const problem = signInProblem(state);
   const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(
-    () => new DrPopupUtils(navigator, <SignInPopup cubit={cubit} />),
-    [navigator, cubit],
-  );
-
-  useBlocListener(cubit, (next) => {
-    const status = next.status;
-    if (status instanceof LoadingState) popup.show();
-    if (status instanceof SyncedSate) {
+  useStatusPopup(cubit, {
+    status: (next) => next.status,
+    look: signInLook,
+    settle: (status) => {
+      if (status instanceof ErrorState) return { after: 1000 };
+      if (!(status instanceof SyncedSate)) return null;
       reloadDiaryLists();
       settings
         .changeSetting({ [SettingKeys.encode]: status.data })
         .catch((error: unknown) =>
           debugLog(`SignInScreen: the passcode record was not stored: ${String(error)}`),
         );
-    }
-    if (status instanceof SyncedSate || status instanceof ErrorState) {
-      const synced = status instanceof SyncedSate;
-      popup.close({
-        duration: 1000,
-        onClose: () => {
-          if (!synced) return;
-          void auth.add(new SignUpEvent());
-          navigator.popUntil(Routes.homeScreen);
-        },
-      });
-    }
+      const signedIn = () => {
+        void auth.add(new SignUpEvent());
+        navigator.popUntil(Routes.homeScreen);
+      };
+      return { after: 1000, then: signedIn };
+    },
   });
 
   const signIn = () => {
@@ -191,17 +175,12 @@ function SignInBody(props: { initialEmail?: string }): ReactNode {
   );
 }
 
-function SignInPopup(props: { cubit: SignInCubit }): ReactNode {
-  const language = useLanguage();
-  const status = useBlocState(props.cubit).status;
-  const key = signInStatusKey(status);
-  return (
-    <DrPopupLoading
-      showPrefix={status instanceof LoadingState || status instanceof SyncingSate}
-      prefixSpacing={8}
-      message={key ? language.getText(key) : ''}
-    />
-  );
+function signInLook(status: SignInStatus): StatusLook {
+  return {
+    showPrefix: status instanceof LoadingState || status instanceof SyncingSate,
+    prefixSpacing: 8,
+    text: signInStatusKey(status) ?? undefined,
+  };
 }
 
 function SignInMenu(): ReactNode {

@@ -1,25 +1,19 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Cloud from '@mui/icons-material/Cloud';
 import Lock from '@mui/icons-material/Lock';
 import LockClock from '@mui/icons-material/LockClock';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
 import { SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
-import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
-import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+import { ErrorState, LoadedState } from '../../../blocs/base_bloc/base_state';
+import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { SignUpCubit } from '../../../blocs/sign_up/sign_up_cubit';
 import { useLanguage, type Language } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
+import { useStatusPopup } from '../../widget/status_popup';
 import { DrLoginField } from '../../widget/dr_login_field';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import {
   firstProblem,
   FormProblemLine,
@@ -75,22 +69,20 @@ function SignUpBody(): ReactNode {
   const state = useBlocState(cubit);
   const problem = signUpProblem(state);
   const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(() => new DrPopupUtils(navigator, <DrPopupLoading />), [navigator]);
-
-  useBlocListener(cubit, (next) => {
-    const status = next.status;
-    if (status instanceof LoadingState) popup.show();
-    else if (status instanceof LoadedState) {
-      popup.close({
-        onClose: () => {
-          void navigator.pushReplacement(Routes.signInSuccessScreen);
-          void auth.add(new SignUpEvent());
-        },
-      });
-    } else if (status instanceof ErrorState) {
-      popup.close();
-      snackBar.show(errorText(status.error, language));
-    }
+  useStatusPopup(cubit, {
+    status: (next) => next.status,
+    settle: (status) => {
+      if (status instanceof ErrorState) {
+        snackBar.show(errorText(status.error, language));
+        return {};
+      }
+      if (!(status instanceof LoadedState)) return null;
+      const signedUp = () => {
+        void navigator.pushReplacement(Routes.signInSuccessScreen);
+        void auth.add(new SignUpEvent());
+      };
+      return { then: signedUp };
+    },
   });
 
   return (

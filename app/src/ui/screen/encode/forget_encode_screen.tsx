@@ -1,16 +1,16 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Pin from '@mui/icons-material/Pin';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
-import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
 import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+  ErrorState,
+  LoadedState,
+  LoadingState,
+  type TaskState,
+} from '../../../blocs/base_bloc/base_state';
+import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import {
   CodeSentState,
   ForgetEncodeCubit,
@@ -18,10 +18,9 @@ import {
 } from '../../../blocs/encode_bloc/forget_encode_cubit';
 import { useLanguage } from '../../../localizations';
 import { isNotBlank } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator, useRoute } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
+import { useStatusPopup, type StatusLook } from '../../widget/status_popup';
 import {
   bigIconSx,
   DarkButton,
@@ -69,27 +68,24 @@ function ForgetEncodeBody(): ReactNode {
   const [codeSent, setCodeSent] = useState(false);
   const [code, setCode] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
-  const popup = useMemo(
-    () => new DrPopupUtils(navigator, <RecoveryPopup cubit={cubit} />),
-    [navigator, cubit],
-  );
-
-  useBlocListener(cubit, (next) => {
-    if (next instanceof LoadingState) {
-      setFailure(null);
-      popup.show();
-    } else if (next instanceof CodeSentState) {
-      setCodeSent(true);
-      popup.close({ duration: RECOVERY_NOTICE_MS });
-    } else if (next instanceof LoadedState) {
-      popup.close({
-        duration: RECOVERY_NOTICE_MS,
-        onClose: () => navigator.removeRoute(route, true),
-      });
-    } else if (next instanceof ErrorState) {
-      setFailure(errorKeys[next.error]);
-      popup.close();
-    }
+  useStatusPopup(cubit, {
+    status: (next) => next,
+    look: recoveryLook,
+    onWait: () => setFailure(null),
+    settle: (next) => {
+      if (next instanceof CodeSentState) {
+        setCodeSent(true);
+        return { after: RECOVERY_NOTICE_MS };
+      }
+      if (next instanceof LoadedState) {
+        return { after: RECOVERY_NOTICE_MS, then: () => navigator.removeRoute(route, true) };
+      }
+      if (next instanceof ErrorState) {
+        setFailure(errorKeys[next.error]);
+        return {};
+      }
+      return null;
+    },
   });
 
   const busy = state instanceof LoadingState;
@@ -163,21 +159,15 @@ function ForgetEncodeBody(): ReactNode {
 }
 
 /** A spinner while the request runs, then what it achieved. */
-function RecoveryPopup(props: { cubit: ForgetEncodeCubit }): ReactNode {
-  const language = useLanguage();
-  const state = useBlocState(props.cubit);
+function recoveryLook(
+  state: TaskState<true, ForgetEncodeError> | CodeSentState,
+): StatusLook | null {
   const done =
     state instanceof CodeSentState
       ? 'check_email'
       : state instanceof LoadedState
         ? 'encode_off_by_recovery'
         : null;
-  if (!done) return <DrPopupLoading />;
-  return (
-    <DrPopupLoading
-      icon={<CheckCircleOutline sx={{ fontSize: 20 }} />}
-      prefixSpacing={8}
-      message={language.getText(done)}
-    />
-  );
+  if (!done) return null;
+  return { icon: <CheckCircleOutline sx={{ fontSize: 20 }} />, prefixSpacing: 8, text: done };
 }
