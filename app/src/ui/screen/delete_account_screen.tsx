@@ -12,7 +12,7 @@ import {
   LoadingState,
   type TaskState,
 } from '../../blocs/base_bloc/base_state';
-import { BlocProvider, useBloc, useBlocState } from '../../blocs/base_bloc/bloc_react';
+import { useBloc, useOwnedBloc } from '../../blocs/base_bloc/bloc_react';
 import {
   DeleteAccountCubit,
   DeleteAccountError,
@@ -21,24 +21,11 @@ import { useLanguage } from '../../localizations';
 import { Routes } from '../../routes';
 import { isNotBlank } from '../../utils/extensions';
 import { useNavigator } from '../navigator/navigator';
-import { DrLoginField } from '../widget/dr_login_field';
-import { useStatusPopup, type StatusLook } from '../widget/status_popup';
-import {
-  firstProblem,
-  FormProblemLine,
-  useTouchedFields,
-  type FormProblem,
-} from '../widget/form_problem';
+import type { StatusLook } from '../widget/status_popup';
+import { firstProblem, type FormProblem } from '../widget/form_problem';
 import { reloadDiaryLists } from './account/account_actions';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from './account/screen_frame';
+import { FormFields, FormHeading, FormScreen, FormSubmit, useForm } from './account/form_screen';
+import { Gap, ScreenText } from './account/screen_frame';
 
 /** Why the deletion cannot be asked for yet: the password typed again, then the box ticked. */
 export function deleteAccountProblem(form: {
@@ -56,24 +43,14 @@ export function deleteAccountProblem(form: {
  * ticked; the install continues on a new anonymous user. The local passcode stays as it was.
  */
 export function DeleteAccountScreen(): ReactNode {
-  return (
-    <BlocProvider type={DeleteAccountCubit} create={() => new DeleteAccountCubit()}>
-      <DeleteAccountBody />
-    </BlocProvider>
-  );
-}
-
-function DeleteAccountBody(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
   const auth = useBloc(AuthenticationBloc);
-  const cubit = useBloc(DeleteAccountCubit);
-  const state = useBlocState(cubit);
   const [password, setPassword] = useState('');
   const [isConfirm, setIsConfirm] = useState(false);
-  const problem = deleteAccountProblem({ password, isConfirm });
-  const { touch, invalid } = useTouchedFields(problem);
-  useStatusPopup(cubit, {
+  const cubit = useOwnedBloc(() => new DeleteAccountCubit());
+  const { state, problem, touched } = useForm(cubit, {
+    problem: () => deleteAccountProblem({ password, isConfirm }),
     status: (next) => next,
     look: deleteAccountLook,
     settle: (next) => {
@@ -89,56 +66,49 @@ function DeleteAccountBody(): ReactNode {
 
   const busy = state instanceof LoadingState;
   return (
-    <ScreenFrame title={language.getText('delete_account')}>
-      <FormBody>
-        <Gap />
-        <Warning sx={bigIconSx} />
-        <Gap size={16} />
-        <ScreenText size={18} bold>
-          {language.getText('warning')}
-        </ScreenText>
-        <Gap />
-        <ScreenText style={{ margin: 8 }}>{language.getText('waring_detail')}</ScreenText>
-        <Gap />
-        <WhiteCard>
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('password')}
-            autofillHints={['password']}
-            obscureText
-            invalid={invalid('password')}
-            onChanged={(text) => {
-              touch('password');
+    <FormScreen title={language.getText('delete_account')}>
+      <FormHeading icon={Warning} text={language.getText('warning')} large />
+      <ScreenText style={{ margin: 8 }}>{language.getText('waring_detail')}</ScreenText>
+      <Gap />
+      <FormFields
+        touched={touched}
+        fields={[
+          {
+            field: 'password',
+            icon: <Lock />,
+            hintText: language.getText('password'),
+            autofillHints: ['password'],
+            obscureText: true,
+            onText: (text) => {
               cubit.password = text;
               setPassword(text);
+            },
+          },
+        ]}
+      />
+      <FormControlLabel
+        sx={{ mt: 1, mx: 2, color: '#fff', textAlign: 'left' }}
+        control={
+          <Checkbox
+            checked={isConfirm}
+            onChange={(event) => {
+              touched.touch('confirm');
+              setIsConfirm(event.target.checked);
             }}
+            slotProps={{ input: { 'aria-invalid': touched.invalid('confirm') || undefined } }}
+            sx={{ color: '#fff', '&.Mui-checked': { color: '#fff' } }}
           />
-        </WhiteCard>
-        <FormControlLabel
-          sx={{ mt: 1, mx: 2, color: '#fff', textAlign: 'left' }}
-          control={
-            <Checkbox
-              checked={isConfirm}
-              onChange={(event) => {
-                touch('confirm');
-                setIsConfirm(event.target.checked);
-              }}
-              slotProps={{ input: { 'aria-invalid': invalid('confirm') || undefined } }}
-              sx={{ color: '#fff', '&.Mui-checked': { color: '#fff' } }}
-            />
-          }
-          label={language.getText('confirm_delete_account')}
-        />
-        <Gap flex={2} />
-        <FormProblemLine id="delete-account-problem" problem={problem} />
-        <DarkButton
-          label={language.getText('delete_account')}
-          disabled={problem !== null || busy}
-          describedBy="delete-account-problem"
-          onClick={() => void cubit.deleteAccount()}
-        />
-      </FormBody>
-    </ScreenFrame>
+        }
+        label={language.getText('confirm_delete_account')}
+      />
+      <FormSubmit
+        id="delete-account-problem"
+        problem={problem}
+        label={language.getText('delete_account')}
+        disabled={problem !== null || busy}
+        onClick={() => void cubit.deleteAccount()}
+      />
+    </FormScreen>
   );
 }
 

@@ -8,7 +8,7 @@ import {
   LoadingState,
   type TaskState,
 } from '../../blocs/base_bloc/base_state';
-import { BlocProvider, useBloc } from '../../blocs/base_bloc/bloc_react';
+import { useOwnedBloc } from '../../blocs/base_bloc/bloc_react';
 import { FeedbackCubit, FeedbackError } from '../../blocs/feedback_bloc/feedback_cubit';
 import { useLanguage } from '../../localizations';
 import { isNotBlank } from '../../utils/extensions';
@@ -23,18 +23,10 @@ import { DarkButton, ScreenFrame } from './account/screen_frame';
  * stays queued (and is said so); a refused one is said so and the text stays for another try.
  */
 export function FeedbackScreen(): ReactNode {
-  return (
-    <BlocProvider type={FeedbackCubit} create={() => new FeedbackCubit()}>
-      <FeedbackBody />
-    </BlocProvider>
-  );
-}
-
-function FeedbackBody(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
   const route = useRoute();
-  const cubit = useBloc(FeedbackCubit);
+  const cubit = useOwnedBloc(() => new FeedbackCubit());
   const [feedback, setFeedback] = useState('');
   const leave = () => navigator.removeRoute(route);
   useStatusPopup(cubit, {

@@ -9,29 +9,15 @@ import {
   LoadingState,
   type FormStatus,
 } from '../../../blocs/base_bloc/base_state';
-import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
+import { useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import { ChangePasswordCubit } from '../../../blocs/change_password/change_password_cubit';
 import { ChangePasswordError } from '../../../blocs/change_password/change_password_state';
 import { useLanguage } from '../../../localizations';
 import { isNotBlank } from '../../../utils/extensions';
 import { useNavigator } from '../../navigator/navigator';
-import { DrLoginField } from '../../widget/dr_login_field';
-import { useStatusPopup, type StatusLook } from '../../widget/status_popup';
-import {
-  firstProblem,
-  FormProblemLine,
-  useTouchedFields,
-  type FormProblem,
-} from '../../widget/form_problem';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from './screen_frame';
+import type { StatusLook } from '../../widget/status_popup';
+import { firstProblem, type FormProblem } from '../../widget/form_problem';
+import { FormFields, FormHeading, FormScreen, FormSubmit, useForm } from './form_screen';
 
 /**
  * Why the password change cannot be sent yet, in the order of the fields: the current password
@@ -60,21 +46,11 @@ export function changePasswordProblem(form: {
 
 /** Changes the e-mail account's password after the current one is typed again. */
 export function ChangePasswordScreen(): ReactNode {
-  return (
-    <BlocProvider type={ChangePasswordCubit} create={() => new ChangePasswordCubit()}>
-      <ChangePasswordBody />
-    </BlocProvider>
-  );
-}
-
-function ChangePasswordBody(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
-  const cubit = useBloc(ChangePasswordCubit);
-  const state = useBlocState(cubit);
-  const problem = changePasswordProblem(state);
-  const { touch, invalid } = useTouchedFields(problem);
-  useStatusPopup(cubit, {
+  const cubit = useOwnedBloc(() => new ChangePasswordCubit());
+  const { state, problem, touched } = useForm(cubit, {
+    problem: changePasswordProblem,
     status: (next) => next.status,
     look: changePasswordLook,
     settle: (status) =>
@@ -84,60 +60,45 @@ function ChangePasswordBody(): ReactNode {
   });
 
   return (
-    <ScreenFrame title={language.getText('change_password')}>
-      <FormBody>
-        <Gap />
-        <Lock sx={bigIconSx} />
-        <Gap size={16} />
-        <ScreenText size={18} bold>
-          {language.getText('change_password')}
-        </ScreenText>
-        <Gap />
-        <WhiteCard>
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('password')}
-            autofillHints={['password']}
-            obscureText
-            invalid={invalid('password')}
-            onChanged={(text) => {
-              touch('password');
-              cubit.passwordChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('new_password')}
-            autofillHints={['newPassword']}
-            obscureText
-            invalid={invalid('newPassword')}
-            onChanged={(text) => {
-              touch('newPassword');
-              cubit.newPasswordChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<LockClock />}
-            hintText={language.getText('re-enter_new_password')}
-            autofillHints={['newPassword']}
-            obscureText
-            invalid={invalid('confirmNewPassword')}
-            onChanged={(text) => {
-              touch('confirmNewPassword');
-              cubit.confirmNewPasswordChange(text);
-            }}
-          />
-        </WhiteCard>
-        <Gap flex={2} />
-        <FormProblemLine id="change-password-problem" problem={problem} />
-        <DarkButton
-          label={language.getText('change_password')}
-          disabled={!state.isValidate || state.status instanceof LoadingState}
-          describedBy="change-password-problem"
-          onClick={() => void cubit.changePassword()}
-        />
-      </FormBody>
-    </ScreenFrame>
+    <FormScreen title={language.getText('change_password')}>
+      <FormHeading icon={Lock} text={language.getText('change_password')} large />
+      <FormFields
+        touched={touched}
+        fields={[
+          {
+            field: 'password',
+            icon: <Lock />,
+            hintText: language.getText('password'),
+            autofillHints: ['password'],
+            obscureText: true,
+            onText: (text) => cubit.passwordChange(text),
+          },
+          {
+            field: 'newPassword',
+            icon: <Lock />,
+            hintText: language.getText('new_password'),
+            autofillHints: ['newPassword'],
+            obscureText: true,
+            onText: (text) => cubit.newPasswordChange(text),
+          },
+          {
+            field: 'confirmNewPassword',
+            icon: <LockClock />,
+            hintText: language.getText('re-enter_new_password'),
+            autofillHints: ['newPassword'],
+            obscureText: true,
+            onText: (text) => cubit.confirmNewPasswordChange(text),
+          },
+        ]}
+      />
+      <FormSubmit
+        id="change-password-problem"
+        problem={problem}
+        label={language.getText('change_password')}
+        disabled={!state.isValidate || state.status instanceof LoadingState}
+        onClick={() => void cubit.changePassword()}
+      />
+    </FormScreen>
   );
 }
 

@@ -13,7 +13,7 @@ import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
 import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
 import { SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
 import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
-import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
+import { useBloc, useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import { SignInCubit } from '../../../blocs/sign_in_bloc/sign_in_cubit';
 import {
   SyncedSate,
@@ -24,27 +24,13 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
-import { useBackCloses, useNavigator, useRoute } from '../../navigator/navigator';
+import { useBackCloses, useNavigator } from '../../navigator/navigator';
 import type { SignInArguments } from '../../app/session_ended_notice';
-import { DrLoginField } from '../../widget/dr_login_field';
-import {
-  firstProblem,
-  FormProblemLine,
-  useTouchedFields,
-  type FormProblem,
-} from '../../widget/form_problem';
-import { useStatusPopup, type StatusLook } from '../../widget/status_popup';
+import { firstProblem, type FormProblem } from '../../widget/form_problem';
+import type { StatusLook } from '../../widget/status_popup';
 import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
 import { reloadDiaryLists } from './account_actions';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from './screen_frame';
+import { FormFields, FormHeading, FormScreen, FormSubmit, useForm } from './form_screen';
 
 /**
  * The popup text for each sign-in status. The service refusing the e-mail or password is
@@ -77,35 +63,22 @@ export function signInProblem(form: {
  * Sign-in to an existing e-mail account. The anonymous user's entries are copied into the
  * account, and the account's passcode record becomes this device's; then the home screen.
  */
-export function SignInScreen(): ReactNode {
+export function SignInScreen(props: { arguments?: SignInArguments }): ReactNode {
   // Opened after this device was signed out elsewhere: the account's address comes along.
-  const email = (useRoute().settings.arguments as SignInArguments | undefined)?.email ?? null;
-  return (
-    <BlocProvider
-      type={SignInCubit}
-      create={() => {
-        const cubit = new SignInCubit();
-        if (email) cubit.emailChange(email);
-        return cubit;
-      }}
-    >
-      <SignInBody initialEmail={email ?? undefined} />
-    </BlocProvider>
-  );
-}
-
-function SignInBody(props: { initialEmail?: string }): ReactNode {
+  const initialEmail = props.arguments?.email ?? undefined;
   const language = useLanguage();
   const navigator = useNavigator();
-  const cubit = useBloc(SignInCubit);
   const settings = useBloc(AppSettingCubit);
   const auth = useBloc(AuthenticationBloc);
-  const state = useBlocState(cubit);
-  const problem = signInProblem(state);
-  const { touch, invalid } = useTouchedFields(problem);
-  useStatusPopup(cubit, {
-    status: (next) => next.status,
+  const cubit = useOwnedBloc(() => {
+    const created = new SignInCubit();
+    if (initialEmail) created.emailChange(initialEmail);
+    return created;
+  });
+  const { state, problem, touched } = useForm(cubit, {
     look: signInLook,
+    problem: signInProblem,
+    status: (next) => next.status,
     settle: (status) => {
       if (status instanceof ErrorState) return { after: 1000 };
       if (!(status instanceof SyncedSate)) return null;
@@ -129,49 +102,40 @@ function SignInBody(props: { initialEmail?: string }): ReactNode {
   };
 
   return (
-    <ScreenFrame title={language.getText('login_with_account')} actions={<SignInMenu />}>
-      <FormBody>
-        <Gap />
-        <Cloud sx={bigIconSx} />
-        <ScreenText size={16}>{language.getText('login_account')}</ScreenText>
-        <Gap />
-        <WhiteCard>
-          <DrLoginField
-            icon={<MailOutlined />}
-            hintText={language.getText('email')}
-            autofillHints={['email']}
-            initialValue={props.initialEmail}
-            invalid={invalid('email')}
-            onChanged={(text) => {
-              touch('email');
-              cubit.emailChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('password')}
-            autofillHints={['password']}
-            obscureText
-            invalid={invalid('password')}
-            onChanged={(text) => {
-              touch('password');
-              cubit.passwordChange(text);
-            }}
-            onSubmitted={() => {
+    <FormScreen title={language.getText('login_with_account')} actions={<SignInMenu />}>
+      <FormHeading icon={Cloud} text={language.getText('login_account')} />
+      <FormFields
+        touched={touched}
+        fields={[
+          {
+            field: 'email',
+            icon: <MailOutlined />,
+            hintText: language.getText('email'),
+            autofillHints: ['email'],
+            initialValue: initialEmail,
+            onText: (text) => cubit.emailChange(text),
+          },
+          {
+            field: 'password',
+            icon: <Lock />,
+            hintText: language.getText('password'),
+            autofillHints: ['password'],
+            obscureText: true,
+            onText: (text) => cubit.passwordChange(text),
+            onSubmitted: () => {
               if (cubit.state.isValidate) signIn();
-            }}
-          />
-        </WhiteCard>
-        <Gap flex={2} />
-        <FormProblemLine id="sign-in-problem" problem={problem} />
-        <DarkButton
-          label={language.getText('login_with_account')}
-          disabled={!state.isValidate}
-          describedBy="sign-in-problem"
-          onClick={signIn}
-        />
-      </FormBody>
-    </ScreenFrame>
+            },
+          },
+        ]}
+      />
+      <FormSubmit
+        id="sign-in-problem"
+        problem={problem}
+        label={language.getText('login_with_account')}
+        disabled={!state.isValidate}
+        onClick={signIn}
+      />
+    </FormScreen>
   );
 }
 

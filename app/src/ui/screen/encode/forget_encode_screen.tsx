@@ -10,7 +10,7 @@ import {
   LoadingState,
   type TaskState,
 } from '../../../blocs/base_bloc/base_state';
-import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
+import { useBloc, useBlocState, useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import {
   CodeSentState,
   ForgetEncodeCubit,
@@ -48,20 +48,11 @@ const errorKeys: Record<ForgetEncodeError, string> = {
  * or a mail that could not be sent, is said on the screen.
  */
 export function ForgetEncodeScreen(): ReactNode {
-  const settings = useBloc(AppSettingCubit);
-  return (
-    <BlocProvider type={ForgetEncodeCubit} create={() => new ForgetEncodeCubit(settings)}>
-      <ForgetEncodeBody />
-    </BlocProvider>
-  );
-}
-
-function ForgetEncodeBody(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
   const route = useRoute();
   const settings = useBloc(AppSettingCubit);
-  const cubit = useBloc(ForgetEncodeCubit);
+  const cubit = useOwnedBloc(() => new ForgetEncodeCubit(settings));
   const state = useBlocState(cubit);
   const [encode] = useState(() => settings.state.encode);
   const email = typeof encode?.email === 'string' ? encode.email : '';
