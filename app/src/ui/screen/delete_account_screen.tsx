@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import Lock from '@mui/icons-material/Lock';
 import Warning from '@mui/icons-material/Warning';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { SignOutEvent } from '../../blocs/authentication_bloc/authentication_event';
@@ -75,10 +74,7 @@ export function DeleteAccountScreen(): ReactNode {
         fields={[
           {
             field: 'password',
-            icon: <Lock />,
-            hintText: language.getText('password'),
-            autofillHints: ['password'],
-            obscureText: true,
+            kind: 'password',
             onText: (text) => {
               cubit.password = text;
               setPassword(text);

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import Lock from '@mui/icons-material/Lock';
-import LockClock from '@mui/icons-material/LockClock';
 import {
   ErrorState,
   LoadedState,
@@ -65,28 +64,15 @@ export function ChangePasswordScreen(): ReactNode {
       <FormFields
         touched={touched}
         fields={[
-          {
-            field: 'password',
-            icon: <Lock />,
-            hintText: language.getText('password'),
-            autofillHints: ['password'],
-            obscureText: true,
-            onText: (text) => cubit.passwordChange(text),
-          },
+          { field: 'password', kind: 'password', onText: (text) => cubit.passwordChange(text) },
           {
             field: 'newPassword',
-            icon: <Lock />,
-            hintText: language.getText('new_password'),
-            autofillHints: ['newPassword'],
-            obscureText: true,
+            kind: 'newPassword',
             onText: (text) => cubit.newPasswordChange(text),
           },
           {
             field: 'confirmNewPassword',
-            icon: <LockClock />,
-            hintText: language.getText('re-enter_new_password'),
-            autofillHints: ['newPassword'],
-            obscureText: true,
+            kind: 'newPasswordAgain',
             onText: (text) => cubit.confirmNewPasswordChange(text),
           },
         ]}

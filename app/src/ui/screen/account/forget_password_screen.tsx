@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import LockClock from '@mui/icons-material/LockClock';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import { ErrorState, LoadedState } from '../../../blocs/base_bloc/base_state';
 import { useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import { ResetPasswordCubit } from '../../../blocs/reset_password/reset_password_cubit';
@@ -62,9 +61,7 @@ export function ForgetPasswordScreen(): ReactNode {
         fields={[
           {
             field: 'email',
-            icon: <MailOutlined />,
-            hintText: language.getText('email'),
-            autofillHints: ['email'],
+            kind: 'email',
             initialValue: email,
             onText: (text) => {
               cubit.email = text;

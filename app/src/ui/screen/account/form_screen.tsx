@@ -10,9 +10,13 @@
  *   </FormScreen>
  */
 import type { ElementType, ReactNode } from 'react';
+import Lock from '@mui/icons-material/Lock';
+import LockClock from '@mui/icons-material/LockClock';
+import MailOutlined from '@mui/icons-material/MailOutlined';
 import { useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import type { Cubit } from '../../../blocs/base_bloc/cubit';
-import { DrLoginField, type DrLoginFieldProps } from '../../widget/dr_login_field';
+import { useLanguage } from '../../../localizations';
+import { DrLoginField, type AutofillHint } from '../../widget/dr_login_field';
 import { FormProblemLine, useTouchedFields, type FormProblem } from '../../widget/form_problem';
 import { useStatusPopup, type StatusPopupSpec } from '../../widget/status_popup';
 import {
@@ -61,6 +65,8 @@ export function FormHeading(props: {
   icon: ElementType;
   text: string;
   large?: boolean;
+  /** More lines right under the heading. */
+  children?: ReactNode;
 }): ReactNode {
   const Icon = props.icon;
   return (
@@ -71,6 +77,7 @@ export function FormHeading(props: {
       <ScreenText size={props.large ? 18 : 16} bold={props.large}>
         {props.text}
       </ScreenText>
+      {props.children}
       <Gap />
     </>
   );
@@ -82,13 +89,35 @@ export interface TouchedFields<F extends string> {
   invalid(field: F): boolean;
 }
 
-/** One field of the card: `field` is the one it is about (marked when at fault); `onText` hears each edit. */
-export interface FormField<F extends string> extends Omit<
-  DrLoginFieldProps,
-  'invalid' | 'onChanged'
-> {
+/** What the account forms ask for; each kind has its icon, placeholder and autofill category. */
+const fieldKinds = {
+  email: { icon: <MailOutlined />, hint: 'email', autofill: 'email', obscure: false },
+  password: { icon: <Lock />, hint: 'password', autofill: 'password', obscure: true },
+  newPassword: { icon: <Lock />, hint: 'new_password', autofill: 'newPassword', obscure: true },
+  newPasswordAgain: {
+    icon: <LockClock />,
+    hint: 're-enter_new_password',
+    autofill: 'newPassword',
+    obscure: true,
+  },
+} satisfies Record<
+  string,
+  { icon: ReactNode; hint: string; autofill: AutofillHint; obscure: boolean }
+>;
+
+export type FieldKind = keyof typeof fieldKinds;
+
+/**
+ * One field of the card: `field` is the one of the form's problems it is about (marked when at
+ * fault), `hint` the key of its placeholder when not its kind's own; `onText` hears each edit.
+ */
+export interface FormField<F extends string> {
   readonly field: F;
+  readonly kind: FieldKind;
+  readonly hint?: string;
+  readonly initialValue?: string;
   readonly onText: (text: string) => void;
+  readonly onSubmitted?: () => void;
 }
 
 /** The white card of fields; an edit marks its field as touched. */
@@ -97,13 +126,19 @@ export function FormFields<F extends string>(props: {
   touched: TouchedFields<F>;
   sx?: object;
 }): ReactNode {
+  const language = useLanguage();
   const { touch, invalid } = props.touched;
   return (
     <WhiteCard sx={props.sx}>
-      {props.fields.map(({ field, onText, ...rest }) => (
+      {props.fields.map(({ field, kind, hint, initialValue, onText, onSubmitted }) => (
         <DrLoginField
           key={field}
-          {...rest}
+          icon={fieldKinds[kind].icon}
+          hintText={language.getText(hint ?? fieldKinds[kind].hint)}
+          autofillHints={[fieldKinds[kind].autofill]}
+          obscureText={fieldKinds[kind].obscure || undefined}
+          initialValue={initialValue}
+          onSubmitted={onSubmitted}
           invalid={invalid(field)}
           onChanged={(text) => {
             touch(field);

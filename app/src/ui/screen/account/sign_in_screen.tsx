@@ -3,9 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Cloud from '@mui/icons-material/Cloud';
-import Lock from '@mui/icons-material/Lock';
 import LockClock from '@mui/icons-material/LockClock';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { CloudError } from '@tallowpine/cloud-client';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
@@ -109,18 +107,13 @@ export function SignInScreen(props: { arguments?: SignInArguments }): ReactNode 
         fields={[
           {
             field: 'email',
-            icon: <MailOutlined />,
-            hintText: language.getText('email'),
-            autofillHints: ['email'],
+            kind: 'email',
             initialValue: initialEmail,
             onText: (text) => cubit.emailChange(text),
           },
           {
             field: 'password',
-            icon: <Lock />,
-            hintText: language.getText('password'),
-            autofillHints: ['password'],
-            obscureText: true,
+            kind: 'password',
             onText: (text) => cubit.passwordChange(text),
             onSubmitted: () => {
               if (cubit.state.isValidate) signIn();

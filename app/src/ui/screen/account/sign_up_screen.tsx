@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
 import Cloud from '@mui/icons-material/Cloud';
-import Lock from '@mui/icons-material/Lock';
-import LockClock from '@mui/icons-material/LockClock';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
 import { SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
 import { ErrorState, LoadedState } from '../../../blocs/base_bloc/base_state';
@@ -66,27 +63,17 @@ export function SignUpScreen(): ReactNode {
       <FormFields
         touched={touched}
         fields={[
-          {
-            field: 'email',
-            icon: <MailOutlined />,
-            hintText: language.getText('email'),
-            autofillHints: ['email'],
-            onText: (text) => cubit.emailChange(text),
-          },
+          { field: 'email', kind: 'email', onText: (text) => cubit.emailChange(text) },
           {
             field: 'password',
-            icon: <Lock />,
-            hintText: language.getText('hint_new_password'),
-            autofillHints: ['newPassword'],
-            obscureText: true,
+            kind: 'newPassword',
+            hint: 'hint_new_password',
             onText: (text) => cubit.passwordChange(text),
           },
           {
             field: 'confirmPassword',
-            icon: <LockClock />,
-            hintText: language.getText('re-enter_password'),
-            autofillHints: ['newPassword'],
-            obscureText: true,
+            kind: 'newPasswordAgain',
+            hint: 're-enter_password',
             onText: (text) => cubit.confirmPasswordChange(text),
             onSubmitted: () => {
               if (cubit.state.isValidate) void cubit.signUp();

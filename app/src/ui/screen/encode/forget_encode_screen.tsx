@@ -21,15 +21,8 @@ import { isNotBlank } from '../../../utils/extensions';
 import { useNavigator, useRoute } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { useStatusPopup, type StatusLook } from '../../widget/status_popup';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from '../account/screen_frame';
+import { FormHeading, FormScreen } from '../account/form_screen';
+import { DarkButton, Gap, ScreenText, WhiteCard } from '../account/screen_frame';
 
 /** How long the "check your mail" and "passcode off" notices stay up. */
 export const RECOVERY_NOTICE_MS = 3000;
@@ -83,69 +76,62 @@ export function ForgetEncodeScreen(): ReactNode {
   const send = () => void cubit.sendEncode({ email, language: language.currentLanguage });
 
   return (
-    <ScreenFrame title={language.getText('encode')}>
-      <FormBody>
-        <Gap />
-        <Lock sx={bigIconSx} />
-        <Gap size={16} />
-        <ScreenText size={18} bold>
-          {language.getText('recovery_encode')}
-        </ScreenText>
+    <FormScreen title={language.getText('encode')}>
+      <FormHeading icon={Lock} text={language.getText('recovery_encode')} large>
         <ScreenText size={16}>{email}</ScreenText>
-        <Gap />
-        <ScreenText>{language.getText('anyone_can_forget')}</ScreenText>
-        <Gap size={8} />
-        <ScreenText>{language.getText('send_encode_content')}</ScreenText>
-        <Gap />
-        {codeSent && (
-          <WhiteCard sx={{ width: '80%', mx: 'auto' }}>
-            <DrLoginField
-              icon={<Pin />}
-              hintText={language.getText('input_recovery_code')}
-              onChanged={(text) => {
-                setCode(text);
-                setFailure(null);
-              }}
-              onSubmitted={() => {
-                if (isNotBlank(code) && !busy) void cubit.checkCode(code);
-              }}
-            />
-          </WhiteCard>
-        )}
-        {failure && (
-          <ScreenText
-            size={14}
-            bold
-            style={{ marginTop: 12, background: 'rgb(0 0 0 / 0.35)', borderRadius: 6 }}
-          >
-            <span role="alert">{language.getText(failure)}</span>
-          </ScreenText>
-        )}
-        <Gap />
-        {codeSent ? (
-          <>
-            <DarkButton
-              label={language.getText('check_recovery_code')}
-              disabled={!isNotBlank(code) || busy}
-              onClick={() => void cubit.checkCode(code)}
-            />
-            <Divider sx={{ width: '100%', borderColor: 'rgb(255 255 255 / 0.3)' }} />
-            <DarkButton
-              label={language.getText('send_encode_again')}
-              height={40}
-              disabled={busy}
-              onClick={send}
-            />
-          </>
-        ) : (
+      </FormHeading>
+      <ScreenText>{language.getText('anyone_can_forget')}</ScreenText>
+      <Gap size={8} />
+      <ScreenText>{language.getText('send_encode_content')}</ScreenText>
+      <Gap />
+      {codeSent && (
+        <WhiteCard sx={{ width: '80%', mx: 'auto' }}>
+          <DrLoginField
+            icon={<Pin />}
+            hintText={language.getText('input_recovery_code')}
+            onChanged={(text) => {
+              setCode(text);
+              setFailure(null);
+            }}
+            onSubmitted={() => {
+              if (isNotBlank(code) && !busy) void cubit.checkCode(code);
+            }}
+          />
+        </WhiteCard>
+      )}
+      {failure && (
+        <ScreenText
+          size={14}
+          bold
+          style={{ marginTop: 12, background: 'rgb(0 0 0 / 0.35)', borderRadius: 6 }}
+        >
+          <span role="alert">{language.getText(failure)}</span>
+        </ScreenText>
+      )}
+      <Gap />
+      {codeSent ? (
+        <>
           <DarkButton
-            label={language.getText('send_encode')}
-            disabled={busy || email === ''}
+            label={language.getText('check_recovery_code')}
+            disabled={!isNotBlank(code) || busy}
+            onClick={() => void cubit.checkCode(code)}
+          />
+          <Divider sx={{ width: '100%', borderColor: 'rgb(255 255 255 / 0.3)' }} />
+          <DarkButton
+            label={language.getText('send_encode_again')}
+            height={40}
+            disabled={busy}
             onClick={send}
           />
-        )}
-      </FormBody>
-    </ScreenFrame>
+        </>
+      ) : (
+        <DarkButton
+          label={language.getText('send_encode')}
+          disabled={busy || email === ''}
+          onClick={send}
+        />
+      )}
+    </FormScreen>
   );
 }
 
