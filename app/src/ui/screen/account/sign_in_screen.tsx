@@ -1,10 +1,6 @@
-import { useState, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
+import type { ReactNode } from 'react';
 import Cloud from '@mui/icons-material/Cloud';
 import LockClock from '@mui/icons-material/LockClock';
-import MoreVert from '@mui/icons-material/MoreVert';
 import { CloudError } from '@tallowpine/cloud-client';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
 import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
@@ -22,11 +18,11 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
-import { useBackCloses, useNavigator } from '../../navigator/navigator';
+import { useNavigator } from '../../navigator/navigator';
+import { MoreMenu } from '../../widget/more_menu';
 import type { SignInArguments } from '../../app/session_ended_notice';
 import { firstProblem, type FormProblem } from '../../widget/form_problem';
 import type { StatusLook } from '../../widget/status_popup';
-import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
 import { reloadDiaryLists } from './account_actions';
 import { FormFields, FormHeading, FormScreen, FormSubmit, useForm } from './form_screen';
 
@@ -141,34 +137,11 @@ function signInLook(status: SignInStatus): StatusLook {
 }
 
 function SignInMenu(): ReactNode {
-  const language = useLanguage();
   const navigator = useNavigator();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  useBackCloses(anchor !== null, () => setAnchor(null));
   return (
-    <>
-      <IconButton
-        aria-label={language.getText('more_options')}
-        onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ color: '#fff' }}
-      >
-        <MoreVert />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            void navigator.push(Routes.forgetPasswordScreen);
-          }}
-          sx={{ minHeight: 48, '& svg': { fontSize: 20 } }}
-        >
-          <DrPrefixIconText
-            prefix={<LockClock />}
-            spacing={16}
-            text={language.getText('forget_password')}
-          />
-        </MenuItem>
-      </Menu>
-    </>
+    <MoreMenu
+      entries={() => [{ item: 'forget', icon: <LockClock />, text: 'forget_password' }]}
+      onChoose={() => void navigator.push(Routes.forgetPasswordScreen)}
+    />
   );
 }
