@@ -8,7 +8,7 @@ import {
   type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 import { DiaryRepository } from '../../data/repository/diary_repository';
 
@@ -43,7 +43,7 @@ export class DeleteAccountCubit extends Cubit<TaskState<true, DeleteAccountError
     try {
       await this.repository.reauthenticate(this.password ?? '');
     } catch (error) {
-      debugLog(`DeleteAccountCubit.reauthenticate: ${(error as Error)?.name}`);
+      debugLog(`DeleteAccountCubit.reauthenticate: ${errorName(error)}`);
       // Only the service's refusal means a wrong password; an unreachable server is not one.
       this.emit(
         new ErrorState(
@@ -57,7 +57,7 @@ export class DeleteAccountCubit extends Cubit<TaskState<true, DeleteAccountError
       const result = await this.repository.deleteAccount(this.password ?? '');
       this.emit(result === true ? new LoadedState(true) : new ErrorState(DeleteAccountError.other));
     } catch (error) {
-      debugLog(`DeleteAccountCubit.deleteAccount: ${(error as Error)?.name}`);
+      debugLog(`DeleteAccountCubit.deleteAccount: ${errorName(error)}`);
       this.emit(new ErrorState(DeleteAccountError.other));
     }
   }

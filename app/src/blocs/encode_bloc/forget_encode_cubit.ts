@@ -8,7 +8,7 @@ import {
   type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { Network } from '../../data/network/network_impl';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 
@@ -90,7 +90,7 @@ export class ForgetEncodeCubit extends Cubit<TaskState<true, ForgetEncodeError> 
     }
     // An anonymous user has no user document; that update fails and is of no consequence.
     this.repository.updateEncode(null).catch((error: unknown) => {
-      debugLog(`ForgetEncodeCubit.updateEncode: ${(error as Error)?.name}`);
+      debugLog(`ForgetEncodeCubit.updateEncode: ${errorName(error)}`);
     });
     this.emit(new LoadedState(true));
   }

@@ -7,7 +7,7 @@ import {
   type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { FeedbackRepository } from '../../data/repository/feedback_repository';
 
 export const FeedbackError = {
@@ -45,7 +45,7 @@ export class FeedbackCubit extends Cubit<TaskState<true, FeedbackError>> {
         outcome === 'timeout' ? new ErrorState(FeedbackError.timeout) : new LoadedState(true),
       );
     } catch (error) {
-      debugLog(`FeedbackCubit.sendFeedback: ${(error as Error)?.name}`);
+      debugLog(`FeedbackCubit.sendFeedback: ${errorName(error)}`);
       this.emit(new ErrorState(FeedbackError.refused));
     } finally {
       clearTimeout(timer);

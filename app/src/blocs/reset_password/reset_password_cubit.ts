@@ -7,7 +7,7 @@ import {
   type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { AUTH } from '../../platform/cloud';
 import type { AuthService } from '@tallowpine/cloud-client';
 
@@ -31,7 +31,7 @@ export class ResetPasswordCubit extends Cubit<TaskState<true>> {
       await this.auth.sendPasswordResetEmail(this.email, this.language);
       this.emit(new LoadedState(true));
     } catch (error) {
-      debugLog(`ResetPasswordCubit.resetPassword: ${(error as Error)?.name}`);
+      debugLog(`ResetPasswordCubit.resetPassword: ${errorName(error)}`);
       this.emit(new ErrorState(error));
     }
   }

@@ -7,7 +7,7 @@ import {
   type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 
 /**
@@ -29,7 +29,7 @@ export class SignOutCubit extends Cubit<TaskState<true>> {
       const result = await this.repository.signOut(options);
       this.emit(result === true ? new LoadedState(true) : new ErrorState(result));
     } catch (error) {
-      debugLog(`SignOutCubit.signOut: ${(error as Error)?.name}`);
+      debugLog(`SignOutCubit.signOut: ${errorName(error)}`);
       this.emit(new ErrorState(error));
     }
   }

@@ -91,7 +91,7 @@ export function SignInScreen(props: { arguments?: SignInArguments }): ReactNode 
   });
 
   const signIn = () => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void cubit.signIn();
   };
 

@@ -10,7 +10,7 @@ import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { AuthenticationRepository } from '../../../data/repository/authentication_repository';
 import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
-import { debugLog } from '../../../utils/debug_log';
+import { debugLog, errorName } from '../../../utils/debug_log';
 import { isValidEmail } from '../../../utils/extensions';
 import { locator } from '../../../utils/locator';
 import { PasscodeUtils, type EncodeRecord } from '../../../utils/passcode_utils';
@@ -99,17 +99,20 @@ export function CreateEncodeScreen(): ReactNode {
     await settings.changeSetting({ [SettingKeys.encode]: record });
     // The anonymous user has no user document; that update fails and is of no consequence.
     repository.updateEncode(record).catch((error: unknown) => {
-      debugLog(`CreateEncodeScreen.updateEncode: ${(error as Error)?.name}`);
+      debugLog(`CreateEncodeScreen.updateEncode: ${errorName(error)}`);
     });
   };
 
   const save = async () => {
+    const { code, email, confirm_email: confirm } = form;
     if (!isValidEncodeForm(form) || busy) return;
+    // A valid form has all three; the checks only tell the compiler so.
+    if (code === undefined || email === undefined || confirm === undefined) return;
     setBusy(true);
     const wait = new DrPopupUtils(navigator, <DrPopupLoading />);
     wait.show();
     try {
-      const record = await PasscodeUtils.makeRecord(form.code!, form.email!, form.confirm_email!);
+      const record = await PasscodeUtils.makeRecord(code, email, confirm);
       await storeRecord(record);
       wait.close({ onClose: () => showResult('encode_on') });
     } catch (error) {

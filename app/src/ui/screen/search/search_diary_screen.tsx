@@ -174,7 +174,7 @@ function SearchView(): ReactNode {
             style={{ flex: 1 }}
             onSubmit={(event) => {
               event.preventDefault();
-              (document.activeElement as HTMLElement | null)?.blur?.();
+              if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
               run();
             }}
           >
