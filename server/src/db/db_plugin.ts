@@ -4,6 +4,8 @@ import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import { ensurePrivateFile } from '../private_files';
 import { startCheckpointer } from './checkpointer';
+import { SqliteStorage } from './sqlite_storage';
+import type { Storage } from './storage';
 import { acquireServerLock } from '../ops/server_lock';
 import {
   checkNoUnknownComponents,
@@ -16,6 +18,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The one SQLite connection (WAL). Synchronous: every statement runs on the event loop, so keep them short. */
     db: Database.Database;
+    /**
+     * The storage port (see `storage.ts`): what services use to keep data, on whichever engine
+     * the server runs. On SQLite it shares the one connection with `db`.
+     */
+    storage: Storage;
     /**
      * Brings a component's tables up to date; call it once, at the top of the plugin that owns
      * them (`app.migrate('files', filesMigrations)`). A database past this code refuses to start.
@@ -61,6 +68,8 @@ export const dbPlugin = fp(
       throw error;
     }
     app.decorate('db', db);
+    const storage = new SqliteStorage(db);
+    app.decorate('storage', storage);
     app.decorate('clock', clock);
     app.decorate('migrate', (component: string, migrations: readonly Migration[]) => {
       if (components.has(component)) throw new Error(`Component "${component}" migrated twice`);
@@ -75,6 +84,7 @@ export const dbPlugin = fp(
     app.decorate('walGuard', () => checkpointer.guard());
     app.addHook('onClose', async () => {
       await checkpointer.stop();
+      await storage.close();
       db.close();
       lock.release();
     });
