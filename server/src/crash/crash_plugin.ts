@@ -22,10 +22,10 @@ export const crashPlugin = fp(
       app.db.prepare('DELETE FROM crash_reports WHERE uid = ?').run(uid);
     });
 
-    const reporter = (request: FastifyRequest): string | null => {
+    const reporter = async (request: FastifyRequest): Promise<string | null> => {
       if (request.headers.authorization === undefined) return null;
       try {
-        return app.requireUser(request).uid;
+        return (await app.requireUser(request)).uid;
       } catch {
         return null;
       }
@@ -39,7 +39,7 @@ export const crashPlugin = fp(
         version: body.version,
         error: body.error,
         stack: body.stack,
-        uid: reporter(request),
+        uid: await reporter(request),
       });
       return {};
     });

@@ -71,8 +71,8 @@ async function fileRoutes(
   });
 
   /** The signed-in owner of the picture the request names; 401 or 403 for anyone else. */
-  const ownerRequest = (request: FastifyRequest) => {
-    const user = app.requireUser(request);
+  const ownerRequest = async (request: FastifyRequest) => {
+    const user = await app.requireUser(request);
     const address = fileAddress(request.params as Record<string, unknown>);
     if (user.uid !== address.uid) {
       throw new ServiceError(403, 'permission-denied', 'Only its owner may do this with a picture');
@@ -81,17 +81,17 @@ async function fileRoutes(
   };
 
   /** Whether the request carries a session of the picture's owner (nobody's is no error here). */
-  const fromOwner = (request: FastifyRequest, uid: string) => {
+  const fromOwner = async (request: FastifyRequest, uid: string) => {
     if (request.headers.authorization === undefined) return false;
     try {
-      return app.requireUser(request).uid === uid;
+      return (await app.requireUser(request)).uid === uid;
     } catch {
       return false;
     }
   };
 
   app.put(ROUTE, { bodyLimit: sizeLimit }, async (request): Promise<UploadResponse> => {
-    const { user, address } = ownerRequest(request);
+    const { user, address } = await ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     const bytes = request.body;
     if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
@@ -120,7 +120,7 @@ async function fileRoutes(
     const { token, meta } = request.query as { token?: unknown; meta?: unknown };
     if (meta === 'token') {
       // The owner's way back to the download URL of a file uploaded earlier.
-      const { address } = ownerRequest(request);
+      const { address } = await ownerRequest(request);
       reply.header('cache-control', 'no-store');
       return { path: storagePath(address), downloadToken: store.token(address) };
     }
@@ -128,7 +128,7 @@ async function fileRoutes(
     const byToken = typeof token === 'string' && token !== '';
     const { file, size } = store.open(address, {
       token: byToken ? token : undefined,
-      owner: !byToken && fromOwner(request, address.uid),
+      owner: !byToken && (await fromOwner(request, address.uid)),
     });
     let handle: fs.promises.FileHandle;
     try {
@@ -153,7 +153,7 @@ async function fileRoutes(
   });
 
   app.delete(ROUTE, async (request) => {
-    const { user, address } = ownerRequest(request);
+    const { user, address } = await ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     await store.delete(address);
     return {};

@@ -28,6 +28,8 @@ const HELLO_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
 /** Malformed messages a socket may send before it is closed. */
 const MAX_ERRORS = 20;
+/** Messages a socket may send behind its hello before the answer. */
+const MAX_WAITING_FOR_HELLO = 1000;
 /** Catch-up and read frames hold about this much document data each. */
 const PAGE_BYTES = 1024 * 1024;
 /** A reader closed for being too slow gets this long to take its close frame, then it is cut. */
@@ -138,6 +140,8 @@ class SyncSession {
   private closed = false;
   private readonly targets = new Map<TargetId, Target>();
   private readonly helloTimer: NodeJS.Timeout;
+  /** Messages received while hello is being checked (null when none is). */
+  private waiting: Array<[ClientMessage, unknown]> | null = null;
   /** Catch-ups and reads waiting for their next page, served in order. */
   private readonly paced: PacedJob[] = [];
   /** Frames handed to the socket that have not left yet. */
@@ -260,7 +264,13 @@ class SyncSession {
     this.alive = false;
     this.socket.ping();
     // A device connected and answering is using its session: it stays alive.
-    if (this.user) this.accounts.touchSession(this.user.sessionHash);
+    if (this.user) {
+      this.accounts
+        .touchSession(this.user.sessionHash)
+        .catch((error: unknown) =>
+          this.log.error({ err: error }, 'keeping a session alive failed'),
+        );
+    }
   }
 
   /** Closes the socket when its session is among the revoked ones. */
@@ -319,8 +329,21 @@ class SyncSession {
       const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
       return this.malformed(`${where}${issue?.message ?? 'Malformed message'}`, refOf(raw));
     }
+    this.dispatch(parsed.data, raw);
+  }
+
+  private dispatch(message: ClientMessage, raw: unknown): void {
+    if (this.closed) return;
+    if (this.waiting) {
+      // Messages sent right behind hello wait for its answer, in order, a bounded few.
+      if (this.waiting.length >= MAX_WAITING_FOR_HELLO) {
+        return this.close(SyncCloseCodes.misbehaving, 'too many messages before ready');
+      }
+      this.waiting.push([message, raw]);
+      return;
+    }
     try {
-      this.handle(parsed.data);
+      this.handle(message);
     } catch (error) {
       if (error instanceof ServiceError) return this.refuse(error.code, error.message, refOf(raw));
       this.log.error({ err: error }, 'sync message failed');
@@ -361,9 +384,31 @@ class SyncSession {
 
   private hello(token: string, clientId: string, history: string | undefined): void {
     if (this.user) throw new ServiceError(400, 'invalid-argument', 'hello was already accepted');
-    const user = this.accounts.authenticate(token);
+    this.waiting = [];
+    this.accounts
+      .authenticate(token)
+      .then((user) => this.greet(user, token, clientId, history))
+      .catch((error: unknown) => {
+        this.log.error({ err: error }, 'sync hello failed');
+        this.refuse('internal', 'Internal server error');
+        this.close(SyncCloseCodes.unauthenticated, 'hello failed');
+      })
+      .finally(() => {
+        const waiting = this.waiting ?? [];
+        this.waiting = null;
+        for (const [message, raw] of waiting) this.dispatch(message, raw);
+      });
+  }
+
+  private async greet(
+    user: AuthUser | null,
+    token: string,
+    clientId: string,
+    history: string | undefined,
+  ): Promise<void> {
+    if (this.closed) return;
     if (!user) {
-      const reason = this.accounts.endedReason(token);
+      const reason = await this.accounts.endedReason(token);
       this.send({
         type: 'error',
         code: 'unauthenticated',

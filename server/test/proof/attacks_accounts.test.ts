@@ -288,7 +288,7 @@ it('sessions of e-mail accounts end after their idle and absolute lifetimes; use
   const open = (await signIn(owner.email, owner.password)).json.token as string;
   const device = await TestSyncClient.signedIn(server.syncUrl, open, 'tablet');
   now += 366 * DAY;
-  expect(server.app.accounts.endExpiredSessions()).toBeGreaterThanOrEqual(1);
+  expect(await server.app.accounts.endExpiredSessions()).toBeGreaterThanOrEqual(1);
   expect(await device.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
   device.close();
 
