@@ -293,7 +293,7 @@ describe('the same entry edited on two devices at once', () => {
         });
         expect(winner.title).toBe('Trip to the sea');
       }
-      const onServer = [...server.app.documents.changesSince(diaries, true, undefined)];
+      const onServer = [...(await server.app.documents.changesSince(diaries, true, undefined))];
       expect(onServer.map((d) => (d.data as { content: string }).content).sort()).toEqual([
         'Phone words',
         'Tablet words',

@@ -65,7 +65,7 @@ describe('crash reports', () => {
   it('keeps the newest reports when there are too many', async () => {
     const t = await makeTestApp();
     for (const error of ['first', 'second', 'third']) {
-      keepCrashReport(t.app.db, { ...report(error), receivedAt: 0, uid: null }, 2);
+      await keepCrashReport(t.app.storage, { ...report(error), receivedAt: 0, uid: null }, 2);
     }
     expect(readCrashReports(t.app.db).map((r) => r.error)).toEqual(['third', 'second']);
   });

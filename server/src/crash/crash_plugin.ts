@@ -18,8 +18,8 @@ export const crashPlugin = fp(
   async (app, _config: ServerConfig) => {
     app.migrate('crash', crashMigrations);
     app.rateLimiter.define('crashReportsPerIp', { limit: 30, windowMs: HOUR });
-    app.accounts.onDeleting((uid) => {
-      app.db.prepare('DELETE FROM crash_reports WHERE uid = ?').run(uid);
+    app.accounts.onDeleting(async (uid, tx) => {
+      await tx.run('DELETE FROM crash_reports WHERE uid = ?', [uid]);
     });
 
     const reporter = async (request: FastifyRequest): Promise<string | null> => {
@@ -34,7 +34,7 @@ export const crashPlugin = fp(
     app.post('/api/crash', { bodyLimit: BODY_LIMIT }, async (request) => {
       app.rateLimiter.consume('crashReportsPerIp', request.ip);
       const body = parseWith(crashReportRequestSchema, request.body);
-      keepCrashReport(app.db, {
+      await keepCrashReport(app.storage, {
         receivedAt: app.clock(),
         version: body.version,
         error: body.error,

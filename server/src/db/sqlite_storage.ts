@@ -80,7 +80,13 @@ export class SqliteStorage implements Storage {
       this.db.exec('COMMIT');
       return result;
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          // the connection rolls back by itself; the first error is the one that matters
+        }
+      }
       throw error;
     } finally {
       this.busy = null;
@@ -105,8 +111,16 @@ export class SqliteStorage implements Storage {
           this.db.exec(`RELEASE ${name}`);
           return result;
         } catch (error) {
-          this.db.exec(`ROLLBACK TO ${name}`);
-          this.db.exec(`RELEASE ${name}`);
+          // Some errors (a full disk) end the whole transaction already: nothing to undo then,
+          // and the error that says why is the one to throw.
+          if (this.db.inTransaction) {
+            try {
+              this.db.exec(`ROLLBACK TO ${name}`);
+              this.db.exec(`RELEASE ${name}`);
+            } catch {
+              // the transaction ends with the rethrown error
+            }
+          }
           throw error;
         } finally {
           this.savepoints--;

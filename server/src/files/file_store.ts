@@ -124,7 +124,7 @@ export class FileStore {
         throw new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
       }
       const previous = this.row(address)?.size ?? 0;
-      this.usage?.change(address.uid, 0, size - previous);
+      this.usage?.changeNow(address.uid, 0, size - previous);
       this.stmts.put.run(address.uid, address.entryId, address.name, token, size, this.clock());
     });
   }
@@ -191,7 +191,7 @@ export class FileStore {
     const size = this.row(address)?.size;
     const { changes } = this.stmts.remove.run(address.uid, address.entryId, address.name);
     if (changes === 0) throw notFound();
-    if (size) this.usage?.change(address.uid, 0, -size);
+    if (size) this.usage?.changeNow(address.uid, 0, -size);
     await fs.promises.rm(this.fileOf(address), { force: true });
   }
 

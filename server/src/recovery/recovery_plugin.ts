@@ -68,8 +68,8 @@ export const recoveryPlugin = fp(
     app.accounts.onDeleting(async (uid, tx) => void (await tx.run(sql.remove, [uid])));
 
     /** "email" of the passcode record in the user document "users/{uid}", normalized. */
-    const recoveryAddressOf = (uid: string): string | null => {
-      const encode = app.documents.get(`users/${uid}`)?.data?.encode;
+    const recoveryAddressOf = async (uid: string): Promise<string | null> => {
+      const encode = (await app.documents.get(`users/${uid}`))?.data?.encode;
       if (typeof encode !== 'object' || encode === null || Array.isArray(encode)) return null;
       const parsed = emailSchema.safeParse(encode.email);
       return parsed.success ? parsed.data : null;
@@ -108,7 +108,7 @@ export const recoveryPlugin = fp(
       const address = parsed.data;
       // Only the recovery address of the caller's own passcode record gets a code, never one
       // the request names at will.
-      if (address !== recoveryAddressOf(user.uid)) {
+      if (address !== (await recoveryAddressOf(user.uid))) {
         throw new ServiceError(
           403,
           'permission-denied',

@@ -50,7 +50,17 @@ interface PacedJob {
   kind: 'listen' | 'read';
   ref: TargetId;
   /** Makes the next frame; `done` with the last. */
-  next(): { frame: string; done: boolean };
+  next(): Promise<PacedStep>;
+}
+
+interface PacedStep {
+  frame: string;
+  done: boolean;
+  /**
+   * Runs with the last frame, in the same turn as it is sent; false when the job must go on
+   * after all (a commit landed while the page was read: the next page brings it).
+   */
+  finish?: () => boolean;
 }
 
 type TargetId = string | number;
@@ -144,6 +154,7 @@ class SyncSession {
   private waiting: Array<[ClientMessage, unknown]> | null = null;
   /** Catch-ups and reads waiting for their next page, served in order. */
   private readonly paced: PacedJob[] = [];
+  private pumping = false;
   /** Frames handed to the socket that have not left yet. */
   private unflushed = 0;
   private readonly flushed = () => {
@@ -202,18 +213,30 @@ class SyncSession {
 
   /** Sends the next pages of the paced jobs while nothing else waits to leave. */
   private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.pumpPages().finally(() => {
+      this.pumping = false;
+      // A frame left (or a job came) while the last page was read.
+      if (!this.closed && this.paced.length > 0 && this.unflushed === 0) this.pump();
+    });
+  }
+
+  private async pumpPages(): Promise<void> {
     while (!this.closed && this.paced.length > 0 && this.unflushed === 0) {
       const job = this.paced[0];
-      let step: { frame: string; done: boolean };
+      let step: PacedStep;
       try {
-        step = job.next();
+        step = await job.next();
       } catch (error) {
-        this.paced.shift();
+        if (this.paced[0] === job) this.paced.shift();
         this.log.error({ err: error }, 'sync page failed');
         this.refuse('internal', 'Internal server error', job.ref);
         continue;
       }
-      if (step.done) this.paced.shift();
+      // Cancelled (unlisten, a listen again under the same id) while the page was read.
+      if (this.closed || this.paced[0] !== job) continue;
+      if (step.done && (step.finish?.() ?? true)) this.paced.shift();
       this.sendRaw(step.frame);
     }
   }
@@ -471,27 +494,24 @@ class SyncSession {
       this.targets.set(targetId, target);
       this.hub.add(target);
     };
-    // Writes already received are committed first, so the catch-up includes them.
-    this.documents.flush();
-    const current = this.documents.currentVersion;
     let since = message.resumeVersion;
-    const reset = since !== undefined && since > current;
+    const reset = since !== undefined && since > this.documents.currentVersion;
     if (reset) since = undefined;
-    if (!isCollectionPath(path)) {
-      const docs = this.documents.rawChangesSince(path, false, since).map(rawDocJson);
-      this.sendRaw(changesFrame(targetId, docs, current, true, reset));
-      return register();
-    }
-    // Page by page, in version order. Each page resumes after the one before (deletions
-    // included from then on), so commits between pages reach the client in a later page; the
-    // last page and the registration happen in one turn, so no commit falls between them.
+    // Page by page, in version order (a document path is one page). Each page resumes after
+    // the one before (deletions included from then on), so commits between pages reach the
+    // client in a later page; the registration happens in the turn the last page is sent,
+    // and only when no commit was announced after that page was read (else one more page).
+    // Writes already received are committed first, so the catch-up includes them.
+    const collection = isCollectionPath(path);
     let first = true;
     this.enqueuePaced({
       kind: 'listen',
       ref: targetId,
-      next: () => {
-        this.documents.flush();
-        const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
+      next: async () => {
+        await this.documents.flush();
+        const page = collection
+          ? await this.documents.rawCollectionPage(path, since, PAGE_BYTES)
+          : await this.documentPage(path, since);
         const frame = changesFrame(
           targetId,
           page.docs.map(rawDocJson),
@@ -501,10 +521,22 @@ class SyncSession {
         );
         first = false;
         since = page.through;
-        if (!page.more) register();
-        return { frame, done: !page.more };
+        const through = page.through;
+        const finish = () => {
+          if (this.documents.currentVersion > through) return false;
+          register();
+          return true;
+        };
+        return { frame, done: !page.more, finish };
       },
     });
+  }
+
+  /** A document path's catch-up as one page: the document when it changed after `since`. */
+  private async documentPage(path: string, since: number | undefined) {
+    const through = this.documents.currentVersion;
+    const docs = await this.documents.rawChangesSince(path, false, since);
+    return { docs, more: false, through: Math.max(through, docs[0]?.version ?? 0) };
   }
 
   private write(message: WriteMessage): void {
@@ -562,11 +594,18 @@ class SyncSession {
         `At most ${Limits.maxReadsPerSocket} reads under way per connection`,
       );
     }
-    this.documents.flush();
     if (!isCollectionPath(path)) {
-      const doc = this.documents.rawChangesSince(path, false, 0)[0];
-      const json = rawDocJson(doc ?? { path, version: 0, data: null });
-      this.sendRaw(readResultFrame(requestId, [json], this.documents.currentVersion, false));
+      this.enqueuePaced({
+        kind: 'read',
+        ref: requestId,
+        next: async () => {
+          await this.documents.flush();
+          const version = this.documents.currentVersion;
+          const doc = (await this.documents.rawChangesSince(path, false, 0))[0];
+          const json = rawDocJson(doc ?? { path, version: 0, data: null });
+          return { frame: readResultFrame(requestId, [json], version, false), done: true };
+        },
+      });
       return;
     }
     // A large collection goes in pages; later pages bring what changed meanwhile (see
@@ -575,9 +614,9 @@ class SyncSession {
     this.enqueuePaced({
       kind: 'read',
       ref: requestId,
-      next: () => {
-        this.documents.flush();
-        const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
+      next: async () => {
+        await this.documents.flush();
+        const page = await this.documents.rawCollectionPage(path, since, PAGE_BYTES);
         since = page.through;
         const frame = readResultFrame(
           requestId,
@@ -622,7 +661,7 @@ export const syncPlugin = fp(
       // On shutdown: writes already received are committed and acknowledged first, then every
       // socket is told the server is going away (clients reconnect from that code).
       preClose: async function closeSockets(this: typeof app) {
-        app.documents.flush();
+        await app.documents.flush();
         await new Promise((resolve) => setImmediate(resolve));
         for (const session of sessions)
           session.close(SyncCloseCodes.goingAway, 'server shutting down');

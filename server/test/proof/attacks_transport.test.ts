@@ -460,7 +460,7 @@ it('refuses field names the store cannot keep with the error of other bad names,
   expect(proto.code).toBe(dollar.code);
   expect(nested.code).toBe(dollar.code);
   expect(proto.message).toMatch(/__proto__/);
-  expect(server.app.documents.get(path_)).toBeFalsy();
+  expect(await server.app.documents.get(path_)).toBeFalsy();
   client.close();
   held(
     'a document with a __proto__ field',

@@ -118,7 +118,7 @@ describe('disk and limits', () => {
     expect(error).toMatchObject({ type: 'error', code: 'resource-exhausted' });
     expect((error as { message: string }).message).toMatch(/storage is full/);
     await expect(client.next((m) => m.type === 'ack')).rejects.toThrow(/closed \(1013\)/);
-    expect(server.app.documents.get(`users/${uid}/diaries/full`)).toBeNull();
+    expect(await server.app.documents.get(`users/${uid}/diaries/full`)).toBeNull();
     // HTTP requests that must store something say so too.
     const signUp = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
     expect([200, 507]).toContain(signUp.status);
