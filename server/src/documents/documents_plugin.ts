@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import { SqliteStorage } from '../db/sqlite_storage';
 import { DocumentService } from './document_service';
 import { Histories, historyMigrations, readHistories } from '../history/history';
 import type { ServerConfig } from '../config';
@@ -26,11 +25,7 @@ export const documentsPlugin = fp(
     for (const [key, value] of Object.entries(config.quotas ?? {})) {
       if (value !== undefined) quotas[key as keyof typeof quotas] = value;
     }
-    const usage = new AccountUsage(
-      quotas,
-      app.clock,
-      app.storage instanceof SqliteStorage ? app.storage : null,
-    );
+    const usage = new AccountUsage(quotas, app.clock);
     app.decorate('usage', usage);
     const documents = new DocumentService(
       app.storage,

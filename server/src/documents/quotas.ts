@@ -1,5 +1,4 @@
 import type { Migration } from '../db/migrations';
-import type { SqliteStorage } from '../db/sqlite_storage';
 import type { SqlSession } from '../db/storage';
 import { ServiceError } from '../errors';
 
@@ -75,8 +74,6 @@ export class AccountUsage {
   constructor(
     readonly quotas: AccountQuotas,
     private readonly clock: () => number,
-    /** The SQLite connection, for `changeNow` (null on PostgreSQL). */
-    private readonly sqlite: SqliteStorage | null = null,
   ) {}
 
   /** Counts a batch's writes against the hourly rate; refuses the one over it. */
@@ -107,19 +104,6 @@ export class AccountUsage {
       this.check(usage, documents, bytes);
     }
     await tx.run(usageSql.add, [uid, documents, bytes]);
-  }
-
-  /**
-   * `change` on the SQLite connection, at once, inside the caller's synchronous transaction
-   * (for callers that still run their statements on it directly).
-   */
-  changeNow(uid: string, documents: number, bytes: number): void {
-    if (!this.sqlite) throw new Error('changeNow needs the SQLite engine');
-    if (documents === 0 && bytes === 0) return;
-    if (documents > 0 || bytes > 0) {
-      this.check(this.sqlite.getNow(usageSql.get, [uid]), documents, bytes);
-    }
-    this.sqlite.runNow(usageSql.add, [uid, documents, bytes]);
   }
 
   private check(

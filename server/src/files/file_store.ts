@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrations';
+import type { SqlSession, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { makePrivateDir, makePrivateDirAsync } from '../private_files';
 import type { AccountUsage } from '../documents/quotas';
@@ -86,46 +86,53 @@ function sameToken(given: string, stored: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
+const fileSql = {
+  get: 'SELECT token, size FROM files WHERE uid = ? AND entry_id = ? AND name = ?',
+  put: `INSERT INTO files (uid, entry_id, name, token, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (uid, entry_id, name) DO UPDATE SET
+       token = excluded.token, size = excluded.size, updated_at = excluded.updated_at`,
+  remove: 'DELETE FROM files WHERE uid = ? AND entry_id = ? AND name = ?',
+  purge: 'DELETE FROM files WHERE uid = ?',
+  userExists: 'SELECT 1 FROM users WHERE uid = ?',
+} as const;
+
 const notFound = () => new ServiceError(404, 'not-found', 'No such picture');
 
 /**
- * Picture files on disk with their rows in SQLite. A file is written beside its place and
+ * Picture files on disk with their rows in the database. A file is written beside its place and
  * renamed into it, then its row is written: a crash in between leaves a stray file nobody can
  * download, never a row without its bytes. Every upload gets a fresh token, so the bytes behind
  * a download URL never change (its answers may be cached for good).
  */
 export class FileStore {
   readonly root: string;
-  private readonly stmts;
-  private readonly record;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly storage: Storage,
     dataDir: string,
     private readonly clock: () => number,
     private readonly usage: AccountUsage | null = null,
   ) {
     this.root = path.join(dataDir, FILES_DIR, 'images');
     makePrivateDir(this.root);
-    this.stmts = {
-      get: db.prepare('SELECT token, size FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
-      put: db.prepare(
-        `INSERT INTO files (uid, entry_id, name, token, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (uid, entry_id, name) DO UPDATE SET
-           token = excluded.token, size = excluded.size, updated_at = excluded.updated_at`,
-      ),
-      remove: db.prepare('DELETE FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
-      purge: db.prepare('DELETE FROM files WHERE uid = ?'),
-      userExists: db.prepare('SELECT 1 FROM users WHERE uid = ?'),
-    };
-    this.record = db.transaction((address: FileAddress, token: string, size: number): void => {
+  }
+
+  private record(address: FileAddress, token: string, size: number): Promise<void> {
+    return this.storage.transaction(async (tx) => {
       // An upload that raced its account's deletion stores nothing under the gone account.
-      if (!this.stmts.userExists.get(address.uid)) {
+      if (!(await tx.lockRow(fileSql.userExists, [address.uid]))) {
         throw new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
       }
-      const previous = this.row(address)?.size ?? 0;
-      this.usage?.changeNow(address.uid, 0, size - previous);
-      this.stmts.put.run(address.uid, address.entryId, address.name, token, size, this.clock());
+      const previous = (await this.row(address, tx))?.size ?? 0;
+      await this.usage?.change(tx, address.uid, 0, size - previous);
+      await tx.run(fileSql.put, [
+        address.uid,
+        address.entryId,
+        address.name,
+        token,
+        size,
+        this.clock(),
+      ]);
     });
   }
 
@@ -156,7 +163,7 @@ export class FileStore {
     }
     const token = newDownloadToken();
     try {
-      this.record(address, token, bytes.length);
+      await this.record(address, token, bytes.length);
     } catch (error) {
       // The row was not stored: neither may the bytes be (a replaced file's bytes are gone
       // either way, as its token was).
@@ -167,8 +174,8 @@ export class FileStore {
   }
 
   /** The download token of a stored file (for its owner). */
-  token(address: FileAddress): string {
-    const row = this.row(address);
+  async token(address: FileAddress): Promise<string> {
+    const row = await this.row(address);
     if (!row) throw notFound();
     return row.token;
   }
@@ -177,27 +184,33 @@ export class FileStore {
    * The file to serve when `token` is its download token, or `owner` is true (its owner asks
    * with a session); a wrong token reads the same as a missing file.
    */
-  open(
+  async open(
     address: FileAddress,
     access: { token?: string; owner: boolean },
-  ): { file: string; size: number } {
-    const row = this.row(address);
+  ): Promise<{ file: string; size: number }> {
+    const row = await this.row(address);
     if (!row) throw notFound();
     if (!access.owner && !(access.token && sameToken(access.token, row.token))) throw notFound();
     return { file: this.fileOf(address), size: row.size };
   }
 
   async delete(address: FileAddress): Promise<void> {
-    const size = this.row(address)?.size;
-    const { changes } = this.stmts.remove.run(address.uid, address.entryId, address.name);
-    if (changes === 0) throw notFound();
-    if (size) this.usage?.changeNow(address.uid, 0, -size);
+    await this.storage.transaction(async (tx) => {
+      const size = (await this.row(address, tx))?.size;
+      const { changes } = await tx.run(fileSql.remove, [
+        address.uid,
+        address.entryId,
+        address.name,
+      ]);
+      if (changes === 0) throw notFound();
+      if (size) await this.usage?.change(tx, address.uid, 0, -size);
+    });
     await fs.promises.rm(this.fileOf(address), { force: true });
   }
 
   /** Inside the account deletion's transaction. */
-  purgeRows(uid: string): void {
-    this.stmts.purge.run(uid);
+  async purgeRows(uid: string, tx: SqlSession): Promise<void> {
+    await tx.run(fileSql.purge, [uid]);
   }
 
   /** After the account deletion committed. */
@@ -205,8 +218,10 @@ export class FileStore {
     await fs.promises.rm(this.folderOf(uid), { recursive: true, force: true });
   }
 
-  private row(address: FileAddress): { token: string; size: number } | undefined {
-    return this.stmts.get.get(address.uid, address.entryId, address.name) as
-      { token: string; size: number } | undefined;
+  private row(
+    address: FileAddress,
+    on: SqlSession = this.storage,
+  ): Promise<{ token: string; size: number } | undefined> {
+    return on.get(fileSql.get, [address.uid, address.entryId, address.name]);
   }
 }

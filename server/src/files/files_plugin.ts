@@ -32,10 +32,10 @@ const ROUTE = '/api/files/images/:uid/:entryId/:name';
 export const filesPlugin = fp(
   async (app, config: ServerConfig) => {
     app.migrate('files', filesMigrations);
-    const store = new FileStore(app.db, config.dataDir, app.clock, app.usage);
+    const store = new FileStore(app.storage, config.dataDir, app.clock, app.usage);
     app.decorate('files', store);
     app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });
-    app.accounts.onDeleting((uid) => store.purgeRows(uid));
+    app.accounts.onDeleting((uid, tx) => store.purgeRows(uid, tx));
     app.accounts.onDeleted((uid) => store.purgeFiles(uid));
     await app.register(fileRoutes, {
       sizeLimit: config.fileSizeLimit ?? DEFAULT_FILE_SIZE_LIMIT,
@@ -122,11 +122,11 @@ async function fileRoutes(
       // The owner's way back to the download URL of a file uploaded earlier.
       const { address } = await ownerRequest(request);
       reply.header('cache-control', 'no-store');
-      return { path: storagePath(address), downloadToken: store.token(address) };
+      return { path: storagePath(address), downloadToken: await store.token(address) };
     }
     const address = fileAddress(request.params as Record<string, unknown>);
     const byToken = typeof token === 'string' && token !== '';
-    const { file, size } = store.open(address, {
+    const { file, size } = await store.open(address, {
       token: byToken ? token : undefined,
       owner: !byToken && (await fromOwner(request, address.uid)),
     });
