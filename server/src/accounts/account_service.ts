@@ -448,7 +448,9 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   /** Removes the account, its sessions and (through the hooks) everything stored under its uid. */
   async deleteAccount(uid: string): Promise<void> {
     await this.storage.transaction(async (tx) => {
-      await this.user(uid, tx);
+      // Locked first: writes and uploads of the account hold a shared lock on its row, so they
+      // have committed (and are purged below) or wait and find the account gone.
+      if (!(await tx.lockRow(sql.userByUid, [uid]))) throw errors.userNotFound();
       for (const hook of this.deletingHooks) await hook(uid, tx);
       await tx.run(sql.endSessions, ['account-deleted', this.clock(), uid]);
       await this.trimEndings(tx, uid);

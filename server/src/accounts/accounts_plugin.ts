@@ -44,7 +44,7 @@ function bearer(request: FastifyRequest): string | null {
 
 export const accountsPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('core', coreMigrations);
+    await app.migrate('core', coreMigrations);
     const hasher = new PasswordHasher(config.passwordHashCost ?? 17, config.passwordHashPoolSize);
     const accounts = new AccountService(app.storage, hasher, app.clock, app.log, {
       idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,

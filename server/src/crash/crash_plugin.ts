@@ -16,7 +16,7 @@ const BODY_LIMIT = 256 * 1024;
  */
 export const crashPlugin = fp(
   async (app, _config: ServerConfig) => {
-    app.migrate('crash', crashMigrations);
+    await app.migrate('crash', crashMigrations);
     app.rateLimiter.define('crashReportsPerIp', { limit: 30, windowMs: HOUR });
     app.accounts.onDeleting(async (uid, tx) => {
       await tx.run('DELETE FROM crash_reports WHERE uid = ?', [uid]);

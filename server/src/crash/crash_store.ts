@@ -60,3 +60,15 @@ export function readCrashReports(
     )
     .all(options.since ?? 0, options.limit ?? 20) as CrashReport[];
 }
+
+/** `readCrashReports` through the storage port (either engine). */
+export function readCrashReportsFrom(
+  storage: SqlSession,
+  options: { limit?: number; since?: number } = {},
+): Promise<CrashReport[]> {
+  return storage.all<CrashReport>(
+    `SELECT id, received_at AS "receivedAt", version, error, stack, uid FROM crash_reports
+     WHERE received_at >= ? ORDER BY id DESC LIMIT ?`,
+    [options.since ?? 0, options.limit ?? 20],
+  );
+}

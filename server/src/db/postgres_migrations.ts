@@ -35,6 +35,8 @@ export const postgresSteps: Record<string, readonly string[]> = {
        data TEXT
      );
      CREATE INDEX documents_parent_version ON documents(parent, version);
+     -- The change feed reads what every node committed since a version.
+     CREATE INDEX documents_version ON documents(version);
      CREATE TABLE applied_batches (
        uid TEXT NOT NULL,
        client_id TEXT NOT NULL,

@@ -65,9 +65,13 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
     async exec(script) {
       await client.query(script);
     },
-    async lockRow<T>(sql: string, params?: readonly SqlValue[]) {
+    async lockRow<T>(
+      sql: string,
+      params?: readonly SqlValue[],
+      mode: 'update' | 'share' = 'update',
+    ) {
       if (!inTx) throw new Error('lockRow runs only inside a transaction');
-      return session.get<T>(`${sql} FOR UPDATE`, params);
+      return session.get<T>(`${sql} ${mode === 'share' ? 'FOR SHARE' : 'FOR UPDATE'}`, params);
     },
     async transaction(fn) {
       if (!inTx) throw new Error('unreachable: the pool opens transactions');
@@ -122,8 +126,8 @@ export class PostgresStorage implements Storage {
   exec(script: string) {
     return this.direct.exec(script);
   }
-  lockRow<T>(sql: string, params?: readonly SqlValue[]) {
-    return this.direct.lockRow<T>(sql, params);
+  lockRow<T>(sql: string, params?: readonly SqlValue[], mode?: 'update' | 'share') {
+    return this.direct.lockRow<T>(sql, params, mode);
   }
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {

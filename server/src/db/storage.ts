@@ -44,12 +44,14 @@ export interface SqlSession {
   transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T>;
   /**
    * `SELECT <columns> FROM <table> WHERE <where>` taking the row lock for the rest of the
-   * transaction on PostgreSQL (`FOR UPDATE`); on SQLite the transaction already holds the
-   * only write lock. Only inside a transaction.
+   * transaction on PostgreSQL (`FOR UPDATE`, or `FOR SHARE`: many may share it, and it keeps
+   * the row from being changed or deleted meanwhile); on SQLite the transaction already holds
+   * the only write lock. Only inside a transaction.
    */
   lockRow<T = Record<string, unknown>>(
     sql: string,
     params?: readonly SqlValue[],
+    mode?: 'update' | 'share',
   ): Promise<T | undefined>;
 }
 

@@ -13,6 +13,7 @@ import {
   type WireFields,
   type WriteOp,
 } from '@tallowpine/protocol';
+import { CHANGES_CHANNEL } from '../db/change_feed';
 import type { SqlSession, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
@@ -166,9 +167,14 @@ export class DocumentService extends EventEmitter<{
     return this.version;
   }
 
-  /** Another node committed up to `version` (its changes are announced by the caller). */
-  noteVersion(version: number): void {
+  private noteVersion(version: number): void {
     if (version > this.version) this.version = version;
+  }
+
+  /** A commit read from the change feed (PostgreSQL: any node's), announced to listeners. */
+  announce(docs: RawDoc[], version: number): void {
+    this.noteVersion(version);
+    if (docs.length > 0) this.emit('committed', docs.map(toDoc), version);
   }
 
   /** Adds a rule every write must pass (throw a ServiceError to refuse the whole batch). */
@@ -250,7 +256,9 @@ export class DocumentService extends EventEmitter<{
           const { request } = item;
           // A batch queued while its account was being deleted must not outlive the account
           // (nor leave its outcome behind).
-          if (!(await tx.get(sql.userExists, [request.uid]))) {
+          // Shared lock on the account: a deletion waits for this batch, or it waits for the
+          // deletion and finds the account gone.
+          if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) {
             const gone = accountGone();
             results.push({ ok: false, code: gone.code, message: gone.message });
             continue;
@@ -277,7 +285,17 @@ export class DocumentService extends EventEmitter<{
           await this.recordOutcome(tx, request, outcome);
           results.push(outcome);
         }
-        if (version !== startVersion) await tx.run(sql.setVersion, [version]);
+        if (version !== startVersion) {
+          await tx.run(sql.setVersion, [version]);
+          if (this.storage.engine === 'postgres') {
+            // Delivered to every node's change feed when the transaction commits.
+            const accounts = [...new Set(pending.map((p) => p.request.uid))].slice(0, 50);
+            await tx.get('SELECT pg_notify(?, ?)', [
+              CHANGES_CHANNEL,
+              JSON.stringify({ version, accounts }),
+            ]);
+          }
+        }
         return results;
       });
     } catch (error) {
@@ -286,8 +304,12 @@ export class DocumentService extends EventEmitter<{
       for (const p of pending) p.reject(error as Error);
       return;
     }
-    this.noteVersion(version);
-    if (changed.length > 0) this.emit('committed', changed, version);
+    // On PostgreSQL the change feed announces commits, this node's too, in version order
+    // across nodes (see `announce`).
+    if (this.storage.engine === 'sqlite') {
+      this.noteVersion(version);
+      if (changed.length > 0) this.emit('committed', changed, version);
+    }
     pending.forEach((p, i) => p.resolve(outcomes[i]));
   }
 
@@ -296,7 +318,7 @@ export class DocumentService extends EventEmitter<{
     request: OfferRequest,
     version: number,
   ): Promise<WireDoc[]> {
-    if (!(await tx.get(sql.userExists, [request.uid]))) throw accountGone();
+    if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
     const restoredVersion = this.restoredVersion();
     const applied = new Map<string, WireDoc>();
     let documentsAdded = 0;

@@ -120,7 +120,7 @@ export class FileStore {
   private record(address: FileAddress, token: string, size: number): Promise<void> {
     return this.storage.transaction(async (tx) => {
       // An upload that raced its account's deletion stores nothing under the gone account.
-      if (!(await tx.lockRow(fileSql.userExists, [address.uid]))) {
+      if (!(await tx.lockRow(fileSql.userExists, [address.uid], 'share'))) {
         throw new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
       }
       const previous = (await this.row(address, tx))?.size ?? 0;

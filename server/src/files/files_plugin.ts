@@ -31,7 +31,7 @@ const ROUTE = '/api/files/images/:uid/:entryId/:name';
  */
 export const filesPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('files', filesMigrations);
+    await app.migrate('files', filesMigrations);
     const store = new FileStore(app.storage, config.dataDir, app.clock, app.usage);
     app.decorate('files', store);
     app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });

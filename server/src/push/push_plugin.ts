@@ -151,7 +151,7 @@ const notOwner = () =>
  */
 export const pushPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('push', pushMigrations);
+    await app.migrate('push', pushMigrations);
     const keys = loadVapidKeys(config.dataDir, config.vapidKeys);
     const subject = config.vapidSubject ?? subjectFromMailFrom(config.mailFrom);
     // A bad subject would fail every push; say so at start instead.

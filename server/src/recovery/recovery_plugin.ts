@@ -50,7 +50,7 @@ function newCode(): string {
  */
 export const recoveryPlugin = fp(
   async (app, _config: ServerConfig) => {
-    app.migrate('recovery', recoveryMigrations);
+    await app.migrate('recovery', recoveryMigrations);
     const limits = app.rateLimiter;
     limits.define('recoveryMailPerAddress', { limit: 3, windowMs: HOUR });
     limits.define('recoveryMailPerUser', { limit: 5, windowMs: HOUR });

@@ -161,3 +161,35 @@ export async function stopSharedPostgres(): Promise<void> {
   shared = null;
   (await cluster).stop();
 }
+
+/** Where the run's shared cluster is (set by `setupRunCluster` for the test workers). */
+export const TEST_POSTGRES_URL_ENV = 'TALLOWPINE_TEST_POSTGRES_URL';
+
+/**
+ * Vitest global setup of the PostgreSQL project: one cluster for the whole run, its URL handed
+ * to the workers through the environment; each test server gets a fresh database on it.
+ */
+export async function setupRunCluster(): Promise<() => void> {
+  const cluster = await startTestPostgres();
+  process.env[TEST_POSTGRES_URL_ENV] = cluster.url;
+  return () => cluster.stop();
+}
+
+/** A fresh database on the run's cluster (see `setupRunCluster`). */
+export async function createTestDatabase(): Promise<string> {
+  const url = process.env[TEST_POSTGRES_URL_ENV];
+  if (!url)
+    throw new Error(`${TEST_POSTGRES_URL_ENV} is not set: run under the server-postgres project`);
+  const { default: pg } = await import('pg');
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const database = new URL(url);
+  database.pathname = `/${name}`;
+  return database.toString();
+}
