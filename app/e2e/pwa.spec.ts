@@ -172,6 +172,8 @@ test('a new version deployed while the app is open is offered as a reload', asyn
   const nextDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-next-'));
   fs.cpSync(appDir, nextDir, { recursive: true });
   fs.appendFileSync(path.join(nextDir, 'sw.js'), '\n// the next version\n');
+  // A build writes the compressed copies anew; these would be the old worker's.
+  for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(nextDir, copy), { force: true });
 
   const first = await startServer({ env: { TALLOWPINE_APP_DIR: appDir } });
   const port = Number(new URL(first.url).port);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config';
 import { ServiceError } from './errors';
 import { dbPlugin } from './db/db_plugin';
@@ -17,6 +16,7 @@ import { crashPlugin } from './crash/crash_plugin';
 import { makePrivateDir, makeTreePrivate } from './private_files';
 import { transportSettings } from './transport_settings';
 import { pageHeaders } from './page_headers';
+import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
 import { refusalMessage } from './refusal_texts';
@@ -154,14 +154,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
 
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
-    // Every other page path is the app itself (its navigator owns the address).
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.status(404).send({ code: 'not-found', message: 'No such route' });
-    });
+    await serveApp(app, config.appDir);
   }
 
   try {

@@ -13,6 +13,7 @@ import type { RetryPolicy } from './push/delivery';
 import type { FcmSettings } from './push/fcm_sender';
 import { pushSettingsFromEnv } from './push/push_settings';
 import { transportSettingsFromEnv, type TransportSettings } from './transport_settings';
+import { fileStorageFromEnv, type FileStorageSettings } from './files/file_storage_settings';
 
 /** Everything the server is configured with. Read from the environment by `configFromEnv`. */
 export interface ServerConfig extends TransportSettings {
@@ -58,6 +59,8 @@ export interface ServerConfig extends TransportSettings {
   passwordHashPoolSize?: number;
   /** The largest picture upload in bytes; default 10 MiB. */
   fileSizeLimit?: number;
+  /** Pictures in an S3-compatible bucket; null or absent: in the data folder. */
+  fileStorage?: FileStorageSettings;
   /** VAPID keys for Web Push; when absent they are generated once into the data folder. */
   vapidKeys?: { publicKey: string; privateKey: string } | null;
   /** Contact the push services see (mailto: or https:); default the sender of mails. */
@@ -239,6 +242,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionIdleMs: daysToMs(optionalInteger(env, 'SESSION_IDLE_DAYS', 1, 3650)),
     sessionMaxMs: daysToMs(optionalInteger(env, 'SESSION_MAX_DAYS', 1, 3650)),
     fileSizeLimit: optionalInteger(env, 'FILE_SIZE_LIMIT', 1024, 1024 * 1024 * 1024),
+    fileStorage: fileStorageFromEnv(env),
     vapidKeys: vapidKeysFromEnv(env),
     vapidSubject: env.VAPID_SUBJECT || undefined,
     reminderHour: optionalInteger(env, 'REMINDER_HOUR', 0, 23),

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { S3Credentials } from '../src/files/file_storage_settings';
+import { S3Storage } from '../src/files/s3_storage';
+import { startLocalS3, type LocalS3 } from './support/s3_server';
 import { makeTestApp, type TestApp } from './support/test_app';
 
 /** The smallest valid PNG (1×1), with `extra` bytes after it to tell files apart. */
@@ -146,5 +149,103 @@ describe('picture files', () => {
     expect((await send(t, 'GET', `${url}?token=${upload.downloadToken}`)).statusCode).toBe(404);
     expect(fs.existsSync(path.join(t.dataDir, 'files', 'images', owner.uid))).toBe(false);
     expect((await send(t, 'GET', `${keep}?token=${kept.downloadToken}`)).statusCode).toBe(200);
+  });
+});
+
+describe('picture files in an S3 bucket', () => {
+  let s3: LocalS3;
+  beforeAll(async () => {
+    s3 = await startLocalS3(['photos-1', 'photos-2']);
+  });
+  afterAll(async () => s3?.close());
+
+  async function objects(bucket: string): Promise<string[]> {
+    const storage = new S3Storage(s3.settings(bucket));
+    const found: string[] = [];
+    for await (const key of storage.list('images')) found.push(key);
+    storage.close();
+    return found.sort();
+  }
+
+  it('keeps the same routes, tokens and checks, and nothing in the data folder', async () => {
+    const { t, owner, other, url } = await twoUsers({
+      fileStorage: { s3: s3.settings('photos-1') },
+      fileSizeLimit: 8192,
+    });
+    const first = (await send(t, 'PUT', url, { session: owner.token, body: png(3000) })).json();
+    const second = await send(t, 'PUT', url, { session: owner.token, body: png(10, 9) });
+    expect(second.statusCode).toBe(200);
+    const { downloadToken } = second.json();
+    expect(downloadToken).not.toBe(first.downloadToken);
+
+    const served = await send(t, 'GET', `${url}?token=${downloadToken}`);
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(png(10, 9))).toBe(true);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['cache-control']).toMatch(/immutable/);
+    for (const [label, target, session, status] of [
+      ['the old token', `${url}?token=${first.downloadToken}`, undefined, 404],
+      ['the owner', url, owner.token, 200],
+      ['another user', url, other.token, 404],
+    ] as const) {
+      expect((await send(t, 'GET', target, { session })).statusCode, label).toBe(status);
+    }
+
+    // Refused before the bucket: a GIF, too large, a broken PNG.
+    const base = `/api/files/images/${owner.uid}/e2`;
+    const broken = Buffer.from(png());
+    broken[20] ^= 0xff;
+    for (const [label, body, status] of [
+      ['a GIF', Buffer.from('GIF89a......'), 400],
+      ['too large', png(9000), 413],
+      ['a broken PNG', broken, 400],
+    ] as const) {
+      expect(
+        (await send(t, 'PUT', `${base}/1.png`, { session: owner.token, body })).statusCode,
+        label,
+      ).toBe(status);
+    }
+    expect(await objects('photos-1')).toEqual([`images/${owner.uid}/entry-1/1700000000000.png`]);
+    expect(fs.existsSync(path.join(t.dataDir, 'files'))).toBe(false);
+
+    expect((await send(t, 'DELETE', url, { session: owner.token })).statusCode).toBe(200);
+    expect((await send(t, 'GET', `${url}?token=${downloadToken}`)).statusCode).toBe(404);
+    expect(await objects('photos-1')).toEqual([]);
+  });
+
+  it("removes the user's pictures from the bucket with the account", async () => {
+    const { t, owner, other, url } = await twoUsers({
+      fileStorage: { s3: s3.settings('photos-2') },
+    });
+    for (const name of ['1', '2', '3']) {
+      const target = `/api/files/images/${owner.uid}/e${name}/${name}.png`;
+      expect((await send(t, 'PUT', target, { session: owner.token, body: png() })).statusCode).toBe(
+        200,
+      );
+    }
+    expect((await send(t, 'PUT', url, { session: owner.token, body: png() })).statusCode).toBe(200);
+    const keep = `/api/files/images/${other.uid}/e/1.png`;
+    expect((await send(t, 'PUT', keep, { session: other.token, body: png() })).statusCode).toBe(
+      200,
+    );
+
+    expect((await t.call('POST', '/api/auth/delete', { token: owner.token })).status).toBe(200);
+    await expect.poll(() => objects('photos-2')).toEqual([`images/${other.uid}/e/1.png`]);
+  });
+
+  it('does not start with a bucket it cannot use, and never logs the secret', async () => {
+    const secret = 'not-the-secret-0123456789abcdef';
+    const logs: string[] = [];
+    const settings = s3.settings('photos-1', { credentials: new S3Credentials('S3RVER', secret) });
+    const start = makeTestApp({
+      fileStorage: { s3: settings },
+      logger: { level: 'debug', stream: { write: (line) => void logs.push(line) } },
+    });
+    await expect(start).rejects.toThrow(
+      /Pictures cannot be stored in the bucket photos-1 .*SignatureDoesNotMatch/,
+    );
+    const error = await start.catch((caught: Error) => caught);
+    expect(`${String(error)} ${(error as Error).stack} ${logs.join('\n')}`).not.toContain(secret);
+    expect(JSON.stringify({ settings })).not.toContain(secret);
   });
 });

@@ -15,7 +15,11 @@ import { makeWrite, WriteBatchImpl, type Write } from '../core/mutations';
 import { checkCollectionPath, checkDocumentPath, generateId } from '../core/paths';
 import { checkQuery } from '../core/query';
 import type { AuthClient } from './auth_client';
-import type { ReconnectPolicy, WebSocketConstructor } from './sync_connection';
+import {
+  socketConnector,
+  type ReconnectPolicy,
+  type WebSocketConstructor,
+} from './sync_connection';
 import { UserSession, closingSessionOf, type Registration } from './user_session';
 
 export interface CloudDocumentStoreOptions {
@@ -263,12 +267,14 @@ export class CloudDocumentStore implements DocumentStore {
       uid,
       dbName: this.databaseName(uid),
       indexedDB: this.options.indexedDB,
-      syncUrl: this.options.syncUrl,
-      WebSocket: this.options.WebSocket,
-      token: () => (uid ? this.options.auth.getSessionToken() : null),
-      reconnect: this.options.reconnect,
+      connect: socketConnector({
+        url: this.options.syncUrl,
+        WebSocket: this.options.WebSocket,
+        token: () => (uid ? this.options.auth.getSessionToken() : null),
+        reconnect: this.options.reconnect,
+        filterIncoming: this.options.filterIncoming,
+      }),
       networkEnabled: this.networkEnabled,
-      filterIncoming: this.options.filterIncoming,
       // A refused token may mean the session was revoked: the auth client checks and signs out.
       onUnauthenticated: () => void this.options.auth.verifyStoredSession(),
       onConnectionChange: (connected) => {

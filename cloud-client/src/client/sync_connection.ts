@@ -31,17 +31,52 @@ export interface SyncConnectionEvents {
   onUnauthenticated(): void;
 }
 
-export interface SyncConnectionOptions {
+/** What a session tells its connection about itself: who says hello, and from which history. */
+export interface SyncPeer {
+  readonly clientId: string;
+  /** The server history the cache last synced with, named in the hello. */
+  readonly history?: () => string | null;
+}
+
+/**
+ * The session's link to the server, as the session sees it: up or down, frames out and (through
+ * its events) frames in. The socket below is the real one; tests drive a scripted one.
+ */
+export interface SyncConnection {
+  /** The server accepted the hello and has not gone away since. */
+  readonly isReady: boolean;
+  /** An attempt is under way but the hello has not been answered yet. */
+  readonly isConnecting: boolean;
+  /** Resolves when the attempt under way succeeds or fails (at once when there is none). */
+  attemptSettled(): Promise<void>;
+  start(): void;
+  stop(): void;
+  /** Tries again at once (after the browser reports it is online again, for example). */
+  retryNow(): void;
+  /** Drops the link as a network failure would; it comes back by itself. */
+  dropForTesting(): void;
+  /** Sends when the connection is up; returns whether it did. */
+  send(message: ClientMessage): boolean;
+}
+
+/** Makes a session's connection; the session starts and stops it. */
+export type ConnectSync = (peer: SyncPeer, events: SyncConnectionEvents) => SyncConnection;
+
+export interface SyncSocketOptions {
   readonly url: string;
   readonly WebSocket: WebSocketConstructor;
-  readonly clientId: string;
   /** The session token to present; null means nobody to connect as, so no connection. */
   readonly token: () => string | null;
   readonly reconnect: ReconnectPolicy;
-  /** The server history the cache last synced with, named in the hello. */
-  readonly history?: () => string | null;
   /** Tests drop messages here (return false) to simulate a lost acknowledgement. */
   readonly filterIncoming?: (message: ServerMessage) => boolean;
+}
+
+export type SyncConnectionOptions = SyncSocketOptions & SyncPeer;
+
+/** Connections over the sync socket with these settings. */
+export function socketConnector(options: SyncSocketOptions): ConnectSync {
+  return (peer, events) => new SocketConnection({ ...options, ...peer }, events);
 }
 
 /**
@@ -50,7 +85,7 @@ export interface SyncConnectionOptions {
  * is stopped. Every message received is checked against the protocol; a malformed one closes
  * the socket, which then reconnects.
  */
-export class SyncConnection {
+export class SocketConnection implements SyncConnection {
   private socket: WebSocket | null = null;
   private ready = false;
   private running = false;

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Migration } from '../db/migrations';
 import type { SqlSession, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
-import { makePrivateDir, makePrivateDirAsync } from '../private_files';
 import type { AccountUsage } from '../documents/quotas';
+import type { FileStorage } from './file_storage';
 
-/** Where pictures live inside the data folder: `files/images/{uid}/{entry id}/{name}.png`. */
+/**
+ * Where pictures live inside the data folder, `files/images/{uid}/{entry id}/{name}.png`, unless
+ * they are kept in a bucket (see `file_storage_settings.ts`).
+ */
 export const FILES_DIR = 'files';
 
 export const DEFAULT_FILE_SIZE_LIMIT = 10 * 1024 * 1024;
@@ -99,26 +101,22 @@ const fileSql = {
 const notFound = () => new ServiceError(404, 'not-found', 'No such picture');
 
 /**
- * Picture files on disk with their rows in the database. A file is written beside its place and
- * renamed into it, then its row is written: a crash in between leaves a stray file nobody can
- * download, never a row without its bytes. Every upload gets a fresh token, so the bytes behind
- * a download URL never change (its answers may be cached for good).
+ * Picture files: their bytes in a `FileStorage` (the data folder or a bucket), their rows and
+ * download tokens in the database (through the storage port). The bytes are stored whole first,
+ * then the row is written: a crash in between leaves a stray file nobody can download, never a
+ * row without its bytes. Every upload gets a fresh token, so the bytes behind a download URL
+ * never change (its answers may be cached for good).
  */
 export class FileStore {
-  readonly root: string;
-
   constructor(
-    private readonly storage: Storage,
-    dataDir: string,
+    private readonly db: Storage,
+    readonly storage: FileStorage,
     private readonly clock: () => number,
     private readonly usage: AccountUsage | null = null,
-  ) {
-    this.root = path.join(dataDir, FILES_DIR, 'images');
-    makePrivateDir(this.root);
-  }
+  ) {}
 
   private record(address: FileAddress, token: string, size: number): Promise<void> {
-    return this.storage.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       // An upload that raced its account's deletion stores nothing under the gone account.
       if (!(await tx.lockRow(fileSql.userExists, [address.uid], 'share'))) {
         throw new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
@@ -136,38 +134,17 @@ export class FileStore {
     });
   }
 
-  /** The file's place on disk; never outside the files folder. */
-  private fileOf(address: FileAddress): string {
-    const file = path.resolve(this.root, address.uid, address.entryId, address.name);
-    const relative = path.relative(this.root, file);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) throw notFound();
-    return file;
-  }
-
-  private folderOf(uid: string): string {
-    if (!ID.test(uid)) throw new Error('Not a uid');
-    return path.join(this.root, uid);
-  }
-
   /** Stores the bytes (replacing what was there) and answers the new download token. */
   async put(address: FileAddress, bytes: Buffer): Promise<string> {
-    const file = this.fileOf(address);
-    await makePrivateDirAsync(path.dirname(file));
-    const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await fs.promises.writeFile(temporary, bytes, { mode: 0o600 });
-      await fs.promises.rename(temporary, file);
-    } catch (error) {
-      await fs.promises.rm(temporary, { force: true });
-      throw error;
-    }
+    const key = storagePath(address);
+    await this.storage.put(key, bytes, 'image/png');
     const token = newDownloadToken();
     try {
       await this.record(address, token, bytes.length);
     } catch (error) {
       // The row was not stored: neither may the bytes be (a replaced file's bytes are gone
       // either way, as its token was).
-      await fs.promises.rm(file, { force: true });
+      await this.storage.delete(key);
       throw error;
     }
     return token;
@@ -181,21 +158,23 @@ export class FileStore {
   }
 
   /**
-   * The file to serve when `token` is its download token, or `owner` is true (its owner asks
+   * The file's bytes when `token` is its download token, or `owner` is true (its owner asks
    * with a session); a wrong token reads the same as a missing file.
    */
   async open(
     address: FileAddress,
     access: { token?: string; owner: boolean },
-  ): Promise<{ file: string; size: number }> {
+  ): Promise<{ body: Readable; size: number }> {
     const row = await this.row(address);
     if (!row) throw notFound();
     if (!access.owner && !(access.token && sameToken(access.token, row.token))) throw notFound();
-    return { file: this.fileOf(address), size: row.size };
+    const stored = await this.storage.get(storagePath(address));
+    if (!stored) throw notFound();
+    return stored;
   }
 
   async delete(address: FileAddress): Promise<void> {
-    await this.storage.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       const size = (await this.row(address, tx))?.size;
       const { changes } = await tx.run(fileSql.remove, [
         address.uid,
@@ -205,7 +184,7 @@ export class FileStore {
       if (changes === 0) throw notFound();
       if (size) await this.usage?.change(tx, address.uid, 0, -size);
     });
-    await fs.promises.rm(this.fileOf(address), { force: true });
+    await this.storage.delete(storagePath(address));
   }
 
   /** Inside the account deletion's transaction. */
@@ -215,12 +194,13 @@ export class FileStore {
 
   /** After the account deletion committed. */
   async purgeFiles(uid: string): Promise<void> {
-    await fs.promises.rm(this.folderOf(uid), { recursive: true, force: true });
+    if (!ID.test(uid)) throw new Error('Not a uid');
+    await this.storage.deleteAll(`images/${uid}`);
   }
 
   private row(
     address: FileAddress,
-    on: SqlSession = this.storage,
+    on: SqlSession = this.db,
   ): Promise<{ token: string; size: number } | undefined> {
     return on.get(fileSql.get, [address.uid, address.entryId, address.name]);
   }

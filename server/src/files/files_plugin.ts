@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UploadResponse } from '@tallowpine/protocol';
@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
 import {
   DEFAULT_FILE_SIZE_LIMIT,
+  FILES_DIR,
   FileStore,
   fileAddress,
   filesMigrations,
@@ -13,6 +14,8 @@ import {
   storagePath,
 } from './file_store';
 import { readPng } from './png_check';
+import type { FileStorage } from './file_storage';
+import { FolderStorage } from './folder_storage';
 import { transportSettings } from '../transport_settings';
 
 declare module 'fastify' {
@@ -32,7 +35,21 @@ const ROUTE = '/api/files/images/:uid/:entryId/:name';
 export const filesPlugin = fp(
   async (app, config: ServerConfig) => {
     await app.migrate('files', filesMigrations);
-    const store = new FileStore(app.storage, config.dataDir, app.clock, app.usage);
+    // The S3 client is loaded only for a server that keeps its pictures in a bucket.
+    const storage: FileStorage = config.fileStorage?.s3
+      ? new (await import('./s3_storage')).S3Storage(config.fileStorage.s3)
+      : new FolderStorage(path.join(config.dataDir, FILES_DIR), ['images']);
+    app.addHook('onClose', async () => storage.close());
+    try {
+      await storage.check();
+    } catch (error) {
+      throw new Error(
+        `Pictures cannot be stored in ${storage.description}: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+    app.log.info(`pictures are kept in ${storage.description}`);
+    const store = new FileStore(app.storage, storage, app.clock, app.usage);
     app.decorate('files', store);
     app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });
     app.accounts.onDeleting((uid, tx) => store.purgeRows(uid, tx));
@@ -126,16 +143,10 @@ async function fileRoutes(
     }
     const address = fileAddress(request.params as Record<string, unknown>);
     const byToken = typeof token === 'string' && token !== '';
-    const { file, size } = await store.open(address, {
+    const { body, size } = await store.open(address, {
       token: byToken ? token : undefined,
       owner: !byToken && (await fromOwner(request, address.uid)),
     });
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(file, 'r');
-    } catch {
-      throw new ServiceError(404, 'not-found', 'No such picture');
-    }
     return (
       reply
         .header('content-type', 'image/png')
@@ -148,7 +159,7 @@ async function fileRoutes(
         .header('referrer-policy', 'no-referrer')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(handle.createReadStream())
+        .send(body)
     );
   });
 

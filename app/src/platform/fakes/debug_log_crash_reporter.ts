@@ -6,8 +6,18 @@ export class DebugLogCrashReporter implements CrashReporter {
   readonly recorded: Array<{ error: string; stack?: string }> = [];
 
   async record(error: unknown, stack?: string): Promise<void> {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    const text = describe(error);
     this.recorded.push({ error: text, stack });
     debugLog(`crash: ${text}${stack ? `\n${stack}` : ''}`);
+  }
+}
+
+/** The error as text; never throws, whatever was thrown. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
   }
 }

@@ -1,0 +1,80 @@
+import { Limits, type ReadyMessage } from '@tallowpine/protocol';
+import { generateId } from '../../core/paths';
+import type { DocRecord, LocalCache, OfferRecord } from '../local_cache';
+import type { RemoteView } from './remote_view';
+
+/** Runs work on the session's database in order; failures are the cache's to report. */
+export type Persist = (work: (cache: LocalCache) => Promise<unknown>) => void;
+
+/**
+ * The server history the cache follows, and the documents to hand back to a server that was
+ * restored from a backup (offers), sent before anything else on each connection.
+ */
+export class ServerHistory {
+  /** Null until a server has named one. */
+  private history: string | null = null;
+  private offers: OfferRecord[] = [];
+
+  constructor(private readonly persist: Persist) {}
+
+  load(history: string | null, offers: OfferRecord[]): void {
+    this.history = history;
+    this.offers = offers;
+  }
+
+  /** The history to name in the hello. */
+  get current(): string | null {
+    return this.history;
+  }
+
+  get pendingOffers(): readonly OfferRecord[] {
+    return this.offers;
+  }
+
+  /**
+   * The server named its history. A different one than the cache's means it was restored from
+   * a backup and agrees with this cache up to `agreedVersion`: the cache resynchronises in
+   * full (no resume point, no cached version trusted), and hands back every document it knows
+   * at a later version: the restored server lost those, and the rule on the server keeps them
+   * unless they were written since.
+   */
+  adopt(ready: ReadyMessage, remote: RemoteView, record: (path: string) => DocRecord): void {
+    const history = ready.history;
+    if (history === undefined || history === this.history) return;
+    const previous = this.history;
+    this.history = history;
+    if (previous === null) {
+      this.persist((cache) => cache.adoptHistory(history));
+      return;
+    }
+    let chunk: OfferRecord['docs'] = [];
+    let bytes = 0;
+    const flushChunk = () => {
+      if (chunk.length > 0) this.offers.push({ offerId: `offer-${generateId()}`, docs: chunk });
+      chunk = [];
+      bytes = 0;
+    };
+    for (const doc of remote.switchHistory(ready.agreedVersion ?? 0)) {
+      const size = doc.data === null ? 0 : JSON.stringify(doc.data).length * 2;
+      if (chunk.length >= Limits.maxBatchWrites || bytes + size > Limits.maxFrameBytes / 2) {
+        flushChunk();
+      }
+      chunk.push(doc);
+      bytes += size + doc.path.length;
+    }
+    flushChunk();
+    const records = [...remote.knownPaths()].map(record);
+    const offers = [...this.offers];
+    this.persist((cache) => cache.switchHistory(history, offers, records));
+  }
+
+  /** The server stored an offer (or refused it outright: nothing to retry either way). */
+  settle(offerId: string | number | undefined): boolean {
+    const before = this.offers.length;
+    this.offers = this.offers.filter((offer) => offer.offerId !== offerId);
+    if (this.offers.length === before) return false;
+    const offers = [...this.offers];
+    this.persist((cache) => cache.storeOffers(offers));
+    return true;
+  }
+}
