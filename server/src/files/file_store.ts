@@ -143,8 +143,14 @@ export class FileStore {
       await this.record(address, token, bytes.length);
     } catch (error) {
       // The row was not stored: neither may the bytes be (a replaced file's bytes are gone
-      // either way, as its token was).
-      await this.storage.delete(key);
+      // either way, as its token was). An upload that lost the race with its account's
+      // deletion may have come after the deletion cleared the account's pictures: nothing of
+      // the account stays behind then.
+      if (error instanceof ServiceError && error.code === 'unauthenticated') {
+        await this.storage.deleteAll(`images/${address.uid}`);
+      } else {
+        await this.storage.delete(key);
+      }
       throw error;
     }
     return token;
