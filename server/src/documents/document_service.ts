@@ -30,15 +30,6 @@ export interface BatchRequest {
   writes: WriteOp[];
 }
 
-/** One write as another component's rule sees it (before and after in wire form, null = absent). */
-export interface WriteContext {
-  uid: string;
-  op: 'set' | 'update' | 'delete';
-  path: string;
-  before: WireFields | null;
-  after: WireFields | null;
-}
-
 /** A stored document with its data as JSON text (null = deleted). */
 export interface RawDoc {
   path: string;
@@ -131,7 +122,6 @@ export class DocumentService extends EventEmitter<{
   private scheduled = false;
   /** The transaction in flight (one at a time, so versions are announced in order). */
   private flushing: Promise<void> | null = null;
-  private readonly extraRules: Array<(write: WriteContext) => void> = [];
   /** A document's stored size in bytes, without reading it. */
   private readonly sizeOf: string;
 
@@ -175,11 +165,6 @@ export class DocumentService extends EventEmitter<{
   announce(docs: RawDoc[], version: number): void {
     this.noteVersion(version);
     if (docs.length > 0) this.emit('committed', docs.map(toDoc), version);
-  }
-
-  /** Adds a rule every write must pass (throw a ServiceError to refuse the whole batch). */
-  addWriteRule(rule: (write: WriteContext) => void): void {
-    this.extraRules.push(rule);
   }
 
   /** Queues a batch; resolves with its outcome once the transaction holding it committed. */
@@ -371,20 +356,9 @@ export class DocumentService extends EventEmitter<{
 
   /**
    * The documents of a collection (or the one document of a document path), in version
-   * order. With `since`, only those changed after it, deletions included; otherwise only
-   * existing ones.
-   */
-  async changesSince(
-    path: string,
-    isCollection: boolean,
-    since: number | undefined,
-  ): Promise<WireDoc[]> {
-    return (await this.rawChangesSince(path, isCollection, since)).map(toDoc);
-  }
-
-  /**
-   * Like `changesSince`, with the data left as the stored JSON text (for building frames
-   * without parsing and printing every document again).
+   * order, with the data left as the stored JSON text (for building frames without parsing
+   * and printing every document again). With `since`, only those changed after it, deletions
+   * included; otherwise only existing ones.
    */
   async rawChangesSince(
     path: string,
@@ -526,7 +500,7 @@ export class DocumentService extends EventEmitter<{
     for (const sent of request.writes) {
       let write = sent;
       // The earlier state is parsed only where it is needed (update, a write made from a known
-      // state, or another component's rule).
+      // state).
       const cached = byPath.get(write.path);
       let before: WireFields | null = null;
       let exists: boolean;
@@ -539,10 +513,7 @@ export class DocumentService extends EventEmitter<{
         const row = await tx.get<{ size: number }>(this.sizeOf, [write.path]);
         exists = row !== undefined;
         size = row?.size ?? 0;
-        if (
-          exists &&
-          (write.op === 'update' || write.base !== undefined || this.extraRules.length > 0)
-        ) {
+        if (exists && (write.op === 'update' || write.base !== undefined)) {
           const stored = await tx.get<RawDoc>(sql.get, [write.path]);
           before = stored?.data == null ? null : (JSON.parse(stored.data) as WireFields);
         }
@@ -602,11 +573,12 @@ export class DocumentService extends EventEmitter<{
         case 'delete':
           after = null;
           break;
-        default:
+        default: {
+          const unhandled: never = write;
+          void unhandled; // a new write op must get its case above
           throw new ServiceError(400, 'invalid-argument', 'Unknown write');
+        }
       }
-      for (const rule of this.extraRules)
-        rule({ uid: request.uid, op: write.op, path: write.path, before, after });
       if (!exists && after === null) continue;
       const json = after === null ? null : JSON.stringify(after);
       const newSize = json === null ? 0 : Buffer.byteLength(json);
