@@ -323,7 +323,7 @@ export class DocumentService extends EventEmitter<{
     const accounts = new Set<string>();
     for (const chunk of chunks([...uids])) {
       const rows = await tx.all<{ uid: string }>(
-        `SELECT uid FROM users WHERE uid IN (${placeholders(chunk.length)})${
+        `SELECT uid FROM users WHERE uid IN (${placeholders(chunk)})${
           this.storage.engine === 'postgres' ? ' FOR SHARE' : ''
         }`,
         chunk,
@@ -334,7 +334,7 @@ export class DocumentService extends EventEmitter<{
     for (const chunk of chunks([...paths])) {
       for (const path of chunk) sizes.set(path, 0);
       const rows = await tx.all<{ path: string; size: number }>(
-        `${this.sizesOf} (${placeholders(chunk.length)})`,
+        `${this.sizesOf} (${placeholders(chunk)})`,
         chunk,
       );
       for (const row of rows) sizes.set(row.path, row.size);
@@ -694,16 +694,33 @@ interface GroupState {
 }
 
 /** Parameters per statement of the group's reads (well below either engine's limit). */
-const IN_CHUNK = 500;
+const IN_CHUNK = 512;
 
-function chunks<T>(items: T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += IN_CHUNK) out.push(items.slice(i, i + IN_CHUNK));
+/**
+ * The values in lists of a power of two in length (the last value repeated to fill one up),
+ * so the statements of the group's reads are a handful of texts, each prepared once.
+ */
+function chunks(items: string[]): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < items.length; i += IN_CHUNK) {
+    const chunk = items.slice(i, i + IN_CHUNK);
+    let size = 1;
+    while (size < chunk.length) size *= 2;
+    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]);
+    out.push(chunk);
+  }
   return out;
 }
 
-function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
+const placeholderLists = new Map<number, string>();
+
+function placeholders(values: readonly unknown[]): string {
+  let list = placeholderLists.get(values.length);
+  if (list === undefined) {
+    list = Array.from({ length: values.length }, () => '?').join(', ');
+    placeholderLists.set(values.length, list);
+  }
+  return list;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
