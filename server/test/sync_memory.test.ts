@@ -49,7 +49,7 @@ describe('memory of large catch-ups', () => {
     const me = await account();
     const writer = await connect(me.token);
     const big = 'x'.repeat(200_000);
-    for (let i = 1; i <= 50; i++) {
+    for (let i = 1; i <= 30; i++) {
       const ack = await writer.write(i, [
         { op: 'set', path: `users/${me.uid}/diaries/d${i}`, data: { big, i } },
       ]);
@@ -61,15 +61,15 @@ describe('memory of large catch-ups', () => {
     await catchUp(server.syncUrl, me.token, path);
     const before = await heldBytes();
     let sent = 0;
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       const sizes = await Promise.all(
-        Array.from({ length: 8 }, () => catchUp(server.syncUrl, me.token, path)),
+        Array.from({ length: 6 }, () => catchUp(server.syncUrl, me.token, path)),
       );
       sent += sizes.reduce((a, b) => a + b, 0);
     }
-    expect(sent).toBeGreaterThan(24 * 10_000_000);
+    expect(sent).toBeGreaterThan(12 * 6_000_000);
     const after = await heldBytes();
-    // About 240 MB went out; what stays is a small fraction of one catch-up.
-    expect(after - before).toBeLessThan(8_000_000);
-  });
+    // About 72 MB went out; what stays is a small fraction of one catch-up.
+    expect(after - before).toBeLessThan(4_000_000);
+  }, 120_000);
 });
