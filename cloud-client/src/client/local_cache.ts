@@ -43,19 +43,28 @@ export interface TargetRecord {
 }
 
 interface CacheSchema extends DBSchema {
-  /** Documents changed since the last compaction, one record each; they win over `pages`. */
+  /**
+   * Documents changed since they were last folded, one record each; a record is always newer
+   * than every copy of its document in `pages`.
+   */
   documents: { key: string; value: DocRecord; indexes: { parent: string } };
   /**
    * Every other document, many to a record: IndexedDB's cost is per record, so a start reads
    * 10,000 documents from 20 pages several times faster than from 10,000 records. Where pages
-   * hold the same document, the page with the higher key has the newer copy.
+   * hold the same document, the page with the higher key has the newer copy. Every change keeps
+   * both orders true in its one transaction, so a tab killed at any point leaves them true.
    */
   pages: { key: number; value: DocRecord[] };
   batches: { key: number; value: BatchRecord };
   meta: { key: string; value: unknown };
 }
 
-type ReadWrite = IDBPTransaction<CacheSchema, ('documents' | 'batches' | 'meta')[], 'readwrite'>;
+type ReadWrite = IDBPTransaction<
+  CacheSchema,
+  ('documents' | 'pages' | 'batches' | 'meta')[],
+  'readwrite'
+>;
+const WRITE_STORES = ['documents', 'pages', 'batches', 'meta'] as const;
 
 const SCHEMA_VERSION = 2;
 const PAGE_SIZE = 500;
@@ -67,6 +76,21 @@ const PAGE_SIZE = 500;
 const COMPACT_ABOVE = 500;
 /** How long writes must have paused before a fold: it would hold up the writes of a burst. */
 const FOLD_WHEN_QUIET_MS = 1_000;
+/**
+ * A write of at least this many documents (an import, a catch-up, their acknowledgements)
+ * stores them as pages in its own transaction rather than as records, so a start right after
+ * bulk writes reads pages as every later start does.
+ */
+const PAGE_WRITES_FROM = 100;
+/** Records past this many times `compactAbove` are folded without waiting for a pause. */
+const PILE_UP = 4;
+
+/** What a write stored: how many records, which documents as pages, how many records those took in. */
+interface Stored {
+  records: number;
+  paged: readonly DocRecord[];
+  folded: number;
+}
 
 /** Documents to hand back to a restored server, one `offer` message each. */
 export interface OfferRecord {
@@ -195,24 +219,26 @@ export class LocalCache {
     batch: Omit<BatchRecord, 'batchId'>,
     documents: readonly DocRecord[],
   ): Promise<number> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     const meta = tx.objectStore('meta');
-    const batchId = ((await meta.get('nextBatchId')) as number | undefined) ?? 1;
+    const [batchId, stored] = await Promise.all([
+      meta.get('nextBatchId').then((id) => (id as number | undefined) ?? 1),
+      this.putDocuments(tx, documents),
+    ]);
     ignore(meta.put(batchId + 1, 'nextBatchId'));
     ignore(tx.objectStore('batches').put({ ...batch, batchId }));
-    this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
     return batchId;
   }
 
   /** 'Settle batch': removes an acknowledged or refused batch and stores the documents it changed. */
   async settleBatch(batchId: number, documents: readonly DocRecord[]): Promise<void> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     ignore(tx.objectStore('batches').delete(batchId));
-    this.putDocuments(tx, documents);
+    const stored = await this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
   }
 
   /** 'Apply remote changes': documents from the server and the resume point they bring. */
@@ -220,11 +246,11 @@ export class LocalCache {
     documents: readonly DocRecord[],
     target?: { path: string; record: TargetRecord },
   ): Promise<void> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
-    this.putDocuments(tx, documents);
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     if (target) ignore(tx.objectStore('meta').put(target.record, `target:${target.path}`));
+    const stored = await this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
   }
 
   /** The first history the server named: nothing to resynchronise. */
@@ -242,16 +268,16 @@ export class LocalCache {
     offers: readonly OfferRecord[],
     documents: readonly DocRecord[],
   ): Promise<void> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     const meta = tx.objectStore('meta');
     for (const key of await meta.getAllKeys()) {
       if (key.startsWith('target:')) ignore(meta.delete(key));
     }
     ignore(meta.put(history, 'history'));
     ignore(meta.put(offers, 'offers'));
-    this.putDocuments(tx, documents);
+    const stored = await this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
   }
 
   /** The offers still to send (after the server answered one). */
@@ -259,21 +285,50 @@ export class LocalCache {
     await this.db.put('meta', offers, 'offers');
   }
 
-  private putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): void {
+  /**
+   * Stores the documents inside a write's transaction: a few as records, many as new pages
+   * after the existing ones. The records of the paths between the first and last of those
+   * go into the same pages (every record is newer than any page), so no record is left
+   * older than the page that now holds its document.
+   */
+  private async putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): Promise<Stored> {
     const store = tx.objectStore('documents');
-    for (const doc of documents) ignore(store.put(doc));
+    if (documents.length < PAGE_WRITES_FROM) {
+      for (const doc of documents) ignore(store.put(doc));
+      return { records: documents.length, paged: [], folded: 0 };
+    }
+    let low = documents[0].path;
+    let high = low;
+    for (const { path } of documents) {
+      if (path < low) low = path;
+      else if (path > high) high = path;
+    }
+    const range = IDBKeyRange.bound(low, high);
+    const pageStore = tx.objectStore('pages');
+    const [older, last] = await Promise.all([
+      store.getAll(range),
+      pageStore.openKeyCursor(null, 'prev'),
+    ]);
+    const byPath = new Map<string, DocRecord>();
+    for (const doc of older) byPath.set(doc.path, doc);
+    for (const doc of documents) byPath.set(doc.path, doc);
+    const paged = [...byPath.values()];
+    let next = last ? last.key + 1 : 0;
+    allOrNothing(tx, () => {
+      for (let i = 0; i < paged.length; i += PAGE_SIZE) {
+        ignore(pageStore.put(paged.slice(i, i + PAGE_SIZE), next++));
+      }
+      if (older.length > 0) ignore(store.delete(range));
+    });
+    return { records: 0, paged, folded: older.length };
   }
 
-  /**
-   * After bulk writes (an import, a sync) the records go into pages once the writes pause, so
-   * the next start reads a few pages rather than thousands of records. The fold runs in its
-   * own transaction (never inside a write's), so it cannot separate a batch from the
-   * documents it changed.
-   */
-  private wrote(count: number): void {
-    this.loose += count;
+  /** After a stored write: counts the copies in pages and records, and maybe plans a fold. */
+  private wrote(stored: Stored): void {
+    this.loose = Math.max(0, this.loose + stored.records - stored.folded);
+    this.countPaged(stored.paged);
     this.lastWriteAt = Date.now();
-    if (this.loose <= this.compactAbove || this.folding) return;
+    if (this.folding || !(this.loose > this.compactAbove || this.tooManyOutdated([]))) return;
     this.folding = true;
     this.compaction = this.compaction
       .then(() => this.whenQuiet())
@@ -282,38 +337,60 @@ export class LocalCache {
       .finally(() => (this.folding = false));
   }
 
+  private countPaged(docs: readonly DocRecord[]): void {
+    for (const doc of docs) {
+      if (this.paged.has(doc.path)) this.outdated++;
+      else this.paged.add(doc.path);
+    }
+  }
+
+  /**
+   * Small writes leave records; once they pause (or pile up regardless), they go into pages,
+   * so the next start reads a few pages rather than thousands of records. The fold runs in
+   * transactions of its own (never inside a write's), so it cannot separate a batch from the
+   * documents it changed.
+   */
   private async whenQuiet(): Promise<void> {
     for (;;) {
       const wait = this.lastWriteAt + this.quietMs - Date.now();
-      if (wait <= 0 || this.closed) return;
+      if (wait <= 0 || this.closed || this.loose > this.compactAbove * PILE_UP) return;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 
   /**
    * Moves the per-document records into new pages after the existing ones, where they win
-   * over older copies, without reading or rewriting those.
+   * over older copies, without reading or rewriting those: a page's worth in each transaction,
+   * so writes in between wait for one page at most. Pages holding too many out-of-date copies
+   * (a sync's acknowledgements of paged documents) are rewritten instead.
    */
   private async fold(): Promise<void> {
-    const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
-    const pageStore = tx.objectStore('pages');
-    const [changed, keys] = await Promise.all([
-      tx.objectStore('documents').getAll(),
-      pageStore.getAllKeys(),
-    ]);
-    // Mostly new copies of paged documents (a sync's acknowledgements): rewrite the pages.
-    if (this.tooManyOutdated(changed)) return this.rewrite(tx, await pageStore.getAll(), changed);
-    let next = keys.length > 0 ? keys[keys.length - 1] + 1 : 0;
-    for (let i = 0; i * PAGE_SIZE < changed.length; i++) {
-      ignore(pageStore.put(changed.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE), next++));
+    while (!this.closed) {
+      const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
+      const store = tx.objectStore('documents');
+      const pageStore = tx.objectStore('pages');
+      const [chunk, last] = await Promise.all([
+        store.getAll(null, PAGE_SIZE),
+        pageStore.openKeyCursor(null, 'prev'),
+      ]);
+      if (chunk.length === 0 || this.tooManyOutdated(chunk)) {
+        await tx.done;
+        if (chunk.length === 0) this.loose = 0;
+        else await this.compact();
+        return;
+      }
+      allOrNothing(tx, () => {
+        ignore(pageStore.put(chunk, last ? last.key + 1 : 0));
+        ignore(store.delete(IDBKeyRange.bound(chunk[0].path, chunk[chunk.length - 1].path)));
+      });
+      await tx.done;
+      this.countPaged(chunk);
+      this.loose = Math.max(0, this.loose - chunk.length);
+      if (chunk.length < PAGE_SIZE) {
+        this.loose = 0;
+        return;
+      }
     }
-    ignore(tx.objectStore('documents').clear());
-    await tx.done;
-    for (const doc of changed) {
-      if (this.paged.has(doc.path)) this.outdated++;
-      else this.paged.add(doc.path);
-    }
-    this.loose = 0;
   }
 
   /**
@@ -362,6 +439,25 @@ function merge(pages: DocRecord[][], changed: DocRecord[]): DocRecord[] {
   for (const page of pages) for (const doc of page) byPath.set(doc.path, doc);
   for (const doc of changed) byPath.set(doc.path, doc);
   return [...byPath.values()];
+}
+
+/**
+ * Makes requests that only together keep the cache true (a page and the records it took in):
+ * should making one throw, the transaction is aborted rather than left to commit the others.
+ */
+function allOrNothing(tx: { abort(): void; done: Promise<void> }, requests: () => void): void {
+  try {
+    requests();
+  } catch (error) {
+    // Its end is the caller's error, not one of its own.
+    ignore(tx.done);
+    try {
+      tx.abort();
+    } catch {
+      // Already finished: nothing of it was committed by this call.
+    }
+    throw error;
+  }
 }
 
 /** A request inside a transaction: its failure fails the transaction, which the caller awaits. */
