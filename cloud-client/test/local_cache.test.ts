@@ -121,12 +121,15 @@ describe('LocalCache after bulk writes', () => {
     ({ cache, titles } = await reopen(factory, 500, 60_000));
     expect(Object.keys(titles)).toHaveLength(151);
     expect(titles).toMatchObject({ e0000: 'new', e0050: 'new', e0050a: 'between', e0149: 'new' });
+    // Its acknowledgement replaces every copy of that page, which goes in the same transaction.
+    await cache.settleBatch(1, [...entries(0, 150, 'acked', 3), doc('e0050a', 'acked', 3)]);
+    expect(await count(factory, 'pages')).toBe(1);
     // A later small write is a record again, and wins over the page.
     await cache.applyRemote([doc('e0050', 'newest', 3)]);
     cache.close();
     expect(await count(factory, 'documents')).toBe(1);
     ({ titles } = await reopen(factory, 500, 60_000));
-    expect(titles.e0050).toBe('newest');
+    expect(titles).toMatchObject({ e0000: 'acked', e0050: 'newest', e0050a: 'acked' });
   });
 
   it('loses nothing and shows no old copy when the tab dies mid-fold or mid bulk write', async () => {

@@ -51,7 +51,8 @@ interface CacheSchema extends DBSchema {
   /**
    * Every other document, many to a record: IndexedDB's cost is per record, so a start reads
    * 10,000 documents from 20 pages several times faster than from 10,000 records. Where pages
-   * hold the same document, the page with the higher key has the newer copy. Every change keeps
+   * hold the same document, the page with the higher key has the newer copy. A page is never
+   * changed once stored, and its key never used again after it is dropped. Every change keeps
    * both orders true in its one transaction, so a tab killed at any point leaves them true.
    */
   pages: { key: number; value: DocRecord[] };
@@ -88,8 +89,16 @@ const PILE_UP = 4;
 /** What a write stored: how many records, which documents as pages, how many records those took in. */
 interface Stored {
   records: number;
-  paged: readonly DocRecord[];
+  pages: ReadonlyArray<[number, DocRecord[]]>;
+  /** Pages dropped: every copy in them had a newer one in `pages`. */
+  emptied: readonly number[];
   folded: number;
+}
+
+/** A page as this connection knows it: how many copies, and how many still the newest. */
+interface PageCount {
+  size: number;
+  live: number;
 }
 
 /** Documents to hand back to a restored server, one `offer` message each. */
@@ -115,8 +124,13 @@ export class LocalCache {
   compaction: Promise<void> = Promise.resolve();
   /** Records written to `documents` since it was last emptied, as far as this connection knows. */
   private loose = 0;
-  /** The paths with a copy in `pages`, and how many copies there a later one replaced. */
-  private paged = new Set<string>();
+  /**
+   * The page with the newest paged copy of each path, the pages known (written or read by this
+   * connection), and how many copies in them a later one replaced. Pages of other tabs are
+   * not known; that only leaves more to the next compaction.
+   */
+  private pageOf = new Map<string, number>();
+  private pageCounts = new Map<number, PageCount>();
   private outdated = 0;
   private folding = false;
   private lastWriteAt = 0;
@@ -165,7 +179,8 @@ export class LocalCache {
    */
   async load(newClientId: () => string): Promise<LoadedCache> {
     const tx = this.db.transaction(['documents', 'pages', 'batches', 'meta'], 'readwrite');
-    const [pages, changed, batchIds, metaKeys, metaValues] = await Promise.all([
+    const [pageKeys, pages, changed, batchIds, metaKeys, metaValues] = await Promise.all([
+      tx.objectStore('pages').getAllKeys(),
       tx.objectStore('pages').getAll(),
       tx.objectStore('documents').getAll(),
       tx.objectStore('batches').getAllKeys(),
@@ -180,12 +195,7 @@ export class LocalCache {
     }
     await tx.done;
     const documents = merge(pages, changed);
-    let entries = 0;
-    for (const page of pages) {
-      entries += page.length;
-      for (const doc of page) this.paged.add(doc.path);
-    }
-    this.outdated = entries - this.paged.size;
+    pages.forEach((page, i) => this.countPaged(pageKeys[i], page));
     this.loose = changed.length;
     if (changed.length > this.compactAbove || this.tooManyOutdated(changed)) {
       this.compaction = this.compact().catch(() => {});
@@ -295,7 +305,7 @@ export class LocalCache {
     const store = tx.objectStore('documents');
     if (documents.length < PAGE_WRITES_FROM) {
       for (const doc of documents) ignore(store.put(doc));
-      return { records: documents.length, paged: [], folded: 0 };
+      return { records: documents.length, pages: [], emptied: [], folded: 0 };
     }
     let low = documents[0].path;
     let high = low;
@@ -313,20 +323,26 @@ export class LocalCache {
     for (const doc of older) byPath.set(doc.path, doc);
     for (const doc of documents) byPath.set(doc.path, doc);
     const paged = [...byPath.values()];
-    let next = last ? last.key + 1 : 0;
+    const next = last ? last.key + 1 : 0;
+    const pages: Array<[number, DocRecord[]]> = [];
+    for (let i = 0; i < paged.length; i += PAGE_SIZE) {
+      pages.push([next + pages.length, paged.slice(i, i + PAGE_SIZE)]);
+    }
+    // Acknowledgements of an earlier bulk write replace every copy of its pages.
+    const emptied = this.emptiedBy(paged);
     allOrNothing(tx, () => {
-      for (let i = 0; i < paged.length; i += PAGE_SIZE) {
-        ignore(pageStore.put(paged.slice(i, i + PAGE_SIZE), next++));
-      }
+      for (const [key, page] of pages) ignore(pageStore.put(page, key));
+      for (const key of emptied) ignore(pageStore.delete(key));
       if (older.length > 0) ignore(store.delete(range));
     });
-    return { records: 0, paged, folded: older.length };
+    return { records: 0, pages, emptied, folded: older.length };
   }
 
   /** After a stored write: counts the copies in pages and records, and maybe plans a fold. */
   private wrote(stored: Stored): void {
     this.loose = Math.max(0, this.loose + stored.records - stored.folded);
-    this.countPaged(stored.paged);
+    for (const [key, page] of stored.pages) this.countPaged(key, page);
+    this.dropped(stored.emptied);
     this.lastWriteAt = Date.now();
     if (this.folding || !(this.loose > this.compactAbove || this.tooManyOutdated([]))) return;
     this.folding = true;
@@ -337,10 +353,40 @@ export class LocalCache {
       .finally(() => (this.folding = false));
   }
 
-  private countPaged(docs: readonly DocRecord[]): void {
-    for (const doc of docs) {
-      if (this.paged.has(doc.path)) this.outdated++;
-      else this.paged.add(doc.path);
+  /** Counts a stored page: its copies replace those of earlier pages. */
+  private countPaged(key: number, docs: readonly DocRecord[]): void {
+    const count = { size: docs.length, live: 0 };
+    this.pageCounts.set(key, count);
+    for (const { path } of docs) {
+      const previous = this.pageOf.get(path);
+      if (previous !== undefined) {
+        const before = this.pageCounts.get(previous);
+        if (before) before.live--;
+        this.outdated++;
+      }
+      this.pageOf.set(path, key);
+      count.live++;
+    }
+  }
+
+  /** The known pages every copy of which one of `docs` would replace. */
+  private emptiedBy(docs: readonly DocRecord[]): number[] {
+    const replaced = new Map<number, number>();
+    for (const { path } of docs) {
+      const key = this.pageOf.get(path);
+      if (key !== undefined) replaced.set(key, (replaced.get(key) ?? 0) + 1);
+    }
+    return [...replaced]
+      .filter(([key, count]) => this.pageCounts.get(key)?.live === count)
+      .map(([key]) => key);
+  }
+
+  private dropped(keys: readonly number[]): void {
+    for (const key of keys) {
+      const count = this.pageCounts.get(key);
+      if (!count) continue;
+      this.outdated -= count.size - count.live;
+      this.pageCounts.delete(key);
     }
   }
 
@@ -379,12 +425,16 @@ export class LocalCache {
         else await this.compact();
         return;
       }
+      const key = last ? last.key + 1 : 0;
+      const emptied = this.emptiedBy(chunk);
       allOrNothing(tx, () => {
-        ignore(pageStore.put(chunk, last ? last.key + 1 : 0));
+        ignore(pageStore.put(chunk, key));
+        for (const old of emptied) ignore(pageStore.delete(old));
         ignore(store.delete(IDBKeyRange.bound(chunk[0].path, chunk[chunk.length - 1].path)));
       });
       await tx.done;
-      this.countPaged(chunk);
+      this.countPaged(key, chunk);
+      this.dropped(emptied);
       this.loose = Math.max(0, this.loose - chunk.length);
       if (chunk.length < PAGE_SIZE) {
         this.loose = 0;
@@ -399,35 +449,43 @@ export class LocalCache {
    */
   private async compact(): Promise<void> {
     const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
-    const [pages, changed] = await Promise.all([
+    const [pages, changed, last] = await Promise.all([
       tx.objectStore('pages').getAll(),
       tx.objectStore('documents').getAll(),
+      tx.objectStore('pages').openKeyCursor(null, 'prev'),
     ]);
-    await this.rewrite(tx, pages, changed);
+    await this.rewrite(tx, pages, changed, last ? last.key + 1 : 0);
   }
 
   /** Whether folding these records would leave more out-of-date copies than is worth keeping. */
   private tooManyOutdated(changed: readonly DocRecord[]): boolean {
     let outdated = this.outdated;
-    for (const doc of changed) if (this.paged.has(doc.path)) outdated++;
-    return outdated > Math.max(this.compactAbove, this.paged.size / 4);
+    for (const doc of changed) if (this.pageOf.has(doc.path)) outdated++;
+    return outdated > Math.max(this.compactAbove, this.pageOf.size / 4);
   }
 
   private async rewrite(
     tx: IDBPTransaction<CacheSchema, ('documents' | 'pages')[], 'readwrite'>,
     pages: DocRecord[][],
     changed: DocRecord[],
+    next: number,
   ): Promise<void> {
     const pageStore = tx.objectStore('pages');
     const documents = merge(pages, changed);
-    ignore(pageStore.clear());
-    for (let i = 0; i * PAGE_SIZE < documents.length; i++) {
-      ignore(pageStore.put(documents.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE), i));
+    const rewritten: Array<[number, DocRecord[]]> = [];
+    for (let i = 0; i < documents.length; i += PAGE_SIZE) {
+      rewritten.push([next + rewritten.length, documents.slice(i, i + PAGE_SIZE)]);
     }
-    ignore(tx.objectStore('documents').clear());
+    allOrNothing(tx, () => {
+      ignore(pageStore.clear());
+      for (const [key, page] of rewritten) ignore(pageStore.put(page, key));
+      ignore(tx.objectStore('documents').clear());
+    });
     await tx.done;
-    this.paged = new Set(documents.map((doc) => doc.path));
+    this.pageOf = new Map();
+    this.pageCounts = new Map();
     this.outdated = 0;
+    for (const [key, page] of rewritten) this.countPaged(key, page);
     this.loose = 0;
   }
 }
