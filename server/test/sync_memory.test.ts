@@ -57,14 +57,15 @@ describe('memory of large catch-ups', () => {
     }
     writer.close();
     const path = `users/${me.uid}/diaries`;
-    // A first catch-up warms up what stays for good (compiled code, prepared statements).
-    await catchUp(server.syncUrl, me.token, path);
+    const catchUps = () =>
+      Promise.all(Array.from({ length: 6 }, () => catchUp(server.syncUrl, me.token, path)));
+    // A first round warms up what stays for good and does not grow with what is sent
+    // (compiled code, prepared statements, the database connections' read buffers).
+    await catchUps();
     const before = await heldBytes();
     let sent = 0;
     for (let round = 0; round < 2; round++) {
-      const sizes = await Promise.all(
-        Array.from({ length: 6 }, () => catchUp(server.syncUrl, me.token, path)),
-      );
+      const sizes = await catchUps();
       sent += sizes.reduce((a, b) => a + b, 0);
     }
     expect(sent).toBeGreaterThan(12 * 6_000_000);

@@ -97,8 +97,10 @@ const sql = {
   purgeBatches: 'DELETE FROM applied_batches WHERE uid = ?',
 } as const;
 
-/** Rows read per statement while filling a page. */
+/** Rows read at most per statement while filling a page. */
 const PAGE_ROWS = 256;
+/** Rows of a page's first read, before the size of its rows is known. */
+const FIRST_PAGE_ROWS = 4;
 
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
@@ -459,10 +461,14 @@ export class DocumentService extends EventEmitter<{
     let afterVersion = since ?? -1;
     let sameVersion = -1;
     let afterPath = '';
+    // Each read asks for about as many rows as the page still has room for, judged by the
+    // rows read so far: large documents are read a few at a time, so a read never holds much
+    // more than the page (nor reads rows the page then leaves out).
+    let limit = FIRST_PAGE_ROWS;
     for (;;) {
       const rows = await this.storage.all<RawDoc>(
         since === undefined ? sql.collectionPage : sql.collectionSincePage,
-        [path, afterVersion, sameVersion, afterPath, PAGE_ROWS],
+        [path, afterVersion, sameVersion, afterPath, limit],
       );
       for (const row of rows) {
         if (bytes >= maxBytes && row.version > docs[docs.length - 1].version) {
@@ -471,10 +477,14 @@ export class DocumentService extends EventEmitter<{
         docs.push(row);
         bytes += row.path.length + (row.data?.length ?? 4) + 32;
       }
-      if (rows.length < PAGE_ROWS) break;
+      if (rows.length < limit) break;
       const last = rows[rows.length - 1];
       afterVersion = sameVersion = last.version;
       afterPath = last.path;
+      const perRow = bytes / docs.length;
+      const room = Math.max(0, maxBytes - bytes);
+      // One row more than fits: it shows whether the page ends there (a new version) or not.
+      limit = Math.min(PAGE_ROWS, Math.max(1, Math.ceil(room / perRow) + 1));
     }
     const newest = docs.length > 0 ? docs[docs.length - 1].version : 0;
     return { docs, more: false, through: Math.max(through, newest) };
