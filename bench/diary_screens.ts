@@ -19,7 +19,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { createCloudApp, Timestamp } from '@tallowpine/cloud-client';
 import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
-import { startServer } from '../app/e2e/support/server';
+import { startServerProcess } from '@tallowpine/testkit/process';
 import type { Benchmark, BenchRow } from './run';
 
 const ENTRIES = 10_000;
@@ -141,7 +141,7 @@ export const diaryScreensBenchmark: Benchmark = {
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
     });
-    const server = await startServer({ env: { TALLOWPINE_APP_DIR: outDir } });
+    const server = await startServerProcess({ env: { TALLOWPINE_APP_DIR: outDir } });
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     const viewport = { viewport: { width: 390, height: 844 }, locale: 'en-US' };
     try {

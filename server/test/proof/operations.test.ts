@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
-import { TestSyncClient } from '../support/sync_client';
-import { syncServers } from '../support/sync_servers';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const setUp = syncServers();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerForTesting, type TestServer } from '../../../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { WebPushMessaging } from './web_push_messaging';
 
 /** A browser push subscription as the push manager would hand it out, with real keys. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, configFromEnv, type ServerConfig } from '../../src';
+import { buildServer, configFromEnv, type ServerConfig } from '@tallowpine/server';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
