@@ -37,5 +37,30 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // Capacitor is the native shell's: its adapters and the composition root alone use it
+    // (tests may stand in its plugins).
+    files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
+    ignores: [
+      'app/src/platform/native/**',
+      'app/src/setup_locator.ts',
+      'app/src/**/*.test.ts',
+      'app/src/**/*.test.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message:
+                'Only the native adapters (platform/native/) and setup_locator.ts use Capacitor.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

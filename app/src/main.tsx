@@ -2,7 +2,7 @@
 import './zod_setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupLocator } from './setup_locator';
+import { platformAdapters, setupLocator } from './setup_locator';
 import { SimpleBlocDelegate, blocObserver } from './blocs/simple_bloc_delegate';
 import { EnvValues } from './env_values';
 import { setUpCrashlytics } from './crash_hooks';
@@ -16,7 +16,7 @@ import { enableEmojiFontWhenDrawable } from './ui/emoji_font';
 
 /** The start-up sequence, strictly in this order; the first wait is for the cloud app. */
 export async function main(): Promise<void> {
-  setupLocator();
+  setupLocator(platformAdapters());
   blocObserver.install(new SimpleBlocDelegate());
   void EnvValues.load();
   void locator.get(AD_SERVICE).initialize();

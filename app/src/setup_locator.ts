@@ -1,72 +1,109 @@
 /**
- * The composition root: the one place that picks an adapter for every port and registers the
- * app's services. Everything is a lazy singleton; nothing is built before its first lookup.
+ * The composition root: the one place that chooses the adapters (by platform, or the fakes in
+ * tests), registers one for every port and builds the app's services and repositories on
+ * them. Everything is a lazy singleton; nothing is built before its first lookup.
  */
-import { locator } from './utils/locator';
-import { PREFERENCES } from './platform/preferences';
-import { LocalStoragePreferences } from './platform/web/local_storage_preferences';
-import { CRASH_REPORTER } from './platform/crash_reporter';
-import { DebugLogCrashReporter } from './platform/fakes/debug_log_crash_reporter';
-import { SharedPreManager } from './utils/shared_preferences_utils';
-import { createCloudApp } from '@tallowpine/cloud-client';
-import { CLOUD_APP, DOCUMENT_STORE, FILE_STORE, AUTH } from './platform/cloud';
-import { CONNECTIVITY } from './platform/connectivity';
-import { WebConnectivity } from './platform/web/web_connectivity';
-import { IMAGE_PROCESSING } from './platform/image_processing';
-import { WorkerImageProcessing } from './platform/web/worker_image_processing';
-import { TEMP_FILE } from './platform/temp_file';
-import { BlobTempFiles } from './platform/web/blob_temp_files';
-import { SHARE_SHEET } from './platform/share_sheet';
-import { WebShareSheet } from './platform/web/web_share_sheet';
-import { UUID } from './platform/uuid';
-import { UuidV1Generator } from './platform/web/uuid_v1';
-import { EMOJI_AVAILABILITY } from './platform/emoji_availability';
-import { AllEmojiAvailable } from './platform/web/all_emoji_available';
-import { DiaryRepository } from './data/repository/diary_repository';
+import { Capacitor } from '@capacitor/core';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
-import { WorkerBackupArchiver } from './platform/web/worker_backup_archiver';
-import { PHOTO_READER } from './platform/photo_reader';
-import { CachedPhotoReader } from './platform/web/cached_photo_reader';
-import { registerShellAdapters } from './platform/native/shell_adapters';
-import { serverBaseUrl } from './platform/server_address';
 import { Network } from './data/network/network_impl';
-import { FeedbackRepository } from './data/repository/feedback_repository';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
+import { DiaryRepository } from './data/repository/diary_repository';
+import { FeedbackRepository } from './data/repository/feedback_repository';
+import { EnvValues } from './env_values';
+import { Language, chooseLanguage } from './localizations';
+import type { AdapterContext, Adapters } from './platform/adapters';
+import { AD_SERVICE } from './platform/ads';
+import { AUTH, CLOUD_APP, DOCUMENT_STORE, FILE_STORE } from './platform/cloud';
+import { CONNECTIVITY } from './platform/connectivity';
+import { CRASH_REPORTER } from './platform/crash_reporter';
+import { EMOJI_AVAILABILITY } from './platform/emoji_availability';
+import { EXTERNAL_APPS } from './platform/external_apps';
+import { GALLERY } from './platform/gallery';
+import { IMAGE_PROCESSING } from './platform/image_processing';
 import { LIFECYCLE } from './platform/lifecycle';
+import { MESSAGING } from './platform/messaging';
+import { nativeAdapters } from './platform/native/native_adapters';
+import { PHOTO_READER } from './platform/photo_reader';
+import { PREFERENCES } from './platform/preferences';
 import { PRIVACY_SCREEN } from './platform/privacy_screen';
-import { NoPrivacyScreen } from './platform/web/no_privacy_screen';
-import { WebLifecycle } from './platform/web/web_lifecycle';
+import { SHARE_SHEET } from './platform/share_sheet';
+import { SHELL } from './platform/shell';
+import { TEMP_FILE } from './platform/temp_file';
+import { UUID } from './platform/uuid';
+import { webAdapters } from './platform/web/web_adapters';
+import { locator as appLocator, type ServiceLocator } from './utils/locator';
+import { SharedPreManager } from './utils/shared_preferences_utils';
 
-export function setupLocator(): void {
+/** The adapters of the platform the app runs on: the Capacitor shell's, or the web's. */
+export function platformAdapters(): Adapters {
+  if (!Capacitor.isNativePlatform()) return webAdapters();
+  return nativeAdapters(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+}
+
+/** The language reminders are written in: the loaded one, else the device's. */
+function currentLanguage(): string {
+  try {
+    return Language.of().currentLanguage;
+  } catch {
+    return chooseLanguage(typeof navigator === 'undefined' ? undefined : navigator.language);
+  }
+}
+
+function appVersion(): string {
+  return EnvValues.get('VER_NAME') ?? String(import.meta.env.VITE_VER_NAME ?? '');
+}
+
+export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLocator): void {
+  const cloud = () => locator.get(CLOUD_APP);
+  const context: AdapterContext = {
+    cloud,
+    push: {
+      vapidPublicKey: () => cloud().push.vapidPublicKey(),
+      subscribe: (request) => cloud().push.subscribe(request),
+      unsubscribe: (request) => cloud().push.unsubscribe(request),
+    },
+    crash: { report: (report, options) => cloud().crash.report(report, options) },
+    tempFiles: () => locator.get(TEMP_FILE),
+    language: currentLanguage,
+    version: appVersion,
+  };
+  const port =
+    <T>(make: (context: AdapterContext) => T) =>
+    () =>
+      make(context);
+
   // Ports.
-  // Tallowpine Cloud: the page's own origin unless the build names another server (the
-  // native shell always does).
-  locator.registerLazySingleton(CLOUD_APP, () => createCloudApp({ baseUrl: serverBaseUrl() }));
+  locator.registerSingleton(SHELL, adapters.shell);
+  locator.registerLazySingleton(CLOUD_APP, port(adapters.cloud));
   locator.registerLazySingleton(DOCUMENT_STORE, () => locator.get(CLOUD_APP).firestore);
   locator.registerLazySingleton(FILE_STORE, () => locator.get(CLOUD_APP).storage);
   locator.registerLazySingleton(AUTH, () => locator.get(CLOUD_APP).auth);
-  locator.registerLazySingleton(PREFERENCES, () => new LocalStoragePreferences());
-  locator.registerLazySingleton(CRASH_REPORTER, () => new DebugLogCrashReporter());
-  locator.registerLazySingleton(
-    CONNECTIVITY,
-    () => new WebConnectivity(navigator, () => locator.get(DOCUMENT_STORE)),
-  );
-  locator.registerLazySingleton(IMAGE_PROCESSING, () => new WorkerImageProcessing());
-  locator.registerLazySingleton(TEMP_FILE, () => new BlobTempFiles());
-  locator.registerLazySingleton(
-    SHARE_SHEET,
-    () => new WebShareSheet(navigator, locator.get(TEMP_FILE)),
-  );
-  locator.registerLazySingleton(UUID, () => new UuidV1Generator());
-  locator.registerLazySingleton(PHOTO_READER, () => new CachedPhotoReader());
-  locator.registerLazySingleton(BACKUP_ARCHIVER, () => new WorkerBackupArchiver());
-  locator.registerLazySingleton(EMOJI_AVAILABILITY, () => new AllEmojiAvailable());
-  locator.registerLazySingleton(LIFECYCLE, () => new WebLifecycle());
-  locator.registerLazySingleton(PRIVACY_SCREEN, () => new NoPrivacyScreen());
+  locator.registerLazySingleton(PREFERENCES, port(adapters.preferences));
+  locator.registerLazySingleton(CRASH_REPORTER, port(adapters.crashReporter));
+  locator.registerLazySingleton(CONNECTIVITY, port(adapters.connectivity));
+  locator.registerLazySingleton(IMAGE_PROCESSING, port(adapters.imageProcessing));
+  locator.registerLazySingleton(TEMP_FILE, port(adapters.tempFiles));
+  locator.registerLazySingleton(SHARE_SHEET, port(adapters.shareSheet));
+  locator.registerLazySingleton(UUID, port(adapters.uuid));
+  locator.registerLazySingleton(PHOTO_READER, port(adapters.photoReader));
+  locator.registerLazySingleton(BACKUP_ARCHIVER, port(adapters.backupArchiver));
+  locator.registerLazySingleton(EMOJI_AVAILABILITY, port(adapters.emojiAvailability));
+  locator.registerLazySingleton(LIFECYCLE, port(adapters.lifecycle));
+  locator.registerLazySingleton(PRIVACY_SCREEN, port(adapters.privacyScreen));
+  locator.registerLazySingleton(AD_SERVICE, port(adapters.ads));
+  locator.registerLazySingleton(GALLERY, port(adapters.gallery));
+  locator.registerLazySingleton(MESSAGING, port(adapters.messaging));
+  locator.registerLazySingleton(EXTERNAL_APPS, port(adapters.externalApps));
 
-  // Services, in the order the app documents them.
-  locator.registerLazySingleton(Network, () => new Network());
-  locator.registerLazySingleton(SharedPreManager, () => new SharedPreManager());
+  // Services and repositories, each given what it uses.
+  locator.registerLazySingleton(
+    Network,
+    () => new Network({ functions: locator.get(CLOUD_APP).functions }),
+  );
+  locator.registerLazySingleton(
+    SharedPreManager,
+    () => new SharedPreManager(() => locator.get(PREFERENCES)),
+  );
   locator.registerLazySingleton(
     DiaryRepository,
     () =>
@@ -79,14 +116,27 @@ export function setupLocator(): void {
         uuid: locator.get(UUID),
         tempFiles: locator.get(TEMP_FILE),
         imageWidthLimit: 720,
+        preferences: () => locator.get(SharedPreManager),
         photos: locator.get(PHOTO_READER),
         archiver: locator.get(BACKUP_ARCHIVER),
       }),
   );
-  locator.registerLazySingleton(FeedbackRepository, () => new FeedbackRepository());
-  locator.registerLazySingleton(AuthenticationRepository, () => new AuthenticationRepository());
-
-  // Last: the shell's ports, and in the native shell the native adapters, which replace the
-  // web adapters registered above.
-  registerShellAdapters(locator);
+  locator.registerLazySingleton(
+    FeedbackRepository,
+    () =>
+      new FeedbackRepository({
+        store: locator.get(DOCUMENT_STORE),
+        auth: locator.get(AUTH),
+        preferences: locator.get(SharedPreManager),
+      }),
+  );
+  locator.registerLazySingleton(
+    AuthenticationRepository,
+    () =>
+      new AuthenticationRepository({
+        auth: locator.get(AUTH),
+        store: locator.get(DOCUMENT_STORE),
+        preferences: locator.get(SharedPreManager),
+      }),
+  );
 }

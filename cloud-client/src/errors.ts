@@ -16,3 +16,19 @@ export class CloudError extends Error {
     if (reason !== undefined) this.reason = reason;
   }
 }
+
+/**
+ * No usable answer from Tallowpine Cloud: it could not be reached, did not answer in time,
+ * failed without saying why, or sent an answer that breaks its schema. `status` is the HTTP
+ * status when an answer came.
+ */
+export class CloudRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CloudRequestError';
+  }
+}

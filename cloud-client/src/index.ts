@@ -1,5 +1,5 @@
 export * from './types';
-export { CloudError } from './errors';
+export { CloudError, CloudRequestError } from './errors';
 export { Timestamp } from '@tallowpine/protocol';
 export { serverTimestamp, isServerTimestamp, MAX_DOCUMENT_BYTES } from './values';
 export { MAX_BATCH_WRITES } from './core/mutations';
@@ -12,3 +12,22 @@ export {
 } from './client/create_cloud_app';
 export type { KeyValueStorage } from './client/auth_client';
 export type { ReconnectPolicy, WebSocketConstructor } from './client/sync_connection';
+export {
+  createCloudCalls,
+  FunctionsClient,
+  PushClient,
+  CrashClient,
+  type CloudCalls,
+  type CloudCallsOptions,
+  type CallOptions,
+} from './client/cloud_calls';
+export type { FetchFunction, TimeLimits } from './client/http';
+export type {
+  CheckEncodeCodeRequest,
+  CrashReportRequest,
+  ForgetEncodeRequest,
+  NativePushSubscriptionJson,
+  PushSubscribeRequest,
+  PushUnsubscribeRequest,
+  WebPushSubscriptionJson,
+} from '@tallowpine/protocol';

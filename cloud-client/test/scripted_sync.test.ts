@@ -8,14 +8,17 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
-import type { WriteData } from '../src';
+import fc from 'fast-check';
+import type { Query, WriteData } from '../src';
 import { makeWrite } from '../src/core/mutations';
+import { queryChanged, type QuerySnapshotImpl } from '../src/core/snapshots';
 import {
   ScriptedServer,
   listenDoc,
   listenQuery,
   openSession,
   shown,
+  turn,
 } from './support/scripted_server';
 
 const D = 'users/u1/d';
@@ -341,5 +344,133 @@ describe('a scripted server', () => {
       { out: [] },
     ]);
     await session.close();
+  });
+});
+
+describe('query listeners kept up to date change by change', () => {
+  const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
+  const fields = fc.record(
+    { n: fc.oneof(fc.integer({ min: 0, max: 3 }), fc.constant('x')), fav: fc.boolean() },
+    { requiredKeys: [] },
+  );
+  type Action =
+    | { kind: 'set'; id: string; data: WriteData }
+    | { kind: 'update'; id: string; data: WriteData }
+    | { kind: 'delete'; id: string }
+    | { kind: 'remote'; docs: [string, WriteData | null][] }
+    | { kind: 'ack' | 'reject' };
+  const id = fc.constantFrom(...ids);
+  const action: fc.Arbitrary<Action> = fc.oneof(
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('set' as const), id, data: fields }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('update' as const), id, data: fields }) },
+    fc.record({ kind: fc.constant('delete' as const), id }),
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant('remote' as const),
+        docs: fc.array(fc.tuple(id, fc.option(fields, { nil: null })), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({ kind: fc.constantFrom('ack' as const, 'reject' as const) }),
+    },
+  );
+  const queries: Query[] = [
+    { collection: D },
+    { collection: D, orderBy: { field: 'n', direction: 'asc' } },
+    { collection: D, orderBy: { field: 'n', direction: 'desc' }, limit: 3 },
+    { collection: D, where: { field: 'fav', equals: true } },
+    {
+      collection: D,
+      where: { field: 'fav', equals: false },
+      orderBy: { field: 'n', direction: 'asc' },
+      limit: 2,
+    },
+    { collection: D, limit: 1 },
+  ];
+  const form = (snapshot: QuerySnapshotImpl, metadata: boolean) => ({
+    docs: snapshot.docs.map((doc) => [
+      doc.id,
+      doc.data(),
+      metadata && doc.metadata.hasPendingWrites,
+    ]),
+    pending: metadata && snapshot.metadata.hasPendingWrites,
+  });
+
+  it('every listener shows what a full run of its query shows, after every change, and hears nothing else', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 25 }), async (actions) => {
+        const server = new ScriptedServer();
+        const session = openSession(server);
+        const listeners = queries.flatMap((query) =>
+          [false, true].map((metadata) => ({
+            query,
+            metadata,
+            seen: listenQuery(session, query, metadata),
+          })),
+        );
+        await server.play([{ out: [{ type: 'hello' }] }, { in: ready }]);
+        await server.expectOut([{ type: 'listen', targetId: 1 }]);
+        server.push({ type: 'changes', targetId: 1, docs: [], version: 1, current: true });
+        const unsettled: number[] = [];
+        let version = 1;
+        for (const step of actions) {
+          const path = 'id' in step ? `${D}/${step.id}` : '';
+          if (step.kind === 'set')
+            void session.commit([makeWrite('set', path, step.data)]).catch(() => {});
+          else if (step.kind === 'update')
+            void session.commit([makeWrite('update', path, step.data)]).catch(() => {});
+          else if (step.kind === 'delete')
+            void session.commit([makeWrite('delete', path)]).catch(() => {});
+          else if (step.kind === 'remote') {
+            version += 1;
+            server.push({
+              type: 'changes',
+              targetId: 1,
+              docs: step.docs.map(([doc, data]) => ({
+                path: `${D}/${doc}`,
+                data: data as never,
+                version,
+              })),
+              version,
+              current: true,
+            });
+          } else if (unsettled.length > 0) {
+            const batchId = unsettled.shift()!;
+            version += 1;
+            server.push(
+              step.kind === 'ack'
+                ? { type: 'ack', batchId, version }
+                : { type: 'reject', batchId, code: 'permission-denied', message: 'no' },
+            );
+          }
+          await session.waitForLocalWrites().catch(() => {});
+          await turn();
+          for (const frame of server.sent.splice(0))
+            if (frame.type === 'write') unsettled.push(frame.batchId);
+          for (const listener of listeners) {
+            const full = await session.getQuery(listener.query);
+            expect(form(listener.seen.last, listener.metadata)).toEqual(
+              form(full, listener.metadata),
+            );
+          }
+        }
+        for (const listener of listeners) {
+          expect(listener.seen.values.map((value) => value.docs.map((doc) => doc.path))).toEqual(
+            listener.seen.delivered,
+          );
+          for (let i = 1; i < listener.seen.values.length; i++) {
+            const [before, after] = [listener.seen.values[i - 1], listener.seen.values[i]];
+            expect(queryChanged(before, after, listener.metadata)).toBe(true);
+          }
+        }
+        await session.close();
+      }),
+      { numRuns: Number(process.env.CLOUD_VIEW_RUNS ?? 40) },
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import type { CrashReporter } from './crash_reporter';
 import { DebugLogCrashReporter } from './fakes/debug_log_crash_reporter';
 import { HttpCrashReporter } from './web/http_crash_reporter';
@@ -7,13 +8,15 @@ import { HttpCrashReporter } from './web/http_crash_reporter';
 function http(answer: 'ok' | 'refused' | 'garbled' | 'unreachable'): CrashReporter {
   return new HttpCrashReporter({
     version: () => '1.0.0',
-    baseUrl: 'https://cloud.example',
-    fetch: async () => {
-      if (answer === 'unreachable') throw new TypeError('Failed to fetch');
-      if (answer === 'refused') return new Response('{"code":"invalid"}', { status: 400 });
-      if (answer === 'garbled') return new Response('<html>', { status: 200 });
-      return new Response('{}', { status: 200 });
-    },
+    crash: createCloudCalls({
+      baseUrl: 'https://cloud.example',
+      fetch: async () => {
+        if (answer === 'unreachable') throw new TypeError('Failed to fetch');
+        if (answer === 'refused') return new Response('{"code":"invalid"}', { status: 400 });
+        if (answer === 'garbled') return new Response('<html>', { status: 200 });
+        return new Response('{}', { status: 200 });
+      },
+    }).crash,
   });
 }
 

@@ -3,7 +3,7 @@ import { CameraErrorCode } from '@capacitor/camera';
 import type { GalleryPort } from './gallery';
 import { FileInputGallery } from './web/file_input_gallery';
 import { CameraGallery } from './native/camera_gallery';
-import { QueuedGallery } from '../ui/screen/diary_screens.fixture';
+import { QueuedGallery } from './fakes/queued_gallery';
 
 /** What the user does in the gallery. */
 type Choice = { pick: File } | 'cancel';

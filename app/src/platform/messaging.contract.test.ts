@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import type { MessagingPort } from './messaging';
 import { MemoryMessaging } from './fakes/memory_messaging';
@@ -104,8 +105,7 @@ async function webRig(): Promise<Rig> {
   return {
     port: new WebPushMessaging({
       language: () => 'en',
-      baseUrl: server.url,
-      sessionToken: () => token,
+      push: createCloudCalls({ baseUrl: server.url, sessionToken: () => token }).push,
       serviceWorker: { getRegistration: async () => ({ pushManager }) as never },
     }),
     topics: () => serverTopics('web', subscription.endpoint),
@@ -142,10 +142,9 @@ async function nativeRig(): Promise<Rig> {
   return {
     port: new NativePushMessaging({
       language: () => 'en',
-      baseUrl: server.url,
-      sessionToken: () => token,
+      push: createCloudCalls({ baseUrl: server.url, sessionToken: () => token }).push,
       plugin: plugin as never,
-      platform: () => 'android',
+      platform: 'android',
     }),
     topics: () => serverTopics('android', deviceToken),
     denyPermission: () => void (answerPrompt = 'denied'),

@@ -2,364 +2,376 @@
 
 /** The emoji catalogue of the editor's strip: English short name to emoji, in display order. */
 export const smileys: ReadonlyMap<string, string> = new Map<string, string>([
-  ["Grinning Face", '\u{1F600}'], // 😀
-  ["Grinning Face With Big Eyes", '\u{1F603}'], // 😃
-  ["Grinning Face With Smiling Eyes", '\u{1F604}'], // 😄
-  ["Beaming Face With Smiling Eyes", '\u{1F601}'], // 😁
-  ["Grinning Squinting Face", '\u{1F606}'], // 😆
-  ["Grinning Face With Sweat", '\u{1F605}'], // 😅
-  ["Rolling on the Floor Laughing", '\u{1F923}'], // 🤣
-  ["Face With Tears of Joy", '\u{1F602}'], // 😂
-  ["Slightly Smiling Face", '\u{1F642}'], // 🙂
-  ["Upside-Down Face", '\u{1F643}'], // 🙃
-  ["Winking Face", '\u{1F609}'], // 😉
-  ["Smiling Face With Smiling Eyes", '\u{1F60A}'], // 😊
-  ["Smiling Face With Halo", '\u{1F607}'], // 😇
-  ["Smiling Face With Hearts", '\u{1F970}'], // 🥰
-  ["Smiling Face With Heart-Eyes", '\u{1F60D}'], // 😍
-  ["Star-Struck", '\u{1F929}'], // 🤩
-  ["Face Blowing a Kiss", '\u{1F618}'], // 😘
-  ["Kissing Face", '\u{1F617}'], // 😗
-  ["Smiling Face", '\u{263A}'], // ☺
-  ["Kissing Face With Closed Eyes", '\u{1F61A}'], // 😚
-  ["Kissing Face With Smiling Eyes", '\u{1F619}'], // 😙
-  ["Face Savoring Food", '\u{1F60B}'], // 😋
-  ["Face With Tongue", '\u{1F61B}'], // 😛
-  ["Winking Face With Tongue", '\u{1F61C}'], // 😜
-  ["Zany Face", '\u{1F92A}'], // 🤪
-  ["Squinting Face With Tongue", '\u{1F61D}'], // 😝
-  ["Money-Mouth Face", '\u{1F911}'], // 🤑
-  ["Hugging Face", '\u{1F917}'], // 🤗
-  ["Face With Hand Over Mouth", '\u{1F92D}'], // 🤭
-  ["Shushing Face", '\u{1F92B}'], // 🤫
-  ["Thinking Face", '\u{1F914}'], // 🤔
-  ["Zipper-Mouth Face", '\u{1F910}'], // 🤐
-  ["Face With Raised Eyebrow", '\u{1F928}'], // 🤨
-  ["Neutral Face", '\u{1F610}'], // 😐
-  ["Expressionless Face", '\u{1F611}'], // 😑
-  ["Face Without Mouth", '\u{1F636}'], // 😶
-  ["Smirking Face", '\u{1F60F}'], // 😏
-  ["Unamused Face", '\u{1F612}'], // 😒
-  ["Face With Rolling Eyes", '\u{1F644}'], // 🙄
-  ["Grimacing Face", '\u{1F62C}'], // 😬
-  ["Lying Face", '\u{1F925}'], // 🤥
-  ["Relieved Face", '\u{1F60C}'], // 😌
-  ["Pensive Face", '\u{1F614}'], // 😔
-  ["Sleepy Face", '\u{1F62A}'], // 😪
-  ["Drooling Face", '\u{1F924}'], // 🤤
-  ["Sleeping Face", '\u{1F634}'], // 😴
-  ["Face With Medical Mask", '\u{1F637}'], // 😷
-  ["Face With Thermometer", '\u{1F912}'], // 🤒
-  ["Face With Head-Bandage", '\u{1F915}'], // 🤕
-  ["Nauseated Face", '\u{1F922}'], // 🤢
-  ["Face Vomiting", '\u{1F92E}'], // 🤮
-  ["Sneezing Face", '\u{1F927}'], // 🤧
-  ["Hot Face", '\u{1F975}'], // 🥵
-  ["Cold Face", '\u{1F976}'], // 🥶
-  ["Woozy Face", '\u{1F974}'], // 🥴
-  ["Dizzy Face", '\u{1F635}'], // 😵
-  ["Exploding Head", '\u{1F92F}'], // 🤯
-  ["Cowboy Hat Face", '\u{1F920}'], // 🤠
-  ["Partying Face", '\u{1F973}'], // 🥳
-  ["Smiling Face With Sunglasses", '\u{1F60E}'], // 😎
-  ["Nerd Face", '\u{1F913}'], // 🤓
-  ["Face With Monocle", '\u{1F9D0}'], // 🧐
-  ["Confused Face", '\u{1F615}'], // 😕
-  ["Worried Face", '\u{1F61F}'], // 😟
-  ["Slightly Frowning Face", '\u{1F641}'], // 🙁
-  ["Frowning Face", '\u{2639}'], // ☹
-  ["Face With Open Mouth", '\u{1F62E}'], // 😮
-  ["Hushed Face", '\u{1F62F}'], // 😯
-  ["Astonished Face", '\u{1F632}'], // 😲
-  ["Flushed Face", '\u{1F633}'], // 😳
-  ["Pleading Face", '\u{1F97A}'], // 🥺
-  ["Frowning Face With Open Mouth", '\u{1F626}'], // 😦
-  ["Anguished Face", '\u{1F627}'], // 😧
-  ["Fearful Face", '\u{1F628}'], // 😨
-  ["Anxious Face With Sweat", '\u{1F630}'], // 😰
-  ["Sad but Relieved Face", '\u{1F625}'], // 😥
-  ["Crying Face", '\u{1F622}'], // 😢
-  ["Loudly Crying Face", '\u{1F62D}'], // 😭
-  ["Face Screaming in Fear", '\u{1F631}'], // 😱
-  ["Confounded Face", '\u{1F616}'], // 😖
-  ["Persevering Face", '\u{1F623}'], // 😣
-  ["Disappointed Face", '\u{1F61E}'], // 😞
-  ["Downcast Face With Sweat", '\u{1F613}'], // 😓
-  ["Weary Face", '\u{1F629}'], // 😩
-  ["Tired Face", '\u{1F62B}'], // 😫
-  ["Face With Steam From Nose", '\u{1F624}'], // 😤
-  ["Pouting Face", '\u{1F621}'], // 😡
-  ["Angry Face", '\u{1F620}'], // 😠
-  ["Face With Symbols on Mouth", '\u{1F92C}'], // 🤬
-  ["Smiling Face With Horns", '\u{1F608}'], // 😈
-  ["Angry Face With Horns", '\u{1F47F}'], // 👿
-  ["Skull", '\u{1F480}'], // 💀
-  ["Skull and Crossbones", '\u{2620}'], // ☠
-  ["Pile of Poo", '\u{1F4A9}'], // 💩
-  ["Clown Face", '\u{1F921}'], // 🤡
-  ["Ogre", '\u{1F479}'], // 👹
-  ["Goblin", '\u{1F47A}'], // 👺
-  ["Ghost", '\u{1F47B}'], // 👻
-  ["Alien", '\u{1F47D}'], // 👽
-  ["Alien Monster", '\u{1F47E}'], // 👾
-  ["Robot Face", '\u{1F916}'], // 🤖
-  ["Grinning Cat Face", '\u{1F63A}'], // 😺
-  ["Grinning Cat Face With Smiling Eyes", '\u{1F638}'], // 😸
-  ["Cat Face With Tears of Joy", '\u{1F639}'], // 😹
-  ["Smiling Cat Face With Heart-Eyes", '\u{1F63B}'], // 😻
-  ["Cat Face With Wry Smile", '\u{1F63C}'], // 😼
-  ["Kissing Cat Face", '\u{1F63D}'], // 😽
-  ["Weary Cat Face", '\u{1F640}'], // 🙀
-  ["Crying Cat Face", '\u{1F63F}'], // 😿
-  ["Pouting Cat Face", '\u{1F63E}'], // 😾
-  ["Kiss Mark", '\u{1F48B}'], // 💋
-  ["Waving Hand", '\u{1F44B}'], // 👋
-  ["Raised Back of Hand", '\u{1F91A}'], // 🤚
-  ["Hand With Fingers Splayed", '\u{1F590}'], // 🖐
-  ["Raised Hand", '\u{270B}'], // ✋
-  ["Vulcan Salute", '\u{1F596}'], // 🖖
-  ["OK Hand", '\u{1F44C}'], // 👌
-  ["Victory Hand", '\u{270C}'], // ✌
-  ["Crossed Fingers", '\u{1F91E}'], // 🤞
-  ["Love-You Gesture", '\u{1F91F}'], // 🤟
-  ["Sign of the Horns", '\u{1F918}'], // 🤘
-  ["Call Me Hand", '\u{1F919}'], // 🤙
-  ["Backhand Index Pointing Left", '\u{1F448}'], // 👈
-  ["Backhand Index Pointing Right", '\u{1F449}'], // 👉
-  ["Backhand Index Pointing Up", '\u{1F446}'], // 👆
-  ["Middle Finger", '\u{1F595}'], // 🖕
-  ["Backhand Index Pointing Down", '\u{1F447}'], // 👇
-  ["Index Pointing Up", '\u{261D}'], // ☝
-  ["Thumbs Up", '\u{1F44D}'], // 👍
-  ["Thumbs Down", '\u{1F44E}'], // 👎
-  ["Raised Fist", '\u{270A}'], // ✊
-  ["Oncoming Fist", '\u{1F44A}'], // 👊
-  ["Left-Facing Fist", '\u{1F91B}'], // 🤛
-  ["Right-Facing Fist", '\u{1F91C}'], // 🤜
-  ["Clapping Hands", '\u{1F44F}'], // 👏
-  ["Raising Hands", '\u{1F64C}'], // 🙌
-  ["Open Hands", '\u{1F450}'], // 👐
-  ["Palms Up Together", '\u{1F932}'], // 🤲
-  ["Handshake", '\u{1F91D}'], // 🤝
-  ["Folded Hands", '\u{1F64F}'], // 🙏
-  ["Writing Hand", '\u{270D}'], // ✍
-  ["Nail Polish", '\u{1F485}'], // 💅
-  ["Selfie", '\u{1F933}'], // 🤳
-  ["Flexed Biceps", '\u{1F4AA}'], // 💪
-  ["Leg", '\u{1F9B5}'], // 🦵
-  ["Foot", '\u{1F9B6}'], // 🦶
-  ["Ear", '\u{1F442}'], // 👂
-  ["Nose", '\u{1F443}'], // 👃
-  ["Brain", '\u{1F9E0}'], // 🧠
-  ["Tooth", '\u{1F9B7}'], // 🦷
-  ["Bone", '\u{1F9B4}'], // 🦴
-  ["Eyes", '\u{1F440}'], // 👀
-  ["Eye", '\u{1F441}'], // 👁
-  ["Tongue", '\u{1F445}'], // 👅
-  ["Mouth", '\u{1F444}'], // 👄
-  ["Baby", '\u{1F476}'], // 👶
-  ["Child", '\u{1F9D2}'], // 🧒
-  ["Boy", '\u{1F466}'], // 👦
-  ["Girl", '\u{1F467}'], // 👧
-  ["Person", '\u{1F9D1}'], // 🧑
-  ["Man", '\u{1F468}'], // 👨
-  ["Man: Beard", '\u{1F9D4}\u{200D}\u{2642}\u{FE0F}'], // 🧔‍♂️
-  ["Man: Blond Hair", '\u{1F471}\u{200D}\u{2642}\u{FE0F}'], // 👱‍♂️
-  ["Man: Red Hair", '\u{1F468}\u{200D}\u{1F9B0}'], // 👨‍🦰
-  ["Man: Curly Hair", '\u{1F468}\u{200D}\u{1F9B1}'], // 👨‍🦱
-  ["Man: White Hair", '\u{1F468}\u{200D}\u{1F9B3}'], // 👨‍🦳
-  ["Man: Bald", '\u{1F468}\u{200D}\u{1F9B2}'], // 👨‍🦲
-  ["Woman", '\u{1F469}'], // 👩
-  ["Woman: Blond Hair", '\u{1F471}\u{200D}\u{2640}\u{FE0F}'], // 👱‍♀️
-  ["Woman: Red Hair", '\u{1F469}\u{200D}\u{1F9B0}'], // 👩‍🦰
-  ["Woman: Curly Hair", '\u{1F469}\u{200D}\u{1F9B1}'], // 👩‍🦱
-  ["Woman: White Hair", '\u{1F469}\u{200D}\u{1F9B3}'], // 👩‍🦳
-  ["Woman: Bald", '\u{1F469}\u{200D}\u{1F9B2}'], // 👩‍🦲
-  ["Older Person", '\u{1F9D3}'], // 🧓
-  ["Old Man", '\u{1F474}'], // 👴
-  ["Old Woman", '\u{1F475}'], // 👵
-  ["Man Frowning", '\u{1F64D}\u{200D}\u{2642}\u{FE0F}'], // 🙍‍♂️
-  ["Woman Frowning", '\u{1F64D}\u{200D}\u{2640}\u{FE0F}'], // 🙍‍♀️
-  ["Man Pouting", '\u{1F64E}\u{200D}\u{2642}\u{FE0F}'], // 🙎‍♂️
-  ["Woman Pouting", '\u{1F64E}\u{200D}\u{2640}\u{FE0F}'], // 🙎‍♀️
-  ["Man Gesturing No", '\u{1F645}\u{200D}\u{2642}\u{FE0F}'], // 🙅‍♂️
-  ["Woman Gesturing No", '\u{1F645}\u{200D}\u{2640}\u{FE0F}'], // 🙅‍♀️
-  ["Man Gesturing OK", '\u{1F646}\u{200D}\u{2642}\u{FE0F}'], // 🙆‍♂️
-  ["Woman Gesturing OK", '\u{1F646}\u{200D}\u{2640}\u{FE0F}'], // 🙆‍♀️
-  ["Man Tipping Hand", '\u{1F481}\u{200D}\u{2642}\u{FE0F}'], // 💁‍♂️
-  ["Woman Tipping Hand", '\u{1F481}\u{200D}\u{2640}\u{FE0F}'], // 💁‍♀️
-  ["Man Raising Hand", '\u{1F64B}\u{200D}\u{2642}\u{FE0F}'], // 🙋‍♂️
-  ["Woman Raising Hand", '\u{1F64B}\u{200D}\u{2640}\u{FE0F}'], // 🙋‍♀️
-  ["Man Bowing", '\u{1F647}\u{200D}\u{2642}\u{FE0F}'], // 🙇‍♂️
-  ["Woman Bowing", '\u{1F647}\u{200D}\u{2640}\u{FE0F}'], // 🙇‍♀️
-  ["Man Facepalming", '\u{1F926}\u{200D}\u{2642}\u{FE0F}'], // 🤦‍♂️
-  ["Woman Facepalming", '\u{1F926}\u{200D}\u{2640}\u{FE0F}'], // 🤦‍♀️
-  ["Man Shrugging", '\u{1F937}\u{200D}\u{2642}\u{FE0F}'], // 🤷‍♂️
-  ["Woman Shrugging", '\u{1F937}\u{200D}\u{2640}\u{FE0F}'], // 🤷‍♀️
-  ["Man Health Worker", '\u{1F468}\u{200D}\u{2695}\u{FE0F}'], // 👨‍⚕️
-  ["Woman Health Worker", '\u{1F469}\u{200D}\u{2695}\u{FE0F}'], // 👩‍⚕️
-  ["Man Student", '\u{1F468}\u{200D}\u{1F393}'], // 👨‍🎓
-  ["Woman Student", '\u{1F469}\u{200D}\u{1F393}'], // 👩‍🎓
-  ["Man Teacher", '\u{1F468}\u{200D}\u{1F3EB}'], // 👨‍🏫
-  ["Woman Teacher", '\u{1F469}\u{200D}\u{1F3EB}'], // 👩‍🏫
-  ["Man Judge", '\u{1F468}\u{200D}\u{2696}\u{FE0F}'], // 👨‍⚖️
-  ["Woman Judge", '\u{1F469}\u{200D}\u{2696}\u{FE0F}'], // 👩‍⚖️
-  ["Man Farmer", '\u{1F468}\u{200D}\u{1F33E}'], // 👨‍🌾
-  ["Woman Farmer", '\u{1F469}\u{200D}\u{1F33E}'], // 👩‍🌾
-  ["Man Cook", '\u{1F468}\u{200D}\u{1F373}'], // 👨‍🍳
-  ["Woman Cook", '\u{1F469}\u{200D}\u{1F373}'], // 👩‍🍳
-  ["Man Mechanic", '\u{1F468}\u{200D}\u{1F527}'], // 👨‍🔧
-  ["Woman Mechanic", '\u{1F469}\u{200D}\u{1F527}'], // 👩‍🔧
-  ["Man Factory Worker", '\u{1F468}\u{200D}\u{1F3ED}'], // 👨‍🏭
-  ["Woman Factory Worker", '\u{1F469}\u{200D}\u{1F3ED}'], // 👩‍🏭
-  ["Man Office Worker", '\u{1F468}\u{200D}\u{1F4BC}'], // 👨‍💼
-  ["Woman Office Worker", '\u{1F469}\u{200D}\u{1F4BC}'], // 👩‍💼
-  ["Man Scientist", '\u{1F468}\u{200D}\u{1F52C}'], // 👨‍🔬
-  ["Woman Scientist", '\u{1F469}\u{200D}\u{1F52C}'], // 👩‍🔬
-  ["Man Technologist", '\u{1F468}\u{200D}\u{1F4BB}'], // 👨‍💻
-  ["Woman Technologist", '\u{1F469}\u{200D}\u{1F4BB}'], // 👩‍💻
-  ["Man Singer", '\u{1F468}\u{200D}\u{1F3A4}'], // 👨‍🎤
-  ["Woman Singer", '\u{1F469}\u{200D}\u{1F3A4}'], // 👩‍🎤
-  ["Man Artist", '\u{1F468}\u{200D}\u{1F3A8}'], // 👨‍🎨
-  ["Woman Artist", '\u{1F469}\u{200D}\u{1F3A8}'], // 👩‍🎨
-  ["Man Pilot", '\u{1F468}\u{200D}\u{2708}\u{FE0F}'], // 👨‍✈️
-  ["Woman Pilot", '\u{1F469}\u{200D}\u{2708}\u{FE0F}'], // 👩‍✈️
-  ["Man Astronaut", '\u{1F468}\u{200D}\u{1F680}'], // 👨‍🚀
-  ["Woman Astronaut", '\u{1F469}\u{200D}\u{1F680}'], // 👩‍🚀
-  ["Man Firefighter", '\u{1F468}\u{200D}\u{1F692}'], // 👨‍🚒
-  ["Woman Firefighter", '\u{1F469}\u{200D}\u{1F692}'], // 👩‍🚒
-  ["Man Police Officer", '\u{1F46E}\u{200D}\u{2642}\u{FE0F}'], // 👮‍♂️
-  ["Woman Police Officer", '\u{1F46E}\u{200D}\u{2640}\u{FE0F}'], // 👮‍♀️
-  ["Man Detective", '\u{1F575}\u{FE0F}\u{200D}\u{2642}\u{FE0F}'], // 🕵️‍♂️
-  ["Woman Detective", '\u{1F575}\u{FE0F}\u{200D}\u{2640}\u{FE0F}'], // 🕵️‍♀️
-  ["Man Guard", '\u{1F482}\u{200D}\u{2642}\u{FE0F}'], // 💂‍♂️
-  ["Woman Guard", '\u{1F482}\u{200D}\u{2640}\u{FE0F}'], // 💂‍♀️
-  ["Man Construction Worker", '\u{1F477}\u{200D}\u{2642}\u{FE0F}'], // 👷‍♂️
-  ["Woman Construction Worker", '\u{1F477}\u{200D}\u{2640}\u{FE0F}'], // 👷‍♀️
-  ["Prince", '\u{1F934}'], // 🤴
-  ["Princess", '\u{1F478}'], // 👸
-  ["Man Wearing Turban", '\u{1F473}\u{200D}\u{2642}\u{FE0F}'], // 👳‍♂️
-  ["Woman Wearing Turban", '\u{1F473}\u{200D}\u{2640}\u{FE0F}'], // 👳‍♀️
-  ["Man With Chinese Cap", '\u{1F472}'], // 👲
-  ["Woman With Headscarf", '\u{1F9D5}'], // 🧕
-  ["Man in Tuxedo", '\u{1F935}\u{200D}\u{2642}\u{FE0F}'], // 🤵‍♂️
-  ["Bride With Veil", '\u{1F470}'], // 👰
-  ["Pregnant Woman", '\u{1F930}'], // 🤰
-  ["Breast-Feeding", '\u{1F931}'], // 🤱
-  ["Baby Angel", '\u{1F47C}'], // 👼
-  ["Santa Claus", '\u{1F385}'], // 🎅
-  ["Mrs. Claus", '\u{1F936}'], // 🤶
-  ["Man Superhero", '\u{1F9B8}\u{200D}\u{2642}\u{FE0F}'], // 🦸‍♂️
-  ["Woman Superhero", '\u{1F9B8}\u{200D}\u{2640}\u{FE0F}'], // 🦸‍♀️
-  ["Man Supervillain", '\u{1F9B9}\u{200D}\u{2642}\u{FE0F}'], // 🦹‍♂️
-  ["Woman Supervillain", '\u{1F9B9}\u{200D}\u{2640}\u{FE0F}'], // 🦹‍♀️
-  ["Man Mage", '\u{1F9D9}\u{200D}\u{2642}\u{FE0F}'], // 🧙‍♂️
-  ["Woman Mage", '\u{1F9D9}\u{200D}\u{2640}\u{FE0F}'], // 🧙‍♀️
-  ["Man Fairy", '\u{1F9DA}\u{200D}\u{2642}\u{FE0F}'], // 🧚‍♂️
-  ["Woman Fairy", '\u{1F9DA}\u{200D}\u{2640}\u{FE0F}'], // 🧚‍♀️
-  ["Man Vampire", '\u{1F9DB}\u{200D}\u{2642}\u{FE0F}'], // 🧛‍♂️
-  ["Woman Vampire", '\u{1F9DB}\u{200D}\u{2640}\u{FE0F}'], // 🧛‍♀️
-  ["Merman", '\u{1F9DC}\u{200D}\u{2642}\u{FE0F}'], // 🧜‍♂️
-  ["Mermaid", '\u{1F9DC}\u{200D}\u{2640}\u{FE0F}'], // 🧜‍♀️
-  ["Man Elf", '\u{1F9DD}\u{200D}\u{2642}\u{FE0F}'], // 🧝‍♂️
-  ["Woman Elf", '\u{1F9DD}\u{200D}\u{2640}\u{FE0F}'], // 🧝‍♀️
-  ["Man Genie", '\u{1F9DE}\u{200D}\u{2642}\u{FE0F}'], // 🧞‍♂️
-  ["Woman Genie", '\u{1F9DE}\u{200D}\u{2640}\u{FE0F}'], // 🧞‍♀️
-  ["Man Zombie", '\u{1F9DF}\u{200D}\u{2642}\u{FE0F}'], // 🧟‍♂️
-  ["Woman Zombie", '\u{1F9DF}\u{200D}\u{2640}\u{FE0F}'], // 🧟‍♀️
-  ["Man Getting Massage", '\u{1F486}\u{200D}\u{2642}\u{FE0F}'], // 💆‍♂️
-  ["Woman Getting Massage", '\u{1F486}\u{200D}\u{2640}\u{FE0F}'], // 💆‍♀️
-  ["Man Getting Haircut", '\u{1F487}\u{200D}\u{2642}\u{FE0F}'], // 💇‍♂️
-  ["Woman Getting Haircut", '\u{1F487}\u{200D}\u{2640}\u{FE0F}'], // 💇‍♀️
-  ["Man Walking", '\u{1F6B6}\u{200D}\u{2642}\u{FE0F}'], // 🚶‍♂️
-  ["Woman Walking", '\u{1F6B6}\u{200D}\u{2640}\u{FE0F}'], // 🚶‍♀️
-  ["Man Running", '\u{1F3C3}\u{200D}\u{2642}\u{FE0F}'], // 🏃‍♂️
-  ["Woman Running", '\u{1F3C3}\u{200D}\u{2640}\u{FE0F}'], // 🏃‍♀️
-  ["Woman Dancing", '\u{1F483}'], // 💃
-  ["Man Dancing", '\u{1F57A}'], // 🕺
-  ["Man in Suit Levitating", '\u{1F574}'], // 🕴
-  ["Men With Bunny Ears", '\u{1F46F}\u{200D}\u{2642}\u{FE0F}'], // 👯‍♂️
-  ["Women With Bunny Ears", '\u{1F46F}\u{200D}\u{2640}\u{FE0F}'], // 👯‍♀️
-  ["Man in Steamy Room", '\u{1F9D6}\u{200D}\u{2642}\u{FE0F}'], // 🧖‍♂️
-  ["Woman in Steamy Room", '\u{1F9D6}\u{200D}\u{2640}\u{FE0F}'], // 🧖‍♀️
-  ["Person in Lotus Position", '\u{1F9D8}'], // 🧘
-  ["Women Holding Hands", '\u{1F46D}'], // 👭
-  ["Woman and Man Holding Hands", '\u{1F46B}'], // 👫
-  ["Men Holding Hands", '\u{1F46C}'], // 👬
-  ["Kiss", '\u{1F48F}'], // 💏
-  ["Kiss: Man, Man", '\u{1F468}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F48B}\u{200D}\u{1F468}'], // 👨‍❤️‍💋‍👨
-  ["Kiss: Woman, Woman", '\u{1F469}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F48B}\u{200D}\u{1F469}'], // 👩‍❤️‍💋‍👩
-  ["Couple With Heart", '\u{1F491}'], // 💑
-  ["Couple With Heart: Man, Man", '\u{1F468}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F468}'], // 👨‍❤️‍👨
-  ["Couple With Heart: Woman, Woman", '\u{1F469}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F469}'], // 👩‍❤️‍👩
-  ["Family", '\u{1F46A}'], // 👪
-  ["Family: Man, Woman, Boy", '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F466}'], // 👨‍👩‍👦
-  ["Family: Man, Woman, Girl", '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F467}'], // 👨‍👩‍👧
-  ["Family: Man, Woman, Girl, Boy", '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👨‍👩‍👧‍👦
-  ["Family: Man, Woman, Boy, Boy", '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👨‍👩‍👦‍👦
-  ["Family: Man, Woman, Girl, Girl", '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👨‍👩‍👧‍👧
-  ["Family: Man, Man, Boy", '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F466}'], // 👨‍👨‍👦
-  ["Family: Man, Man, Girl", '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F467}'], // 👨‍👨‍👧
-  ["Family: Man, Man, Girl, Boy", '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👨‍👨‍👧‍👦
-  ["Family: Man, Man, Boy, Boy", '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👨‍👨‍👦‍👦
-  ["Family: Man, Man, Girl, Girl", '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👨‍👨‍👧‍👧
-  ["Family: Woman, Woman, Boy", '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F466}'], // 👩‍👩‍👦
-  ["Family: Woman, Woman, Girl", '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F467}'], // 👩‍👩‍👧
-  ["Family: Woman, Woman, Girl, Boy", '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👩‍👩‍👧‍👦
-  ["Family: Woman, Woman, Boy, Boy", '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👩‍👩‍👦‍👦
-  ["Family: Woman, Woman, Girl, Girl", '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👩‍👩‍👧‍👧
-  ["Family: Man, Boy", '\u{1F468}\u{200D}\u{1F466}'], // 👨‍👦
-  ["Family: Man, Boy, Boy", '\u{1F468}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👨‍👦‍👦
-  ["Family: Man, Girl", '\u{1F468}\u{200D}\u{1F467}'], // 👨‍👧
-  ["Family: Man, Girl, Boy", '\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👨‍👧‍👦
-  ["Family: Man, Girl, Girl", '\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👨‍👧‍👧
-  ["Family: Woman, Boy", '\u{1F469}\u{200D}\u{1F466}'], // 👩‍👦
-  ["Family: Woman, Boy, Boy", '\u{1F469}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👩‍👦‍👦
-  ["Family: Woman, Girl", '\u{1F469}\u{200D}\u{1F467}'], // 👩‍👧
-  ["Family: Woman, Girl, Boy", '\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👩‍👧‍👦
-  ["Family: Woman, Girl, Girl", '\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👩‍👧‍👧
-  ["Speaking Head", '\u{1F5E3}'], // 🗣
-  ["Bust in Silhouette", '\u{1F464}'], // 👤
-  ["Busts in Silhouette", '\u{1F465}'], // 👥
-  ["Footprints", '\u{1F463}'], // 👣
-  ["Luggage", '\u{1F9F3}'], // 🧳
-  ["Closed Umbrella", '\u{1F302}'], // 🌂
-  ["Umbrella", '\u{2602}'], // ☂
-  ["Thread", '\u{1F9F5}'], // 🧵
-  ["Yarn", '\u{1F9F6}'], // 🧶
-  ["Glasses", '\u{1F453}'], // 👓
-  ["Sunglasses", '\u{1F576}'], // 🕶
-  ["Goggles", '\u{1F97D}'], // 🥽
-  ["Lab Coat", '\u{1F97C}'], // 🥼
-  ["Necktie", '\u{1F454}'], // 👔
-  ["T-Shirt", '\u{1F455}'], // 👕
-  ["Jeans", '\u{1F456}'], // 👖
-  ["Scarf", '\u{1F9E3}'], // 🧣
-  ["Gloves", '\u{1F9E4}'], // 🧤
-  ["Coat", '\u{1F9E5}'], // 🧥
-  ["Socks", '\u{1F9E6}'], // 🧦
-  ["Dress", '\u{1F457}'], // 👗
-  ["Kimono", '\u{1F458}'], // 👘
-  ["Bikini", '\u{1F459}'], // 👙
-  ["Woman’s Clothes", '\u{1F45A}'], // 👚
-  ["Purse", '\u{1F45B}'], // 👛
-  ["Handbag", '\u{1F45C}'], // 👜
-  ["Clutch Bag", '\u{1F45D}'], // 👝
-  ["Backpack", '\u{1F392}'], // 🎒
-  ["Man’s Shoe", '\u{1F45E}'], // 👞
-  ["Running Shoe", '\u{1F45F}'], // 👟
-  ["Hiking Boot", '\u{1F97E}'], // 🥾
-  ["Flat Shoe", '\u{1F97F}'], // 🥿
-  ["High-Heeled Shoe", '\u{1F460}'], // 👠
-  ["Woman’s Sandal", '\u{1F461}'], // 👡
-  ["Woman’s Boot", '\u{1F462}'], // 👢
-  ["Crown", '\u{1F451}'], // 👑
-  ["Woman’s Hat", '\u{1F452}'], // 👒
-  ["Top Hat", '\u{1F3A9}'], // 🎩
-  ["Graduation Cap", '\u{1F393}'], // 🎓
-  ["Billed Cap", '\u{1F9E2}'], // 🧢
-  ["Rescue Worker’s Helmet", '\u{26D1}'], // ⛑
-  ["Lipstick", '\u{1F484}'], // 💄
-  ["Ring", '\u{1F48D}'], // 💍
-  ["Briefcase", '\u{1F4BC}'], // 💼
+  ['Grinning Face', '\u{1F600}'], // 😀
+  ['Grinning Face With Big Eyes', '\u{1F603}'], // 😃
+  ['Grinning Face With Smiling Eyes', '\u{1F604}'], // 😄
+  ['Beaming Face With Smiling Eyes', '\u{1F601}'], // 😁
+  ['Grinning Squinting Face', '\u{1F606}'], // 😆
+  ['Grinning Face With Sweat', '\u{1F605}'], // 😅
+  ['Rolling on the Floor Laughing', '\u{1F923}'], // 🤣
+  ['Face With Tears of Joy', '\u{1F602}'], // 😂
+  ['Slightly Smiling Face', '\u{1F642}'], // 🙂
+  ['Upside-Down Face', '\u{1F643}'], // 🙃
+  ['Winking Face', '\u{1F609}'], // 😉
+  ['Smiling Face With Smiling Eyes', '\u{1F60A}'], // 😊
+  ['Smiling Face With Halo', '\u{1F607}'], // 😇
+  ['Smiling Face With Hearts', '\u{1F970}'], // 🥰
+  ['Smiling Face With Heart-Eyes', '\u{1F60D}'], // 😍
+  ['Star-Struck', '\u{1F929}'], // 🤩
+  ['Face Blowing a Kiss', '\u{1F618}'], // 😘
+  ['Kissing Face', '\u{1F617}'], // 😗
+  ['Smiling Face', '\u{263A}'], // ☺
+  ['Kissing Face With Closed Eyes', '\u{1F61A}'], // 😚
+  ['Kissing Face With Smiling Eyes', '\u{1F619}'], // 😙
+  ['Face Savoring Food', '\u{1F60B}'], // 😋
+  ['Face With Tongue', '\u{1F61B}'], // 😛
+  ['Winking Face With Tongue', '\u{1F61C}'], // 😜
+  ['Zany Face', '\u{1F92A}'], // 🤪
+  ['Squinting Face With Tongue', '\u{1F61D}'], // 😝
+  ['Money-Mouth Face', '\u{1F911}'], // 🤑
+  ['Hugging Face', '\u{1F917}'], // 🤗
+  ['Face With Hand Over Mouth', '\u{1F92D}'], // 🤭
+  ['Shushing Face', '\u{1F92B}'], // 🤫
+  ['Thinking Face', '\u{1F914}'], // 🤔
+  ['Zipper-Mouth Face', '\u{1F910}'], // 🤐
+  ['Face With Raised Eyebrow', '\u{1F928}'], // 🤨
+  ['Neutral Face', '\u{1F610}'], // 😐
+  ['Expressionless Face', '\u{1F611}'], // 😑
+  ['Face Without Mouth', '\u{1F636}'], // 😶
+  ['Smirking Face', '\u{1F60F}'], // 😏
+  ['Unamused Face', '\u{1F612}'], // 😒
+  ['Face With Rolling Eyes', '\u{1F644}'], // 🙄
+  ['Grimacing Face', '\u{1F62C}'], // 😬
+  ['Lying Face', '\u{1F925}'], // 🤥
+  ['Relieved Face', '\u{1F60C}'], // 😌
+  ['Pensive Face', '\u{1F614}'], // 😔
+  ['Sleepy Face', '\u{1F62A}'], // 😪
+  ['Drooling Face', '\u{1F924}'], // 🤤
+  ['Sleeping Face', '\u{1F634}'], // 😴
+  ['Face With Medical Mask', '\u{1F637}'], // 😷
+  ['Face With Thermometer', '\u{1F912}'], // 🤒
+  ['Face With Head-Bandage', '\u{1F915}'], // 🤕
+  ['Nauseated Face', '\u{1F922}'], // 🤢
+  ['Face Vomiting', '\u{1F92E}'], // 🤮
+  ['Sneezing Face', '\u{1F927}'], // 🤧
+  ['Hot Face', '\u{1F975}'], // 🥵
+  ['Cold Face', '\u{1F976}'], // 🥶
+  ['Woozy Face', '\u{1F974}'], // 🥴
+  ['Dizzy Face', '\u{1F635}'], // 😵
+  ['Exploding Head', '\u{1F92F}'], // 🤯
+  ['Cowboy Hat Face', '\u{1F920}'], // 🤠
+  ['Partying Face', '\u{1F973}'], // 🥳
+  ['Smiling Face With Sunglasses', '\u{1F60E}'], // 😎
+  ['Nerd Face', '\u{1F913}'], // 🤓
+  ['Face With Monocle', '\u{1F9D0}'], // 🧐
+  ['Confused Face', '\u{1F615}'], // 😕
+  ['Worried Face', '\u{1F61F}'], // 😟
+  ['Slightly Frowning Face', '\u{1F641}'], // 🙁
+  ['Frowning Face', '\u{2639}'], // ☹
+  ['Face With Open Mouth', '\u{1F62E}'], // 😮
+  ['Hushed Face', '\u{1F62F}'], // 😯
+  ['Astonished Face', '\u{1F632}'], // 😲
+  ['Flushed Face', '\u{1F633}'], // 😳
+  ['Pleading Face', '\u{1F97A}'], // 🥺
+  ['Frowning Face With Open Mouth', '\u{1F626}'], // 😦
+  ['Anguished Face', '\u{1F627}'], // 😧
+  ['Fearful Face', '\u{1F628}'], // 😨
+  ['Anxious Face With Sweat', '\u{1F630}'], // 😰
+  ['Sad but Relieved Face', '\u{1F625}'], // 😥
+  ['Crying Face', '\u{1F622}'], // 😢
+  ['Loudly Crying Face', '\u{1F62D}'], // 😭
+  ['Face Screaming in Fear', '\u{1F631}'], // 😱
+  ['Confounded Face', '\u{1F616}'], // 😖
+  ['Persevering Face', '\u{1F623}'], // 😣
+  ['Disappointed Face', '\u{1F61E}'], // 😞
+  ['Downcast Face With Sweat', '\u{1F613}'], // 😓
+  ['Weary Face', '\u{1F629}'], // 😩
+  ['Tired Face', '\u{1F62B}'], // 😫
+  ['Face With Steam From Nose', '\u{1F624}'], // 😤
+  ['Pouting Face', '\u{1F621}'], // 😡
+  ['Angry Face', '\u{1F620}'], // 😠
+  ['Face With Symbols on Mouth', '\u{1F92C}'], // 🤬
+  ['Smiling Face With Horns', '\u{1F608}'], // 😈
+  ['Angry Face With Horns', '\u{1F47F}'], // 👿
+  ['Skull', '\u{1F480}'], // 💀
+  ['Skull and Crossbones', '\u{2620}'], // ☠
+  ['Pile of Poo', '\u{1F4A9}'], // 💩
+  ['Clown Face', '\u{1F921}'], // 🤡
+  ['Ogre', '\u{1F479}'], // 👹
+  ['Goblin', '\u{1F47A}'], // 👺
+  ['Ghost', '\u{1F47B}'], // 👻
+  ['Alien', '\u{1F47D}'], // 👽
+  ['Alien Monster', '\u{1F47E}'], // 👾
+  ['Robot Face', '\u{1F916}'], // 🤖
+  ['Grinning Cat Face', '\u{1F63A}'], // 😺
+  ['Grinning Cat Face With Smiling Eyes', '\u{1F638}'], // 😸
+  ['Cat Face With Tears of Joy', '\u{1F639}'], // 😹
+  ['Smiling Cat Face With Heart-Eyes', '\u{1F63B}'], // 😻
+  ['Cat Face With Wry Smile', '\u{1F63C}'], // 😼
+  ['Kissing Cat Face', '\u{1F63D}'], // 😽
+  ['Weary Cat Face', '\u{1F640}'], // 🙀
+  ['Crying Cat Face', '\u{1F63F}'], // 😿
+  ['Pouting Cat Face', '\u{1F63E}'], // 😾
+  ['Kiss Mark', '\u{1F48B}'], // 💋
+  ['Waving Hand', '\u{1F44B}'], // 👋
+  ['Raised Back of Hand', '\u{1F91A}'], // 🤚
+  ['Hand With Fingers Splayed', '\u{1F590}'], // 🖐
+  ['Raised Hand', '\u{270B}'], // ✋
+  ['Vulcan Salute', '\u{1F596}'], // 🖖
+  ['OK Hand', '\u{1F44C}'], // 👌
+  ['Victory Hand', '\u{270C}'], // ✌
+  ['Crossed Fingers', '\u{1F91E}'], // 🤞
+  ['Love-You Gesture', '\u{1F91F}'], // 🤟
+  ['Sign of the Horns', '\u{1F918}'], // 🤘
+  ['Call Me Hand', '\u{1F919}'], // 🤙
+  ['Backhand Index Pointing Left', '\u{1F448}'], // 👈
+  ['Backhand Index Pointing Right', '\u{1F449}'], // 👉
+  ['Backhand Index Pointing Up', '\u{1F446}'], // 👆
+  ['Middle Finger', '\u{1F595}'], // 🖕
+  ['Backhand Index Pointing Down', '\u{1F447}'], // 👇
+  ['Index Pointing Up', '\u{261D}'], // ☝
+  ['Thumbs Up', '\u{1F44D}'], // 👍
+  ['Thumbs Down', '\u{1F44E}'], // 👎
+  ['Raised Fist', '\u{270A}'], // ✊
+  ['Oncoming Fist', '\u{1F44A}'], // 👊
+  ['Left-Facing Fist', '\u{1F91B}'], // 🤛
+  ['Right-Facing Fist', '\u{1F91C}'], // 🤜
+  ['Clapping Hands', '\u{1F44F}'], // 👏
+  ['Raising Hands', '\u{1F64C}'], // 🙌
+  ['Open Hands', '\u{1F450}'], // 👐
+  ['Palms Up Together', '\u{1F932}'], // 🤲
+  ['Handshake', '\u{1F91D}'], // 🤝
+  ['Folded Hands', '\u{1F64F}'], // 🙏
+  ['Writing Hand', '\u{270D}'], // ✍
+  ['Nail Polish', '\u{1F485}'], // 💅
+  ['Selfie', '\u{1F933}'], // 🤳
+  ['Flexed Biceps', '\u{1F4AA}'], // 💪
+  ['Leg', '\u{1F9B5}'], // 🦵
+  ['Foot', '\u{1F9B6}'], // 🦶
+  ['Ear', '\u{1F442}'], // 👂
+  ['Nose', '\u{1F443}'], // 👃
+  ['Brain', '\u{1F9E0}'], // 🧠
+  ['Tooth', '\u{1F9B7}'], // 🦷
+  ['Bone', '\u{1F9B4}'], // 🦴
+  ['Eyes', '\u{1F440}'], // 👀
+  ['Eye', '\u{1F441}'], // 👁
+  ['Tongue', '\u{1F445}'], // 👅
+  ['Mouth', '\u{1F444}'], // 👄
+  ['Baby', '\u{1F476}'], // 👶
+  ['Child', '\u{1F9D2}'], // 🧒
+  ['Boy', '\u{1F466}'], // 👦
+  ['Girl', '\u{1F467}'], // 👧
+  ['Person', '\u{1F9D1}'], // 🧑
+  ['Man', '\u{1F468}'], // 👨
+  ['Man: Beard', '\u{1F9D4}\u{200D}\u{2642}\u{FE0F}'], // 🧔‍♂️
+  ['Man: Blond Hair', '\u{1F471}\u{200D}\u{2642}\u{FE0F}'], // 👱‍♂️
+  ['Man: Red Hair', '\u{1F468}\u{200D}\u{1F9B0}'], // 👨‍🦰
+  ['Man: Curly Hair', '\u{1F468}\u{200D}\u{1F9B1}'], // 👨‍🦱
+  ['Man: White Hair', '\u{1F468}\u{200D}\u{1F9B3}'], // 👨‍🦳
+  ['Man: Bald', '\u{1F468}\u{200D}\u{1F9B2}'], // 👨‍🦲
+  ['Woman', '\u{1F469}'], // 👩
+  ['Woman: Blond Hair', '\u{1F471}\u{200D}\u{2640}\u{FE0F}'], // 👱‍♀️
+  ['Woman: Red Hair', '\u{1F469}\u{200D}\u{1F9B0}'], // 👩‍🦰
+  ['Woman: Curly Hair', '\u{1F469}\u{200D}\u{1F9B1}'], // 👩‍🦱
+  ['Woman: White Hair', '\u{1F469}\u{200D}\u{1F9B3}'], // 👩‍🦳
+  ['Woman: Bald', '\u{1F469}\u{200D}\u{1F9B2}'], // 👩‍🦲
+  ['Older Person', '\u{1F9D3}'], // 🧓
+  ['Old Man', '\u{1F474}'], // 👴
+  ['Old Woman', '\u{1F475}'], // 👵
+  ['Man Frowning', '\u{1F64D}\u{200D}\u{2642}\u{FE0F}'], // 🙍‍♂️
+  ['Woman Frowning', '\u{1F64D}\u{200D}\u{2640}\u{FE0F}'], // 🙍‍♀️
+  ['Man Pouting', '\u{1F64E}\u{200D}\u{2642}\u{FE0F}'], // 🙎‍♂️
+  ['Woman Pouting', '\u{1F64E}\u{200D}\u{2640}\u{FE0F}'], // 🙎‍♀️
+  ['Man Gesturing No', '\u{1F645}\u{200D}\u{2642}\u{FE0F}'], // 🙅‍♂️
+  ['Woman Gesturing No', '\u{1F645}\u{200D}\u{2640}\u{FE0F}'], // 🙅‍♀️
+  ['Man Gesturing OK', '\u{1F646}\u{200D}\u{2642}\u{FE0F}'], // 🙆‍♂️
+  ['Woman Gesturing OK', '\u{1F646}\u{200D}\u{2640}\u{FE0F}'], // 🙆‍♀️
+  ['Man Tipping Hand', '\u{1F481}\u{200D}\u{2642}\u{FE0F}'], // 💁‍♂️
+  ['Woman Tipping Hand', '\u{1F481}\u{200D}\u{2640}\u{FE0F}'], // 💁‍♀️
+  ['Man Raising Hand', '\u{1F64B}\u{200D}\u{2642}\u{FE0F}'], // 🙋‍♂️
+  ['Woman Raising Hand', '\u{1F64B}\u{200D}\u{2640}\u{FE0F}'], // 🙋‍♀️
+  ['Man Bowing', '\u{1F647}\u{200D}\u{2642}\u{FE0F}'], // 🙇‍♂️
+  ['Woman Bowing', '\u{1F647}\u{200D}\u{2640}\u{FE0F}'], // 🙇‍♀️
+  ['Man Facepalming', '\u{1F926}\u{200D}\u{2642}\u{FE0F}'], // 🤦‍♂️
+  ['Woman Facepalming', '\u{1F926}\u{200D}\u{2640}\u{FE0F}'], // 🤦‍♀️
+  ['Man Shrugging', '\u{1F937}\u{200D}\u{2642}\u{FE0F}'], // 🤷‍♂️
+  ['Woman Shrugging', '\u{1F937}\u{200D}\u{2640}\u{FE0F}'], // 🤷‍♀️
+  ['Man Health Worker', '\u{1F468}\u{200D}\u{2695}\u{FE0F}'], // 👨‍⚕️
+  ['Woman Health Worker', '\u{1F469}\u{200D}\u{2695}\u{FE0F}'], // 👩‍⚕️
+  ['Man Student', '\u{1F468}\u{200D}\u{1F393}'], // 👨‍🎓
+  ['Woman Student', '\u{1F469}\u{200D}\u{1F393}'], // 👩‍🎓
+  ['Man Teacher', '\u{1F468}\u{200D}\u{1F3EB}'], // 👨‍🏫
+  ['Woman Teacher', '\u{1F469}\u{200D}\u{1F3EB}'], // 👩‍🏫
+  ['Man Judge', '\u{1F468}\u{200D}\u{2696}\u{FE0F}'], // 👨‍⚖️
+  ['Woman Judge', '\u{1F469}\u{200D}\u{2696}\u{FE0F}'], // 👩‍⚖️
+  ['Man Farmer', '\u{1F468}\u{200D}\u{1F33E}'], // 👨‍🌾
+  ['Woman Farmer', '\u{1F469}\u{200D}\u{1F33E}'], // 👩‍🌾
+  ['Man Cook', '\u{1F468}\u{200D}\u{1F373}'], // 👨‍🍳
+  ['Woman Cook', '\u{1F469}\u{200D}\u{1F373}'], // 👩‍🍳
+  ['Man Mechanic', '\u{1F468}\u{200D}\u{1F527}'], // 👨‍🔧
+  ['Woman Mechanic', '\u{1F469}\u{200D}\u{1F527}'], // 👩‍🔧
+  ['Man Factory Worker', '\u{1F468}\u{200D}\u{1F3ED}'], // 👨‍🏭
+  ['Woman Factory Worker', '\u{1F469}\u{200D}\u{1F3ED}'], // 👩‍🏭
+  ['Man Office Worker', '\u{1F468}\u{200D}\u{1F4BC}'], // 👨‍💼
+  ['Woman Office Worker', '\u{1F469}\u{200D}\u{1F4BC}'], // 👩‍💼
+  ['Man Scientist', '\u{1F468}\u{200D}\u{1F52C}'], // 👨‍🔬
+  ['Woman Scientist', '\u{1F469}\u{200D}\u{1F52C}'], // 👩‍🔬
+  ['Man Technologist', '\u{1F468}\u{200D}\u{1F4BB}'], // 👨‍💻
+  ['Woman Technologist', '\u{1F469}\u{200D}\u{1F4BB}'], // 👩‍💻
+  ['Man Singer', '\u{1F468}\u{200D}\u{1F3A4}'], // 👨‍🎤
+  ['Woman Singer', '\u{1F469}\u{200D}\u{1F3A4}'], // 👩‍🎤
+  ['Man Artist', '\u{1F468}\u{200D}\u{1F3A8}'], // 👨‍🎨
+  ['Woman Artist', '\u{1F469}\u{200D}\u{1F3A8}'], // 👩‍🎨
+  ['Man Pilot', '\u{1F468}\u{200D}\u{2708}\u{FE0F}'], // 👨‍✈️
+  ['Woman Pilot', '\u{1F469}\u{200D}\u{2708}\u{FE0F}'], // 👩‍✈️
+  ['Man Astronaut', '\u{1F468}\u{200D}\u{1F680}'], // 👨‍🚀
+  ['Woman Astronaut', '\u{1F469}\u{200D}\u{1F680}'], // 👩‍🚀
+  ['Man Firefighter', '\u{1F468}\u{200D}\u{1F692}'], // 👨‍🚒
+  ['Woman Firefighter', '\u{1F469}\u{200D}\u{1F692}'], // 👩‍🚒
+  ['Man Police Officer', '\u{1F46E}\u{200D}\u{2642}\u{FE0F}'], // 👮‍♂️
+  ['Woman Police Officer', '\u{1F46E}\u{200D}\u{2640}\u{FE0F}'], // 👮‍♀️
+  ['Man Detective', '\u{1F575}\u{FE0F}\u{200D}\u{2642}\u{FE0F}'], // 🕵️‍♂️
+  ['Woman Detective', '\u{1F575}\u{FE0F}\u{200D}\u{2640}\u{FE0F}'], // 🕵️‍♀️
+  ['Man Guard', '\u{1F482}\u{200D}\u{2642}\u{FE0F}'], // 💂‍♂️
+  ['Woman Guard', '\u{1F482}\u{200D}\u{2640}\u{FE0F}'], // 💂‍♀️
+  ['Man Construction Worker', '\u{1F477}\u{200D}\u{2642}\u{FE0F}'], // 👷‍♂️
+  ['Woman Construction Worker', '\u{1F477}\u{200D}\u{2640}\u{FE0F}'], // 👷‍♀️
+  ['Prince', '\u{1F934}'], // 🤴
+  ['Princess', '\u{1F478}'], // 👸
+  ['Man Wearing Turban', '\u{1F473}\u{200D}\u{2642}\u{FE0F}'], // 👳‍♂️
+  ['Woman Wearing Turban', '\u{1F473}\u{200D}\u{2640}\u{FE0F}'], // 👳‍♀️
+  ['Man With Chinese Cap', '\u{1F472}'], // 👲
+  ['Woman With Headscarf', '\u{1F9D5}'], // 🧕
+  ['Man in Tuxedo', '\u{1F935}\u{200D}\u{2642}\u{FE0F}'], // 🤵‍♂️
+  ['Bride With Veil', '\u{1F470}'], // 👰
+  ['Pregnant Woman', '\u{1F930}'], // 🤰
+  ['Breast-Feeding', '\u{1F931}'], // 🤱
+  ['Baby Angel', '\u{1F47C}'], // 👼
+  ['Santa Claus', '\u{1F385}'], // 🎅
+  ['Mrs. Claus', '\u{1F936}'], // 🤶
+  ['Man Superhero', '\u{1F9B8}\u{200D}\u{2642}\u{FE0F}'], // 🦸‍♂️
+  ['Woman Superhero', '\u{1F9B8}\u{200D}\u{2640}\u{FE0F}'], // 🦸‍♀️
+  ['Man Supervillain', '\u{1F9B9}\u{200D}\u{2642}\u{FE0F}'], // 🦹‍♂️
+  ['Woman Supervillain', '\u{1F9B9}\u{200D}\u{2640}\u{FE0F}'], // 🦹‍♀️
+  ['Man Mage', '\u{1F9D9}\u{200D}\u{2642}\u{FE0F}'], // 🧙‍♂️
+  ['Woman Mage', '\u{1F9D9}\u{200D}\u{2640}\u{FE0F}'], // 🧙‍♀️
+  ['Man Fairy', '\u{1F9DA}\u{200D}\u{2642}\u{FE0F}'], // 🧚‍♂️
+  ['Woman Fairy', '\u{1F9DA}\u{200D}\u{2640}\u{FE0F}'], // 🧚‍♀️
+  ['Man Vampire', '\u{1F9DB}\u{200D}\u{2642}\u{FE0F}'], // 🧛‍♂️
+  ['Woman Vampire', '\u{1F9DB}\u{200D}\u{2640}\u{FE0F}'], // 🧛‍♀️
+  ['Merman', '\u{1F9DC}\u{200D}\u{2642}\u{FE0F}'], // 🧜‍♂️
+  ['Mermaid', '\u{1F9DC}\u{200D}\u{2640}\u{FE0F}'], // 🧜‍♀️
+  ['Man Elf', '\u{1F9DD}\u{200D}\u{2642}\u{FE0F}'], // 🧝‍♂️
+  ['Woman Elf', '\u{1F9DD}\u{200D}\u{2640}\u{FE0F}'], // 🧝‍♀️
+  ['Man Genie', '\u{1F9DE}\u{200D}\u{2642}\u{FE0F}'], // 🧞‍♂️
+  ['Woman Genie', '\u{1F9DE}\u{200D}\u{2640}\u{FE0F}'], // 🧞‍♀️
+  ['Man Zombie', '\u{1F9DF}\u{200D}\u{2642}\u{FE0F}'], // 🧟‍♂️
+  ['Woman Zombie', '\u{1F9DF}\u{200D}\u{2640}\u{FE0F}'], // 🧟‍♀️
+  ['Man Getting Massage', '\u{1F486}\u{200D}\u{2642}\u{FE0F}'], // 💆‍♂️
+  ['Woman Getting Massage', '\u{1F486}\u{200D}\u{2640}\u{FE0F}'], // 💆‍♀️
+  ['Man Getting Haircut', '\u{1F487}\u{200D}\u{2642}\u{FE0F}'], // 💇‍♂️
+  ['Woman Getting Haircut', '\u{1F487}\u{200D}\u{2640}\u{FE0F}'], // 💇‍♀️
+  ['Man Walking', '\u{1F6B6}\u{200D}\u{2642}\u{FE0F}'], // 🚶‍♂️
+  ['Woman Walking', '\u{1F6B6}\u{200D}\u{2640}\u{FE0F}'], // 🚶‍♀️
+  ['Man Running', '\u{1F3C3}\u{200D}\u{2642}\u{FE0F}'], // 🏃‍♂️
+  ['Woman Running', '\u{1F3C3}\u{200D}\u{2640}\u{FE0F}'], // 🏃‍♀️
+  ['Woman Dancing', '\u{1F483}'], // 💃
+  ['Man Dancing', '\u{1F57A}'], // 🕺
+  ['Man in Suit Levitating', '\u{1F574}'], // 🕴
+  ['Men With Bunny Ears', '\u{1F46F}\u{200D}\u{2642}\u{FE0F}'], // 👯‍♂️
+  ['Women With Bunny Ears', '\u{1F46F}\u{200D}\u{2640}\u{FE0F}'], // 👯‍♀️
+  ['Man in Steamy Room', '\u{1F9D6}\u{200D}\u{2642}\u{FE0F}'], // 🧖‍♂️
+  ['Woman in Steamy Room', '\u{1F9D6}\u{200D}\u{2640}\u{FE0F}'], // 🧖‍♀️
+  ['Person in Lotus Position', '\u{1F9D8}'], // 🧘
+  ['Women Holding Hands', '\u{1F46D}'], // 👭
+  ['Woman and Man Holding Hands', '\u{1F46B}'], // 👫
+  ['Men Holding Hands', '\u{1F46C}'], // 👬
+  ['Kiss', '\u{1F48F}'], // 💏
+  ['Kiss: Man, Man', '\u{1F468}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F48B}\u{200D}\u{1F468}'], // 👨‍❤️‍💋‍👨
+  ['Kiss: Woman, Woman', '\u{1F469}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F48B}\u{200D}\u{1F469}'], // 👩‍❤️‍💋‍👩
+  ['Couple With Heart', '\u{1F491}'], // 💑
+  ['Couple With Heart: Man, Man', '\u{1F468}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F468}'], // 👨‍❤️‍👨
+  ['Couple With Heart: Woman, Woman', '\u{1F469}\u{200D}\u{2764}\u{FE0F}\u{200D}\u{1F469}'], // 👩‍❤️‍👩
+  ['Family', '\u{1F46A}'], // 👪
+  ['Family: Man, Woman, Boy', '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F466}'], // 👨‍👩‍👦
+  ['Family: Man, Woman, Girl', '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F467}'], // 👨‍👩‍👧
+  ['Family: Man, Woman, Girl, Boy', '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👨‍👩‍👧‍👦
+  ['Family: Man, Woman, Boy, Boy', '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👨‍👩‍👦‍👦
+  [
+    'Family: Man, Woman, Girl, Girl',
+    '\u{1F468}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F467}',
+  ], // 👨‍👩‍👧‍👧
+  ['Family: Man, Man, Boy', '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F466}'], // 👨‍👨‍👦
+  ['Family: Man, Man, Girl', '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F467}'], // 👨‍👨‍👧
+  ['Family: Man, Man, Girl, Boy', '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👨‍👨‍👧‍👦
+  ['Family: Man, Man, Boy, Boy', '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👨‍👨‍👦‍👦
+  ['Family: Man, Man, Girl, Girl', '\u{1F468}\u{200D}\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👨‍👨‍👧‍👧
+  ['Family: Woman, Woman, Boy', '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F466}'], // 👩‍👩‍👦
+  ['Family: Woman, Woman, Girl', '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F467}'], // 👩‍👩‍👧
+  [
+    'Family: Woman, Woman, Girl, Boy',
+    '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F466}',
+  ], // 👩‍👩‍👧‍👦
+  [
+    'Family: Woman, Woman, Boy, Boy',
+    '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F466}\u{200D}\u{1F466}',
+  ], // 👩‍👩‍👦‍👦
+  [
+    'Family: Woman, Woman, Girl, Girl',
+    '\u{1F469}\u{200D}\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F467}',
+  ], // 👩‍👩‍👧‍👧
+  ['Family: Man, Boy', '\u{1F468}\u{200D}\u{1F466}'], // 👨‍👦
+  ['Family: Man, Boy, Boy', '\u{1F468}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👨‍👦‍👦
+  ['Family: Man, Girl', '\u{1F468}\u{200D}\u{1F467}'], // 👨‍👧
+  ['Family: Man, Girl, Boy', '\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👨‍👧‍👦
+  ['Family: Man, Girl, Girl', '\u{1F468}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👨‍👧‍👧
+  ['Family: Woman, Boy', '\u{1F469}\u{200D}\u{1F466}'], // 👩‍👦
+  ['Family: Woman, Boy, Boy', '\u{1F469}\u{200D}\u{1F466}\u{200D}\u{1F466}'], // 👩‍👦‍👦
+  ['Family: Woman, Girl', '\u{1F469}\u{200D}\u{1F467}'], // 👩‍👧
+  ['Family: Woman, Girl, Boy', '\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F466}'], // 👩‍👧‍👦
+  ['Family: Woman, Girl, Girl', '\u{1F469}\u{200D}\u{1F467}\u{200D}\u{1F467}'], // 👩‍👧‍👧
+  ['Speaking Head', '\u{1F5E3}'], // 🗣
+  ['Bust in Silhouette', '\u{1F464}'], // 👤
+  ['Busts in Silhouette', '\u{1F465}'], // 👥
+  ['Footprints', '\u{1F463}'], // 👣
+  ['Luggage', '\u{1F9F3}'], // 🧳
+  ['Closed Umbrella', '\u{1F302}'], // 🌂
+  ['Umbrella', '\u{2602}'], // ☂
+  ['Thread', '\u{1F9F5}'], // 🧵
+  ['Yarn', '\u{1F9F6}'], // 🧶
+  ['Glasses', '\u{1F453}'], // 👓
+  ['Sunglasses', '\u{1F576}'], // 🕶
+  ['Goggles', '\u{1F97D}'], // 🥽
+  ['Lab Coat', '\u{1F97C}'], // 🥼
+  ['Necktie', '\u{1F454}'], // 👔
+  ['T-Shirt', '\u{1F455}'], // 👕
+  ['Jeans', '\u{1F456}'], // 👖
+  ['Scarf', '\u{1F9E3}'], // 🧣
+  ['Gloves', '\u{1F9E4}'], // 🧤
+  ['Coat', '\u{1F9E5}'], // 🧥
+  ['Socks', '\u{1F9E6}'], // 🧦
+  ['Dress', '\u{1F457}'], // 👗
+  ['Kimono', '\u{1F458}'], // 👘
+  ['Bikini', '\u{1F459}'], // 👙
+  ['Woman’s Clothes', '\u{1F45A}'], // 👚
+  ['Purse', '\u{1F45B}'], // 👛
+  ['Handbag', '\u{1F45C}'], // 👜
+  ['Clutch Bag', '\u{1F45D}'], // 👝
+  ['Backpack', '\u{1F392}'], // 🎒
+  ['Man’s Shoe', '\u{1F45E}'], // 👞
+  ['Running Shoe', '\u{1F45F}'], // 👟
+  ['Hiking Boot', '\u{1F97E}'], // 🥾
+  ['Flat Shoe', '\u{1F97F}'], // 🥿
+  ['High-Heeled Shoe', '\u{1F460}'], // 👠
+  ['Woman’s Sandal', '\u{1F461}'], // 👡
+  ['Woman’s Boot', '\u{1F462}'], // 👢
+  ['Crown', '\u{1F451}'], // 👑
+  ['Woman’s Hat', '\u{1F452}'], // 👒
+  ['Top Hat', '\u{1F3A9}'], // 🎩
+  ['Graduation Cap', '\u{1F393}'], // 🎓
+  ['Billed Cap', '\u{1F9E2}'], // 🧢
+  ['Rescue Worker’s Helmet', '\u{26D1}'], // ⛑
+  ['Lipstick', '\u{1F484}'], // 💄
+  ['Ring', '\u{1F48D}'], // 💍
+  ['Briefcase', '\u{1F4BC}'], // 💼
 ]);

@@ -1,4 +1,5 @@
-import { Capacitor } from '@capacitor/core';
+import { SHELL } from '../platform/shell';
+import { locator } from './locator';
 
 /** Asking for an ad unit on a platform that has none (the web). */
 export class UnsupportedPlatformError extends Error {
@@ -27,8 +28,9 @@ const ios = {
 
 /** The single place that names the ad units. */
 export class AdManager {
-  /** The platform the app runs on; tests replace it. */
-  static platform: () => string = () => Capacitor.getPlatform();
+  /** The platform the composition root chose (the web until it has run); tests replace it. */
+  static platform: () => string = () =>
+    locator.isRegistered(SHELL) ? locator.get(SHELL).platform : 'web';
 
   /** The home screen's banner. */
   static get bannerAdUnitIdOne(): string {

@@ -5,6 +5,12 @@ import { CloudDocumentStore } from './cloud_document_store';
 import { FileClient, type XMLHttpRequestConstructor } from './file_client';
 import { HttpClient, type FetchFunction } from './http';
 import {
+  cloudCallsOver,
+  type CrashClient,
+  type FunctionsClient,
+  type PushClient,
+} from './cloud_calls';
+import {
   DEFAULT_RECONNECT,
   type ReconnectPolicy,
   type WebSocketConstructor,
@@ -17,6 +23,8 @@ export interface CloudAppOptions {
   readonly indexedDB?: IDBFactory;
   /** Defaults to the global `WebSocket`; Node tests pass `ws`. */
   readonly WebSocket?: WebSocketConstructor;
+  /** The functions' base address; defaults to `{baseUrl}/api/functions`. */
+  readonly functionsBaseUrl?: string;
   /** Defaults to the global `fetch`. */
   readonly fetch?: FetchFunction;
   /** Where the signed-in user is kept; defaults to `localStorage` when there is one. */
@@ -33,6 +41,12 @@ export interface CloudApp {
   readonly auth: AuthService;
   readonly firestore: DocumentStore;
   readonly storage: FileStore;
+  /** The server's functions (passcode recovery), with the session of the signed-in user. */
+  readonly functions: FunctionsClient;
+  /** The push routes (reminder topics), with the session of the signed-in user. */
+  readonly push: PushClient;
+  /** The crash route. */
+  readonly crash: CrashClient;
   /**
    * Ends the app for good: the sync connection stops and the local cache closes once every
    * write handed over is stored. Afterwards the document store refuses every call (unlike
@@ -97,7 +111,9 @@ export function createCloudApp(options: CloudAppOptions): CloudAppForTesting {
     databasePrefix: `tallowpine-cloud:${origin}`,
     filterIncoming: options.filterIncomingForTesting,
   });
-  const files = new FileClient(http, fetchFn, XHR, () => auth.getSessionToken());
+  const sessionToken = () => auth.getSessionToken();
+  const files = new FileClient(http, fetchFn, XHR, sessionToken);
+  const calls = cloudCallsOver(http, sessionToken, options.functionsBaseUrl);
   void auth.verifyStoredSession();
 
   const onOnline = () => firestore.retryNow();
@@ -107,6 +123,7 @@ export function createCloudApp(options: CloudAppOptions): CloudAppForTesting {
     auth,
     firestore,
     storage: files,
+    ...calls,
     async close() {
       if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
       await firestore.close();

@@ -1,13 +1,34 @@
 import { errorResponseSchema } from '@tallowpine/protocol';
 import type { z } from 'zod';
-import { CloudError } from '../errors';
+import { CloudError, CloudRequestError } from '../errors';
 
 export type FetchFunction = typeof fetch;
 
+/** Two time limits of a request: for the answer to start, and then for it to arrive whole. */
+export interface TimeLimits {
+  readonly answerMs: number;
+  readonly bodyMs: number;
+}
+
+export interface RequestOptions {
+  readonly body?: unknown;
+  /** The session token, sent as `Authorization: Bearer`. */
+  readonly token?: string | null;
+  /** Sent beside the client's own; its Authorization and Accept-Language win over these. */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+  /** Lets the request outlive the page (a crash report sent while the page goes away). */
+  readonly keepalive?: boolean;
+  readonly timeLimits?: TimeLimits;
+  /** Told the status as soon as the answer starts (for a log line). */
+  readonly onStatus?: (status: number) => void;
+}
+
 /**
- * JSON over HTTP to the server. A refusal (an answer with `{code, message}`) becomes a
- * `CloudError`; a server that cannot be reached, or answers something unreadable, a plain
- * Error, so callers can tell "the service said no" from "no service".
+ * JSON over HTTP to the server, the one HTTP client of the app: every answer is read with its
+ * schema. A refusal (an answer with `{code, message}`) becomes a `CloudError`; a server that
+ * cannot be reached, does not answer in time, or answers something unreadable, a
+ * `CloudRequestError`, so callers can tell "the service said no" from "no service".
  */
 export class HttpClient {
   /**
@@ -25,27 +46,87 @@ export class HttpClient {
     return `${this.baseUrl}${path}`;
   }
 
-  async request<S extends z.ZodType>(
+  /** A route of this server, by its path ("/api/…"). */
+  request<S extends z.ZodType>(
     method: string,
     path: string,
     schema: S,
-    options: { body?: unknown; token?: string | null } = {},
+    options: RequestOptions = {},
+  ): Promise<z.output<S>> {
+    return this.requestUrl(method, this.url(path), schema, options);
+  }
+
+  /** A route at a full address (the functions may live elsewhere). */
+  async requestUrl<S extends z.ZodType>(
+    method: string,
+    url: string,
+    schema: S,
+    options: RequestOptions = {},
   ): Promise<z.output<S>> {
     const headers: Record<string, string> = {};
-    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (options.token) headers.Authorization = `Bearer ${options.token}`;
-    if (this.language) headers['Accept-Language'] = this.language;
-    let response: Response;
-    try {
-      response = await this.fetchFn(this.url(path), {
-        method,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      });
-    } catch (error) {
-      throw new Error(`Tallowpine Cloud could not be reached: ${String(error)}`, { cause: error });
+    // One entry per header name, whatever its case (fetch would join two into one value).
+    const put = (name: string, value: string) => {
+      for (const key of Object.keys(headers)) {
+        if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+      }
+      headers[name] = value;
+    };
+    if (options.body !== undefined) put('Content-Type', 'application/json');
+    for (const [name, value] of Object.entries(options.headers ?? {})) put(name, value);
+    if (options.token) put('Authorization', `Bearer ${options.token}`);
+    if (this.language) put('Accept-Language', this.language);
+    // Encoded first: a body that cannot be encoded is the caller's fault, not the network's.
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const limits = options.timeLimits;
+    const abort = limits ? new AbortController() : null;
+    if (abort && options.signal) {
+      const caller = options.signal;
+      if (caller.aborted) abort.abort();
+      else caller.addEventListener('abort', () => abort.abort(), { once: true });
     }
-    return readAnswer(response, schema);
+    const signal = abort?.signal ?? options.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const within = <T>(work: Promise<T>, ms: number | undefined, what: string): Promise<T> => {
+      if (ms === undefined) return work;
+      clearTimeout(timer);
+      return Promise.race([
+        work,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            abort?.abort();
+            reject(new CloudRequestError(`${what} time-out after ${ms} ms`, null));
+          }, ms);
+        }),
+      ]);
+    };
+    try {
+      const response = await within(
+        this.fetchFn(url, { method, headers, body, signal, keepalive: options.keepalive }).catch(
+          (error: unknown) => {
+            throw new CloudRequestError(
+              `Tallowpine Cloud could not be reached: ${String(error)}`,
+              null,
+              {
+                cause: error,
+              },
+            );
+          },
+        ),
+        limits?.answerMs,
+        'connect',
+      );
+      options.onStatus?.(response.status);
+      const text = await within(
+        response.text().catch(() => {
+          throw new CloudRequestError('the answer broke off', response.status);
+        }),
+        limits?.bodyMs,
+        'receive',
+      );
+      return readText(response, text, schema);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
@@ -55,6 +136,14 @@ export async function readAnswer<S extends z.ZodType>(
   schema: S,
 ): Promise<z.output<S>> {
   const text = await response.text().catch(() => '');
+  return readText(response, text, schema);
+}
+
+function readText<S extends z.ZodType>(
+  response: { ok: boolean; status: number },
+  text: string,
+  schema: S,
+): z.output<S> {
   let body: unknown;
   try {
     body = text ? JSON.parse(text) : {};
@@ -66,9 +155,14 @@ export async function readAnswer<S extends z.ZodType>(
     if (refusal.success) {
       throw new CloudError(refusal.data.code, refusal.data.message, refusal.data.reason);
     }
-    throw new Error(`Tallowpine Cloud answered ${response.status}`);
+    throw new CloudRequestError(`Tallowpine Cloud answered ${response.status}`, response.status);
   }
   const parsed = schema.safeParse(body);
-  if (!parsed.success) throw new Error('Tallowpine Cloud sent an answer this app cannot read');
+  if (!parsed.success) {
+    throw new CloudRequestError(
+      'Tallowpine Cloud sent an answer this app cannot read',
+      response.status,
+    );
+  }
   return parsed.data;
 }

@@ -27,7 +27,11 @@ export interface QueryCandidate {
 
 /** True when the document belongs to the query's collection and passes its filter. */
 export function matchesQuery(query: Query, path: string, data: DocumentData): boolean {
-  if (parentPath(path) !== query.collection) return false;
+  return parentPath(path) === query.collection && passesFilter(query, data);
+}
+
+/** True when a document of the query's collection passes its filter (and has its order field). */
+export function passesFilter(query: Query, data: DocumentData): boolean {
   if (query.where) {
     if (!Object.hasOwn(data, query.where.field)) return false;
     if (!valuesEqual(data[query.where.field], query.where.equals)) return false;
@@ -46,15 +50,24 @@ export function runQuery<T extends QueryCandidate>(query: Query, candidates: Ite
   for (const candidate of candidates) {
     if (matchesQuery(query, candidate.path, candidate.data)) matched.push(candidate);
   }
-  const order = query.orderBy;
-  matched.sort((a, b) => {
-    if (order) {
-      const c = compareValues(a.data[order.field], b.data[order.field]);
-      if (c !== 0) return order.direction === 'desc' ? -c : c;
-    }
-    const idA = lastSegment(a.path);
-    const idB = lastSegment(b.path);
-    return idA < idB ? -1 : idA > idB ? 1 : 0;
-  });
+  matched.sort((a, b) =>
+    compareInQuery(query, a.data, lastSegment(a.path), b.data, lastSegment(b.path)),
+  );
   return query.limit !== undefined ? matched.slice(0, query.limit) : matched;
+}
+
+/** The order of a query's result: by its order field when it has one, ties by document id ascending. */
+export function compareInQuery(
+  query: Query,
+  a: DocumentData,
+  idA: string,
+  b: DocumentData,
+  idB: string,
+): number {
+  const order = query.orderBy;
+  if (order) {
+    const c = compareValues(a[order.field], b[order.field]);
+    if (c !== 0) return order.direction === 'desc' ? -c : c;
+  }
+  return idA < idB ? -1 : idA > idB ? 1 : 0;
 }

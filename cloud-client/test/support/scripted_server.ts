@@ -183,17 +183,23 @@ export function openSession(
 /** A query listener that keeps what it was delivered. */
 export function listenQuery(session: UserSession, query: Query, includeMetadata = false) {
   const values: QuerySnapshotImpl[] = [];
+  /** The documents of each delivery as they were when it was made (a result never changes later). */
+  const delivered: string[][] = [];
   const errors: Error[] = [];
   const registration: Registration = {
     kind: 'query',
     query,
     includeMetadata,
-    onNext: (snapshot) => values.push(snapshot),
+    onNext: (snapshot) => {
+      values.push(snapshot);
+      delivered.push(snapshot.docs.map((doc) => doc.path));
+    },
     onError: (error) => errors.push(error),
   };
   session.attach(registration);
   return {
     values,
+    delivered,
     errors,
     registration,
     get last(): QuerySnapshotImpl {

@@ -119,12 +119,3 @@ export function useBlocListener<S>(
     });
   }, [holder]);
 }
-
-export function BlocBuilder<S>(props: {
-  holder: Cubit<S>;
-  buildWhen?: (previous: S, current: S) => boolean;
-  builder: (state: S) => ReactNode;
-}): ReactNode {
-  const state = useBlocState(props.holder, props.buildWhen);
-  return props.builder(state);
-}

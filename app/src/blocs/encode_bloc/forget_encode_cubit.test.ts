@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorState, LoadedState, LoadingState } from '../base_bloc/base_state';
 import { makeInstall, RECORD } from '../../data/repository/authentication_repository.fixture';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import { Network } from '../../data/network/network_impl';
 import { AppSettingCubit } from '../app_bloc/app_setting_cubit';
 import { CodeSentState, ForgetEncodeCubit, ForgetEncodeError } from './forget_encode_cubit';
@@ -23,7 +24,13 @@ function recoveryServer(options: { down?: boolean } = {}) {
     if (valid) used = true;
     return reply({ valid });
   }) as typeof fetch;
-  return { mails, checks, network: new Network({ baseUrl: 'http://cloud', fetch: fetchImpl }) };
+  return {
+    mails,
+    checks,
+    network: new Network({
+      functions: createCloudCalls({ baseUrl: 'http://cloud', fetch: fetchImpl }).functions,
+    }),
+  };
 }
 
 async function recoveryScreen(server = recoveryServer()) {

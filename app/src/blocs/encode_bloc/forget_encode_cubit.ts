@@ -56,21 +56,17 @@ export class ForgetEncodeCubit extends Cubit<BaseState> {
   /** Asks the server to mail a recovery code to `email`, "email" of the stored record. */
   async sendEncode({ email, language }: { email: string; language?: string }): Promise<void> {
     this.emit(new LoadingState());
-    const body: Record<string, unknown> = { email };
-    if (language) body.language = language;
-    const response = await this.network.post<{ sent?: unknown }>('/forgetEncode', body);
+    const response = await this.network.forgetEncode(language ? { email, language } : { email });
     this.emit(
-      response?.data?.sent === true ? new CodeSentState() : new ErrorState(ForgetEncodeError.send),
+      response?.sent === true ? new CodeSentState() : new ErrorState(ForgetEncodeError.send),
     );
   }
 
   /** Checks the typed code; a right one turns the passcode off. */
   async checkCode(code: string): Promise<void> {
     this.emit(new LoadingState());
-    const response = await this.network.post<{ valid?: unknown }>('/checkEncodeCode', {
-      code: code.replace(/\s+/g, ''),
-    });
-    const valid = response?.data?.valid;
+    const response = await this.network.checkEncodeCode({ code: code.replace(/\s+/g, '') });
+    const valid = response?.valid;
     if (typeof valid !== 'boolean') {
       this.emit(new ErrorState(ForgetEncodeError.check));
       return;

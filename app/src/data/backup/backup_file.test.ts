@@ -84,7 +84,11 @@ describe('full backup file', () => {
       ['a truncated zip', good.subarray(0, Math.floor(good.length / 2)), 'damaged'],
       ['a zip of something else', zipSync({ 'notes.txt': strToU8('hello') }), 'not-a-backup'],
       ['a text file in another format', strToU8('Date,Title\n2021-01-01,Hi\n'), 'not-a-backup'],
-      ['binary that is not a zip', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), 'not-a-backup'],
+      [
+        'binary that is not a zip',
+        new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+        'not-a-backup',
+      ],
       ['a manifest of another format', manifest({ format: 'other-app' }), 'not-a-backup'],
       ['a newer format version', manifest({ formatVersion: 2 }), 'newer-version'],
       ['a count that does not match', manifest({ count: 3 }), 'damaged'],
@@ -140,14 +144,16 @@ describe('text export reader', () => {
         content: 'Two\nlines\n*********\n#2\nnot a block\n',
       }),
       new Diary({ createdAt: Timestamp.fromMillis(Date.UTC(2020, 0, 1)), title: '', content: '' }),
-      new Diary({ createdAt: Timestamp.fromMillis(1_600_000_000_250), title: 'Last', content: 'x' }),
+      new Diary({
+        createdAt: Timestamp.fromMillis(1_600_000_000_250),
+        title: 'Last',
+        content: 'x',
+      }),
     ];
     const text =
       backupHeader(diaries.length) + diaries.map((d, i) => backupBlock(i + 1, d)).join('');
     const entries = parseTextExport(text);
-    expect(
-      entries.map((e) => [e.createdAt, e.title, e.content, e.isFavorite, e.photos]),
-    ).toEqual(
+    expect(entries.map((e) => [e.createdAt, e.title, e.content, e.isFavorite, e.photos])).toEqual(
       diaries.map((d) => [
         { seconds: d.createdAt!.seconds, nanoseconds: d.createdAt!.nanoseconds },
         d.title,
@@ -158,7 +164,9 @@ describe('text export reader', () => {
     );
     expect(parseTextExport(text).map((e) => e.id)).toEqual(entries.map((e) => e.id));
     expect(new Set(entries.map((e) => e.id)).size).toBe(3);
-    expect(entries[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(entries[0].id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(textEntryId('a', 'b', 'c')).not.toBe(textEntryId('a', 'b', 'd'));
     expect(parseTextExport('Total: 0\n')).toEqual([]);
     expect(readRestoreFile(strToU8(text)).kind).toBe('text');

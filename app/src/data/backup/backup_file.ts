@@ -51,7 +51,13 @@ export function buildBackupArchive(content: BackupContent): Uint8Array {
 const ENTRY_ID = /^[A-Za-z0-9._~-]{1,200}$/;
 
 function isZip(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+  return (
+    bytes.length >= 4 &&
+    bytes[0] === 0x50 &&
+    bytes[1] === 0x4b &&
+    bytes[2] === 0x03 &&
+    bytes[3] === 0x04
+  );
 }
 
 /**
@@ -143,7 +149,10 @@ function checkEntries(
   limits: RestoreLimits,
 ): RestorePlan {
   if (raw.length > limits.maxEntries) {
-    throw new RestoreFileError('too-large', `${raw.length} entries are more than one restore takes`);
+    throw new RestoreFileError(
+      'too-large',
+      `${raw.length} entries are more than one restore takes`,
+    );
   }
   const plan: RestorePlan = { kind, created, appVersion, entries: [], refused: [], photos: {} };
   const seen = new Set<string>();

@@ -106,4 +106,3 @@ export const DEFAULT_RESTORE_LIMITS: RestoreLimits = {
   maxEntryBytes: 900 * 1024,
   maxPhotosPerEntry: 100,
 };
-

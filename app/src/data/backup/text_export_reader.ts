@@ -63,7 +63,10 @@ export function parseTextExport(input: string): BackupEntry[] {
     if (titleEnd < 0) throw new RestoreFileError('damaged', `Entry #${number} has no title line`);
     const title = text.slice(dateEnd + 1, titleEnd);
     const contentStart = titleEnd + 5;
-    const contentEnd = number === total ? lastContentEnd(text, contentStart) : nextBlock(text, contentStart, number + 1);
+    const contentEnd =
+      number === total
+        ? lastContentEnd(text, contentStart)
+        : nextBlock(text, contentStart, number + 1);
     if (contentEnd < 0) throw new RestoreFileError('damaged', `Entry #${number} is cut short`);
     const content = text.slice(contentStart, contentEnd);
     entries.push({
@@ -116,6 +119,9 @@ function hash53(text: string, seed: number): number {
 /** An id in UUID form made from the entry's export text (the same text gives the same id). */
 export function textEntryId(date: string, title: string, content: string): string {
   const source = `${date}\n${title}\n${content}`;
-  const hex = (hash53(source, 1).toString(16).padStart(14, '0') + hash53(source, 2).toString(16).padStart(14, '0')).slice(0, 28);
+  const hex = (
+    hash53(source, 1).toString(16).padStart(14, '0') +
+    hash53(source, 2).toString(16).padStart(14, '0')
+  ).slice(0, 28);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(12, 15)}-8${hex.slice(15, 18)}-${hex.slice(18, 28)}00`;
 }

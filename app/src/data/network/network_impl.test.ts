@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCloudCalls, type FetchFunction } from '@tallowpine/cloud-client';
 import { DEFAULT_HEADERS, Network } from './network_impl';
 import { clearDebugLogForTesting, debugLogLinesForTesting } from '../../utils/debug_log';
 
@@ -21,10 +22,23 @@ function fakeFetch(reply: (() => Response) | null) {
     });
     if (reply) return reply();
     return new Promise<Response>((_, reject) =>
-      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      init?.signal?.addEventListener('abort', () =>
+        reject(new DOMException('aborted', 'AbortError')),
+      ),
     );
   }) as typeof fetch;
   return { sent, impl };
+}
+
+/** The functions at `baseUrl`, over `fetch`, with the session `token`. */
+function networkAt(baseUrl: string, fetch: FetchFunction, token: string | null = null): Network {
+  const { functions } = createCloudCalls({
+    baseUrl: 'http://unused',
+    functionsBaseUrl: baseUrl,
+    fetch,
+    sessionToken: () => token,
+  });
+  return new Network({ functions });
 }
 
 const json = (status: number, value: unknown) =>
@@ -36,15 +50,15 @@ describe('Network.post', () => {
 
   it('posts one JSON request with the default headers and the session token, and logs no body', async () => {
     const server = fakeFetch(() => json(200, { sent: true }));
-    const network = new Network({
-      baseUrl: 'https://cloud.example/api/functions/',
-      fetch: server.impl,
-      sessionToken: () => 'session-token-1',
-    });
+    const network = networkAt(
+      'https://cloud.example/api/functions/',
+      server.impl,
+      'session-token-1',
+    );
 
-    const answer = await network.post('/forgetEncode', { email: 'me@example.com', language: 'vi' });
+    const answer = await network.forgetEncode({ email: 'me@example.com', language: 'vi' });
 
-    expect(answer).toEqual({ status: 200, data: { sent: true } });
+    expect(answer).toEqual({ sent: true });
     expect(server.sent).toEqual([
       {
         url: 'https://cloud.example/api/functions/forgetEncode',
@@ -62,6 +76,7 @@ describe('Network.post', () => {
   it.each([
     ['a failure status', () => json(429, { code: 'rate-limited', message: 'too many' })],
     ['an answer that is not JSON', () => new Response('<html>', { status: 200 })],
+    ["an answer that is not the function's", () => json(200, { valid: 'yes' })],
     [
       'no connection',
       () => {
@@ -69,8 +84,8 @@ describe('Network.post', () => {
       },
     ],
   ])('answers null on %s and logs why', async (_name, reply) => {
-    const network = new Network({ baseUrl: 'http://x', fetch: fakeFetch(reply).impl });
-    expect(await network.post('/checkEncodeCode', { code: '123456' })).toBeNull();
+    const network = networkAt('http://x', fakeFetch(reply).impl);
+    expect(await network.checkEncodeCode({ code: '123456' })).toBeNull();
     const log = debugLogLinesForTesting().join('\n');
     expect(log).toContain('POST http://x/checkEncodeCode failed');
     expect(log).not.toContain('123456');
@@ -78,9 +93,9 @@ describe('Network.post', () => {
 
   it('gives up after 60 s without an answer', async () => {
     vi.useFakeTimers();
-    const network = new Network({ baseUrl: 'http://x', fetch: fakeFetch(null).impl });
+    const network = networkAt('http://x', fakeFetch(null).impl);
     let answer: unknown = 'pending';
-    void network.post('/forgetEncode').then((a) => (answer = a));
+    void network.forgetEncode({ email: 'a@b.c' }).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(59_999);
     expect(answer).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
@@ -90,9 +105,9 @@ describe('Network.post', () => {
   it('gives up when the answer starts but does not finish within 60 s', async () => {
     vi.useFakeTimers();
     const stalled = () => new Response(new ReadableStream({ start() {} }), { status: 200 });
-    const network = new Network({ baseUrl: 'http://x', fetch: fakeFetch(stalled).impl });
+    const network = networkAt('http://x', fakeFetch(stalled).impl);
     let answer: unknown = 'pending';
-    void network.post('/forgetEncode').then((a) => (answer = a));
+    void network.forgetEncode({ email: 'a@b.c' }).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(answer).toBeNull();
   });

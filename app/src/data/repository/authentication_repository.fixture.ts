@@ -1,25 +1,26 @@
-// An install on the in-memory cloud, for the unit tests of the account logic.
+// An install on the in-memory cloud, for the unit tests of the account logic: the composition
+// root on `fakeAdapters`, in a registry of its own (two installs may share one backend).
 import { createMemoryCloud, type MemoryBackend } from '@tallowpine/cloud-client/memory';
-import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
-import { SharedPreManager } from '../../utils/shared_preferences_utils';
 import { Timestamp, type DocumentStore, type WriteBatch } from '@tallowpine/cloud-client';
-import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
-import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
-import { SequentialUuid } from '../../platform/fakes/sequential_uuid';
-import type { TempFilePort } from '../../platform/temp_file';
+import { fakeAdapters, fakeCloudApp } from '../../platform/fakes/fake_adapters';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
+import { setupLocator } from '../../setup_locator';
+import { ServiceLocator } from '../../utils/locator';
+import { SharedPreManager } from '../../utils/shared_preferences_utils';
 import { AuthenticationRepository } from './authentication_repository';
 import { DiaryRepository } from './diary_repository';
 
 export function makeInstall(options: { backend?: MemoryBackend } = {}) {
   const cloud = createMemoryCloud(options);
   const preferencesFile = new MemoryPreferences();
-  const preferences = new SharedPreManager(() => preferencesFile);
-  const repository = new AuthenticationRepository({
-    auth: cloud.auth,
-    store: cloud.firestore,
-    preferences,
-  });
-  return { ...cloud, preferencesFile, preferences, repository };
+  const registry = new ServiceLocator();
+  setupLocator(
+    fakeAdapters({ cloud: fakeCloudApp(cloud), preferences: preferencesFile }),
+    registry,
+  );
+  const preferences = registry.get(SharedPreManager);
+  const repository = registry.get(AuthenticationRepository);
+  return { ...cloud, preferencesFile, preferences, repository, registry };
 }
 
 export type Install = ReturnType<typeof makeInstall>;
@@ -32,16 +33,7 @@ export const RECORD = Object.freeze({
 
 /** The install's diary repository on the same memory cloud (connected, pictures by name). */
 export function diaryRepositoryOf(install: Install): DiaryRepository {
-  return new DiaryRepository({
-    documents: install.firestore,
-    files: install.storage,
-    auth: install.auth,
-    connectivity: new FakeConnectivity('wifi'),
-    images: new FakeImageProcessing(),
-    uuid: new SequentialUuid(),
-    tempFiles: {} as TempFilePort,
-    preferences: () => install.preferences,
-  });
+  return install.registry.get(DiaryRepository);
 }
 
 /** Stores `count` entries for the current user, each with one uploaded picture; newest first. */

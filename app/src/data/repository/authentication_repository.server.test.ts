@@ -167,7 +167,7 @@ function serverHoldings(uid: string) {
   return {
     account: count('SELECT COUNT(*) AS n FROM users WHERE uid = ?', uid),
     documents: count(
-      "SELECT COUNT(*) AS n FROM documents WHERE (path = ? OR path LIKE ?) AND data IS NOT NULL",
+      'SELECT COUNT(*) AS n FROM documents WHERE (path = ? OR path LIKE ?) AND data IS NOT NULL',
       `users/${uid}`,
       `users/${uid}/%`,
     ),
@@ -182,8 +182,7 @@ function serverHoldings(uid: string) {
 
 function serverDocument(path: string): unknown {
   const row = server.app.db.prepare('SELECT data FROM documents WHERE path = ?').get(path) as
-    | { data: string | null }
-    | undefined;
+    { data: string | null } | undefined;
   return row?.data == null ? undefined : JSON.parse(row.data);
 }
 
@@ -381,10 +380,7 @@ describe('accounts through the real server', () => {
     const record = await PasscodeUtils.makeRecord('My passcode', recoveryAddress, recoveryAddress);
     const settings: Record<string, unknown> = { ENCODE: record };
     await phone.repository.updateEncode(record);
-    const network = new Network({
-      baseUrl: `${server.url}/api/functions`,
-      sessionToken: () => phone.app.auth.getSessionToken(),
-    });
+    const network = new Network({ functions: phone.app.functions });
     const cubit = new ForgetEncodeCubit(
       { changeSetting: (entries) => void Object.assign(settings, entries) },
       network,

@@ -33,17 +33,20 @@ describe('AuthenticationRepository', () => {
   it.each([
     ['an address in use', 'taken@example.com', 'secret', 'already in use'],
     ['a weak password', 'new@example.com', '123', 'at least 6'],
-  ])('answers the service message for %s and writes no user document', async (_n, email, password, text) => {
-    const { repository, backend, auth } = makeInstall();
-    auth.createAccountForTesting('taken@example.com', 'secret');
-    const { uid } = await repository.getUser();
+  ])(
+    'answers the service message for %s and writes no user document',
+    async (_n, email, password, text) => {
+      const { repository, backend, auth } = makeInstall();
+      auth.createAccountForTesting('taken@example.com', 'secret');
+      const { uid } = await repository.getUser();
 
-    const result = await repository.signUp({ email, password });
+      const result = await repository.signUp({ email, password });
 
-    expect(result).toEqual(expect.stringContaining(text));
-    expect(auth.currentUser?.isAnonymous).toBe(true);
-    expect(backend.documentForTesting(`users/${uid}`)).toBeUndefined();
-  });
+      expect(result).toEqual(expect.stringContaining(text));
+      expect(auth.currentUser?.isAnonymous).toBe(true);
+      expect(backend.documentForTesting(`users/${uid}`)).toBeUndefined();
+    },
+  );
 
   it("keeps an anonymous user's passcode record in its user document, through the sign-up", async () => {
     const { repository, backend } = makeInstall();

@@ -15,10 +15,8 @@ import {
   type SessionEnded,
   type User,
 } from '@tallowpine/cloud-client';
-import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
-import { PrefKeys, SharedPreManager } from '../../utils/shared_preferences_utils';
-import { AUTH, DOCUMENT_STORE } from '../../platform/cloud';
+import { PrefKeys, type SharedPreManager } from '../../utils/shared_preferences_utils';
 import type { EncodeRecord } from '../../utils/passcode_utils';
 
 export interface AuthenticationRepositoryDeps {
@@ -40,10 +38,10 @@ export class AuthenticationRepository {
   /** The anonymous sign-in under way, shared by everyone who needs a user meanwhile. */
   private anonymousSignIn: Promise<User> | null = null;
 
-  constructor(deps?: Partial<AuthenticationRepositoryDeps>) {
-    this.auth = deps?.auth ?? locator.get(AUTH);
-    this.store = deps?.store ?? locator.get(DOCUMENT_STORE);
-    this.preferences = deps?.preferences ?? locator.get(SharedPreManager);
+  constructor(deps: AuthenticationRepositoryDeps) {
+    this.auth = deps.auth;
+    this.store = deps.store;
+    this.preferences = deps.preferences;
   }
 
   /**
@@ -99,7 +97,13 @@ export class AuthenticationRepository {
   }
 
   /** Signs in to an e-mail account and turns sync on; true, or the service's refusal. */
-  async signIn({ email, password }: { email: string; password: string }): Promise<true | CloudError> {
+  async signIn({
+    email,
+    password,
+  }: {
+    email: string;
+    password: string;
+  }): Promise<true | CloudError> {
     try {
       await this.auth.signInWithEmailAndPassword(email, password);
       await this.enableNetworkFireStore();
@@ -154,7 +158,8 @@ export class AuthenticationRepository {
   /** Resolves when the password is the current account's; rejects otherwise. */
   async reauthenticate(password: string): Promise<void> {
     const email = this.currentUser().email;
-    if (email === null) throw new CloudError('not-email-account', 'No e-mail account is signed in.');
+    if (email === null)
+      throw new CloudError('not-email-account', 'No e-mail account is signed in.');
     await this.auth.reauthenticate(email, password);
   }
 

@@ -1,4 +1,5 @@
-// Test fixture: a diary repository on the in-memory cloud, with fakes for every device port.
+// Test fixture: a diary repository on the in-memory cloud, built by the composition root on
+// `fakeAdapters`. Each harness is a fresh install: it wires the service registry anew.
 import { Timestamp, type DocumentStore, type WriteData } from '@tallowpine/cloud-client';
 import {
   createMemoryCloud,
@@ -7,14 +8,18 @@ import {
 } from '@tallowpine/cloud-client/memory';
 import { Diary, type DiaryFields } from '../../model/diary';
 import { DiaryRepository } from './diary_repository';
+import { fakeAdapters, fakeCloudApp } from '../../platform/fakes/fake_adapters';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
 import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
-import { SequentialUuid } from '../../platform/fakes/sequential_uuid';
+import { QueuedGallery } from '../../platform/fakes/queued_gallery';
+import { RecordingExternalApps } from '../../platform/fakes/recording_external_apps';
+import { RecordingShareSheet } from '../../platform/fakes/recording_share_sheet';
 import { BlobTempFiles } from '../../platform/web/blob_temp_files';
 import type { ImageProcessingPort } from '../../platform/image_processing';
 import type { TempFilePort } from '../../platform/temp_file';
-import { SharedPreManager } from '../../utils/shared_preferences_utils';
+import { setupLocator } from '../../setup_locator';
+import { locator } from '../../utils/locator';
 import type { Stream } from './stream';
 
 export interface Harness {
@@ -24,6 +29,9 @@ export interface Harness {
   connectivity: FakeConnectivity;
   images: FakeImageProcessing;
   temp: BlobTempFiles;
+  gallery: QueuedGallery;
+  share: RecordingShareSheet;
+  apps: RecordingExternalApps;
   uid: string;
 }
 
@@ -42,22 +50,31 @@ export async function harness(
   const connectivity = new FakeConnectivity('wifi');
   const images = new FakeImageProcessing();
   const temp = new BlobTempFiles();
-  const repo = new DiaryRepository({
-    documents: options.documents ?? cloud.firestore,
-    files: cloud.storage,
-    auth: cloud.auth,
-    connectivity,
-    images: options.images ?? images,
-    uuid: new SequentialUuid(),
-    tempFiles: options.tempFiles ?? temp,
-    preferences: () => new SharedPreManager(() => prefs),
-    photos: { read: async (url) => cloud.storage.readForTesting(url) ?? null },
-  });
-  return { cloud, repo, prefs, connectivity, images, temp, uid: user.uid };
+  const gallery = new QueuedGallery();
+  const share = new RecordingShareSheet();
+  const apps = new RecordingExternalApps();
+  locator.resetForTesting();
+  setupLocator(
+    fakeAdapters({
+      cloud: fakeCloudApp(cloud, { documents: options.documents }),
+      preferences: prefs,
+      connectivity,
+      imageProcessing: options.images ?? images,
+      tempFiles: options.tempFiles ?? temp,
+      gallery,
+      shareSheet: share,
+      externalApps: apps,
+    }),
+  );
+  const repo = locator.get(DiaryRepository);
+  return { cloud, repo, prefs, connectivity, images, temp, gallery, share, apps, uid: user.uid };
 }
 
 /** The next list a stream delivers that satisfies `until`. */
-export function nextList<T>(stream: Stream<T>, until: (value: T) => boolean = () => true): Promise<T> {
+export function nextList<T>(
+  stream: Stream<T>,
+  until: (value: T) => boolean = () => true,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const subscription = stream.listen((value) => {
       if (!until(value)) return;
@@ -82,7 +99,11 @@ export function entry(fields: DiaryFields = {}): Diary {
 }
 
 /** Stores `count` entries d0000, d0001, … straight into the user's collection. */
-export async function seed(h: Harness, count: number, data: (i: number) => WriteData): Promise<void> {
+export async function seed(
+  h: Harness,
+  count: number,
+  data: (i: number) => WriteData,
+): Promise<void> {
   for (let start = 0; start < count; start += 400) {
     const batch = h.cloud.firestore.batch();
     for (let i = start; i < Math.min(count, start + 400); i++) {

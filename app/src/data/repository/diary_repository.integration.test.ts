@@ -154,7 +154,9 @@ describe('DiaryRepository on Tallowpine Cloud', () => {
     const storedUrl = saved.images[0];
 
     await a.repo.updateDiary(
-      saved.copy({ images: [pngFile('small.png', 300, 200), storedUrl, pngFile('bad.png', 1, 1) + '.missing'] }),
+      saved.copy({
+        images: [pngFile('small.png', 300, 200), storedUrl, pngFile('bad.png', 1, 1) + '.missing'],
+      }),
     );
     const [updated] = await nextList(b.repo.getDiaries(), (l) => l[0]?.images.length === 2);
     expect(updated.images[1]).toBe(storedUrl);
@@ -179,7 +181,10 @@ describe('DiaryRepository on Tallowpine Cloud', () => {
     for (let start = 0; start < 850; start += 400) {
       const batch = a.app.firestore.batch();
       for (let i = start; i < Math.min(850, start + 400); i++) {
-        batch.set(`users/${uid}/diaries/d${i}`, { ...entry({ title: `t${i}` }).toJson(), is_favorite: true });
+        batch.set(`users/${uid}/diaries/d${i}`, {
+          ...entry({ title: `t${i}` }).toJson(),
+          is_favorite: true,
+        });
       }
       await batch.commit();
     }
@@ -202,9 +207,14 @@ describe('DiaryRepository on Tallowpine Cloud', () => {
     await a.repo.createDiary(
       entry({ title: 'Black Cat', content: 'purrs', createdAt: at('2021-02-28T20:00:00Z', 7) }),
     );
-    await a.repo.createDiary(entry({ title: '', content: 'rain\nagain', createdAt: at('2021-03-31T18:00:00Z') }));
+    await a.repo.createDiary(
+      entry({ title: '', content: 'rain\nagain', createdAt: at('2021-03-31T18:00:00Z') }),
+    );
 
-    const found = await nextList(b.repo.search({ keyWord: 'CAT', year: '2021', month: '3' }), (l) => l.length > 0);
+    const found = await nextList(
+      b.repo.search({ keyWord: 'CAT', year: '2021', month: '3' }),
+      (l) => l.length > 0,
+    );
     expect(found.map((d) => d.title)).toEqual(['Black Cat']);
 
     const path = await b.repo.backupToFile();

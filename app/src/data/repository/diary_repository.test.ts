@@ -30,7 +30,9 @@ describe('saving', () => {
 
       await h.repo.createDiary(diary);
 
-      expect(diary.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(diary.id).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       const listed = await nextList(h.repo.getDiaries());
       expect(listed.map((d) => d.title)).toEqual(['Offline']);
       expect(h.cloud.backend.documentForTesting(`users/${h.uid}/diaries/${diary.id}`)).toBe(
@@ -124,7 +126,10 @@ describe('favourites and bulk operations', () => {
     [true, false],
   ])('changeFavorite on an entry marked %s stores %s', async (mark, stored) => {
     const h = await harness();
-    await h.cloud.firestore.set(`users/${h.uid}/diaries/d1`, { ...entry().toJson(), is_favorite: mark ?? null });
+    await h.cloud.firestore.set(`users/${h.uid}/diaries/d1`, {
+      ...entry().toJson(),
+      is_favorite: mark ?? null,
+    });
     await h.repo.changeFavorite(entry({ id: 'd1', isFavorite: mark }));
     const [saved] = await nextList(h.repo.getDiaries());
     expect(saved.isFavorite).toBe(stored);
@@ -234,8 +239,16 @@ describe('search', () => {
     ['keyword in any case', { keyWord: 'CAT' }, ['Black Cat', 'Dog', 'Other year']],
     ['lower-case keyword', { keyWord: 'cat' }, ['Black Cat', 'Dog', 'Other year']],
     ['keyword is not trimmed', { keyWord: 'cat ' }, ['Other year']],
-    ['empty keyword', { keyWord: '' }, ['Black Cat', 'Dog', 'Early March', 'Late March', 'Other year']],
-    ['year and month in local time', { year: '2021', month: '3' }, ['Black Cat', 'Dog', 'Early March']],
+    [
+      'empty keyword',
+      { keyWord: '' },
+      ['Black Cat', 'Dog', 'Early March', 'Late March', 'Other year'],
+    ],
+    [
+      'year and month in local time',
+      { year: '2021', month: '3' },
+      ['Black Cat', 'Dog', 'Early March'],
+    ],
     ['month alone', { month: '4' }, ['Late March']],
     ['keyword and year', { keyWord: 'cat', year: '2020' }, ['Other year']],
   ])('%s', async (_case, filter, titles) => {
@@ -253,9 +266,9 @@ describe('search', () => {
     const h = await harness();
     await seed(h, 1, () => entry({ title: 'Rain' }).toJson());
     const seen: string[][] = [];
-    const subscription = h.repo.search({ keyWord: 'sun' }).listen((list) =>
-      seen.push(list.map((d) => d.title!)),
-    );
+    const subscription = h.repo
+      .search({ keyWord: 'sun' })
+      .listen((list) => seen.push(list.map((d) => d.title!)));
     await h.cloud.firestore.settleForTesting();
     await h.cloud.firestore.update(`users/${h.uid}/diaries/d0000`, { title: 'Sunny' });
     await h.cloud.firestore.settleForTesting();
@@ -282,7 +295,11 @@ describe('backupToFile', () => {
     const h = await harness();
     await seed(h, 2, (i) =>
       i === 0
-        ? entry({ createdAt: at('2021-03-04T02:05:07.123Z'), title: 'Older', content: 'one' }).toJson()
+        ? entry({
+            createdAt: at('2021-03-04T02:05:07.123Z'),
+            title: 'Older',
+            content: 'one',
+          }).toJson()
         : {
             ...entry({
               createdAt: at('2021-03-04T20:00:00.000Z', 456),
@@ -313,7 +330,8 @@ describe('backupToFile', () => {
 });
 
 describe('edits made on another device meanwhile', () => {
-  const read = async (h: Harness) => (await h.repo.getDiariesAsFuture()).map((d) => Diary.formDoc(d));
+  const read = async (h: Harness) =>
+    (await h.repo.getDiariesAsFuture()).map((d) => Diary.formDoc(d));
 
   it('a save merges with them, keeps what it overwrote as a copy, and the copy can be kept', async () => {
     const h = await harness();
@@ -341,7 +359,9 @@ describe('edits made on another device meanwhile', () => {
     const h = await harness();
     await h.repo.createDiary(entry({ title: 'Trip' }));
     const [opened] = await read(h);
-    await h.cloud.firestore.update(`users/${h.uid}/diaries/${opened.id}`, { title: 'Edited there' });
+    await h.cloud.firestore.update(`users/${h.uid}/diaries/${opened.id}`, {
+      title: 'Edited there',
+    });
     await h.repo.deleteDiary(opened);
     expect((await read(h)).map((d) => d.title)).toEqual(['Edited there']);
     // Deleting what this device sees goes ahead.

@@ -52,8 +52,8 @@ export interface DiaryRepositoryDeps {
   tempFiles: TempFilePort;
   /** Pictures wider than this are scaled down before upload. */
   imageWidthLimit?: number;
-  /** A new preference reader per check, as every check reads the flag afresh. */
-  preferences?: () => SharedPreManager;
+  /** The preference reader; every check reads the flag afresh. */
+  preferences: () => SharedPreManager;
   /** Reads stored pictures for the full backup (from the device's cache where it has them). */
   photos?: PhotoReaderPort;
   /** Packs and reads backup files. */
@@ -81,7 +81,10 @@ export interface RestoreCounts {
 
 /** A photo of an entry being restored could not be uploaded; the batch was not written. */
 export class RestoreUploadError extends Error {
-  constructor(readonly entryId: string, cause: unknown) {
+  constructor(
+    readonly entryId: string,
+    cause: unknown,
+  ) {
     super(`A photo of ${entryId} could not be uploaded: ${String(cause)}`);
     this.name = 'RestoreUploadError';
   }
@@ -130,7 +133,7 @@ export class DiaryRepository {
     this.uuid = deps.uuid;
     this.tempFiles = deps.tempFiles;
     this.imageWidthLimit = deps.imageWidthLimit ?? 720;
-    this.preferences = deps.preferences ?? (() => new SharedPreManager());
+    this.preferences = deps.preferences;
     this.photos = deps.photos;
     this.archiver = deps.archiver;
   }
@@ -346,7 +349,10 @@ export class DiaryRepository {
   /** Deletes every entry and issues the deletion of its pictures, a page of at most 400 at a time. */
   async deleteAllDiaries(): Promise<void> {
     for (;;) {
-      const page = await this.documents.getQuery({ collection: this.firestoreRf, limit: PAGE_SIZE });
+      const page = await this.documents.getQuery({
+        collection: this.firestoreRf,
+        limit: PAGE_SIZE,
+      });
       for (const doc of page.docs) {
         const diary = Diary.formDoc(doc);
         void this.deleteImage(diary, diary.images);
@@ -444,7 +450,11 @@ export class DiaryRepository {
     jobs.forEach((job, i) => {
       const bytes = read[i];
       if (!bytes) {
-        missing.push({ entryId: job.entry.id, title: job.entry.title ?? '', position: job.position });
+        missing.push({
+          entryId: job.entry.id,
+          title: job.entry.title ?? '',
+          position: job.position,
+        });
         return;
       }
       const path = photoPath(job.entry.id, job.entry.photos.length + 1);
@@ -452,7 +462,9 @@ export class DiaryRepository {
       photos[path] = bytes;
     });
     const photoCount = Object.keys(photos).length;
-    const zip = await (await this.backupArchiver()).build({
+    const zip = await (
+      await this.backupArchiver()
+    ).build({
       manifest: {
         format: BACKUP_FORMAT,
         formatVersion: BACKUP_FORMAT_VERSION,
@@ -616,7 +628,10 @@ function laterThan(a: BackupTime | null, b: Timestamp | undefined): boolean {
  * number of photos) is skipped; a different one is replaced when the file's is dated later,
  * and kept (skipped) otherwise.
  */
-export function restoreDecision(entry: BackupEntry, current: Diary | undefined): 'add' | 'replace' | 'skip' {
+export function restoreDecision(
+  entry: BackupEntry,
+  current: Diary | undefined,
+): 'add' | 'replace' | 'skip' {
   if (!current) return 'add';
   const same =
     sameTime(entry.createdAt, current.createdAt) &&

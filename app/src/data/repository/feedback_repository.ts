@@ -4,10 +4,8 @@
  * sync off it is only queued in the store's local cache, which sends it once sync is back on.
  */
 import { serverTimestamp, type AuthService, type DocumentStore } from '@tallowpine/cloud-client';
-import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
-import { PrefKeys, SharedPreManager } from '../../utils/shared_preferences_utils';
-import { AUTH, DOCUMENT_STORE } from '../../platform/cloud';
+import { PrefKeys, type SharedPreManager } from '../../utils/shared_preferences_utils';
 
 export interface FeedbackRepositoryDeps {
   store: DocumentStore;
@@ -20,10 +18,10 @@ export class FeedbackRepository {
   private readonly auth: AuthService;
   private readonly preferences: SharedPreManager;
 
-  constructor(deps?: Partial<FeedbackRepositoryDeps>) {
-    this.store = deps?.store ?? locator.get(DOCUMENT_STORE);
-    this.auth = deps?.auth ?? locator.get(AUTH);
-    this.preferences = deps?.preferences ?? new SharedPreManager();
+  constructor(deps: FeedbackRepositoryDeps) {
+    this.store = deps.store;
+    this.auth = deps.auth;
+    this.preferences = deps.preferences;
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { CrashReporter } from '../crash_reporter';
 import { debugLog } from '../../utils/debug_log';
 
-/** Writes crash reports to the debug log (used until a server-side reporter is wired, and in tests). */
+/** Keeps crash reports in memory (`recorded`) and writes them to the debug log; for tests. */
 export class DebugLogCrashReporter implements CrashReporter {
   readonly recorded: Array<{ error: string; stack?: string }> = [];
 

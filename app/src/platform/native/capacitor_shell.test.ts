@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CameraErrorCode } from '@capacitor/camera';
 import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CameraGallery } from './camera_gallery';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import { NativePushMessaging } from './native_push_messaging';
 
 // The App plugin's web implementation turns visibilitychange into pause and resume.
@@ -90,15 +91,17 @@ describe('NativePushMessaging', () => {
     };
     const messaging = new NativePushMessaging({
       language: () => 'en',
-      baseUrl: 'https://cloud.example',
-      platform: () => 'android',
+      platform: 'android',
       plugin: plugin as never,
-      sessionToken: () => 'session-1',
-      fetch: async (url, init) => {
-        const auth = new Headers(init?.headers).get('authorization');
-        requests.push(`${url} ${init?.body} ${auth}`);
-        return new Response('{}');
-      },
+      push: createCloudCalls({
+        baseUrl: 'https://cloud.example',
+        sessionToken: () => 'session-1',
+        fetch: async (url, init) => {
+          const auth = new Headers(init?.headers).get('authorization');
+          requests.push(`${url} ${init?.body} ${auth}`);
+          return new Response('{}');
+        },
+      }).push,
     });
     return { messaging, requests, asked: () => asked };
   }

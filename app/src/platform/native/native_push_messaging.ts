@@ -1,7 +1,7 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import type { NativePushSubscriptionJson, PushClient } from '@tallowpine/cloud-client';
 import type { MessagingPort } from '../messaging';
-import { requestJson, type Fetch } from '../web/post_json';
 
 type PushPlugin = Pick<
   typeof PushNotifications,
@@ -15,13 +15,11 @@ type PushPlugin = Pick<
 
 export interface NativePushMessagingOptions {
   language: () => string;
-  /** Tallowpine Cloud's address: the native shell's pages are not served by it. */
-  baseUrl: string;
-  fetch?: Fetch;
+  /** Tallowpine Cloud's push routes; they carry the session that makes a subscription. */
+  push: Pick<PushClient, 'subscribe' | 'unsubscribe'>;
+  /** The system whose push service gives the token. */
+  platform: 'android' | 'ios';
   plugin?: PushPlugin;
-  platform?: () => string;
-  /** The current session token: a device's subscription belongs to the session that makes it. */
-  sessionToken: () => string | null;
 }
 
 /**
@@ -31,37 +29,27 @@ export interface NativePushMessagingOptions {
  */
 export class NativePushMessaging implements MessagingPort {
   private token: Promise<string> | null = null;
-  private readonly fetch: Fetch;
   private readonly plugin: PushPlugin;
 
   constructor(private readonly options: NativePushMessagingOptions) {
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.plugin = options.plugin ?? (PushNotifications as unknown as PushPlugin);
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
     const subscription = await this.subscription(true);
-    await requestJson(this.fetch, `${this.options.baseUrl}/api/push/subscribe`, {
-      method: 'POST',
-      body: { subscription, topic, language: this.options.language() },
-      token: this.options.sessionToken(),
-    });
+    await this.options.push.subscribe({ subscription, topic, language: this.options.language() });
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
     const subscription = await this.subscription(false);
     if (!subscription) return;
-    await requestJson(this.fetch, `${this.options.baseUrl}/api/push/unsubscribe`, {
-      method: 'POST',
-      body: { subscription, topic },
-      token: this.options.sessionToken(),
-    });
+    await this.options.push.unsubscribe({ subscription, topic });
   }
 
   /** The device's push subscription; asks for permission only when `ask` is set. */
-  private async subscription(ask: true): Promise<{ platform: string; token: string }>;
-  private async subscription(ask: false): Promise<{ platform: string; token: string } | null>;
-  private async subscription(ask: boolean): Promise<{ platform: string; token: string } | null> {
+  private async subscription(ask: true): Promise<NativePushSubscriptionJson>;
+  private async subscription(ask: false): Promise<NativePushSubscriptionJson | null>;
+  private async subscription(ask: boolean): Promise<NativePushSubscriptionJson | null> {
     let { receive } = await this.plugin.checkPermissions();
     if (receive !== 'granted') {
       if (!ask) return null;
@@ -72,8 +60,7 @@ export class NativePushMessaging implements MessagingPort {
       this.token = null;
       throw error;
     });
-    const platform = (this.options.platform ?? (() => Capacitor.getPlatform()))();
-    return { platform, token: await this.token };
+    return { platform: this.options.platform, token: await this.token };
   }
 
   private async register(): Promise<string> {

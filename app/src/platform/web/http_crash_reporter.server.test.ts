@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { readCrashReports } from '../../../../server/src/crash/crash_store';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import { HttpCrashReporter } from './http_crash_reporter';
 
 describe('HttpCrashReporter against Tallowpine Cloud', () => {
@@ -12,7 +13,10 @@ describe('HttpCrashReporter against Tallowpine Cloud', () => {
   afterAll(() => server.close());
 
   it('has its reports kept by the crash route, stack and version included', async () => {
-    const reporter = new HttpCrashReporter({ version: () => '1.4.2', baseUrl: server.url });
+    const reporter = new HttpCrashReporter({
+      version: () => '1.4.2',
+      crash: createCloudCalls({ baseUrl: server.url }).crash,
+    });
     const error = new RangeError('index 7 is out of range');
     await reporter.record(error, error.stack, { fatal: true, source: 'uncaught' });
     const db = (server.app as unknown as { db: Parameters<typeof readCrashReports>[0] }).db;

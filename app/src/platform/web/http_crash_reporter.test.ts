@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import { HttpCrashReporter } from './http_crash_reporter';
 
 type Answer = () => Promise<Response>;
@@ -16,12 +17,14 @@ describe('HttpCrashReporter', () => {
     answer = async () => new Response('{}', { status: 200 });
     reporter = new HttpCrashReporter({
       version: () => version,
-      baseUrl: 'https://cloud.example',
       now: () => Date.now(),
-      fetch: async (url, init) => {
-        posted.push({ url: String(url), body: JSON.parse(String(init?.body)) });
-        return answer();
-      },
+      crash: createCloudCalls({
+        baseUrl: 'https://cloud.example',
+        fetch: async (url, init) => {
+          posted.push({ url: String(url), body: JSON.parse(String(init?.body)) });
+          return answer();
+        },
+      }).crash,
     });
   });
   afterEach(() => vi.useRealTimers());

@@ -1,13 +1,12 @@
+import type { CrashClient } from '@tallowpine/cloud-client';
 import type { CrashReporter } from '../crash_reporter';
 import { debugLog } from '../../utils/debug_log';
-import { requestJson, type Fetch } from './post_json';
 
 export interface HttpCrashReporterOptions {
   /** The app's version text, sent with every report. */
   version: () => string;
-  /** Where Tallowpine Cloud is; empty for the page's own origin. */
-  baseUrl?: string;
-  fetch?: Fetch;
+  /** Tallowpine Cloud's crash route. */
+  crash: Pick<CrashClient, 'report'>;
   now?: () => number;
 }
 
@@ -35,12 +34,10 @@ function errorText(error: unknown): string {
  * unreachable server, a refusal or a time-out is dropped (the app keeps running).
  */
 export class HttpCrashReporter implements CrashReporter {
-  private readonly fetch: Fetch;
   private readonly now: () => number;
   private readonly sent: Array<{ at: number; key: string }> = [];
 
   constructor(private readonly options: HttpCrashReporterOptions) {
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
   }
 
@@ -63,12 +60,10 @@ export class HttpCrashReporter implements CrashReporter {
         }, TIMEOUT_MS);
       });
       await Promise.race([
-        requestJson(this.fetch, `${this.options.baseUrl ?? ''}/api/crash`, {
-          method: 'POST',
-          body: { error: text, stack: trace, version: this.options.version().slice(0, 64) },
-          keepalive: true,
-          signal: abort.signal,
-        }),
+        this.options.crash.report(
+          { error: text, stack: trace, version: this.options.version().slice(0, 64) },
+          { signal: abort.signal },
+        ),
         timedOut,
       ]);
     } catch (failure) {

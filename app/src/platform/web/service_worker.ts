@@ -1,6 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { Workbox } from 'workbox-window';
 import { debugLog } from '../../utils/debug_log';
+import { locator } from '../../utils/locator';
+import { SHELL, WEB_SHELL, type Shell } from '../shell';
 import type { Unsubscribe } from '../token_types';
 
 /**
@@ -33,13 +34,18 @@ export class AppUpdate {
 
 export const appUpdate = new AppUpdate();
 
+/** The platform the composition root chose; the web until it has run. */
+function shell(): Shell {
+  return locator.isRegistered(SHELL) ? locator.get(SHELL) : WEB_SHELL;
+}
+
 /**
  * Registers the service worker of the installed web app (built pages only; the native shell
  * and the development server have none). Looks for a new version whenever the app comes back
  * to the foreground, since an installed app may stay open for days without a navigation.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  if (!import.meta.env.PROD || shell().native) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const workbox = new Workbox('/sw.js', { scope: '/' });
   workbox.addEventListener('waiting', () =>

@@ -2,6 +2,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import { WebPushMessaging } from './web_push_messaging';
 
 /** A browser push subscription as the push manager would hand it out, with real keys. */
@@ -52,8 +53,7 @@ describe('WebPushMessaging against Tallowpine Cloud', () => {
     };
     messaging = new WebPushMessaging({
       language: () => 'vi',
-      baseUrl: server.url,
-      sessionToken: () => token,
+      push: createCloudCalls({ baseUrl: server.url, sessionToken: () => token }).push,
       serviceWorker: { getRegistration: async () => ({ pushManager }) as never },
     });
   });

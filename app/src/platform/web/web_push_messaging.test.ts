@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createCloudCalls } from '@tallowpine/cloud-client';
 import { WebPushMessaging, applicationServerKey } from './web_push_messaging';
 
 /** Stands in for the browser's push manager: one subscription, made on first demand. */
@@ -31,16 +32,19 @@ describe('WebPushMessaging', () => {
     refuseWith = null;
     messaging = new WebPushMessaging({
       language: () => 'vi',
-      sessionToken: () => 'session-1',
       serviceWorker: { getRegistration: async () => ({ pushManager }) as never },
-      fetch: async (url, init) => {
-        const auth = new Headers(init?.headers).get('authorization');
-        requests.push(`${init?.method} ${url} ${init?.body ?? ''} ${auth ?? ''}`.trim());
-        if (refuseWith) return new Response(JSON.stringify(refuseWith.body), refuseWith);
-        return new Response(
-          String(url).endsWith('vapidPublicKey') ? `{"key":"${vapidKey}"}` : '{}',
-        );
-      },
+      push: createCloudCalls({
+        baseUrl: '',
+        sessionToken: () => 'session-1',
+        fetch: async (url, init) => {
+          const auth = new Headers(init?.headers).get('authorization');
+          requests.push(`${init?.method} ${url} ${init?.body ?? ''} ${auth ?? ''}`.trim());
+          if (refuseWith) return new Response(JSON.stringify(refuseWith.body), refuseWith);
+          return new Response(
+            String(url).endsWith('vapidPublicKey') ? `{"key":"${vapidKey}"}` : '{}',
+          );
+        },
+      }).push,
     });
   });
 
@@ -85,7 +89,7 @@ describe('WebPushMessaging', () => {
     const bare = new WebPushMessaging({
       language: () => 'en',
       serviceWorker: null,
-      sessionToken: () => null,
+      push: createCloudCalls({ baseUrl: '' }).push,
     });
     await expect(bare.subscribeToTopic('daily')).rejects.toThrow(/service worker/);
     await expect(bare.unsubscribeFromTopic('daily')).resolves.toBeUndefined();

@@ -1,17 +1,14 @@
+import type { PushClient, WebPushSubscriptionJson } from '@tallowpine/cloud-client';
 import type { MessagingPort } from '../messaging';
-import { requestJson, type Fetch } from './post_json';
 
 type Container = Pick<ServiceWorkerContainer, 'getRegistration'>;
 
 export interface WebPushMessagingOptions {
   /** The language reminders are written in: "en" or "vi". */
   language: () => string;
-  /** Where Tallowpine Cloud is; empty for the page's own origin. */
-  baseUrl?: string;
-  fetch?: Fetch;
+  /** Tallowpine Cloud's push routes; they carry the session that makes a subscription. */
+  push: Pick<PushClient, 'vapidPublicKey' | 'subscribe' | 'unsubscribe'>;
   serviceWorker?: Container | null;
-  /** The current session token: a subscription belongs to the session that makes it. */
-  sessionToken: () => string | null;
 }
 
 /** The VAPID key as the bytes `PushManager.subscribe` takes. */
@@ -23,19 +20,20 @@ export function applicationServerKey(base64url: string): Uint8Array<ArrayBuffer>
   return bytes;
 }
 
+/** The subscription as the push routes take it; the server checks its fields. */
+function subscriptionJson(subscription: PushSubscription): WebPushSubscriptionJson {
+  return subscription.toJSON() as WebPushSubscriptionJson;
+}
+
 /**
  * Topics over Web Push: the browser's push subscription (made with the server's VAPID key,
  * through the app's service worker, which shows the reminders) is registered on each topic by
  * the push routes of Tallowpine Cloud.
  */
 export class WebPushMessaging implements MessagingPort {
-  private readonly fetch: Fetch;
-  private readonly baseUrl: string;
   private readonly container: Container | null;
 
   constructor(private readonly options: WebPushMessagingOptions) {
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this.baseUrl = options.baseUrl ?? '';
     this.container =
       options.serviceWorker !== undefined
         ? options.serviceWorker
@@ -51,21 +49,17 @@ export class WebPushMessaging implements MessagingPort {
     }
     let subscription = await registration.pushManager.getSubscription();
     if (!subscription) {
-      const { key } = await requestJson<{ key: string }>(
-        this.fetch,
-        `${this.baseUrl}/api/push/vapidPublicKey`,
-        { method: 'GET' },
-      );
+      const key = await this.options.push.vapidPublicKey();
       // Asks for permission to show notifications when it has not been given yet.
       subscription = await registration.pushManager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: applicationServerKey(key),
       });
     }
-    await requestJson(this.fetch, `${this.baseUrl}/api/push/subscribe`, {
-      method: 'POST',
-      body: { subscription: subscription.toJSON(), topic, language: this.options.language() },
-      token: this.options.sessionToken(),
+    await this.options.push.subscribe({
+      subscription: subscriptionJson(subscription),
+      topic,
+      language: this.options.language(),
     });
   }
 
@@ -73,11 +67,7 @@ export class WebPushMessaging implements MessagingPort {
     const registration = await this.registration();
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return;
-    await requestJson(this.fetch, `${this.baseUrl}/api/push/unsubscribe`, {
-      method: 'POST',
-      body: { subscription: subscription.toJSON(), topic },
-      token: this.options.sessionToken(),
-    });
+    await this.options.push.unsubscribe({ subscription: subscriptionJson(subscription), topic });
   }
 
   private async registration(): Promise<ServiceWorkerRegistration | undefined> {

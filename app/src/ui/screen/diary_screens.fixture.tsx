@@ -1,5 +1,6 @@
 // Test fixture: one diary screen drawn in the app's frame on the in-memory cloud, with the
-// app-wide holders and fakes for every device port, without booting the whole app.
+// app-wide holders, wired by the composition root on `fakeAdapters` (see `harness`), without
+// booting the whole app.
 import { createElement, type ReactNode } from 'react';
 import { act, screen } from '@testing-library/react';
 import { BlocProviderValue } from '../../blocs/base_bloc/bloc_react';
@@ -7,33 +8,18 @@ import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
-import { DiaryRepository } from '../../data/repository/diary_repository';
 import { harness, type Harness } from '../../data/repository/diary_repository.fixture';
 import { Diary } from '../../model/diary';
-import { CONNECTIVITY } from '../../platform/connectivity';
-import { DOCUMENT_STORE } from '../../platform/cloud';
-import { EMOJI_AVAILABILITY } from '../../platform/emoji_availability';
-import { EXTERNAL_APPS } from '../../platform/external_apps';
-import { GALLERY, type GalleryPort } from '../../platform/gallery';
-import { SHARE_SHEET } from '../../platform/share_sheet';
-import { RecordingExternalApps } from '../../platform/fakes/recording_external_apps';
-import { RecordingShareSheet } from '../../platform/fakes/recording_share_sheet';
-import { AllEmojiAvailable } from '../../platform/web/all_emoji_available';
+import { QueuedGallery } from '../../platform/fakes/queued_gallery';
+import type { RecordingExternalApps } from '../../platform/fakes/recording_external_apps';
+import type { RecordingShareSheet } from '../../platform/fakes/recording_share_sheet';
 import type { LanguageCode } from '../../localizations';
 import { locator } from '../../utils/locator';
 import { SharedPreManager, type JsonMap } from '../../utils/shared_preferences_utils';
 import { renderInApp, type InApp } from '../app/testing';
 import type { RouteSettings } from '../navigator/navigator_controller';
 
-/** A gallery that hands out the queued pictures in turn (null: the user cancelled). */
-export class QueuedGallery implements GalleryPort {
-  readonly queue: Array<string | null> = [];
-  opened = 0;
-  async pickImage(): Promise<string | null> {
-    this.opened++;
-    return this.queue.shift() ?? null;
-  }
-}
+export { QueuedGallery };
 
 export interface DiaryScreenTest extends InApp {
   h: Harness;
@@ -97,30 +83,15 @@ export async function renderDiaryScreen(
   } = {},
 ): Promise<DiaryScreenTest> {
   givePhoneLayout();
+  // The harness wired the service registry (the latest harness made is the current install).
   const h = options.harness ?? (await harness());
-  const prefs = new SharedPreManager(() => h.prefs);
+  const { gallery, share, apps } = h;
+  const prefs = locator.get(SharedPreManager);
   if (options.settings) await prefs.writeMap('SETTINGS', options.settings);
-  locator.resetForTesting();
-  const gallery = new QueuedGallery();
-  const share = new RecordingShareSheet();
-  const apps = new RecordingExternalApps();
-  locator.registerSingleton(DiaryRepository, h.repo);
-  locator.registerSingleton(CONNECTIVITY, h.connectivity);
-  locator.registerSingleton(DOCUMENT_STORE, h.cloud.firestore);
-  locator.registerSingleton(GALLERY, gallery);
-  locator.registerSingleton(SHARE_SHEET, share);
-  locator.registerSingleton(EXTERNAL_APPS, apps);
-  locator.registerSingleton(EMOJI_AVAILABILITY, new AllEmojiAvailable());
   const settings = new AppSettingCubit(prefs);
   if (options.loadSettings !== false) await settings.getSetting();
   const theme = new ThemeCubit(prefs);
-  const auth = new AuthenticationBloc(
-    new AuthenticationRepository({
-      auth: h.cloud.auth,
-      store: h.cloud.firestore,
-      preferences: prefs,
-    }),
-  );
+  const auth = new AuthenticationBloc(locator.get(AuthenticationRepository));
   const tree = (
     <BlocProviderValue type={ThemeCubit} value={theme}>
       <BlocProviderValue type={AppSettingCubit} value={settings}>

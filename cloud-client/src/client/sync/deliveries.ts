@@ -1,6 +1,7 @@
 import type { DocumentData, Query } from '../../types';
 import { parentPath } from '../../core/paths';
 import { runQuery } from '../../core/query';
+import { QueryView } from './query_view';
 import {
   DocumentSnapshotImpl,
   QuerySnapshotImpl,
@@ -15,8 +16,8 @@ export type Registration =
       readonly query: Query;
       readonly includeMetadata: boolean;
       last?: QuerySnapshotImpl;
-      /** Document snapshots of the last deliveries, handed out again while unchanged. */
-      reuse?: Map<string, DocumentSnapshotImpl>;
+      /** The result kept up to date between deliveries (per session: a new one starts afresh). */
+      view?: QueryView;
       readonly onNext: (snapshot: QuerySnapshotImpl) => void;
       readonly onError: (error: Error) => void;
     }
@@ -59,6 +60,7 @@ export class Deliveries {
   constructor(private readonly view: LocalView) {}
 
   add(registration: Registration): void {
+    if (registration.kind === 'query') registration.view = undefined;
     this.registrations.add(registration);
   }
 
@@ -93,29 +95,49 @@ export class Deliveries {
       this.flushScheduled = false;
       if (!this.view.isOpen()) return;
       const all = this.dirtyAll;
-      const parents = new Set<string>();
-      for (const path of this.dirtyPaths) parents.add(parentPath(path));
+      const byParent = new Map<string, string[]>();
+      for (const path of this.dirtyPaths) {
+        const parent = parentPath(path);
+        const list = byParent.get(parent);
+        if (list) list.push(path);
+        else byParent.set(parent, [path]);
+      }
       const paths = new Set(this.dirtyPaths);
       this.dirtyAll = false;
       this.dirtyPaths.clear();
       for (const registration of [...this.registrations]) {
-        const affected =
-          all ||
-          (registration.kind === 'query'
-            ? parents.has(registration.query.collection)
-            : paths.has(registration.path));
-        if (affected && this.registrations.has(registration)) this.deliver(registration);
+        if (!this.registrations.has(registration)) continue;
+        if (registration.kind === 'doc') {
+          if (all || paths.has(registration.path)) this.deliver(registration);
+          continue;
+        }
+        const changed = byParent.get(registration.query.collection);
+        if (all || changed) this.deliver(registration, changed ?? []);
       }
     });
   }
 
-  /** Evaluates a listener and delivers when its result changed. */
-  deliver(registration: Registration): void {
+  /**
+   * Evaluates a listener and delivers when its result changed. `changed` lists the documents of
+   * a query's collection that may have changed since its last evaluation; without it (at
+   * first) the result is worked out in full.
+   */
+  deliver(registration: Registration, changed?: readonly string[]): void {
     if (!this.view.isOpen()) return;
     if (registration.kind === 'query') {
       const fromCache = this.view.fromCache(registration.query.collection);
-      registration.reuse ??= new Map();
-      const next = this.querySnapshot(registration.query, fromCache, registration.reuse);
+      const view = registration.view;
+      if (view && changed && view.isCurrentFor(fromCache)) {
+        const change = view.update(changed, this.view);
+        if (!change.docs && !(registration.includeMetadata && change.metadata)) return;
+        registration.last = view.snapshot();
+        registration.onNext(registration.last);
+        return;
+      }
+      // At first, or when what is current changed (every document's metadata with it).
+      registration.view ??= new QueryView(registration.query);
+      registration.view.rebuild(this.view, fromCache);
+      const next = registration.view.snapshot();
       if (!queryChanged(registration.last, next, registration.includeMetadata)) return;
       registration.last = next;
       registration.onNext(next);
@@ -134,16 +156,8 @@ export class Deliveries {
     });
   }
 
-  /**
-   * The query's result on the local view. `reuse` holds the document snapshots of the last
-   * delivery: one whose data and metadata are unchanged is handed out again, so a delivery
-   * after one local write allocates little beyond the changed document.
-   */
-  querySnapshot(
-    query: Query,
-    fromCache: boolean,
-    reuse?: Map<string, DocumentSnapshotImpl>,
-  ): QuerySnapshotImpl {
+  /** The query's result on the local view, worked out in full (for one-off reads). */
+  querySnapshot(query: Query, fromCache: boolean): QuerySnapshotImpl {
     const candidates: { path: string; data: DocumentData }[] = [];
     for (const path of this.view.children(query.collection)) {
       const data = this.view.localDoc(path);
@@ -153,24 +167,8 @@ export class Deliveries {
     const docs = runQuery(query, candidates).map(({ path, data }) => {
       const hasPendingWrites = this.view.hasPendingWrites(path);
       pending ||= hasPendingWrites;
-      const previous = reuse?.get(path);
-      if (
-        previous &&
-        previous.rawData() === data &&
-        previous.metadata.hasPendingWrites === hasPendingWrites &&
-        previous.metadata.fromCache === fromCache
-      ) {
-        return previous;
-      }
-      const snapshot = new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache });
-      reuse?.set(path, snapshot);
-      return snapshot;
+      return new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache });
     });
-    if (reuse && reuse.size > docs.length * 2 + 64) {
-      // Forget documents that left the result long ago.
-      const kept = new Set(docs.map((doc) => doc.path));
-      for (const path of reuse.keys()) if (!kept.has(path)) reuse.delete(path);
-    }
     return new QuerySnapshotImpl(docs, { hasPendingWrites: pending, fromCache });
   }
 }

@@ -54,26 +54,36 @@ export class PendingQueue {
   }
 
   enqueue(batch: QueuedBatch): void {
-    this.onChange();
     this.batches.push(batch);
+    let added = false;
     for (const write of batch.writes) {
       let list = this.byPath.get(write.path);
-      if (!list) this.byPath.set(write.path, (list = []));
+      if (!list) {
+        this.byPath.set(write.path, (list = []));
+        added = true;
+      }
       list.push({ batch, write });
     }
+    // Told only when the set of paths changed: with many pending documents, comparing the lists
+    // on every write would cost more than the write.
+    if (added) this.onChange();
   }
 
   dequeue(batch: QueuedBatch): void {
-    this.onChange();
     const index = this.batches.indexOf(batch);
     if (index >= 0) this.batches.splice(index, 1);
+    let removed = false;
     for (const write of batch.writes) {
       const list = this.byPath.get(write.path);
       if (!list) continue;
       const rest = list.filter((entry) => entry.batch !== batch);
       if (rest.length > 0) this.byPath.set(write.path, rest);
-      else this.byPath.delete(write.path);
+      else {
+        this.byPath.delete(write.path);
+        removed = true;
+      }
     }
+    if (removed) this.onChange();
   }
 
   find(batchId: number): QueuedBatch | undefined {

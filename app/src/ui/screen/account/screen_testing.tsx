@@ -1,6 +1,6 @@
 /**
  * Component-test kit for the account, passcode and settings screens: one install on the
- * in-memory cloud with fakes for every device port, registered in the service registry, and a
+ * in-memory cloud, wired by the composition root on `fakeAdapters`, and a
  * render helper that provides the app-wide holders to every route (popups included).
  *
  *   const world = await makeWorld();
@@ -16,23 +16,15 @@ import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentic
 import { BlocProviderValue } from '../../../blocs/base_bloc/bloc_react';
 import { FavoritesDiaryCubit } from '../../../blocs/diary_bloc/favorite_diaries_cubit';
 import { ListDiaryCubit } from '../../../blocs/diary_bloc/list_diary_cubit';
-import { Network } from '../../../data/network/network_impl';
 import { AuthenticationRepository } from '../../../data/repository/authentication_repository';
 import { DiaryRepository } from '../../../data/repository/diary_repository';
-import { FeedbackRepository } from '../../../data/repository/feedback_repository';
 import type { LanguageCode } from '../../../localizations';
-import { AUTH, DOCUMENT_STORE, FILE_STORE } from '../../../platform/cloud';
-import { FakeConnectivity } from '../../../platform/fakes/fake_connectivity';
-import { FakeImageProcessing } from '../../../platform/fakes/fake_image_processing';
+import { fakeAdapters, fakeCloudApp, FAKE_CLOUD_URL } from '../../../platform/fakes/fake_adapters';
 import { MemoryMessaging } from '../../../platform/fakes/memory_messaging';
 import { MemoryPreferences } from '../../../platform/fakes/memory_preferences';
 import { RecordingShareSheet } from '../../../platform/fakes/recording_share_sheet';
-import { SequentialUuid } from '../../../platform/fakes/sequential_uuid';
-import { MESSAGING } from '../../../platform/messaging';
-import { PREFERENCES } from '../../../platform/preferences';
-import { SHARE_SHEET } from '../../../platform/share_sheet';
-import { TEMP_FILE } from '../../../platform/temp_file';
 import { BlobTempFiles } from '../../../platform/web/blob_temp_files';
+import { setupLocator } from '../../../setup_locator';
 import { locator } from '../../../utils/locator';
 import { SharedPreManager } from '../../../utils/shared_preferences_utils';
 import { renderInApp, type InApp } from '../../app/testing';
@@ -65,7 +57,6 @@ export async function makeWorld(): Promise<World> {
   await cloud.auth.signInAnonymously();
   const preferencesFile = new MemoryPreferences();
   preferencesFile.values.set('ENABLE_SYNC', true);
-  const preferences = new SharedPreManager(() => preferencesFile);
   const temp = new BlobTempFiles();
   const messaging = new MemoryMessaging();
   const share = new RecordingShareSheet();
@@ -73,49 +64,27 @@ export async function makeWorld(): Promise<World> {
     calls: [],
     answer: () => ({ status: 404, body: {} }),
   };
-  locator.registerSingleton(PREFERENCES, preferencesFile);
-  locator.registerSingleton(SharedPreManager, preferences);
-  locator.registerSingleton(AUTH, cloud.auth);
-  locator.registerSingleton(DOCUMENT_STORE, cloud.firestore);
-  locator.registerSingleton(FILE_STORE, cloud.storage);
-  locator.registerSingleton(TEMP_FILE, temp);
-  locator.registerSingleton(MESSAGING, messaging);
-  locator.registerSingleton(SHARE_SHEET, share);
-  const repository = new AuthenticationRepository({
-    auth: cloud.auth,
-    store: cloud.firestore,
-    preferences,
-  });
-  const diaries = new DiaryRepository({
-    documents: cloud.firestore,
-    files: cloud.storage,
-    auth: cloud.auth,
-    connectivity: new FakeConnectivity('wifi'),
-    images: new FakeImageProcessing(),
-    uuid: new SequentialUuid(),
-    tempFiles: temp,
-    preferences: () => preferences,
-  });
-  locator.registerSingleton(AuthenticationRepository, repository);
-  locator.registerSingleton(DiaryRepository, diaries);
-  locator.registerSingleton(
-    FeedbackRepository,
-    new FeedbackRepository({ store: cloud.firestore, auth: cloud.auth, preferences }),
-  );
-  locator.registerSingleton(
-    Network,
-    new Network({
-      baseUrl: 'https://cloud.test/api/functions',
-      sessionToken: () => null,
-      fetch: async (input, init) => {
-        const path = String(input).replace('https://cloud.test/api/functions', '');
-        const body: unknown = JSON.parse(String(init?.body ?? '{}'));
-        functions.calls.push({ path, body });
-        const answer = functions.answer(path, body);
-        return new Response(JSON.stringify(answer.body), { status: answer.status });
-      },
+  const functionsAt = `${FAKE_CLOUD_URL}/api/functions`;
+  setupLocator(
+    fakeAdapters({
+      cloud: fakeCloudApp(cloud, {
+        fetch: async (input, init) => {
+          const path = String(input).replace(functionsAt, '');
+          const body: unknown = JSON.parse(String(init?.body ?? '{}'));
+          functions.calls.push({ path, body });
+          const answer = functions.answer(path, body);
+          return new Response(JSON.stringify(answer.body), { status: answer.status });
+        },
+      }),
+      preferences: preferencesFile,
+      tempFiles: temp,
+      messaging,
+      shareSheet: share,
     }),
   );
+  const preferences = locator.get(SharedPreManager);
+  const repository = locator.get(AuthenticationRepository);
+  const diaries = locator.get(DiaryRepository);
   const list = new ListDiaryCubit(diaries);
   const favorites = new FavoritesDiaryCubit(diaries);
   locator.registerSingleton(ListDiaryCubit, list);
