@@ -1,8 +1,11 @@
 export * from './types';
 export { CloudError, CloudRequestError } from './errors';
-export { Timestamp } from '@tallowpine/protocol';
-export { serverTimestamp, isServerTimestamp, MAX_DOCUMENT_BYTES } from './values';
-export { MAX_BATCH_WRITES } from './core/mutations';
+export {
+  Timestamp,
+  serverTimestamp,
+  isServerTimePlaceholder as isServerTimestamp,
+} from '@tallowpine/protocol';
+export { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from './core/mutations';
 export { MAX_FILE_BYTES } from './core/file_paths';
 export {
   createCloudApp,

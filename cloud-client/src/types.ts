@@ -4,33 +4,27 @@
  * interfaces; `cloud-client` implements them against the server, and `memory/` implements
  * them in memory for unit tests of the layers above. Both pass the same contract suites.
  */
-import type { SessionEndReason, Timestamp } from '@tallowpine/protocol';
+import type {
+  Fields,
+  ServerTimePlaceholder,
+  SessionEndReason,
+  Value,
+  WriteFields,
+  WriteValue,
+} from '@tallowpine/protocol';
 
-export type { SessionEndReason };
+export type { SessionEndReason, WriteValue };
 
 export type Unsubscribe = () => void;
 
+// The value types are the protocol's (`@tallowpine/protocol`), under the names the app uses.
 /** Marker written in place of a field value; the server fills in its own commit time. */
-export interface ServerTimestamp {
-  readonly kind: 'serverTimestamp';
-}
-
+export type ServerTimestamp = ServerTimePlaceholder;
 /** A value inside a document: JSON values plus timestamps. */
-export type DocumentValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | DocumentValue[]
-  | { [field: string]: DocumentValue };
-
-/** What a caller may write: document values, with the server-time marker anywhere a value goes. */
-export type WriteValue =
-  DocumentValue | ServerTimestamp | WriteValue[] | { [field: string]: WriteValue };
-
-export type DocumentData = { [field: string]: DocumentValue };
-export type WriteData = { [field: string]: WriteValue };
+export type DocumentValue = Value;
+/** A document's fields; what a caller may write is `WriteData` (the server-time marker anywhere a value goes). */
+export type DocumentData = Fields;
+export type WriteData = WriteFields;
 
 export interface SnapshotMetadata {
   /** The document (or, for a query, any document of the result) holds local writes the server has not accepted yet. */

@@ -27,7 +27,7 @@ export interface MergedWrite {
 /** Fields a conflict copy gets besides the document's own: where it came from, and when. */
 export const ConflictFields = { of: 'conflict_of', at: 'conflict_at' } as const;
 
-export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined || a === null || b === null) return false;
   if (typeof a !== 'object' || typeof b !== 'object') return false;

@@ -98,6 +98,11 @@ export type ErrorResponse = z.infer<typeof errorResponseSchema>;
 
 // ---- files ----
 
+/** The PNG bytes of an upload (the body is the file itself, `Content-Type: image/png`). */
+export const pngUploadBodySchema = z.custom<Uint8Array>((value) => value instanceof Uint8Array, {
+  message: 'Only PNG pictures can be uploaded',
+});
+/** An upload's answer, and the owner's `?meta=token` answer: where the file is and its token. */
 export const uploadResponseSchema = z.object({ path: z.string(), downloadToken: z.string() });
 export type UploadResponse = z.infer<typeof uploadResponseSchema>;
 
@@ -162,3 +167,142 @@ export const crashReportRequestSchema = z.object({
 export type CrashReportRequest = z.infer<typeof crashReportRequestSchema>;
 
 export const healthResponseSchema = z.object({ status: z.literal('ok') });
+export const readinessResponseSchema = z.object({ status: z.literal('ready') });
+/** `/health/ready` while the server is stopping or its database does not answer (503). */
+export const notReadyResponseSchema = z.object({ status: z.literal('unavailable') });
+
+// ---- the routes ----
+
+/**
+ * One JSON route: its method and URL, the body it takes (null: none; the PNG upload takes the
+ * bytes) and the answer it gives when it succeeds. Refusals answer `errorResponseSchema`.
+ */
+export interface ApiRoute {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  readonly url: string;
+  readonly body: z.ZodType | null;
+  readonly response: z.ZodType;
+}
+
+const route = <const R extends ApiRoute>(r: R): R => r;
+const none = null;
+
+/**
+ * Every JSON route of the server. The server declares each route with these schemas (its
+ * answers are checked against `response` before they leave); the cloud client reads the
+ * answers with the same ones. `:param` marks a path parameter, `*` the rest of the path.
+ */
+export const apiRoutes = {
+  anonymous: route({
+    method: 'POST',
+    url: '/api/auth/anonymous',
+    body: none,
+    response: sessionResponseSchema,
+  }),
+  signIn: route({
+    method: 'POST',
+    url: '/api/auth/signin',
+    body: signInRequestSchema,
+    response: sessionResponseSchema,
+  }),
+  signOut: route({
+    method: 'POST',
+    url: '/api/auth/signout',
+    body: none,
+    response: emptyResponseSchema,
+  }),
+  me: route({ method: 'GET', url: '/api/auth/me', body: none, response: userResponseSchema }),
+  updateEmail: route({
+    method: 'POST',
+    url: '/api/auth/email',
+    body: updateEmailRequestSchema,
+    response: userResponseSchema,
+  }),
+  updatePassword: route({
+    method: 'POST',
+    url: '/api/auth/password',
+    body: updatePasswordRequestSchema,
+    response: sessionResponseSchema,
+  }),
+  reauthenticate: route({
+    method: 'POST',
+    url: '/api/auth/reauthenticate',
+    body: reauthenticateRequestSchema,
+    response: emptyResponseSchema,
+  }),
+  deleteAccount: route({
+    method: 'POST',
+    url: '/api/auth/delete',
+    body: deleteAccountRequestSchema,
+    response: emptyResponseSchema,
+  }),
+  reset: route({
+    method: 'POST',
+    url: '/api/auth/reset',
+    body: resetRequestSchema,
+    response: emptyResponseSchema,
+  }),
+  uploadFile: route({
+    method: 'PUT',
+    url: '/api/files/images/:uid/:entryId/:name',
+    body: pngUploadBodySchema,
+    response: uploadResponseSchema,
+  }),
+  /** The PNG itself, or with `?meta=token` (the owner) its path and current token. */
+  readFile: route({
+    method: 'GET',
+    url: '/api/files/images/:uid/:entryId/:name',
+    body: none,
+    response: uploadResponseSchema,
+  }),
+  deleteFile: route({
+    method: 'DELETE',
+    url: '/api/files/images/:uid/:entryId/:name',
+    body: none,
+    response: emptyResponseSchema,
+  }),
+  forgetEncode: route({
+    method: 'POST',
+    url: '/api/functions/forgetEncode',
+    body: forgetEncodeRequestSchema,
+    response: forgetEncodeResponseSchema,
+  }),
+  checkEncodeCode: route({
+    method: 'POST',
+    url: '/api/functions/checkEncodeCode',
+    body: checkEncodeCodeRequestSchema,
+    response: checkEncodeCodeResponseSchema,
+  }),
+  vapidPublicKey: route({
+    method: 'GET',
+    url: '/api/push/vapidPublicKey',
+    body: none,
+    response: vapidKeyResponseSchema,
+  }),
+  pushSubscribe: route({
+    method: 'POST',
+    url: '/api/push/subscribe',
+    body: pushSubscribeRequestSchema,
+    response: emptyResponseSchema,
+  }),
+  pushUnsubscribe: route({
+    method: 'POST',
+    url: '/api/push/unsubscribe',
+    body: pushUnsubscribeRequestSchema,
+    response: emptyResponseSchema,
+  }),
+  crash: route({
+    method: 'POST',
+    url: '/api/crash',
+    body: crashReportRequestSchema,
+    response: emptyResponseSchema,
+  }),
+  health: route({ method: 'GET', url: '/health', body: none, response: healthResponseSchema }),
+  ready: route({
+    method: 'GET',
+    url: '/health/ready',
+    body: none,
+    response: readinessResponseSchema,
+  }),
+} as const;
+export type ApiRouteName = keyof typeof apiRoutes;

@@ -5,3 +5,5 @@ export * from './paths';
 export * from './messages';
 export * from './http';
 export * from './conflicts';
+export * from './access_rules';
+export * from './server_frames';

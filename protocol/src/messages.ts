@@ -99,14 +99,11 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   pingMessageSchema,
 ]);
 
-export type HelloMessage = z.infer<typeof helloMessageSchema>;
 export type ListenMessage = z.infer<typeof listenMessageSchema>;
-export type UnlistenMessage = z.infer<typeof unlistenMessageSchema>;
 export type WriteOp = z.infer<typeof writeOpSchema>;
 export type WriteMessage = z.infer<typeof writeMessageSchema>;
 export type ReadMessage = z.infer<typeof readMessageSchema>;
 export type OfferMessage = z.infer<typeof offerMessageSchema>;
-export type PingMessage = z.infer<typeof pingMessageSchema>;
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 // ---- server → client ----
@@ -213,7 +210,6 @@ export type RejectMessage = z.infer<typeof rejectMessageSchema>;
 export type ReadResultMessage = z.infer<typeof readResultMessageSchema>;
 export type ErrorMessage = z.infer<typeof errorMessageSchema>;
 export type OfferedMessage = z.infer<typeof offeredMessageSchema>;
-export type PongMessage = z.infer<typeof pongMessageSchema>;
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
 /** Close codes of the sync socket (besides the standard 1009 for an oversize frame). */

@@ -24,10 +24,6 @@ export function pathProblem(path: unknown): string | null {
   return null;
 }
 
-export function isDocumentPath(path: string): boolean {
-  return pathProblem(path) === null && path.split('/').length % 2 === 0;
-}
-
 export function isCollectionPath(path: string): boolean {
   return pathProblem(path) === null && path.split('/').length % 2 === 1;
 }

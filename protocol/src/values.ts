@@ -14,9 +14,14 @@ export interface ServerTimePlaceholder {
 
 export const SERVER_TIME: ServerTimePlaceholder = Object.freeze({ kind: 'serverTimestamp' });
 
+/** The placeholder for "the server's commit time" in a written field. */
+export function serverTimestamp(): ServerTimePlaceholder {
+  return SERVER_TIME;
+}
+
 /**
  * True for the placeholder: an object whose only key is `kind` with the value
- * "serverTimestamp" (so the cloud client's own marker of that shape is recognised too).
+ * "serverTimestamp" (a copy of `SERVER_TIME`, say one read back from a structured clone, counts).
  */
 export function isServerTimePlaceholder(value: unknown): value is ServerTimePlaceholder {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -206,10 +211,6 @@ export function encodeFields(fields: WriteFields, options: EncodeOptions = {}): 
   return wire;
 }
 
-export function encodeValue(value: WriteValue, options: EncodeOptions = {}): WireValue {
-  return encodeAt(value, '(value)', 1, options.allowServerTime ?? true);
-}
-
 /** Fields from their wire form; throws `ValueError` for a malformed or too large document. */
 export function decodeFields(wire: unknown, options: EncodeOptions = {}): WriteFields {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) {
@@ -227,10 +228,6 @@ export function decodeFields(wire: unknown, options: EncodeOptions = {}): WriteF
 /** Decodes stored fields, in which the placeholder cannot occur. */
 export function decodeStoredFields(wire: unknown): Fields {
   return decodeFields(wire, { allowServerTime: false }) as Fields;
-}
-
-export function decodeValue(wire: unknown, options: EncodeOptions = {}): WriteValue {
-  return decodeAt(wire, '(value)', 1, options.allowServerTime ?? true);
 }
 
 /**
@@ -289,15 +286,140 @@ export function fillServerTime(wire: WireFields, now: Timestamp): WireFields {
   return walk(wire) as WireFields;
 }
 
-/** Replaces every placeholder in in-memory fields by the given time (the client's local estimate). */
-export function resolveServerTime(fields: WriteFields, now: Timestamp): Fields {
-  const walk = (value: WriteValue): Value => {
-    if (isServerTimePlaceholder(value)) return now;
-    if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
-    if (Array.isArray(value)) return value.map(walk);
-    const out: Fields = {};
-    for (const key in value) out[key] = walk((value as WriteFields)[key]);
+/** Replaces every placeholder in in-memory fields by `time` (a new object; the client's local estimate). */
+export function resolveServerTimestamps(fields: WriteFields, time: Timestamp): Fields {
+  return resolveValue(fields, time) as Fields;
+}
+
+function resolveValue(value: WriteValue, time: Timestamp): Value {
+  if (isServerTimePlaceholder(value)) return time;
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
+  if (Array.isArray(value)) return value.map((item) => resolveValue(item, time));
+  const out: Fields = {};
+  for (const key in value) out[key] = resolveValue((value as WriteFields)[key], time);
+  return out;
+}
+
+// ---- the trusted codec ----
+//
+// Fast conversions between the in-memory and the wire form for data that was checked already
+// (on its way in, by `encodeFields` / `checkWireFields`): the client's cache stores and reads
+// thousands of documents at a start, so these skip the checks and the size measurement.
+
+/** Fields from their wire form, unchecked; the placeholder may occur (pending writes). */
+export function decodeTrusted(wire: WireFields): WriteFields {
+  return decodeTrustedValue(wire) as WriteFields;
+}
+
+/** Stored or received document fields, unchecked; they hold no placeholder. */
+export function decodeTrustedStored(wire: WireFields): Fields {
+  return decodeTrustedValue(wire) as Fields;
+}
+
+function decodeTrustedValue(value: WireValue): WriteValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = new Array<WriteValue>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = decodeTrustedValue(value[i]);
     return out;
-  };
-  return walk(fields) as Fields;
+  }
+  const ts = value.$ts;
+  if (ts !== undefined && Array.isArray(ts)) return new Timestamp(ts[0] as number, ts[1] as number);
+  if (value.$serverTime === true) return SERVER_TIME;
+  const out: { [field: string]: WriteValue } = {};
+  for (const key in value) out[key] = decodeTrustedValue(value[key]);
+  return out;
+}
+
+/** Fields in their wire form, unchecked. */
+export function encodeTrusted(fields: WriteFields | Fields): WireFields {
+  return encodeTrustedValue(fields) as WireFields;
+}
+
+function encodeTrustedValue(value: WriteValue): WireValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (Array.isArray(value)) {
+    const out = new Array<WireValue>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = encodeTrustedValue(value[i]);
+    return out;
+  }
+  if (isServerTimePlaceholder(value)) return { $serverTime: true };
+  const out: { [field: string]: WireValue } = {};
+  for (const key in value) out[key] = encodeTrustedValue((value as WriteFields)[key]);
+  return out;
+}
+
+// ---- comparing and copying in-memory values ----
+
+/** A deep copy a caller may change freely (timestamps are immutable and shared). */
+export function cloneFields(fields: Fields): Fields {
+  return cloneValue(fields) as Fields;
+}
+
+function cloneValue(value: Value): Value {
+  if (Array.isArray(value)) return value.map(cloneValue);
+  if (value !== null && typeof value === 'object' && !(value instanceof Timestamp)) {
+    const out: Fields = {};
+    for (const [key, item] of Object.entries(value)) out[key] = cloneValue(item);
+    return out;
+  }
+  return value;
+}
+
+export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => valuesEqual(item, b[i]));
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => Object.hasOwn(b, key) && valuesEqual(a[key], b[key]));
+}
+
+/** Rank of a value's kind in the store's order: null, booleans, numbers, timestamps, texts, lists, maps. */
+function typeRank(value: Value): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (value instanceof Timestamp) return 3;
+  if (typeof value === 'string') return 4;
+  if (Array.isArray(value)) return 5;
+  return 6;
+}
+
+/** Total order on values: by kind, then by value (texts by code unit, lists and maps item by item). */
+export function compareValues(a: Value, b: Value): number {
+  const rankA = typeRank(a);
+  const rankB = typeRank(b);
+  if (rankA !== rankB) return rankA < rankB ? -1 : 1;
+  if (typeof a === 'boolean' || typeof a === 'number' || typeof a === 'string') {
+    return a < (b as typeof a) ? -1 : a > (b as typeof a) ? 1 : 0;
+  }
+  if (a instanceof Timestamp) return a.compareTo(b as Timestamp);
+  if (Array.isArray(a)) {
+    const other = b as Value[];
+    for (let i = 0; i < Math.min(a.length, other.length); i++) {
+      const c = compareValues(a[i], other[i]);
+      if (c !== 0) return c;
+    }
+    return a.length - other.length;
+  }
+  if (a === null) return 0;
+  const aMap = a as Fields;
+  const bMap = b as Fields;
+  const aKeys = Object.keys(aMap).sort();
+  const bKeys = Object.keys(bMap).sort();
+  for (let i = 0; i < Math.min(aKeys.length, bKeys.length); i++) {
+    if (aKeys[i] !== bKeys[i]) return aKeys[i] < bKeys[i] ? -1 : 1;
+    const c = compareValues(aMap[aKeys[i]], bMap[bKeys[i]]);
+    if (c !== 0) return c;
+  }
+  return aKeys.length - bKeys.length;
 }

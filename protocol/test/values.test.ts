@@ -6,7 +6,11 @@ import {
   checkWireFields,
   clientMessageSchema,
   decodeFields,
+  decodeStoredFields,
+  decodeTrusted,
   encodeFields,
+  encodeTrusted,
+  resolveServerTimestamps,
   fillServerTime,
   pathProblem,
 } from '../src';
@@ -26,6 +30,14 @@ describe('value encoding', () => {
     const back = JSON.parse(JSON.stringify(wire));
     expect(decodeFields(back)).toEqual(fields);
     expect(checkWireFields(back)).toEqual({ hasServerTime: true });
+    // The trusted codec (for data checked already) gives the same forms, and resolving the
+    // placeholder gives what the server's filling in gives.
+    expect(encodeTrusted(fields)).toEqual(wire);
+    expect(decodeTrusted(back)).toEqual(fields);
+    const now = new Timestamp(9, 8);
+    expect(resolveServerTimestamps(fields, now)).toEqual(
+      decodeStoredFields(fillServerTime(wire, now)),
+    );
   });
 
   it('fills server time in on the wire form', () => {

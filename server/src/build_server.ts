@@ -20,6 +20,8 @@ import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
 import { refusalMessage } from './refusal_texts';
+import { routeSchema, useRouteSchemas } from './route_schemas';
+import { apiRoutes, notReadyResponseSchema } from '@tallowpine/protocol';
 
 /** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -60,6 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   // Sync sockets count too: they are connections of the same server.
   app.server.maxConnections = transport.maxConnections;
+  useRouteSchemas(app);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -120,20 +123,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   // Liveness: cheap, no database. Readiness: the database answers and the server is not stopping.
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/health', routeSchema(apiRoutes.health), async () => ({ status: 'ok' }));
   let stopping = false;
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.get('/health/ready', async (_request, reply) => {
-    try {
-      if (stopping) throw new Error('stopping');
-      app.db.prepare('SELECT 1').get();
-      return { status: 'ready' };
-    } catch {
-      return reply.status(503).send({ status: 'unavailable' });
-    }
-  });
+  app.get(
+    '/health/ready',
+    routeSchema(apiRoutes.ready, { 503: notReadyResponseSchema }),
+    async (_request, reply) => {
+      try {
+        if (stopping) throw new Error('stopping');
+        app.db.prepare('SELECT 1').get();
+        return { status: 'ready' };
+      } catch {
+        return reply.status(503).send({ status: 'unavailable' });
+      }
+    },
+  );
 
   try {
     // The core, in dependency order. Further components register below it (see server/README.md).

@@ -1,19 +1,8 @@
 import { Limits, utf8Length, type ServerMessage } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  ListenOptions,
-  Query,
-  QuerySnapshot,
-  Unsubscribe,
-  WriteBatch,
-  WriteData,
-  WriteOptions,
-} from '../types';
-import { makeWrite, WriteBatchImpl, type Write } from '../core/mutations';
-import { checkCollectionPath, checkDocumentPath, generateId } from '../core/paths';
-import { checkQuery } from '../core/query';
+import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot, Unsubscribe } from '../types';
+import type { Write } from '../core/mutations';
+import { CheckedDocumentStore } from '../core/checked_document_store';
 import type { AuthClient } from './auth_client';
 import {
   socketConnector,
@@ -40,20 +29,18 @@ export interface CloudDocumentStoreOptions {
  * is refused by the server and ends with an error). `terminate` ends the session and its
  * listeners; the next call starts a new one for the user signed in then.
  */
-export class CloudDocumentStore implements DocumentStore {
+export class CloudDocumentStore extends CheckedDocumentStore implements DocumentStore {
   private session: UserSession | null = null;
   /** Terminated and not used since: the next call starts a new session. */
   private terminated = false;
   private closedForGood = false;
   private networkEnabled = true;
-  private connected = false;
   private readonly registrations = new Set<Registration>();
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
-  private readonly pendingListeners = new Set<(paths: readonly string[]) => void>();
   private lastPending: readonly string[] = [];
   private readonly stopAuth: Unsubscribe[];
 
   constructor(private readonly options: CloudDocumentStoreOptions) {
+    super();
     this.stopAuth = [
       // The store starts with the signed-in user, so a queue left by an earlier launch is sent
       // even before the app uses the store.
@@ -65,26 +52,8 @@ export class CloudDocumentStore implements DocumentStore {
     ];
   }
 
-  get isConnected(): boolean {
-    return this.connected;
-  }
-
-  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
-    this.connectionListeners.add(listener);
-    return () => {
-      this.connectionListeners.delete(listener);
-    };
-  }
-
   get pendingWritePaths(): readonly string[] {
     return this.session?.pendingPaths() ?? [];
-  }
-
-  onPendingWritesChange(listener: (paths: readonly string[]) => void): Unsubscribe {
-    this.pendingListeners.add(listener);
-    return () => {
-      this.pendingListeners.delete(listener);
-    };
   }
 
   async deleteLocalData(uid: string): Promise<void> {
@@ -111,17 +80,16 @@ export class CloudDocumentStore implements DocumentStore {
     });
   }
 
-  onSnapshot(
+  protected listenQuery(
     query: Query,
-    options: ListenOptions,
+    includeMetadata: boolean,
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    checkQuery(query);
     const registration: Registration = {
       kind: 'query',
-      query: { ...query },
-      includeMetadata: options.includeMetadataChanges === true,
+      query,
+      includeMetadata,
       onNext,
       onError: (error) => {
         this.registrations.delete(registration);
@@ -131,12 +99,11 @@ export class CloudDocumentStore implements DocumentStore {
     return this.register(registration);
   }
 
-  onDocumentSnapshot(
+  protected listenDocument(
     path: string,
     onNext: (snapshot: DocumentSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    checkDocumentPath(path);
     const registration: Registration = {
       kind: 'doc',
       path,
@@ -149,41 +116,12 @@ export class CloudDocumentStore implements DocumentStore {
     return this.register(registration);
   }
 
-  async getQuery(query: Query): Promise<QuerySnapshot> {
-    checkQuery(query);
+  protected readQuery(query: Query): Promise<QuerySnapshot> {
     return this.current().getQuery(query);
   }
 
-  async getDoc(path: string): Promise<DocumentSnapshot> {
-    checkDocumentPath(path);
+  protected readDocument(path: string): Promise<DocumentSnapshot> {
     return this.current().getDoc(path);
-  }
-
-  async set(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
-    return this.commit([makeWrite('set', path, data, options)]);
-  }
-
-  async update(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
-    return this.commit([makeWrite('update', path, data, options)]);
-  }
-
-  async delete(path: string, options?: WriteOptions): Promise<void> {
-    return this.commit([makeWrite('delete', path, undefined, options)]);
-  }
-
-  async add(collection: string, data: WriteData): Promise<string> {
-    checkCollectionPath(collection);
-    const id = generateId();
-    await this.set(`${collection}/${id}`, data);
-    return id;
-  }
-
-  newId(): string {
-    return generateId();
-  }
-
-  batch(): WriteBatch {
-    return new WriteBatchImpl((writes) => this.commit(writes));
   }
 
   async waitForLocalWrites(): Promise<void> {
@@ -231,7 +169,7 @@ export class CloudDocumentStore implements DocumentStore {
     await this.terminate();
   }
 
-  private async commit(writes: Write[]): Promise<void> {
+  protected async commitWrites(writes: Write[]): Promise<void> {
     // A batch travels in one socket frame; one that cannot fit is refused here, whole.
     let bytes = 0;
     // Each document is at most 1 MiB, so only a batch of many documents can be too large.

@@ -1,14 +1,11 @@
-import { uploadResponseSchema } from '@tallowpine/protocol';
-import { z } from 'zod';
+import { apiRoutes, uploadResponseSchema } from '@tallowpine/protocol';
+import type { z } from 'zod';
 import { CloudError } from '../errors';
 import type { FileStore, UploadProgress, UploadResult } from '../types';
 import { buildFilePath, checkFilePath, checkUploadBytes } from '../core/file_paths';
 import { readAnswer, type HttpClient } from './http';
 
 export type XMLHttpRequestConstructor = new () => XMLHttpRequest;
-
-const emptySchema = z.object({});
-const tokenSchema = z.object({ downloadToken: z.string() });
 
 /**
  * Pictures on the server's file routes. Uploads go through XMLHttpRequest where there is one
@@ -56,9 +53,14 @@ export class FileClient implements FileStore {
     checkFilePath(path);
     let token = this.tokens.get(path);
     if (!token) {
-      const answer = await this.http.request('GET', `/api/files/${path}?meta=token`, tokenSchema, {
-        token: this.sessionToken(),
-      });
+      const answer = await this.http.request(
+        'GET',
+        `/api/files/${path}?meta=token`,
+        apiRoutes.readFile.response,
+        {
+          token: this.sessionToken(),
+        },
+      );
       token = answer.downloadToken;
       this.tokens.set(path, token);
     }
@@ -67,7 +69,7 @@ export class FileClient implements FileStore {
 
   async delete(path: string): Promise<void> {
     checkFilePath(path);
-    await this.http.request('DELETE', `/api/files/${path}`, emptySchema, {
+    await this.http.request('DELETE', `/api/files/${path}`, apiRoutes.deleteFile.response, {
       token: this.sessionToken(),
     });
     this.tokens.delete(path);

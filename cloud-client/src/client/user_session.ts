@@ -10,7 +10,7 @@ import type { Query } from '../types';
 import type { Write } from '../core/mutations';
 import { generateId, parentPath } from '../core/paths';
 import type { DocumentSnapshotImpl, QuerySnapshotImpl } from '../core/snapshots';
-import { decodeDocument } from '../core/wire';
+import { decodeTrustedStored as decodeDocument } from '@tallowpine/protocol';
 import { LocalCache, type BatchRecord, type DocRecord, type TargetRecord } from './local_cache';
 import { pendingPromises } from './pending_promises';
 import type { ConnectSync, SyncConnection } from './sync_connection';

@@ -1,8 +1,14 @@
-import type { Timestamp, WireFields } from '@tallowpine/protocol';
-import { Limits } from '@tallowpine/protocol';
+import {
+  decodeFields,
+  encodeFields,
+  Limits,
+  resolveServerTimestamps,
+  ValueError,
+  type Timestamp,
+  type WireFields,
+} from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 import type { DocumentData, WriteBatch, WriteData, WriteOptions } from '../types';
-import { checkWriteData, resolveServerTimestamps } from '../values';
 import { checkDocumentPath } from './paths';
 
 export type WriteOp = 'set' | 'update' | 'delete';
@@ -20,6 +26,33 @@ export interface Write {
 
 /** The most writes one batch may carry. */
 export const MAX_BATCH_WRITES = Limits.maxBatchWrites;
+
+/** A document's largest encoded size (UTF-8 JSON of its wire form). */
+export const MAX_DOCUMENT_BYTES = Limits.maxDocumentBytes;
+
+/** Checked write data: the library's own copy and its wire form. */
+interface CheckedData {
+  readonly data: WriteData;
+  readonly wire: WireFields;
+}
+
+/**
+ * Checks what a caller wants to write with the same rules the server applies (no undefined,
+ * NaN or infinities, no class instances but Timestamp, field names neither empty nor starting
+ * with "$", limited depth and encoded size) and returns a private copy, so a caller changing
+ * its object afterwards changes nothing stored.
+ */
+function checkWriteData(data: WriteData, path: string): CheckedData {
+  try {
+    const wire = encodeFields(data);
+    return { wire, data: decodeFields(wire) };
+  } catch (error) {
+    if (error instanceof ValueError) {
+      throw new CloudError('invalid-argument', `Cannot write "${path}": ${error.message}`);
+    }
+    throw error;
+  }
+}
 
 export function makeWrite(
   op: WriteOp,
@@ -55,7 +88,7 @@ function baseOf(
     for (const key of Object.keys(data ?? {}))
       if (Object.hasOwn(base, key)) fields[key] = base[key];
   }
-  return checkWriteData(fields as WriteData, path).wire;
+  return checkWriteData(fields, path).wire;
 }
 
 export function checkBatch(writes: readonly Write[]): void {

@@ -1,6 +1,6 @@
 import { CloudError } from '../errors';
 import type { DocumentData, Query } from '../types';
-import { compareValues, valuesEqual } from '../values';
+import { compareValues, valuesEqual } from '@tallowpine/protocol';
 import { checkCollectionPath, lastSegment, parentPath } from './paths';
 
 export function checkQuery(query: Query): Query {

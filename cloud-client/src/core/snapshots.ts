@@ -1,5 +1,5 @@
 import type { DocumentData, DocumentSnapshot, QuerySnapshot, SnapshotMetadata } from '../types';
-import { cloneData, valuesEqual } from '../values';
+import { cloneFields, valuesEqual } from '@tallowpine/protocol';
 import { lastSegment } from './paths';
 
 export class DocumentSnapshotImpl implements DocumentSnapshot {
@@ -19,7 +19,7 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
 
   /** A fresh copy on every call: callers may change what they get. */
   data(): DocumentData | undefined {
-    return this.fields === undefined ? undefined : cloneData(this.fields);
+    return this.fields === undefined ? undefined : cloneFields(this.fields);
   }
 
   /** The stored fields without copying, for comparisons inside the library. */

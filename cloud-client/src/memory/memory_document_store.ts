@@ -1,23 +1,27 @@
-import { ConflictFields, mergeConcurrentWrite, type Timestamp } from '@tallowpine/protocol';
-import { decodeTrusted, encodeTrusted } from '../core/wire';
+import {
+  ConflictFields,
+  decodeTrusted,
+  encodeTrusted,
+  mergeConcurrentWrite,
+  readRefusal,
+  writeRefusal,
+  type AccessRefusal,
+  type Timestamp,
+} from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 import type {
   AuthService,
   DocumentData,
   DocumentSnapshot,
   DocumentStore,
-  ListenOptions,
   Query,
   QuerySnapshot,
   Unsubscribe,
-  WriteBatch,
-  WriteData,
-  WriteOptions,
 } from '../types';
-import { applyWrite, makeWrite, notFound, WriteBatchImpl, type Write } from '../core/mutations';
-import { checkDocumentPath, generateId, parentPath } from '../core/paths';
-import { checkQuery, runQuery } from '../core/query';
-import { canRead, checkWriteAllowed, permissionDenied } from '../core/rules';
+import { applyWrite, notFound, type Write } from '../core/mutations';
+import { CheckedDocumentStore } from '../core/checked_document_store';
+import { generateId, parentPath } from '../core/paths';
+import { runQuery } from '../core/query';
 import {
   DocumentSnapshotImpl,
   QuerySnapshotImpl,
@@ -75,26 +79,24 @@ type Listener = QueryListener | DocListener;
  * network stays enabled); `pendingWritesForTesting()`; `backend.documentForTesting(path)` for
  * what reached the server; `settleForTesting()` waits until every delivery and send is done.
  */
-export class MemoryDocumentStore implements DocumentStore {
+export class MemoryDocumentStore extends CheckedDocumentStore implements DocumentStore {
   readonly backend: MemoryBackend;
   private readonly auth: AuthService | undefined;
   /** What this device last saw of the server; frozen while disconnected. */
   private readonly seen = new Map<string, DocumentData>();
   private queue: PendingBatch[] = [];
   private listeners = new Set<Listener>();
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
-  private readonly pendingListeners = new Set<(paths: readonly string[]) => void>();
   private lastPending: readonly string[] = [];
   private networkEnabled = true;
   private linkUp = true;
   private terminated = false;
-  private connected = false;
   private nextWriteFailure: Error | null = null;
   private flushScheduled = false;
   private pumping: Promise<void> | null = null;
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(options: MemoryDocumentStoreOptions = {}) {
+    super();
     this.backend =
       options.backend ??
       (options.auth as { backend?: MemoryBackend })?.backend ??
@@ -112,26 +114,8 @@ export class MemoryDocumentStore implements DocumentStore {
     this.updateConnection();
   }
 
-  get isConnected(): boolean {
-    return this.connected;
-  }
-
-  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
-    this.connectionListeners.add(listener);
-    return () => {
-      this.connectionListeners.delete(listener);
-    };
-  }
-
   get pendingWritePaths(): readonly string[] {
     return [...new Set(this.currentQueue().flatMap((batch) => batch.writes.map((w) => w.path)))];
-  }
-
-  onPendingWritesChange(listener: (paths: readonly string[]) => void): Unsubscribe {
-    this.pendingListeners.add(listener);
-    return () => {
-      this.pendingListeners.delete(listener);
-    };
   }
 
   async deleteLocalData(uid: string): Promise<void> {
@@ -143,72 +127,35 @@ export class MemoryDocumentStore implements DocumentStore {
     this.scheduleFlush();
   }
 
-  onSnapshot(
+  protected listenQuery(
     query: Query,
-    options: ListenOptions,
+    includeMetadata: boolean,
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    checkQuery(query);
     this.restartIfTerminated();
-    const listener: QueryListener = {
-      kind: 'query',
-      query: { ...query },
-      includeMetadata: options.includeMetadataChanges === true,
-      onNext,
-      onError,
-    };
-    return this.addListener(listener);
+    return this.addListener({ kind: 'query', query, includeMetadata, onNext, onError });
   }
 
-  onDocumentSnapshot(
+  protected listenDocument(
     path: string,
     onNext: (snapshot: DocumentSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    checkDocumentPath(path);
     this.restartIfTerminated();
     return this.addListener({ kind: 'doc', path, onNext, onError });
   }
 
-  async getQuery(query: Query): Promise<QuerySnapshot> {
-    checkQuery(query);
+  protected async readQuery(query: Query): Promise<QuerySnapshot> {
     this.restartIfTerminated();
     this.checkRead(query.collection);
     return this.querySnapshot(query);
   }
 
-  async getDoc(path: string): Promise<DocumentSnapshot> {
-    checkDocumentPath(path);
+  protected async readDocument(path: string): Promise<DocumentSnapshot> {
     this.restartIfTerminated();
     this.checkRead(path);
     return this.documentSnapshot(path);
-  }
-
-  async set(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
-    return this.commitWrites([makeWrite('set', path, data, options)]);
-  }
-
-  async update(path: string, data: WriteData, options?: WriteOptions): Promise<void> {
-    return this.commitWrites([makeWrite('update', path, data, options)]);
-  }
-
-  async delete(path: string, options?: WriteOptions): Promise<void> {
-    return this.commitWrites([makeWrite('delete', path, undefined, options)]);
-  }
-
-  async add(collection: string, data: WriteData): Promise<string> {
-    const id = this.newId();
-    await this.set(`${collection}/${id}`, data);
-    return id;
-  }
-
-  newId(): string {
-    return generateId();
-  }
-
-  batch(): WriteBatch {
-    return new WriteBatchImpl((writes) => this.commitWrites(writes));
   }
 
   /** Writes are kept in memory as they are made: nothing to wait for. */
@@ -270,8 +217,16 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.auth !== undefined;
   }
 
+  /** The server's refusal of a read of `path` by the current user, when rules are on. */
+  private readRefusal(path: string): CloudError | null {
+    if (!this.enforcesRules) return null;
+    const problem = readRefusal(this.uid, path);
+    return problem ? refusalError(problem) : null;
+  }
+
   private checkRead(path: string): void {
-    if (this.enforcesRules && !canRead(this.uid, path)) throw permissionDenied(path);
+    const refusal = this.readRefusal(path);
+    if (refusal) throw refusal;
   }
 
   private currentQueue(): PendingBatch[] {
@@ -305,7 +260,7 @@ export class MemoryDocumentStore implements DocumentStore {
     else this.seen.set(path, data);
   }
 
-  private commitWrites(writes: Write[]): Promise<void> {
+  protected commitWrites(writes: Write[]): Promise<void> {
     this.restartIfTerminated();
     // Checked against the local view first: an update of a missing document changes nothing.
     const batches = this.currentQueue();
@@ -365,7 +320,16 @@ export class MemoryDocumentStore implements DocumentStore {
         const existing = changes.has(write.path)
           ? changes.get(write.path)
           : this.backend.documents.get(write.path);
-        if (this.enforcesRules) checkWriteAllowed(batch.uid, write, existing);
+        if (this.enforcesRules) {
+          const problem = writeRefusal(
+            batch.uid,
+            write.op,
+            write.path,
+            existing !== undefined,
+            write.wire,
+          );
+          if (problem) throw refusalError(problem);
+        }
         if (write.base !== undefined) {
           // The same rule as the server's for writes two devices made at once.
           const current = existing === undefined ? null : encodeTrusted(existing);
@@ -481,9 +445,10 @@ export class MemoryDocumentStore implements DocumentStore {
 
   private deliver(listener: Listener): void {
     const path = listener.kind === 'query' ? listener.query.collection : listener.path;
-    if (this.enforcesRules && !canRead(this.uid, path)) {
+    const refusal = this.readRefusal(path);
+    if (refusal) {
       this.listeners.delete(listener);
-      listener.onError?.(permissionDenied(path));
+      listener.onError?.(refusal);
       return;
     }
     if (listener.kind === 'query') {
@@ -498,4 +463,8 @@ export class MemoryDocumentStore implements DocumentStore {
       listener.onNext(next);
     }
   }
+}
+
+function refusalError(problem: AccessRefusal): CloudError {
+  return new CloudError(problem.code, problem.message);
 }

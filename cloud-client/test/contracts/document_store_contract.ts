@@ -9,6 +9,7 @@ import {
   type QuerySnapshot,
   type WriteData,
 } from '../../src';
+import { Limits } from '@tallowpine/protocol';
 import { eventually, isSettled, Recorder } from './recorder';
 
 /**
@@ -321,6 +322,103 @@ export function runDocumentStoreContract(
       await expect(store.update(`feedback/${id}`, { feedback: 'changed' })).rejects.toBeInstanceOf(
         CloudError,
       );
+    });
+
+    it('refuses exactly the accesses the server refuses (the access table)', async () => {
+      const me = h.uid;
+      const long = 'x'.repeat(Limits.maxFeedbackLength + 1);
+      const feedback = (extra: WriteData = {}): WriteData => ({
+        uid: me,
+        feedback: 'hi',
+        ...extra,
+      });
+      // [what, op, path, data, the refusal's code or null when allowed], run in order.
+      const rows: Array<
+        [string, 'get' | 'set' | 'update' | 'delete', string, WriteData?, string?]
+      > = [
+        ['own document', 'set', `users/${me}/diaries/a`, { title: 't' }],
+        ['own document, changed', 'update', `users/${me}/diaries/a`, { title: 'u' }],
+        ['own document, read', 'get', `users/${me}/diaries/a`],
+        ['own document, deleted', 'delete', `users/${me}/diaries/a`],
+        ['own user document', 'set', `users/${me}`, { name: 'me' }],
+        [
+          "another user's document",
+          'set',
+          `users/not-${me}/diaries/a`,
+          { t: 1 },
+          'permission-denied',
+        ],
+        [
+          "another user's document, read",
+          'get',
+          `users/not-${me}/diaries/a`,
+          undefined,
+          'permission-denied',
+        ],
+        ['a document outside users', 'set', 'elsewhere/a', { t: 1 }, 'permission-denied'],
+        [
+          'feedback with server time',
+          'set',
+          'feedback/f1',
+          feedback({ created_at: serverTimestamp() }),
+        ],
+        ['feedback without a time', 'set', 'feedback/f2', feedback()],
+        ['feedback, read', 'get', 'feedback/f1', undefined, 'permission-denied'],
+        ['feedback, written again', 'set', 'feedback/f1', feedback(), 'permission-denied'],
+        ['feedback, deleted', 'delete', 'feedback/f1', undefined, 'permission-denied'],
+        [
+          'feedback with an extra field',
+          'set',
+          'feedback/f3',
+          feedback({ mood: 'ok' }),
+          'permission-denied',
+        ],
+        [
+          'feedback with a numeric text',
+          'set',
+          'feedback/f4',
+          feedback({ feedback: 5 }),
+          'permission-denied',
+        ],
+        ['feedback without a text', 'set', 'feedback/f5', { uid: me }, 'permission-denied'],
+        [
+          'feedback with a chosen time',
+          'set',
+          'feedback/f6',
+          feedback({ created_at: new Timestamp(1_700_000_000, 0) }),
+          'permission-denied',
+        ],
+        [
+          "feedback in another's name",
+          'set',
+          'feedback/f7',
+          feedback({ uid: `not-${me}` }),
+          'permission-denied',
+        ],
+        [
+          'feedback too long',
+          'set',
+          'feedback/f8',
+          feedback({ feedback: long }),
+          'invalid-argument',
+        ],
+        ['below feedback', 'set', 'feedback/f9/more/a', feedback(), 'permission-denied'],
+      ];
+      const outcomes: Array<[string, string | null]> = [];
+      for (const [what, op, path, data] of rows) {
+        const access =
+          op === 'get'
+            ? store.getDoc(path)
+            : op === 'delete'
+              ? store.delete(path)
+              : store[op](path, data as WriteData);
+        const code = await access.then(
+          () => null,
+          (error: unknown) => (error instanceof CloudError ? error.code : String(error)),
+        );
+        outcomes.push([what, code]);
+      }
+      expect(outcomes).toEqual(rows.map(([what, , , , code]) => [what, code ?? null]));
     });
 
     it('skips metadata-only deliveries unless asked for them', async () => {

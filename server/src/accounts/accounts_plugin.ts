@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  apiRoutes,
   deleteAccountRequestSchema,
   emailSchema,
   reauthenticateRequestSchema,
@@ -11,6 +12,7 @@ import {
 } from '@tallowpine/protocol';
 import type { ServerConfig } from '../config';
 import { parseWith } from '../errors';
+import { routeSchema } from '../route_schemas';
 import { addressKey } from '../rate_limit/rate_limits';
 import { coreMigrations } from '../db/core_migrations';
 import {
@@ -135,30 +137,30 @@ export const accountsPlugin = fp(
       );
     }
 
-    app.post('/api/auth/anonymous', async (request) => {
+    app.post('/api/auth/anonymous', routeSchema(apiRoutes.anonymous), async (request) => {
       limits.consume('newAccountPerIp', addressKey(request.ip));
       return accounts.createAnonymous();
     });
 
-    app.post('/api/auth/signin', async (request) => {
+    app.post('/api/auth/signin', routeSchema(apiRoutes.signIn), async (request) => {
       const body = parseWith(signInRequestSchema, request.body);
       return passwordAttempt(request, accountKey(body.email), () =>
         accounts.signIn(body.email, body.password),
       );
     });
 
-    app.post('/api/auth/signout', async (request) => {
+    app.post('/api/auth/signout', routeSchema(apiRoutes.signOut), async (request) => {
       const user = app.requireUser(request);
       accounts.signOut(user.sessionHash, user.uid);
       return {};
     });
 
-    app.get('/api/auth/me', async (request) => {
+    app.get('/api/auth/me', routeSchema(apiRoutes.me), async (request) => {
       const { sessionHash: _hash, ...user } = app.requireUser(request);
       return { user };
     });
 
-    app.post('/api/auth/email', async (request) => {
+    app.post('/api/auth/email', routeSchema(apiRoutes.updateEmail), async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(updateEmailRequestSchema, request.body);
       // The answer tells whether another account holds the address: counted, per caller and address.
@@ -173,7 +175,7 @@ export const accountsPlugin = fp(
       return { user: accounts.updateEmail(user.uid, body.email) };
     });
 
-    app.post('/api/auth/password', async (request) => {
+    app.post('/api/auth/password', routeSchema(apiRoutes.updatePassword), async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(updatePasswordRequestSchema, request.body);
       await requireCurrentPassword(request, user, body.currentPassword);
@@ -182,7 +184,7 @@ export const accountsPlugin = fp(
       return { user: updated, token: bearer(request) };
     });
 
-    app.post('/api/auth/reauthenticate', async (request) => {
+    app.post('/api/auth/reauthenticate', routeSchema(apiRoutes.reauthenticate), async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(reauthenticateRequestSchema, request.body);
       await passwordAttempt(request, accountKey(body.email), () =>
@@ -192,7 +194,7 @@ export const accountsPlugin = fp(
       return {};
     });
 
-    app.post('/api/auth/delete', async (request) => {
+    app.post('/api/auth/delete', routeSchema(apiRoutes.deleteAccount), async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(deleteAccountRequestSchema, request.body ?? {});
       await requireCurrentPassword(request, user, body.currentPassword);
@@ -200,7 +202,7 @@ export const accountsPlugin = fp(
       return {};
     });
 
-    app.post('/api/auth/reset', async (request) => {
+    app.post('/api/auth/reset', routeSchema(apiRoutes.reset), async (request) => {
       const body = parseWith(resetRequestSchema, request.body);
       const address = normalizeEmail(body.email);
       limits.consume('resetMailPerIp', addressKey(request.ip));

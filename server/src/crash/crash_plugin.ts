@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import { crashReportRequestSchema } from '@tallowpine/protocol';
+import { apiRoutes, crashReportRequestSchema } from '@tallowpine/protocol';
+import { routeSchema } from '../route_schemas';
 import type { ServerConfig } from '../config';
 import { parseWith } from '../errors';
 import { crashMigrations, keepCrashReport } from './crash_store';
@@ -31,7 +32,8 @@ export const crashPlugin = fp(
       }
     };
 
-    app.post('/api/crash', { bodyLimit: BODY_LIMIT }, async (request) => {
+    const crashRoute = { ...routeSchema(apiRoutes.crash), bodyLimit: BODY_LIMIT };
+    app.post('/api/crash', crashRoute, async (request) => {
       app.rateLimiter.consume('crashReportsPerIp', request.ip);
       const body = parseWith(crashReportRequestSchema, request.body);
       keepCrashReport(app.db, {

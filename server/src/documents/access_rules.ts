@@ -1,63 +1,36 @@
-import { Limits, type WireFields } from '@tallowpine/protocol';
+import {
+  readRefusal,
+  writeRefusal,
+  type AccessRefusal,
+  type WireFields,
+  type WriteKind,
+} from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
 
-/**
- * Who may do what with documents. A signed-in user reads and writes `users/{own uid}` and
- * everything below it, and creates — never reads, changes or deletes — `feedback/{id}`
- * documents whose "uid" is the caller's own. Everything else is refused. These rules are the
- * only thing standing between users: the client is never trusted for them.
- */
+/** The protocol's access rules (`readRefusal`, `writeRefusal`) as the server's refusals. */
 
-export function denied(message: string): ServiceError {
-  return new ServiceError(403, 'permission-denied', message);
-}
-
-function ownsPath(uid: string, segments: string[]): boolean {
-  return segments.length >= 2 && segments[0] === 'users' && segments[1] === uid;
+function refusal(problem: AccessRefusal): ServiceError {
+  return new ServiceError(
+    problem.code === 'permission-denied' ? 403 : 400,
+    problem.code,
+    problem.message,
+  );
 }
 
 /** For reads and listens, of a document or a collection. */
 export function checkRead(uid: string, path: string): void {
-  if (!ownsPath(uid, path.split('/'))) {
-    throw denied(`Missing or insufficient permissions to read "${path}"`);
-  }
+  const problem = readRefusal(uid, path);
+  if (problem) throw refusal(problem);
 }
 
-const FEEDBACK_FIELDS = new Set(['uid', 'feedback', 'created_at']);
-
-/**
- * For one write of a batch. `exists` says whether the document exists before this write
- * (earlier writes of the same batch included); `data` is the write's data in wire form.
- */
+/** For one write of a batch; see `writeRefusal`. */
 export function checkWrite(
   uid: string,
-  op: 'set' | 'update' | 'delete',
+  op: WriteKind,
   path: string,
   exists: boolean,
   data: WireFields | undefined,
 ): void {
-  const segments = path.split('/');
-  if (segments.length % 2 !== 0)
-    throw new ServiceError(400, 'invalid-argument', `"${path}" is not a document path`);
-  if (ownsPath(uid, segments)) return;
-  if (segments.length === 2 && segments[0] === 'feedback') {
-    if (op !== 'set' || exists)
-      throw denied('Feedback can only be created, never changed or deleted');
-    for (const key of Object.keys(data ?? {})) {
-      if (!FEEDBACK_FIELDS.has(key)) throw denied(`Feedback may not hold the field "${key}"`);
-    }
-    if (data?.uid !== uid) throw denied('Feedback must carry the sender\'s own "uid"');
-    if (typeof data.feedback !== 'string')
-      throw denied('Feedback must carry its text in "feedback"');
-    if (data.feedback.length > Limits.maxFeedbackLength) {
-      const problem = `Feedback may have at most ${Limits.maxFeedbackLength} characters`;
-      throw new ServiceError(400, 'invalid-argument', problem);
-    }
-    const createdAt = data.created_at as { $serverTime?: unknown } | undefined;
-    if (createdAt !== undefined && createdAt?.$serverTime !== true) {
-      throw denied('Feedback\'s "created_at" can only be the server time');
-    }
-    return;
-  }
-  throw denied(`Missing or insufficient permissions to write "${path}"`);
+  const problem = writeRefusal(uid, op, path, exists, data);
+  if (problem) throw refusal(problem);
 }

@@ -29,15 +29,6 @@ export interface BatchRequest {
   writes: WriteOp[];
 }
 
-/** One write as another component's rule sees it (before and after in wire form, null = absent). */
-export interface WriteContext {
-  uid: string;
-  op: 'set' | 'update' | 'delete';
-  path: string;
-  before: WireFields | null;
-  after: WireFields | null;
-}
-
 /** A stored document with its data as JSON text (null = deleted). */
 export interface RawDoc {
   path: string;
@@ -83,7 +74,6 @@ export class DocumentService extends EventEmitter<{
   private readonly newestBatch = new Map<string, number>();
   private queue: Pending[] = [];
   private scheduled = false;
-  private readonly extraRules: Array<(write: WriteContext) => void> = [];
   private readonly stmts;
   private readonly applyBatch;
   private readonly applyOfferTx;
@@ -160,11 +150,6 @@ export class DocumentService extends EventEmitter<{
   /** The latest committed version. */
   get currentVersion(): number {
     return this.version;
-  }
-
-  /** Adds a rule every write must pass (throw a ServiceError to refuse the whole batch). */
-  addWriteRule(rule: (write: WriteContext) => void): void {
-    this.extraRules.push(rule);
   }
 
   /** Queues a batch; resolves with its outcome once the transaction holding it committed. */
@@ -308,27 +293,9 @@ export class DocumentService extends EventEmitter<{
 
   /**
    * The documents of a collection (or the one document of a document path), in version
-   * order. With `since`, only those changed after it, deletions included; otherwise only
-   * existing ones.
-   */
-  changesSince(path: string, isCollection: boolean, since: number | undefined): WireDoc[] {
-    if (!isCollection) {
-      const doc = this.get(path);
-      if (!doc) return [];
-      if (since === undefined ? doc.data === null : doc.version <= since) return [];
-      return [doc];
-    }
-    const rows = (
-      since === undefined
-        ? this.stmts.collection.all(path)
-        : this.stmts.collectionSince.all(path, since)
-    ) as Array<{ path: string; version: number; data: string | null }>;
-    return rows.map(toDoc);
-  }
-
-  /**
-   * Like `changesSince`, with the data left as the stored JSON text (for building frames
-   * without parsing and printing every document again).
+   * order, with the data left as the stored JSON text (for building frames without parsing
+   * and printing every document again). With `since`, only those changed after it, deletions
+   * included; otherwise only existing ones.
    */
   rawChangesSince(path: string, isCollection: boolean, since: number | undefined): RawDoc[] {
     if (!isCollection) {
@@ -438,7 +405,7 @@ export class DocumentService extends EventEmitter<{
     for (const sent of request.writes) {
       let write = sent;
       // The earlier state is parsed only where it is needed (update, a write made from a known
-      // state, or another component's rule).
+      // state).
       const cached = byPath.get(write.path);
       let before: WireFields | null = null;
       let exists: boolean;
@@ -451,10 +418,7 @@ export class DocumentService extends EventEmitter<{
         const row = this.stmts.sizeOf.get(write.path) as { size: number } | undefined;
         exists = row !== undefined;
         size = row?.size ?? 0;
-        if (
-          exists &&
-          (write.op === 'update' || write.base !== undefined || this.extraRules.length > 0)
-        ) {
+        if (exists && (write.op === 'update' || write.base !== undefined)) {
           before = this.get(write.path)?.data ?? null;
         }
       }
@@ -506,11 +470,12 @@ export class DocumentService extends EventEmitter<{
         case 'delete':
           after = null;
           break;
-        default:
+        default: {
+          const unhandled: never = write;
+          void unhandled; // a new write op must get its case above
           throw new ServiceError(400, 'invalid-argument', 'Unknown write');
+        }
       }
-      for (const rule of this.extraRules)
-        rule({ uid: request.uid, op: write.op, path: write.path, before, after });
       if (!exists && after === null) continue;
       const json = after === null ? null : JSON.stringify(after);
       const newSize = json === null ? 0 : Buffer.byteLength(json);

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { UploadResponse } from '@tallowpine/protocol';
+import { apiRoutes, type UploadResponse } from '@tallowpine/protocol';
+import { routeSchema } from '../route_schemas';
 import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
 import {
@@ -107,7 +108,8 @@ async function fileRoutes(
     }
   };
 
-  app.put(ROUTE, { bodyLimit: sizeLimit }, async (request): Promise<UploadResponse> => {
+  const uploadRoute = { ...routeSchema(apiRoutes.uploadFile), bodyLimit: sizeLimit };
+  app.put(ROUTE, uploadRoute, async (request): Promise<UploadResponse> => {
     const { user, address } = ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     const bytes = request.body;
@@ -133,7 +135,7 @@ async function fileRoutes(
     return { path: storagePath(address), downloadToken };
   });
 
-  app.get(ROUTE, async (request, reply) => {
+  app.get(ROUTE, routeSchema(apiRoutes.readFile), async (request, reply) => {
     const { token, meta } = request.query as { token?: unknown; meta?: unknown };
     if (meta === 'token') {
       // The owner's way back to the download URL of a file uploaded earlier.
@@ -163,7 +165,7 @@ async function fileRoutes(
     );
   });
 
-  app.delete(ROUTE, async (request) => {
+  app.delete(ROUTE, routeSchema(apiRoutes.deleteFile), async (request) => {
     const { user, address } = ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     await store.delete(address);

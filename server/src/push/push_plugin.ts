@@ -1,11 +1,13 @@
 import fp from 'fastify-plugin';
 import webpush from 'web-push';
 import {
+  apiRoutes,
   pushSubscribeRequestSchema,
   pushUnsubscribeRequestSchema,
   type Language,
   type PushSubscriptionJson,
 } from '@tallowpine/protocol';
+import { routeSchema } from '../route_schemas';
 import type { Migration } from '../db/migrations';
 import type { ServerConfig } from '../config';
 import { ServiceError, parseWith } from '../errors';
@@ -313,9 +315,11 @@ export const pushPlugin = fp(
       stmts.unsubscribe.run(topic, target.platform, target.endpoint);
     });
 
-    app.get('/api/push/vapidPublicKey', async () => ({ key: keys.publicKey }));
+    app.get('/api/push/vapidPublicKey', routeSchema(apiRoutes.vapidPublicKey), async () => ({
+      key: keys.publicKey,
+    }));
 
-    app.post('/api/push/subscribe', async (request) => {
+    app.post('/api/push/subscribe', routeSchema(apiRoutes.pushSubscribe), async (request) => {
       app.requireUser(request);
       app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic, language } = parseWith(pushSubscribeRequestSchema, request.body);
@@ -326,7 +330,7 @@ export const pushPlugin = fp(
       return {};
     });
 
-    app.post('/api/push/unsubscribe', async (request) => {
+    app.post('/api/push/unsubscribe', routeSchema(apiRoutes.pushUnsubscribe), async (request) => {
       const user = app.requireUser(request);
       app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic } = parseWith(pushUnsubscribeRequestSchema, request.body);

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import {
+  apiRoutes,
   checkEncodeCodeRequestSchema,
   emailSchema,
   forgetEncodeRequestSchema,
   type Language,
 } from '@tallowpine/protocol';
+import { routeSchema } from '../route_schemas';
 import type { Migration } from '../db/migrations';
 import type { ServerConfig } from '../config';
 import { ServiceError, parseWith } from '../errors';
@@ -96,7 +98,8 @@ export const recoveryPlugin = fp(
       return right;
     });
 
-    app.post('/api/functions/forgetEncode', async (request) => {
+    const forgetEncodeRoute = routeSchema(apiRoutes.forgetEncode);
+    app.post('/api/functions/forgetEncode', forgetEncodeRoute, async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(forgetEncodeRequestSchema, request.body);
       const parsed = emailSchema.safeParse(body.email);
@@ -148,7 +151,8 @@ export const recoveryPlugin = fp(
       return { sent: true as const };
     });
 
-    app.post('/api/functions/checkEncodeCode', async (request) => {
+    const checkCodeRoute = routeSchema(apiRoutes.checkEncodeCode);
+    app.post('/api/functions/checkEncodeCode', checkCodeRoute, async (request) => {
       const user = app.requireUser(request);
       const body = parseWith(checkEncodeCodeRequestSchema, request.body);
       limits.consume('recoveryChecksPerUser', user.uid);

@@ -6,9 +6,12 @@ import {
   Limits,
   SyncCloseCodes,
   clientMessageSchema,
+  encodeDoc,
+  serverFrames,
   isCollectionPath,
   parentPath,
   type ClientMessage,
+  type EncodedDoc,
   type ListenMessage,
   type OfferMessage,
   type ReadMessage,
@@ -17,7 +20,7 @@ import {
 } from '@tallowpine/protocol';
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { checkRead } from '../documents/access_rules';
-import type { DocumentService, RawDoc } from '../documents/document_service';
+import type { DocumentService } from '../documents/document_service';
 import type { ServerConfig } from '../config';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
@@ -79,13 +82,13 @@ class ListenerHub {
 
   /** Sends each affected target one frame with its changed documents. */
   fanOut(docs: WireDoc[], version: number): void {
-    const perTarget = new Map<Target, string[]>();
+    const perTarget = new Map<Target, EncodedDoc[]>();
     for (const doc of docs) {
-      let json: string | undefined;
+      let json: EncodedDoc | undefined;
       for (const key of [doc.path, parentPath(doc.path)]) {
         const targets = this.byPath.get(key);
         if (!targets) continue;
-        json ??= JSON.stringify(doc);
+        json ??= encodeDoc({ ...doc, data: doc.data === null ? null : JSON.stringify(doc.data) });
         for (const target of targets) {
           const list = perTarget.get(target);
           if (list) list.push(json);
@@ -94,38 +97,11 @@ class ListenerHub {
       }
     }
     for (const [target, list] of perTarget) {
-      target.session.sendRaw(changesFrame(target.targetId, list, version, true));
+      target.session.sendRaw(
+        serverFrames.changes({ targetId: target.targetId, docs: list, version, current: true }),
+      );
     }
   }
-}
-
-function changesFrame(
-  targetId: TargetId,
-  docs: string[],
-  version: number,
-  current: boolean,
-  reset = false,
-): string {
-  return (
-    `{"type":"changes","targetId":${JSON.stringify(targetId)},"docs":[${docs.join(',')}],` +
-    `"version":${version},"current":${current}${reset ? ',"reset":true' : ''}}`
-  );
-}
-
-function readResultFrame(
-  requestId: TargetId,
-  docs: string[],
-  version: number,
-  more: boolean,
-): string {
-  return (
-    `{"type":"readResult","requestId":${JSON.stringify(requestId)},"docs":[${docs.join(',')}],` +
-    `"version":${version}${more ? ',"more":true' : ''}}`
-  );
-}
-
-function rawDocJson(doc: RawDoc): string {
-  return `{"path":${JSON.stringify(doc.path)},"version":${doc.version},"data":${doc.data ?? 'null'}}`;
 }
 
 /** One connected socket: its user after hello, its targets, its writes in order. */
@@ -241,10 +217,6 @@ class SyncSession {
     setTimeout(() => this.socket.terminate(), SLOW_READER_GRACE_MS).unref();
   }
 
-  send(message: object): void {
-    this.sendRaw(JSON.stringify(message));
-  }
-
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.dispose();
@@ -269,12 +241,13 @@ class SyncSession {
     if (!hash) return;
     if (event.only !== undefined && event.only !== hash) return;
     if (event.except !== undefined && event.except === hash) return;
-    this.send({
-      type: 'error',
-      code: 'unauthenticated',
-      message: 'The session was revoked.',
-      reason: event.reason,
-    });
+    this.sendRaw(
+      serverFrames.error({
+        code: 'unauthenticated',
+        message: 'The session was revoked.',
+        reason: event.reason,
+      }),
+    );
     this.close(SyncCloseCodes.unauthenticated, 'session revoked');
   }
 
@@ -293,8 +266,8 @@ class SyncSession {
   }
 
   private refuse(code: string, message: string, ref?: TargetId): void {
-    this.send(
-      ref === undefined ? { type: 'error', code, message } : { type: 'error', code, message, ref },
+    this.sendRaw(
+      serverFrames.error(ref === undefined ? { code, message } : { code, message, ref }),
     );
   }
 
@@ -329,7 +302,7 @@ class SyncSession {
   }
 
   private handle(message: ClientMessage): void {
-    if (message.type === 'ping') return this.send({ type: 'pong' });
+    if (message.type === 'ping') return this.sendRaw(serverFrames.pong());
     if (message.type === 'hello')
       return this.hello(message.token, message.clientId, message.history);
     if (!this.user) {
@@ -354,8 +327,11 @@ class SyncSession {
         return this.read(message);
       case 'offer':
         return this.offer(message);
-      default:
+      default: {
+        const unhandled: never = message;
+        void unhandled; // a new client message type must get its case above
         throw new ServiceError(400, 'invalid-argument', 'Unknown message');
+      }
     }
   }
 
@@ -364,12 +340,13 @@ class SyncSession {
     const user = this.accounts.authenticate(token);
     if (!user) {
       const reason = this.accounts.endedReason(token);
-      this.send({
-        type: 'error',
-        code: 'unauthenticated',
-        message: 'The session token was refused; sign in again.',
-        ...(reason ? { reason } : {}),
-      });
+      this.sendRaw(
+        serverFrames.error({
+          code: 'unauthenticated',
+          message: 'The session token was refused; sign in again.',
+          ...(reason ? { reason } : {}),
+        }),
+      );
       return this.close(SyncCloseCodes.unauthenticated, 'token refused');
     }
     let set = this.hub.byUid.get(user.uid);
@@ -387,10 +364,12 @@ class SyncSession {
     set.add(this);
     const current = this.histories.current.id;
     const agreed = history === undefined ? null : this.histories.agreedVersion(history);
-    this.send(
-      agreed === null
-        ? { type: 'ready', uid: user.uid, history: current }
-        : { type: 'ready', uid: user.uid, history: current, agreedVersion: agreed },
+    this.sendRaw(
+      serverFrames.ready(
+        agreed === null
+          ? { uid: user.uid, history: current }
+          : { uid: user.uid, history: current, agreedVersion: agreed },
+      ),
     );
   }
 
@@ -399,7 +378,7 @@ class SyncSession {
     this.documents.submitOffer({ uid: this.user!.uid, docs: message.docs }).then(
       (outcome) =>
         outcome.ok
-          ? this.send({ type: 'offered', offerId, applied: outcome.applied ?? 0 })
+          ? this.sendRaw(serverFrames.offered({ offerId, applied: outcome.applied ?? 0 }))
           : this.refuse(outcome.code, outcome.message, offerId),
       (error) => this.commitFailed(error),
     );
@@ -433,8 +412,10 @@ class SyncSession {
     const reset = since !== undefined && since > current;
     if (reset) since = undefined;
     if (!isCollectionPath(path)) {
-      const docs = this.documents.rawChangesSince(path, false, since).map(rawDocJson);
-      this.sendRaw(changesFrame(targetId, docs, current, true, reset));
+      const docs = this.documents.rawChangesSince(path, false, since).map(encodeDoc);
+      this.sendRaw(
+        serverFrames.changes({ targetId, docs, version: current, current: true, reset }),
+      );
       return register();
     }
     // Page by page, in version order. Each page resumes after the one before (deletions
@@ -447,13 +428,13 @@ class SyncSession {
       next: () => {
         this.documents.flush();
         const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
-        const frame = changesFrame(
+        const frame = serverFrames.changes({
           targetId,
-          page.docs.map(rawDocJson),
-          page.through,
-          !page.more,
-          reset && first,
-        );
+          docs: page.docs.map(encodeDoc),
+          version: page.through,
+          current: !page.more,
+          reset: reset && first,
+        });
         first = false;
         since = page.through;
         if (!page.more) register();
@@ -475,10 +456,10 @@ class SyncSession {
             message.writes.length,
             (performance.now() - started) / 1000,
           );
-          this.send(
+          this.sendRaw(
             outcome.ok
-              ? { type: 'ack', batchId, version: outcome.version }
-              : { type: 'reject', batchId, code: outcome.code, message: outcome.message },
+              ? serverFrames.ack({ batchId, version: outcome.version })
+              : serverFrames.reject({ batchId, code: outcome.code, message: outcome.message }),
           );
         },
         (error) => {
@@ -520,8 +501,14 @@ class SyncSession {
     this.documents.flush();
     if (!isCollectionPath(path)) {
       const doc = this.documents.rawChangesSince(path, false, 0)[0];
-      const json = rawDocJson(doc ?? { path, version: 0, data: null });
-      this.sendRaw(readResultFrame(requestId, [json], this.documents.currentVersion, false));
+      const json = encodeDoc(doc ?? { path, version: 0, data: null });
+      this.sendRaw(
+        serverFrames.readResult({
+          requestId,
+          docs: [json],
+          version: this.documents.currentVersion,
+        }),
+      );
       return;
     }
     // A large collection goes in pages; later pages bring what changed meanwhile (see
@@ -534,12 +521,12 @@ class SyncSession {
         this.documents.flush();
         const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
         since = page.through;
-        const frame = readResultFrame(
+        const frame = serverFrames.readResult({
           requestId,
-          page.docs.map(rawDocJson),
-          page.through,
-          page.more,
-        );
+          docs: page.docs.map(encodeDoc),
+          version: page.through,
+          more: page.more,
+        });
         return { frame, done: !page.more };
       },
     });
@@ -609,7 +596,7 @@ export const syncPlugin = fp(
       const count = perAddress.get(address) ?? 0;
       if (count >= settings.syncSocketsPerAddress) {
         const message = `At most ${settings.syncSocketsPerAddress} live connections per address; close one and retry.`;
-        socket.send(JSON.stringify({ type: 'error', code: 'resource-exhausted', message }));
+        socket.send(serverFrames.error({ code: 'resource-exhausted', message }));
         socket.close(SyncCloseCodes.tooManySockets, 'too many sockets from this address');
         return;
       }

@@ -1,7 +1,7 @@
 import type { Timestamp } from '@tallowpine/protocol';
 import type { DocumentData, WriteData } from '../../types';
 import { applyWrite, type Write } from '../../core/mutations';
-import { decodeTrusted } from '../../core/wire';
+import { decodeTrusted } from '@tallowpine/protocol';
 import type { StoredWrite } from '../local_cache';
 
 /** No document is known here: the cache cannot tell whether the server has one. */

@@ -1,7 +1,7 @@
 import type { Timestamp } from '@tallowpine/protocol';
 import type { DocumentData } from '../../types';
 import { notFound, type Write } from '../../core/mutations';
-import { encodeTrusted } from '../../core/wire';
+import { encodeTrusted } from '@tallowpine/protocol';
 import type { DocRecord } from '../local_cache';
 import { applyLocal, UNKNOWN, type LocalState, type QueuedBatch } from './local_state';
 

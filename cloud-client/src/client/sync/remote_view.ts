@@ -1,7 +1,7 @@
 import type { ChangesMessage, WireDoc, WireFields } from '@tallowpine/protocol';
 import type { DocumentData } from '../../types';
 import { isAtOrBelow, parentPath } from '../../core/paths';
-import { decodeDocument, encodeTrusted } from '../../core/wire';
+import { decodeTrustedStored as decodeDocument, encodeTrusted } from '@tallowpine/protocol';
 import type { DocRecord, OfferRecord, TargetRecord } from '../local_cache';
 import type { Target } from './listens';
 import { applyLocal, UNKNOWN, type LocalState, type QueuedBatch } from './local_state';
