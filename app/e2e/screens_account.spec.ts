@@ -68,6 +68,7 @@ test('sign up keeps the entries; a second device signs in, its entries join and 
   await one.getByRole('button', { name: t('more_options') }).click();
   await expect(one.getByRole('menuitem')).toHaveText([
     t('change_password'),
+    t('encryption'),
     t('disable_sync'),
     t('sign_out'),
     t('delete_account'),

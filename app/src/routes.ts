@@ -82,6 +82,10 @@ const FontAndColorScreen = screen(
 const ReminderScreen = screen(() => import('./ui/screen/reminder_screen'), 'ReminderScreen');
 const ExportScreen = screen(() => import('./ui/screen/export_screen'), 'ExportScreen');
 const FeedbackScreen = screen(() => import('./ui/screen/feedback_screen'), 'FeedbackScreen');
+const EncryptionScreen = screen(
+  () => import('./ui/screen/encryption/encryption_screen'),
+  'EncryptionScreen',
+);
 const InfoScreen = screen(() => import('./ui/screen/info_screen'), 'InfoScreen');
 
 export type ScreenBuilder = (settings: RouteSettings) => ReactNode;
@@ -111,6 +115,7 @@ export const Routes = {
   exportScreen: '/exportScreen',
   feedbackScreen: '/feedbackScreen',
   infoScreen: '/infoScreen',
+  encryptionScreen: '/encryptionScreen',
 
   /** The screens opened without an argument, by name. */
   routes: {
@@ -131,6 +136,7 @@ export const Routes = {
     '/forgetPasswordScreen': build(ForgetPasswordScreen),
     '/changePasswordScreen': build(ChangePasswordScreen),
     '/searchDiaryScreen': build(SearchDiaryScreen),
+    '/encryptionScreen': build(EncryptionScreen),
   } as Readonly<Record<string, ScreenBuilder>>,
 
   /**

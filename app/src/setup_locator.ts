@@ -4,6 +4,9 @@
  * them. Everything is a lazy singleton; nothing is built before its first lookup.
  */
 import { Capacitor } from '@capacitor/core';
+import { DiaryCipher } from './data/crypto/diary_cipher';
+import { DiaryEncryption } from './data/crypto/diary_encryption';
+import { IndexedDbKeyStore } from './data/crypto/key_store';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
 import { Network } from './data/network/network_impl';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
@@ -119,6 +122,20 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         preferences: () => locator.get(SharedPreManager),
         photos: locator.get(PHOTO_READER),
         archiver: locator.get(BACKUP_ARCHIVER),
+        cipher: locator.get(DiaryCipher),
+      }),
+  );
+  locator.registerLazySingleton(DiaryCipher, () => new DiaryCipher());
+  locator.registerLazySingleton(
+    DiaryEncryption,
+    () =>
+      new DiaryEncryption({
+        documents: locator.get(DOCUMENT_STORE),
+        files: locator.get(FILE_STORE),
+        auth: locator.get(AUTH),
+        cipher: locator.get(DiaryCipher),
+        keys: new IndexedDbKeyStore(),
+        photos: locator.get(PHOTO_READER),
       }),
   );
   locator.registerLazySingleton(

@@ -7,3 +7,4 @@ export * from './http';
 export * from './conflicts';
 export * from './access_rules';
 export * from './server_frames';
+export * from './sealed_file';

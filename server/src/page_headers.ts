@@ -19,7 +19,8 @@ export function contentSecurityPolicy(publicUrl: string): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly (Argon2id for diary encryption) may be compiled; JavaScript eval stays refused.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self' data:",

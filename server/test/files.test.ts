@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEALED_FILE_HEADER, SEALED_FILE_TYPE } from '@tallowpine/protocol';
 import { S3Credentials } from '../src/files/file_storage_settings';
 import { S3Storage } from '../src/files/s3_storage';
 import { startLocalS3, type LocalS3 } from '@tallowpine/testkit/s3';
@@ -136,6 +137,35 @@ describe('picture files', () => {
       403,
     );
     expect((await send(t, 'GET', `${url}?meta=token`)).statusCode).toBe(401);
+  });
+
+  it('keeps a sealed picture only with its type and header, and serves it with that type', async () => {
+    const { t, owner, url } = await twoUsers();
+    const header = Buffer.from(SEALED_FILE_HEADER);
+    const sealed = Buffer.concat([header, Buffer.alloc(40, 7)]);
+    const cases: Array<[string, Buffer, string, number]> = [
+      ['a sealed picture', sealed, SEALED_FILE_TYPE, 200],
+      ['a PNG sent as sealed', png(), SEALED_FILE_TYPE, 400],
+      ['a sealed picture sent as PNG', sealed, 'image/png', 400],
+      ['only the header', header, SEALED_FILE_TYPE, 400],
+      [
+        'another version',
+        Buffer.concat([header.subarray(0, 6), Buffer.from([2, 0]), Buffer.alloc(40)]),
+        SEALED_FILE_TYPE,
+        400,
+      ],
+    ];
+    for (const [name, body, contentType, status] of cases) {
+      const answer = await send(t, 'PUT', url, { session: owner.token, body, contentType });
+      expect(answer.statusCode, name).toBe(status);
+    }
+    const download = await send(t, 'GET', url, { session: owner.token });
+    expect(download.headers['content-type']).toBe(SEALED_FILE_TYPE);
+    expect(download.rawPayload.equals(sealed)).toBe(true);
+    await send(t, 'PUT', url, { session: owner.token, body: png() });
+    expect((await send(t, 'GET', url, { session: owner.token })).headers['content-type']).toBe(
+      'image/png',
+    );
   });
 
   it("removes the user's pictures with the account", async () => {

@@ -2,7 +2,12 @@ import { apiRoutes, uploadResponseSchema } from '@tallowpine/protocol';
 import type { z } from 'zod';
 import { CloudError } from '../errors';
 import type { FileStore, UploadProgress, UploadResult } from '../types';
-import { buildFilePath, checkFilePath, checkUploadBytes } from '../core/file_paths';
+import {
+  buildFilePath,
+  checkFilePath,
+  checkUploadBytes,
+  uploadContentType,
+} from '../core/file_paths';
 import { readAnswer, type HttpClient } from './http';
 
 export type XMLHttpRequestConstructor = new () => XMLHttpRequest;
@@ -86,7 +91,7 @@ export class FileClient implements FileStore {
     try {
       response = await this.fetchFn(url, {
         method: 'PUT',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': uploadContentType(bytes) },
         body: bytes as BodyInit,
       });
     } catch (error) {
@@ -108,7 +113,7 @@ export class FileClient implements FileStore {
       const xhr = new XHR();
       xhr.open('PUT', url);
       xhr.setRequestHeader('Authorization', `Bearer ${token}`);
-      xhr.setRequestHeader('Content-Type', 'image/png');
+      xhr.setRequestHeader('Content-Type', uploadContentType(bytes));
       xhr.upload.onprogress = (event) => {
         onProgress?.({ bytesTransferred: event.loaded, totalBytes: bytes.length });
       };

@@ -1,3 +1,4 @@
+import { SEALED_FILE_TYPE, isSealedFile } from '@tallowpine/protocol';
 import { CloudError } from '../errors';
 
 /** The largest picture the file store takes. */
@@ -47,10 +48,15 @@ export function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }
 
+/** The content type bytes are uploaded with: a sealed picture's own, else PNG. */
+export function uploadContentType(bytes: Uint8Array): string {
+  return isSealedFile(bytes) ? SEALED_FILE_TYPE : 'image/png';
+}
+
 /** The refusal the server gives to bytes it will not store, or null. */
 export function checkUploadBytes(bytes: Uint8Array): CloudError | null {
-  if (!(bytes instanceof Uint8Array) || !isPng(bytes)) {
-    return new CloudError('invalid-argument', 'Only PNG pictures can be uploaded');
+  if (!(bytes instanceof Uint8Array) || !(isPng(bytes) || isSealedFile(bytes))) {
+    return new CloudError('invalid-argument', 'Only PNG pictures (or sealed ones) can be uploaded');
   }
   if (bytes.length > MAX_FILE_BYTES) {
     return new CloudError('too-large', `A picture may have at most ${MAX_FILE_BYTES} bytes`);

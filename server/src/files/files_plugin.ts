@@ -1,7 +1,14 @@
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apiRoutes, type UploadResponse } from '@tallowpine/protocol';
+import {
+  SEALED_FILE_HEADER,
+  SEALED_FILE_TYPE,
+  apiRoutes,
+  isSealedFile,
+  type UploadResponse,
+} from '@tallowpine/protocol';
 import { routeSchema } from '../route_schemas';
 import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
@@ -72,7 +79,7 @@ async function fileRoutes(
   const store = app.files;
 
   app.addContentTypeParser(
-    ['image/png', 'application/octet-stream'],
+    ['image/png', 'application/octet-stream', SEALED_FILE_TYPE],
     { parseAs: 'buffer', bodyLimit: sizeLimit },
     (_request, body, done) => done(null, body),
   );
@@ -113,6 +120,13 @@ async function fileRoutes(
     const { user, address } = ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     const bytes = request.body;
+    if (request.headers['content-type']?.split(';')[0].trim().toLowerCase() === SEALED_FILE_TYPE) {
+      if (!Buffer.isBuffer(bytes) || !isSealedFile(bytes)) {
+        throw new ServiceError(400, 'invalid-argument', 'This is not a sealed picture');
+      }
+      const downloadToken = await store.put(address, bytes);
+      return { path: storagePath(address), downloadToken };
+    }
     if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
       throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
     }
@@ -149,9 +163,11 @@ async function fileRoutes(
       token: byToken ? token : undefined,
       owner: !byToken && fromOwner(request, address.uid),
     });
+    const { head, rest } = await startOf(body, SEALED_FILE_HEADER.length);
+    const sealed = head.equals(Buffer.from(SEALED_FILE_HEADER));
     return (
       reply
-        .header('content-type', 'image/png')
+        .header('content-type', sealed ? SEALED_FILE_TYPE : 'image/png')
         .header('content-length', size)
         // The bytes behind a token never change (a new upload gets a new token).
         .header(
@@ -161,7 +177,7 @@ async function fileRoutes(
         .header('referrer-policy', 'no-referrer')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(body)
+        .send(rest)
     );
   });
 
@@ -171,4 +187,31 @@ async function fileRoutes(
     await store.delete(address);
     return {};
   });
+}
+
+/**
+ * The first `length` bytes of a stored file (fewer for a shorter one), to tell a sealed
+ * picture by its header, and the whole file again as a stream.
+ */
+async function startOf(body: Readable, length: number): Promise<{ head: Buffer; rest: Readable }> {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  const iterator = body[Symbol.asyncIterator]();
+  while (got < length) {
+    const next = await iterator.next();
+    if (next.done) break;
+    const chunk = Buffer.from(next.value as Uint8Array);
+    chunks.push(chunk);
+    got += chunk.length;
+  }
+  const first = Buffer.concat(chunks);
+  async function* whole() {
+    if (first.length > 0) yield first;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value as Uint8Array;
+    }
+  }
+  return { head: first.subarray(0, length), rest: Readable.from(whole()) };
 }

@@ -368,7 +368,8 @@ it("serves the app's pages and assets with a strict Content-Security-Policy and 
       expect(csp, route).toContain("frame-ancestors 'none'");
       expect(csp, route).toContain("script-src 'self'");
       expect(csp, route).toContain("object-src 'none'");
-      expect(csp, route).not.toContain('unsafe-eval');
+      // 'wasm-unsafe-eval' (WebAssembly only) is allowed; JavaScript eval is not.
+      expect(csp, route).not.toContain("'unsafe-eval'");
       expect(response.headers.get('x-content-type-options'), route).toBe('nosniff');
       expect(response.headers.get('referrer-policy'), route).toBe('no-referrer');
     }

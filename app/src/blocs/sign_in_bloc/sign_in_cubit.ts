@@ -6,6 +6,7 @@ import { FirestoreUtils } from '../../utils/firestore_utils';
 import type { EncodeRecord } from '../../utils/passcode_utils';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 import { DiaryRepository } from '../../data/repository/diary_repository';
+import { DiaryEncryption } from '../../data/crypto/diary_encryption';
 import { SignInState, SyncedSate, SyncingSate } from './sign_in_state';
 
 /**
@@ -58,7 +59,15 @@ export class SignInCubit extends Cubit<SignInState> {
     this.emit(this.state.copyWith({ status: new LoadedState(true) }));
     const uid = this.repository.userUid;
     this.emit(this.state.copyWith({ status: new SyncingSate() }));
-    const copy = async () => this.migration().migrateDiaryToNewUser(documents, uid);
+    // Into an encrypted diary the copies go sealed, and only once it is open on this device.
+    const copy = async () =>
+      locator.isRegistered(DiaryEncryption)
+        ? locator
+            .get(DiaryEncryption)
+            .copyIntoAccount(documents, uid, (docs, to) =>
+              this.migration().migrateDiaryToNewUser(docs, to),
+            )
+        : this.migration().migrateDiaryToNewUser(documents, uid);
     // Neither may stop the sign-in, which has happened by now.
     await Promise.all([
       copy().catch((error: unknown) => debugLog(`SignInCubit migration: ${String(error)}`)),

@@ -29,6 +29,8 @@ import { debugLog } from '../../utils/debug_log';
 import { ImageUtils } from '../../utils/image_utils';
 import { PrefKeys, SharedPreManager } from '../../utils/shared_preferences_utils';
 import { Stream } from './stream';
+import { DiaryCipher, storagePathOfUrl } from '../crypto/diary_cipher';
+import { mapOpened, openDiaries, openDiary } from '../crypto/opened_diaries';
 
 /** Bulk operations read and write at most this many documents per page. */
 export const PAGE_SIZE = 400;
@@ -58,6 +60,8 @@ export interface DiaryRepositoryDeps {
   photos?: PhotoReaderPort;
   /** Packs and reads backup files. */
   archiver?: BackupArchiver;
+  /** Seals and opens an encrypted diary's entries and photos (absent: the diary is plain). */
+  cipher?: DiaryCipher;
 }
 
 /** Told (steps done, steps in all) while a backup or a restore runs. */
@@ -121,6 +125,7 @@ export class DiaryRepository {
   private readonly preferences: () => SharedPreManager;
   private readonly photos: PhotoReaderPort | undefined;
   private readonly archiver: BackupArchiver | undefined;
+  readonly cipher: DiaryCipher;
   private lastImageName = 0;
   private readonly searchTexts = new SearchTexts();
 
@@ -136,6 +141,7 @@ export class DiaryRepository {
     this.preferences = deps.preferences;
     this.photos = deps.photos;
     this.archiver = deps.archiver;
+    this.cipher = deps.cipher ?? new DiaryCipher();
   }
 
   /** The signed-in user's id, or null. */
@@ -180,7 +186,7 @@ export class DiaryRepository {
       collection: this.firestoreRf,
       orderBy: { field: 'created_at', direction: 'desc' },
     };
-    return this.listen(query).map((docs) => docs.map((doc) => Diary.formDoc(doc)));
+    return mapOpened(this.listen(query), (docs) => openDiaries(this.cipher, docs));
   }
 
   /** The favourite entries, newest first (sorted here: the query itself has no order). */
@@ -189,9 +195,12 @@ export class DiaryRepository {
       collection: this.firestoreRf,
       where: { field: 'is_favorite', equals: true },
     };
-    return this.listen(query).map((docs) =>
-      docs.map((doc) => Diary.formDoc(doc)).sort(newestFirst),
-    );
+    return mapOpened(this.listen(query), (docs) => {
+      const opened = openDiaries(this.cipher, docs);
+      return opened instanceof Promise
+        ? opened.then((list) => list.sort(newestFirst))
+        : opened.sort(newestFirst);
+    });
   }
 
   /** One read of all diary documents, newest first, not converted. */
@@ -225,10 +234,14 @@ export class DiaryRepository {
    */
   private async save(diary: Diary, onProgress?: UploadProgress): Promise<void> {
     const path = this.diaryPath(diary.id!);
-    const data = { ...diary.toJson(), images: diary.images.filter(isStoredPicture) };
     // Made from what the device showed when the editing began: edits made meanwhile on another
     // device merge with it, and where both changed the same thing the other's is kept as a copy.
     const options = diary.source ? { base: diary.source } : undefined;
+    const data = await this.cipher.sealEntry(
+      path,
+      { ...diary.toJson(), images: diary.images.filter(isStoredPicture) },
+      diary.source,
+    );
     if (await this.isEnableNetwork()) await this.documents.set(path, data, options);
     else {
       void this.documents.set(path, data, options).catch(logFailure(`set ${path}`));
@@ -239,7 +252,10 @@ export class DiaryRepository {
     await this.upLoadImages(
       diary,
       (urls) => {
-        void this.documents.update(path, { images: urls }).catch(logFailure(`update ${path}`));
+        void this.cipher
+          .sealEntry(path, { images: urls })
+          .then((fields) => this.documents.update(path, fields))
+          .catch(logFailure(`update ${path}`));
       },
       onProgress,
     );
@@ -270,7 +286,7 @@ export class DiaryRepository {
         const name = `${this.nextImageName()}.png`;
         const png = await this.images.toPng(image, this.imageWidthLimit);
         const ref = this.storageRef(diary.id!, name);
-        const result = await this.files.upload(ref, png.bytes);
+        const result = await this.files.upload(ref, await this.cipher.sealPhoto(ref, png.bytes));
         if (result.error) {
           debugLog(`DiaryRepository: upload of ${name} failed: ${String(result.error)}`);
           continue;
@@ -309,10 +325,9 @@ export class DiaryRepository {
    */
   async keepConflictVersion(copy: Diary): Promise<void> {
     if (!copy.id || !copy.conflictOf) throw new Error('keepConflictVersion needs a conflict copy');
-    const batch = this.documents
-      .batch()
-      .set(this.diaryPath(copy.conflictOf), { ...copy.toJson(), images: copy.images })
-      .delete(this.diaryPath(copy.id));
+    const target = this.diaryPath(copy.conflictOf);
+    const fields = await this.cipher.sealEntry(target, { ...copy.toJson(), images: copy.images });
+    const batch = this.documents.batch().set(target, fields).delete(this.diaryPath(copy.id));
     if (await this.isEnableNetwork()) await batch.commit();
     else {
       void batch.commit().catch(logFailure(`keep conflict copy ${copy.id}`));
@@ -354,7 +369,14 @@ export class DiaryRepository {
         limit: PAGE_SIZE,
       });
       for (const doc of page.docs) {
-        const diary = Diary.formDoc(doc);
+        // A locked or unopenable entry still goes; only its photos cannot be found then.
+        let diary: Diary | Promise<Diary>;
+        try {
+          diary = openDiary(this.cipher, doc);
+          if (diary instanceof Promise) diary = await diary.catch(() => new Diary({ id: doc.id }));
+        } catch {
+          diary = new Diary({ id: doc.id });
+        }
         void this.deleteImage(diary, diary.images);
         void this.documents.delete(doc.path).catch(logFailure(`delete ${doc.path}`));
       }
@@ -396,7 +418,7 @@ export class DiaryRepository {
     const docs = await this.getDiariesAsFuture();
     await this.tempFiles.writeText(path, backupHeader(docs.length));
     for (let i = 0; i < docs.length; i++) {
-      await this.tempFiles.appendText(path, backupBlock(i + 1, Diary.formDoc(docs[i])));
+      await this.tempFiles.appendText(path, backupBlock(i + 1, await openDiary(this.cipher, docs[i])));
     }
     return path;
   }
@@ -414,8 +436,9 @@ export class DiaryRepository {
     const entries: BackupEntry[] = [];
     const jobs: Array<{ entry: BackupEntry; url: string; position: number }> = [];
     for (const doc of docs) {
-      const diary = Diary.formDoc(doc);
-      const data = doc.data() ?? {};
+      const diary = await openDiary(this.cipher, doc);
+      const raw = doc.data() ?? {};
+      const data = this.cipher.isSealedEntry(raw) ? diary : raw;
       const entry: BackupEntry = {
         id: doc.id,
         createdAt: diary.createdAt
@@ -439,7 +462,7 @@ export class DiaryRepository {
     const reader = async () => {
       while (next < jobs.length) {
         const i = next++;
-        const bytes = this.photos ? await this.photos.read(jobs[i].url) : null;
+        const bytes = this.photos ? await this.openPhoto(jobs[i].url, await this.photos.read(jobs[i].url)) : null;
         read[i] = bytes && isWellFormedPng(bytes) ? bytes : null;
         options.onProgress?.(++done, total);
       }
@@ -505,7 +528,9 @@ export class DiaryRepository {
       ? { ...options.counts, refused: [...options.counts.refused] }
       : { added: 0, replaced: 0, skipped: 0, refused: [...plan.refused] };
     const existing = new Map<string, Diary>();
-    for (const doc of await this.getDiariesAsFuture()) existing.set(doc.id, Diary.formDoc(doc));
+    for (const doc of await this.getDiariesAsFuture()) {
+      existing.set(doc.id, await openDiary(this.cipher, doc));
+    }
     const total = plan.entries.length;
     let at = Math.max(0, Math.min(options.from ?? 0, total));
     options.onProgress?.(at, total);
@@ -526,17 +551,21 @@ export class DiaryRepository {
         const urls: string[] = [];
         for (const path of entry.photos) {
           const ref = this.storageRef(entry.id, `${this.nextImageName()}.png`);
-          const result = await this.files.upload(ref, plan.photos[path]);
+          const result = await this.files.upload(ref, await this.cipher.sealPhoto(ref, plan.photos[path]));
           if (result.error) throw new RestoreUploadError(entry.id, result.error);
           urls.push(await this.files.getDownloadURL(result.path));
         }
-        batch.set(this.diaryPath(entry.id), {
-          created_at: entry.createdAt ? toTimestamp(entry.createdAt) : null,
-          title: entry.title,
-          content: entry.content,
-          is_favorite: entry.isFavorite,
-          images: urls,
-        });
+        const target = this.diaryPath(entry.id);
+        batch.set(
+          target,
+          await this.cipher.sealEntry(target, {
+            created_at: entry.createdAt ? toTimestamp(entry.createdAt) : null,
+            title: entry.title,
+            content: entry.content,
+            is_favorite: entry.isFavorite,
+            images: urls,
+          }),
+        );
         if (decision === 'add') added++;
         else {
           replaced++;
@@ -559,6 +588,18 @@ export class DiaryRepository {
       options.onProgress?.(at, total);
     }
     return counts;
+  }
+
+  /** A stored photo's bytes opened (when sealed); null when it is missing or does not open. */
+  private async openPhoto(url: string, bytes: Uint8Array | null): Promise<Uint8Array | null> {
+    if (!bytes) return null;
+    const path = storagePathOfUrl(url);
+    try {
+      return path ? await this.cipher.openPhoto(path, bytes) : bytes;
+    } catch (error) {
+      logFailure(`open photo of ${path}`)(error);
+      return null;
+    }
   }
 
   /** The given archiver, else the zip code on this thread (loaded only when a backup is made). */

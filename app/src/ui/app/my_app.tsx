@@ -17,6 +17,7 @@ import {
   setAppHolders,
 } from './app_navigation';
 import { buildBaseTheme, ThemeHolderProvider } from './app_theme';
+import { DiaryLockGate } from '../screen/encryption/diary_lock_gate';
 import { PrivacyCover } from './privacy_cover';
 import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
@@ -59,6 +60,7 @@ export function MyApp(): ReactNode {
           </DrSnackBarHost>
           <DrUpdatePrompt />
           <SessionEndedNotice />
+          <DiaryLockGate />
           <PrivacyCover lifecycle={lifecycle} />
         </ThemeProvider>
       </LanguageScope>

@@ -10,6 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Check from '@mui/icons-material/Check';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import Cloud from '@mui/icons-material/Cloud';
+import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
 import Lock from '@mui/icons-material/Lock';
 import Logout from '@mui/icons-material/Logout';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -46,6 +47,7 @@ import { bigIconSx, DarkButton, FormBody, Gap, ScreenFrame, ScreenText } from '.
 /** The choices of the account menu. */
 export const _MenuItem = {
   changePassword: 'changePassword',
+  encryption: 'encryption',
   syncData: 'syncData',
   signOut: 'signOut',
   deleteAccount: 'deleteAccount',
@@ -185,6 +187,9 @@ function AccountMenu(): ReactNode {
       case _MenuItem.changePassword:
         void navigator.push(Routes.changePasswordScreen);
         break;
+      case _MenuItem.encryption:
+        void navigator.push(Routes.encryptionScreen);
+        break;
       case _MenuItem.syncData:
         void sync.changeSyncDataSate();
         break;
@@ -209,6 +214,7 @@ function AccountMenu(): ReactNode {
   const enabled = sync.state.isEnable === true;
   const entries: Array<{ item: _MenuItem; icon: ReactNode; key: string }> = [
     { item: _MenuItem.changePassword, icon: <Lock />, key: 'change_password' },
+    { item: _MenuItem.encryption, icon: <EnhancedEncryption />, key: 'encryption' },
     {
       item: _MenuItem.syncData,
       icon: enabled ? <SyncDisabled /> : <Sync />,

@@ -104,6 +104,7 @@ describe('AccountScreen', () => {
       fireEvent.click(button('More options'));
       expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
         'Change password',
+        'Diary encryption',
         entry,
         'Sign out',
         'Delete account',

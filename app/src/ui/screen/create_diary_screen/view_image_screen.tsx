@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
 import { useLanguage } from '../../../localizations';
 import { useNavigator } from '../../navigator/navigator';
+import { useOpenedPhoto } from '../../../data/crypto/opened_photo';
 import { ImageUtils } from '../../../utils/image_utils';
 import { fontStack, useFont } from '../../fonts';
 
@@ -130,6 +131,7 @@ export function ViewImagesScreen(props: { images: readonly string[]; index: numb
  */
 function ZoomablePage(props: { image: string; label: string }): ReactNode {
   const source = ImageUtils.getImageProvider(props.image);
+  const photo = useOpenedPhoto(source.src, ImageUtils.isWebAddress(props.image));
   const box = useRef<HTMLDivElement | null>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [scale, setScale] = useState<number | null>(null);
@@ -200,7 +202,7 @@ function ZoomablePage(props: { image: string; label: string }): ReactNode {
       }}
     >
       <img
-        src={source.src}
+        src={photo.src ?? undefined}
         alt={props.label}
         draggable={false}
         onLoad={(event) => {

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { ImageUtils } from '../../../utils/image_utils';
 import { DrCircleIndicator } from '../dr_circular_progress_indicator';
+import { useOpenedPhoto } from '../../../data/crypto/opened_photo';
 
 /**
  * A photo of an entry in a `width` × `height` box with round corners, cropped to fill. A web
@@ -16,11 +17,13 @@ export function DrImage(props: {
 }): ReactNode {
   const { imag, width = 66, height = 66, alt = '' } = props;
   const web = ImageUtils.isWebAddress(imag);
+  // An encrypted diary's photo is opened first; until then it counts as loading.
+  const photo = useOpenedPhoto(imag, web);
   const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'failed' }>({
     src: imag,
     status: 'loading',
   });
-  const status = state.src === imag ? state.status : 'loading';
+  const status = photo.failed ? 'failed' : state.src === imag ? state.status : 'loading';
   if (state.src !== imag) setState({ src: imag, status: 'loading' });
   return (
     <div
@@ -34,9 +37,9 @@ export function DrImage(props: {
         background: status === 'failed' ? 'rgb(255 255 255 / 0.24)' : undefined,
       }}
     >
-      {status !== 'failed' && (
+      {status !== 'failed' && photo.src !== null && (
         <img
-          src={imag}
+          src={photo.src}
           alt={alt}
           draggable={false}
           decoding="async"

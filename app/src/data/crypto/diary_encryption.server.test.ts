@@ -1,0 +1,229 @@
+// @vitest-environment node
+/**
+ * An encrypted diary against the real server: what the server keeps (database, its WAL, the
+ * files folder, the outbox) and logs after a run with encryption on holds none of the diary's
+ * words or pixels, the passphrase, the recovery key or the diary key; a second phone opens the
+ * same diary only with the passphrase.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import WebSocket from 'ws';
+import { PNG } from 'pngjs';
+import { createCloudApp, Timestamp, type CloudAppForTesting, type KeyValueStorage } from '@tallowpine/cloud-client';
+import { startServerForTesting, type TestServer } from '../../../../server/src/testing';
+import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
+import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
+import { SequentialUuid } from '../../platform/fakes/sequential_uuid';
+import type { TempFilePort } from '../../platform/temp_file';
+import { SharedPreManager } from '../../utils/shared_preferences_utils';
+import { DiaryRepository } from '../repository/diary_repository';
+import { nextList } from '../repository/diary_repository.fixture';
+import { DiaryCipher } from './diary_cipher';
+import { DiaryEncryption } from './diary_encryption';
+import { WrongPassphraseError } from './diary_key';
+import { MemoryKeyStore } from './key_store';
+import { toBase64 } from './seal';
+
+const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+let server: TestServer;
+const logs: string[] = [];
+const phones: Phone[] = [];
+
+class Phone {
+  readonly app: CloudAppForTesting;
+  readonly cipher = new DiaryCipher();
+  readonly diaries: DiaryRepository;
+  readonly encryption: DiaryEncryption;
+
+  constructor() {
+    this.app = createCloudApp({
+      baseUrl: server.url,
+      indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
+      WebSocket: WebSocket as never,
+      storage: new MemoryStorage(),
+      XMLHttpRequest: null,
+      reconnect: { minDelayMs: 10, maxDelayMs: 200 },
+    });
+    const { auth, firestore, storage } = this.app;
+    const prefs = new MemoryPreferences();
+    prefs.values.set('ENABLE_SYNC', true);
+    const photos = {
+      read: async (url: string) => {
+        const response = await fetch(url);
+        return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+      },
+    };
+    this.diaries = new DiaryRepository({
+      documents: firestore,
+      files: storage,
+      auth,
+      connectivity: new FakeConnectivity('wifi'),
+      images: new FakeImageProcessing(),
+      uuid: new SequentialUuid(),
+      tempFiles: {} as TempFilePort,
+      preferences: () => new SharedPreManager(() => prefs),
+      photos,
+      cipher: this.cipher,
+    });
+    this.encryption = new DiaryEncryption({
+      documents: firestore,
+      files: storage,
+      auth,
+      cipher: this.cipher,
+      keys: new MemoryKeyStore(),
+      photos,
+      kdf: FAST,
+    });
+    phones.push(this);
+  }
+}
+
+/** A PNG of noise: its compressed pixels are unlike anything else the server keeps. */
+function noisyPng(seed: number): Uint8Array {
+  const png = new PNG({ width: 24, height: 24 });
+  let x = seed;
+  for (let i = 0; i < png.data.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    png.data[i] = x >>> 24;
+  }
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
+beforeAll(async () => {
+  server = await startServerForTesting({
+    logger: { level: 'trace', stream: { write: (line: string) => void logs.push(line) } },
+  } as never);
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.app.close().catch(() => undefined);
+  await server.close();
+});
+
+describe('an encrypted diary on the real server', () => {
+  it('keeps no words, pixels, passphrase or key on the server, and opens on a second phone only with the passphrase', async () => {
+    // Every AES key the app makes from raw bytes is noted, so the diary key can be looked for.
+    const rawKeys: Uint8Array[] = [];
+    const importKey = crypto.subtle.importKey.bind(crypto.subtle);
+    const spy = vi.spyOn(crypto.subtle, 'importKey').mockImplementation(((format: string, data: BufferSource, ...rest: unknown[]) => {
+      if (format === 'raw' && ArrayBuffer.isView(data) && data.byteLength === 32) {
+        rawKeys.push(new Uint8Array(data.buffer, data.byteOffset, 32).slice());
+      }
+      return (importKey as (...args: unknown[]) => Promise<CryptoKey>)(format, data, ...rest);
+    }) as never);
+
+    const a = new Phone();
+    const email = `enc-${Date.now()}@example.com`;
+    const password = 'Account-Password-1';
+    const passphrase = 'Quiet-Lantern-Harbour-82';
+    const user = await a.app.auth.signInAnonymously();
+    const uid = user.uid;
+    // An e-mail account made from the anonymous user, as the sign-up form does.
+    await a.app.auth.updateEmail(email);
+    await a.app.auth.updatePassword(password);
+    await a.encryption.prepare();
+
+    const words = ['Lighthouse keeper Dung', 'Nobody must read the tamarind letter', 'Ferry at dawn'];
+    const pictures = [noisyPng(1), noisyPng(2)];
+    for (let i = 0; i < 2; i++) {
+      const id = `entry-${i}`;
+      const ref = a.app.storage.ref('images', uid, id, `${1_700_000_000_000 + i}.png`);
+      const up = await a.app.storage.upload(ref, pictures[i]);
+      await a.app.firestore.set(`users/${uid}/diaries/${id}`, {
+        created_at: new Timestamp(1_700_000_000 + i, 0),
+        title: words[i],
+        content: `${words[i]} — written plainly before encryption`,
+        is_favorite: i === 0,
+        images: [await a.app.storage.getDownloadURL(up.path!)],
+      });
+    }
+
+    const recoveryCode = await a.encryption.turnOn(passphrase);
+    await a.encryption.rewrite();
+    // Written after encryption is on: sealed from the start.
+    const { Diary } = await import('../../model/diary');
+    await a.diaries.createDiary(
+      new Diary({ createdAt: new Timestamp(1_700_000_100, 0), title: words[2], content: 'sealed from the start', images: [] }),
+    );
+    const search = await nextList(a.diaries.search({ keyWord: 'tamarind' }), (l) => l.length === 1);
+    expect(search[0].title).toBe(words[1]);
+
+    // The second phone: signed in, locked until the passphrase is given.
+    const b = new Phone();
+    await b.app.auth.signInWithEmailAndPassword(email, password);
+    expect(await b.encryption.prepare()).toBe('locked');
+    expect(await nextList(b.diaries.getDiaries())).toEqual([]);
+    await expect(b.encryption.unlock({ passphrase: 'not it at all' })).rejects.toThrow(WrongPassphraseError);
+    await b.encryption.unlock({ passphrase });
+    const seen = await nextList(b.diaries.getDiaries(), (l) => l.length === 3);
+    expect(seen.map((d) => d.title).sort()).toEqual([...words].sort());
+    spy.mockRestore();
+
+    const diaryKeys = rawKeys.filter((k) => k.some((byte) => byte !== 0));
+    expect(diaryKeys.length).toBeGreaterThan(0);
+    const secrets: Record<string, string> = {
+      passphrase,
+      recoveryCode,
+      recoveryCodeCompact: recoveryCode.replace(/-/g, ''),
+      ...Object.fromEntries(words.map((w, i) => [`words${i}`, w])),
+      ...Object.fromEntries(
+        diaryKeys.flatMap((k, i) => [
+          [`key${i}.base64`, toBase64(k)],
+          [`key${i}.hex`, Buffer.from(k).toString('hex')],
+          [`key${i}.bytes`, Buffer.from(k).toString('latin1')],
+        ]),
+      ),
+      ...Object.fromEntries(
+        pictures.map((p, i) => [`pixels${i}`, Buffer.from(p.subarray(60, 92)).toString('latin1')]),
+      ),
+    };
+    const look = () => {
+      const found: string[] = [];
+      const places: Array<[string, string]> = [
+        ...filesUnder(server.dataDir).flatMap((file): Array<[string, string]> => [
+          [file, fs.readFileSync(file).toString('latin1')],
+          [file, fs.readFileSync(file, 'utf8')],
+        ]),
+        ['the log', logs.join('')],
+      ];
+      for (const [place, text] of places) {
+        for (const [name, secret] of Object.entries(secrets)) if (text.includes(secret)) found.push(`${name} in ${place}`);
+      }
+      return found;
+    };
+    for (const phone of phones) await phone.app.close();
+    phones.length = 0;
+    expect(fs.existsSync(path.join(server.dataDir, 'tallowpine.sqlite-wal'))).toBe(true);
+    // The old plain photos were deleted by the re-write; their deletion may trail.
+    await vi.waitFor(() => expect(look()).toEqual([]), { timeout: 5000 });
+    await server.app.close();
+    expect(look()).toEqual([]);
+    // The search itself finds what the server does keep in the clear.
+    secrets.email = email;
+    expect(look().some((place) => place.startsWith('email in'))).toBe(true);
+  });
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { isSealedFile } from '@tallowpine/protocol';
+import { entry, harness, nextList, type Harness } from '../repository/diary_repository.fixture';
+import { DiaryRepository } from '../repository/diary_repository';
+import { DiaryCipher, DiaryLockedError } from './diary_cipher';
+import { DiaryEncryption } from './diary_encryption';
+import { keyDocumentPath, WrongPassphraseError } from './diary_key';
+import { MemoryKeyStore } from './key_store';
+
+const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
+const SECRETS = ['Walk by the lake', 'Secret words about Minh', 'Second thoughts'];
+
+/** A diary of three entries, one with a photo, on a repository that can be encrypted. */
+async function encryptedHarness() {
+  const h = await harness();
+  const cipher = new DiaryCipher();
+  const repo = new DiaryRepository({ ...depsOf(h), cipher });
+  const keys = new MemoryKeyStore();
+  const photos = { read: async (url: string) => h.cloud.storage.readForTesting(url) ?? null };
+  const crypto = new DiaryEncryption({
+    documents: h.cloud.firestore,
+    files: h.cloud.storage,
+    auth: h.cloud.auth,
+    cipher,
+    keys,
+    photos,
+    kdf: FAST,
+  });
+  h.images.add('/pics/lake.jpg', 40, 30);
+  await crypto.prepare();
+  await repo.createDiary(entry({ title: SECRETS[0], content: SECRETS[1], images: ['/pics/lake.jpg'] }));
+  await repo.createDiary(entry({ title: SECRETS[2], content: 'plain enough', isFavorite: true }));
+  await repo.createDiary(entry({ title: 'Third', content: 'more' }));
+  return { h, repo, cipher, crypto, keys };
+}
+
+function depsOf(h: Harness) {
+  // The harness's repository, rebuilt with a cipher: the same stores and ports.
+  const r = h.repo as unknown as Record<string, unknown>;
+  return {
+    documents: h.cloud.firestore,
+    files: h.cloud.storage,
+    auth: h.cloud.auth,
+    connectivity: h.connectivity,
+    images: h.images,
+    uuid: r.uuid as never,
+    tempFiles: h.temp,
+    preferences: r.preferences as never,
+    photos: r.photos as never,
+  };
+}
+
+function storedText(h: Harness): string {
+  const docs = [...h.cloud.backend.documents.values()].map((d) => JSON.stringify(d));
+  return docs.join('\n');
+}
+
+describe('an encrypted diary', () => {
+  it('is sealed on the server, opened on the device, and searched and exported as before', async () => {
+    const { h, repo, crypto } = await encryptedHarness();
+    const code = await crypto.turnOn('a long passphrase');
+    expect(code).toMatch(/^([0-9A-Z]{4}-){7}[0-9A-Z]{4}$/);
+    const progress: Array<[number, number]> = [];
+    await crypto.rewrite((done, total) => progress.push([done, total]));
+    expect(progress.at(-1)).toEqual([3, 3]);
+    expect(crypto.state).toBe('on');
+
+    const stored = storedText(h);
+    for (const secret of [...SECRETS, 'a long passphrase', code]) expect(stored).not.toContain(secret);
+    expect(stored).toContain('"is_favorite":true');
+    for (const file of h.cloud.backend.files.values()) expect(isSealedFile(file.bytes)).toBe(true);
+
+    const list = await nextList(repo.getDiaries(), (l) => l.length === 3);
+    expect(list.map((d) => d.title).sort()).toEqual([SECRETS[0], SECRETS[2], 'Third'].sort());
+    const withPhoto = list.find((d) => d.title === SECRETS[0])!;
+    expect(withPhoto.images).toHaveLength(1);
+    const photo = await h.cloud.storage.readForTesting(withPhoto.images[0])!;
+    expect(isSealedFile(photo)).toBe(true);
+
+    const found = await nextList(repo.search({ keyWord: 'minh' }));
+    expect(found.map((d) => d.title)).toEqual([SECRETS[0]]);
+    const favourites = await nextList(repo.getFavoriteDiaries());
+    expect(favourites.map((d) => d.title)).toEqual([SECRETS[2]]);
+    const written: string[] = [];
+    const append = h.temp.appendText.bind(h.temp);
+    h.temp.appendText = async (path, text) => {
+      written.push(text);
+      await append(path, text);
+    };
+    await repo.backupToFile();
+    const exported = written.join('');
+    expect(exported).toContain(SECRETS[1]);
+
+    // An edit made on the device is sealed too.
+    await repo.updateDiary(Object.assign(withPhoto, { content: 'Edited secretly' }));
+    expect(storedText(h)).not.toContain('Edited secretly');
+  });
+
+  it('locks on a device without the key, opens with the passphrase or the recovery code', async () => {
+    const { h, repo, crypto, cipher } = await encryptedHarness();
+    const code = await crypto.turnOn('first passphrase');
+    await crypto.rewrite();
+    await crypto.forget();
+    expect(await crypto.prepare()).toBe('locked');
+    await expect(repo.createDiary(entry({ title: 'not now' }))).rejects.toThrow(DiaryLockedError);
+    const locked = await nextList(repo.getDiaries());
+    expect(locked).toEqual([]);
+    expect(cipher.refusedEntries).toHaveLength(3);
+
+    await expect(crypto.unlock({ passphrase: 'wrong' })).rejects.toThrow(WrongPassphraseError);
+    await crypto.changePassphrase({ passphrase: 'first passphrase' }, 'second passphrase');
+    await crypto.forget();
+    await crypto.prepare();
+    await expect(crypto.unlock({ passphrase: 'first passphrase' })).rejects.toThrow(WrongPassphraseError);
+    await crypto.unlock({ recoveryCode: code });
+    expect((await nextList(repo.getDiaries(), (l) => l.length === 3)).length).toBe(3);
+    await crypto.changePassphrase({ recoveryCode: code }, 'third passphrase');
+    await crypto.forget();
+    await crypto.prepare();
+    await crypto.unlock({ passphrase: 'third passphrase' });
+    expect(crypto.lockState).toBe('open');
+    expect(storedText(h)).not.toContain('third passphrase');
+  });
+
+  it('goes on after an interruption, and turns off back to plain entries and photos', async () => {
+    const { h, repo, crypto } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    const upload = h.cloud.storage.upload.bind(h.cloud.storage);
+    h.cloud.storage.upload = async () => ({ error: new Error('connection lost') });
+    await expect(crypto.rewrite()).rejects.toThrow('connection lost');
+    expect(crypto.state).toBe('turning-on');
+    h.cloud.storage.upload = upload;
+    const progress: Array<[number, number]> = [];
+    await crypto.rewrite((done, total) => progress.push([done, total]));
+    expect(progress.at(-1)).toEqual([3, 3]);
+
+    await expect(crypto.turnOff('wrong')).rejects.toThrow(WrongPassphraseError);
+    await crypto.turnOff('passphrase one');
+    await crypto.rewrite();
+    expect(crypto.state).toBe('off');
+    expect(crypto.lockState).toBe('plain');
+    expect((await h.cloud.firestore.getDoc(keyDocumentPath(h.uid))).exists).toBe(false);
+    expect(storedText(h)).toContain(SECRETS[1]);
+    const list = await nextList(repo.getDiaries(), (l) => l.length === 3);
+    const photo = list.find((d) => d.title === SECRETS[0])!.images[0];
+    expect(isSealedFile(h.cloud.storage.readForTesting(photo)!)).toBe(false);
+  });
+
+  it('leaves out, and names, an entry whose sealed text was changed on the server', async () => {
+    const { h, repo, crypto, cipher } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    const [path] = [...h.cloud.backend.documents.entries()].find(([, d]) =>
+      String(d.title).startsWith('tp1:') && !Array.isArray(d.images),
+    )!;
+    const other = [...h.cloud.backend.documents.entries()].find(([p, d]) => p !== path && String(d.title).startsWith('tp1:'))!;
+    // Another entry's sealed title moved into this one: it does not open here.
+    await h.cloud.firestore.update(path, { title: other[1].title });
+    const list = await nextList(repo.getDiaries(), () => cipher.refusedEntries.length === 1);
+    expect(list).toHaveLength(2);
+    expect(cipher.refusedEntries[0]).toBe(path.split('/').pop());
+  });
+});

@@ -1,0 +1,327 @@
+import type { AuthService, DocumentData, DocumentStore, FileStore } from '@tallowpine/cloud-client';
+import { isSealedFile } from '@tallowpine/protocol';
+import type { PhotoReaderPort } from '../../platform/photo_reader';
+import { debugLog } from '../../utils/debug_log';
+import { DiaryCipher, SEALED_FIELDS, storagePathOfUrl } from './diary_cipher';
+import {
+  createDiaryKey,
+  keyDocumentPath,
+  readKeyDocument,
+  rewrapPassphrase,
+  unlockWithPassphrase,
+  unlockWithRecoveryCode,
+  type KeyDocument,
+} from './diary_key';
+import type { DeviceKeyStore } from './key_store';
+import { DEFAULT_KDF, type KdfParams } from './kdf_params';
+import { isSealedText } from './seal';
+
+/** Entries re-written per batch when encryption is turned on or off. */
+export const REWRITE_BATCH_SIZE = 50;
+
+/** plain: the diary is not encrypted; locked: it is, and this device has no key; open: it has. */
+export type LockState = 'plain' | 'locked' | 'open';
+
+export interface DiaryEncryptionDeps {
+  documents: DocumentStore;
+  files: FileStore;
+  auth: AuthService;
+  cipher: DiaryCipher;
+  keys: DeviceKeyStore;
+  /** Reads stored photos (the device's cache first) to re-write them sealed or opened. */
+  photos: PhotoReaderPort;
+  kdf?: KdfParams;
+}
+
+/** An entry copied into the account at sign-in: its id and its fields as stored before. */
+export interface CopiedDocument {
+  id: string;
+  data(): DocumentData | undefined;
+}
+export type CopyInto = (documents: readonly CopiedDocument[], uid: string) => Promise<void>;
+
+export type Opener = { passphrase: string } | { recoveryCode: string };
+
+/**
+ * Turning an e-mail account's diary encryption on and off, unlocking it on a device, and
+ * changing its passphrase. The key record (`users/{uid}/keys/diary`) says the state; turning on
+ * or off re-writes the entries and their photos in batches, and since each batch is committed
+ * with its photos and the work left is read from the entries themselves, `rewrite` picks up
+ * where a reload or a lost connection stopped it.
+ */
+export class DiaryEncryption {
+  private readonly documents: DocumentStore;
+  private readonly files: FileStore;
+  private readonly auth: AuthService;
+  readonly cipher: DiaryCipher;
+  private readonly keys: DeviceKeyStore;
+  private readonly photos: PhotoReaderPort;
+  private readonly kdf: KdfParams;
+  private record: KeyDocument | null = null;
+  private stopWatching: (() => void) | null = null;
+  private lastName = 0;
+  private held: { uid: string; documents: readonly CopiedDocument[]; copy: CopyInto } | null = null;
+
+  constructor(deps: DiaryEncryptionDeps) {
+    this.documents = deps.documents;
+    this.files = deps.files;
+    this.auth = deps.auth;
+    this.cipher = deps.cipher;
+    this.keys = deps.keys;
+    this.photos = deps.photos;
+    this.kdf = deps.kdf ?? DEFAULT_KDF;
+  }
+
+  private get uid(): string {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) throw new Error('No user is signed in');
+    return uid;
+  }
+
+  /** The state of the key record last read. */
+  get state(): KeyDocument['state'] | 'off' {
+    return this.record?.state ?? 'off';
+  }
+
+  get lockState(): LockState {
+    if (!this.cipher.isEncrypted) return 'plain';
+    return this.cipher.isLocked ? 'locked' : 'open';
+  }
+
+  /** Whether entries are waiting to be re-written sealed or opened. */
+  get needsRewrite(): boolean {
+    return this.state === 'turning-on' || this.state === 'turning-off';
+  }
+
+  /**
+   * Reads the account's key record and the key kept on this device, and sets the cipher (at
+   * start and after every change of account), then follows the record: another device turning
+   * encryption on or off, or changing it, is seen here at once. Answers the lock state.
+   */
+  async prepare(): Promise<LockState> {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    const user = this.auth.currentUser;
+    if (!user) {
+      this.record = null;
+      this.cipher.reset();
+      return 'plain';
+    }
+    const uid = user.uid;
+    // Only the signed-in account's key is ever kept on the device.
+    if (!(await this.keys.get(uid))) await this.keys.clear();
+    this.record = readKeyDocument((await this.documents.getDoc(keyDocumentPath(uid))).data());
+    await this.apply(uid);
+    this.stopWatching = this.documents.onDocumentSnapshot(
+      keyDocumentPath(uid),
+      (snapshot) => {
+        if (this.auth.currentUser?.uid !== uid) return;
+        try {
+          this.record = readKeyDocument(snapshot.data());
+        } catch (error) {
+          debugLog(`DiaryEncryption: ${String(error)}`);
+          return;
+        }
+        void this.apply(uid);
+      },
+      (error) => debugLog(`DiaryEncryption: key record: ${String(error)}`),
+    );
+    return this.lockState;
+  }
+
+  private async apply(uid: string, key?: CryptoKey): Promise<void> {
+    const record = this.record;
+    if (!record) {
+      await this.keys.clear();
+      this.cipher.configure(uid, { encrypted: false });
+      return;
+    }
+    const kept = key ?? (await this.keys.get(uid));
+    this.cipher.configure(uid, {
+      encrypted: true,
+      key: kept,
+      sealsWrites: record.state !== 'turning-off',
+    });
+  }
+
+  /** Opens the diary on this device with the passphrase or the recovery code, and keeps the key. */
+  async unlock(opener: Opener): Promise<void> {
+    const uid = this.uid;
+    const record = this.requireRecord();
+    const key =
+      'passphrase' in opener
+        ? await unlockWithPassphrase(uid, record, opener.passphrase)
+        : await unlockWithRecoveryCode(uid, record, opener.recoveryCode);
+    await this.keys.put(uid, key);
+    await this.apply(uid, key);
+  }
+
+  private requireRecord(): KeyDocument {
+    if (!this.record) throw new Error('This diary is not encrypted');
+    return this.record;
+  }
+
+  /**
+   * Makes the diary key, stores its record ("turning-on") and keeps the key here. Answers the
+   * recovery code, to be shown once; `rewrite` then seals the entries.
+   */
+  async turnOn(passphrase: string): Promise<string> {
+    const uid = this.uid;
+    if (this.record) throw new Error('This diary is already encrypted');
+    const made = await createDiaryKey(uid, passphrase, this.kdf);
+    await this.documents.set(keyDocumentPath(uid), { ...made.document });
+    this.record = made.document;
+    await this.keys.put(uid, made.key);
+    await this.apply(uid, made.key);
+    return made.recoveryCode;
+  }
+
+  /** Checks the passphrase and marks the diary "turning-off"; `rewrite` then opens the entries. */
+  async turnOff(passphrase: string): Promise<void> {
+    const uid = this.uid;
+    const record = this.requireRecord();
+    const key = await unlockWithPassphrase(uid, record, passphrase);
+    await this.documents.update(keyDocumentPath(uid), { state: 'turning-off' });
+    this.record = { ...record, state: 'turning-off' };
+    await this.keys.put(uid, key);
+    await this.apply(uid, key);
+  }
+
+  /** A new passphrase, given the current one or the recovery code; no entry is re-written. */
+  async changePassphrase(opener: Opener, newPassphrase: string): Promise<void> {
+    const uid = this.uid;
+    const next = await rewrapPassphrase(uid, this.requireRecord(), opener, newPassphrase, this.kdf);
+    await this.documents.set(keyDocumentPath(uid), { ...next });
+    this.record = next;
+    if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });
+  }
+
+  /**
+   * Copies the entries of the previous user into the account just signed in to with `copy`:
+   * sealed first when the account's diary is encrypted; held back (until `takeHeldCopy`, after
+   * the diary is unlocked) when it is encrypted and this device has no key yet.
+   */
+  async copyIntoAccount(documents: readonly CopiedDocument[], uid: string, copy: CopyInto): Promise<void> {
+    await this.prepare();
+    if (this.cipher.isLocked) {
+      this.held = { uid, documents, copy };
+      return;
+    }
+    await copy(await this.sealedCopies(documents, uid), uid);
+  }
+
+  /** Runs a copy held back at sign-in, now that the diary is open. */
+  async takeHeldCopy(): Promise<void> {
+    const held = this.held;
+    if (!held || this.cipher.isLocked || this.auth.currentUser?.uid !== held.uid) return;
+    this.held = null;
+    await held.copy(await this.sealedCopies(held.documents, held.uid), held.uid);
+  }
+
+  private async sealedCopies(documents: readonly CopiedDocument[], uid: string): Promise<CopiedDocument[]> {
+    if (!this.cipher.sealsWrites) return [...documents];
+    const out: CopiedDocument[] = [];
+    for (const doc of documents) {
+      const data = doc.data();
+      if (!data) continue;
+      const sealed = await this.cipher.sealEntry(`users/${uid}/diaries/${doc.id}`, data);
+      out.push({ id: doc.id, data: () => sealed });
+    }
+    return out;
+  }
+
+  /** Forgets the key kept on this device (sign-out). */
+  async forget(): Promise<void> {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.record = null;
+    this.cipher.reset();
+    await this.keys.clear();
+  }
+
+  /**
+   * Re-writes every entry not yet in the form the state asks for (sealed while turning on,
+   * opened while turning off), `REWRITE_BATCH_SIZE` at a time, each with its photos, then
+   * finishes: the record says "on", or goes (and the key with it). `onProgress` hears
+   * (entries done, entries in all).
+   */
+  async rewrite(onProgress?: (done: number, total: number) => void): Promise<void> {
+    const uid = this.uid;
+    const sealing = this.state === 'turning-on';
+    if (!this.needsRewrite) return;
+    if (this.cipher.isLocked) throw new Error('Unlock the diary first');
+    const collection = `users/${uid}/diaries`;
+    const all = (await this.documents.getQuery({ collection })).docs;
+    const todo = all.filter((doc) => this.needsWork(doc.data() ?? {}, sealing));
+    let done = all.length - todo.length;
+    onProgress?.(done, all.length);
+    for (let at = 0; at < todo.length; at += REWRITE_BATCH_SIZE) {
+      const batch = this.documents.batch();
+      const replaced: string[] = [];
+      for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
+        const raw = doc.data() ?? {};
+        const opened = await this.cipher.openEntry(doc.path, raw);
+        const images = Array.isArray(opened.images) ? (opened.images as string[]) : [];
+        const urls: string[] = [];
+        for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, sealing, replaced));
+        const fields: DocumentData = {};
+        for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
+        if ('images' in opened) fields.images = urls;
+        const written = sealing ? await this.cipher.sealEntry(doc.path, fields) : fields;
+        batch.update(doc.path, written);
+      }
+      await batch.commit();
+      for (const url of replaced) {
+        const path = storagePathOfUrl(url);
+        if (path && path.split('/')[1] === uid) {
+          void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
+        }
+      }
+      done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
+      onProgress?.(done, all.length);
+    }
+    if (sealing) {
+      await this.documents.update(keyDocumentPath(uid), { state: 'on' });
+      this.record = { ...this.requireRecord(), state: 'on' };
+      await this.apply(uid);
+    } else {
+      await this.documents.delete(keyDocumentPath(uid));
+      this.record = null;
+      await this.apply(uid);
+    }
+  }
+
+  private needsWork(data: DocumentData, sealing: boolean): boolean {
+    return SEALED_FIELDS.some((field) => {
+      const value = data[field];
+      if (value === null || value === undefined) return false;
+      return sealing ? !isSealedText(value) : isSealedText(value);
+    });
+  }
+
+  /** The photo at `url` re-uploaded sealed (or opened); its old address goes to `replaced`. */
+  private async rewritePhoto(
+    uid: string,
+    entryId: string,
+    url: string,
+    sealing: boolean,
+    replaced: string[],
+  ): Promise<string> {
+    const from = storagePathOfUrl(url);
+    if (!from) return url;
+    const bytes = await this.photos.read(url);
+    if (!bytes) {
+      debugLog(`DiaryEncryption: photo ${from} could not be read; left as it is`);
+      return url;
+    }
+    if (isSealedFile(bytes) === sealing) return url;
+    const plain = sealing ? bytes : await this.cipher.openPhoto(from, bytes);
+    this.lastName = Math.max(Date.now(), this.lastName + 1);
+    const ref = this.files.ref('images', uid, entryId, `${this.lastName}.png`);
+    const upload = sealing ? await this.cipher.sealPhoto(ref, plain) : plain;
+    const result = await this.files.upload(ref, upload);
+    if (result.error) throw result.error;
+    replaced.push(url);
+    return this.files.getDownloadURL(result.path);
+  }
+}

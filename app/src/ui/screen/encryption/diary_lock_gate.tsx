@@ -1,0 +1,173 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
+import { AUTH } from '../../../platform/cloud';
+import { DiaryEncryption } from '../../../data/crypto/diary_encryption';
+import { useLanguage } from '../../../localizations';
+import { locator } from '../../../utils/locator';
+import { debugLog } from '../../../utils/debug_log';
+import {
+  DarkButton,
+  FormBody,
+  Gap,
+  ScreenText,
+  WhiteCard,
+  bigIconSx,
+  useAppColor,
+} from '../account/screen_frame';
+import { reloadDiaryLists } from '../account/account_actions';
+import { DrLoginField } from '../../widget/dr_login_field';
+import Key from '@mui/icons-material/Key';
+import { CurrentPassphraseForm } from './passphrase_form';
+import { encryptionErrorKey, newPassphraseProblem } from './encryption_texts';
+
+/**
+ * Covers the whole app while the account's diary is encrypted and this device has no key:
+ * nothing of the diary shows and nothing is written until the passphrase (or the recovery key,
+ * with a new passphrase) opens it. Follows every change of account.
+ */
+export function DiaryLockGate(): ReactNode {
+  const [locked, setLocked] = useState(false);
+  useEffect(() => {
+    if (!locator.isRegistered(DiaryEncryption)) return;
+    const encryption = locator.get(DiaryEncryption);
+    const update = () => setLocked(encryption.cipher.isLocked);
+    const stopCipher = encryption.cipher.onChange(update);
+    const prepare = () =>
+      void encryption
+        .prepare()
+        .then(() => reloadDiaryLists())
+        .catch((error: unknown) => debugLog(`DiaryLockGate: ${String(error)}`));
+    const stopAuth = locator.get(AUTH).onUserChanged(prepare);
+    update();
+    return () => {
+      stopCipher();
+      stopAuth();
+    };
+  }, []);
+  if (!locked) return null;
+  return <UnlockView />;
+}
+
+function UnlockView(): ReactNode {
+  const language = useLanguage();
+  const background = useAppColor();
+  const encryption = locator.get(DiaryEncryption);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [recovery, setRecovery] = useState(false);
+  const [code, setCode] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
+
+  const run = async (step: () => Promise<void>) => {
+    setBusy(true);
+    setMessage(null);
+    try {
+      await step();
+      reloadDiaryLists();
+      await encryption.takeHeldCopy();
+    } catch (error) {
+      debugLog(`DiaryLockGate: ${String(error)}`);
+      setMessage(language.getText(encryptionErrorKey(error)));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const problem =
+    code.trim() === '' ? 'encryption_recovery_missing' : newPassphraseProblem(passphrase, again);
+
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-label={language.getText('encryption_unlock_title')}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        background,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <FormBody>
+        <Gap />
+        <EnhancedEncryption sx={bigIconSx} />
+        <Gap size={16} />
+        <ScreenText size={18} bold>
+          {language.getText('encryption_unlock_title')}
+        </ScreenText>
+        <Gap size={8} />
+        {!recovery ? (
+          <CurrentPassphraseForm
+            intro={language.getText('encryption_unlock_text')}
+            action={language.getText('encryption_unlock')}
+            busy={busy}
+            onSubmit={(typed) => void run(() => encryption.unlock({ passphrase: typed }))}
+          />
+        ) : (
+          <>
+            <ScreenText size={15}>{language.getText('encryption_recover_text')}</ScreenText>
+            <Gap size={16} />
+            <WhiteCard>
+              <DrLoginField
+                icon={<Key />}
+                hintText={language.getText('encryption_recovery_key')}
+                onChanged={setCode}
+              />
+              <DrLoginField
+                icon={<Key />}
+                hintText={language.getText('encryption_new_passphrase')}
+                obscureText
+                autofillHints={['newPassword']}
+                onChanged={setPassphrase}
+              />
+              <DrLoginField
+                icon={<Key />}
+                hintText={language.getText('encryption_passphrase_again')}
+                obscureText
+                autofillHints={['newPassword']}
+                onChanged={setAgain}
+              />
+            </WhiteCard>
+            <Gap flex={2} />
+            {problem && <ScreenText size={13}>{language.getText(problem)}</ScreenText>}
+            <DarkButton
+              label={
+                busy
+                  ? language.getText('encryption_working')
+                  : language.getText('encryption_set_new_passphrase')
+              }
+              disabled={problem !== null || busy}
+              onClick={() =>
+                void run(() =>
+                  encryption.changePassphrase({ recoveryCode: code.trim() }, passphrase),
+                )
+              }
+            />
+          </>
+        )}
+        {message && (
+          <Box role="alert" sx={{ py: 1 }}>
+            <ScreenText size={14} bold>
+              {message}
+            </ScreenText>
+          </Box>
+        )}
+        <Gap size={2} />
+        <DarkButton
+          light
+          height={48}
+          label={language.getText(
+            recovery ? 'encryption_use_passphrase' : 'encryption_use_recovery',
+          )}
+          onClick={() => {
+            setMessage(null);
+            setRecovery(!recovery);
+          }}
+        />
+      </FormBody>
+    </Box>
+  );
+}
