@@ -18,26 +18,14 @@ import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
 import { startServerForTesting } from '@tallowpine/testkit';
 import type { Benchmark, BenchRow } from './run';
 import type { PageBench } from './cloud_client/page_common';
+import { median, percentile, summary } from './stats';
 
-const LATENCY_DOCS = 1_000;
-const LATENCY_WARMUP = 20;
-const LATENCY_ROUNDS = 200;
-const LARGE_LATENCY_ROUNDS = 50;
-const MANY_DOCS = 10_000;
 const BATCH = 400;
-const COLD_OPENS = Number(process.env.BENCH_COLD_OPENS ?? 3);
 const PAGE_TIMEOUT_MS = 240_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 type Side = 'ours' | 'sdk';
 const LABEL: Record<Side, string> = { ours: 'Tallowpine', sdk: 'Firestore SDK' };
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-const median = (values: number[]) => percentile(values, 50);
 
 function isLoopback(url: URL): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
@@ -205,109 +193,108 @@ async function openProfile(
   }
 }
 
-interface SideFigures {
+/** One round of one side at one size: a fresh device, a bulk write, then two starts. */
+interface RoundFigures {
+  /** The bulk write, from the first commit to its last delivery and to everything stored. */
+  bulkDeliveredMs: number;
+  bulkStoredMs: number;
+  /** The first start after the bulk write, the one a user gets. */
+  firstColdOpenMs: number;
+  /** A later start (the store had a start's upkeep time in between). */
+  laterColdOpenMs: number;
+  /** Single edits after the first start: write → delivery and write → stored, per edit. */
   latency: number[];
-  isolated: boolean;
-  deliveredMs: number;
-  storedMs: number;
-  coldOpens: number[];
-  largeLatency: number[];
-  syncedColdOpens?: number[];
+  stored: number[];
 }
 
-async function measureSide(harness: Harness, side: Side, root: string): Promise<SideFigures> {
-  const latencyProfile = path.join(root, `${side}-latency`);
-  const manyProfile = path.join(root, `${side}-many`);
-
-  console.error(`  ${LABEL[side]}: write → delivery on ${LATENCY_DOCS} documents`);
-  let session = await openProfile(harness, latencyProfile, side);
-  let latency: { samples: number[]; crossOriginIsolated: boolean };
-  try {
-    await session.bench('populate', 'diaries', LATENCY_DOCS, BATCH);
-    latency = await session.bench(
-      'latency',
-      'diaries',
-      LATENCY_DOCS,
-      LATENCY_WARMUP,
-      LATENCY_ROUNDS,
-    );
-    await session.bench('close');
-  } finally {
-    await session.context.close();
-  }
-
-  console.error(`  ${LABEL[side]}: ${MANY_DOCS} documents in batches of ${BATCH}`);
-  session = await openProfile(harness, manyProfile, side);
+async function measureRound(
+  harness: Harness,
+  side: Side,
+  profile: string,
+  count: number,
+  edits: number,
+  listening: boolean,
+): Promise<RoundFigures> {
+  const say = (what: string) => console.error(`  ${LABEL[side]}, ${count} docs: ${what}`);
+  say(`writing in batches of ${BATCH}`);
+  let session = await openProfile(harness, profile, side);
   let written: { deliveredMs: number; storedMs: number };
   try {
-    written = await session.bench('writeMany', 'diaries', MANY_DOCS, BATCH);
+    written = await session.bench('writeMany', 'diaries', count, BATCH, listening);
   } finally {
     await session.context.close();
   }
-
-  const coldOpenRuns = async (what: string): Promise<{ times: number[]; latency: number[] }> => {
-    const times: number[] = [];
-    let large: number[] = [];
-    for (let run = 0; run < COLD_OPENS; run++) {
-      console.error(`  ${LABEL[side]}: cold open ${run + 1} of ${COLD_OPENS} (${what})`);
-      const opened = await openProfile(harness, manyProfile, side);
-      try {
-        const last = run === COLD_OPENS - 1;
-        const result = await opened.bench(
-          'coldOpen',
-          'diaries',
-          MANY_DOCS,
-          last ? LARGE_LATENCY_ROUNDS : 0,
-        );
-        if (result.size !== MANY_DOCS)
-          throw new Error(`cold open delivered ${result.size} documents`);
-        times.push(result.ms);
-        if (last) large = result.latency;
-        await opened.bench('close');
-      } finally {
-        await opened.context.close();
-      }
-    }
-    return { times, latency: large };
-  };
-  const cold = await coldOpenRuns('pending writes');
-
-  let syncedColdOpens: number[] | undefined;
-  if (side === 'ours') {
-    console.error(`  ${LABEL[side]}: sending the ${MANY_DOCS} documents to the server`);
-    const opened = await openProfile(harness, manyProfile, side);
+  const open = async (latencyRounds: number) => {
+    session = await openProfile(harness, profile, side);
     try {
-      await opened.bench('syncAll', 'diaries', MANY_DOCS, 30_000);
-      await opened.bench('close');
+      const result = await session.bench('coldOpen', 'diaries', count, latencyRounds);
+      if (result.size !== count) throw new Error(`cold open delivered ${result.size} documents`);
+      await session.bench('close');
+      return result as { ms: number; latency: number[]; stored: number[] };
     } finally {
-      await opened.context.close();
+      await session.context.close();
     }
-    syncedColdOpens = (await coldOpenRuns('synced cache')).times;
-  }
-
+  };
+  say(`first cold open, then ${edits} edits`);
+  const first = await open(edits);
+  say('later cold open');
+  const later = await open(0);
   return {
-    latency: latency.samples,
-    isolated: latency.crossOriginIsolated,
-    ...written,
-    coldOpens: cold.times,
-    largeLatency: cold.latency,
-    syncedColdOpens,
+    bulkDeliveredMs: written.deliveredMs,
+    bulkStoredMs: written.storedMs,
+    firstColdOpenMs: first.ms,
+    laterColdOpenMs: later.ms,
+    latency: first.latency,
+    stored: first.stored,
   };
 }
 
+/**
+ * A figure of both sides over the rounds: the median, least and greatest of each side's
+ * per-round figures, and of the per-round ratio (the two sides of a round ran back to back).
+ */
 function compare(
   name: string,
-  ours: number,
-  sdk: number,
+  ours: readonly number[],
+  sdk: readonly number[],
   goals: { ours?: string; ratio?: string },
-  note?: string,
+  notes: { ours?: string; sdk?: string; ratio?: string } = {},
 ): BenchRow[] {
+  const ratios = ours.map((value, i) => sdk[i] / value).filter((r) => !Number.isNaN(r));
   return [
-    { name: `${name}: ${LABEL.ours}`, value: ours, unit: 'ms', goal: goals.ours, note },
-    { name: `${name}: ${LABEL.sdk}`, value: sdk, unit: 'ms' },
-    { name: `${name}: SDK ÷ ${LABEL.ours}`, value: sdk / ours, unit: '×', goal: goals.ratio },
+    summary(`${name}: ${LABEL.ours}`, ours, 'ms', { goal: goals.ours, note: notes.ours }),
+    summary(`${name}: ${LABEL.sdk}`, sdk, 'ms', { note: notes.sdk }),
+    summary(`${name}: SDK ÷ ${LABEL.ours}`, ratios, '×', { goal: goals.ratio, note: notes.ratio }),
   ];
 }
+
+/**
+ * The sizes, each with its rounds (both sides per round). The SDK fills a 10,000-document cache
+ * in over a minute on a quiet machine, so at 50,000 it runs only when BENCH_SDK_50K=1 (several
+ * minutes more); without it its figures there read as missing, not as met.
+ */
+const SIZES: Array<{ count: number; rounds: number; edits: number; sdk: boolean }> = [
+  { count: 1_000, rounds: Number(process.env.BENCH_ROUNDS ?? 3), edits: 100, sdk: true },
+  { count: 10_000, rounds: Number(process.env.BENCH_ROUNDS ?? 2), edits: 100, sdk: true },
+  {
+    count: 50_000,
+    rounds: Number(process.env.BENCH_ROUNDS_50K ?? 2),
+    edits: 40,
+    sdk: process.env.BENCH_SDK_50K === '1',
+  },
+];
+
+/**
+ * Up to this size the bulk write runs with a listener open (as the home list is); above it
+ * with none, since the SDK re-runs an open query after every batch and 50 batches of 400 into
+ * a listened collection would take the whole bench's time.
+ */
+const LISTENED_BULK = 1_000;
+
+const GOALS: Record<number, { p50?: string; firstOpen?: string }> = {
+  10_000: { p50: '≤1 ms', firstOpen: '≤150 ms' },
+  50_000: { p50: '≤1 ms', firstOpen: '≤600 ms' },
+};
 
 export const cloudClientBenchmark: Benchmark = {
   title: 'document store vs Firestore SDK (headless Chromium)',
@@ -316,70 +303,88 @@ export const cloudClientBenchmark: Benchmark = {
     const server = await startServerForTesting({ dataDir: path.join(root, 'server') });
     const pages = await servePages(await bundlePages());
     const harness: Harness = { origin: pages.origin, api: server.url, blocked: [] };
+    // BENCH_ONLY=ours skips the SDK (its figures read NaN) while working on the client.
+    const sides: Side[] = process.env.BENCH_ONLY === 'ours' ? ['ours'] : ['ours', 'sdk'];
+    const only = process.env.BENCH_SIZES?.split(',').map(Number);
+    const rows: BenchRow[] = [];
     try {
-      const ours = await measureSide(harness, 'ours', root);
-      // BENCH_ONLY=ours skips the SDK (its figures read NaN) while working on the client.
-      const sdk =
-        process.env.BENCH_ONLY === 'ours'
-          ? ({
-              ...ours,
-              latency: [],
-              largeLatency: [],
-              coldOpens: [],
-              storedMs: NaN,
-            } as SideFigures)
-          : await measureSide(harness, 'sdk', root);
-      const clock = ours.isolated && sdk.isolated ? 'µs clock' : '0.1-ms clock';
-      const rounds = `${LATENCY_ROUNDS} edits after ${LATENCY_WARMUP} warm-up, ${clock}`;
-      const rows = [
-        ...compare(
-          `local write → delivery, ${LATENCY_DOCS} docs, p50`,
-          median(ours.latency),
-          median(sdk.latency),
-          {},
-          rounds,
-        ),
-        ...compare(
-          `local write → delivery, ${LATENCY_DOCS} docs, p95`,
-          percentile(ours.latency, 95),
-          percentile(sdk.latency, 95),
-          { ours: '≤2 ms', ratio: '≥5×' },
-        ),
-        ...compare(
-          `cold open → first delivery of ${MANY_DOCS} docs (median of ${COLD_OPENS})`,
-          median(ours.coldOpens),
-          median(sdk.coldOpens),
-          { ours: '≤150 ms', ratio: '≥5×' },
-          `all ${MANY_DOCS} as pending writes, as the offline SDK keeps them; runs ${ours.coldOpens.map((t) => t.toFixed(0)).join(', ')} ms (SDK ${sdk.coldOpens.map((t) => t.toFixed(0)).join(', ')})`,
-        ),
-        {
-          name: `cold open → first delivery of ${MANY_DOCS} docs, cache synced: ${LABEL.ours}`,
-          value: median(ours.syncedColdOpens ?? []),
-          unit: 'ms',
-          goal: '≤150 ms',
-          note: `the same documents after the server took them (the SDK has no server); runs ${(ours.syncedColdOpens ?? []).map((t) => t.toFixed(0)).join(', ')} ms`,
-        },
-        ...compare(
-          `${MANY_DOCS} docs in batches of ${BATCH}, written and stored`,
-          ours.storedMs,
-          sdk.storedMs,
-          { ratio: '≥10×' },
-          `delivered to the listener after ${ours.deliveredMs.toFixed(0)} ms (SDK ${sdk.deliveredMs.toFixed(0)} ms)`,
-        ),
-        ...compare(
-          `local write → delivery, ${MANY_DOCS} docs, p50`,
-          median(ours.largeLatency),
-          median(sdk.largeLatency),
-          {},
-          `${LARGE_LATENCY_ROUNDS} edits after the cold open`,
-        ),
-        ...compare(
-          `local write → delivery, ${MANY_DOCS} docs, p95`,
-          percentile(ours.largeLatency, 95),
-          percentile(sdk.largeLatency, 95),
-          {},
-        ),
-      ];
+      for (const { count, rounds, edits, sdk } of SIZES) {
+        if (only && !only.includes(count)) continue;
+        const figures: Record<Side, RoundFigures[]> = { ours: [], sdk: [] };
+        for (let round = 0; round < rounds; round++) {
+          // The sides take turns going first, so that a busy spell of the machine does not
+          // fall on one side only.
+          const here = sides.filter((side) => side === 'ours' || sdk);
+          const order = round % 2 === 0 ? here : [...here].reverse();
+          for (const side of order) {
+            const profile = path.join(root, `${side}-${count}-${round}`);
+            figures[side].push(
+              await measureRound(harness, side, profile, count, edits, count <= LISTENED_BULK),
+            );
+            fs.rmSync(profile, { recursive: true, force: true });
+          }
+        }
+        const pick = (side: Side, f: (r: RoundFigures) => number) =>
+          figures[side].length ? figures[side].map(f) : Array.from({ length: rounds }, () => NaN);
+        const goals = GOALS[count] ?? {};
+        const editsNote = `${edits} edits after the first cold open, ${rounds} rounds, sides interleaved${sdk ? '' : '; the SDK not run at this size (BENCH_SDK_50K=1 runs it)'}`;
+        rows.push(
+          ...compare(
+            `local write → delivery, ${count} docs, p50`,
+            pick('ours', (r) => median(r.latency)),
+            pick('sdk', (r) => median(r.latency)),
+            { ours: goals.p50, ratio: '≥5×' },
+            {
+              ours: `delivered before stored: the listener hears the write from memory, the IndexedDB write follows; ${editsNote}`,
+              sdk: 'delivered after stored: the SDK delivers once its IndexedDB write has committed',
+            },
+          ),
+          ...compare(
+            `local write → delivery, ${count} docs, p95`,
+            pick('ours', (r) => percentile(r.latency, 95)),
+            pick('sdk', (r) => percentile(r.latency, 95)),
+            { ratio: count === 10_000 ? '≥5×' : undefined },
+          ),
+          ...compare(
+            `local write → stored, ${count} docs, p50`,
+            pick('ours', (r) => median(r.stored)),
+            pick('sdk', (r) => median(r.stored)),
+            { ratio: '>1×' },
+            {
+              ours: 'until waitForLocalWrites() resolves after the delivery',
+              sdk: 'the same as its delivery (it stores first)',
+            },
+          ),
+          ...compare(
+            `first cold open → first delivery of ${count} docs`,
+            pick('ours', (r) => r.firstColdOpenMs),
+            pick('sdk', (r) => r.firstColdOpenMs),
+            { ours: goals.firstOpen },
+            {
+              ours: `the first start after ${count} documents were written in batches (pending writes, no server)`,
+            },
+          ),
+          ...compare(
+            `later cold open → first delivery of ${count} docs`,
+            pick('ours', (r) => r.laterColdOpenMs),
+            pick('sdk', (r) => r.laterColdOpenMs),
+            {},
+            { ours: `the start after that one (the first ran ${UPKEEP_NOTE})` },
+          ),
+          ...compare(
+            `${count} docs in batches of ${BATCH}, written → stored`,
+            pick('ours', (r) => r.bulkStoredMs),
+            pick('sdk', (r) => r.bulkStoredMs),
+            {},
+            {
+              ours:
+                count <= LISTENED_BULK
+                  ? `a listener open; delivered after ${median(pick('ours', (r) => r.bulkDeliveredMs)).toFixed(0)} ms (SDK ${median(pick('sdk', (r) => r.bulkDeliveredMs)).toFixed(0)} ms)`
+                  : 'no listener open while writing',
+            },
+          ),
+        );
+      }
       rows.push({
         name: 'requests to anything but loopback (blocked)',
         value: harness.blocked.length,
@@ -395,6 +400,8 @@ export const cloudClientBenchmark: Benchmark = {
     }
   },
 };
+
+const UPKEEP_NOTE = "its edits and a 2 s pause for the store's upkeep";
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.table(await cloudClientBenchmark.run());

@@ -2,18 +2,16 @@
  * The diary screens in headless Chromium (the system one; none is downloaded) at phone size,
  * against the real server serving a production build of the app:
  * - the JavaScript a first start loads until the splash shows, gzipped;
- * - with 10,000 entries warm in the device's cache, the time from the splash leaving to the
- *   first rows of the home list drawn;
+ * - with 1,000 and 10,000 entries warm in the device's cache, the time from navigation and from
+ *   the splash leaving to the first rows of the home list drawn (several starts);
  * - the longest main-thread task while that list is scrolled from top to bottom.
- * Run alone: `npx tsx bench/diary_screens.ts`.
+ * Run alone: `npm run bench -- diary_screens`.
  */
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { build } from 'vite';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
@@ -21,10 +19,11 @@ import { createCloudApp, Timestamp } from '@tallowpine/cloud-client';
 import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
 import { startServerProcess } from '@tallowpine/testkit/process';
 import type { Benchmark, BenchRow } from './run';
+import { builtApp } from './built_app';
+import { median, summary } from './stats';
 
 const ENTRIES = 10_000;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const appRoot = path.resolve(here, '..', 'app');
+const START_ENTRIES = [1_000, ENTRIES];
 
 class MemoryStorage {
   readonly items = new Map<string, string>();
@@ -127,26 +126,84 @@ function scrollToEnd(page: Page, testId: string): Promise<ScrollResult> {
   }, testId);
 }
 
+/** Marks, from the navigation's start: the splash drawn, the home screen in, its first rows. */
+interface StartMarks {
+  splash: number;
+  home: number;
+  frame: number;
+  rows: number;
+  drawn: number;
+}
+
+const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 3);
+
+/**
+ * A device signed in to an account of `entries` entries, its cache filled by a first start
+ * (which waits until the search finds all of them), then started `START_RUNS` times again.
+ */
+async function measureStarts(
+  browser: Browser,
+  url: string,
+  entries: number,
+): Promise<{ marks: StartMarks[]; device: BrowserContext; page: Page }> {
+  const session = await seedAccount(url, entries);
+  const device = await browser.newContext(VIEWPORT);
+  // tsx names inner functions with a helper the page does not have.
+  await device.addInitScript({ content: 'window.__name = (f) => f;' });
+  await device.addInitScript((items: Array<[string, string]>) => {
+    for (const [key, value] of items) {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }
+  }, session);
+  const page = await device.newPage();
+  await page.goto(url);
+  await homeLoaded(page);
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('searchbox').press('Enter');
+  await page.getByText(`${entries} found`).waitFor({ timeout: 120_000 });
+
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
+    new MutationObserver(() => {
+      if (marks.splash === undefined && document.querySelector('[data-route="/splashScreen"] h1'))
+        marks.splash = performance.now();
+      const home = document.querySelector('[data-route="/homeScreen"]');
+      if (home && marks.home === undefined) marks.home = performance.now();
+      if (home && marks.frame === undefined && home.querySelector('h1'))
+        marks.frame = performance.now();
+      if (home && marks.rows === undefined && home.querySelector('[role="listitem"]')) {
+        marks.rows = performance.now();
+        marks.drawn = home.querySelectorAll('[data-testid="diary-list"] [role="listitem"]').length;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const marks: StartMarks[] = [];
+  for (let run = 0; run < START_RUNS; run++) {
+    await page.reload();
+    await page.waitForFunction(
+      () => (window as unknown as { benchMarks: { rows?: number } }).benchMarks.rows !== undefined,
+      null,
+      { timeout: 60_000 },
+    );
+    marks.push(
+      await page.evaluate(() => (window as unknown as { benchMarks: StartMarks }).benchMarks),
+    );
+  }
+  return { marks, device, page };
+}
+
+const VIEWPORT = { viewport: { width: 390, height: 844 }, locale: 'en-US' };
+
 export const diaryScreensBenchmark: Benchmark = {
   title: 'diary screens (headless Chromium, 390×844)',
   async run(): Promise<BenchRow[]> {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-bench-app-'));
-    // The production bundle, whatever an earlier benchmark left in NODE_ENV (React picks its
-    // development build from it).
-    process.env.NODE_ENV = 'production';
-    await build({
-      mode: 'production',
-      root: appRoot,
-      configFile: path.join(appRoot, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
+    const outDir = await builtApp();
     const server = await startServerProcess({ env: { TALLOWPINE_APP_DIR: outDir } });
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-    const viewport = { viewport: { width: 390, height: 844 }, locale: 'en-US' };
     try {
       // First start: every script the page loads until the splash shows.
-      const first = await browser.newContext(viewport);
+      const first = await browser.newContext(VIEWPORT);
       const page = await first.newPage();
       const scripts = new Set<string>();
       page.on('response', (response) => {
@@ -163,74 +220,60 @@ export const diaryScreensBenchmark: Benchmark = {
       }
       await first.close();
 
-      // A device whose cache already holds 10,000 entries: sync them once, then start again.
-      const session = await seedAccount(server.url, ENTRIES);
-      const device = await browser.newContext(viewport);
-      // tsx names inner functions with a helper the page does not have.
-      await device.addInitScript({ content: 'window.__name = (f) => f;' });
-      await device.addInitScript((entries: Array<[string, string]>) => {
-        for (const [key, value] of entries) {
-          if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-        }
-      }, session);
-      const warm = await device.newPage();
-      await warm.goto(server.url);
-      await homeLoaded(warm);
-      await warm.getByRole('button', { name: 'Search' }).click();
-      await warm.getByRole('searchbox').press('Enter');
-      await warm.getByText(`${ENTRIES} found`).waitFor({ timeout: 120_000 });
-
-      await warm.addInitScript(() => {
-        const marks: Record<string, number> = {};
-        (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
-        new MutationObserver(() => {
-          const home = document.querySelector('[data-route="/homeScreen"]');
-          if (home && marks.home === undefined) marks.home = performance.now();
-          if (home && marks.frame === undefined && home.querySelector('h1'))
-            marks.frame = performance.now();
-          if (home && marks.rows === undefined && home.querySelector('[role="listitem"]')) {
-            marks.rows = performance.now();
-            marks.drawn = home.querySelectorAll(
-              '[data-testid="diary-list"] [role="listitem"]',
-            ).length;
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
-      await warm.reload();
-      await warm.waitForFunction(
-        () =>
-          (window as unknown as { benchMarks: { rows?: number } }).benchMarks.rows !== undefined,
-        null,
-        { timeout: 60_000 },
-      );
-      const marks = await warm.evaluate(
-        () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks,
-      );
-
-      // Scroll the whole list, then the grid, a screen's worth per frame, noting long tasks.
-      await homeLoaded(warm);
-      const list = await scrollToEnd(warm, 'diary-list');
-      await warm.getByRole('button', { name: 'More options' }).click();
-      await warm.getByRole('menuitem', { name: 'Grid view' }).click();
-      await warm.locator('[data-route="/homeScreen"] [data-testid="diary-grid"]').waitFor();
-      const grid = await scrollToEnd(warm, 'diary-grid');
-      await device.close();
-
-      return [
+      const rows: BenchRow[] = [
         {
           name: 'first-load JavaScript until the splash shows, gzipped',
           value: gzipped / 1024,
           unit: 'KiB',
-          goal: '≤200 KB',
-          note: `${loaded.length} scripts`,
+          goal: '≤195 KiB',
+          note: `${loaded.length} scripts (200 KB = 195 KiB)`,
         },
-        {
-          name: `splash end → first rows drawn, ${ENTRIES} entries in a warm cache`,
-          value: marks.rows - marks.home,
-          unit: 'ms',
-          goal: '≤300 ms',
-          note: `${marks.drawn} rows drawn (the rest as they scroll into view); frame after ${(marks.frame - marks.home).toFixed(0)} ms`,
-        },
+      ];
+      let warm: { device: BrowserContext; page: Page } | null = null;
+      for (const entries of START_ENTRIES) {
+        const started = await measureStarts(browser, server.url, entries);
+        const at = (f: (m: StartMarks) => number) => started.marks.map(f);
+        const drawn = started.marks.map((m) => m.drawn).join(', ');
+        rows.push(
+          summary(
+            `navigation → home list drawn, ${entries} entries`,
+            at((m) => m.rows),
+            'ms',
+            {
+              goal: '≤3100 ms',
+              note: `with the 3 s splash; ${drawn} rows drawn (the rest as they scroll into view)`,
+            },
+          ),
+          summary(
+            `splash end → first rows drawn, ${entries} entries`,
+            at((m) => m.rows - m.home),
+            'ms',
+            {
+              goal: '≤100 ms',
+              note: `the home frame after ${median(at((m) => m.frame - m.home)).toFixed(0)} ms`,
+            },
+          ),
+          summary(
+            `navigation → splash drawn, ${entries} entries`,
+            at((m) => m.splash),
+            'ms',
+          ),
+        );
+        if (entries === ENTRIES) warm = started;
+        else await started.device.close();
+      }
+
+      // Scroll the whole list, then the grid, a screen's worth per frame, noting long tasks.
+      const { device, page: home } = warm!;
+      await homeLoaded(home);
+      const list = await scrollToEnd(home, 'diary-list');
+      await home.getByRole('button', { name: 'More options' }).click();
+      await home.getByRole('menuitem', { name: 'Grid view' }).click();
+      await home.locator('[data-route="/homeScreen"] [data-testid="diary-grid"]').waitFor();
+      const grid = await scrollToEnd(home, 'diary-grid');
+      await device.close();
+
+      rows.push(
         {
           name: `longest main-thread task scrolling ${ENTRIES} entries top to bottom (list)`,
           value: Math.max(0, ...list.longTasks),
@@ -245,11 +288,11 @@ export const diaryScreensBenchmark: Benchmark = {
           goal: '≤50 ms',
           note: scrollNote(grid),
         },
-      ];
+      );
+      return rows;
     } finally {
       await browser.close();
       await server.stop();
-      fs.rmSync(outDir, { recursive: true, force: true });
     }
   },
 };

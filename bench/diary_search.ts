@@ -5,6 +5,7 @@
  * changed. Run alone: `npx tsx bench/diary_search.ts`.
  */
 import { performance } from 'node:perf_hooks';
+import { median } from './stats';
 import { fileURLToPath } from 'node:url';
 import { Timestamp, type DocumentSnapshot, type DocumentStore } from '@tallowpine/cloud-client';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../app/src/data/repository/diary_repository';
 import { Diary } from '../app/src/model/diary';
 import type { Benchmark, BenchRow } from './run';
+import { summary } from './stats';
 
 const ENTRIES = 10_000;
 const ROUNDS = 40;
@@ -83,11 +85,6 @@ function feedableStore(): { store: DocumentStore; deliver(docs: DocumentSnapshot
   return { store, deliver: (docs) => listener?.(docs) };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function measure(
   filter: SearchFilter | null,
   docs: DocumentSnapshot[],
@@ -126,13 +123,23 @@ function measure(
   return { first, next: median(times), found };
 }
 
-/** The search stage alone: the filter applied to each delivered (already converted) list. */
+/**
+ * The search stage alone: the filter applied to each delivered (already converted) list.
+ * `prepared`: as in the app, the texts were readied in the idle time after the home list came.
+ */
 function measureFilter(
   filter: SearchFilter,
   docs: DocumentSnapshot[],
   texts = new SearchTexts(),
-): { first: number; next: number; found: number } {
+  prepared = true,
+): { first: number; next: number; found: number; prepareMs: number } {
   let list = docs.map((doc) => Diary.formDoc(doc));
+  let prepareMs = 0;
+  if (prepared) {
+    const t0 = performance.now();
+    texts.prepare(docs.map((doc) => Diary.formDoc(doc)));
+    prepareMs = performance.now() - t0;
+  }
   const search = createSearchFilter(filter, texts);
   const timed = () => {
     const t0 = performance.now();
@@ -148,8 +155,10 @@ function measureFilter(
     list[i] = list[i].copy({ content: `${list[i].content} edited ${round}` });
     times.push(timed().ms);
   }
-  return { first: first.ms, next: median(times), found: first.found };
+  return { first: first.ms, next: median(times), found: first.found, prepareMs };
 }
+
+const REPEATS = 7;
 
 export const diarySearchBenchmark: Benchmark = {
   title: 'diary search (10,000 entries)',
@@ -162,46 +171,65 @@ export const diarySearchBenchmark: Benchmark = {
     ];
     measure({ keyWord: 'warm-up' }, docs);
     measureFilter({ keyWord: 'warm-up' }, docs);
-    const rows: BenchRow[] = [];
-    for (const [name, filter] of cases) {
-      const { first, next, found } = measureFilter(filter, docs);
-      rows.push({
-        name: `search ${name}: first list`,
-        value: first,
-        unit: 'ms',
-        goal: '≤16 ms',
-        note: `${found} found`,
-      });
-      rows.push({
-        name: `search ${name}: next list (median)`,
-        value: next,
-        unit: 'ms',
-        goal: '≤16 ms',
-      });
+    const runs = new Map<string, number[]>();
+    const add = (key: string, value: number) => runs.set(key, [...(runs.get(key) ?? []), value]);
+    const found = new Map<string, number>();
+    // The cases take turns, so that a busy moment of the machine falls on all of them.
+    for (let repeat = 0; repeat < REPEATS; repeat++) {
+      for (const [name, filter] of cases) {
+        const result = measureFilter(filter, docs);
+        add(`${name} first`, result.first);
+        add(`${name} next`, result.next);
+        add('prepare', result.prepareMs);
+        found.set(name, result.found);
+      }
+      add('cold', measureFilter({ keyWord: 'Coffee' }, docs, new SearchTexts(), false).first);
+      const texts = new SearchTexts();
+      measureFilter({ keyWord: 'coffee' }, docs, texts);
+      add('again', measureFilter({ keyWord: 'mountain' }, docs, texts, false).first);
     }
-    const texts = new SearchTexts();
-    measureFilter({ keyWord: 'coffee' }, docs, texts);
-    const again = measureFilter({ keyWord: 'mountain' }, docs, texts);
-    rows.push({
-      name: 'search, a new keyword after an earlier search: first list',
-      value: again.first,
-      unit: 'ms',
-      goal: '≤16 ms',
-      note: `${again.found} found`,
-    });
-    const conversion = measure(null, docs);
-    rows.push({
-      name: 'live list conversion (formDoc), per list (median)',
-      value: conversion.next,
-      unit: 'ms',
-      note: 'paid by every live list, not the search',
-    });
-    const endToEnd = measure({ keyWord: 'Coffee' }, docs);
-    rows.push({
-      name: 'search stream end to end (conversion + search), per list (median)',
-      value: endToEnd.next,
-      unit: 'ms',
-    });
+    const rows: BenchRow[] = [];
+    for (const [name] of cases) {
+      rows.push(
+        summary(`search ${name}: first list`, runs.get(`${name} first`)!, 'ms', {
+          goal: '≤16 ms',
+          note: `${found.get(name)} found; the texts readied in idle time after the home list came`,
+        }),
+        summary(`search ${name}: next list (median)`, runs.get(`${name} next`)!, 'ms', {
+          goal: '≤16 ms',
+        }),
+      );
+    }
+    rows.push(
+      summary('search keyword "Coffee": first list, nothing readied', runs.get('cold')!, 'ms', {
+        note: 'a search straight after the list came, before any idle time',
+      }),
+      summary(
+        'readying the texts of 10000 entries (done in idle slices of ≤6 ms)',
+        runs.get('prepare')!,
+        'ms',
+      ),
+      summary(
+        'search, a new keyword after an earlier search: first list',
+        runs.get('again')!,
+        'ms',
+        {
+          goal: '≤16 ms',
+        },
+      ),
+    );
+    const conversion: number[] = [];
+    const endToEnd: number[] = [];
+    for (let repeat = 0; repeat < 3; repeat++) {
+      conversion.push(measure(null, docs).next);
+      endToEnd.push(measure({ keyWord: 'Coffee' }, docs).next);
+    }
+    rows.push(
+      summary('live list conversion (formDoc), per list (median)', conversion, 'ms', {
+        note: 'paid by every live list, not the search',
+      }),
+      summary('search stream end to end (conversion + search), per list (median)', endToEnd, 'ms'),
+    );
     return rows;
   },
 };

@@ -1,28 +1,27 @@
 /**
  * Tallowpine Cloud on loopback, driven by raw sockets: write throughput and acknowledgement
- * time with 50 concurrent clients, and the fan-out of one write to 1,000 listening sockets.
+ * time with 1, 10, 50 and 200 concurrent clients, and the fan-out of one write to 1,000
+ * listening sockets.
  * The server runs in its own process (as in production), the clients in this one.
- * Run alone: `npx tsx bench/server_sync.ts`.
+ * Run alone: `npm run bench -- server_sync`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { Benchmark, BenchRow } from './run';
+import { percentile, summary } from './stats';
 
 const CLIENTS = 50;
-/** Each client waits for its ack before the next write; the pipelined run keeps 8 in flight. */
-const IN_FLIGHT = [1, 8];
-const WRITE_SECONDS = 3;
+/** The client counts of the one-write-in-flight runs (each client waits for its ack). */
+const CLIENT_COUNTS = [1, 10, 50, 200];
+/** Rounds of those runs; each round runs every count once, in turn. */
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
+const WRITE_SECONDS = 2;
 const MAX_WRITES_PER_CLIENT = 5_000;
 const LISTENERS = 1_000;
 const FAN_OUT_ROUNDS = 20;
 
 const self = fileURLToPath(import.meta.url);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 async function startServerProcess(
   options: { metrics?: boolean } = {},
@@ -103,14 +102,18 @@ function diary(i: number) {
   };
 }
 
+let runs = 0;
+
 async function measureWrites(
   url: string,
   inFlight: number,
+  count = CLIENTS,
 ): Promise<{ latencies: number[]; seconds: number }> {
+  const run = ++runs;
   const clients = await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
+    Array.from({ length: count }, async (_, c) => {
       const { uid, token } = await anonymous(url);
-      return { uid, client: await Client.open(url, token, `bench-${inFlight}-${c}`) };
+      return { uid, client: await Client.open(url, token, `bench-${run}-${c}`) };
     }),
   );
   const latencies: number[] = [];
@@ -151,24 +154,58 @@ async function measureWrites(
   return { latencies, seconds };
 }
 
-async function writeThroughput(url: string, inFlight: number): Promise<BenchRow[]> {
-  const { latencies, seconds } = await measureWrites(url, inFlight);
-  const label = `${CLIENTS} clients × ${inFlight} in flight`;
-  return [
+/**
+ * Writes with one in flight per client at 1, 10, 50 and 200 clients, the counts taking turns
+ * over the rounds; each figure is the median of the rounds, with the least and the greatest.
+ */
+async function writeThroughput(url: string): Promise<BenchRow[]> {
+  const perCount = new Map(
+    CLIENT_COUNTS.map((n) => [
+      n,
+      { rate: [] as number[], p50: [] as number[], p99: [] as number[] },
+    ]),
+  );
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? CLIENT_COUNTS : [...CLIENT_COUNTS].reverse();
+    for (const count of order) {
+      const { latencies, seconds } = await measureWrites(url, 1, count);
+      const figures = perCount.get(count)!;
+      figures.rate.push(latencies.length / seconds);
+      figures.p50.push(percentile(latencies, 50));
+      figures.p99.push(percentile(latencies, 99));
+    }
+  }
+  const rows: BenchRow[] = [];
+  for (const [count, figures] of perCount) {
+    const label = `${count} client${count === 1 ? '' : 's'}, 1 in flight`;
+    rows.push(
+      summary(`server writes/s, ${label}`, figures.rate, 'writes/s', {
+        goal: count === 50 ? '≥20000/s' : undefined,
+        note:
+          count === 50
+            ? `${ROUNDS} rounds of ${WRITE_SECONDS} s, client counts interleaved`
+            : undefined,
+      }),
+      summary(`server ack p50, ${label}`, figures.p50, 'ms'),
+      summary(`server ack p99, ${label}`, figures.p99, 'ms', {
+        goal: count === 50 ? '≤20 ms' : count === 200 ? '≤40 ms' : undefined,
+      }),
+    );
+  }
+  const pipelined = await measureWrites(url, 8);
+  rows.push(
     {
-      name: `writes per second, ${label}`,
-      value: latencies.length / seconds,
+      name: `server writes/s, ${CLIENTS} clients, 8 in flight`,
+      value: pipelined.latencies.length / pipelined.seconds,
       unit: 'writes/s',
-      goal: '≥ 10000',
     },
-    { name: `acknowledgement time p50, ${label}`, value: percentile(latencies, 50), unit: 'ms' },
     {
-      name: `acknowledgement time p99, ${label}`,
-      value: percentile(latencies, 99),
+      name: `server ack p99, ${CLIENTS} clients, 8 in flight`,
+      value: percentile(pipelined.latencies, 99),
       unit: 'ms',
-      goal: '≤ 20',
     },
-  ];
+  );
+  return rows;
 }
 
 /**
@@ -273,7 +310,7 @@ export const serverSyncBenchmark: Benchmark = {
     const { url, child } = await startServerProcess();
     try {
       const rows: BenchRow[] = [];
-      for (const inFlight of IN_FLIGHT) rows.push(...(await writeThroughput(url, inFlight)));
+      rows.push(...(await writeThroughput(url)));
       rows.push(...(await metricsCost(url)));
       return [...rows, ...(await fanOut(url))];
     } finally {

@@ -14,13 +14,16 @@ import { AD_SERVICE } from './platform/ads';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { enableEmojiFontWhenDrawable } from './ui/emoji_font';
 
-/** The start-up sequence, strictly in this order; the first wait is for the cloud app. */
+/**
+ * The start-up sequence, strictly in this order. The splash is drawn as soon as the cloud app
+ * and the crash hooks are ready; the settings, the sign-in, the cache and the home screen's
+ * first rows are then read while it shows. What the first screen does not need (the ads, the
+ * service worker) starts after the first render.
+ */
 export async function main(): Promise<void> {
   setupLocator(platformAdapters());
   blocObserver.install(new SimpleBlocDelegate());
   void EnvValues.load();
-  void locator.get(AD_SERVICE).initialize();
-  registerServiceWorker();
   await initCloudApp();
   await setUpCrashlytics();
   const container = document.getElementById('root');
@@ -33,6 +36,8 @@ export async function main(): Promise<void> {
       </AppErrorBoundary>
     </StrictMode>,
   );
+  void locator.get(AD_SERVICE).initialize();
+  registerServiceWorker();
 }
 
 /** Readies the cloud services every repository relies on. */

@@ -1,10 +1,12 @@
 /**
  * The route table: every screen is reached by one of these names. Each screen is loaded when its
- * route is first opened, so the first page load carries only the splash.
+ * route is first opened, so the first page load carries only the splash (built in).
  */
 import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Diary } from './model/diary';
 import type { PageRouteDef, RouteSettings } from './ui/navigator/navigator_controller';
+// The first screen is part of the entry chunk, so it paints as soon as the page runs.
+import { SplashScreen } from './ui/screen/splash_screen';
 
 const preloaders = new Map<string, () => Promise<void>>();
 
@@ -34,7 +36,6 @@ export function preloadScreen(exportName: string): Promise<void> {
   return preloaders.get(exportName)?.() ?? Promise.resolve();
 }
 
-const SplashScreen = screen(() => import('./ui/screen/splash_screen'), 'SplashScreen');
 const HomeScreen = screen(() => import('./ui/screen/home_screen/home_screen'), 'HomeScreen');
 const CreateDiaryScreen = screen<{ diary?: Diary }>(
   () => import('./ui/screen/create_diary_screen/create_diary_screen'),
@@ -119,7 +120,8 @@ export const Routes = {
 
   /** The screens opened without an argument, by name. */
   routes: {
-    '/splashScreen': build(SplashScreen),
+    // Read when drawn: the splash module imports this one.
+    '/splashScreen': () => createElement(SplashScreen),
     '/homeScreen': build(HomeScreen),
     '/accountScreen': build(AccountScreen),
     '/signUpScreen': build(SignUpScreen),

@@ -44,6 +44,8 @@ exposeBench({
         );
       },
       enableNetwork: () => store.enableNetwork(),
+      // The listener hears a write from memory; its IndexedDB write follows.
+      whenStored: () => store.waitForLocalWrites(),
       terminate: () => cloud.close(),
     };
   },

@@ -30,6 +30,11 @@ export interface OpenedStore {
     onNext: (delivery: Delivery) => void,
   ): () => void;
   enableNetwork(): Promise<void>;
+  /**
+   * Resolves once the writes made so far are stored on the device; called after their
+   * delivery, so a store that delivers only after storing answers at once.
+   */
+  whenStored(): Promise<void>;
   /** Ends the store; resolves once everything written is stored on the device. */
   terminate(): Promise<void>;
 }
@@ -43,7 +48,10 @@ export interface StoreAdapter {
 }
 
 export interface LatencyResult {
+  /** Write → delivery to the listener. */
   samples: number[];
+  /** Write → stored on the device. */
+  stored: number[];
   crossOriginIsolated: boolean;
 }
 
@@ -67,12 +75,18 @@ export interface PageBench {
     warmup: number,
     rounds: number,
   ): Promise<LatencyResult>;
-  writeMany(collection: string, count: number, batchSize: number): Promise<WriteResult>;
+  /** `listening`: a listener on the collection hears the writes (else none is open). */
+  writeMany(
+    collection: string,
+    count: number,
+    batchSize: number,
+    listening: boolean,
+  ): Promise<WriteResult>;
   coldOpen(
     collection: string,
     count: number,
     thenLatencyRounds: number,
-  ): Promise<ColdOpenResult & { latency: number[] }>;
+  ): Promise<ColdOpenResult & { latency: number[]; stored: number[] }>;
   syncAll(collection: string, count: number, timeoutMs: number): Promise<number>;
   close(): Promise<void>;
 }
@@ -176,6 +190,7 @@ export function exposeBench(adapter: StoreAdapter): void {
         if (waiting && delivery.titleOf(waiting.id) === waiting.title) waiting.resolve(at);
       });
       const samples: number[] = [];
+      const stored: number[] = [];
       try {
         await withDeadline(first, PHASE_TIMEOUT_MS, `the first delivery of ${count} documents`);
         for (let round = 0; round < warmup + rounds; round++) {
@@ -191,24 +206,25 @@ export function exposeBench(adapter: StoreAdapter): void {
           s.set(collection, entryId(i), entry(i, title));
           const at = await withDeadline(delivered, DELIVERY_TIMEOUT_MS, `edit ${round}`);
           waiting = null;
-          if (round >= warmup) samples.push(at - start);
+          await withDeadline(s.whenStored(), DELIVERY_TIMEOUT_MS, `storing edit ${round}`);
+          const storedAt = performance.now();
+          if (round >= warmup) {
+            samples.push(at - start);
+            stored.push(storedAt - start);
+          }
         }
       } finally {
         stop();
       }
-      return { samples, crossOriginIsolated: globalThis.crossOriginIsolated === true };
+      return { samples, stored, crossOriginIsolated: globalThis.crossOriginIsolated === true };
     },
 
-    async writeMany(name, count, batchSize) {
+    async writeMany(name, count, batchSize, listening) {
       const s = await opened();
       const collection = adapter.collection(name);
-      const { done, stop } = nextDelivery(
-        s,
-        collection,
-        false,
-        (d) => d.size === count,
-        PHASE_TIMEOUT_MS,
-      );
+      const { done, stop } = listening
+        ? nextDelivery(s, collection, false, (d) => d.size === count, PHASE_TIMEOUT_MS)
+        : { done: Promise.resolve({ at: NaN }), stop: () => {} };
       // The listener's first (empty) delivery comes before the clock starts.
       await pause(50);
       const start = performance.now();
@@ -240,11 +256,11 @@ export function exposeBench(adapter: StoreAdapter): void {
       // The app stays open a moment, as one does in use, so the store's background upkeep of
       // its cache after a start can finish before the page goes.
       await pause(UPKEEP_MS);
-      const latency =
+      const edits =
         thenLatencyRounds > 0
-          ? (await bench.latency(name, delivery.size, 5, thenLatencyRounds)).samples
-          : [];
-      return { ...result, latency };
+          ? await bench.latency(name, delivery.size, 5, thenLatencyRounds)
+          : { samples: [], stored: [] };
+      return { ...result, latency: edits.samples, stored: edits.stored };
     },
 
     async syncAll(name, count, timeoutMs) {

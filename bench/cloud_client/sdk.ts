@@ -58,6 +58,8 @@ exposeBench({
           (snapshot) => onNext(delivery(snapshot)),
         );
       },
+      // The SDK delivers a local write only after its IndexedDB transaction has committed.
+      whenStored: () => Promise.resolve(),
       // There is no server: the yardstick never syncs.
       enableNetwork: () => Promise.reject(new Error('the SDK runs without a server')),
       async terminate() {

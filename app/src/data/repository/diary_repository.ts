@@ -186,7 +186,15 @@ export class DiaryRepository {
       collection: this.firestoreRf,
       orderBy: { field: 'created_at', direction: 'desc' },
     };
-    return mapOpened(this.listen(query), (docs) => openDiaries(this.cipher, docs));
+    return mapOpened(this.listen(query), (docs) => {
+      const opened = openDiaries(this.cipher, docs);
+      // A search is likely soon: its texts are readied while nothing else is to be done.
+      const ready = (diaries: Diary[]) => {
+        this.searchTexts.prepareWhenIdle(diaries);
+        return diaries;
+      };
+      return opened instanceof Promise ? opened.then(ready) : ready(opened);
+    });
   }
 
   /** The favourite entries, newest first (sorted here: the query itself has no order). */
@@ -724,10 +732,51 @@ export function createSearchFilter(
  * The lower-cased texts and local dates of the entries, kept between deliveries and between
  * searches: a live list delivers every entry again on each change, and each new keyword
  * searches the same entries, so only new or changed entries are worked out again. Texts are
- * lower-cased only when a keyword needs them.
+ * lower-cased when a keyword needs them, or ahead of the first search by `prepareWhenIdle`.
  */
 export class SearchTexts {
   private entries = new Map<string, SearchEntry>();
+  private preparing: { diaries: Diary[]; next: number } | null = null;
+
+  /**
+   * Works out every entry of the list (dates and lower-cased texts) while the page is idle, a
+   * slice of a few milliseconds at a time, so the first search finds them ready. A later list
+   * takes the place of one still being worked through.
+   */
+  prepareWhenIdle(diaries: Diary[]): void {
+    const running = this.preparing !== null;
+    this.preparing = { diaries, next: 0 };
+    if (!running) whenIdle(() => this.prepareSlice());
+  }
+
+  /** Works out every entry of the list at once (what `prepareWhenIdle` does in slices). */
+  prepare(diaries: Diary[]): void {
+    for (const diary of diaries) {
+      const entry = this.entry(diary);
+      entry.lowerTitle();
+      entry.lowerContent();
+    }
+    this.keepOnly(diaries);
+  }
+
+  private prepareSlice(): void {
+    const job = this.preparing;
+    if (!job) return;
+    const until = performance.now() + IDLE_SLICE_MS;
+    const { diaries } = job;
+    while (job.next < diaries.length) {
+      const entry = this.entry(diaries[job.next++]);
+      entry.lowerTitle();
+      entry.lowerContent();
+      if ((job.next & 63) === 0 && performance.now() >= until) break;
+    }
+    if (job.next < diaries.length) {
+      whenIdle(() => this.prepareSlice());
+      return;
+    }
+    this.preparing = null;
+    this.keepOnly(diaries);
+  }
 
   entry(diary: Diary): SearchEntry {
     const key = diary.id ?? '';
@@ -747,6 +796,14 @@ export class SearchTexts {
     const ids = new Set(diaries.map((d) => d.id ?? ''));
     for (const key of this.entries.keys()) if (!ids.has(key)) this.entries.delete(key);
   }
+}
+
+/** The longest run of search preparation between two chances for the page to do other work. */
+const IDLE_SLICE_MS = 6;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 20);
 }
 
 class SearchEntry {

@@ -12,6 +12,8 @@ import type { AppLifecycleContext } from '../app/app_navigation';
 import { renderDiaryScreen } from './diary_screens.fixture';
 import { SplashScreen } from './splash_screen';
 import { backgroundLockHandler } from './background_lock';
+import { takeHomeList } from './home_screen/home_list_warm_up';
+import { LoadedState } from '../../blocs/base_bloc/base_state';
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -40,6 +42,15 @@ describe('SplashScreen', () => {
       expect(navigator.routes.map((r) => r.settings.name)).toEqual([next]);
     },
   );
+
+  it('reads the settings, resolves the account and starts the home list while it shows', async () => {
+    const { settings } = await renderDiaryScreen(<SplashScreen />, { loadSettings: false });
+    await advance(500);
+    expect(Object.keys(settings.state.settings).length).toBeGreaterThan(0);
+    const list = takeHomeList();
+    expect(list.state).toBeInstanceOf(LoadedState);
+    expect(screen.getByRole('heading', { name: 'Tallowpine' })).toBeTruthy();
+  });
 
   it('when the account cannot be resolved it says so, tries again, and leaves once it can', async () => {
     const h = await harness();

@@ -13,6 +13,7 @@ import { useFont } from '../fonts';
 import { useNavigator } from '../navigator/navigator';
 import { DrCircleIndicator } from '../widget/dr_circular_progress_indicator';
 import { installBackgroundLock } from './background_lock';
+import { warmUpHomeList } from './home_screen/home_list_warm_up';
 
 /** The splash stays up at least this long. */
 export const SPLASH_DELAY_MS = 3000;
@@ -22,11 +23,13 @@ export const SPLASH_RETRY_MS = 3000;
 export const SPLASH_SLOW_MS = 10_000;
 
 /**
- * The first screen: the app's title for three seconds, then the settings are loaded and the
- * account resolved; when both are known it replaces itself with the home screen, or with the
- * passcode screen when a passcode is set. When the account cannot be resolved (no connection on
- * a first start) or the settings cannot be read, it says so and tries again every few seconds
- * rather than staying up silently for ever.
+ * The first screen: the app's title for three seconds. Everything the home screen needs is
+ * done while it shows: the settings are loaded, the account resolved, the home screen's code
+ * fetched and its list of entries started (the cache opened, the first rows read), so the list
+ * is drawn the moment the three seconds are over. It then replaces itself with the home screen,
+ * or with the passcode screen when a passcode is set. When the account cannot be resolved (no
+ * connection on a first start) or the settings cannot be read, it says so and tries again every
+ * few seconds rather than staying up silently for ever.
  */
 export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
@@ -37,20 +40,24 @@ export function SplashScreen(): ReactNode {
   const themeState = useBlocState(theme);
   const [trouble, setTrouble] = useState(false);
   // _SplashScreenSate: the readiness flags, kept in a ref so the listeners see them at once.
-  const ready = useRef({ isAuthReady: false, isSettingsReady: false, left: false });
+  const ready = useRef({
+    isAuthReady: false,
+    isSettingsReady: false,
+    shownLongEnough: false,
+    left: false,
+  });
   useFont('Pacifico');
 
   useEffect(() => installBackgroundLock(settings), [settings]);
-  // The splash waits three seconds anyway: once it is up, fetch the home screen's code, so the
-  // entries are drawn as soon as it opens.
-  useEffect(() => {
-    const timer = setTimeout(() => void preloadScreen('HomeScreen').catch(() => undefined), 1000);
-    return () => clearTimeout(timer);
-  }, []);
+  // The home screen's code is fetched at once, while the splash shows.
+  useEffect(() => void preloadScreen('HomeScreen').catch(() => undefined), []);
 
   const tryLeave = () => {
     const flags = ready.current;
     if (!flags.isAuthReady || !flags.isSettingsReady || flags.left) return;
+    // The account is known: the home list starts now, behind the splash.
+    warmUpHomeList();
+    if (!flags.shownLongEnough) return;
     flags.left = true;
     if (settings.state.encode === null) void navigator.pushReplacement(Routes.homeScreen);
     else void navigator.pushReplacement(Routes.inputEncodeScreen);
@@ -101,9 +108,14 @@ export function SplashScreen(): ReactNode {
       }
     };
 
-    timer = setTimeout(() => void attempt(), SPLASH_DELAY_MS);
+    void attempt();
+    const shown = setTimeout(() => {
+      flags.shownLongEnough = true;
+      tryLeave();
+    }, SPLASH_DELAY_MS);
     return () => {
       active = false;
+      clearTimeout(shown);
       if (timer) clearTimeout(timer);
       if (slow) clearTimeout(slow);
     };

@@ -23,6 +23,7 @@ import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
 import { FavoritesDiaryCubit } from '../../../blocs/diary_bloc/favorite_diaries_cubit';
 import { ListDiaryCubit } from '../../../blocs/diary_bloc/list_diary_cubit';
 import { ChangeIndexCubit } from '../../../blocs/home_bloc/change_index_cubit';
+import { takeHomeList } from './home_list_warm_up';
 import { useLanguage } from '../../../localizations';
 import { preloadScreen, Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
@@ -51,7 +52,7 @@ export function HomeScreen(): ReactNode {
       <BlocProvider
         type={ListDiaryCubit}
         create={() => {
-          const holder = new ListDiaryCubit();
+          const holder = takeHomeList();
           locator.registerSingleton(ListDiaryCubit, holder);
           return holder;
         }}
