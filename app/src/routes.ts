@@ -4,7 +4,13 @@
  */
 import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Diary } from './model/diary';
-import type { PageRouteDef, RouteSettings } from './ui/navigator/navigator_controller';
+import type { SignInArguments } from './ui/app/session_ended_notice';
+import type {
+  NavigatorController,
+  PageRouteDef,
+  RouteSettings,
+  RouteSpec,
+} from './ui/navigator/navigator_controller';
 // The first screen is part of the entry chunk, so it paints as soon as the page runs.
 import { SplashScreen } from './ui/screen/splash_screen';
 
@@ -58,7 +64,10 @@ const ForgetEncodeScreen = screen(
   'ForgetEncodeScreen',
 );
 const AccountScreen = screen(() => import('./ui/screen/account/account_screen'), 'AccountScreen');
-const SignInScreen = screen(() => import('./ui/screen/account/sign_in_screen'), 'SignInScreen');
+const SignInScreen = screen<{ arguments?: SignInArguments }>(
+  () => import('./ui/screen/account/sign_in_screen'),
+  'SignInScreen',
+);
 const SignUpScreen = screen(() => import('./ui/screen/account/sign_up_screen'), 'SignUpScreen');
 const SignUpSuccessScreen = screen(
   () => import('./ui/screen/account/sign_up_success_screen'),
@@ -89,12 +98,108 @@ const EncryptionScreen = screen(
 );
 const InfoScreen = screen(() => import('./ui/screen/info_screen'), 'InfoScreen');
 
-export type ScreenBuilder = (settings: RouteSettings) => ReactNode;
+/**
+ * Every route of the app with what it is opened with and what it settles with, so that
+ * `navigator.push(name, argument)` is checked when it compiles.
+ */
+export type AppRouteMap = {
+  '/splashScreen': RouteSpec;
+  '/homeScreen': RouteSpec;
+  /** The entry to edit; none for a new one. */
+  '/createDiary': RouteSpec<Diary | undefined>;
+  '/searchDiaryScreen': RouteSpec;
+  /** True when the lock is put up on the way back from the background. */
+  '/inputEncodeScreen': RouteSpec<true | undefined>;
+  '/createEncodeScreen': RouteSpec;
+  /** Settles with true when the passcode was turned off by recovery. */
+  '/forgetEncodeScreen': RouteSpec<undefined, boolean>;
+  '/accountScreen': RouteSpec;
+  /** The address to sign in with again, after this device was signed out elsewhere. */
+  '/signInScreen': RouteSpec<SignInArguments | undefined>;
+  '/signUpScreen': RouteSpec;
+  '/signInSuccessScreen': RouteSpec;
+  '/forgetPasswordScreen': RouteSpec;
+  '/changePasswordScreen': RouteSpec;
+  '/deleteAccount': RouteSpec;
+  '/fontAndColorScreen': RouteSpec;
+  '/reminderScreen': RouteSpec;
+  '/exportScreen': RouteSpec;
+  '/feedbackScreen': RouteSpec;
+  '/infoScreen': RouteSpec;
+  '/encryptionScreen': RouteSpec;
+};
 
-const build =
-  (component: ComponentType): ScreenBuilder =>
-  () =>
-    createElement(component);
+export type RouteName = keyof AppRouteMap;
+export type RouteArgument<N extends RouteName> = AppRouteMap[N]['argument'];
+/** The routes opened without an argument. */
+export type PlainRouteName = {
+  [N in RouteName]: RouteArgument<N> extends undefined ? N : never;
+}[RouteName];
+
+/** The app's Navigator as screens use it. */
+export type AppNavigator = NavigatorController<AppRouteMap>;
+
+/**
+ * How a route draws: `read` takes the argument as it arrived (checked, since a route can also
+ * be opened by name alone, as the first route is) and `build` draws the screen with it.
+ */
+interface Page<A> {
+  readonly read: (argument: unknown) => A;
+  readonly build: (argument: A) => ReactNode;
+}
+
+/** A screen opened without an argument. */
+const plain = (component: ComponentType): Page<undefined> => ({
+  read: () => undefined,
+  build: () => createElement(component),
+});
+
+function isSignInArguments(value: unknown): value is SignInArguments {
+  if (typeof value !== 'object' || value === null) return false;
+  return !('email' in value) || value.email === null || typeof value.email === 'string';
+}
+
+const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
+  // Read when drawn: the splash module imports this one.
+  '/splashScreen': { read: () => undefined, build: () => createElement(SplashScreen) },
+  '/homeScreen': plain(HomeScreen),
+  '/createDiary': {
+    read: (argument) => (argument instanceof Diary ? argument : undefined),
+    build: (diary) => createElement(CreateDiaryScreen, { diary }),
+  },
+  '/searchDiaryScreen': plain(SearchDiaryScreen),
+  '/inputEncodeScreen': {
+    read: (argument) => (argument === true ? true : undefined),
+    build: (isFromBackground) => createElement(InputEncodeScreen, { isFromBackground }),
+  },
+  '/createEncodeScreen': plain(CreateEncodeScreen),
+  '/forgetEncodeScreen': plain(ForgetEncodeScreen),
+  '/accountScreen': plain(AccountScreen),
+  '/signInScreen': {
+    read: (argument) => (isSignInArguments(argument) ? argument : undefined),
+    build: (argument) => createElement(SignInScreen, { arguments: argument }),
+  },
+  '/signUpScreen': plain(SignUpScreen),
+  '/signInSuccessScreen': plain(SignUpSuccessScreen),
+  '/forgetPasswordScreen': plain(ForgetPasswordScreen),
+  '/changePasswordScreen': plain(ChangePasswordScreen),
+  '/deleteAccount': plain(DeleteAccountScreen),
+  '/fontAndColorScreen': plain(FontAndColorScreen),
+  '/reminderScreen': plain(ReminderScreen),
+  '/exportScreen': plain(ExportScreen),
+  '/feedbackScreen': plain(FeedbackScreen),
+  '/infoScreen': plain(InfoScreen),
+  '/encryptionScreen': plain(EncryptionScreen),
+};
+
+function isRouteName(name: string | null): name is RouteName {
+  return name !== null && Object.hasOwn(pages, name);
+}
+
+function draw<N extends RouteName>(name: N, argument: unknown): ReactNode {
+  const page: Page<RouteArgument<N>> = pages[name];
+  return page.build(page.read(argument));
+}
 
 export const Routes = {
   splashScreen: '/splashScreen',
@@ -118,53 +223,13 @@ export const Routes = {
   infoScreen: '/infoScreen',
   encryptionScreen: '/encryptionScreen',
 
-  /** The screens opened without an argument, by name. */
-  routes: {
-    // Read when drawn: the splash module imports this one.
-    '/splashScreen': () => createElement(SplashScreen),
-    '/homeScreen': build(HomeScreen),
-    '/accountScreen': build(AccountScreen),
-    '/signUpScreen': build(SignUpScreen),
-    '/signInSuccessScreen': build(SignUpSuccessScreen),
-    '/signInScreen': build(SignInScreen),
-    '/createEncodeScreen': build(CreateEncodeScreen),
-    '/forgetEncodeScreen': build(ForgetEncodeScreen),
-    '/fontAndColorScreen': build(FontAndColorScreen),
-    '/reminderScreen': build(ReminderScreen),
-    '/exportScreen': build(ExportScreen),
-    '/feedbackScreen': build(FeedbackScreen),
-    '/infoScreen': build(InfoScreen),
-    '/deleteAccount': build(DeleteAccountScreen),
-    '/forgetPasswordScreen': build(ForgetPasswordScreen),
-    '/changePasswordScreen': build(ChangePasswordScreen),
-    '/searchDiaryScreen': build(SearchDiaryScreen),
-    '/encryptionScreen': build(EncryptionScreen),
-  } as Readonly<Record<string, ScreenBuilder>>,
-
   /**
-   * The two screens that take a route argument: "/createDiary" with the `Diary` to edit (none
-   * for a new entry) and "/inputEncodeScreen" with `isFromBackground`. Any other name: null.
+   * The page for the route settings, its screen drawn with the route's argument (an argument
+   * of the wrong kind is dropped); null for a name that is not a route.
    */
-  onGenerateRoute(settings: RouteSettings): PageRouteDef | null {
-    switch (settings.name) {
-      case '/createDiary': {
-        const diary = settings.arguments instanceof Diary ? settings.arguments : undefined;
-        return { settings, build: () => createElement(CreateDiaryScreen, { diary }) };
-      }
-      case '/inputEncodeScreen': {
-        const isFromBackground = settings.arguments === true ? true : undefined;
-        return { settings, build: () => createElement(InputEncodeScreen, { isFromBackground }) };
-      }
-      default:
-        return null;
-    }
-  },
-
-  /** Names in the table first, then the generated routes. */
   resolve(settings: RouteSettings): PageRouteDef | null {
     const name = settings.name;
-    const builder = name && Object.hasOwn(Routes.routes, name) ? Routes.routes[name] : undefined;
-    if (builder) return { settings, build: () => builder(settings) };
-    return Routes.onGenerateRoute(settings);
+    if (!isRouteName(name)) return null;
+    return { settings, build: () => draw(name, settings.arguments) };
   },
-};
+} as const satisfies Record<string, RouteName | ((settings: RouteSettings) => unknown)>;

@@ -293,9 +293,9 @@ describe('the same entry edited on two devices at once', () => {
         });
         expect(winner.title).toBe('Trip to the sea');
       }
-      const onServer = [...server.app.documents.rawChangesSince(diaries, true, undefined)].map(
-        (d) => ({ data: JSON.parse(d.data!) as unknown }),
-      );
+      const onServer = [
+        ...(await server.app.documents.rawChangesSince(diaries, true, undefined)),
+      ].map((d) => ({ data: JSON.parse(d.data!) as unknown }));
       expect(onServer.map((d) => (d.data as { content: string }).content).sort()).toEqual([
         'Phone words',
         'Tablet words',

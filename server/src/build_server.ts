@@ -134,7 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     async (_request, reply) => {
       try {
         if (stopping) throw new Error('stopping');
-        app.db.prepare('SELECT 1').get();
+        await app.storage.get('SELECT 1');
         return { status: 'ready' };
       } catch {
         return reply.status(503).send({ status: 'unavailable' });

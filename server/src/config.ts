@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { postgresUrl } from './db/storage';
 import type { AccountQuotas } from './documents/quotas';
 import {
   defaultRateLimits,
@@ -20,6 +21,13 @@ export interface ServerConfig extends TransportSettings {
   host: string;
   /** Folder for the SQLite database, the mail outbox, files and keys. */
   dataDir: string;
+  /**
+   * A PostgreSQL connection string (`postgres://…`): the data lives there and several nodes
+   * may share it. Unset: the embedded SQLite file in `dataDir`.
+   */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL this node keeps at most (DATABASE_POOL_SIZE, default 10). */
+  databasePoolSize?: number;
   /** The built app to serve, or null to serve the API only. */
   appDir: string | null;
   /**
@@ -218,6 +226,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     host,
     dataDir: path.resolve(env.TALLOWPINE_DATA_DIR ?? path.join(repoRoot, 'data')),
+    databaseUrl: postgresUrl(env.DATABASE_URL || undefined),
+    databasePoolSize: env.DATABASE_POOL_SIZE
+      ? positiveInteger(env.DATABASE_POOL_SIZE, 'DATABASE_POOL_SIZE')
+      : undefined,
     appDir: env.TALLOWPINE_APP_DIR ?? path.join(repoRoot, 'app', 'dist'),
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     publicUrl: (env.PUBLIC_URL ?? `${tls ? 'https' : 'http'}://${host}:${port}`).replace(
@@ -254,4 +266,10 @@ function metricsTokenFromEnv(env: NodeJS.ProcessEnv): string | null {
   if (!token) return null;
   if (token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
   return token;
+}
+
+function positiveInteger(text: string, name: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
+  return value;
 }

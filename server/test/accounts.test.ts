@@ -63,7 +63,7 @@ describe('accounts', () => {
     );
     expect((await t.call('GET', '/api/auth/me', { token })).json.user.uid).toBe(uid);
     // Only a hash of each token is stored.
-    const stored = t.app.db.prepare('SELECT token_hash FROM sessions').all() as Array<{
+    const stored = (await t.app.storage.all('SELECT token_hash FROM sessions')) as Array<{
       token_hash: string;
     }>;
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
@@ -252,15 +252,17 @@ describe('accounts', () => {
     const keep = await t.anonymous();
     const deleted: string[] = [];
     t.app.accounts.onDeleted((who) => void deleted.push(who));
-    const insert = t.app.db.prepare(
-      "INSERT INTO documents (path, parent, version, data) VALUES (?, ?, 1, '{}')",
-    );
-    insert.run(`users/${uid}`, 'users');
-    insert.run(`users/${uid}/diaries/d1`, `users/${uid}/diaries`);
-    insert.run(`users/${uid}/a/b/c/d`, `users/${uid}/a/b/c`);
+    const insert = (path: string, parent: string) =>
+      t.app.storage.run(
+        "INSERT INTO documents (path, parent, version, data) VALUES (?, ?, 1, '{}')",
+        [path, parent],
+      );
+    await insert(`users/${uid}`, 'users');
+    await insert(`users/${uid}/diaries/d1`, `users/${uid}/diaries`);
+    await insert(`users/${uid}/a/b/c/d`, `users/${uid}/a/b/c`);
     // A uid that merely starts with the deleted one stays.
-    insert.run(`users/${uid}x/diaries/d1`, `users/${uid}x/diaries`);
-    insert.run(`users/${keep.uid}/diaries/d1`, `users/${keep.uid}/diaries`);
+    await insert(`users/${uid}x/diaries/d1`, `users/${uid}x/diaries`);
+    await insert(`users/${keep.uid}/diaries/d1`, `users/${keep.uid}/diaries`);
 
     for (const body of [undefined, {}, { currentPassword: 'wrong!' }]) {
       expect((await t.call('POST', '/api/auth/delete', { token, body })).status).toBe(400);
@@ -274,7 +276,7 @@ describe('accounts', () => {
     expect(deleted).toEqual([uid]);
     expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(401);
     const paths = (
-      t.app.db.prepare('SELECT path FROM documents').all() as Array<{ path: string }>
+      (await t.app.storage.all('SELECT path FROM documents')) as Array<{ path: string }>
     ).map((r) => r.path);
     expect(paths.sort()).toEqual(
       [`users/${keep.uid}/diaries/d1`, `users/${uid}x/diaries/d1`].sort(),

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keepCrashReport, readCrashReports } from '../src/crash/crash_store';
+import { keepCrashReport, readCrashReportsFrom } from '../src/crash/crash_store';
 import { makeTestApp } from '@tallowpine/testkit/test-app';
 
 const report = (error = 'TypeError: x is undefined') => ({
@@ -21,7 +21,7 @@ describe('crash reports', () => {
     t.advance(1000);
     await t.call('POST', '/api/crash', { body: report('RangeError: deep'), token: ann.token });
 
-    expect(readCrashReports(t.app.db)).toEqual([
+    expect(await readCrashReportsFrom(t.app.storage)).toEqual([
       expect.objectContaining({ error: 'RangeError: deep', uid: ann.uid, receivedAt: t.now() }),
       expect.objectContaining({ ...report(), uid: null, receivedAt: t.now() - 1000 }),
     ]);
@@ -30,7 +30,11 @@ describe('crash reports', () => {
 
     const cli = path.resolve(import.meta.dirname, '../src/crash/crash_reports_cli.ts');
     const printed = execFileSync(process.execPath, ['--import', 'tsx', cli, '--limit', '1'], {
-      env: { ...process.env, TALLOWPINE_DATA_DIR: t.dataDir },
+      env: {
+        ...process.env,
+        TALLOWPINE_DATA_DIR: t.dataDir,
+        DATABASE_URL: t.config.databaseUrl ?? '',
+      },
       encoding: 'utf8',
     });
     expect(printed).toContain('RangeError: deep');
@@ -38,7 +42,9 @@ describe('crash reports', () => {
     expect(printed).not.toContain('TypeError');
 
     await t.call('POST', '/api/auth/delete', { token: ann.token });
-    expect(readCrashReports(t.app.db).map((r) => r.error)).toEqual([report().error]);
+    expect((await readCrashReportsFrom(t.app.storage)).map((r) => r.error)).toEqual([
+      report().error,
+    ]);
   });
 
   it('refuses oversized and malformed reports and limits them per address', async () => {
@@ -54,19 +60,22 @@ describe('crash reports', () => {
     for (const [label, body, status] of cases) {
       expect((await t.call('POST', '/api/crash', { body })).status, label).toBe(status);
     }
-    expect(readCrashReports(t.app.db)).toEqual([]);
+    expect(await readCrashReportsFrom(t.app.storage)).toEqual([]);
 
     expect((await t.call('POST', '/api/crash', { body: report() })).status).toBe(200);
     expect((await t.call('POST', '/api/crash', { body: report() })).status).toBe(200);
     expect((await t.call('POST', '/api/crash', { body: report() })).status).toBe(429);
-    expect(readCrashReports(t.app.db)).toHaveLength(2);
+    expect(await readCrashReportsFrom(t.app.storage)).toHaveLength(2);
   });
 
   it('keeps the newest reports when there are too many', async () => {
     const t = await makeTestApp();
     for (const error of ['first', 'second', 'third']) {
-      keepCrashReport(t.app.db, { ...report(error), receivedAt: 0, uid: null }, 2);
+      await keepCrashReport(t.app.storage, { ...report(error), receivedAt: 0, uid: null }, 2);
     }
-    expect(readCrashReports(t.app.db).map((r) => r.error)).toEqual(['third', 'second']);
+    expect((await readCrashReportsFrom(t.app.storage)).map((r) => r.error)).toEqual([
+      'third',
+      'second',
+    ]);
   });
 });

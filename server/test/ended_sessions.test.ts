@@ -146,9 +146,10 @@ describe('ended sessions', () => {
       token: fresh,
       body: { password: 'third-secret', currentPassword: 'newer-secret' },
     });
-    const { n } = t.app.db
-      .prepare('SELECT COUNT(*) AS n FROM ended_sessions WHERE uid = ?')
-      .get(a.uid) as { n: number };
+    const { n } = (await t.app.storage.get(
+      'SELECT COUNT(*) AS n FROM ended_sessions WHERE uid = ?',
+      [a.uid],
+    )) as { n: number };
     expect(n).toBe(MAX_ENDED_SESSIONS_PER_USER);
   });
 });

@@ -23,13 +23,13 @@ describe('feedback documents', () => {
 
     const longest = ` ${'x'.repeat(Limits.maxFeedbackLength - 2)} `;
     expect(await send('f1', longest)).toMatchObject({ ok: true });
-    const stored = t.app.documents.get('feedback/f1')!.data!;
+    const stored = (await t.app.documents.get('feedback/f1'))!.data!;
     expect(stored.feedback).toBe(longest);
     expect(stored.created_at).toEqual({
       $ts: [Math.floor(t.now() / 1000), (t.now() % 1000) * 1e6],
     });
 
     expect(await send('f2', `${longest}x`)).toMatchObject({ ok: false, code: 'invalid-argument' });
-    expect(t.app.documents.get('feedback/f2')?.data ?? null).toBeNull();
+    expect((await t.app.documents.get('feedback/f2'))?.data ?? null).toBeNull();
   });
 });

@@ -114,7 +114,7 @@ describe('picture files', () => {
     expect((await send(t, 'PUT', `${base}/e1/1.png`, { session: owner.token })).statusCode).toBe(
       400,
     );
-    const stored = t.app.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number };
+    const stored = (await t.app.storage.get('SELECT COUNT(*) AS n FROM files')) as { n: number };
     expect(stored.n).toBe(0);
     expect(fs.readdirSync(path.join(t.dataDir, 'files', 'images'))).toEqual([]);
   });

@@ -345,16 +345,16 @@ describe('native reminders', () => {
     expect(Number(toBinh.headers['apns-expiration'])).toBeGreaterThan(Date.now() / 1000);
     expect(apns.tries.get(devices.slowIos.token)).toBe(2);
 
-    const stored = () =>
+    const stored = async () =>
       (
-        t.app.db
-          .prepare('SELECT endpoint FROM push_subscriptions ORDER BY endpoint')
-          .all() as Array<{
+        (await t.app.storage.all(
+          'SELECT endpoint FROM push_subscriptions ORDER BY endpoint',
+        )) as Array<{
           endpoint: string;
         }>
       ).map((row) => row.endpoint);
     // Gone tokens lost every topic; the busy one stays for tomorrow.
-    expect(stored()).toEqual(
+    expect(await stored()).toEqual(
       [
         devices.ann.token,
         devices.binh.token,
@@ -416,8 +416,8 @@ describe('native reminders', () => {
         token,
         body: { subscription: device, topic: 'daily' },
       });
-    const language = () =>
-      (t.app.db.prepare('SELECT language FROM push_subscriptions').get() as { language: string })
+    const language = async () =>
+      ((await t.app.storage.get('SELECT language FROM push_subscriptions')) as { language: string })
         .language;
 
     expect((await subscribeNative(t, '', device)).status).toBe(401);
@@ -428,14 +428,14 @@ describe('native reminders', () => {
     expect((await subscribeNative(t, stranger.token, device, 'weekly', 'en')).status).toBe(403);
     expect((await unsubscribe(stranger.token)).status).toBe(403);
     expect((await unsubscribe()).status).toBe(401);
-    expect(language()).toBe('vi');
+    expect(await language()).toBe('vi');
 
     // Once the owner's session has ended, the device's next session takes it over.
     expect((await t.call('POST', '/api/auth/signout', { token: owner.token })).status).toBe(200);
     expect((await subscribeNative(t, stranger.token, device, 'daily', 'en')).status).toBe(200);
-    expect(language()).toBe('en');
+    expect(await language()).toBe('en');
     expect((await unsubscribe(stranger.token)).status).toBe(200);
-    const left = t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as {
+    const left = (await t.app.storage.get('SELECT COUNT(*) AS n FROM push_subscriptions')) as {
       n: number;
     };
     expect(left.n).toBe(0);
@@ -444,7 +444,8 @@ describe('native reminders', () => {
     expect((await subscribeNative(t, stranger.token, device)).status).toBe(200);
     expect((await t.call('POST', '/api/auth/delete', { token: stranger.token })).status).toBe(200);
     expect(
-      (t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n,
+      ((await t.app.storage.get('SELECT COUNT(*) AS n FROM push_subscriptions')) as { n: number })
+        .n,
     ).toBe(0);
   });
 

@@ -160,7 +160,7 @@ describe('reminder push', () => {
     t.advance(Date.UTC(2030, 0, 1, 20, 0) - t.now());
     await t.app.reminders.runDue();
     expect(Object.fromEntries(tries)).toEqual({ '/slow': 3, '/down': 4 });
-    const kept = t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as {
+    const kept = (await t.app.storage.get('SELECT COUNT(*) AS n FROM push_subscriptions')) as {
       n: number;
     };
     expect(kept.n).toBe(2);
@@ -236,9 +236,10 @@ describe('reminder push', () => {
     const subscribeAs = (token: string) =>
       t.call('POST', '/api/push/subscribe', { body: good(), token });
     expect((await subscribeAs(me.token)).status).toBe(200);
-    const count = () =>
-      (t.app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n;
-    expect(count()).toBe(1);
+    const count = async () =>
+      ((await t.app.storage.get('SELECT COUNT(*) AS n FROM push_subscriptions')) as { n: number })
+        .n;
+    expect(await count()).toBe(1);
     const { language: _language, ...unsubscribe } = good();
     const wrongSecret = {
       ...unsubscribe,
@@ -251,17 +252,19 @@ describe('reminder push', () => {
       t.call('POST', '/api/push/unsubscribe', { body, token });
     expect((await unsubscribeAs(someoneElse.token, wrongSecret)).status).toBe(403);
     expect((await unsubscribeAs(me.token, unsubscribe)).status).toBe(200);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
     // Never subscribed: nothing to do.
     expect((await unsubscribeAs(someoneElse.token, unsubscribe)).status).toBe(200);
 
     // The same browser (its own keys) moves its subscription to a new session, e.g. after a sign-in.
     expect((await subscribeAs(me.token)).status).toBe(200);
     expect((await subscribeAs(someoneElse.token)).status).toBe(200);
-    const owner = t.app.db.prepare('SELECT uid FROM push_subscriptions').get() as { uid: string };
+    const owner = (await t.app.storage.get('SELECT uid FROM push_subscriptions')) as {
+      uid: string;
+    };
     expect(owner.uid).toBe(someoneElse.uid);
     expect((await unsubscribeAs(someoneElse.token, unsubscribe)).status).toBe(200);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('keeps its VAPID key pair in the data folder, or takes it from the settings', async () => {

@@ -126,7 +126,9 @@ describe('secrets', () => {
         }
         return found;
       };
-      expect(fs.existsSync(path.join(server.dataDir, 'tallowpine.sqlite-wal'))).toBe(true);
+      if (server.app.storage.engine === 'sqlite') {
+        expect(fs.existsSync(path.join(server.dataDir, 'tallowpine.sqlite-wal'))).toBe(true);
+      }
       expect(look()).toEqual([]);
       expect(occurs(fs.readFileSync(recoveryMail.file, 'utf8'), code)).toBe(true);
       expect(logs.join('')).toContain('/api/functions/checkEncodeCode');

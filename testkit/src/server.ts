@@ -41,6 +41,24 @@ export interface TestMail {
 export interface TestServerOptions extends Partial<ServerConfig> {
   /** Keep the data folder after close (to look at it). */
   keepDataDir?: boolean;
+  /**
+   * The storage engine: the SQLite file in the data folder, or a fresh database on the test
+   * run's PostgreSQL cluster. Default: TALLOWPINE_TEST_ENGINE, else sqlite.
+   */
+  engine?: TestEngine;
+}
+
+export type TestEngine = 'sqlite' | 'postgres';
+
+/** The engine the suites run on in this run (the server-postgres project sets postgres). */
+export function testEngine(): TestEngine {
+  return process.env.TALLOWPINE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** A fresh database on the run's PostgreSQL cluster, for a test server of that engine. */
+export async function testDatabaseUrl(): Promise<string> {
+  const { createTestDatabase } = await import('./postgres');
+  return createTestDatabase();
 }
 
 /** Limits high enough that tests creating many accounts from one address never meet them. */
@@ -58,7 +76,10 @@ const relaxedLimits: Partial<RateLimitSettings> = Object.fromEntries(
 );
 
 export async function startServerForTesting(options: TestServerOptions = {}): Promise<TestServer> {
-  const { keepDataDir, ...overrides } = options;
+  const { keepDataDir, engine = testEngine(), ...overrides } = options;
+  if (engine === 'postgres' && !overrides.databaseUrl) {
+    overrides.databaseUrl = await testDatabaseUrl();
+  }
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-server-'));
   const config: ServerConfig = {
     ...configFromEnv({}),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, configFromEnv, type ServerConfig } from '@tallowpine/server';
+import { testDatabaseUrl, testEngine } from './server';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -30,6 +31,14 @@ export interface TestApp {
   emailAccount(email: string, password: string): Promise<{ uid: string; token: string }>;
 }
 
+/** One PostgreSQL database per data folder: an app made again on the same folder finds its data. */
+const databases = new Map<string, Promise<string>>();
+function databaseOf(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) databases.set(dataDir, (url = testDatabaseUrl()));
+  return url;
+}
+
 /** The real app on a temporary data folder, with a fake clock and collected logs. */
 export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-test-'));
@@ -43,6 +52,8 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promis
     logger: { level: 'info', stream: { write: (line) => void logs.push(line) } },
     clock: () => time,
     passwordHashCost: 10,
+    // The run's engine (the server-postgres project: a fresh database on its cluster).
+    databaseUrl: testEngine() === 'postgres' ? await databaseOf(dataDir) : null,
     ...overrides,
     dataDir,
   };

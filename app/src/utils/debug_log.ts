@@ -11,6 +11,11 @@ export function debugLog(line: string): void {
   if (import.meta.env?.MODE !== 'test') console.debug(line);
 }
 
+/** What a log line may say of a failure: the error's name, never its message. */
+export function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
 export function debugLogLinesForTesting(): readonly string[] {
   return lines;
 }

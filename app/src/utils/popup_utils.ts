@@ -47,8 +47,8 @@ export class DrPopupUtils {
    * gone by the time the timer fires, nothing else is popped in its place.
    */
   close(options: { duration?: number; onClose?: () => void } = {}): void {
-    if (!this.isShowing || this.closeTimer !== null) return;
-    const route = this.route!;
+    const route = this.route;
+    if (!route || !this.isShowing || this.closeTimer !== null) return;
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
       if (this.route === route) this.route = null;

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type Database from 'better-sqlite3';
 import {
   emailSchema,
   passwordSchema,
@@ -8,6 +7,7 @@ import {
   type WireUser,
 } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
+import type { SqlSession, Storage } from '../db/storage';
 import type { PasswordHasher } from './password_hasher';
 
 /** The signed-in caller of a request or socket. */
@@ -141,8 +141,57 @@ export function checkPassword(password: string): void {
 }
 
 /**
- * Accounts and sessions over SQLite. Announces revoked sessions (`revoked`) so open sockets
- * can be closed, and runs the deletion hooks of other components when an account goes.
+ * The statements of accounts and sessions, in the SQL both storage engines speak. Each ending of
+ * a session is recorded from the rows it removes, in the same transaction.
+ */
+const sql = {
+  insertUser: 'INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  userByUid: 'SELECT uid, email, password_hash FROM users WHERE uid = ?',
+  userByEmail: 'SELECT uid, email, password_hash FROM users WHERE email = ?',
+  insertSession:
+    'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  session: `SELECT u.uid, u.email, u.password_hash, s.created_at, s.last_used_at
+     FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
+  touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+  touchIfStale: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at <= ?',
+  expiredSessions: `SELECT s.token_hash, s.uid FROM sessions s JOIN users u ON u.uid = s.uid
+     WHERE u.email IS NOT NULL AND u.password_hash IS NOT NULL
+       AND (s.created_at <= ? OR COALESCE(s.last_used_at, s.created_at) <= ?)
+     LIMIT 1000`,
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  deleteOtherSessions: 'DELETE FROM sessions WHERE uid = ? AND token_hash <> ?',
+  deleteSessions: 'DELETE FROM sessions WHERE uid = ?',
+  endSession: endingOf('token_hash = ?'),
+  endOtherSessions: endingOf('uid = ? AND token_hash <> ?'),
+  endSessions: endingOf('uid = ?'),
+  trimEnded: `DELETE FROM ended_sessions WHERE uid = ? AND token_hash NOT IN (
+       SELECT token_hash FROM ended_sessions WHERE uid = ?
+       ORDER BY ended_at DESC, token_hash LIMIT ?)`,
+  pruneEnded: 'DELETE FROM ended_sessions WHERE ended_at < ?',
+  endedSession: 'SELECT reason, ended_at FROM ended_sessions WHERE token_hash = ?',
+  setEmail: 'UPDATE users SET email = ? WHERE uid = ?',
+  setPassword: 'UPDATE users SET password_hash = ? WHERE uid = ?',
+  deleteUser: 'DELETE FROM users WHERE uid = ?',
+  insertReset: 'INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+  reset: 'SELECT uid, expires_at, used_at FROM password_resets WHERE token_hash = ?',
+  resetForUpdate: 'SELECT uid, expires_at, used_at FROM password_resets WHERE token_hash = ?',
+  useResets: 'UPDATE password_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL',
+} as const;
+
+function endingOf(where: string): string {
+  return `INSERT INTO ended_sessions (token_hash, uid, reason, ended_at)
+     SELECT token_hash, uid, ?, ? FROM sessions WHERE ${where}
+     ON CONFLICT (token_hash) DO UPDATE SET
+       uid = excluded.uid, reason = excluded.reason, ended_at = excluded.ended_at`;
+}
+
+/** A hook run inside an account's deletion transaction; statements go through `tx`. */
+export type DeletingHook = (uid: string, tx: SqlSession) => Promise<void> | void;
+
+/**
+ * Accounts and sessions, kept through the storage port. Announces revoked sessions (`revoked`)
+ * so open sockets can be closed, and runs the deletion hooks of other components when an
+ * account goes.
  */
 export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }> {
   /**
@@ -152,14 +201,13 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
    */
   private readonly justVerified = new Map<string, { mac: Buffer; until: number }>();
   private readonly verifiedKey = crypto.randomBytes(32);
-  private readonly deletingHooks: Array<(uid: string) => void> = [];
+  private readonly deletingHooks: DeletingHook[] = [];
   private readonly deletedHooks: Array<(uid: string) => Promise<void> | void> = [];
-  private readonly stmts;
   /** See ENDED_SESSION_RETENTION_MS; follows the absolute session lifetime when there is one. */
   endedSessionRetentionMs = ENDED_SESSION_RETENTION_MS;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly storage: Storage,
     private readonly hasher: PasswordHasher,
     private readonly clock: () => number,
     private readonly log: { error(obj: object, msg: string): void },
@@ -169,69 +217,13 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     },
   ) {
     super();
-    this.stmts = {
-      insertUser: db.prepare(
-        'INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      userByUid: db.prepare('SELECT uid, email, password_hash FROM users WHERE uid = ?'),
-      userByEmail: db.prepare('SELECT uid, email, password_hash FROM users WHERE email = ?'),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      ),
-      session: db.prepare(
-        `SELECT u.uid, u.email, u.password_hash, s.created_at, s.last_used_at
-         FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
-      ),
-      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      touchIfStale: db.prepare(
-        'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at <= ?',
-      ),
-      expiredSessions: db.prepare(
-        `SELECT s.token_hash, s.uid FROM sessions s JOIN users u ON u.uid = s.uid
-         WHERE u.email IS NOT NULL AND u.password_hash IS NOT NULL
-           AND (s.created_at <= ? OR COALESCE(s.last_used_at, s.created_at) <= ?)
-         LIMIT 1000`,
-      ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?'),
-      deleteSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
-      // Each ending is recorded from the rows it removes, in the same transaction.
-      endSession: db.prepare(
-        `INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, ended_at)
-         SELECT token_hash, uid, ?, ? FROM sessions WHERE token_hash = ?`,
-      ),
-      endOtherSessions: db.prepare(
-        `INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, ended_at)
-         SELECT token_hash, uid, ?, ? FROM sessions WHERE uid = ? AND token_hash <> ?`,
-      ),
-      endSessions: db.prepare(
-        `INSERT OR REPLACE INTO ended_sessions (token_hash, uid, reason, ended_at)
-         SELECT token_hash, uid, ?, ? FROM sessions WHERE uid = ?`,
-      ),
-      trimEnded: db.prepare(
-        `DELETE FROM ended_sessions WHERE uid = ? AND token_hash NOT IN (
-           SELECT token_hash FROM ended_sessions WHERE uid = ?
-           ORDER BY ended_at DESC, token_hash LIMIT ?)`,
-      ),
-      pruneEnded: db.prepare('DELETE FROM ended_sessions WHERE ended_at < ?'),
-      endedSession: db.prepare('SELECT reason, ended_at FROM ended_sessions WHERE token_hash = ?'),
-      setEmail: db.prepare('UPDATE users SET email = ? WHERE uid = ?'),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
-      deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
-      insertReset: db.prepare(
-        'INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)',
-      ),
-      reset: db.prepare(
-        'SELECT uid, expires_at, used_at FROM password_resets WHERE token_hash = ?',
-      ),
-      useResets: db.prepare(
-        'UPDATE password_resets SET used_at = ? WHERE uid = ? AND used_at IS NULL',
-      ),
-    };
   }
 
-  /** Runs inside the deletion's transaction: remove the component's rows of the user. */
-  onDeleting(hook: (uid: string) => void): void {
+  /**
+   * Runs inside the deletion's transaction: remove the component's rows of the user (through
+   * `tx`; on SQLite a synchronous statement on the shared connection lands in it too).
+   */
+  onDeleting(hook: DeletingHook): void {
     this.deletingHooks.push(hook);
   }
 
@@ -240,10 +232,15 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     this.deletedHooks.push(hook);
   }
 
-  createAnonymous(): { user: WireUser; token: string } {
+  async createAnonymous(): Promise<{ user: WireUser; token: string }> {
     const uid = randomId(28);
-    this.stmts.insertUser.run(uid, null, null, this.clock());
-    return { user: toUser({ uid, email: null, password_hash: null }), token: this.newSession(uid) };
+    const now = this.clock();
+    const token = newToken();
+    await this.storage.transaction(async (tx) => {
+      await tx.run(sql.insertUser, [uid, null, null, now]);
+      await tx.run(sql.insertSession, [hashToken(token), uid, now, now]);
+    });
+    return { user: toUser({ uid, email: null, password_hash: null }), token };
   }
 
   /**
@@ -251,43 +248,46 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
    * Each use keeps the session alive for another idle lifetime, up to its absolute lifetime.
    * Sessions of anonymous accounts do not expire: the token is the only key to that diary.
    */
-  authenticate(token: string): AuthUser | null {
+  async authenticate(token: string): Promise<AuthUser | null> {
     const sessionHash = hashToken(token);
-    const row = this.stmts.session.get(sessionHash) as SessionRow | undefined;
+    const row = await this.storage.get<SessionRow>(sql.session, [sessionHash]);
     if (!row) return null;
     const now = this.clock();
     const lastUsed = row.last_used_at ?? row.created_at;
     if (this.expired(row, now)) {
-      this.endExpired(row.uid, sessionHash);
+      await this.endExpired(row.uid, sessionHash);
       return null;
     }
-    if (now - lastUsed >= LAST_USE_RESOLUTION_MS) this.stmts.touchSession.run(now, sessionHash);
+    if (now - lastUsed >= LAST_USE_RESOLUTION_MS) {
+      await this.storage.run(sql.touchSession, [now, sessionHash]);
+    }
     return { ...toUser(row), sessionHash };
   }
 
   /** Marks a session as in use now (a live socket), writing at most once a minute. */
-  touchSession(sessionHash: string): void {
+  async touchSession(sessionHash: string): Promise<void> {
     const now = this.clock();
-    this.stmts.touchIfStale.run(now, sessionHash, now - LAST_USE_RESOLUTION_MS);
+    await this.storage.run(sql.touchIfStale, [now, sessionHash, now - LAST_USE_RESOLUTION_MS]);
   }
 
   /** Ends the expired sessions (a few at a time), announcing each so its sockets close. */
-  endExpiredSessions(): number {
+  async endExpiredSessions(): Promise<number> {
     const now = this.clock();
-    const rows = this.stmts.expiredSessions.all(
+    const rows = await this.storage.all<{ token_hash: string; uid: string }>(sql.expiredSessions, [
       now - this.lifetimes.maxMs,
       now - this.lifetimes.idleMs,
-    ) as Array<{ token_hash: string; uid: string }>;
-    for (const row of rows) this.endExpired(row.uid, row.token_hash);
+    ]);
+    for (const row of rows) await this.endExpired(row.uid, row.token_hash);
     return rows.length;
   }
 
   /** Ends one session for its age, remembering why (a device still holding it is told). */
-  private endExpired(uid: string, sessionHash: string): void {
-    this.db.transaction(() => {
-      this.recordEnding(uid, () => this.stmts.endSession.run('expired', this.clock(), sessionHash));
-      this.stmts.deleteSession.run(sessionHash);
-    })();
+  private async endExpired(uid: string, sessionHash: string): Promise<void> {
+    await this.storage.transaction(async (tx) => {
+      await tx.run(sql.endSession, ['expired', this.clock(), sessionHash]);
+      await this.trimEndings(tx, uid);
+      await tx.run(sql.deleteSession, [sessionHash]);
+    });
     this.emit('revoked', { uid, only: sessionHash, reason: 'expired' });
   }
 
@@ -330,14 +330,14 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   }
 
   /** Whether the account has a password (then changing or deleting it needs that password). */
-  hasPassword(uid: string): boolean {
-    const row = this.stmts.userByUid.get(uid) as UserRow | undefined;
+  async hasPassword(uid: string): Promise<boolean> {
+    const row = await this.storage.get<UserRow>(sql.userByUid, [uid]);
     return !!row?.password_hash;
   }
 
   /** Checks the account's own password; a wrong one is the usual credential error. */
   async verifyPassword(uid: string, password: string): Promise<void> {
-    const row = this.stmts.userByUid.get(uid) as UserRow | undefined;
+    const row = await this.storage.get<UserRow>(sql.userByUid, [uid]);
     if (!row?.password_hash) {
       await this.hasher.burn(password);
       throw errors.wrongCredential();
@@ -349,20 +349,22 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
    * Why the session of this token ended, when it is one that ended within the retention
    * time; undefined for a token never issued, or one whose ending is long forgotten.
    */
-  endedReason(token: string): SessionEndReason | undefined {
-    const row = this.stmts.endedSession.get(hashToken(token)) as
-      { reason: SessionEndReason; ended_at: number } | undefined;
+  async endedReason(token: string): Promise<SessionEndReason | undefined> {
+    const row = await this.storage.get<{ reason: SessionEndReason; ended_at: number }>(
+      sql.endedSession,
+      [hashToken(token)],
+    );
     if (!row || row.ended_at < this.clock() - this.endedSessionRetentionMs) return undefined;
     return row.reason;
   }
 
   /** Forgets endings older than the retention time. */
-  pruneEndedSessions(): void {
-    this.stmts.pruneEnded.run(this.clock() - this.endedSessionRetentionMs);
+  async pruneEndedSessions(): Promise<void> {
+    await this.storage.run(sql.pruneEnded, [this.clock() - this.endedSessionRetentionMs]);
   }
 
-  user(uid: string): WireUser {
-    const row = this.stmts.userByUid.get(uid) as UserRow | undefined;
+  async user(uid: string, on: SqlSession = this.storage): Promise<WireUser> {
+    const row = await on.get<UserRow>(sql.userByUid, [uid]);
     if (!row) throw errors.userNotFound();
     return toUser(row);
   }
@@ -371,7 +373,7 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   async verifyCredential(email: string, password: string): Promise<WireUser> {
     const address = emailSchema.safeParse(email);
     const row = address.success
-      ? (this.stmts.userByEmail.get(address.data) as UserRow | undefined)
+      ? await this.storage.get<UserRow>(sql.userByEmail, [address.data])
       : undefined;
     if (!row?.password_hash) {
       await this.hasher.burn(password);
@@ -384,34 +386,41 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
 
   async signIn(email: string, password: string): Promise<{ user: WireUser; token: string }> {
     const user = await this.verifyCredential(email, password);
-    return { user, token: this.newSession(user.uid) };
+    return { user, token: await this.newSession(user.uid) };
   }
 
-  signOut(sessionHash: string, uid: string): void {
-    this.endSession(sessionHash, uid, 'signed-out');
+  async signOut(sessionHash: string, uid: string): Promise<void> {
+    await this.endSession(sessionHash, uid, 'signed-out');
   }
 
   /** Ends one session for `reason` (signed out, expired), recording why, and closes its sockets. */
-  endSession(sessionHash: string, uid: string, reason: SessionEndReason): void {
-    this.db.transaction(() => {
-      this.recordEnding(uid, () => this.stmts.endSession.run(reason, this.clock(), sessionHash));
-      this.stmts.deleteSession.run(sessionHash);
-    })();
+  async endSession(sessionHash: string, uid: string, reason: SessionEndReason): Promise<void> {
+    await this.storage.transaction(async (tx) => {
+      await tx.run(sql.endSession, [reason, this.clock(), sessionHash]);
+      await this.trimEndings(tx, uid);
+      await tx.run(sql.deleteSession, [sessionHash]);
+    });
     this.emit('revoked', { uid, only: sessionHash, reason });
   }
 
   /** Sets the address; a new address ends every reset link mailed to the old one. */
-  updateEmail(uid: string, email: string): WireUser {
+  async updateEmail(uid: string, email: string): Promise<WireUser> {
     const address = normalizeEmail(email);
-    this.db.transaction(() => {
-      const owner = this.stmts.userByEmail.get(address) as UserRow | undefined;
-      if (owner && owner.uid !== uid) throw errors.emailInUse();
-      const before = this.stmts.userByUid.get(uid) as UserRow | undefined;
-      if (!before) throw errors.userNotFound();
-      if (before.email === address) return;
-      this.stmts.setEmail.run(address, uid);
-      this.stmts.useResets.run(this.clock(), uid);
-    })();
+    await this.storage
+      .transaction(async (tx) => {
+        const owner = await tx.get<UserRow>(sql.userByEmail, [address]);
+        if (owner && owner.uid !== uid) throw errors.emailInUse();
+        const before = await tx.get<UserRow>(sql.userByUid, [uid]);
+        if (!before) throw errors.userNotFound();
+        if (before.email === address) return;
+        await tx.run(sql.setEmail, [address, uid]);
+        await tx.run(sql.useResets, [this.clock(), uid]);
+      })
+      .catch((error: unknown) => {
+        // Two accounts taking one address at once: the unique index refuses the second.
+        if (isUniqueViolation(error)) throw errors.emailInUse();
+        throw error;
+      });
     return this.user(uid);
   }
 
@@ -419,15 +428,14 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   async updatePassword(uid: string, password: string, keepSession: string): Promise<WireUser> {
     checkPassword(password);
     const hash = await this.hasher.hash(password);
-    this.db.transaction(() => {
-      this.user(uid);
-      this.stmts.setPassword.run(hash, uid);
-      this.stmts.useResets.run(this.clock(), uid);
-      this.recordEnding(uid, () =>
-        this.stmts.endOtherSessions.run('password-changed', this.clock(), uid, keepSession),
-      );
-      this.stmts.deleteOtherSessions.run(uid, keepSession);
-    })();
+    await this.storage.transaction(async (tx) => {
+      await this.user(uid, tx);
+      await tx.run(sql.setPassword, [hash, uid]);
+      await tx.run(sql.useResets, [this.clock(), uid]);
+      await tx.run(sql.endOtherSessions, ['password-changed', this.clock(), uid, keepSession]);
+      await this.trimEndings(tx, uid);
+      await tx.run(sql.deleteOtherSessions, [uid, keepSession]);
+    });
     this.emit('revoked', { uid, except: keepSession, reason: 'password-changed' });
     return this.user(uid);
   }
@@ -439,15 +447,16 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
 
   /** Removes the account, its sessions and (through the hooks) everything stored under its uid. */
   async deleteAccount(uid: string): Promise<void> {
-    this.db.transaction(() => {
-      this.user(uid);
-      for (const hook of this.deletingHooks) hook(uid);
-      this.recordEnding(uid, () =>
-        this.stmts.endSessions.run('account-deleted', this.clock(), uid),
-      );
-      this.stmts.deleteSessions.run(uid);
-      this.stmts.deleteUser.run(uid);
-    })();
+    await this.storage.transaction(async (tx) => {
+      // Locked first: writes and uploads of the account hold a shared lock on its row, so they
+      // have committed (and are purged below) or wait and find the account gone.
+      if (!(await tx.lockRow(sql.userByUid, [uid]))) throw errors.userNotFound();
+      for (const hook of this.deletingHooks) await hook(uid, tx);
+      await tx.run(sql.endSessions, ['account-deleted', this.clock(), uid]);
+      await this.trimEndings(tx, uid);
+      await tx.run(sql.deleteSessions, [uid]);
+      await tx.run(sql.deleteUser, [uid]);
+    });
     this.emit('revoked', { uid, reason: 'account-deleted' });
     for (const hook of this.deletedHooks) {
       try {
@@ -464,18 +473,24 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
    * there takes the account by using the link (so a stranger who set someone's address on an
    * account cannot keep its owner out).
    */
-  createResetToken(email: string): { token: string; user: WireUser } {
-    const row = this.stmts.userByEmail.get(normalizeEmail(email)) as UserRow | undefined;
+  async createResetToken(email: string): Promise<{ token: string; user: WireUser }> {
+    const row = await this.storage.get<UserRow>(sql.userByEmail, [normalizeEmail(email)]);
     if (!row) throw errors.userNotFound();
     const token = newToken();
-    this.stmts.insertReset.run(hashToken(token), row.uid, this.clock() + RESET_LINK_LIFETIME_MS);
+    await this.storage.run(sql.insertReset, [
+      hashToken(token),
+      row.uid,
+      this.clock() + RESET_LINK_LIFETIME_MS,
+    ]);
     return { token, user: toUser(row) };
   }
 
   /** Whether a reset token can still be used (known, unused, not expired). */
-  resetTokenValid(token: string): boolean {
-    const row = this.stmts.reset.get(hashToken(token)) as
-      { uid: string; expires_at: number; used_at: number | null } | undefined;
+  async resetTokenValid(token: string): Promise<boolean> {
+    const row = await this.storage.get<{ uid: string; expires_at: number; used_at: number | null }>(
+      sql.reset,
+      [hashToken(token)],
+    );
     return !!row && row.used_at === null && row.expires_at > this.clock();
   }
 
@@ -485,21 +500,23 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
    */
   async resetPassword(token: string, password: string): Promise<boolean> {
     checkPassword(password);
-    if (!this.resetTokenValid(token)) return false;
+    if (!(await this.resetTokenValid(token))) return false;
     const hash = await this.hasher.hash(password);
-    const uid = this.db.transaction(() => {
-      // Checked again inside the transaction: two submissions of one link race here.
-      const row = this.stmts.reset.get(hashToken(token)) as
-        { uid: string; expires_at: number; used_at: number | null } | undefined;
-      if (!row || row.used_at !== null || row.expires_at <= this.clock()) return null;
-      this.stmts.useResets.run(this.clock(), row.uid);
-      this.stmts.setPassword.run(hash, row.uid);
-      this.recordEnding(row.uid, () =>
-        this.stmts.endSessions.run('password-reset', this.clock(), row.uid),
+    const uid = await this.storage.transaction(async (tx) => {
+      // Checked again inside the transaction, with the row locked: two submissions of one
+      // link race here, on one node or two.
+      const row = await tx.lockRow<{ uid: string; expires_at: number; used_at: number | null }>(
+        sql.resetForUpdate,
+        [hashToken(token)],
       );
-      this.stmts.deleteSessions.run(row.uid);
+      if (!row || row.used_at !== null || row.expires_at <= this.clock()) return null;
+      await tx.run(sql.useResets, [this.clock(), row.uid]);
+      await tx.run(sql.setPassword, [hash, row.uid]);
+      await tx.run(sql.endSessions, ['password-reset', this.clock(), row.uid]);
+      await this.trimEndings(tx, row.uid);
+      await tx.run(sql.deleteSessions, [row.uid]);
       return row.uid;
-    })();
+    });
     if (uid === null) return false;
     this.emit('revoked', { uid, reason: 'password-reset' });
     return true;
@@ -509,27 +526,34 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
    * Ends every other session of the user for `reason` (an e-mail change, say), recording why,
    * and closes their sockets; `keepSession` (the caller's) stays.
    */
-  endOtherSessions(uid: string, keepSession: string, reason: SessionEndReason): void {
-    this.db.transaction(() => {
-      this.recordEnding(uid, () =>
-        this.stmts.endOtherSessions.run(reason, this.clock(), uid, keepSession),
-      );
-      this.stmts.deleteOtherSessions.run(uid, keepSession);
-    })();
+  async endOtherSessions(
+    uid: string,
+    keepSession: string,
+    reason: SessionEndReason,
+  ): Promise<void> {
+    await this.storage.transaction(async (tx) => {
+      await tx.run(sql.endOtherSessions, [reason, this.clock(), uid, keepSession]);
+      await this.trimEndings(tx, uid);
+      await tx.run(sql.deleteOtherSessions, [uid, keepSession]);
+    });
     this.emit('revoked', { uid, except: keepSession, reason });
   }
 
-  /** Runs the insert of ended sessions (inside the caller's transaction), then keeps the table bounded. */
-  private recordEnding(uid: string, insert: () => unknown): void {
-    insert();
-    this.stmts.trimEnded.run(uid, uid, MAX_ENDED_SESSIONS_PER_USER);
-    this.stmts.pruneEnded.run(this.clock() - this.endedSessionRetentionMs);
+  /** After recording endings (inside the caller's transaction): keeps the table bounded. */
+  private async trimEndings(tx: SqlSession, uid: string): Promise<void> {
+    await tx.run(sql.trimEnded, [uid, uid, MAX_ENDED_SESSIONS_PER_USER]);
+    await tx.run(sql.pruneEnded, [this.clock() - this.endedSessionRetentionMs]);
   }
 
-  private newSession(uid: string): string {
+  private async newSession(uid: string): Promise<string> {
     const token = newToken();
     const now = this.clock();
-    this.stmts.insertSession.run(hashToken(token), uid, now, now);
+    await this.storage.run(sql.insertSession, [hashToken(token), uid, now, now]);
     return token;
   }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -33,7 +33,7 @@ declare module 'fastify' {
      * The caller of the request, from `Authorization: Bearer <session token>`; throws a 401
      * ServiceError ("unauthenticated") when the token is missing, unknown or revoked.
      */
-    requireUser(request: FastifyRequest): AuthUser;
+    requireUser(request: FastifyRequest): Promise<AuthUser>;
   }
 }
 
@@ -46,9 +46,9 @@ function bearer(request: FastifyRequest): string | null {
 
 export const accountsPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('core', coreMigrations);
+    await app.migrate('core', coreMigrations);
     const hasher = new PasswordHasher(config.passwordHashCost ?? 17, config.passwordHashPoolSize);
-    const accounts = new AccountService(app.db, hasher, app.clock, app.log, {
+    const accounts = new AccountService(app.storage, hasher, app.clock, app.log, {
       idleMs: config.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
       maxMs: config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
     });
@@ -59,13 +59,24 @@ export const accountsPlugin = fp(
       config.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
     );
     // Expired sessions are refused when used; this also ends those left open on sockets.
-    const sweep = setInterval(() => accounts.endExpiredSessions(), 10 * 60 * 1000);
+    const sweep = setInterval(
+      () => {
+        accounts
+          .endExpiredSessions()
+          .catch((error: unknown) =>
+            app.log.error({ err: error }, 'ending expired sessions failed'),
+          );
+      },
+      10 * 60 * 1000,
+    );
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
-    app.decorate('requireUser', (request: FastifyRequest): AuthUser => {
+    app.decorate('requireUser', async (request: FastifyRequest): Promise<AuthUser> => {
       const token = bearer(request);
-      const user = token ? accounts.authenticate(token) : null;
-      if (!user) throw errors.unauthenticated(token ? accounts.endedReason(token) : undefined);
+      const user = token ? await accounts.authenticate(token) : null;
+      if (!user) {
+        throw errors.unauthenticated(token ? await accounts.endedReason(token) : undefined);
+      }
       return user;
     });
 
@@ -128,7 +139,7 @@ export const accountsPlugin = fp(
       user: AuthUser,
       currentPassword: string | undefined,
     ): Promise<void> {
-      if (!accounts.hasPassword(user.uid)) return;
+      if (!(await accounts.hasPassword(user.uid))) return;
       if (currentPassword === undefined) throw errors.missingCurrentPassword();
       // The screens re-authenticate just before; that proof of the same password suffices.
       if (accounts.takeVerified(user.sessionHash, currentPassword)) return;
@@ -150,18 +161,18 @@ export const accountsPlugin = fp(
     });
 
     app.post('/api/auth/signout', routeSchema(apiRoutes.signOut), async (request) => {
-      const user = app.requireUser(request);
-      accounts.signOut(user.sessionHash, user.uid);
+      const user = await app.requireUser(request);
+      await accounts.signOut(user.sessionHash, user.uid);
       return {};
     });
 
     app.get('/api/auth/me', routeSchema(apiRoutes.me), async (request) => {
-      const { sessionHash: _hash, ...user } = app.requireUser(request);
+      const { sessionHash: _hash, ...user } = await app.requireUser(request);
       return { user };
     });
 
     app.post('/api/auth/email', routeSchema(apiRoutes.updateEmail), async (request) => {
-      const user = app.requireUser(request);
+      const user = await app.requireUser(request);
       const body = parseWith(updateEmailRequestSchema, request.body);
       // The answer tells whether another account holds the address: counted, per caller and address.
       limits.consumeAll([
@@ -172,11 +183,11 @@ export const accountsPlugin = fp(
       if (normalizeEmail(body.email) !== user.email) {
         await requireCurrentPassword(request, user, body.currentPassword);
       }
-      return { user: accounts.updateEmail(user.uid, body.email) };
+      return { user: await accounts.updateEmail(user.uid, body.email) };
     });
 
     app.post('/api/auth/password', routeSchema(apiRoutes.updatePassword), async (request) => {
-      const user = app.requireUser(request);
+      const user = await app.requireUser(request);
       const body = parseWith(updatePasswordRequestSchema, request.body);
       await requireCurrentPassword(request, user, body.currentPassword);
       const updated = await accounts.updatePassword(user.uid, body.password, user.sessionHash);
@@ -185,7 +196,7 @@ export const accountsPlugin = fp(
     });
 
     app.post('/api/auth/reauthenticate', routeSchema(apiRoutes.reauthenticate), async (request) => {
-      const user = app.requireUser(request);
+      const user = await app.requireUser(request);
       const body = parseWith(reauthenticateRequestSchema, request.body);
       await passwordAttempt(request, accountKey(body.email), () =>
         accounts.reauthenticate(user.uid, body.email, body.password),
@@ -195,7 +206,7 @@ export const accountsPlugin = fp(
     });
 
     app.post('/api/auth/delete', routeSchema(apiRoutes.deleteAccount), async (request) => {
-      const user = app.requireUser(request);
+      const user = await app.requireUser(request);
       const body = parseWith(deleteAccountRequestSchema, request.body ?? {});
       await requireCurrentPassword(request, user, body.currentPassword);
       await accounts.deleteAccount(user.uid);
@@ -207,7 +218,7 @@ export const accountsPlugin = fp(
       const address = normalizeEmail(body.email);
       limits.consume('resetMailPerIp', addressKey(request.ip));
       limits.consume('resetMailPerAddress', address);
-      const { token } = accounts.createResetToken(address);
+      const { token } = await accounts.createResetToken(address);
       const language = body.language ?? languageFromHeader(request.headers['accept-language']);
       const t = resetTexts[language];
       // The page speaks the language of the mail that linked to it.
@@ -247,7 +258,7 @@ async function resetPageRoutes(app: FastifyInstance): Promise<void> {
     const language =
       languageFromParam(query.lang) ?? languageFromHeader(request.headers['accept-language']);
     const token = typeof query.token === 'string' ? query.token : '';
-    if (!token || !app.accounts.resetTokenValid(token)) {
+    if (!token || !(await app.accounts.resetTokenValid(token))) {
       return send(reply, 410, resetPage(language, { notice: resetTexts[language].invalid }));
     }
     return send(reply, 200, resetPage(language, { form: { token } }));
@@ -261,7 +272,7 @@ async function resetPageRoutes(app: FastifyInstance): Promise<void> {
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm === 'string' ? body.confirm : password;
-    if (!token || !app.accounts.resetTokenValid(token)) {
+    if (!token || !(await app.accounts.resetTokenValid(token))) {
       return send(reply, 410, resetPage(language, { notice: t.invalid }));
     }
     if (password.length < 6 || password.length > 1024) {

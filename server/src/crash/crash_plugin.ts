@@ -17,16 +17,16 @@ const BODY_LIMIT = 256 * 1024;
  */
 export const crashPlugin = fp(
   async (app, _config: ServerConfig) => {
-    app.migrate('crash', crashMigrations);
+    await app.migrate('crash', crashMigrations);
     app.rateLimiter.define('crashReportsPerIp', { limit: 30, windowMs: HOUR });
-    app.accounts.onDeleting((uid) => {
-      app.db.prepare('DELETE FROM crash_reports WHERE uid = ?').run(uid);
+    app.accounts.onDeleting(async (uid, tx) => {
+      await tx.run('DELETE FROM crash_reports WHERE uid = ?', [uid]);
     });
 
-    const reporter = (request: FastifyRequest): string | null => {
+    const reporter = async (request: FastifyRequest): Promise<string | null> => {
       if (request.headers.authorization === undefined) return null;
       try {
-        return app.requireUser(request).uid;
+        return (await app.requireUser(request)).uid;
       } catch {
         return null;
       }
@@ -36,12 +36,12 @@ export const crashPlugin = fp(
     app.post('/api/crash', crashRoute, async (request) => {
       app.rateLimiter.consume('crashReportsPerIp', request.ip);
       const body = parseWith(crashReportRequestSchema, request.body);
-      keepCrashReport(app.db, {
+      await keepCrashReport(app.storage, {
         receivedAt: app.clock(),
         version: body.version,
         error: body.error,
         stack: body.stack,
-        uid: reporter(request),
+        uid: await reporter(request),
       });
       return {};
     });

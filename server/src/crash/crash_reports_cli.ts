@@ -3,15 +3,16 @@
  *
  *   npm run crash-reports -- [--limit N] [--since 2030-01-31] [--json]
  *
- * Reads the database in TALLOWPINE_DATA_DIR (default ./data) without changing it; the server may
- * keep running meanwhile.
+ * Reads the database in TALLOWPINE_DATA_DIR (default ./data), or the PostgreSQL database of
+ * DATABASE_URL, without changing it; the server may keep running meanwhile.
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { configFromEnv } from '../config';
-import { DATABASE_FILE } from '../db/db_plugin';
-import { readCrashReports, type CrashReport } from './crash_store';
+import { DATABASE_FILE, describeDatabaseUrl } from '../db/db_plugin';
+import { PostgresStorage } from '../db/postgres_storage';
+import { readCrashReports, readCrashReportsFrom, type CrashReport } from './crash_store';
 
 export function formatCrashReport(report: CrashReport): string {
   const who = report.uid ? ` user ${report.uid}` : '';
@@ -22,7 +23,7 @@ export function formatCrashReport(report: CrashReport): string {
   return `#${report.id} ${new Date(report.receivedAt).toISOString()} version ${report.version || '?'}${who}\n  ${report.error}\n${stack}\n`;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       limit: { type: 'string', default: '20' },
@@ -36,13 +37,33 @@ function main(): void {
   if (since !== undefined && Number.isNaN(since)) {
     throw new Error('--since must be a date such as 2030-01-31');
   }
-  const file = path.join(configFromEnv().dataDir, DATABASE_FILE);
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const hasTable = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'")
-      .get();
-    const reports = hasTable ? readCrashReports(db, { limit, since }) : [];
+  const config = configFromEnv();
+  let reports: CrashReport[];
+  let file: string;
+  if (config.databaseUrl) {
+    file = describeDatabaseUrl(config.databaseUrl);
+    const storage = new PostgresStorage(config.databaseUrl, { maxConnections: 1 });
+    try {
+      const hasTable = await storage.get<{ t: boolean }>(
+        "SELECT to_regclass('crash_reports') IS NOT NULL AS t",
+      );
+      reports = hasTable?.t ? await readCrashReportsFrom(storage, { limit, since }) : [];
+    } finally {
+      await storage.close();
+    }
+  } else {
+    file = path.join(config.dataDir, DATABASE_FILE);
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const hasTable = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'")
+        .get();
+      reports = hasTable ? readCrashReports(db, { limit, since }) : [];
+    } finally {
+      db.close();
+    }
+  }
+  {
     if (values.json) {
       process.stdout.write(`${JSON.stringify(reports, null, 2)}\n`);
     } else if (reports.length === 0) {
@@ -50,16 +71,12 @@ function main(): void {
     } else {
       process.stdout.write(reports.map(formatCrashReport).join('\n'));
     }
-  } finally {
-    db.close();
   }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  try {
-    main();
-  } catch (error) {
+  main().catch((error: unknown) => {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exitCode = 1;
-  }
+  });
 }

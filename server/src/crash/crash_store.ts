@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrations';
+import type { SqlSession } from '../db/storage';
 
 /** Reports kept at most; the oldest go first. */
 export const MAX_KEPT_REPORTS = 10_000;
@@ -31,19 +32,20 @@ export interface CrashReport {
   uid: string | null;
 }
 
-export function keepCrashReport(
-  db: Database.Database,
+/** Keeps a report, dropping the oldest past `maxKept`. */
+export async function keepCrashReport(
+  storage: SqlSession,
   report: Omit<CrashReport, 'id'>,
   maxKept = MAX_KEPT_REPORTS,
-): void {
-  db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare(
-        'INSERT INTO crash_reports (received_at, version, error, stack, uid) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(report.receivedAt, report.version, report.error, report.stack, report.uid);
-    db.prepare('DELETE FROM crash_reports WHERE id <= ?').run(Number(lastInsertRowid) - maxKept);
-  })();
+): Promise<void> {
+  await storage.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO crash_reports (received_at, version, error, stack, uid) VALUES (?, ?, ?, ?, ?)
+       RETURNING id`,
+      [report.receivedAt, report.version, report.error, report.stack, report.uid],
+    );
+    await tx.run('DELETE FROM crash_reports WHERE id <= ?', [row!.id - maxKept]);
+  });
 }
 
 /** The newest reports first; `since` in milliseconds. */
@@ -57,4 +59,16 @@ export function readCrashReports(
        WHERE received_at >= ? ORDER BY id DESC LIMIT ?`,
     )
     .all(options.since ?? 0, options.limit ?? 20) as CrashReport[];
+}
+
+/** `readCrashReports` through the storage port (either engine). */
+export function readCrashReportsFrom(
+  storage: SqlSession,
+  options: { limit?: number; since?: number } = {},
+): Promise<CrashReport[]> {
+  return storage.all<CrashReport>(
+    `SELECT id, received_at AS "receivedAt", version, error, stack, uid FROM crash_reports
+     WHERE received_at >= ? ORDER BY id DESC LIMIT ?`,
+    [options.since ?? 0, options.limit ?? 20],
+  );
 }

@@ -1,26 +1,38 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import { ensurePrivateFile } from '../private_files';
 import { startCheckpointer } from './checkpointer';
+import { SqliteStorage } from './sqlite_storage';
+import type { Storage } from './storage';
 import { acquireServerLock } from '../ops/server_lock';
 import {
   checkNoUnknownComponents,
+  checkNoUnknownComponentsIn,
   ensureMigrationTable,
+  ensureMigrationTablePostgres,
   migrate,
+  migratePostgres,
   type Migration,
 } from './migrations';
+import { PostgresStorage } from './postgres_storage';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The one SQLite connection (WAL). Synchronous: every statement runs on the event loop, so keep them short. */
     db: Database.Database;
     /**
-     * Brings a component's tables up to date; call it once, at the top of the plugin that owns
-     * them (`app.migrate('files', filesMigrations)`). A database past this code refuses to start.
+     * The storage port (see `storage.ts`): what services use to keep data, on whichever engine
+     * the server runs. On SQLite it shares the one connection with `db`.
      */
-    migrate(component: string, migrations: readonly Migration[]): void;
+    storage: Storage;
+    /**
+     * Brings a component's tables up to date; call it once, at the top of the plugin that owns
+     * them (`await app.migrate('files', filesMigrations)`). A database past this code refuses to start.
+     */
+    migrate(component: string, migrations: readonly Migration[]): Promise<void>;
     /** The server's clock in milliseconds (faked in tests). */
     clock(): number;
     /** The WAL's size as the checkpointer last saw it, in bytes. */
@@ -32,8 +44,52 @@ declare module 'fastify' {
 
 export const DATABASE_FILE = 'tallowpine.sqlite';
 
+/** Where a PostgreSQL database is, for messages: host, port and name, never the password. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `postgres://${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+/**
+ * PostgreSQL (`DATABASE_URL`): no file, no server lock (several nodes share the database), no
+ * WAL to watch. `app.db` does not exist there: what still needs it fails loudly.
+ */
+async function postgresEngine(app: FastifyInstance, config: ServerConfig, url: string) {
+  const storage = new PostgresStorage(url, { maxConnections: config.databasePoolSize ?? 10 });
+  const where = describeDatabaseUrl(url);
+  const clock = config.clock ?? Date.now;
+  const components = new Set<string>();
+  try {
+    await ensureMigrationTablePostgres(storage);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  app.decorate('db', {
+    getter(): Database.Database {
+      throw new Error('This server runs on PostgreSQL: there is no SQLite connection');
+    },
+  });
+  app.decorate('storage', storage);
+  app.decorate('clock', clock);
+  app.decorate('migrate', async (component: string, migrations: readonly Migration[]) => {
+    if (components.has(component)) throw new Error(`Component "${component}" migrated twice`);
+    components.add(component);
+    await migratePostgres(storage, where, component, migrations, clock);
+  });
+  app.addHook('onReady', async () => checkNoUnknownComponentsIn(storage, where, components));
+  app.decorate('walBytes', () => 0);
+  app.decorate('walGuard', () => {});
+  app.addHook('onClose', async () => storage.close());
+}
+
 export const dbPlugin = fp(
   async (app, config: ServerConfig) => {
+    if (config.databaseUrl) return postgresEngine(app, config, config.databaseUrl);
     const file = path.join(config.dataDir, DATABASE_FILE);
     const lock = acquireServerLock(config.dataDir);
     let db: Database.Database;
@@ -61,8 +117,10 @@ export const dbPlugin = fp(
       throw error;
     }
     app.decorate('db', db);
+    const storage = new SqliteStorage(db);
+    app.decorate('storage', storage);
     app.decorate('clock', clock);
-    app.decorate('migrate', (component: string, migrations: readonly Migration[]) => {
+    app.decorate('migrate', async (component: string, migrations: readonly Migration[]) => {
       if (components.has(component)) throw new Error(`Component "${component}" migrated twice`);
       components.add(component);
       migrate(db, file, component, migrations, clock);
@@ -75,6 +133,7 @@ export const dbPlugin = fp(
     app.decorate('walGuard', () => checkpointer.guard());
     app.addHook('onClose', async () => {
       await checkpointer.stop();
+      await storage.close();
       db.close();
       lock.release();
     });

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { postgresSteps } from './postgres_migrations';
+import type { Storage } from './storage';
 
 /**
  * One step of a component's schema. Versions of a component run 1, 2, 3 … with no gaps; each
@@ -87,6 +89,85 @@ export function checkNoUnknownComponents(
     if (!known.has(row.component)) {
       throw new DatabaseTooNewError(
         file,
+        `it holds "${row.component}" at schema version ${row.version}, which this version does not have`,
+      );
+    }
+  }
+}
+
+/**
+ * `migrate` on PostgreSQL: the same versions, with the statements of `postgresSteps`. Nodes
+ * starting together take turns (an advisory lock held by each step's transaction), and each
+ * reads the version again under it, so a step runs once.
+ */
+export async function migratePostgres(
+  storage: Storage,
+  where: string,
+  component: string,
+  migrations: readonly Migration[],
+  now: () => number,
+): Promise<void> {
+  const steps = postgresSteps[component];
+  if (!steps || steps.length !== migrations.length) {
+    throw new Error(
+      `"${component}" has ${migrations.length} schema steps but ${steps?.length ?? 0} for PostgreSQL`,
+    );
+  }
+  for (;;) {
+    const done = await storage.transaction(async (tx) => {
+      await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+      const row = await tx.get<{ version: number }>(
+        'SELECT version FROM schema_versions WHERE component = ?',
+        [component],
+      );
+      const current = row?.version ?? 0;
+      if (current > migrations.length) {
+        throw new DatabaseTooNewError(
+          where,
+          `"${component}" is at schema version ${current}, this version knows ${migrations.length}`,
+        );
+      }
+      if (current === migrations.length) return true;
+      await tx.exec(steps[current]);
+      await tx.run(
+        `INSERT INTO schema_versions (component, version, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(component) DO UPDATE SET version = excluded.version, updated_at = excluded.updated_at`,
+        [component, current + 1, now()],
+      );
+      return false;
+    });
+    if (done) return;
+  }
+}
+
+/** The key of the advisory lock migrations take on PostgreSQL. */
+const MIGRATION_LOCK = 0x7a110;
+
+export async function ensureMigrationTablePostgres(storage: Storage): Promise<void> {
+  await storage.transaction(async (tx) => {
+    await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    await tx.exec(
+      `CREATE TABLE IF NOT EXISTS schema_versions (
+         component TEXT PRIMARY KEY,
+         version BIGINT NOT NULL,
+         updated_at BIGINT NOT NULL
+       )`,
+    );
+  });
+}
+
+export async function checkNoUnknownComponentsIn(
+  storage: Storage,
+  where: string,
+  known: ReadonlySet<string>,
+): Promise<void> {
+  const rows = await storage.all<{ component: string; version: number }>(
+    'SELECT component, version FROM schema_versions',
+  );
+  for (const row of rows) {
+    if (!known.has(row.component)) {
+      throw new DatabaseTooNewError(
+        where,
         `it holds "${row.component}" at schema version ${row.version}, which this version does not have`,
       );
     }

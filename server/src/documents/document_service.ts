@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type Database from 'better-sqlite3';
 import {
   Limits,
   Timestamp,
@@ -14,6 +13,8 @@ import {
   type WireFields,
   type WriteOp,
 } from '@tallowpine/protocol';
+import { CHANGES_CHANNEL } from '../db/change_feed';
+import type { SqlSession, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
 import type { AccountUsage } from './quotas';
@@ -59,27 +60,73 @@ type Pending =
       reject(error: Error): void;
     };
 
+/** The statements of documents and the batch log, in the SQL both storage engines speak. */
+const sql = {
+  version: "SELECT value FROM counters WHERE name = 'version'",
+  setVersion: "UPDATE counters SET value = ? WHERE name = 'version'",
+  get: 'SELECT path, version, data FROM documents WHERE path = ?',
+  userExists: 'SELECT 1 FROM users WHERE uid = ?',
+  upsert: `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET
+       version = excluded.version, data = excluded.data, restored_from = NULL`,
+  offered: 'SELECT version, data, restored_from FROM documents WHERE path = ?',
+  upsertOffered: `INSERT INTO documents (path, parent, version, data, restored_from) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET
+       version = excluded.version, data = excluded.data, restored_from = excluded.restored_from`,
+  collection:
+    'SELECT path, version, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY version',
+  collectionSince:
+    'SELECT path, version, data FROM documents WHERE parent = ? AND version > ? ORDER BY version',
+  // Pages resume after (version, path): several documents of one batch share a version.
+  collectionPage: `SELECT path, version, data FROM documents
+     WHERE parent = ? AND data IS NOT NULL AND (version > ? OR (version = ? AND path > ?))
+     ORDER BY version, path LIMIT ?`,
+  collectionSincePage: `SELECT path, version, data FROM documents
+     WHERE parent = ? AND (version > ? OR (version = ? AND path > ?))
+     ORDER BY version, path LIMIT ?`,
+  outcome:
+    'SELECT version, code, message FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id = ?',
+  newest: 'SELECT MAX(batch_id) AS id FROM applied_batches WHERE uid = ? AND client_id = ?',
+  oldestKept:
+    'SELECT batch_id, version FROM applied_batches WHERE uid = ? AND client_id = ? ORDER BY batch_id LIMIT 1',
+  record:
+    'INSERT INTO applied_batches (uid, client_id, batch_id, version, code, message) VALUES (?, ?, ?, ?, ?, ?)',
+  prune: 'DELETE FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id <= ?',
+  // users/{uid} itself and every path below it ("0" is the character after "/").
+  purgeDocs: 'DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)',
+  purgeBatches: 'DELETE FROM applied_batches WHERE uid = ?',
+} as const;
+
+/** Rows read per statement while filling a page. */
+const PAGE_ROWS = 256;
+
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
- * arrive within one turn of the event loop share one SQLite transaction (one WAL sync), each
- * inside its own savepoint, so a refused batch leaves nothing behind while the others commit.
- * Every committed batch gets the next version; `committed` is announced only after the
- * transaction committed, and so are the outcomes that become acknowledgements.
+ * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
+ * commit on PostgreSQL), each inside its own savepoint, so a refused batch leaves nothing
+ * behind while the others commit. Every committed batch gets the next version, taken from the
+ * version row under its lock (so writers on several nodes take turns); `committed` is announced
+ * only after the transaction committed, and so are the outcomes that become acknowledgements.
  */
 export class DocumentService extends EventEmitter<{
   committed: [docs: WireDoc[], version: number];
 }> {
-  private version: number;
-  /** The newest batch id seen per (uid, device), a cache of applied_batches. */
+  private version = 0;
+  /**
+   * The newest batch id seen per (uid, device), a cache of applied_batches. Only on one node
+   * (SQLite): with several nodes a device's batches may have gone through another one.
+   */
   private readonly newestBatch = new Map<string, number>();
+  private readonly cacheNewest: boolean;
   private queue: Pending[] = [];
   private scheduled = false;
-  private readonly stmts;
-  private readonly applyBatch;
-  private readonly applyOfferTx;
+  /** The transaction in flight (one at a time, so versions are announced in order). */
+  private flushing: Promise<void> | null = null;
+  /** A document's stored size in bytes, without reading it. */
+  private readonly sizeOf: string;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly storage: Storage,
     private readonly clock: () => number,
     /** The version up to which the current history is a restored backup (0 if never restored). */
     private readonly restoredVersion: () => number = () => 0,
@@ -88,58 +135,16 @@ export class DocumentService extends EventEmitter<{
   ) {
     super();
     this.setMaxListeners(0);
-    this.stmts = {
-      version: db.prepare("SELECT value FROM counters WHERE name = 'version'"),
-      setVersion: db.prepare("UPDATE counters SET value = ? WHERE name = 'version'"),
-      get: db.prepare('SELECT path, version, data FROM documents WHERE path = ?'),
-      sizeOf: db.prepare(
-        'SELECT LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE path = ? AND data IS NOT NULL',
-      ),
-      userExists: db.prepare('SELECT 1 FROM users WHERE uid = ?'),
-      upsert: db.prepare(
-        `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET
-           version = excluded.version, data = excluded.data, restored_from = NULL`,
-      ),
-      offered: db.prepare('SELECT version, data, restored_from FROM documents WHERE path = ?'),
-      upsertOffered: db.prepare(
-        `INSERT INTO documents (path, parent, version, data, restored_from) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET
-           version = excluded.version, data = excluded.data, restored_from = excluded.restored_from`,
-      ),
-      collection: db.prepare(
-        'SELECT path, version, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY version',
-      ),
-      collectionSince: db.prepare(
-        'SELECT path, version, data FROM documents WHERE parent = ? AND version > ? ORDER BY version',
-      ),
-      outcome: db.prepare(
-        'SELECT version, code, message FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id = ?',
-      ),
-      newest: db.prepare(
-        'SELECT MAX(batch_id) AS id FROM applied_batches WHERE uid = ? AND client_id = ?',
-      ),
-      oldestKept: db.prepare(
-        'SELECT batch_id, version FROM applied_batches WHERE uid = ? AND client_id = ? ORDER BY batch_id LIMIT 1',
-      ),
-      record: db.prepare(
-        'INSERT INTO applied_batches (uid, client_id, batch_id, version, code, message) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      prune: db.prepare(
-        'DELETE FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id <= ?',
-      ),
-      // users/{uid} itself and every path below it ("0" is the character after "/").
-      purgeDocs: db.prepare('DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)'),
-      purgeBatches: db.prepare('DELETE FROM applied_batches WHERE uid = ?'),
-    };
-    this.version = (this.stmts.version.get() as { value: number }).value;
-    // A nested better-sqlite3 transaction is a savepoint: a throw undoes this batch only.
-    this.applyBatch = db.transaction((request: BatchRequest, version: number, now: Timestamp) =>
-      this.applyWrites(request, version, now),
-    );
-    this.applyOfferTx = db.transaction((request: OfferRequest, version: number) =>
-      this.applyOffer(request, version),
-    );
+    this.cacheNewest = storage.engine === 'sqlite';
+    this.sizeOf =
+      storage.engine === 'sqlite'
+        ? 'SELECT LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE path = ? AND data IS NOT NULL'
+        : 'SELECT octet_length(data) AS size FROM documents WHERE path = ? AND data IS NOT NULL';
+  }
+
+  /** Reads the latest committed version; call once before use. */
+  async start(): Promise<void> {
+    this.version = (await this.storage.get<{ value: number }>(sql.version))!.value;
   }
 
   /** Batches received and not yet committed. */
@@ -147,9 +152,19 @@ export class DocumentService extends EventEmitter<{
     return this.queue.length;
   }
 
-  /** The latest committed version. */
+  /** The latest committed version this node knows of. */
   get currentVersion(): number {
     return this.version;
+  }
+
+  private noteVersion(version: number): void {
+    if (version > this.version) this.version = version;
+  }
+
+  /** A commit read from the change feed (PostgreSQL: any node's), announced to listeners. */
+  announce(docs: RawDoc[], version: number): void {
+    this.noteVersion(version);
+    if (docs.length > 0) this.emit('committed', docs.map(toDoc), version);
   }
 
   /** Queues a batch; resolves with its outcome once the transaction holding it committed. */
@@ -174,49 +189,77 @@ export class DocumentService extends EventEmitter<{
     this.queue.push(pending);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
     }
   }
 
-  /** Commits everything queued now (reads call it first, so they see earlier writes). */
-  flush(): void {
+  /**
+   * Commits everything queued now; resolves once it (and any transaction before it) has
+   * committed. Reads await it first, so they see earlier writes.
+   */
+  async flush(): Promise<void> {
     this.scheduled = false;
+    while (this.flushing) await this.flushing;
     const pending = this.queue;
     if (pending.length === 0) return;
     this.queue = [];
-    const startVersion = this.version;
-    let version = startVersion;
+    const run = this.commit(pending);
+    this.flushing = run;
+    try {
+      await run;
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  private async commit(pending: Pending[]): Promise<void> {
+    let version = 0;
     const changed: WireDoc[] = [];
     let outcomes: BatchOutcome[];
     try {
-      outcomes = this.db.transaction(() => {
-        const results = pending.map((item): BatchOutcome & { applied?: number } => {
+      outcomes = await this.storage.transaction(async (tx) => {
+        const startVersion = (await tx.lockRow<{ value: number }>(sql.version))!.value;
+        version = startVersion;
+        const results: Array<BatchOutcome & { applied?: number }> = [];
+        for (const item of pending) {
           if (item.kind === 'offer') {
             try {
-              const docs = this.applyOfferTx(item.request, version + 1);
+              const docs = await tx.transaction((sp) =>
+                this.applyOffer(sp, item.request, version + 1),
+              );
               if (docs.length > 0) {
                 version++;
                 changed.push(...docs);
               }
-              return { ok: true, version, applied: docs.length };
+              results.push({ ok: true, version, applied: docs.length });
             } catch (error) {
               if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
-              return { ok: false, code: error.code, message: error.message };
+              results.push({ ok: false, code: error.code, message: error.message });
             }
+            continue;
           }
           const { request } = item;
           // A batch queued while its account was being deleted must not outlive the account
           // (nor leave its outcome behind).
-          if (!this.stmts.userExists.get(request.uid)) {
+          // Shared lock on the account: a deletion waits for this batch, or it waits for the
+          // deletion and finds the account gone.
+          if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) {
             const gone = accountGone();
-            return { ok: false, code: gone.code, message: gone.message };
+            results.push({ ok: false, code: gone.code, message: gone.message });
+            continue;
           }
-          const earlier = this.earlierOutcome(request);
-          if (earlier) return earlier;
+          const earlier = await this.earlierOutcome(tx, request, version);
+          if (earlier) {
+            results.push(earlier);
+            continue;
+          }
           let outcome: BatchOutcome;
           try {
             this.usage?.countWrites(request.uid, request.writes.length);
-            const docs = this.applyBatch(request, version + 1, Timestamp.fromMillis(this.clock()));
+            const now = Timestamp.fromMillis(this.clock());
+            const docs = await tx.transaction((sp) =>
+              this.applyWrites(sp, request, version + 1, now),
+            );
             version++;
             changed.push(...docs);
             outcome = { ok: true, version };
@@ -224,33 +267,54 @@ export class DocumentService extends EventEmitter<{
             if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
             outcome = { ok: false, code: error.code, message: error.message };
           }
-          this.recordOutcome(request, outcome);
-          return outcome;
-        });
-        if (version !== startVersion) this.stmts.setVersion.run(version);
+          await this.recordOutcome(tx, request, outcome);
+          results.push(outcome);
+        }
+        if (version !== startVersion) {
+          await tx.run(sql.setVersion, [version]);
+          if (this.storage.engine === 'postgres') {
+            // Delivered to every node's change feed when the transaction commits.
+            const accounts = [...new Set(pending.map((p) => p.request.uid))].slice(0, 50);
+            await tx.get('SELECT pg_notify(?, ?)', [
+              CHANGES_CHANNEL,
+              JSON.stringify({ version, accounts }),
+            ]);
+          }
+        }
         return results;
-      })();
+      });
     } catch (error) {
-      // The transaction rolled back as a whole (disk full, I/O error): nothing is
-      // acknowledged or refused, so every sender keeps its batch and sends it again.
+      // The transaction rolled back as a whole (disk full, I/O error, a lost connection):
+      // nothing is acknowledged or refused, so every sender keeps its batch and sends it again.
       for (const p of pending) p.reject(error as Error);
       return;
     }
-    this.version = version;
-    if (changed.length > 0) this.emit('committed', changed, version);
+    // On PostgreSQL the change feed announces commits, this node's too, in version order
+    // across nodes (see `announce`).
+    if (this.storage.engine === 'sqlite') {
+      this.noteVersion(version);
+      if (changed.length > 0) this.emit('committed', changed, version);
+    }
     pending.forEach((p, i) => p.resolve(outcomes[i]));
   }
 
-  private applyOffer(request: OfferRequest, version: number): WireDoc[] {
-    if (!this.stmts.userExists.get(request.uid)) throw accountGone();
+  private async applyOffer(
+    tx: SqlSession,
+    request: OfferRequest,
+    version: number,
+  ): Promise<WireDoc[]> {
+    if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
     const restoredVersion = this.restoredVersion();
     const applied = new Map<string, WireDoc>();
     let documentsAdded = 0;
     let bytesAdded = 0;
     for (const offer of request.docs) {
       if (offer.data !== null) checkWireFields(offer.data);
-      const row = this.stmts.offered.get(offer.path) as
-        { version: number; data: string | null; restored_from: number | null } | undefined;
+      const row = await tx.get<{
+        version: number;
+        data: string | null;
+        restored_from: number | null;
+      }>(sql.offered, [offer.path]);
       checkWrite(
         request.uid,
         offer.data === null ? 'delete' : 'set',
@@ -268,26 +332,25 @@ export class DocumentService extends EventEmitter<{
       if (!untouched) continue;
       if (offer.data === null && (row === undefined || row.data === null)) continue;
       const json = offer.data === null ? null : JSON.stringify(offer.data);
-      this.stmts.upsertOffered.run(
+      await tx.run(sql.upsertOffered, [
         offer.path,
         parentPath(offer.path),
         version,
         json,
         offer.version,
-      );
+      ]);
       applied.set(offer.path, { path: offer.path, version, data: offer.data });
       const had = row?.data != null;
       documentsAdded += (json === null ? 0 : 1) - (had ? 1 : 0);
       bytesAdded +=
         (json === null ? 0 : Buffer.byteLength(json)) - (had ? Buffer.byteLength(row.data!) : 0);
     }
-    this.usage?.change(request.uid, documentsAdded, bytesAdded);
+    await this.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
     return [...applied.values()];
   }
 
-  get(path: string): WireDoc | null {
-    const row = this.stmts.get.get(path) as
-      { path: string; version: number; data: string | null } | undefined;
+  async get(path: string): Promise<WireDoc | null> {
+    const row = await this.storage.get<RawDoc>(sql.get, [path]);
     return row ? toDoc(row) : null;
   }
 
@@ -297,79 +360,101 @@ export class DocumentService extends EventEmitter<{
    * and printing every document again). With `since`, only those changed after it, deletions
    * included; otherwise only existing ones.
    */
-  rawChangesSince(path: string, isCollection: boolean, since: number | undefined): RawDoc[] {
+  async rawChangesSince(
+    path: string,
+    isCollection: boolean,
+    since: number | undefined,
+  ): Promise<RawDoc[]> {
     if (!isCollection) {
-      const row = this.stmts.get.get(path) as RawDoc | undefined;
+      const row = await this.storage.get<RawDoc>(sql.get, [path]);
       if (!row) return [];
       if (since === undefined ? row.data === null : row.version <= since) return [];
       return [row];
     }
-    return (
-      since === undefined
-        ? this.stmts.collection.all(path)
-        : this.stmts.collectionSince.all(path, since)
-    ) as RawDoc[];
+    return since === undefined
+      ? this.storage.all<RawDoc>(sql.collection, [path])
+      : this.storage.all<RawDoc>(sql.collectionSince, [path, since]);
   }
 
   /**
    * One page of a collection's `rawChangesSince`: documents in version order until about
    * `maxBytes` of them, ending between two versions (so `through` is a safe resume point when
-   * `more`: every change up to it has been given). Rows are read one by one and the read stops
-   * at the page's end, so a large collection is never held at once.
+   * `more`: every change up to it has been given). Rows are read a few hundred at a time and
+   * the read stops at the page's end, so a large collection is never held at once.
    */
-  rawCollectionPage(
+  async rawCollectionPage(
     path: string,
     since: number | undefined,
     maxBytes: number,
-  ): { docs: RawDoc[]; more: boolean; through: number } {
-    const rows = (
-      since === undefined
-        ? this.stmts.collection.iterate(path)
-        : this.stmts.collectionSince.iterate(path, since)
-    ) as IterableIterator<RawDoc>;
+  ): Promise<{ docs: RawDoc[]; more: boolean; through: number }> {
+    // Taken before the rows are read: everything up to it is among them or before `since`.
+    const through = this.version;
     const docs: RawDoc[] = [];
     let bytes = 0;
-    for (const row of rows) {
-      if (bytes >= maxBytes && row.version > docs[docs.length - 1].version) {
-        // Leaving the loop ends the statement.
-        return { docs, more: true, through: row.version - 1 };
+    // Resumes after (version, path); the first read only after `since` (no path at -1).
+    let afterVersion = since ?? -1;
+    let sameVersion = -1;
+    let afterPath = '';
+    for (;;) {
+      const rows = await this.storage.all<RawDoc>(
+        since === undefined ? sql.collectionPage : sql.collectionSincePage,
+        [path, afterVersion, sameVersion, afterPath, PAGE_ROWS],
+      );
+      for (const row of rows) {
+        if (bytes >= maxBytes && row.version > docs[docs.length - 1].version) {
+          return { docs, more: true, through: row.version - 1 };
+        }
+        docs.push(row);
+        bytes += row.path.length + (row.data?.length ?? 4) + 32;
       }
-      docs.push(row);
-      bytes += row.path.length + (row.data?.length ?? 4) + 32;
+      if (rows.length < PAGE_ROWS) break;
+      const last = rows[rows.length - 1];
+      afterVersion = sameVersion = last.version;
+      afterPath = last.path;
     }
-    return { docs, more: false, through: this.version };
+    const newest = docs.length > 0 ? docs[docs.length - 1].version : 0;
+    return { docs, more: false, through: Math.max(through, newest) };
   }
 
   /** Removes every document under users/{uid} and the user's batch log (inside the caller's transaction). */
-  purgeOwner(uid: string): void {
+  async purgeOwner(uid: string, tx: SqlSession): Promise<void> {
     this.newestBatch.clear();
-    this.stmts.purgeDocs.run(`users/${uid}`, `users/${uid}/`, `users/${uid}0`);
-    this.stmts.purgeBatches.run(uid);
-    this.usage?.purge(uid);
+    await tx.run(sql.purgeDocs, [`users/${uid}`, `users/${uid}/`, `users/${uid}0`]);
+    await tx.run(sql.purgeBatches, [uid]);
+    await this.usage?.purge(uid, tx);
   }
 
-  private earlierOutcome(request: BatchRequest): BatchOutcome | null {
+  private async earlierOutcome(
+    tx: SqlSession,
+    request: BatchRequest,
+    version: number,
+  ): Promise<BatchOutcome | null> {
     const { uid, clientId, batchId } = request;
-    // The common case, a batch past the newest one seen from this device, needs no lookup.
     const key = `${uid}\u0000${clientId}`;
-    let newest = this.newestBatch.get(key);
+    let newest = this.cacheNewest ? this.newestBatch.get(key) : undefined;
     if (newest === undefined) {
-      newest = (this.stmts.newest.get(uid, clientId) as { id: number | null }).id ?? 0;
-      this.rememberNewest(key, newest);
+      newest = (await tx.get<{ id: number | null }>(sql.newest, [uid, clientId]))?.id ?? 0;
+      if (this.cacheNewest) this.rememberNewest(key, newest);
     }
+    // The common case, a batch past the newest one seen from this device, needs no more lookups.
     if (batchId > newest) return null;
-    const row = this.stmts.outcome.get(uid, clientId, batchId) as
-      { version: number | null; code: string | null; message: string | null } | undefined;
+    const row = await tx.get<{
+      version: number | null;
+      code: string | null;
+      message: string | null;
+    }>(sql.outcome, [uid, clientId, batchId]);
     if (row) {
       return row.version !== null
         ? { ok: true, version: row.version }
         : { ok: false, code: row.code ?? 'aborted', message: row.message ?? '' };
     }
     // Batch ids only grow per device, so one older than every kept outcome was handled long ago.
-    const oldest = this.stmts.oldestKept.get(uid, clientId) as
-      { batch_id: number; version: number | null } | undefined;
+    const oldest = await tx.get<{ batch_id: number; version: number | null }>(sql.oldestKept, [
+      uid,
+      clientId,
+    ]);
     if (oldest && batchId < oldest.batch_id)
-      return { ok: true, version: oldest.version ?? this.version };
+      return { ok: true, version: oldest.version ?? version };
     return null;
   }
 
@@ -380,22 +465,32 @@ export class DocumentService extends EventEmitter<{
     this.newestBatch.set(key, Math.max(batchId, this.newestBatch.get(key) ?? 0));
   }
 
-  private recordOutcome(request: BatchRequest, outcome: BatchOutcome): void {
+  private async recordOutcome(
+    tx: SqlSession,
+    request: BatchRequest,
+    outcome: BatchOutcome,
+  ): Promise<void> {
     const { uid, clientId, batchId } = request;
-    this.rememberNewest(`${uid}\u0000${clientId}`, batchId);
-    this.stmts.record.run(
+    if (this.cacheNewest) this.rememberNewest(`${uid}\u0000${clientId}`, batchId);
+    await tx.run(sql.record, [
       uid,
       clientId,
       batchId,
       outcome.ok ? outcome.version : null,
       outcome.ok ? null : outcome.code,
       outcome.ok ? null : outcome.message,
-    );
-    if (batchId % 1000 === 0)
-      this.stmts.prune.run(uid, clientId, batchId - KEPT_BATCHES_PER_CLIENT);
+    ]);
+    if (batchId % 1000 === 0) {
+      await tx.run(sql.prune, [uid, clientId, batchId - KEPT_BATCHES_PER_CLIENT]);
+    }
   }
 
-  private applyWrites(request: BatchRequest, version: number, now: Timestamp): WireDoc[] {
+  private async applyWrites(
+    tx: SqlSession,
+    request: BatchRequest,
+    version: number,
+    now: Timestamp,
+  ): Promise<WireDoc[]> {
     const byPath = new Map<string, WireDoc>();
     /** Stored bytes of each document written so far in this batch (0: absent). */
     const sizes = new Map<string, number>();
@@ -415,11 +510,12 @@ export class DocumentService extends EventEmitter<{
         exists = before !== null;
         size = sizes.get(write.path) ?? 0;
       } else {
-        const row = this.stmts.sizeOf.get(write.path) as { size: number } | undefined;
+        const row = await tx.get<{ size: number }>(this.sizeOf, [write.path]);
         exists = row !== undefined;
         size = row?.size ?? 0;
         if (exists && (write.op === 'update' || write.base !== undefined)) {
-          before = this.get(write.path)?.data ?? null;
+          const stored = await tx.get<RawDoc>(sql.get, [write.path]);
+          before = stored?.data == null ? null : (JSON.parse(stored.data) as WireFields);
         }
       }
       const data = write.op === 'delete' ? undefined : write.data;
@@ -432,19 +528,26 @@ export class DocumentService extends EventEmitter<{
           // Nothing to change, but the device took its write as done: the document is sent
           // again at this version, so its view of it is corrected.
           if (before !== null && !byPath.has(write.path)) {
-            this.stmts.upsert.run(
+            await tx.run(sql.upsert, [
               write.path,
               parentPath(write.path),
               version,
               JSON.stringify(before),
-            );
+            ]);
             byPath.set(write.path, { path: write.path, version, data: before });
             sizes.set(write.path, size);
           }
           continue;
         }
         if (merged.conflict && before !== null && write.path.split('/').length >= 4) {
-          const copy = this.keepConflictCopy(request.uid, write.path, before, version, now);
+          const copy = await this.keepConflictCopy(
+            tx,
+            request.uid,
+            write.path,
+            before,
+            version,
+            now,
+          );
           byPath.set(copy.doc.path, copy.doc);
           sizes.set(copy.doc.path, copy.size);
           documentsAdded += 1;
@@ -484,7 +587,7 @@ export class DocumentService extends EventEmitter<{
           `Document "${write.path}" would be ${newSize} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
         );
       }
-      this.stmts.upsert.run(write.path, parentPath(write.path), version, json);
+      await tx.run(sql.upsert, [write.path, parentPath(write.path), version, json]);
       byPath.set(write.path, { path: write.path, version, data: after });
       sizes.set(write.path, newSize);
       if (write.path === own || write.path.startsWith(`${own}/`)) {
@@ -492,7 +595,7 @@ export class DocumentService extends EventEmitter<{
         bytesAdded += newSize - size;
       }
     }
-    this.usage?.change(request.uid, documentsAdded, bytesAdded);
+    await this.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
     return [...byPath.values()];
   }
 
@@ -500,13 +603,14 @@ export class DocumentService extends EventEmitter<{
    * Keeps the version a concurrent write overwrites as a document of its own beside it, with
    * the id of the one it came from and the server time it was kept.
    */
-  private keepConflictCopy(
+  private async keepConflictCopy(
+    tx: SqlSession,
     uid: string,
     path: string,
     before: WireFields,
     version: number,
     now: Timestamp,
-  ): { doc: WireDoc; size: number } {
+  ): Promise<{ doc: WireDoc; size: number }> {
     const id = path.slice(path.lastIndexOf('/') + 1);
     const copyPath = `${parentPath(path)}/${newDocumentId()}`;
     const data = fillServerTime(
@@ -515,7 +619,7 @@ export class DocumentService extends EventEmitter<{
     );
     checkWrite(uid, 'set', copyPath, false, data);
     const json = JSON.stringify(data);
-    this.stmts.upsert.run(copyPath, parentPath(copyPath), version, json);
+    await tx.run(sql.upsert, [copyPath, parentPath(copyPath), version, json]);
     return { doc: { path: copyPath, version, data }, size: Buffer.byteLength(json) };
   }
 }

@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin';
+import { ChangeFeed } from '../db/change_feed';
+import { PostgresStorage } from '../db/postgres_storage';
 import { DocumentService } from './document_service';
 import { Histories, historyMigrations, readHistories } from '../history/history';
 import type { ServerConfig } from '../config';
@@ -17,26 +19,34 @@ declare module 'fastify' {
 
 export const documentsPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('history', historyMigrations);
-    app.migrate('usage', usageMigrations);
-    const histories = new Histories(readHistories(app.db));
+    await app.migrate('history', historyMigrations);
+    await app.migrate('usage', usageMigrations);
+    const histories = new Histories(await readHistories(app.storage));
     app.decorate('histories', histories);
     const quotas = { ...defaultQuotas };
     for (const [key, value] of Object.entries(config.quotas ?? {})) {
       if (value !== undefined) quotas[key as keyof typeof quotas] = value;
     }
-    const usage = new AccountUsage(app.db, quotas, app.clock);
+    const usage = new AccountUsage(quotas, app.clock);
     app.decorate('usage', usage);
     const documents = new DocumentService(
-      app.db,
+      app.storage,
       app.clock,
       () => histories.current.forkVersion,
       usage,
     );
+    await documents.start();
     app.decorate('documents', documents);
+    if (app.storage instanceof PostgresStorage) {
+      // Every node's commits, this one's included, reach the listeners through the feed.
+      const feed = new ChangeFeed(app.storage.url, app.storage, documents.currentVersion, app.log);
+      feed.on('changes', (docs, version) => documents.announce(docs, version));
+      await feed.start();
+      app.addHook('onClose', async () => feed.close());
+    }
     documents.on('committed', () => app.walGuard());
     // Deleting an account removes everything stored under users/{uid} with it.
-    app.accounts.onDeleting((uid) => documents.purgeOwner(uid));
+    app.accounts.onDeleting((uid, tx) => documents.purgeOwner(uid, tx));
     app.addHook('onClose', async () => documents.flush());
   },
   { name: 'documents', dependencies: ['db', 'accounts'] },

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrations';
+import type { SqlSession } from '../db/storage';
 import { ServiceError } from '../errors';
 
 /** What one account may keep and write. */
@@ -57,27 +57,24 @@ export function quotaExceeded(message: string): ServiceError {
   return new ServiceError(429, 'resource-exhausted', message);
 }
 
+const usageSql = {
+  get: 'SELECT documents, bytes FROM account_usage WHERE uid = ?',
+  add: `INSERT INTO account_usage (uid, documents, bytes) VALUES (?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET
+       documents = account_usage.documents + excluded.documents,
+       bytes = account_usage.bytes + excluded.bytes`,
+  purge: 'DELETE FROM account_usage WHERE uid = ?',
+} as const;
+
 /** Stored documents and bytes per account, kept with every write (inside its transaction). */
 export class AccountUsage {
-  private readonly stmts;
   /** Writes per account in the current hour (in memory: a restart forgives). */
   private readonly writes = new Map<string, { start: number; count: number }>();
 
   constructor(
-    db: Database.Database,
     readonly quotas: AccountQuotas,
     private readonly clock: () => number,
-  ) {
-    this.stmts = {
-      get: db.prepare('SELECT documents, bytes FROM account_usage WHERE uid = ?'),
-      add: db.prepare(
-        `INSERT INTO account_usage (uid, documents, bytes) VALUES (?, ?, ?)
-         ON CONFLICT (uid) DO UPDATE SET
-           documents = documents + excluded.documents, bytes = bytes + excluded.bytes`,
-      ),
-      purge: db.prepare('DELETE FROM account_usage WHERE uid = ?'),
-    };
-  }
+  ) {}
 
   /** Counts a batch's writes against the hourly rate; refuses the one over it. */
   countWrites(uid: string, count: number): void {
@@ -96,15 +93,26 @@ export class AccountUsage {
     window.count += count;
   }
 
-  /** Applies a change of the account's usage; refuses growth past a quota (shrinking always passes). */
-  change(uid: string, documents: number, bytes: number): void {
+  /**
+   * Applies a change of the account's usage (inside the caller's transaction, `tx`); refuses
+   * growth past a quota (shrinking always passes).
+   */
+  async change(tx: SqlSession, uid: string, documents: number, bytes: number): Promise<void> {
     if (documents === 0 && bytes === 0) return;
     if (documents > 0 || bytes > 0) {
-      const usage = (this.stmts.get.get(uid) as
-        { documents: number; bytes: number } | undefined) ?? {
-        documents: 0,
-        bytes: 0,
-      };
+      const usage = await tx.get<{ documents: number; bytes: number }>(usageSql.get, [uid]);
+      this.check(usage, documents, bytes);
+    }
+    await tx.run(usageSql.add, [uid, documents, bytes]);
+  }
+
+  private check(
+    stored: { documents: number; bytes: number } | undefined,
+    documents: number,
+    bytes: number,
+  ): void {
+    {
+      const usage = stored ?? { documents: 0, bytes: 0 };
       if (documents > 0 && usage.documents + documents > this.quotas.documents) {
         throw quotaExceeded(
           `This account holds the most entries it may keep (${this.quotas.documents}); the write was not stored.`,
@@ -116,11 +124,10 @@ export class AccountUsage {
         );
       }
     }
-    this.stmts.add.run(uid, documents, bytes);
   }
 
-  purge(uid: string): void {
-    this.stmts.purge.run(uid);
+  async purge(uid: string, tx: SqlSession): Promise<void> {
+    await tx.run(usageSql.purge, [uid]);
     this.writes.delete(uid);
   }
 }

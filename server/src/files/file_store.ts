@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrations';
+import type { SqlSession, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import type { AccountUsage } from '../documents/quotas';
 import type { FileStorage } from './file_storage';
@@ -88,44 +88,49 @@ function sameToken(given: string, stored: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
+const fileSql = {
+  get: 'SELECT token, size FROM files WHERE uid = ? AND entry_id = ? AND name = ?',
+  put: `INSERT INTO files (uid, entry_id, name, token, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (uid, entry_id, name) DO UPDATE SET
+       token = excluded.token, size = excluded.size, updated_at = excluded.updated_at`,
+  remove: 'DELETE FROM files WHERE uid = ? AND entry_id = ? AND name = ?',
+  purge: 'DELETE FROM files WHERE uid = ?',
+  userExists: 'SELECT 1 FROM users WHERE uid = ?',
+} as const;
+
 const notFound = () => new ServiceError(404, 'not-found', 'No such picture');
 
 /**
  * Picture files: their bytes in a `FileStorage` (the data folder or a bucket), their rows and
- * download tokens in SQLite. The bytes are stored whole first, then the row is written: a crash
- * in between leaves a stray file nobody can download, never a row without its bytes. Every
- * upload gets a fresh token, so the bytes behind a download URL never change (its answers may
- * be cached for good).
+ * download tokens in the database (through the storage port). The bytes are stored whole first,
+ * then the row is written: a crash in between leaves a stray file nobody can download, never a
+ * row without its bytes. Every upload gets a fresh token, so the bytes behind a download URL
+ * never change (its answers may be cached for good).
  */
 export class FileStore {
-  private readonly stmts;
-  private readonly record;
-
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Storage,
     readonly storage: FileStorage,
     private readonly clock: () => number,
     private readonly usage: AccountUsage | null = null,
-  ) {
-    this.stmts = {
-      get: db.prepare('SELECT token, size FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
-      put: db.prepare(
-        `INSERT INTO files (uid, entry_id, name, token, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (uid, entry_id, name) DO UPDATE SET
-           token = excluded.token, size = excluded.size, updated_at = excluded.updated_at`,
-      ),
-      remove: db.prepare('DELETE FROM files WHERE uid = ? AND entry_id = ? AND name = ?'),
-      purge: db.prepare('DELETE FROM files WHERE uid = ?'),
-      userExists: db.prepare('SELECT 1 FROM users WHERE uid = ?'),
-    };
-    this.record = db.transaction((address: FileAddress, token: string, size: number): void => {
+  ) {}
+
+  private record(address: FileAddress, token: string, size: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
       // An upload that raced its account's deletion stores nothing under the gone account.
-      if (!this.stmts.userExists.get(address.uid)) {
+      if (!(await tx.lockRow(fileSql.userExists, [address.uid], 'share'))) {
         throw new ServiceError(401, 'unauthenticated', 'The account no longer exists.');
       }
-      const previous = this.row(address)?.size ?? 0;
-      this.usage?.change(address.uid, 0, size - previous);
-      this.stmts.put.run(address.uid, address.entryId, address.name, token, size, this.clock());
+      const previous = (await this.row(address, tx))?.size ?? 0;
+      await this.usage?.change(tx, address.uid, 0, size - previous);
+      await tx.run(fileSql.put, [
+        address.uid,
+        address.entryId,
+        address.name,
+        token,
+        size,
+        this.clock(),
+      ]);
     });
   }
 
@@ -135,19 +140,25 @@ export class FileStore {
     await this.storage.put(key, bytes, 'image/png');
     const token = newDownloadToken();
     try {
-      this.record(address, token, bytes.length);
+      await this.record(address, token, bytes.length);
     } catch (error) {
       // The row was not stored: neither may the bytes be (a replaced file's bytes are gone
-      // either way, as its token was).
-      await this.storage.delete(key);
+      // either way, as its token was). An upload that lost the race with its account's
+      // deletion may have come after the deletion cleared the account's pictures: nothing of
+      // the account stays behind then.
+      if (error instanceof ServiceError && error.code === 'unauthenticated') {
+        await this.storage.deleteAll(`images/${address.uid}`);
+      } else {
+        await this.storage.delete(key);
+      }
       throw error;
     }
     return token;
   }
 
   /** The download token of a stored file (for its owner). */
-  token(address: FileAddress): string {
-    const row = this.row(address);
+  async token(address: FileAddress): Promise<string> {
+    const row = await this.row(address);
     if (!row) throw notFound();
     return row.token;
   }
@@ -160,7 +171,7 @@ export class FileStore {
     address: FileAddress,
     access: { token?: string; owner: boolean },
   ): Promise<{ body: Readable; size: number }> {
-    const row = this.row(address);
+    const row = await this.row(address);
     if (!row) throw notFound();
     if (!access.owner && !(access.token && sameToken(access.token, row.token))) throw notFound();
     const stored = await this.storage.get(storagePath(address));
@@ -169,16 +180,22 @@ export class FileStore {
   }
 
   async delete(address: FileAddress): Promise<void> {
-    const size = this.row(address)?.size;
-    const { changes } = this.stmts.remove.run(address.uid, address.entryId, address.name);
-    if (changes === 0) throw notFound();
-    if (size) this.usage?.change(address.uid, 0, -size);
+    await this.db.transaction(async (tx) => {
+      const size = (await this.row(address, tx))?.size;
+      const { changes } = await tx.run(fileSql.remove, [
+        address.uid,
+        address.entryId,
+        address.name,
+      ]);
+      if (changes === 0) throw notFound();
+      if (size) await this.usage?.change(tx, address.uid, 0, -size);
+    });
     await this.storage.delete(storagePath(address));
   }
 
   /** Inside the account deletion's transaction. */
-  purgeRows(uid: string): void {
-    this.stmts.purge.run(uid);
+  async purgeRows(uid: string, tx: SqlSession): Promise<void> {
+    await tx.run(fileSql.purge, [uid]);
   }
 
   /** After the account deletion committed. */
@@ -187,8 +204,10 @@ export class FileStore {
     await this.storage.deleteAll(`images/${uid}`);
   }
 
-  private row(address: FileAddress): { token: string; size: number } | undefined {
-    return this.stmts.get.get(address.uid, address.entryId, address.name) as
-      { token: string; size: number } | undefined;
+  private row(
+    address: FileAddress,
+    on: SqlSession = this.db,
+  ): Promise<{ token: string; size: number } | undefined> {
+    return on.get(fileSql.get, [address.uid, address.entryId, address.name]);
   }
 }

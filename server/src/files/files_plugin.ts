@@ -42,7 +42,7 @@ const ROUTE = '/api/files/images/:uid/:entryId/:name';
  */
 export const filesPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('files', filesMigrations);
+    await app.migrate('files', filesMigrations);
     // The S3 client is loaded only for a server that keeps its pictures in a bucket.
     const storage: FileStorage = config.fileStorage?.s3
       ? new (await import('./s3_storage')).S3Storage(config.fileStorage.s3)
@@ -57,10 +57,10 @@ export const filesPlugin = fp(
       );
     }
     app.log.info(`pictures are kept in ${storage.description}`);
-    const store = new FileStore(app.db, storage, app.clock, app.usage);
+    const store = new FileStore(app.storage, storage, app.clock, app.usage);
     app.decorate('files', store);
     app.rateLimiter.define('fileWritesPerUser', { limit: 1000, windowMs: HOUR });
-    app.accounts.onDeleting((uid) => store.purgeRows(uid));
+    app.accounts.onDeleting((uid, tx) => store.purgeRows(uid, tx));
     app.accounts.onDeleted((uid) => store.purgeFiles(uid));
     await app.register(fileRoutes, {
       sizeLimit: config.fileSizeLimit ?? DEFAULT_FILE_SIZE_LIMIT,
@@ -96,8 +96,8 @@ async function fileRoutes(
   });
 
   /** The signed-in owner of the picture the request names; 401 or 403 for anyone else. */
-  const ownerRequest = (request: FastifyRequest) => {
-    const user = app.requireUser(request);
+  const ownerRequest = async (request: FastifyRequest) => {
+    const user = await app.requireUser(request);
     const address = fileAddress(request.params as Record<string, unknown>);
     if (user.uid !== address.uid) {
       throw new ServiceError(403, 'permission-denied', 'Only its owner may do this with a picture');
@@ -106,10 +106,10 @@ async function fileRoutes(
   };
 
   /** Whether the request carries a session of the picture's owner (nobody's is no error here). */
-  const fromOwner = (request: FastifyRequest, uid: string) => {
+  const fromOwner = async (request: FastifyRequest, uid: string) => {
     if (request.headers.authorization === undefined) return false;
     try {
-      return app.requireUser(request).uid === uid;
+      return (await app.requireUser(request)).uid === uid;
     } catch {
       return false;
     }
@@ -117,7 +117,7 @@ async function fileRoutes(
 
   const uploadRoute = { ...routeSchema(apiRoutes.uploadFile), bodyLimit: sizeLimit };
   app.put(ROUTE, uploadRoute, async (request): Promise<UploadResponse> => {
-    const { user, address } = ownerRequest(request);
+    const { user, address } = await ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     const bytes = request.body;
     if (request.headers['content-type']?.split(';')[0].trim().toLowerCase() === SEALED_FILE_TYPE) {
@@ -153,15 +153,15 @@ async function fileRoutes(
     const { token, meta } = request.query as { token?: unknown; meta?: unknown };
     if (meta === 'token') {
       // The owner's way back to the download URL of a file uploaded earlier.
-      const { address } = ownerRequest(request);
+      const { address } = await ownerRequest(request);
       reply.header('cache-control', 'no-store');
-      return { path: storagePath(address), downloadToken: store.token(address) };
+      return { path: storagePath(address), downloadToken: await store.token(address) };
     }
     const address = fileAddress(request.params as Record<string, unknown>);
     const byToken = typeof token === 'string' && token !== '';
     const { body, size } = await store.open(address, {
       token: byToken ? token : undefined,
-      owner: !byToken && fromOwner(request, address.uid),
+      owner: !byToken && (await fromOwner(request, address.uid)),
     });
     const { head, rest } = await startOf(body, SEALED_FILE_HEADER.length);
     const sealed = head.equals(Buffer.from(SEALED_FILE_HEADER));
@@ -182,7 +182,7 @@ async function fileRoutes(
   });
 
   app.delete(ROUTE, routeSchema(apiRoutes.deleteFile), async (request) => {
-    const { user, address } = ownerRequest(request);
+    const { user, address } = await ownerRequest(request);
     app.rateLimiter.consume('fileWritesPerUser', user.uid);
     await store.delete(address);
     return {};

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrations';
+import type { SqlSession } from '../db/storage';
 
 /**
  * The identity of the server's history. Versions count up through one history; a restore from
@@ -40,19 +41,26 @@ export interface HistoryRow {
   forkVersion: number;
 }
 
-export function readHistories(db: Database.Database): HistoryRow[] {
-  return (
-    db.prepare('SELECT id, parent, fork_version FROM histories ORDER BY seq').all() as Array<{
-      id: string;
-      parent: string | null;
-      fork_version: number;
-    }>
-  ).map((row) => ({ id: row.id, parent: row.parent, forkVersion: row.fork_version }));
+const HISTORIES = 'SELECT id, parent, fork_version FROM histories ORDER BY seq';
+type StoredHistory = { id: string; parent: string | null; fork_version: number };
+const toHistory = (row: StoredHistory): HistoryRow => ({
+  id: row.id,
+  parent: row.parent,
+  forkVersion: row.fork_version,
+});
+
+export async function readHistories(storage: SqlSession): Promise<HistoryRow[]> {
+  return (await storage.all<StoredHistory>(HISTORIES)).map(toHistory);
+}
+
+/** `readHistories` on the SQLite file directly (the offline tools). */
+export function readHistoriesNow(db: Database.Database): HistoryRow[] {
+  return (db.prepare(HISTORIES).all() as StoredHistory[]).map(toHistory);
 }
 
 /** Starts a new history after a restore: devices that synced with the old one resynchronise. */
 export function startNewHistory(db: Database.Database, now: number): HistoryRow {
-  const rows = readHistories(db);
+  const rows = readHistoriesNow(db);
   const current = rows[rows.length - 1];
   const version = (
     db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as { value: number }

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/db_plugin';
 import { ensureMigrationTable, migrate } from '../db/migrations';
 import { FILES_DIR } from '../files/file_store';
-import { historyMigrations, readHistories, startNewHistory } from '../history/history';
+import { historyMigrations, readHistoriesNow, startNewHistory } from '../history/history';
 import { VAPID_KEYS_FILE } from '../push/vapid_keys';
 import { SERVER_LOCK_FILE, runningServerPid } from './server_lock';
 
@@ -171,7 +171,7 @@ function inspect(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files
     const hasHistories = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'histories'")
       .get();
-    const histories = hasHistories ? readHistories(db) : [];
+    const histories = hasHistories ? readHistoriesNow(db) : [];
     return {
       version: (
         db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as {

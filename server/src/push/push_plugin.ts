@@ -9,6 +9,7 @@ import {
 } from '@tallowpine/protocol';
 import { routeSchema } from '../route_schemas';
 import type { Migration } from '../db/migrations';
+import type { SqlSession } from '../db/storage';
 import type { ServerConfig } from '../config';
 import { ServiceError, parseWith } from '../errors';
 import type { AuthUser } from '../accounts/account_service';
@@ -152,7 +153,7 @@ const notOwner = () =>
  */
 export const pushPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('push', pushMigrations);
+    await app.migrate('push', pushMigrations);
     const keys = loadVapidKeys(config.dataDir, config.vapidKeys);
     const subject = config.vapidSubject ?? subjectFromMailFrom(config.mailFrom);
     // A bad subject would fail every push; say so at start instead.
@@ -174,50 +175,37 @@ export const pushPlugin = fp(
     };
     app.rateLimiter.define('pushChangesPerIp', { limit: 200, windowMs: HOUR });
 
-    const stmts = {
-      upsert: app.db.prepare(
-        `INSERT INTO push_subscriptions
+    const sql = {
+      upsert: `INSERT INTO push_subscriptions
            (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (topic, platform, endpoint) DO NOTHING`,
-      ),
       /** Every topic of the device moves to the caller, with its keys and language. */
-      takeDevice: app.db.prepare(
-        `UPDATE push_subscriptions SET session_hash = ?, uid = ?, p256dh = ?, auth = ?, language = ?
+      takeDevice: `UPDATE push_subscriptions SET session_hash = ?, uid = ?, p256dh = ?, auth = ?, language = ?
          WHERE platform = ? AND endpoint = ?`,
-      ),
-      ownersOfDevice: app.db.prepare(
-        `SELECT DISTINCT session_hash, p256dh, auth FROM push_subscriptions
+      ownersOfDevice: `SELECT DISTINCT session_hash, p256dh, auth FROM push_subscriptions
          WHERE platform = ? AND endpoint = ?`,
-      ),
-      ownersOfTopic: app.db.prepare(
-        `SELECT session_hash, p256dh, auth FROM push_subscriptions
+      ownersOfTopic: `SELECT session_hash, p256dh, auth FROM push_subscriptions
          WHERE topic = ? AND platform = ? AND endpoint = ?`,
-      ),
-      sessionLive: app.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?'),
-      unsubscribe: app.db.prepare(
+      sessionLive: 'SELECT 1 FROM sessions WHERE token_hash = ?',
+      unsubscribe:
         'DELETE FROM push_subscriptions WHERE topic = ? AND platform = ? AND endpoint = ?',
-      ),
-      drop: app.db.prepare('DELETE FROM push_subscriptions WHERE platform = ? AND endpoint = ?'),
-      dropOfUser: app.db.prepare('DELETE FROM push_subscriptions WHERE uid = ?'),
-      devicesOfUser: app.db.prepare(
-        `SELECT COUNT(*) AS n FROM (SELECT DISTINCT platform, endpoint FROM push_subscriptions
-         WHERE uid = ?)`,
-      ),
-      knownDevice: app.db.prepare(
+      drop: 'DELETE FROM push_subscriptions WHERE platform = ? AND endpoint = ?',
+      dropOfUser: 'DELETE FROM push_subscriptions WHERE uid = ?',
+      devicesOfUser: `SELECT COUNT(*) AS n FROM (SELECT DISTINCT platform, endpoint FROM push_subscriptions
+         WHERE uid = ?) AS devices`,
+      knownDevice:
         'SELECT 1 FROM push_subscriptions WHERE uid = ? AND platform = ? AND endpoint = ? LIMIT 1',
-      ),
-      ofTopic: app.db.prepare(
+      ofTopic:
         'SELECT platform, endpoint, p256dh, auth, language FROM push_subscriptions WHERE topic = ?',
-      ),
-      lastDay: app.db.prepare('SELECT last_day FROM reminder_runs WHERE topic = ?'),
-      markSent: app.db.prepare(
-        `INSERT INTO reminder_runs (topic, last_day) VALUES (?, ?)
-         ON CONFLICT (topic) DO UPDATE SET last_day = excluded.last_day`,
-      ),
-    };
+      lastDays: 'SELECT topic, last_day FROM reminder_runs',
+      markSent: `INSERT INTO reminder_runs (topic, last_day) VALUES (?, ?)
+         ON CONFLICT (topic) DO UPDATE SET last_day = excluded.last_day
+         WHERE reminder_runs.last_day < excluded.last_day`,
+    } as const;
+    const storage = app.storage;
     // A deleted account leaves none of its devices behind.
-    app.accounts.onDeleting((uid) => void stmts.dropOfUser.run(uid));
+    app.accounts.onDeleting(async (uid, tx) => void (await tx.run(sql.dropOfUser, [uid])));
 
     /** The topic must be one of ours, and the subscription one we can deliver to. */
     const checkTarget = async (subscription: PushSubscriptionJson, topic: string) => {
@@ -253,28 +241,32 @@ export const pushPlugin = fp(
      * when it shows the very keys stored (only that browser has them); a device token's when
      * the session that registered it has ended.
      */
-    const mayChange = (
-      owners: Array<{ session_hash: string | null; p256dh: string; auth: string }>,
-      target: Target,
-      user: AuthUser,
-    ) =>
-      owners.every((owner) => {
-        if (owner.session_hash === user.sessionHash) return true;
-        if (target.platform === 'web')
-          return owner.p256dh === target.p256dh && owner.auth === target.auth;
-        return owner.session_hash === null || !stmts.sessionLive.get(owner.session_hash);
-      });
+    type Owner = { session_hash: string | null; p256dh: string; auth: string };
+    const mayChange = async (tx: SqlSession, owners: Owner[], target: Target, user: AuthUser) => {
+      for (const owner of owners) {
+        if (owner.session_hash === user.sessionHash) continue;
+        if (target.platform === 'web') {
+          if (owner.p256dh === target.p256dh && owner.auth === target.auth) continue;
+          return false;
+        }
+        if (owner.session_hash === null) continue;
+        if (await tx.get(sql.sessionLive, [owner.session_hash])) return false;
+      }
+      return true;
+    };
 
-    const subscribe = app.db.transaction(
-      (target: Target, topic: string, language: Language, user: AuthUser) => {
-        const owners = stmts.ownersOfDevice.all(target.platform, target.endpoint) as Array<{
-          session_hash: string | null;
-          p256dh: string;
-          auth: string;
-        }>;
-        if (!mayChange(owners, target, user)) throw notOwner();
-        const known = stmts.knownDevice.get(user.uid, target.platform, target.endpoint);
-        const devices = (stmts.devicesOfUser.get(user.uid) as { n: number }).n;
+    // The account's row is locked first: two subscriptions racing on two nodes both count
+    // against the same device cap.
+    const lockAccount = (tx: SqlSession, uid: string) =>
+      tx.lockRow('SELECT uid FROM users WHERE uid = ?', [uid]);
+
+    const subscribe = (target: Target, topic: string, language: Language, user: AuthUser) =>
+      storage.transaction(async (tx) => {
+        await lockAccount(tx, user.uid);
+        const owners = await tx.all<Owner>(sql.ownersOfDevice, [target.platform, target.endpoint]);
+        if (!(await mayChange(tx, owners, target, user))) throw notOwner();
+        const known = await tx.get(sql.knownDevice, [user.uid, target.platform, target.endpoint]);
+        const devices = (await tx.get<{ n: number }>(sql.devicesOfUser, [user.uid]))!.n;
         if (!known && devices >= MAX_DEVICES_PER_ACCOUNT) {
           throw new ServiceError(
             429,
@@ -282,7 +274,7 @@ export const pushPlugin = fp(
             `An account can have reminders on at most ${MAX_DEVICES_PER_ACCOUNT} devices`,
           );
         }
-        stmts.takeDevice.run(
+        await tx.run(sql.takeDevice, [
           user.sessionHash,
           user.uid,
           target.p256dh,
@@ -290,8 +282,8 @@ export const pushPlugin = fp(
           language,
           target.platform,
           target.endpoint,
-        );
-        stmts.upsert.run(
+        ]);
+        await tx.run(sql.upsert, [
           topic,
           target.platform,
           target.endpoint,
@@ -301,37 +293,37 @@ export const pushPlugin = fp(
           user.sessionHash,
           user.uid,
           app.clock(),
-        );
-      },
-    );
+        ]);
+      });
 
-    const unsubscribe = app.db.transaction((target: Target, topic: string, user: AuthUser) => {
-      const owners = stmts.ownersOfTopic.all(topic, target.platform, target.endpoint) as Array<{
-        session_hash: string | null;
-        p256dh: string;
-        auth: string;
-      }>;
-      if (!mayChange(owners, target, user)) throw notOwner();
-      stmts.unsubscribe.run(topic, target.platform, target.endpoint);
-    });
+    const unsubscribe = (target: Target, topic: string, user: AuthUser) =>
+      storage.transaction(async (tx) => {
+        const owners = await tx.all<Owner>(sql.ownersOfTopic, [
+          topic,
+          target.platform,
+          target.endpoint,
+        ]);
+        if (!(await mayChange(tx, owners, target, user))) throw notOwner();
+        await tx.run(sql.unsubscribe, [topic, target.platform, target.endpoint]);
+      });
 
     app.get('/api/push/vapidPublicKey', routeSchema(apiRoutes.vapidPublicKey), async () => ({
       key: keys.publicKey,
     }));
 
     app.post('/api/push/subscribe', routeSchema(apiRoutes.pushSubscribe), async (request) => {
-      app.requireUser(request);
+      await app.requireUser(request);
       app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic, language } = parseWith(pushSubscribeRequestSchema, request.body);
       const target = await checkTarget(subscription, topic);
       if (target.platform === 'web') checkKeys(target);
       // Read again: the session may have ended while the endpoint was resolved.
-      subscribe(target, topic, language, app.requireUser(request));
+      await subscribe(target, topic, language, await app.requireUser(request));
       return {};
     });
 
     app.post('/api/push/unsubscribe', routeSchema(apiRoutes.pushUnsubscribe), async (request) => {
-      const user = app.requireUser(request);
+      const user = await app.requireUser(request);
       app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic } = parseWith(pushUnsubscribeRequestSchema, request.body);
       if (!isReminderTopic(topic)) {
@@ -343,7 +335,7 @@ export const pushPlugin = fp(
         'platform' in subscription
           ? { platform: subscription.platform, endpoint: subscription.token, p256dh: '', auth: '' }
           : { platform: 'web', endpoint: subscription.endpoint, ...subscription.keys };
-      unsubscribe(target, topic, user);
+      await unsubscribe(target, topic, user);
       return {};
     });
 
@@ -363,7 +355,7 @@ export const pushPlugin = fp(
     };
 
     const sendTopic = async (topic: ReminderTopic) => {
-      const rows = stmts.ofTopic.all(topic) as SubscriptionRow[];
+      const rows = await storage.all<SubscriptionRow>(sql.ofTopic, [topic]);
       let sent = 0;
       let gone = 0;
       let failed = 0;
@@ -375,7 +367,7 @@ export const pushPlugin = fp(
           if (outcome === 'sent') sent++;
           else if (outcome === 'gone') {
             gone++;
-            stmts.drop.run(row.platform, row.endpoint);
+            await storage.run(sql.drop, [row.platform, row.endpoint]);
           } else {
             failed++;
             app.log.warn(
@@ -390,14 +382,16 @@ export const pushPlugin = fp(
     };
 
     const sendDue = async () => {
-      const { day, topics } = dueTopics(app.clock(), schedule, (topic) => {
-        const row = stmts.lastDay.get(topic) as { last_day: number } | undefined;
-        return row?.last_day;
-      });
+      const runs = await storage.all<{ topic: string; last_day: number }>(sql.lastDays);
+      const lastDays = new Map(runs.map((r) => [r.topic, r.last_day]));
+      const { day, topics } = dueTopics(app.clock(), schedule, (topic) => lastDays.get(topic));
       for (const topic of topics) {
         if (closing) break;
-        // Marked first: a crash or restart while sending loses that day's reminder, never doubles it.
-        stmts.markSent.run(topic, day);
+        // Claimed first, by whichever node gets there first (the row changes for one only): a
+        // crash or restart while sending loses that day's reminder, never doubles it, and
+        // several nodes never send it twice.
+        const claim = await storage.run(sql.markSent, [topic, day]);
+        if (claim.changes === 0) continue;
         await sendTopic(topic);
       }
     };

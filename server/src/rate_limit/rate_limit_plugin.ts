@@ -57,8 +57,10 @@ const PERSIST_EVERY_MS = 1000;
 
 export const rateLimitPlugin = fp(
   async (app, config: ServerConfig) => {
-    app.migrate('rate_limits', rateLimitMigrations);
-    const limiter = new RateLimiter(config.rateLimits ?? {}, app.clock, sqliteStore(app.db));
+    await app.migrate('rate_limits', rateLimitMigrations);
+    // On PostgreSQL the counters are this node's own, in memory.
+    const store = app.storage.engine === 'sqlite' ? sqliteStore(app.db) : null;
+    const limiter = new RateLimiter(config.rateLimits ?? {}, app.clock, store);
     app.decorate('rateLimiter', limiter);
     const timer = setInterval(() => {
       try {

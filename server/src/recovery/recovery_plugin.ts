@@ -52,55 +52,57 @@ function newCode(): string {
  */
 export const recoveryPlugin = fp(
   async (app, _config: ServerConfig) => {
-    app.migrate('recovery', recoveryMigrations);
+    await app.migrate('recovery', recoveryMigrations);
     const limits = app.rateLimiter;
     limits.define('recoveryMailPerAddress', { limit: 3, windowMs: HOUR });
     limits.define('recoveryMailPerUser', { limit: 5, windowMs: HOUR });
     limits.define('recoveryChecksPerUser', { limit: 30, windowMs: HOUR });
 
-    const stmts = {
-      put: app.db.prepare(
-        `INSERT INTO recovery_codes (uid, salt, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
+    const sql = {
+      put: `INSERT INTO recovery_codes (uid, salt, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
            expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-      ),
-      get: app.db.prepare(
-        'SELECT salt, code_hash, expires_at, tries_left FROM recovery_codes WHERE uid = ?',
-      ),
-      spendTry: app.db.prepare(
-        'UPDATE recovery_codes SET tries_left = tries_left - 1 WHERE uid = ?',
-      ),
-      remove: app.db.prepare('DELETE FROM recovery_codes WHERE uid = ?'),
-    };
-    app.accounts.onDeleting((uid) => stmts.remove.run(uid));
+      get: 'SELECT salt, code_hash, expires_at, tries_left FROM recovery_codes WHERE uid = ?',
+      spendTry: 'UPDATE recovery_codes SET tries_left = tries_left - 1 WHERE uid = ?',
+      remove: 'DELETE FROM recovery_codes WHERE uid = ?',
+    } as const;
+    const storage = app.storage;
+    app.accounts.onDeleting(async (uid, tx) => void (await tx.run(sql.remove, [uid])));
 
     /** "email" of the passcode record in the user document "users/{uid}", normalized. */
-    const recoveryAddressOf = (uid: string): string | null => {
-      const encode = app.documents.get(`users/${uid}`)?.data?.encode;
+    const recoveryAddressOf = async (uid: string): Promise<string | null> => {
+      const encode = (await app.documents.get(`users/${uid}`))?.data?.encode;
       if (typeof encode !== 'object' || encode === null || Array.isArray(encode)) return null;
       const parsed = emailSchema.safeParse(encode.email);
       return parsed.success ? parsed.data : null;
     };
 
     /** Whether `code` is the user's current code; spends a try, and uses a right code up. */
-    const check = app.db.transaction((uid: string, code: string): boolean => {
-      const row = stmts.get.get(uid) as
-        { salt: Buffer; code_hash: Buffer; expires_at: number; tries_left: number } | undefined;
-      if (!row) return false;
-      if (row.expires_at <= app.clock() || row.tries_left <= 0) {
-        stmts.remove.run(uid);
-        return false;
-      }
-      const right =
-        /^\d+$/.test(code) && crypto.timingSafeEqual(hashCode(row.salt, uid, code), row.code_hash);
-      if (right || row.tries_left <= 1) stmts.remove.run(uid);
-      else stmts.spendTry.run(uid);
-      return right;
-    });
+    // The row is locked while a try is spent: checks racing on several nodes each spend one.
+    const check = (uid: string, code: string): Promise<boolean> =>
+      storage.transaction(async (tx) => {
+        const row = await tx.lockRow<{
+          salt: Buffer;
+          code_hash: Buffer;
+          expires_at: number;
+          tries_left: number;
+        }>(sql.get, [uid]);
+        if (!row) return false;
+        if (row.expires_at <= app.clock() || row.tries_left <= 0) {
+          await tx.run(sql.remove, [uid]);
+          return false;
+        }
+        const right =
+          /^\d+$/.test(code) &&
+          crypto.timingSafeEqual(hashCode(row.salt, uid, code), row.code_hash);
+        if (right || row.tries_left <= 1) await tx.run(sql.remove, [uid]);
+        else await tx.run(sql.spendTry, [uid]);
+        return right;
+      });
 
     const forgetEncodeRoute = routeSchema(apiRoutes.forgetEncode);
     app.post('/api/functions/forgetEncode', forgetEncodeRoute, async (request) => {
-      const user = app.requireUser(request);
+      const user = await app.requireUser(request);
       const body = parseWith(forgetEncodeRequestSchema, request.body);
       const parsed = emailSchema.safeParse(body.email);
       if (!parsed.success) {
@@ -109,7 +111,7 @@ export const recoveryPlugin = fp(
       const address = parsed.data;
       // Only the recovery address of the caller's own passcode record gets a code, never one
       // the request names at will.
-      if (address !== recoveryAddressOf(user.uid)) {
+      if (address !== (await recoveryAddressOf(user.uid))) {
         throw new ServiceError(
           403,
           'permission-denied',
@@ -123,13 +125,13 @@ export const recoveryPlugin = fp(
 
       const code = newCode();
       const salt = crypto.randomBytes(16);
-      stmts.put.run(
+      await storage.run(sql.put, [
         user.uid,
         salt,
         hashCode(salt, user.uid, code),
         app.clock() + CODE_LIFETIME_MS,
         CODE_TRIES,
-      );
+      ]);
       const language: Language =
         body.language ?? languageFromHeader(request.headers['accept-language']);
       const t = recoveryTexts[language];
@@ -141,7 +143,7 @@ export const recoveryPlugin = fp(
         });
       } catch {
         // The mail's own error may quote the message; only this one reaches the log.
-        stmts.remove.run(user.uid);
+        await storage.run(sql.remove, [user.uid]);
         throw new ServiceError(
           503,
           'unavailable',
@@ -153,10 +155,10 @@ export const recoveryPlugin = fp(
 
     const checkCodeRoute = routeSchema(apiRoutes.checkEncodeCode);
     app.post('/api/functions/checkEncodeCode', checkCodeRoute, async (request) => {
-      const user = app.requireUser(request);
+      const user = await app.requireUser(request);
       const body = parseWith(checkEncodeCodeRequestSchema, request.body);
       limits.consume('recoveryChecksPerUser', user.uid);
-      return { valid: check(user.uid, body.code.replace(/\s+/g, '')) };
+      return { valid: await check(user.uid, body.code.replace(/\s+/g, '')) };
     });
   },
   { name: 'recovery', dependencies: ['db', 'mail', 'rate-limit', 'accounts', 'documents'] },

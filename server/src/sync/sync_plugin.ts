@@ -31,6 +31,8 @@ const HELLO_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
 /** Malformed messages a socket may send before it is closed. */
 const MAX_ERRORS = 20;
+/** Messages a socket may send behind its hello before the answer. */
+const MAX_WAITING_FOR_HELLO = 1000;
 /** Catch-up and read frames hold about this much document data each. */
 const PAGE_BYTES = 1024 * 1024;
 /** A reader closed for being too slow gets this long to take its close frame, then it is cut. */
@@ -51,7 +53,17 @@ interface PacedJob {
   kind: 'listen' | 'read';
   ref: TargetId;
   /** Makes the next frame; `done` with the last. */
-  next(): { frame: string; done: boolean };
+  next(): Promise<PacedStep>;
+}
+
+interface PacedStep {
+  frame: string;
+  done: boolean;
+  /**
+   * Runs with the last frame, in the same turn as it is sent; false when the job must go on
+   * after all (a commit landed while the page was read: the next page brings it).
+   */
+  finish?: () => boolean;
 }
 
 type TargetId = string | number;
@@ -114,8 +126,11 @@ class SyncSession {
   private closed = false;
   private readonly targets = new Map<TargetId, Target>();
   private readonly helloTimer: NodeJS.Timeout;
+  /** Messages received while hello is being checked (null when none is). */
+  private waiting: Array<[ClientMessage, unknown]> | null = null;
   /** Catch-ups and reads waiting for their next page, served in order. */
   private readonly paced: PacedJob[] = [];
+  private pumping = false;
   /** Frames handed to the socket that have not left yet. */
   private unflushed = 0;
   private readonly flushed = () => {
@@ -174,18 +189,30 @@ class SyncSession {
 
   /** Sends the next pages of the paced jobs while nothing else waits to leave. */
   private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.pumpPages().finally(() => {
+      this.pumping = false;
+      // A frame left (or a job came) while the last page was read.
+      if (!this.closed && this.paced.length > 0 && this.unflushed === 0) this.pump();
+    });
+  }
+
+  private async pumpPages(): Promise<void> {
     while (!this.closed && this.paced.length > 0 && this.unflushed === 0) {
       const job = this.paced[0];
-      let step: { frame: string; done: boolean };
+      let step: PacedStep;
       try {
-        step = job.next();
+        step = await job.next();
       } catch (error) {
-        this.paced.shift();
+        if (this.paced[0] === job) this.paced.shift();
         this.log.error({ err: error }, 'sync page failed');
         this.refuse('internal', 'Internal server error', job.ref);
         continue;
       }
-      if (step.done) this.paced.shift();
+      // Cancelled (unlisten, a listen again under the same id) while the page was read.
+      if (this.closed || this.paced[0] !== job) continue;
+      if (step.done && (step.finish?.() ?? true)) this.paced.shift();
       this.sendRaw(step.frame);
     }
   }
@@ -232,7 +259,13 @@ class SyncSession {
     this.alive = false;
     this.socket.ping();
     // A device connected and answering is using its session: it stays alive.
-    if (this.user) this.accounts.touchSession(this.user.sessionHash);
+    if (this.user) {
+      this.accounts
+        .touchSession(this.user.sessionHash)
+        .catch((error: unknown) =>
+          this.log.error({ err: error }, 'keeping a session alive failed'),
+        );
+    }
   }
 
   /** Closes the socket when its session is among the revoked ones. */
@@ -292,8 +325,21 @@ class SyncSession {
       const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
       return this.malformed(`${where}${issue?.message ?? 'Malformed message'}`, refOf(raw));
     }
+    this.dispatch(parsed.data, raw);
+  }
+
+  private dispatch(message: ClientMessage, raw: unknown): void {
+    if (this.closed) return;
+    if (this.waiting) {
+      // Messages sent right behind hello wait for its answer, in order, a bounded few.
+      if (this.waiting.length >= MAX_WAITING_FOR_HELLO) {
+        return this.close(SyncCloseCodes.misbehaving, 'too many messages before ready');
+      }
+      this.waiting.push([message, raw]);
+      return;
+    }
     try {
-      this.handle(parsed.data);
+      this.handle(message);
     } catch (error) {
       if (error instanceof ServiceError) return this.refuse(error.code, error.message, refOf(raw));
       this.log.error({ err: error }, 'sync message failed');
@@ -337,9 +383,31 @@ class SyncSession {
 
   private hello(token: string, clientId: string, history: string | undefined): void {
     if (this.user) throw new ServiceError(400, 'invalid-argument', 'hello was already accepted');
-    const user = this.accounts.authenticate(token);
+    this.waiting = [];
+    this.accounts
+      .authenticate(token)
+      .then((user) => this.greet(user, token, clientId, history))
+      .catch((error: unknown) => {
+        this.log.error({ err: error }, 'sync hello failed');
+        this.refuse('internal', 'Internal server error');
+        this.close(SyncCloseCodes.unauthenticated, 'hello failed');
+      })
+      .finally(() => {
+        const waiting = this.waiting ?? [];
+        this.waiting = null;
+        for (const [message, raw] of waiting) this.dispatch(message, raw);
+      });
+  }
+
+  private async greet(
+    user: AuthUser | null,
+    token: string,
+    clientId: string,
+    history: string | undefined,
+  ): Promise<void> {
+    if (this.closed) return;
     if (!user) {
-      const reason = this.accounts.endedReason(token);
+      const reason = await this.accounts.endedReason(token);
       this.sendRaw(
         serverFrames.error({
           code: 'unauthenticated',
@@ -405,29 +473,24 @@ class SyncSession {
       this.targets.set(targetId, target);
       this.hub.add(target);
     };
-    // Writes already received are committed first, so the catch-up includes them.
-    this.documents.flush();
-    const current = this.documents.currentVersion;
     let since = message.resumeVersion;
-    const reset = since !== undefined && since > current;
+    const reset = since !== undefined && since > this.documents.currentVersion;
     if (reset) since = undefined;
-    if (!isCollectionPath(path)) {
-      const docs = this.documents.rawChangesSince(path, false, since).map(encodeDoc);
-      this.sendRaw(
-        serverFrames.changes({ targetId, docs, version: current, current: true, reset }),
-      );
-      return register();
-    }
-    // Page by page, in version order. Each page resumes after the one before (deletions
-    // included from then on), so commits between pages reach the client in a later page; the
-    // last page and the registration happen in one turn, so no commit falls between them.
+    // Page by page, in version order (a document path is one page). Each page resumes after
+    // the one before (deletions included from then on), so commits between pages reach the
+    // client in a later page; the registration happens in the turn the last page is sent,
+    // and only when no commit was announced after that page was read (else one more page).
+    // Writes already received are committed first, so the catch-up includes them.
+    const collection = isCollectionPath(path);
     let first = true;
     this.enqueuePaced({
       kind: 'listen',
       ref: targetId,
-      next: () => {
-        this.documents.flush();
-        const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
+      next: async () => {
+        await this.documents.flush();
+        const page = collection
+          ? await this.documents.rawCollectionPage(path, since, PAGE_BYTES)
+          : await this.documentPage(path, since);
         const frame = serverFrames.changes({
           targetId,
           docs: page.docs.map(encodeDoc),
@@ -437,10 +500,22 @@ class SyncSession {
         });
         first = false;
         since = page.through;
-        if (!page.more) register();
-        return { frame, done: !page.more };
+        const through = page.through;
+        const finish = () => {
+          if (this.documents.currentVersion > through) return false;
+          register();
+          return true;
+        };
+        return { frame, done: !page.more, finish };
       },
     });
+  }
+
+  /** A document path's catch-up as one page: the document when it changed after `since`. */
+  private async documentPage(path: string, since: number | undefined) {
+    const through = this.documents.currentVersion;
+    const docs = await this.documents.rawChangesSince(path, false, since);
+    return { docs, more: false, through: Math.max(through, docs[0]?.version ?? 0) };
   }
 
   private write(message: WriteMessage): void {
@@ -498,17 +573,21 @@ class SyncSession {
         `At most ${Limits.maxReadsPerSocket} reads under way per connection`,
       );
     }
-    this.documents.flush();
     if (!isCollectionPath(path)) {
-      const doc = this.documents.rawChangesSince(path, false, 0)[0];
-      const json = encodeDoc(doc ?? { path, version: 0, data: null });
-      this.sendRaw(
-        serverFrames.readResult({
-          requestId,
-          docs: [json],
-          version: this.documents.currentVersion,
-        }),
-      );
+      this.enqueuePaced({
+        kind: 'read',
+        ref: requestId,
+        next: async () => {
+          await this.documents.flush();
+          const version = this.documents.currentVersion;
+          const doc = (await this.documents.rawChangesSince(path, false, 0))[0];
+          const json = encodeDoc(doc ?? { path, version: 0, data: null });
+          return {
+            frame: serverFrames.readResult({ requestId, docs: [json], version }),
+            done: true,
+          };
+        },
+      });
       return;
     }
     // A large collection goes in pages; later pages bring what changed meanwhile (see
@@ -517,9 +596,9 @@ class SyncSession {
     this.enqueuePaced({
       kind: 'read',
       ref: requestId,
-      next: () => {
-        this.documents.flush();
-        const page = this.documents.rawCollectionPage(path, since, PAGE_BYTES);
+      next: async () => {
+        await this.documents.flush();
+        const page = await this.documents.rawCollectionPage(path, since, PAGE_BYTES);
         since = page.through;
         const frame = serverFrames.readResult({
           requestId,
@@ -564,7 +643,7 @@ export const syncPlugin = fp(
       // On shutdown: writes already received are committed and acknowledged first, then every
       // socket is told the server is going away (clients reconnect from that code).
       preClose: async function closeSockets(this: typeof app) {
-        app.documents.flush();
+        await app.documents.flush();
         await new Promise((resolve) => setImmediate(resolve));
         for (const session of sessions)
           session.close(SyncCloseCodes.goingAway, 'server shutting down');

@@ -594,7 +594,7 @@ const rows: Row[] = [
         { op: 'delete', path: p.world.entryPath },
       ]);
       // A refused batch leaves the caller's own write out too.
-      if (!outcome.allowed) expect(p.server.app.documents.get(own)).toBeNull();
+      if (!outcome.allowed) expect(await p.server.app.documents.get(own)).toBeNull();
       return outcome;
     },
   },

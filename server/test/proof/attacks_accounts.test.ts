@@ -82,8 +82,8 @@ const statuses = (answers: HttpAnswer[]) => answers.map((a) => a.status);
 const count = (answers: HttpAnswer[], status: number) =>
   answers.filter((a) => a.status === status).length;
 
-const userRow = (uid: string) =>
-  server.app.db.prepare('SELECT email, password_hash FROM users WHERE uid = ?').get(uid);
+const userRow = async (uid: string) =>
+  await server.app.storage.get('SELECT email, password_hash FROM users WHERE uid = ?', [uid]);
 
 /** The newest reset link mailed to `email`, as its token. */
 function resetTokenMailedTo(email: string): string {
@@ -221,7 +221,7 @@ it('a client behind the proxy cannot choose its own address (TRUST_PROXY=true is
 
 it('changing the password or address, or deleting the account, needs the current password', async () => {
   const owner = await emailAccount('stolen');
-  const before = JSON.stringify(userRow(owner.uid));
+  const before = JSON.stringify(await userRow(owner.uid));
   const stolen = { token: owner.token };
   const attempts: Array<[string, string, object]> = [
     ['password change', '/api/auth/password', { password: 'taken-over-1' }],
@@ -235,7 +235,7 @@ it('changing the password or address, or deleting the account, needs the current
       expect(answer.json.code, what).toBe('invalid-credential');
     }
   }
-  expect(JSON.stringify(userRow(owner.uid))).toBe(before);
+  expect(JSON.stringify(await userRow(owner.uid))).toBe(before);
   held(
     'sensitive actions with a stolen session',
     'password change, address change, deletion with the token alone or a wrong password',
@@ -250,7 +250,7 @@ it('changing the password or address, or deleting the account, needs the current
   expect((await post('/api/auth/delete', { currentPassword: 'new-pass-1' }, stolen)).status).toBe(
     200,
   );
-  expect(userRow(owner.uid)).toBeUndefined();
+  expect(await userRow(owner.uid)).toBeUndefined();
 });
 
 it('sessions of e-mail accounts end after their idle and absolute lifetimes; use keeps them alive', async () => {
@@ -288,7 +288,7 @@ it('sessions of e-mail accounts end after their idle and absolute lifetimes; use
   const open = (await signIn(owner.email, owner.password)).json.token as string;
   const device = await TestSyncClient.signedIn(server.syncUrl, open, 'tablet');
   now += 366 * DAY;
-  expect(server.app.accounts.endExpiredSessions()).toBeGreaterThanOrEqual(1);
+  expect(await server.app.accounts.endExpiredSessions()).toBeGreaterThanOrEqual(1);
   expect(await device.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
   device.close();
 

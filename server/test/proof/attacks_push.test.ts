@@ -50,12 +50,11 @@ function browserKeys() {
   };
 }
 
-const rowsOf = (endpoint: string) =>
-  server.app.db
-    .prepare(
-      'SELECT topic, p256dh, auth, uid FROM push_subscriptions WHERE endpoint = ? ORDER BY topic',
-    )
-    .all(endpoint);
+const rowsOf = async (endpoint: string) =>
+  await server.app.storage.all(
+    'SELECT topic, p256dh, auth, uid FROM push_subscriptions WHERE endpoint = ? ORDER BY topic',
+    [endpoint],
+  );
 
 const rows: Array<{ attack: string; answer: string; result: string }> = [];
 const answerText = (answer: { status: number; json?: any }) =>
@@ -76,8 +75,8 @@ it('a subscription belongs to the session that made it', async () => {
       body: { subscription, topic, language: 'en' },
     });
   expect((await subscribe(victim.token, { endpoint, keys })).status).toBe(200);
-  const before = JSON.stringify(rowsOf(endpoint));
-  const unchanged = () => JSON.stringify(rowsOf(endpoint)) === before;
+  const before = JSON.stringify(await rowsOf(endpoint));
+  const unchanged = async () => JSON.stringify(await rowsOf(endpoint)) === before;
   const attackerKeys = browserKeys();
 
   const cases: Array<[string, () => Promise<{ status: number; json: any }>]> = [
@@ -122,19 +121,19 @@ it('a subscription belongs to the session that made it', async () => {
   ];
   for (const [attack, run] of cases) {
     const answer = await run();
-    expect(record(attack, answerText(answer), answer.status >= 400 && unchanged()), attack).toBe(
-      true,
-    );
+    expect(
+      record(attack, answerText(answer), answer.status >= 400 && (await unchanged())),
+      attack,
+    ).toBe(true);
   }
 
   // A native token registered by a live session cannot be taken either.
   const device = { platform: 'android', token: `victim:${'x'.repeat(60)}` };
-  server.app.db
-    .prepare(
-      `INSERT INTO push_subscriptions (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
+  await server.app.storage.run(
+    `INSERT INTO push_subscriptions (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
        VALUES ('daily', 'android', ?, '', '', 'en', (SELECT token_hash FROM sessions WHERE uid = ?), ?, 0)`,
-    )
-    .run(device.token, victim.uid, victim.uid);
+    [device.token, victim.uid, victim.uid],
+  );
   const takeToken = await call(server.url, 'POST', '/api/push/unsubscribe', {
     token: attacker.token,
     body: { subscription: device, topic: 'daily' },
@@ -143,7 +142,7 @@ it('a subscription belongs to the session that made it', async () => {
     record(
       'remove a native device token from another session',
       answerText(takeToken),
-      takeToken.status === 403 && rowsOf(device.token).length === 1,
+      takeToken.status === 403 && (await rowsOf(device.token)).length === 1,
     ),
   ).toBe(true);
 });
@@ -186,7 +185,7 @@ it('the server pushes only to https endpoints on public addresses', async () => 
     const held =
       answer.status === 400 &&
       answer.json?.code === 'invalid-argument' &&
-      rowsOf(endpoint).length === 0;
+      (await rowsOf(endpoint)).length === 0;
     expect(
       record(`endpoint: ${attack}`, answerText(answer), held),
       `${attack}: ${answer.text}`,
@@ -199,19 +198,17 @@ it('an endpoint that resolves inside by the time of sending is not called', asyn
   // Stored as if its name had resolved to a public address at subscription (a rebinding name).
   const keys = browserKeys();
   const endpoint = `https://localhost:${insidePort}/rebound`;
-  server.app.db
-    .prepare(
-      `INSERT INTO push_subscriptions (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
+  await server.app.storage.run(
+    `INSERT INTO push_subscriptions (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
        VALUES ('daily', 'web', ?, ?, ?, 'en', NULL, NULL, 0)`,
-    )
-    .run(endpoint, keys.p256dh, keys.auth);
+    [endpoint, keys.p256dh, keys.auth],
+  );
   const literal = `https://[::ffff:7f00:1]:${insidePort}/literal`;
-  server.app.db
-    .prepare(
-      `INSERT INTO push_subscriptions (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
+  await server.app.storage.run(
+    `INSERT INTO push_subscriptions (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
        VALUES ('daily', 'web', ?, ?, ?, 'en', NULL, NULL, 0)`,
-    )
-    .run(literal, keys.p256dh, keys.auth);
+    [literal, keys.p256dh, keys.auth],
+  );
   await server.app.reminders.runDue();
   expect(
     record(
@@ -236,9 +233,10 @@ it('one account cannot pile up devices', async () => {
       },
     });
   }
-  const { n } = server.app.db
-    .prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE uid = ?')
-    .get(me.uid) as { n: number };
+  const { n } = (await server.app.storage.get(
+    'SELECT COUNT(*) AS n FROM push_subscriptions WHERE uid = ?',
+    [me.uid],
+  )) as { n: number };
   expect(
     record(
       'subscribe a 21st device on one account',

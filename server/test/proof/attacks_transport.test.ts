@@ -14,9 +14,12 @@ import { afterAll, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { SyncCloseCodes, type ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
-import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import { startServerForTesting, testEngine, type TestServer } from '@tallowpine/testkit';
 import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 import { PNG, http, largeRun, printTable } from '@tallowpine/testkit/proof';
+
+/** About the SQLite file itself (its WAL, its page limit, its modes). */
+const onPostgres = testEngine() === 'postgres';
 
 const rows: Array<{ attack: string; bound: string; observed: string; result: string }> = [];
 const held = (attack: string, bound: string, observed: string) =>
@@ -304,56 +307,59 @@ it('closes slow requests, slow headers and idle keep-alive connections, and caps
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
-it('keeps the data folder 0700 and every file in it 0600, also those from before', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-modes-'));
-  try {
-    // A data folder as an older version left it: world-readable database, folders and files.
-    const first = await startServerForTesting({ dataDir });
-    await first.close();
-    const stray = path.join(dataDir, 'files', 'images', 'someone', 'e', '1.png');
-    fs.mkdirSync(path.dirname(stray), { recursive: true, mode: 0o755 });
-    fs.writeFileSync(stray, PNG, { mode: 0o644 });
-    fs.chmodSync(dataDir, 0o755);
-    fs.chmodSync(path.join(dataDir, DATABASE_FILE), 0o644);
+it.skipIf(onPostgres)(
+  'keeps the data folder 0700 and every file in it 0600, also those from before',
+  async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-modes-'));
+    try {
+      // A data folder as an older version left it: world-readable database, folders and files.
+      const first = await startServerForTesting({ dataDir });
+      await first.close();
+      const stray = path.join(dataDir, 'files', 'images', 'someone', 'e', '1.png');
+      fs.mkdirSync(path.dirname(stray), { recursive: true, mode: 0o755 });
+      fs.writeFileSync(stray, PNG, { mode: 0o644 });
+      fs.chmodSync(dataDir, 0o755);
+      fs.chmodSync(path.join(dataDir, DATABASE_FILE), 0o644);
 
-    const server = await serve({ dataDir });
-    const me = await account(server);
-    const writer = await TestSyncClient.signedIn(server.syncUrl, me.token, 'writer');
-    await writer.write(1, [{ op: 'set', path: `users/${me.uid}/d/a`, data: { a: 1 } }]);
-    writer.close();
-    const upload = await http(server.url, 'PUT', `/api/files/images/${me.uid}/e1/1.png`, {
-      token: me.token,
-      raw: PNG,
-      contentType: 'image/png',
-    });
-    expect(upload.status).toBe(200);
-    await server.app.mail.send({ to: 'a@example.com', subject: 'Hi', text: 'Hello' });
+      const server = await serve({ dataDir });
+      const me = await account(server);
+      const writer = await TestSyncClient.signedIn(server.syncUrl, me.token, 'writer');
+      await writer.write(1, [{ op: 'set', path: `users/${me.uid}/d/a`, data: { a: 1 } }]);
+      writer.close();
+      const upload = await http(server.url, 'PUT', `/api/files/images/${me.uid}/e1/1.png`, {
+        token: me.token,
+        raw: PNG,
+        contentType: 'image/png',
+      });
+      expect(upload.status).toBe(200);
+      await server.app.mail.send({ to: 'a@example.com', subject: 'Hi', text: 'Hello' });
 
-    const wrong: string[] = [];
-    const walk = (dir: string) => {
-      if (mode(dir) !== 0o700) wrong.push(`${dir} ${mode(dir).toString(8)}`);
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else if (mode(full) !== 0o600) wrong.push(`${full} ${mode(full).toString(8)}`);
-      }
-    };
-    walk(dataDir);
-    const names = fs.readdirSync(dataDir);
-    expect(names).toEqual(
-      expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, 'outbox']),
-    );
-    expect(wrong).toEqual([]);
-    held(
-      'another local user reads the data folder',
-      'folders 0700, files 0600',
-      'database, WAL, pictures, mail and keys private',
-    );
-  } finally {
-    await servers.pop()?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+      const wrong: string[] = [];
+      const walk = (dir: string) => {
+        if (mode(dir) !== 0o700) wrong.push(`${dir} ${mode(dir).toString(8)}`);
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else if (mode(full) !== 0o600) wrong.push(`${full} ${mode(full).toString(8)}`);
+        }
+      };
+      walk(dataDir);
+      const names = fs.readdirSync(dataDir);
+      expect(names).toEqual(
+        expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, 'outbox']),
+      );
+      expect(wrong).toEqual([]);
+      held(
+        'another local user reads the data folder',
+        'folders 0700, files 0600',
+        'database, WAL, pictures, mail and keys private',
+      );
+    } finally {
+      await servers.pop()?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
 
 it("serves the app's pages and assets with a strict Content-Security-Policy and no sniffing", async () => {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-app-'));
@@ -432,7 +438,7 @@ it('refuses pictures past the pixel limit or not well-formed, and stores the one
     if (status === 400) expect(answer.json.code).toBe('invalid-argument');
     outcomes.push(`${answer.status}`);
   }
-  const stored = server.app.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number };
+  const stored = (await server.app.storage.get('SELECT count(*) AS n FROM files')) as { n: number };
   expect(stored.n).toBe(1);
   held(
     'PNG headers past the limit or malformed (6 kinds)',
@@ -461,7 +467,7 @@ it('refuses field names the store cannot keep with the error of other bad names,
   expect(proto.code).toBe(dollar.code);
   expect(nested.code).toBe(dollar.code);
   expect(proto.message).toMatch(/__proto__/);
-  expect(server.app.documents.get(path_)).toBeFalsy();
+  expect(await server.app.documents.get(path_)).toBeFalsy();
   client.close();
   held(
     'a document with a __proto__ field',

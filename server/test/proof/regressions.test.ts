@@ -48,7 +48,9 @@ it('a batch resent after a lower batch id is answered again, not applied again, 
   ).toMatchObject({
     type: 'ack',
   });
-  expect(server.app.documents.get(path)?.version).toBe((first as { version: number }).version);
+  expect((await server.app.documents.get(path))?.version).toBe(
+    (first as { version: number }).version,
+  );
   mine.close();
   theirs.close();
 });

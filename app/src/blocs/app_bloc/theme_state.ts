@@ -16,13 +16,15 @@ export const ThemeKeys = {
 } as const;
 
 /** The look every install starts with; "bold", "italic" and "underline" are absent (off). */
-export const defaultThemeData: Readonly<Record<string, unknown>> = Object.freeze({
+const defaults = {
   appColor: new Color(0xffff4081),
   font: 'Itim',
   textColor: new Color(0xffe91e63),
   fontSize: 16.0,
   dateStyle: 1,
-});
+};
+export const defaultThemeData: Readonly<Record<string, unknown> & typeof defaults> =
+  Object.freeze(defaults);
 
 const COLOR_KEYS = [ThemeKeys.appColor, ThemeKeys.textColor] as const;
 
@@ -72,10 +74,10 @@ export class ThemeState implements Equatable {
   }
 
   get appColor(): Color {
-    return colorOr(this.themeData[ThemeKeys.appColor], defaultThemeData.appColor as Color);
+    return colorOr(this.themeData[ThemeKeys.appColor], defaultThemeData.appColor);
   }
   get textColor(): Color {
-    return colorOr(this.themeData[ThemeKeys.textColor], defaultThemeData.textColor as Color);
+    return colorOr(this.themeData[ThemeKeys.textColor], defaultThemeData.textColor);
   }
   /**
    * Whether colours are drawn readably (absent: yes). The stored colours never change; only the

@@ -36,21 +36,39 @@ export function BlocProvider<T extends Cubit<any>>(props: {
     },
     ...parent,
   ]);
-  // Closed when the provider really goes away. React may run an effect's clean-up and the
-  // effect again at once (StrictMode in development); the close waits a task so that a
-  // provider mounted again at once keeps its holder.
+  useCloseWhenGone(() => {
+    void instance.current?.close();
+    instance.current = null;
+  });
+  return <ProviderContext.Provider value={entries}>{props.children}</ProviderContext.Provider>;
+}
+
+/**
+ * Runs `close` when the view really goes away. React may run an effect's clean-up and the
+ * effect again at once (StrictMode in development); the close waits a task so that a view
+ * mounted again at once keeps its holder.
+ */
+function useCloseWhenGone(close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
   const pendingClose = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     if (pendingClose.current !== null) clearTimeout(pendingClose.current);
     pendingClose.current = null;
     return () => {
-      pendingClose.current = setTimeout(() => {
-        void instance.current?.close();
-        instance.current = null;
-      }, 0);
+      pendingClose.current = setTimeout(() => latest.current(), 0);
     };
   }, []);
-  return <ProviderContext.Provider value={entries}>{props.children}</ProviderContext.Provider>;
+}
+
+/**
+ * A holder the view owns by itself (no view below looks it up): created on the first draw,
+ * closed when the view goes away, as with `BlocProvider`.
+ */
+export function useOwnedBloc<T extends Cubit<any>>(create: () => T): T {
+  const [holder] = useState(create);
+  useCloseWhenGone(() => void holder.close());
+  return holder;
 }
 
 /** Provides a holder that someone else owns (it is not closed here). */

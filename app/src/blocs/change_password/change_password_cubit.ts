@@ -2,7 +2,7 @@ import { CloudError } from '@tallowpine/cloud-client';
 import { Cubit } from '../base_bloc/cubit';
 import { ErrorState, InputState, LoadedState, LoadingState } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 import { ChangePasswordError, ChangePasswordState } from './change_password_state';
 
@@ -35,7 +35,7 @@ export class ChangePasswordCubit extends Cubit<ChangePasswordState> {
     try {
       await this.repository.reauthenticate(this.state.password ?? '');
     } catch (error) {
-      debugLog(`ChangePasswordCubit.reauthenticate: ${(error as Error)?.name}`);
+      debugLog(`ChangePasswordCubit.reauthenticate: ${errorName(error)}`);
       // Only the service's refusal means a wrong password; an unreachable server is not one.
       const kind =
         error instanceof CloudError ? ChangePasswordError.account : ChangePasswordError.other;
@@ -54,7 +54,7 @@ export class ChangePasswordCubit extends Cubit<ChangePasswordState> {
         }),
       );
     } catch (error) {
-      debugLog(`ChangePasswordCubit.changePassword: ${(error as Error)?.name}`);
+      debugLog(`ChangePasswordCubit.changePassword: ${errorName(error)}`);
       this.emit(this.state.copyWith({ status: new ErrorState(ChangePasswordError.other) }));
     }
   }

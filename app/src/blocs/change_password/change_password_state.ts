@@ -1,4 +1,4 @@
-import { InitState, type BaseState } from '../base_bloc/base_state';
+import { InitState, type FormStatus } from '../base_bloc/base_state';
 import type { Equatable } from '../base_bloc/equality';
 import { isNotBlank } from '../../utils/extensions';
 
@@ -14,14 +14,14 @@ export interface ChangePasswordFields {
   password?: string;
   newPassword?: string;
   confirmNewPassword?: string;
-  status?: BaseState;
+  status?: FormStatus<true, ChangePasswordError>;
 }
 
 export class ChangePasswordState implements Equatable {
   readonly password?: string;
   readonly newPassword?: string;
   readonly confirmNewPassword?: string;
-  readonly status: BaseState;
+  readonly status: FormStatus<true, ChangePasswordError>;
 
   constructor(fields: ChangePasswordFields = {}) {
     this.password = fields.password;

@@ -5,10 +5,10 @@ import {
   InitState,
   LoadedState,
   LoadingState,
-  type BaseState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 import { DiaryRepository } from '../../data/repository/diary_repository';
 
@@ -25,7 +25,7 @@ export type DeleteAccountError = (typeof DeleteAccountError)[keyof typeof Delete
  * continues on a new anonymous user. States: `LoadingState`, then `LoadedState(true)` or
  * `ErrorState(DeleteAccountError.…)`.
  */
-export class DeleteAccountCubit extends Cubit<BaseState> {
+export class DeleteAccountCubit extends Cubit<TaskState<true, DeleteAccountError>> {
   /** Set by the screen on each edit. */
   password: string | null = null;
 
@@ -43,7 +43,7 @@ export class DeleteAccountCubit extends Cubit<BaseState> {
     try {
       await this.repository.reauthenticate(this.password ?? '');
     } catch (error) {
-      debugLog(`DeleteAccountCubit.reauthenticate: ${(error as Error)?.name}`);
+      debugLog(`DeleteAccountCubit.reauthenticate: ${errorName(error)}`);
       // Only the service's refusal means a wrong password; an unreachable server is not one.
       this.emit(
         new ErrorState(
@@ -57,7 +57,7 @@ export class DeleteAccountCubit extends Cubit<BaseState> {
       const result = await this.repository.deleteAccount(this.password ?? '');
       this.emit(result === true ? new LoadedState(true) : new ErrorState(DeleteAccountError.other));
     } catch (error) {
-      debugLog(`DeleteAccountCubit.deleteAccount: ${(error as Error)?.name}`);
+      debugLog(`DeleteAccountCubit.deleteAccount: ${errorName(error)}`);
       this.emit(new ErrorState(DeleteAccountError.other));
     }
   }

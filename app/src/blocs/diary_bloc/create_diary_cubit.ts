@@ -1,9 +1,14 @@
 import { Cubit } from '../base_bloc/cubit';
-import type { BaseState } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import type { Diary } from '../../model/diary';
 import { DiaryRepository, type UploadProgress } from '../../data/repository/diary_repository';
-import { DiaryInitial, DiaryUploadFailed, DiaryUploaded, DiaryUploading } from './diary_state';
+import {
+  DiaryInitial,
+  DiaryUploadFailed,
+  DiaryUploaded,
+  DiaryUploading,
+  type DiaryState,
+} from './diary_state';
 
 /**
  * The editor's saves and deletions. A save announces `DiaryUploading`, then `DiaryUploaded`,
@@ -11,7 +16,7 @@ import { DiaryInitial, DiaryUploadFailed, DiaryUploaded, DiaryUploading } from '
  * without waiting, so the failure state is how it learns to close its saving popup. A failed
  * save therefore settles normally (the error also goes to the holder observer's log).
  */
-export class CreateDiaryCubit extends Cubit<BaseState> {
+export class CreateDiaryCubit extends Cubit<DiaryState> {
   constructor(private readonly repository: DiaryRepository = locator.get(DiaryRepository)) {
     super(new DiaryInitial());
   }

@@ -1,10 +1,11 @@
 import { BaseState } from '../base_bloc/base_state';
 
 /** The progress of the editor's save. */
-export abstract class DiaryState extends BaseState {}
+export type DiaryState = DiaryInitial | DiaryUploading | DiaryUploaded | DiaryUploadFailed;
 
 /** Nothing saved yet by this holder. */
-export class DiaryInitial extends DiaryState {
+export class DiaryInitial extends BaseState {
+  readonly kind = 'initial';
   get props(): readonly unknown[] {
     return [];
   }
@@ -17,7 +18,8 @@ export class DiaryInitial extends DiaryState {
  * A create or update is under way; while it uploads pictures, `uploaded` of `total` are done
  * (both 0 before any upload, and for a save without new pictures).
  */
-export class DiaryUploading extends DiaryState {
+export class DiaryUploading extends BaseState {
+  readonly kind = 'uploading';
   constructor(
     readonly uploaded = 0,
     readonly total = 0,
@@ -33,7 +35,8 @@ export class DiaryUploading extends DiaryState {
 }
 
 /** The last create or update has completed. */
-export class DiaryUploaded extends DiaryState {
+export class DiaryUploaded extends BaseState {
+  readonly kind = 'uploaded';
   get props(): readonly unknown[] {
     return [];
   }
@@ -43,7 +46,8 @@ export class DiaryUploaded extends DiaryState {
 }
 
 /** The last create or update failed; `error` is what the repository raised. Nothing was lost locally. */
-export class DiaryUploadFailed extends DiaryState {
+export class DiaryUploadFailed extends BaseState {
+  readonly kind = 'uploadFailed';
   constructor(readonly error: unknown) {
     super();
   }

@@ -12,7 +12,7 @@ import { FavoritesDiaryCubit } from './favorite_diaries_cubit';
 import { ChangeIndexCubit } from '../home_bloc/change_index_cubit';
 
 /** Every state a holder announces, as short texts ("Loading", "Loaded[a,b]", "Error:…"). */
-function record(holder: Cubit<BaseState>): string[] {
+function record<S extends BaseState>(holder: Cubit<S>): string[] {
   const seen: string[] = [];
   holder.subscribe((state) => {
     if (state instanceof LoadedState) {

@@ -1,10 +1,10 @@
 import { Cubit } from '../base_bloc/cubit';
 import {
-  BaseState,
   ErrorState,
   InitState,
   LoadedState,
   LoadingState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import type { Diary } from '../../model/diary';
 import type { Stream, StreamSubscription } from '../../data/repository/stream';
@@ -15,7 +15,7 @@ import type { Stream, StreamSubscription } from '../../data/repository/stream';
  * refreshes overlap: a refresh that was overtaken by a later one while it waited for the old
  * subscription to end does not subscribe at all.
  */
-export abstract class LiveListCubit extends Cubit<BaseState> {
+export abstract class LiveListCubit extends Cubit<TaskState<Diary[], Error>> {
   private subscription: StreamSubscription | null = null;
   private refreshes = 0;
 
@@ -44,7 +44,7 @@ export abstract class LiveListCubit extends Cubit<BaseState> {
       this.emit(new ErrorState(error));
       return;
     }
-    this.emit(new LoadedState<Diary[]>([]));
+    this.emit(new LoadedState([]));
   }
 
   override async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Cubit } from '../base_bloc/cubit';
-import { BaseState, InitState, LoadedState, LoadingState } from '../base_bloc/base_state';
+import { InitState, LoadedState, LoadingState } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import { smileys } from '../../resources/emoji_list';
 import { EMOJI_AVAILABILITY, type EmojiAvailabilityPort } from '../../platform/emoji_availability';
@@ -9,7 +9,7 @@ import { EMOJI_AVAILABILITY, type EmojiAvailabilityPort } from '../../platform/e
  * per holder (one emoji after another); later calls announce the kept list again.
  * States: `InitState`, `LoadingState` while checking, `LoadedState<string[]>`.
  */
-export class EmojiCubit extends Cubit<BaseState> {
+export class EmojiCubit extends Cubit<InitState | LoadingState | LoadedState<string[]>> {
   private available: string[] | null = null;
 
   constructor(

@@ -5,14 +5,16 @@ import {
   InitState,
   LoadedState,
   LoadingState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { Network } from '../../data/network/network_impl';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 
 /** The recovery mail is on its way; the screen asks for the code it carries. */
 export class CodeSentState extends BaseState {
+  readonly kind = 'codeSent';
   get props(): readonly unknown[] {
     return [];
   }
@@ -44,7 +46,7 @@ export interface EncodeSettings {
  * States: `InitState`; `LoadingState` while sending or checking; `CodeSentState` once the mail
  * is sent; `ErrorState(ForgetEncodeError.…)`; `LoadedState(true)` when the passcode is off.
  */
-export class ForgetEncodeCubit extends Cubit<BaseState> {
+export class ForgetEncodeCubit extends Cubit<TaskState<true, ForgetEncodeError> | CodeSentState> {
   constructor(
     private readonly settings: EncodeSettings,
     private readonly network: Network = locator.get(Network),
@@ -84,7 +86,7 @@ export class ForgetEncodeCubit extends Cubit<BaseState> {
     }
     // An anonymous user has no user document; that update fails and is of no consequence.
     this.repository.updateEncode(null).catch((error: unknown) => {
-      debugLog(`ForgetEncodeCubit.updateEncode: ${(error as Error)?.name}`);
+      debugLog(`ForgetEncodeCubit.updateEncode: ${errorName(error)}`);
     });
     this.emit(new LoadedState(true));
   }

@@ -1,10 +1,10 @@
 import { Cubit } from '../base_bloc/cubit';
 import {
-  BaseState,
   ErrorState,
   InitState,
   LoadedState,
   LoadingState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
@@ -15,7 +15,7 @@ import { DiaryRepository } from '../../data/repository/diary_repository';
  * `LoadedState<string>` with the file's path, or `ErrorState` with the error when the export
  * failed, so the screen never keeps its spinner up.
  */
-export class ExportCubit extends Cubit<BaseState> {
+export class ExportCubit extends Cubit<TaskState<string>> {
   constructor(private readonly repository: DiaryRepository = locator.get(DiaryRepository)) {
     super(new InitState());
   }

@@ -4,10 +4,10 @@ import {
   InitState,
   LoadedState,
   LoadingState,
-  type BaseState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { FeedbackRepository } from '../../data/repository/feedback_repository';
 
 export const FeedbackError = {
@@ -25,7 +25,7 @@ export const FEEDBACK_TIME_LIMIT_MS = 15_000;
  * Sends a feedback message. States: `LoadingState`, then `LoadedState(true)` (stored, or queued
  * with sync off), `ErrorState(FeedbackError.timeout)` or `ErrorState(FeedbackError.refused)`.
  */
-export class FeedbackCubit extends Cubit<BaseState> {
+export class FeedbackCubit extends Cubit<TaskState<true, FeedbackError>> {
   constructor(
     private readonly repository: FeedbackRepository = locator.get(FeedbackRepository),
     private readonly timeLimitMs = FEEDBACK_TIME_LIMIT_MS,
@@ -45,7 +45,7 @@ export class FeedbackCubit extends Cubit<BaseState> {
         outcome === 'timeout' ? new ErrorState(FeedbackError.timeout) : new LoadedState(true),
       );
     } catch (error) {
-      debugLog(`FeedbackCubit.sendFeedback: ${(error as Error)?.name}`);
+      debugLog(`FeedbackCubit.sendFeedback: ${errorName(error)}`);
       this.emit(new ErrorState(FeedbackError.refused));
     } finally {
       clearTimeout(timer);

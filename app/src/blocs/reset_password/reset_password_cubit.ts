@@ -4,10 +4,10 @@ import {
   InitState,
   LoadedState,
   LoadingState,
-  type BaseState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { AUTH } from '../../platform/cloud';
 import type { AuthService } from '@tallowpine/cloud-client';
 
@@ -15,7 +15,7 @@ import type { AuthService } from '@tallowpine/cloud-client';
  * Asks the server to mail a password-reset link to `email`. States: `LoadingState`, then
  * `LoadedState(true)` (mail sent) or `ErrorState(failure)` (every failure, whatever its cause).
  */
-export class ResetPasswordCubit extends Cubit<BaseState> {
+export class ResetPasswordCubit extends Cubit<TaskState<true>> {
   /** Set by the screen on each edit. */
   email = '';
   /** The language of the mail ("en" or "vi"); the server's default when unset. */
@@ -31,7 +31,7 @@ export class ResetPasswordCubit extends Cubit<BaseState> {
       await this.auth.sendPasswordResetEmail(this.email, this.language);
       this.emit(new LoadedState(true));
     } catch (error) {
-      debugLog(`ResetPasswordCubit.resetPassword: ${(error as Error)?.name}`);
+      debugLog(`ResetPasswordCubit.resetPassword: ${errorName(error)}`);
       this.emit(new ErrorState(error));
     }
   }

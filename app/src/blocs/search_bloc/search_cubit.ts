@@ -1,14 +1,15 @@
 import { Cubit } from '../base_bloc/cubit';
 import {
-  BaseState,
   ErrorState,
   InitState,
   LoadedState,
   LoadingState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryRepository, type SearchFilter } from '../../data/repository/diary_repository';
+import type { Diary } from '../../model/diary';
 import type { StreamSubscription } from '../../data/repository/stream';
 
 /**
@@ -16,7 +17,7 @@ import type { StreamSubscription } from '../../data/repository/stream';
  * until a search's first result, `LoadedState<Diary[]>` on every change of the result,
  * `ErrorState` when a search could not be started. Only the latest search stays subscribed.
  */
-export class SearchCubit extends Cubit<BaseState> {
+export class SearchCubit extends Cubit<TaskState<Diary[]>> {
   private subscription: StreamSubscription | null = null;
   private searches = 0;
 

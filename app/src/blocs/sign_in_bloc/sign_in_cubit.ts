@@ -1,7 +1,7 @@
 import { Cubit } from '../base_bloc/cubit';
 import { ErrorState, InputState, LoadedState, LoadingState } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { FirestoreUtils } from '../../utils/firestore_utils';
 import type { EncodeRecord } from '../../utils/passcode_utils';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
@@ -49,7 +49,7 @@ export class SignInCubit extends Cubit<SignInState> {
       documents = await this.diaries.getDiariesAsFuture();
       result = await this.repository.signIn({ email, password });
     } catch (error) {
-      debugLog(`SignInCubit.signIn: ${(error as Error)?.name}`);
+      debugLog(`SignInCubit.signIn: ${errorName(error)}`);
       result = error;
     }
     if (result !== true || !documents) {

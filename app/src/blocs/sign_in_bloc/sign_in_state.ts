@@ -1,10 +1,18 @@
-import { BaseState, InitState } from '../base_bloc/base_state';
+import {
+  BaseState,
+  InitState,
+  type ErrorState,
+  type InputState,
+  type LoadedState,
+  type LoadingState,
+} from '../base_bloc/base_state';
 import type { Equatable } from '../base_bloc/equality';
 import { isNotBlank, isValidEmail } from '../../utils/extensions';
 import type { EncodeRecord } from '../../utils/passcode_utils';
 
 /** The anonymous user's entries are being copied into the account just signed in to. */
 export class SyncingSate extends BaseState {
+  readonly kind = 'syncing';
   get props(): readonly unknown[] {
     return [];
   }
@@ -15,6 +23,7 @@ export class SyncingSate extends BaseState {
 
 /** Sign-in is complete; `data` is the account's passcode record, or null when it has none. */
 export class SyncedSate extends BaseState {
+  readonly kind = 'synced';
   constructor(readonly data: EncodeRecord | null) {
     super();
   }
@@ -26,16 +35,23 @@ export class SyncedSate extends BaseState {
   }
 }
 
+/**
+ * Where the sign-in stands: `LoadedState(true)` once signed in, an `ErrorState` with the
+ * refusal or the failure.
+ */
+export type SignInStatus =
+  InitState | InputState | LoadingState | LoadedState<true> | SyncingSate | SyncedSate | ErrorState;
+
 export interface SignInFields {
   email?: string;
   password?: string;
-  status?: BaseState;
+  status?: SignInStatus;
 }
 
 export class SignInState implements Equatable {
   readonly email?: string;
   readonly password?: string;
-  readonly status: BaseState;
+  readonly status: SignInStatus;
   /** A valid address and a password that is not blank; any length will do. */
   readonly isValidate: boolean;
 

@@ -4,10 +4,10 @@ import {
   InitState,
   LoadedState,
   LoadingState,
-  type BaseState,
+  type TaskState,
 } from '../base_bloc/base_state';
 import { locator } from '../../utils/locator';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorName } from '../../utils/debug_log';
 import { AuthenticationRepository } from '../../data/repository/authentication_repository';
 
 /**
@@ -15,7 +15,7 @@ import { AuthenticationRepository } from '../../data/repository/authentication_r
  * `LoadedState(true)` or `ErrorState(failure)`. Reloading the lists, the `SignOutEvent` and
  * turning the local passcode off are the account screen's part.
  */
-export class SignOutCubit extends Cubit<BaseState> {
+export class SignOutCubit extends Cubit<TaskState<true>> {
   constructor(
     private readonly repository: AuthenticationRepository = locator.get(AuthenticationRepository),
   ) {
@@ -29,7 +29,7 @@ export class SignOutCubit extends Cubit<BaseState> {
       const result = await this.repository.signOut(options);
       this.emit(result === true ? new LoadedState(true) : new ErrorState(result));
     } catch (error) {
-      debugLog(`SignOutCubit.signOut: ${(error as Error)?.name}`);
+      debugLog(`SignOutCubit.signOut: ${errorName(error)}`);
       this.emit(new ErrorState(error));
     }
   }

@@ -1,19 +1,22 @@
-import { InitState, type BaseState } from '../base_bloc/base_state';
+import { InitState, type FormStatus } from '../base_bloc/base_state';
 import type { Equatable } from '../base_bloc/equality';
 import { isNotBlank, isValidEmail } from '../../utils/extensions';
+
+/** `ErrorState` with the service's own message text, or the failure. */
+export type SignUpStatus = FormStatus<true>;
 
 export interface SignUpFields {
   email?: string;
   password?: string;
   confirmPassword?: string;
-  status?: BaseState;
+  status?: SignUpStatus;
 }
 
 export class SignUpState implements Equatable {
   readonly email?: string;
   readonly password?: string;
   readonly confirmPassword?: string;
-  readonly status: BaseState;
+  readonly status: SignUpStatus;
   /** A valid address and two equal passwords of at least 6 characters (UTF-16 code units). */
   readonly isValidate: boolean;
 

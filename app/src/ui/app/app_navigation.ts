@@ -20,9 +20,9 @@ import type { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import type { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import type { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { MyObserver } from '../../route_observer';
-import type { NavigatorController } from '../navigator/navigator_controller';
+import type { AppNavigator } from '../../routes';
 
-export const appNavigatorKey: { current: NavigatorController | null } = { current: null };
+export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
 
 export const appRouteObserver = new MyObserver();
 
@@ -39,7 +39,7 @@ export interface AppHolders {
 }
 
 export interface AppLifecycleContext {
-  readonly navigator: NavigatorController | null;
+  readonly navigator: AppNavigator | null;
   readonly observer: MyObserver;
   /** Null only before the root has mounted. */
   readonly holders: AppHolders | null;

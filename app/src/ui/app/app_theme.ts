@@ -24,7 +24,7 @@ import { EMOJI_FONT } from '../emoji_font';
 export type ThemeMap = Readonly<Record<string, unknown>>;
 
 /** The look before the stored theme has loaded (and where no theme holder is provided). */
-export const fallbackThemeMap: ThemeMap = defaultThemeData;
+export const fallbackThemeMap = defaultThemeData;
 
 const ThemeHolderContext = createContext<ThemeCubit | null>(null);
 
@@ -74,7 +74,7 @@ export function themeColor(map: ThemeMap, key: 'appColor' | 'textColor'): string
 
 /** The ARGB number `themeColor` draws. */
 export function drawnArgb(map: ThemeMap, key: 'appColor' | 'textColor'): number {
-  const value = argbOf(map[key]) ?? argbOf(fallbackThemeMap[key])!;
+  const value = argbOf(map[key]) ?? fallbackThemeMap[key].value;
   return map.readableContrast === false ? value : readableShade(value, WHITE, TEXT_CONTRAST);
 }
 
@@ -82,7 +82,7 @@ export function drawnArgb(map: ThemeMap, key: 'appColor' | 'textColor'): number 
 export function argbOf(value: unknown): number | undefined {
   if (typeof value === 'number') return value >>> 0;
   if (typeof value === 'object' && value !== null && 'value' in value) {
-    const inner = (value as { value: unknown }).value;
+    const inner = value.value;
     if (typeof inner === 'number') return inner >>> 0;
   }
   return undefined;
@@ -93,7 +93,7 @@ export function argbOf(value: unknown): number | undefined {
  * colour, shaded to stay readable when "Readable contrast" is on.
  */
 export function hintCss(map: ThemeMap): string {
-  const argb = argbOf(map.textColor) ?? argbOf(fallbackThemeMap.textColor)!;
+  const argb = argbOf(map.textColor) ?? fallbackThemeMap.textColor.value;
   if (map.readableContrast === false) {
     return argbToCss(((Math.round(0.3 * 255) << 24) | (argb & 0xffffff)) >>> 0);
   }

@@ -196,7 +196,7 @@ describe('Routes', () => {
     const diary = Diary.create();
     const props = (arg: unknown) =>
       (
-        Routes.onGenerateRoute({ name: '/createDiary', arguments: arg })!.build() as {
+        Routes.resolve({ name: '/createDiary', arguments: arg })!.build() as {
           props: { diary?: Diary };
         }
       ).props.diary;

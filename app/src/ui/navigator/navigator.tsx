@@ -3,7 +3,7 @@
  * (with an argument of any type) or a modal popup. How screens use it:
  *
  *   const navigator = useNavigator();
- *   const saved = await navigator.push<Diary>('/createDiary', diary); // settles when popped
+ *   await navigator.push('/createDiary', diary); // settles when popped; checked against the route map
  *   navigator.pop(result);                  // pops the top route (a page or a popup)
  *   navigator.pushReplacement('/homeScreen'); // replaces the top route: no way back to it
  *   navigator.popUntil('/homeScreen');      // pops pages and popups until that page is on top
@@ -13,8 +13,9 @@
  *
  * - Pages stay mounted and keep their state while covered (hidden and inert); popups draw over
  *   the page beneath them. "Pop the topmost route" therefore also closes a popup.
- * - Screens get their route argument as a prop from the route table (`routes.ts`); any view can
- *   read its route with `useRoute()` (settings.name and settings.arguments).
+ * - The route map (`AppRouteMap` in `routes.ts`) says what each route is opened with and settles
+ *   with, so a wrong or missing argument does not compile; screens get their argument as a prop
+ *   from the route table. Any view can read its route with `useRoute()`.
  * - The system back (the browser's back on the web, Android's back natively, both reach the
  *   Navigator through the LifecyclePort's onBack) calls `maybePop`. Popups always refuse it; a
  *   page refuses it while one of its views calls `usePopScope(false)` (the passcode lock pushed
@@ -37,6 +38,7 @@ import {
 } from 'react';
 import Dialog from '@mui/material/Dialog';
 import type { LifecyclePort } from '../../platform/lifecycle';
+import type { AppNavigator } from '../../routes';
 import {
   NavigatorController,
   type NavigatorObserver,
@@ -46,11 +48,11 @@ import {
 
 export * from './navigator_controller';
 
-const NavigatorContext = createContext<NavigatorController | null>(null);
+const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
 
 /** The Navigator above this view. */
-export function useNavigator(): NavigatorController {
+export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator is used outside the Navigator');
   return navigator;
@@ -113,14 +115,15 @@ export interface NavigatorProps {
   resolve: RouteResolver;
   observers?: readonly NavigatorObserver[];
   /** Filled with the controller, so that code without a screen position can navigate. */
-  navigatorRef?: { current: NavigatorController | null };
+  navigatorRef?: { current: AppNavigator | null };
   /** Where the system back comes from. */
   lifecycle?: LifecyclePort;
 }
 
 export function Navigator(props: NavigatorProps): ReactNode {
   const { initialRoute, initialArgument, resolve, observers, navigatorRef, lifecycle } = props;
-  const [controller] = useState(() => {
+  const [controller] = useState<AppNavigator>(() => {
+    // The first route may be one of the app's own or a test's, so it is opened unchecked.
     const created = new NavigatorController(resolve, observers);
     void created.push(initialRoute, initialArgument);
     return created;

@@ -6,6 +6,23 @@ export interface RouteSettings {
   readonly arguments?: unknown;
 }
 
+/**
+ * What one named route takes and gives: the `argument` it is opened with (`undefined`: none; a
+ * type with undefined in it: an optional one) and the `result` its promise settles with.
+ */
+export interface RouteSpec<A = undefined, R = unknown> {
+  readonly argument: A;
+  readonly result: R;
+}
+
+/** Route names to what they take and give; `routes.ts` holds the app's own. */
+export type RouteMap = Readonly<Record<string, RouteSpec<unknown, unknown>>>;
+
+/** The argument list of opening route `S`: none, an optional or a required argument. */
+export type RouteArgs<S extends RouteSpec<unknown, unknown>> = undefined extends S['argument']
+  ? [argument?: S['argument']]
+  : [argument: S['argument']];
+
 /** A full page (built from the route table) or a modal popup; both live on the one stack. */
 export type RouteKind = 'page' | 'popup';
 
@@ -57,8 +74,10 @@ export interface RouteEntry extends AppRoute {
  * The stack of routes behind the Navigator view. All methods act at once and synchronously
  * (observers are told before the method returns); a route's promise settles when the route
  * leaves the stack, with the result given to `pop`, or undefined when it was replaced or removed.
+ * With a route map `M`, opening a route is checked against it: an unknown name, a missing or a
+ * wrong argument do not compile.
  */
-export class NavigatorController {
+export class NavigatorController<M extends RouteMap = RouteMap> {
   private stack: readonly RouteEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
@@ -86,31 +105,33 @@ export class NavigatorController {
   getSnapshot = (): readonly RouteEntry[] => this.stack;
 
   /** Opens the named route on top. Throws when the route table has no such name. */
-  push<T = unknown>(name: string, arg?: unknown): Promise<T | undefined> {
-    return this.pushEntry(this.pageEntry(name, arg)) as Promise<T | undefined>;
+  push<N extends keyof M & string>(
+    name: N,
+    ...args: RouteArgs<M[N]>
+  ): Promise<M[N]['result'] | undefined> {
+    return this.settled(this.pushEntry(this.pageEntry(name, args[0])));
   }
 
   /** Opens a full page that has no name (the editor's picture view). */
   pushPage<T = unknown>(build: () => ReactNode): Promise<T | undefined> {
-    return this.pushEntry(this.makeEntry('page', { name: null }, build)) as Promise<T | undefined>;
+    return this.settled(this.pushEntry(this.makeEntry('page', { name: null }, build)));
   }
 
   /**
    * Replaces the top route with the named one; the replaced route's promise settles with
-   * `result`. Nothing is left to go back to.
+   * undefined. Nothing is left to go back to.
    */
-  pushReplacement<T = unknown>(
-    name: string,
-    arg?: unknown,
-    result?: unknown,
-  ): Promise<T | undefined> {
-    const entry = this.pageEntry(name, arg);
+  pushReplacement<N extends keyof M & string>(
+    name: N,
+    ...args: RouteArgs<M[N]>
+  ): Promise<M[N]['result'] | undefined> {
+    const entry = this.pageEntry(name, args[0]);
     const old = this.top;
     this.stack = old ? [...this.stack.slice(0, -1), entry] : [entry];
     this.changed();
     for (const o of this.observers) o.didReplace?.(entry, old);
-    old?.finish(result);
-    return entry.finished as Promise<T | undefined>;
+    old?.finish(undefined);
+    return this.settled(entry.finished);
   }
 
   /**
@@ -122,7 +143,7 @@ export class NavigatorController {
     options: PopupOptions = {},
   ): { route: AppRoute; result: Promise<T | undefined> } {
     const entry = this.makeEntry('popup', { name: null }, build, options.label);
-    return { route: entry, result: this.pushEntry(entry) as Promise<T | undefined> };
+    return { route: entry, result: this.settled(this.pushEntry(entry)) };
   }
 
   /** True when there is a route below the top one. */
@@ -135,8 +156,8 @@ export class NavigatorController {
    * is never popped: the app always shows a page.
    */
   pop(result?: unknown): boolean {
-    if (!this.canPop()) return false;
-    const popped = this.top!;
+    const popped = this.top;
+    if (!popped || !this.canPop()) return false;
     this.stack = this.stack.slice(0, -1);
     this.changed();
     for (const o of this.observers) o.didPop?.(popped, this.top);
@@ -159,10 +180,10 @@ export class NavigatorController {
    * Pops routes, pages and popups alike, one at a time, until the top is the page named `name`.
    * When no route of that name is on the stack it stops at the bottom route.
    */
-  popUntil(name: string): void {
-    while (this.canPop() && !(this.top!.kind === 'page' && this.top!.settings.name === name)) {
-      this.pop();
-    }
+  popUntil(name: keyof M & string): void {
+    const reached = (top: RouteEntry | undefined) =>
+      top?.kind === 'page' && top.settings.name === name;
+    while (this.canPop() && !reached(this.top)) this.pop();
   }
 
   /** Takes a given route off the stack wherever it is; a route already gone is ignored. */
@@ -218,6 +239,14 @@ export class NavigatorController {
       finish,
       finished,
     };
+  }
+
+  /**
+   * A route's promise as its opener sees it. What a route settles with is whatever its screen
+   * hands to `pop`; the route map (or the popup's opener) says what that is.
+   */
+  private settled<T>(finished: Promise<unknown>): Promise<T | undefined> {
+    return finished as Promise<T | undefined>;
   }
 
   private changed(): void {

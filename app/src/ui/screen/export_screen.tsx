@@ -25,14 +25,8 @@ import { locator } from '../../utils/locator';
 import { DrPopupUtils } from '../../utils/popup_utils';
 import { useNavigator } from '../navigator/navigator';
 import { DrPopupLoading } from '../widget/dr_popup_loading';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-} from './account/screen_frame';
+import { FormHeading, FormScreen } from './account/form_screen';
+import { DarkButton, Gap, ScreenText } from './account/screen_frame';
 
 /** The MIME type the export file is offered with. */
 export const EXPORT_MIME_TYPE = 'text/csv';
@@ -109,7 +103,7 @@ function ExportBody(): ReactNode {
     if (state instanceof LoadedState) {
       locator
         .get(SHARE_SHEET)
-        .shareFiles([state.data as string], [EXPORT_MIME_TYPE])
+        .shareFiles([state.data], [EXPORT_MIME_TYPE])
         .catch((error: unknown) => {
           debugLog(`ExportScreen: the file could not be shared: ${String(error)}`);
           setFailed(true);
@@ -118,68 +112,56 @@ function ExportBody(): ReactNode {
   });
 
   return (
-    <ScreenFrame title={language.getText('export')}>
-      <FormBody>
-        <Gap />
-        <InsertDriveFile sx={bigIconSx} />
-        <Gap size={16} />
-        <ScreenText size={18} bold>
-          {language.getText('export_all_diaries')}
+    <FormScreen title={language.getText('export')}>
+      <FormHeading icon={InsertDriveFile} text={language.getText('export_all_diaries')} large />
+      <ScreenText>{language.getText('export_all_diaries_detail')}</ScreenText>
+      <Gap />
+      {failed && (
+        <ScreenText
+          bold
+          style={{ margin: '0 16px', background: 'rgb(0 0 0 / 0.35)', borderRadius: 6 }}
+        >
+          <span role="alert">{language.getText('export_failed')}</span>
         </ScreenText>
-        <Gap />
-        <ScreenText>{language.getText('export_all_diaries_detail')}</ScreenText>
-        <Gap />
-        {failed && (
-          <ScreenText
-            bold
-            style={{ margin: '0 16px', background: 'rgb(0 0 0 / 0.35)', borderRadius: 6 }}
-          >
-            <span role="alert">{language.getText('export_failed')}</span>
-          </ScreenText>
-        )}
-        <ScreenText>{language.getText('export_backup_detail')}</ScreenText>
-        <Gap />
-        <BackupOutcome
-          state={backupState}
-          shareFailed={shareFailed}
-          onOk={() => backup.dismiss()}
-        />
-        <Gap />
-        <DarkButton label={language.getText('export')} onClick={() => void cubit.exportFile()} />
-        <div style={{ display: 'flex', width: '100%', gap: 1, marginTop: 1, flex: 'none' }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <DarkButton
-              light
-              height={52}
-              label={language.getText('export_backup')}
-              onClick={() => void backup.backup()}
-            />
-          </div>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <DarkButton
-              light
-              height={52}
-              label={language.getText('export_restore')}
-              onClick={() => picker.current?.click()}
-            />
-          </div>
+      )}
+      <ScreenText>{language.getText('export_backup_detail')}</ScreenText>
+      <Gap />
+      <BackupOutcome state={backupState} shareFailed={shareFailed} onOk={() => backup.dismiss()} />
+      <Gap />
+      <DarkButton label={language.getText('export')} onClick={() => void cubit.exportFile()} />
+      <div style={{ display: 'flex', width: '100%', gap: 1, marginTop: 1, flex: 'none' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <DarkButton
+            light
+            height={52}
+            label={language.getText('export_backup')}
+            onClick={() => void backup.backup()}
+          />
         </div>
-        <input
-          ref={picker}
-          type="file"
-          accept=".zip,.txt,application/zip,text/plain"
-          aria-label={language.getText('export_restore')}
-          data-testid="restore-file"
-          style={{ display: 'none' }}
-          onChange={(event) => {
-            const input = event.currentTarget;
-            void pickFile(input.files?.[0]).finally(() => {
-              input.value = '';
-            });
-          }}
-        />
-      </FormBody>
-    </ScreenFrame>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <DarkButton
+            light
+            height={52}
+            label={language.getText('export_restore')}
+            onClick={() => picker.current?.click()}
+          />
+        </div>
+      </div>
+      <input
+        ref={picker}
+        type="file"
+        accept=".zip,.txt,application/zip,text/plain"
+        aria-label={language.getText('export_restore')}
+        data-testid="restore-file"
+        style={{ display: 'none' }}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          void pickFile(input.files?.[0]).finally(() => {
+            input.value = '';
+          });
+        }}
+      />
+    </FormScreen>
   );
 }
 

@@ -1,20 +1,19 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Check from '@mui/icons-material/Check';
 import HighlightOff from '@mui/icons-material/HighlightOff';
-import { ErrorState, LoadedState, LoadingState } from '../../blocs/base_bloc/base_state';
 import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../blocs/base_bloc/bloc_react';
+  ErrorState,
+  LoadedState,
+  LoadingState,
+  type TaskState,
+} from '../../blocs/base_bloc/base_state';
+import { useOwnedBloc } from '../../blocs/base_bloc/bloc_react';
 import { FeedbackCubit, FeedbackError } from '../../blocs/feedback_bloc/feedback_cubit';
 import { useLanguage } from '../../localizations';
 import { isNotBlank } from '../../utils/extensions';
-import { DrPopupUtils } from '../../utils/popup_utils';
 import { useNavigator, useRoute } from '../navigator/navigator';
-import { DrPopupLoading } from '../widget/dr_popup_loading';
+import { useStatusPopup, type StatusLook } from '../widget/status_popup';
 import { DrTextField } from '../widget/dr_text_field';
 import { DarkButton, ScreenFrame } from './account/screen_frame';
 
@@ -24,32 +23,22 @@ import { DarkButton, ScreenFrame } from './account/screen_frame';
  * stays queued (and is said so); a refused one is said so and the text stays for another try.
  */
 export function FeedbackScreen(): ReactNode {
-  return (
-    <BlocProvider type={FeedbackCubit} create={() => new FeedbackCubit()}>
-      <FeedbackBody />
-    </BlocProvider>
-  );
-}
-
-function FeedbackBody(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
   const route = useRoute();
-  const cubit = useBloc(FeedbackCubit);
+  const cubit = useOwnedBloc(() => new FeedbackCubit());
   const [feedback, setFeedback] = useState('');
-  const popup = useMemo(
-    () => new DrPopupUtils(navigator, <FeedbackPopup cubit={cubit} />),
-    [navigator, cubit],
-  );
-
-  useBlocListener(cubit, (state) => {
-    if (state instanceof LoadingState) popup.show();
-    else if (state instanceof LoadedState) {
-      popup.close({ duration: 2000, onClose: () => navigator.removeRoute(route) });
-    } else if (state instanceof ErrorState && state.error === FeedbackError.timeout) {
+  const leave = () => navigator.removeRoute(route);
+  useStatusPopup(cubit, {
+    status: (state) => state,
+    look: feedbackLook,
+    settle: (state) => {
+      if (state instanceof LoadedState) return { after: 2000, then: leave };
       // Queued: it goes out once the connection is back, so the screen may close.
-      popup.close({ duration: 3000, onClose: () => navigator.removeRoute(route) });
-    } else popup.close({ duration: 3000 });
+      if (state instanceof ErrorState && state.error === FeedbackError.timeout)
+        return { after: 3000, then: leave };
+      return { after: 3000 };
+    },
   });
 
   return (
@@ -72,19 +61,11 @@ function FeedbackBody(): ReactNode {
   );
 }
 
-function FeedbackPopup(props: { cubit: FeedbackCubit }): ReactNode {
-  const language = useLanguage();
-  const state = useBlocState(props.cubit);
-  if (state instanceof LoadingState) return <DrPopupLoading />;
+function feedbackLook(state: TaskState<true, FeedbackError>): StatusLook | null {
+  if (state instanceof LoadingState) return null;
   if (state instanceof ErrorState) {
-    const key = state.error === FeedbackError.timeout ? 'feedback_queued' : 'feedback_refused';
-    return (
-      <DrPopupLoading
-        icon={<HighlightOff sx={{ fontSize: 20 }} />}
-        prefixSpacing={8}
-        message={language.getText(key)}
-      />
-    );
+    const text = state.error === FeedbackError.timeout ? 'feedback_queued' : 'feedback_refused';
+    return { icon: <HighlightOff sx={{ fontSize: 20 }} />, prefixSpacing: 8, text };
   }
-  return <DrPopupLoading icon={<Check />} message={language.getText('sent_feedback')} />;
+  return { icon: <Check />, text: 'sent_feedback' };
 }

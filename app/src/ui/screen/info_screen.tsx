@@ -11,7 +11,7 @@ import { Gap, ScreenFrame, ScreenText } from './account/screen_frame';
 export function entryCount(): number {
   if (!locator.isRegistered(ListDiaryCubit)) return 0;
   const state = locator.get(ListDiaryCubit).state;
-  return state instanceof LoadedState && Array.isArray(state.data) ? state.data.length : 0;
+  return state instanceof LoadedState ? state.data.length : 0;
 }
 
 /** The app's title, its version and how many entries the user has. Changes nothing. */

@@ -21,7 +21,7 @@ export function DrPopupFontPicker(props: { onSelected: (family: string) => void 
   // The theme as it was when the popup opened.
   const [theme] = useState(current);
   const [choice, setChoice] = useState(() =>
-    typeof theme.font === 'string' ? theme.font : (fallbackThemeMap.font as string),
+    typeof theme.font === 'string' ? theme.font : fallbackThemeMap.font,
   );
   // The rows are white, the chosen one light blue: readable on both.
   const drawnText = drawnArgb(theme, 'textColor');

@@ -34,7 +34,7 @@ export function DrTextField(props: DrTextFieldProps): ReactNode {
   const { controller, onChanged, minLines, maxLines, enabled = true, scrollable = true } = props;
   const language = useLanguage();
   const theme = useThemeMap();
-  const font = typeof theme.font === 'string' ? theme.font : (fallbackThemeMap.font as string);
+  const font = typeof theme.font === 'string' ? theme.font : fallbackThemeMap.font;
   const bold = theme.bold === true;
   const italic = theme.italic === true;
   const underline = theme.underline === true;

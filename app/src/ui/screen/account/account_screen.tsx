@@ -4,16 +4,12 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Check from '@mui/icons-material/Check';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import Cloud from '@mui/icons-material/Cloud';
 import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
 import Lock from '@mui/icons-material/Lock';
 import Logout from '@mui/icons-material/Logout';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Sync from '@mui/icons-material/Sync';
 import SyncDisabled from '@mui/icons-material/SyncDisabled';
 import Warning from '@mui/icons-material/Warning';
@@ -35,9 +31,9 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useBackCloses, useNavigator } from '../../navigator/navigator';
+import { useNavigator } from '../../navigator/navigator';
+import { MoreMenu, type MoreMenuEntry } from '../../widget/more_menu';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
-import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
 import { actionBlue, dimmedWhite, MessageCard, PopupButton } from '../../widget/popup_card';
 import { SyncStatusLine, SyncStatusScope } from '../../widget/sync_status_line';
 import { SyncStatusCubit } from '../../../blocs/sync_status_bloc/sync_status_cubit';
@@ -178,11 +174,7 @@ function AccountMenu(): ReactNode {
   const navigator = useNavigator();
   const sync = useBloc(SyncDataCubit);
   const signOut = useBloc(SignOutCubit);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  useBackCloses(anchor !== null, () => setAnchor(null));
-
   const choose = (item: _MenuItem) => {
-    setAnchor(null);
     switch (item) {
       case _MenuItem.changePassword:
         void navigator.push(Routes.changePasswordScreen);
@@ -211,40 +203,21 @@ function AccountMenu(): ReactNode {
     }
   };
   // The sync entry is read from the holder each time the menu opens.
-  const enabled = sync.state.isEnable === true;
-  const entries: Array<{ item: _MenuItem; icon: ReactNode; key: string }> = [
-    { item: _MenuItem.changePassword, icon: <Lock />, key: 'change_password' },
-    { item: _MenuItem.encryption, icon: <EnhancedEncryption />, key: 'encryption' },
-    {
-      item: _MenuItem.syncData,
-      icon: enabled ? <SyncDisabled /> : <Sync />,
-      key: enabled ? 'disable_sync' : 'enable_sync',
-    },
-    { item: _MenuItem.signOut, icon: <Logout />, key: 'sign_out' },
-    { item: _MenuItem.deleteAccount, icon: <Warning />, key: 'delete_account' },
-  ];
-  return (
-    <>
-      <IconButton
-        aria-label={language.getText('more_options')}
-        onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ color: '#fff' }}
-      >
-        <MoreVert />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entries.map((entry) => (
-          <MenuItem
-            key={entry.item}
-            onClick={() => choose(entry.item)}
-            sx={{ minHeight: 48, '& svg': { fontSize: 20 } }}
-          >
-            <DrPrefixIconText prefix={entry.icon} spacing={16} text={language.getText(entry.key)} />
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
-  );
+  const entries = (): MoreMenuEntry<_MenuItem>[] => {
+    const enabled = sync.state.isEnable === true;
+    return [
+      { item: _MenuItem.changePassword, icon: <Lock />, text: 'change_password' },
+      { item: _MenuItem.encryption, icon: <EnhancedEncryption />, text: 'encryption' },
+      {
+        item: _MenuItem.syncData,
+        icon: enabled ? <SyncDisabled /> : <Sync />,
+        text: enabled ? 'disable_sync' : 'enable_sync',
+      },
+      { item: _MenuItem.signOut, icon: <Logout />, text: 'sign_out' },
+      { item: _MenuItem.deleteAccount, icon: <Warning />, text: 'delete_account' },
+    ];
+  };
+  return <MoreMenu entries={entries} onChoose={choose} />;
 }
 
 /**

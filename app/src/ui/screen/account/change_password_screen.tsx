@@ -1,38 +1,22 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import Lock from '@mui/icons-material/Lock';
-import LockClock from '@mui/icons-material/LockClock';
-import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
 import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+  ErrorState,
+  LoadedState,
+  LoadingState,
+  type FormStatus,
+} from '../../../blocs/base_bloc/base_state';
+import { useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import { ChangePasswordCubit } from '../../../blocs/change_password/change_password_cubit';
 import { ChangePasswordError } from '../../../blocs/change_password/change_password_state';
 import { useLanguage } from '../../../localizations';
 import { isNotBlank } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
-import { DrLoginField } from '../../widget/dr_login_field';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
-import {
-  firstProblem,
-  FormProblemLine,
-  useTouchedFields,
-  type FormProblem,
-} from '../../widget/form_problem';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from './screen_frame';
+import type { StatusLook } from '../../widget/status_popup';
+import { firstProblem, type FormProblem } from '../../widget/form_problem';
+import { FormFields, FormHeading, FormScreen, FormSubmit, useForm } from './form_screen';
 
 /**
  * Why the password change cannot be sent yet, in the order of the fields: the current password
@@ -61,111 +45,59 @@ export function changePasswordProblem(form: {
 
 /** Changes the e-mail account's password after the current one is typed again. */
 export function ChangePasswordScreen(): ReactNode {
-  return (
-    <BlocProvider type={ChangePasswordCubit} create={() => new ChangePasswordCubit()}>
-      <ChangePasswordBody />
-    </BlocProvider>
-  );
-}
-
-function ChangePasswordBody(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
-  const cubit = useBloc(ChangePasswordCubit);
-  const state = useBlocState(cubit);
-  const problem = changePasswordProblem(state);
-  const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(
-    () => new DrPopupUtils(navigator, <ChangePasswordPopup cubit={cubit} />),
-    [navigator, cubit],
-  );
-
-  useBlocListener(cubit, (next) => {
-    const status = next.status;
-    if (status instanceof LoadingState) popup.show();
-    else if (status instanceof LoadedState) {
-      popup.close({ duration: 2000, onClose: () => navigator.pop() });
-    } else popup.close({ duration: 2000 });
+  const cubit = useOwnedBloc(() => new ChangePasswordCubit());
+  const { state, problem, touched } = useForm(cubit, {
+    problem: changePasswordProblem,
+    status: (next) => next.status,
+    look: changePasswordLook,
+    settle: (status) =>
+      status instanceof LoadedState
+        ? { after: 2000, then: () => navigator.pop() }
+        : { after: 2000 },
   });
 
   return (
-    <ScreenFrame title={language.getText('change_password')}>
-      <FormBody>
-        <Gap />
-        <Lock sx={bigIconSx} />
-        <Gap size={16} />
-        <ScreenText size={18} bold>
-          {language.getText('change_password')}
-        </ScreenText>
-        <Gap />
-        <WhiteCard>
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('password')}
-            autofillHints={['password']}
-            obscureText
-            invalid={invalid('password')}
-            onChanged={(text) => {
-              touch('password');
-              cubit.passwordChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('new_password')}
-            autofillHints={['newPassword']}
-            obscureText
-            invalid={invalid('newPassword')}
-            onChanged={(text) => {
-              touch('newPassword');
-              cubit.newPasswordChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<LockClock />}
-            hintText={language.getText('re-enter_new_password')}
-            autofillHints={['newPassword']}
-            obscureText
-            invalid={invalid('confirmNewPassword')}
-            onChanged={(text) => {
-              touch('confirmNewPassword');
-              cubit.confirmNewPasswordChange(text);
-            }}
-          />
-        </WhiteCard>
-        <Gap flex={2} />
-        <FormProblemLine id="change-password-problem" problem={problem} />
-        <DarkButton
-          label={language.getText('change_password')}
-          disabled={!state.isValidate || state.status instanceof LoadingState}
-          describedBy="change-password-problem"
-          onClick={() => void cubit.changePassword()}
-        />
-      </FormBody>
-    </ScreenFrame>
+    <FormScreen title={language.getText('change_password')}>
+      <FormHeading icon={Lock} text={language.getText('change_password')} large />
+      <FormFields
+        touched={touched}
+        fields={[
+          { field: 'password', kind: 'password', onText: (text) => cubit.passwordChange(text) },
+          {
+            field: 'newPassword',
+            kind: 'newPassword',
+            onText: (text) => cubit.newPasswordChange(text),
+          },
+          {
+            field: 'confirmNewPassword',
+            kind: 'newPasswordAgain',
+            onText: (text) => cubit.confirmNewPasswordChange(text),
+          },
+        ]}
+      />
+      <FormSubmit
+        id="change-password-problem"
+        problem={problem}
+        label={language.getText('change_password')}
+        disabled={!state.isValidate || state.status instanceof LoadingState}
+        onClick={() => void cubit.changePassword()}
+      />
+    </FormScreen>
   );
 }
 
-function ChangePasswordPopup(props: { cubit: ChangePasswordCubit }): ReactNode {
-  const language = useLanguage();
-  const status = useBlocState(props.cubit).status;
-  if (status instanceof LoadingState) return <DrPopupLoading />;
+function changePasswordLook(status: FormStatus<true, ChangePasswordError>): StatusLook | null {
+  if (status instanceof LoadingState) return null;
   if (status instanceof ErrorState) {
-    const key =
+    const text =
       status.error === ChangePasswordError.account ? 'password_invalid' : 'something_wrong';
-    return (
-      <DrPopupLoading
-        icon={<HighlightOff sx={{ fontSize: 20 }} />}
-        prefixSpacing={8}
-        message={language.getText(key)}
-      />
-    );
+    return { icon: <HighlightOff sx={{ fontSize: 20 }} />, prefixSpacing: 8, text };
   }
-  return (
-    <DrPopupLoading
-      icon={<CheckCircleOutlined sx={{ fontSize: 20 }} />}
-      prefixSpacing={8}
-      message={language.getText('change_password_success')}
-    />
-  );
+  return {
+    icon: <CheckCircleOutlined sx={{ fontSize: 20 }} />,
+    prefixSpacing: 8,
+    text: 'change_password_success',
+  };
 }

@@ -1,64 +1,37 @@
-import { useMemo, useState, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
+import type { ReactNode } from 'react';
 import Cloud from '@mui/icons-material/Cloud';
-import Lock from '@mui/icons-material/Lock';
 import LockClock from '@mui/icons-material/LockClock';
-import MailOutlined from '@mui/icons-material/MailOutlined';
-import MoreVert from '@mui/icons-material/MoreVert';
 import { CloudError } from '@tallowpine/cloud-client';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
 import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
 import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
 import { SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
-import {
-  ErrorState,
-  LoadedState,
-  LoadingState,
-  type BaseState,
-} from '../../../blocs/base_bloc/base_state';
-import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
+import { useBloc, useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import { SignInCubit } from '../../../blocs/sign_in_bloc/sign_in_cubit';
-import { SyncedSate, SyncingSate } from '../../../blocs/sign_in_bloc/sign_in_state';
+import {
+  SyncedSate,
+  SyncingSate,
+  type SignInStatus,
+} from '../../../blocs/sign_in_bloc/sign_in_state';
 import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useBackCloses, useNavigator, useRoute } from '../../navigator/navigator';
+import { useNavigator } from '../../navigator/navigator';
+import { MoreMenu } from '../../widget/more_menu';
 import type { SignInArguments } from '../../app/session_ended_notice';
-import { DrLoginField } from '../../widget/dr_login_field';
-import {
-  firstProblem,
-  FormProblemLine,
-  useTouchedFields,
-  type FormProblem,
-} from '../../widget/form_problem';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
-import { DrPrefixIconText } from '../../widget/dr_prefix_icon_text';
+import { firstProblem, type FormProblem } from '../../widget/form_problem';
+import type { StatusLook } from '../../widget/status_popup';
 import { reloadDiaryLists } from './account_actions';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from './screen_frame';
+import { FormFields, FormHeading, FormScreen, FormSubmit, useForm } from './form_screen';
 
 /**
  * The popup text for each sign-in status. The service refusing the e-mail or password is
  * "email_password_invalid"; a server that could not be reached is said as such, since typing
  * the password again would not help.
  */
-export function signInStatusKey(status: BaseState): string | null {
+export function signInStatusKey(status: SignInStatus): string | null {
   if (status instanceof LoadingState) return 'login';
   if (status instanceof LoadedState) return 'login_success';
   if (status instanceof SyncingSate) return 'async_data';
@@ -84,155 +57,91 @@ export function signInProblem(form: {
  * Sign-in to an existing e-mail account. The anonymous user's entries are copied into the
  * account, and the account's passcode record becomes this device's; then the home screen.
  */
-export function SignInScreen(): ReactNode {
+export function SignInScreen(props: { arguments?: SignInArguments }): ReactNode {
   // Opened after this device was signed out elsewhere: the account's address comes along.
-  const email = (useRoute().settings.arguments as SignInArguments | undefined)?.email ?? null;
-  return (
-    <BlocProvider
-      type={SignInCubit}
-      create={() => {
-        const cubit = new SignInCubit();
-        if (email) cubit.emailChange(email);
-        return cubit;
-      }}
-    >
-      <SignInBody initialEmail={email ?? undefined} />
-    </BlocProvider>
-  );
-}
-
-function SignInBody(props: { initialEmail?: string }): ReactNode {
+  const initialEmail = props.arguments?.email ?? undefined;
   const language = useLanguage();
   const navigator = useNavigator();
-  const cubit = useBloc(SignInCubit);
   const settings = useBloc(AppSettingCubit);
   const auth = useBloc(AuthenticationBloc);
-  const state = useBlocState(cubit);
-  const problem = signInProblem(state);
-  const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(
-    () => new DrPopupUtils(navigator, <SignInPopup cubit={cubit} />),
-    [navigator, cubit],
-  );
-
-  useBlocListener(cubit, (next) => {
-    const status = next.status;
-    if (status instanceof LoadingState) popup.show();
-    if (status instanceof SyncedSate) {
+  const cubit = useOwnedBloc(() => {
+    const created = new SignInCubit();
+    if (initialEmail) created.emailChange(initialEmail);
+    return created;
+  });
+  const { state, problem, touched } = useForm(cubit, {
+    look: signInLook,
+    problem: signInProblem,
+    status: (next) => next.status,
+    settle: (status) => {
+      if (status instanceof ErrorState) return { after: 1000 };
+      if (!(status instanceof SyncedSate)) return null;
       reloadDiaryLists();
       settings
         .changeSetting({ [SettingKeys.encode]: status.data })
         .catch((error: unknown) =>
           debugLog(`SignInScreen: the passcode record was not stored: ${String(error)}`),
         );
-    }
-    if (status instanceof SyncedSate || status instanceof ErrorState) {
-      const synced = status instanceof SyncedSate;
-      popup.close({
-        duration: 1000,
-        onClose: () => {
-          if (!synced) return;
-          void auth.add(new SignUpEvent());
-          navigator.popUntil(Routes.homeScreen);
-        },
-      });
-    }
+      const signedIn = () => {
+        void auth.add(new SignUpEvent());
+        navigator.popUntil(Routes.homeScreen);
+      };
+      return { after: 1000, then: signedIn };
+    },
   });
 
   const signIn = () => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void cubit.signIn();
   };
 
   return (
-    <ScreenFrame title={language.getText('login_with_account')} actions={<SignInMenu />}>
-      <FormBody>
-        <Gap />
-        <Cloud sx={bigIconSx} />
-        <ScreenText size={16}>{language.getText('login_account')}</ScreenText>
-        <Gap />
-        <WhiteCard>
-          <DrLoginField
-            icon={<MailOutlined />}
-            hintText={language.getText('email')}
-            autofillHints={['email']}
-            initialValue={props.initialEmail}
-            invalid={invalid('email')}
-            onChanged={(text) => {
-              touch('email');
-              cubit.emailChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('password')}
-            autofillHints={['password']}
-            obscureText
-            invalid={invalid('password')}
-            onChanged={(text) => {
-              touch('password');
-              cubit.passwordChange(text);
-            }}
-            onSubmitted={() => {
+    <FormScreen title={language.getText('login_with_account')} actions={<SignInMenu />}>
+      <FormHeading icon={Cloud} text={language.getText('login_account')} />
+      <FormFields
+        touched={touched}
+        fields={[
+          {
+            field: 'email',
+            kind: 'email',
+            initialValue: initialEmail,
+            onText: (text) => cubit.emailChange(text),
+          },
+          {
+            field: 'password',
+            kind: 'password',
+            onText: (text) => cubit.passwordChange(text),
+            onSubmitted: () => {
               if (cubit.state.isValidate) signIn();
-            }}
-          />
-        </WhiteCard>
-        <Gap flex={2} />
-        <FormProblemLine id="sign-in-problem" problem={problem} />
-        <DarkButton
-          label={language.getText('login_with_account')}
-          disabled={!state.isValidate}
-          describedBy="sign-in-problem"
-          onClick={signIn}
-        />
-      </FormBody>
-    </ScreenFrame>
+            },
+          },
+        ]}
+      />
+      <FormSubmit
+        id="sign-in-problem"
+        problem={problem}
+        label={language.getText('login_with_account')}
+        disabled={!state.isValidate}
+        onClick={signIn}
+      />
+    </FormScreen>
   );
 }
 
-function SignInPopup(props: { cubit: SignInCubit }): ReactNode {
-  const language = useLanguage();
-  const status = useBlocState(props.cubit).status;
-  const key = signInStatusKey(status);
-  return (
-    <DrPopupLoading
-      showPrefix={status instanceof LoadingState || status instanceof SyncingSate}
-      prefixSpacing={8}
-      message={key ? language.getText(key) : ''}
-    />
-  );
+function signInLook(status: SignInStatus): StatusLook {
+  return {
+    showPrefix: status instanceof LoadingState || status instanceof SyncingSate,
+    prefixSpacing: 8,
+    text: signInStatusKey(status) ?? undefined,
+  };
 }
 
 function SignInMenu(): ReactNode {
-  const language = useLanguage();
   const navigator = useNavigator();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  useBackCloses(anchor !== null, () => setAnchor(null));
   return (
-    <>
-      <IconButton
-        aria-label={language.getText('more_options')}
-        onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ color: '#fff' }}
-      >
-        <MoreVert />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            void navigator.push(Routes.forgetPasswordScreen);
-          }}
-          sx={{ minHeight: 48, '& svg': { fontSize: 20 } }}
-        >
-          <DrPrefixIconText
-            prefix={<LockClock />}
-            spacing={16}
-            text={language.getText('forget_password')}
-          />
-        </MenuItem>
-      </Menu>
-    </>
+    <MoreMenu
+      entries={() => [{ item: 'forget', icon: <LockClock />, text: 'forget_password' }]}
+      onChoose={() => void navigator.push(Routes.forgetPasswordScreen)}
+    />
   );
 }

@@ -1,41 +1,17 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Cloud from '@mui/icons-material/Cloud';
-import Lock from '@mui/icons-material/Lock';
-import LockClock from '@mui/icons-material/LockClock';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentication_bloc';
 import { SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
-import { ErrorState, LoadedState, LoadingState } from '../../../blocs/base_bloc/base_state';
-import {
-  BlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from '../../../blocs/base_bloc/bloc_react';
+import { ErrorState, LoadedState } from '../../../blocs/base_bloc/base_state';
+import { useBloc, useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import { SignUpCubit } from '../../../blocs/sign_up/sign_up_cubit';
 import { useLanguage, type Language } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
-import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
-import { DrLoginField } from '../../widget/dr_login_field';
-import { DrPopupLoading } from '../../widget/dr_popup_loading';
-import {
-  firstProblem,
-  FormProblemLine,
-  useTouchedFields,
-  type FormProblem,
-} from '../../widget/form_problem';
+import { firstProblem, type FormProblem } from '../../widget/form_problem';
 import { useDrSnackBar } from '../../widget/dr_snack_bar';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from './screen_frame';
+import { FormFields, FormHeading, FormScreen, FormSubmit, useForm } from './form_screen';
 
 /**
  * Why the sign-up form cannot be sent yet, in the order of the fields: a valid address, a
@@ -59,94 +35,61 @@ export function signUpProblem(form: {
  * welcome screen takes this screen's place. A refusal shows the service's own message.
  */
 export function SignUpScreen(): ReactNode {
-  return (
-    <BlocProvider type={SignUpCubit} create={() => new SignUpCubit()}>
-      <SignUpBody />
-    </BlocProvider>
-  );
-}
-
-function SignUpBody(): ReactNode {
   const language = useLanguage();
   const navigator = useNavigator();
   const auth = useBloc(AuthenticationBloc);
   const snackBar = useDrSnackBar();
-  const cubit = useBloc(SignUpCubit);
-  const state = useBlocState(cubit);
-  const problem = signUpProblem(state);
-  const { touch, invalid } = useTouchedFields(problem);
-  const popup = useMemo(() => new DrPopupUtils(navigator, <DrPopupLoading />), [navigator]);
-
-  useBlocListener(cubit, (next) => {
-    const status = next.status;
-    if (status instanceof LoadingState) popup.show();
-    else if (status instanceof LoadedState) {
-      popup.close({
-        onClose: () => {
-          void navigator.pushReplacement(Routes.signInSuccessScreen);
-          void auth.add(new SignUpEvent());
-        },
-      });
-    } else if (status instanceof ErrorState) {
-      popup.close();
-      snackBar.show(errorText(status.error, language));
-    }
+  const cubit = useOwnedBloc(() => new SignUpCubit());
+  const { state, problem, touched } = useForm(cubit, {
+    status: (next) => next.status,
+    problem: signUpProblem,
+    settle: (status) => {
+      if (status instanceof ErrorState) {
+        snackBar.show(errorText(status.error, language));
+        return {};
+      }
+      if (!(status instanceof LoadedState)) return null;
+      const signedUp = () => {
+        void navigator.pushReplacement(Routes.signInSuccessScreen);
+        void auth.add(new SignUpEvent());
+      };
+      return { then: signedUp };
+    },
   });
 
   return (
-    <ScreenFrame title={language.getText('sign_up')}>
-      <FormBody>
-        <Gap />
-        <Cloud sx={bigIconSx} />
-        <ScreenText size={16}>{language.getText('create_cloud_account')}</ScreenText>
-        <Gap />
-        <WhiteCard>
-          <DrLoginField
-            icon={<MailOutlined />}
-            hintText={language.getText('email')}
-            autofillHints={['email']}
-            invalid={invalid('email')}
-            onChanged={(text) => {
-              touch('email');
-              cubit.emailChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<Lock />}
-            hintText={language.getText('hint_new_password')}
-            autofillHints={['newPassword']}
-            obscureText
-            invalid={invalid('password')}
-            onChanged={(text) => {
-              touch('password');
-              cubit.passwordChange(text);
-            }}
-          />
-          <DrLoginField
-            icon={<LockClock />}
-            hintText={language.getText('re-enter_password')}
-            autofillHints={['newPassword']}
-            obscureText
-            invalid={invalid('confirmPassword')}
-            onChanged={(text) => {
-              touch('confirmPassword');
-              cubit.confirmPasswordChange(text);
-            }}
-            onSubmitted={() => {
+    <FormScreen title={language.getText('sign_up')}>
+      <FormHeading icon={Cloud} text={language.getText('create_cloud_account')} />
+      <FormFields
+        touched={touched}
+        fields={[
+          { field: 'email', kind: 'email', onText: (text) => cubit.emailChange(text) },
+          {
+            field: 'password',
+            kind: 'newPassword',
+            hint: 'hint_new_password',
+            onText: (text) => cubit.passwordChange(text),
+          },
+          {
+            field: 'confirmPassword',
+            kind: 'newPasswordAgain',
+            hint: 're-enter_password',
+            onText: (text) => cubit.confirmPasswordChange(text),
+            onSubmitted: () => {
               if (cubit.state.isValidate) void cubit.signUp();
-            }}
-          />
-        </WhiteCard>
-        <Gap flex={3} />
-        <FormProblemLine id="sign-up-problem" problem={problem} />
-        <DarkButton
-          label={language.getText('create_account')}
-          disabled={!state.isValidate}
-          describedBy="sign-up-problem"
-          onClick={() => void cubit.signUp()}
-        />
-      </FormBody>
-    </ScreenFrame>
+            },
+          },
+        ]}
+      />
+      <FormSubmit
+        id="sign-up-problem"
+        problem={problem}
+        label={language.getText('create_account')}
+        disabled={!state.isValidate}
+        onClick={() => void cubit.signUp()}
+        spring={3}
+      />
+    </FormScreen>
   );
 }
 

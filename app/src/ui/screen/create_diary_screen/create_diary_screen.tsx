@@ -185,7 +185,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
   useFont(themeFontOf(themeMap), style.fontWeight === 700);
 
   const onSave = async () => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const connection = await locator.get(CONNECTIVITY).checkConnectivity();
     const diary = working.current;
     if (isNew) {
@@ -272,7 +272,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
   };
 
   const onMenu = (choice: MenuChoice) => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const diary = working.current;
     switch (choice) {
       case 'share':
@@ -650,7 +650,7 @@ const oneLine: CSSProperties = {
 };
 
 function themeFontOf(map: ThemeMap): string {
-  return typeof map.font === 'string' ? map.font : (fallbackThemeMap.font as string);
+  return typeof map.font === 'string' ? map.font : fallbackThemeMap.font;
 }
 
 function themeColorCss(map: ThemeMap, key: 'appColor' | 'textColor'): string {

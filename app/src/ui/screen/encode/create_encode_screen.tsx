@@ -10,7 +10,7 @@ import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { AuthenticationRepository } from '../../../data/repository/authentication_repository';
 import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
-import { debugLog } from '../../../utils/debug_log';
+import { debugLog, errorName } from '../../../utils/debug_log';
 import { isValidEmail } from '../../../utils/extensions';
 import { locator } from '../../../utils/locator';
 import { PasscodeUtils, type EncodeRecord } from '../../../utils/passcode_utils';
@@ -20,15 +20,8 @@ import { DrLoginField } from '../../widget/dr_login_field';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { FormProblemLine, useTouchedFields, type FormProblem } from '../../widget/form_problem';
-import {
-  bigIconSx,
-  DarkButton,
-  FormBody,
-  Gap,
-  ScreenFrame,
-  ScreenText,
-  WhiteCard,
-} from '../account/screen_frame';
+import { FormScreen } from '../account/form_screen';
+import { bigIconSx, DarkButton, Gap, ScreenText, WhiteCard } from '../account/screen_frame';
 
 /** The form as typed: the passcode itself (never stored) and the two recovery addresses. */
 interface EncodeForm {
@@ -106,17 +99,20 @@ export function CreateEncodeScreen(): ReactNode {
     await settings.changeSetting({ [SettingKeys.encode]: record });
     // The anonymous user has no user document; that update fails and is of no consequence.
     repository.updateEncode(record).catch((error: unknown) => {
-      debugLog(`CreateEncodeScreen.updateEncode: ${(error as Error)?.name}`);
+      debugLog(`CreateEncodeScreen.updateEncode: ${errorName(error)}`);
     });
   };
 
   const save = async () => {
+    const { code, email, confirm_email: confirm } = form;
     if (!isValidEncodeForm(form) || busy) return;
+    // A valid form has all three; the checks only tell the compiler so.
+    if (code === undefined || email === undefined || confirm === undefined) return;
     setBusy(true);
     const wait = new DrPopupUtils(navigator, <DrPopupLoading />);
     wait.show();
     try {
-      const record = await PasscodeUtils.makeRecord(form.code!, form.email!, form.confirm_email!);
+      const record = await PasscodeUtils.makeRecord(code, email, confirm);
       await storeRecord(record);
       wait.close({ onClose: () => showResult('encode_on') });
     } catch (error) {
@@ -158,62 +154,60 @@ export function CreateEncodeScreen(): ReactNode {
   };
 
   return (
-    <ScreenFrame title={language.getText('setting_encode')}>
-      <FormBody>
-        <Gap />
-        <Lock sx={bigIconSx} />
-        <Gap />
-        <ScreenText size={16}>{language.getText('setting_encode_content')}</ScreenText>
-        <Gap />
-        <WhiteCard sx={{ width: '80%', mx: 'auto' }}>
-          <DrLoginField
-            icon={<Input />}
-            hintText={language.getText('hint_password_encode')}
-            obscureText
-            textInputAction="next"
-            invalid={invalid('code')}
-            onChanged={edit('code')}
-          />
-          <DrLoginField
-            icon={<MailOutline />}
-            hintText={language.getText('hint_email_encode')}
-            autofillHints={['email']}
-            textInputAction="next"
-            initialValue={form.email}
-            invalid={invalid('email')}
-            onChanged={edit('email')}
-          />
-          <DrLoginField
-            icon={<MailOutline />}
-            hintText={language.getText('confirm_email')}
-            autofillHints={['email']}
-            initialValue={form.confirm_email}
-            invalid={invalid('confirm_email')}
-            onChanged={edit('confirm_email')}
-            onSubmitted={() => void save()}
-          />
-        </WhiteCard>
-        {/* The save button stays grey until the form is complete: this line says what is missing. */}
-        <FormProblemLine id="encode-form-problem" problem={fieldProblem} />
-        <Gap />
-        <DarkButton
-          label={language.getText('save')}
-          disabled={!isValidate || busy}
-          describedBy="encode-form-problem"
-          onClick={() => void save()}
+    <FormScreen title={language.getText('setting_encode')}>
+      <Gap />
+      <Lock sx={bigIconSx} />
+      <Gap />
+      <ScreenText size={16}>{language.getText('setting_encode_content')}</ScreenText>
+      <Gap />
+      <WhiteCard sx={{ width: '80%', mx: 'auto' }}>
+        <DrLoginField
+          icon={<Input />}
+          hintText={language.getText('hint_password_encode')}
+          obscureText
+          textInputAction="next"
+          invalid={invalid('code')}
+          onChanged={edit('code')}
         />
-        {stored !== null && (
-          <>
-            <Divider sx={{ width: '100%', borderColor: 'rgb(255 255 255 / 0.3)' }} />
-            <DarkButton
-              label={language.getText('off')}
-              height={40}
-              disabled={busy}
-              onClick={turnOff}
-            />
-          </>
-        )}
-      </FormBody>
-    </ScreenFrame>
+        <DrLoginField
+          icon={<MailOutline />}
+          hintText={language.getText('hint_email_encode')}
+          autofillHints={['email']}
+          textInputAction="next"
+          initialValue={form.email}
+          invalid={invalid('email')}
+          onChanged={edit('email')}
+        />
+        <DrLoginField
+          icon={<MailOutline />}
+          hintText={language.getText('confirm_email')}
+          autofillHints={['email']}
+          initialValue={form.confirm_email}
+          invalid={invalid('confirm_email')}
+          onChanged={edit('confirm_email')}
+          onSubmitted={() => void save()}
+        />
+      </WhiteCard>
+      {/* The save button stays grey until the form is complete: this line says what is missing. */}
+      <FormProblemLine id="encode-form-problem" problem={fieldProblem} />
+      <Gap />
+      <DarkButton
+        label={language.getText('save')}
+        disabled={!isValidate || busy}
+        describedBy="encode-form-problem"
+        onClick={() => void save()}
+      />
+      {stored !== null && (
+        <>
+          <Divider sx={{ width: '100%', borderColor: 'rgb(255 255 255 / 0.3)' }} />
+          <DarkButton
+            label={language.getText('off')}
+            height={40}
+            disabled={busy}
+            onClick={turnOff}
+          />
+        </>
+      )}
+    </FormScreen>
   );
 }

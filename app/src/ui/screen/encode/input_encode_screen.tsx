@@ -56,7 +56,7 @@ export function InputEncodeScreen(props: { isFromBackground?: boolean }): ReactN
   };
 
   const forget = async () => {
-    const passcodeOff = await navigator.push<boolean>(Routes.forgetEncodeScreen);
+    const passcodeOff = await navigator.push(Routes.forgetEncodeScreen);
     if (passcodeOff === true) leave();
   };
 

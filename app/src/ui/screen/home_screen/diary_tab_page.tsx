@@ -52,7 +52,7 @@ export function DiaryTabPage(props: {
       </div>
     );
   }
-  const diaries = state.data as Diary[];
+  const diaries = state.data;
   if (diaries.length === 0) return props.empty;
   const Views = viewType === ViewType.list ? ListDiaries : GridDiaries;
   return (

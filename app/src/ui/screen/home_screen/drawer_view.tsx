@@ -18,7 +18,7 @@ import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
 import { useLanguage } from '../../../localizations';
 import { EXTERNAL_APPS } from '../../../platform/external_apps';
 import { SHARE_SHEET } from '../../../platform/share_sheet';
-import { Routes } from '../../../routes';
+import { Routes, type PlainRouteName } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
 import { ShareUtils } from '../../../utils/share_utils';
@@ -67,7 +67,7 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
   const navigator = useNavigator();
   const language = useLanguage();
   const snackBar = useDrSnackBar();
-  const openScreen = (name: string) => {
+  const openScreen = (name: PlainRouteName) => {
     props.onClose();
     void navigator.push(name);
   };

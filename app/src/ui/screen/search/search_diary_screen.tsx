@@ -121,7 +121,7 @@ function SearchView(): ReactNode {
       </div>
     );
   } else if (state instanceof LoadedState) {
-    const diaries = state.data as Diary[];
+    const diaries = state.data;
     body = (
       <>
         <div
@@ -174,7 +174,7 @@ function SearchView(): ReactNode {
             style={{ flex: 1 }}
             onSubmit={(event) => {
               event.preventDefault();
-              (document.activeElement as HTMLElement | null)?.blur?.();
+              if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
               run();
             }}
           >

@@ -4,7 +4,7 @@ import { fontStack } from '../../fonts';
 
 /** The font family of diary text in a theme map. */
 export function themeFont(themeData: ThemeMap): string {
-  return typeof themeData.font === 'string' ? themeData.font : (fallbackThemeMap.font as string);
+  return typeof themeData.font === 'string' ? themeData.font : fallbackThemeMap.font;
 }
 
 /**

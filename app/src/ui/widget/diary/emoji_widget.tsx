@@ -32,7 +32,7 @@ export function DrEmojiWidget(props: { onEmojiSelected: (emoji: string) => void 
     if (!(cubit.state instanceof LoadedState)) void cubit.getAvailableEmojis();
   }, [cubit]);
   const cell = EMOJI_STRIP_HEIGHT / 2;
-  const emojis = state instanceof LoadedState ? (state.data as string[]) : [];
+  const emojis = state instanceof LoadedState ? state.data : [];
   // The strip is one Tab stop; the arrow keys move through it (two rows, column by column).
   const roving = useRovingFocus(emojis.length, { rows: 2 });
   return (

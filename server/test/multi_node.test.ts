@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChangesMessage, ServerMessage } from '@tallowpine/protocol';
+import {
+  startServerForTesting,
+  testDatabaseUrl,
+  testEngine,
+  type TestServer,
+} from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+
+/** Two nodes on one PostgreSQL database (the server-postgres project only). */
+const onPostgres = testEngine() === 'postgres';
+if (!onPostgres) console.log('two nodes on one database: runs in the server-postgres project');
+
+const servers: TestServer[] = [];
+const clients: TestSyncClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function twoNodes() {
+  const databaseUrl = await testDatabaseUrl();
+  for (let i = 0; i < 2; i++) servers.push(await startServerForTesting({ databaseUrl }));
+  return servers;
+}
+
+const connect = async (server: TestServer, token: string, clientId: string) => {
+  const client = await TestSyncClient.signedIn(server.syncUrl, token, clientId);
+  clients.push(client);
+  return client;
+};
+
+const changesOf = (targetId: number, path: string) => (m: ServerMessage) =>
+  m.type === 'changes' && m.targetId === targetId && m.docs.some((d) => d.path === path);
+
+describe.skipIf(!onPostgres)('two nodes on one database', () => {
+  it('share sessions, deliver each other’s writes live and serve what the other acknowledged', async () => {
+    const [one, two] = await twoNodes();
+    const answer = await fetch(`${one.url}/api/auth/anonymous`, { method: 'POST' });
+    const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
+    // A session made on node 1 works on node 2.
+    const me = await fetch(`${two.url}/api/auth/me`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(me.status).toBe(200);
+
+    const col = `users/${user.uid}/diaries`;
+    const listener = await connect(two, token, 'listener');
+    listener.send({ type: 'listen', targetId: 1, path: col });
+    await listener.next((m) => m.type === 'changes' && m.targetId === 1);
+    const writer = await connect(one, token, 'writer');
+    const ack = await writer.write(1, [{ op: 'set', path: `${col}/a`, data: { n: 1 } }]);
+    expect(ack).toMatchObject({ type: 'ack' });
+    const live = await listener.next<ChangesMessage>(changesOf(1, `${col}/a`));
+    expect(live.docs).toEqual([
+      { path: `${col}/a`, version: (ack as { version: number }).version, data: { n: 1 } },
+    ]);
+
+    // Node 1 down: node 2 acknowledges; node 1, back, serves those writes.
+    writer.close();
+    await one.restart(async () => {
+      const onTwo = await connect(two, token, 'writer');
+      for (let batch = 2; batch <= 6; batch++) {
+        const answered = await onTwo.write(batch, [
+          { op: 'set', path: `${col}/b${batch}`, data: { n: batch } },
+        ]);
+        expect(answered).toMatchObject({ type: 'ack' });
+      }
+      // A batch resent to the other node after a lost acknowledgement is answered, not applied again.
+      const again = await onTwo.write(6, [{ op: 'set', path: `${col}/b6`, data: { n: 99 } }]);
+      expect(again).toMatchObject({ type: 'ack' });
+    });
+    const reader = await connect(one, token, 'reader');
+    reader.send({ type: 'listen', targetId: 7, path: col });
+    const all = await reader.next<ChangesMessage>((m) => m.type === 'changes' && m.targetId === 7);
+    const byName = Object.fromEntries(all.docs.map((d) => [d.path.split('/').pop(), d.data]));
+    expect(byName).toEqual({
+      a: { n: 1 },
+      b2: { n: 2 },
+      b3: { n: 3 },
+      b4: { n: 4 },
+      b5: { n: 5 },
+      b6: { n: 6 },
+    });
+  });
+});

@@ -1,0 +1,31 @@
+import { defineProject } from 'vitest/config';
+// A config file is loaded before any transform, so a TypeScript helper is imported by its file
+// (by its package name, Node would have to load the .ts itself).
+import { postgresMissing } from '../testkit/src/postgres';
+
+/**
+ * The server suites again, on PostgreSQL: one throw-away cluster for the run, a database per
+ * test server. Suites about the SQLite file itself (backups, its migrations, a full disk) run
+ * on SQLite only.
+ */
+const missing = postgresMissing();
+if (missing) console.log(`server suites on PostgreSQL skipped: ${missing}`);
+
+export default defineProject({
+  test: {
+    name: 'server-postgres',
+    environment: 'node',
+    include: missing ? [] : ['test/**/*.test.ts'],
+    exclude: [
+      'test/backup.test.ts',
+      'test/db.test.ts',
+      'test/storage.test.ts',
+      // Their helpers still read the SQLite connection directly.
+      'test/proof/access_matrix.test.ts',
+      'test/proof/fuzz.test.ts',
+    ],
+    globalSetup: missing ? [] : ['@tallowpine/testkit/postgres-global-setup'],
+    env: { TALLOWPINE_TEST_ENGINE: 'postgres' },
+    testTimeout: 30_000,
+  },
+});

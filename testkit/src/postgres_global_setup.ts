@@ -1,0 +1,3 @@
+import { setupRunCluster } from './postgres';
+
+export default setupRunCluster;
