@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { syncServers } from './support/sync_servers';
+import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 const setUp = syncServers();
 
