@@ -12,13 +12,12 @@ import { locator } from './utils/locator';
 import { CLOUD_APP } from './platform/cloud';
 import { AD_SERVICE } from './platform/ads';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { enableEmojiFontWhenDrawable } from './ui/emoji_font';
 
 /**
  * The start-up sequence, strictly in this order. The splash is drawn as soon as the cloud app
  * and the crash hooks are ready; the settings, the sign-in, the cache and the home screen's
  * first rows are then read while it shows. What the first screen does not need (the ads, the
- * service worker) starts after the first render.
+ * service worker) starts after the first render; the emoji font's check once the splash has left.
  */
 export async function main(): Promise<void> {
   setupLocator(platformAdapters());
@@ -28,7 +27,6 @@ export async function main(): Promise<void> {
   await setUpCrashlytics();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  enableEmojiFontWhenDrawable();
   createRoot(container).render(
     <StrictMode>
       <AppErrorBoundary>

@@ -15,6 +15,7 @@ import { DrCircleIndicator } from '../widget/dr_circular_progress_indicator';
 import { installBackgroundLock } from './background_lock';
 import { warmUpHomeList } from './home_screen/home_list_warm_up';
 import { dismissBootSplash, splashShownAt } from '../../boot_splash';
+import { enableEmojiFontWhenDrawable } from '../emoji_font';
 
 /** The splash stays up at least this long. */
 export const SPLASH_DELAY_MS = 3000;
@@ -64,6 +65,8 @@ export function SplashScreen(): ReactNode {
     warmUpHomeList();
     if (!flags.shownLongEnough) return;
     flags.left = true;
+    // The first screen draws no emoji: the shipped font is checked once the splash has gone.
+    enableEmojiFontWhenDrawable();
     if (settings.state.encode === null) void navigator.pushReplacement(Routes.homeScreen);
     else void navigator.pushReplacement(Routes.inputEncodeScreen);
   };
