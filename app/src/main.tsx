@@ -1,6 +1,6 @@
 // First: it must run before any schema is made (see the module).
 import './zod_setup';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformAdapters, setupLocator } from './setup_locator';
 import { SimpleBlocDelegate, blocObserver } from './blocs/simple_bloc_delegate';
@@ -27,12 +27,17 @@ export async function main(): Promise<void> {
   await setUpCrashlytics();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <AppErrorBoundary>
-        <MyApp />
-      </AppErrorBoundary>
-    </StrictMode>,
+  // The page already shows its own splash: the first render may yield to the browser between
+  // its parts (a transition), so that no single long task holds the page up.
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppErrorBoundary>
+          <MyApp />
+        </AppErrorBoundary>
+      </StrictMode>,
+    ),
   );
   void locator.get(AD_SERVICE).initialize();
   registerServiceWorker();
