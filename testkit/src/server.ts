@@ -1,15 +1,13 @@
 /**
  * Starts the real server for integration tests of any package: a fresh temporary data folder,
- * port 0 on loopback, mail in `dataDir/outbox`. Exports here are for tests only.
+ * port 0 on loopback, mail in `dataDir/outbox`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './build_server';
-import { configFromEnv, type ServerConfig } from './config';
-import { OUTBOX_DIR } from './mail/mail_plugin';
-import type { RateLimitSettings } from './rate_limit/rate_limits';
+import { accountLimitNames, relaxedLimits } from './rate_limits';
+import { buildServer, configFromEnv, OUTBOX_DIR, type ServerConfig } from '@tallowpine/server';
 
 export interface TestServer {
   /** http://127.0.0.1:<port>; stays the same across `restart()`. */
@@ -54,23 +52,12 @@ export function testEngine(): TestEngine {
 
 /** A fresh database on the run's PostgreSQL cluster, for a test server of that engine. */
 export async function testDatabaseUrl(): Promise<string> {
-  const { createTestDatabase } = await import('../test/support/postgres');
+  const { createTestDatabase } = await import('./postgres');
   return createTestDatabase();
 }
 
 /** Limits high enough that tests creating many accounts from one address never meet them. */
-const relaxedLimits: Partial<RateLimitSettings> = Object.fromEntries(
-  [
-    'failedSignInPerAccountAndIp',
-    'failedSignInPerAccount',
-    'failedSignInPerIp',
-    'addressChecksPerUser',
-    'addressChecksPerIp',
-    'resetMailPerAddress',
-    'resetMailPerIp',
-    'newAccountPerIp',
-  ].map((name) => [name, { limit: 1_000_000, windowMs: 60 * 60 * 1000 }]),
-);
+const testLimits = relaxedLimits(accountLimitNames, 1_000_000);
 
 export async function startServerForTesting(options: TestServerOptions = {}): Promise<TestServer> {
   const { keepDataDir, engine = testEngine(), ...overrides } = options;
@@ -89,7 +76,7 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
     syncSocketsPerAddress: 100_000,
     maxConnections: 100_000,
     ...overrides,
-    rateLimits: { ...relaxedLimits, ...overrides.rateLimits },
+    rateLimits: { ...testLimits, ...overrides.rateLimits },
     dataDir,
     host: '127.0.0.1',
   };
