@@ -187,7 +187,12 @@ async function measureStarts(
       { timeout: 60_000 },
     );
     marks.push(
-      await page.evaluate(() => (window as unknown as { benchMarks: StartMarks }).benchMarks),
+      await page.evaluate(() => {
+        const found = (window as unknown as { benchMarks: StartMarks }).benchMarks;
+        // The page draws its own splash before any script runs: its first paint is the splash.
+        const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+        return { ...found, splash: Math.min(found.splash ?? Infinity, painted ?? Infinity) };
+      }),
     );
   }
   return { marks, device, page };

@@ -1,6 +1,6 @@
 // First: it must run before any schema is made (see the module).
 import './zod_setup';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformAdapters, setupLocator } from './setup_locator';
 import { SimpleBlocDelegate, blocObserver } from './blocs/simple_bloc_delegate';
@@ -12,13 +12,12 @@ import { locator } from './utils/locator';
 import { CLOUD_APP } from './platform/cloud';
 import { AD_SERVICE } from './platform/ads';
 import { registerServiceWorker } from './platform/web/service_worker';
-import { enableEmojiFontWhenDrawable } from './ui/emoji_font';
 
 /**
  * The start-up sequence, strictly in this order. The splash is drawn as soon as the cloud app
  * and the crash hooks are ready; the settings, the sign-in, the cache and the home screen's
  * first rows are then read while it shows. What the first screen does not need (the ads, the
- * service worker) starts after the first render.
+ * service worker) starts after the first render; the emoji font's check once the splash has left.
  */
 export async function main(): Promise<void> {
   setupLocator(platformAdapters());
@@ -28,13 +27,17 @@ export async function main(): Promise<void> {
   await setUpCrashlytics();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  enableEmojiFontWhenDrawable();
-  createRoot(container).render(
-    <StrictMode>
-      <AppErrorBoundary>
-        <MyApp />
-      </AppErrorBoundary>
-    </StrictMode>,
+  // The page already shows its own splash: the first render may yield to the browser between
+  // its parts (a transition), so that no single long task holds the page up.
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppErrorBoundary>
+          <MyApp />
+        </AppErrorBoundary>
+      </StrictMode>,
+    ),
   );
   void locator.get(AD_SERVICE).initialize();
   registerServiceWorker();

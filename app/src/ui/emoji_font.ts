@@ -1,7 +1,8 @@
 /**
- * The colour emoji font that ships with the app (Noto Color Emoji, self-hosted). Only its
- * `@font-face` rules load with the page; each rule covers a part of the emoji by `unicode-range`,
- * so the browser fetches a part only when it first draws an emoji of it.
+ * The colour emoji font that ships with the app (Noto Color Emoji, self-hosted). Its
+ * `@font-face` rules arrive with the check below (a style sheet the first paint does not wait
+ * for); each rule covers a part of the emoji by `unicode-range`, so the browser fetches a part
+ * only when it first draws an emoji of it.
  *
  * Text reaches the font through the CSS variable below, which stays unset until a short check
  * after start-up has seen this browser draw the font (one small part of it is fetched for that):
@@ -9,8 +10,6 @@
  * emoji would have shown. The font comes last in every text's font stack, so letters and digits
  * never come from it; the emoji strip puts it first.
  */
-import '@fontsource/noto-color-emoji/index.css';
-
 const FAMILY = '"Noto Color Emoji"';
 const VARIABLE = '--tallowpine-emoji-font';
 
@@ -38,6 +37,7 @@ export function enableEmojiFontWhenDrawable(root: HTMLElement = document.documen
   if (typeof document === 'undefined' || !document.fonts) return;
   const check = async () => {
     try {
+      await import('@fontsource/noto-color-emoji/index.css');
       await document.fonts.load(`24px ${FAMILY}`, PROBE);
       const canvas = document.createElement('canvas');
       canvas.width = 32;

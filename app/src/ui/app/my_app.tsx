@@ -28,6 +28,7 @@ import { SettingKeys } from '../../blocs/app_bloc/app_setting_state';
 import { SessionEndedCubit } from '../../blocs/session_bloc/session_ended_cubit';
 import { reloadDiaryLists } from '../screen/account/account_actions';
 import { SessionEndedNotice } from './session_ended_notice';
+import { dismissBootSplash } from '../../boot_splash';
 
 /**
  * The app root: the app-wide state holders, the language, the dark base theme, the bottom
@@ -43,6 +44,10 @@ export function MyApp(): ReactNode {
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
+  // The showcase has no splash to take over from the page's own.
+  useEffect(() => {
+    if (showShowcase) dismissBootSplash();
+  }, []);
 
   return (
     <AppHolders>

@@ -43,6 +43,30 @@ describe('SplashScreen', () => {
     },
   );
 
+  it("takes over the page's own splash and counts the three seconds from its first paint", async () => {
+    const painted = document.createElement('div');
+    painted.id = 'boot-splash';
+    document.body.append(painted);
+    // The page's splash was painted 1 s before the app's code drew its own.
+    const paintedAt = performance.now() - 1000;
+    const paints = vi
+      .spyOn(performance, 'getEntriesByType')
+      .mockReturnValue([
+        { name: 'first-contentful-paint', startTime: paintedAt } as PerformanceEntry,
+      ]);
+    try {
+      const { navigator } = await renderDiaryScreen(<SplashScreen />, { loadSettings: false });
+      expect(document.getElementById('boot-splash')).toBeNull();
+      await advance(1900);
+      expect(navigator.routes.map((r) => r.settings.name)).toEqual(['/']);
+      await advance(200);
+      expect(navigator.routes.map((r) => r.settings.name)).toEqual(['/homeScreen']);
+    } finally {
+      paints.mockRestore();
+      painted.remove();
+    }
+  });
+
   it('reads the settings, resolves the account and starts the home list while it shows', async () => {
     const { settings } = await renderDiaryScreen(<SplashScreen />, { loadSettings: false });
     await advance(500);

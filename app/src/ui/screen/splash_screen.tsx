@@ -14,6 +14,8 @@ import { useNavigator } from '../navigator/navigator';
 import { DrCircleIndicator } from '../widget/dr_circular_progress_indicator';
 import { installBackgroundLock } from './background_lock';
 import { warmUpHomeList } from './home_screen/home_list_warm_up';
+import { dismissBootSplash, splashShownAt } from '../../boot_splash';
+import { enableEmojiFontWhenDrawable } from '../emoji_font';
 
 /** The splash stays up at least this long. */
 export const SPLASH_DELAY_MS = 3000;
@@ -47,7 +49,11 @@ export function SplashScreen(): ReactNode {
     left: false,
   });
   useFont('Pacifico');
+  // The user has seen the splash since the page's first paint (the page draws it by itself).
+  const [shownAt] = useState(splashShownAt);
 
+  // Drawn in the same place as the page's own splash, which now goes.
+  useEffect(() => dismissBootSplash(), []);
   useEffect(() => installBackgroundLock(settings), [settings]);
   // The home screen's code is fetched at once, while the splash shows.
   useEffect(() => void preloadScreen('HomeScreen').catch(() => undefined), []);
@@ -59,6 +65,8 @@ export function SplashScreen(): ReactNode {
     warmUpHomeList();
     if (!flags.shownLongEnough) return;
     flags.left = true;
+    // The first screen draws no emoji: the shipped font is checked once the splash has gone.
+    enableEmojiFontWhenDrawable();
     if (settings.state.encode === null) void navigator.pushReplacement(Routes.homeScreen);
     else void navigator.pushReplacement(Routes.inputEncodeScreen);
   };
@@ -109,10 +117,13 @@ export function SplashScreen(): ReactNode {
     };
 
     void attempt();
-    const shown = setTimeout(() => {
-      flags.shownLongEnough = true;
-      tryLeave();
-    }, SPLASH_DELAY_MS);
+    const shown = setTimeout(
+      () => {
+        flags.shownLongEnough = true;
+        tryLeave();
+      },
+      Math.max(0, SPLASH_DELAY_MS - (performance.now() - shownAt)),
+    );
     return () => {
       active = false;
       clearTimeout(shown);

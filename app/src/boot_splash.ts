@@ -1,0 +1,22 @@
+/**
+ * The splash the page draws by itself (index.html; public/boot_splash.js picks the language of
+ * its introduction line), before the app's code has arrived. The splash screen removes it once
+ * it is drawn in the same place, and counts its three seconds from the page's first paint, when
+ * the user first saw the splash.
+ */
+
+/** Removes the page's own splash; the app's screen is drawn beneath it by now. */
+export function dismissBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
+/**
+ * When the splash first showed, on the clock of `performance.now()`: the page's first paint
+ * (its own splash), or now when the browser does not report paints or has not painted yet.
+ */
+export function splashShownAt(): number {
+  const paints =
+    typeof performance.getEntriesByType === 'function' ? performance.getEntriesByType('paint') : [];
+  const first = paints.find((entry) => entry.name === 'first-contentful-paint') ?? paints[0];
+  return first && document.getElementById('boot-splash') ? first.startTime : performance.now();
+}
