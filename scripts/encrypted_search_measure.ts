@@ -3,13 +3,15 @@
  * the document store delivering the whole list to the search stream handing out the result —
  * for the first delivery (an encrypted diary's cold open: every field opened) and for the
  * deliveries after one entry changed (the opened values are kept, so only that entry opens).
- * Run alone: `npx tsx scripts/encrypted_search_measure.ts`. Not part of the bench yet.
+ * Run alone: `npx tsx scripts/encrypted_search_measure.ts`; the bench's `encrypted_diary` group
+ * takes the same figures.
  */
 import { performance } from 'node:perf_hooks';
 import { Timestamp, type DocumentSnapshot, type DocumentStore } from '@tallowpine/cloud-client';
 import { DiaryRepository } from '../app/src/data/repository/diary_repository';
 import { DiaryCipher } from '../app/src/data/crypto/diary_cipher';
 import { importSealingKey, randomBytes } from '../app/src/data/crypto/seal';
+import { MemoryOpenedEntryStore } from '../app/src/data/crypto/opened_store';
 
 const ENTRIES = 10_000;
 const ROUNDS = 40;
@@ -119,9 +121,16 @@ async function main() {
   for (const d of plain) sealed.push(await seal(d));
   // A fresh cipher with the same key: nothing opened yet, as at a cold start of the app.
   const key = (cipher as unknown as { key: CryptoKey }).key;
-  const cold = new DiaryCipher();
+  const store = new MemoryOpenedEntryStore();
+  const cold = new DiaryCipher({ openedStore: store });
   cold.configure('u', { encrypted: true, key });
   const encRun = await measure(sealed, cold, seal);
+  // The next start of the app: the device's sealed copy of the opened entries is read in.
+  await cold.keepNow();
+  const warm = new DiaryCipher({ openedStore: store });
+  warm.configure('u', { encrypted: true, key });
+  const warmRun = await measure(sealed, warm, seal);
+  await warm.keepNow();
   console.table([
     {
       diary: 'plain',
@@ -131,13 +140,21 @@ async function main() {
       'after one edit ms (median)': plainRun.next.toFixed(2),
     },
     {
-      diary: 'encrypted',
+      diary: 'encrypted, nothing kept',
       entries: ENTRIES,
       found: encRun.found,
       'first delivery ms': encRun.first.toFixed(1),
       'after one edit ms (median)': encRun.next.toFixed(2),
     },
+    {
+      diary: 'encrypted, opened copy on the device',
+      entries: ENTRIES,
+      found: warmRun.found,
+      'first delivery ms': warmRun.first.toFixed(1),
+      'after one edit ms (median)': warmRun.next.toFixed(2),
+    },
   ]);
+  process.exit(0);
 }
 
 void main();

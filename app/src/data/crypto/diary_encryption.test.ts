@@ -105,7 +105,8 @@ describe('an encrypted diary', () => {
     await expect(repo.createDiary(entry({ title: 'not now' }))).rejects.toThrow(DiaryLockedError);
     const locked = await nextList(repo.getDiaries());
     expect(locked).toEqual([]);
-    expect(cipher.refusedEntries).toHaveLength(3);
+    // Locked is not refused: the lock cover says it, not a notice of unreadable entries.
+    expect(cipher.refusedEntries).toHaveLength(0);
 
     await expect(crypto.unlock({ passphrase: 'wrong' })).rejects.toThrow(WrongPassphraseError);
     await crypto.changePassphrase({ passphrase: 'first passphrase' }, 'second passphrase');

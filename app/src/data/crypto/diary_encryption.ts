@@ -105,11 +105,12 @@ export class DiaryEncryption {
     if (!user) {
       this.record = null;
       this.cipher.reset();
+      await this.cipher.forgetKept();
       return 'plain';
     }
     const uid = user.uid;
-    // Only the signed-in account's key is ever kept on the device.
-    if (!(await this.keys.get(uid))) await this.keys.clear();
+    // Only the signed-in account's key (and opened entries) is ever kept on the device.
+    if (!(await this.keys.get(uid))) await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
     this.record = readKeyDocument((await this.documents.getDoc(keyDocumentPath(uid))).data());
     await this.apply(uid);
     this.stopWatching = this.documents.onDocumentSnapshot(
@@ -133,6 +134,7 @@ export class DiaryEncryption {
     const record = this.record;
     if (!record) {
       await this.keys.clear();
+      await this.cipher.forgetKept();
       this.cipher.configure(uid, { encrypted: false });
       return;
     }
@@ -236,7 +238,7 @@ export class DiaryEncryption {
     this.stopWatching = null;
     this.record = null;
     this.cipher.reset();
-    await this.keys.clear();
+    await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
   }
 
   /**

@@ -32,6 +32,9 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
  * as unreadable text.
  */
 export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[]): Diary[] | Promise<Diary[]> {
+  // The device's copy of opened entries is being read in: what it holds need not be opened.
+  const warming = cipher.warming;
+  if (warming) return warming.then(() => openDiaries(cipher, docs));
   const out = new Array<Diary | null>(docs.length);
   let pending: Array<Promise<void>> | null = null;
   const refused: string[] = [];
@@ -45,7 +48,7 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
             (error: unknown) => {
               if (!isOpenFailure(error)) throw error;
               out[i] = null;
-              refused.push(doc.id);
+              if (isRefusal(error)) refused.push(doc.id);
             },
           ),
         );
@@ -53,7 +56,7 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
     } catch (error) {
       if (!isOpenFailure(error)) throw error;
       out[i] = null;
-      refused.push(doc.id);
+      if (isRefusal(error)) refused.push(doc.id);
     }
   });
   const finish = () => {
@@ -62,6 +65,11 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
     return out.filter((d): d is Diary => d !== null);
   };
   return pending ? Promise.all(pending as Array<Promise<void>>).then(finish) : finish();
+}
+
+/** A sealed value that does not open (not merely a diary still locked, which the lock cover says). */
+function isRefusal(error: unknown): boolean {
+  return error instanceof Error && error.name === 'SealOpenError';
 }
 
 function isOpenFailure(error: unknown): boolean {
