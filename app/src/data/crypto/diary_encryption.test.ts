@@ -161,4 +161,28 @@ describe('an encrypted diary', () => {
     expect(list).toHaveLength(2);
     expect(cipher.refusedEntries[0]).toBe(path.split('/').pop());
   });
+
+  it('keeps an edit another device made while the entries were being sealed', async () => {
+    const { h, repo, crypto } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    const store = h.cloud.firestore;
+    const read = store.getQuery.bind(store);
+    let edited = false;
+    // The other device's edit lands between the rewrite's read and its write.
+    store.getQuery = (async (query: Parameters<typeof read>[0]) => {
+      const snapshot = await read(query);
+      if (!edited) {
+        edited = true;
+        const doc = snapshot.docs.find((d) => d.data()?.title === 'Third')!;
+        h.cloud.backend.commit(new Map([[doc.path, { ...doc.data()!, content: 'changed elsewhere' }]]));
+      }
+      return snapshot;
+    }) as typeof store.getQuery;
+    await crypto.rewrite();
+    store.getQuery = read;
+    expect(crypto.state).toBe('on');
+    expect(storedText(h)).not.toContain('changed elsewhere');
+    const list = await nextList(repo.getDiaries(), (l) => l.some((d) => d.content === 'changed elsewhere'));
+    expect(list.filter((d) => d.content === 'changed elsewhere').length).toBeGreaterThan(0);
+  });
 });

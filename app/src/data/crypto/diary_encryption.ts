@@ -18,6 +18,8 @@ import { isSealedText } from './seal';
 
 /** Entries re-written per batch when encryption is turned on or off. */
 export const REWRITE_BATCH_SIZE = 50;
+/** Passes over the entries at most: a pass re-reads what another device's edits changed meanwhile. */
+const REWRITE_PASSES = 3;
 
 /** plain: the diary is not encrypted; locked: it is, and this device has no key; open: it has. */
 export type LockState = 'plain' | 'locked' | 'open';
@@ -253,34 +255,40 @@ export class DiaryEncryption {
     if (!this.needsRewrite) return;
     if (this.cipher.isLocked) throw new Error('Unlock the diary first');
     const collection = `users/${uid}/diaries`;
-    const all = (await this.documents.getQuery({ collection })).docs;
-    const todo = all.filter((doc) => this.needsWork(doc.data() ?? {}, sealing));
-    let done = all.length - todo.length;
-    onProgress?.(done, all.length);
-    for (let at = 0; at < todo.length; at += REWRITE_BATCH_SIZE) {
-      const batch = this.documents.batch();
-      const replaced: string[] = [];
-      for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
-        const raw = doc.data() ?? {};
-        const opened = await this.cipher.openEntry(doc.path, raw);
-        const images = Array.isArray(opened.images) ? (opened.images as string[]) : [];
-        const urls: string[] = [];
-        for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, sealing, replaced));
-        const fields: DocumentData = {};
-        for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
-        if ('images' in opened) fields.images = urls;
-        const written = sealing ? await this.cipher.sealEntry(doc.path, fields) : fields;
-        batch.update(doc.path, written);
-      }
-      await batch.commit();
-      for (const url of replaced) {
-        const path = storagePathOfUrl(url);
-        if (path && path.split('/')[1] === uid) {
-          void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
-        }
-      }
-      done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
+    // Each write is made from the entry as read, so an edit another device made meanwhile is
+    // merged by the server (a field both changed keeps the other's as a conflict copy); what
+    // such a merge or copy left in the wrong form is picked up by the next pass.
+    for (let pass = 0; pass < REWRITE_PASSES; pass++) {
+      const all = (await this.documents.getQuery({ collection })).docs;
+      const todo = all.filter((doc) => this.needsWork(doc.data() ?? {}, sealing));
+      let done = all.length - todo.length;
       onProgress?.(done, all.length);
+      if (todo.length === 0) break;
+      for (let at = 0; at < todo.length; at += REWRITE_BATCH_SIZE) {
+        const batch = this.documents.batch();
+        const replaced: string[] = [];
+        for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
+          const raw = doc.data() ?? {};
+          const opened = await this.cipher.openEntry(doc.path, raw);
+          const images = Array.isArray(opened.images) ? (opened.images as string[]) : [];
+          const urls: string[] = [];
+          for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, sealing, replaced));
+          const fields: DocumentData = {};
+          for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
+          if ('images' in opened) fields.images = urls;
+          const written = sealing ? await this.cipher.sealEntry(doc.path, fields) : fields;
+          batch.update(doc.path, written, { base: raw });
+        }
+        await batch.commit();
+        for (const url of replaced) {
+          const path = storagePathOfUrl(url);
+          if (path && path.split('/')[1] === uid) {
+            void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
+          }
+        }
+        done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
+        onProgress?.(done, all.length);
+      }
     }
     if (sealing) {
       await this.documents.update(keyDocumentPath(uid), { state: 'on' });
