@@ -6,6 +6,7 @@ import { DiaryCipher, DiaryLockedError } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
 import { keyDocumentPath, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore } from './key_store';
+import { MemoryHeldCopyStore } from './held_copy_store';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
 const SECRETS = ['Walk by the lake', 'Secret words about Minh', 'Second thoughts'];
@@ -184,5 +185,45 @@ describe('an encrypted diary', () => {
     expect(storedText(h)).not.toContain('changed elsewhere');
     const list = await nextList(repo.getDiaries(), (l) => l.some((d) => d.content === 'changed elsewhere'));
     expect(list.filter((d) => d.content === 'changed elsewhere').length).toBeGreaterThan(0);
+  });
+
+  it('keeps entries held back at sign-in across a reload, and copies them sealed with their photos', async () => {
+    const { h, crypto, keys } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    await crypto.forget();
+    // The previous (anonymous) user's entry and plain photo.
+    const url = 'https://cloud.example.com/api/files/images/anon1/e9/1600000000000.png';
+    const photoBytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
+    const held = new MemoryHeldCopyStore();
+    const deps = {
+      documents: h.cloud.firestore,
+      files: h.cloud.storage,
+      auth: h.cloud.auth,
+      keys,
+      // The previous user's photo, from the device's cache.
+      photos: { read: async (u: string) => (u === url ? photoBytes : (h.cloud.storage.readForTesting(u) ?? null)) },
+      kdf: FAST,
+      held,
+    };
+    const before = new DiaryEncryption({ ...deps, cipher: new DiaryCipher() });
+    const data = { title: 'From before sign-in', content: 'Anonymous words', is_favorite: false, images: [url] };
+    await before.copyIntoAccount([{ id: 'e9', data: () => data }], h.uid, async () => {
+      throw new Error('not while locked');
+    });
+    // The app reloads before the unlock: a new instance finds the held entries on the device.
+    const cipher = new DiaryCipher();
+    const after = new DiaryEncryption({ ...deps, cipher });
+    expect(await after.prepare()).toBe('locked');
+    await after.unlock({ passphrase: 'passphrase one' });
+    await after.takeHeldCopy();
+    expect(await held.load(h.uid)).toBeNull();
+    const stored = h.cloud.backend.documents.get(`users/${h.uid}/diaries/e9`)!;
+    expect(JSON.stringify(stored)).not.toContain('Anonymous words');
+    const opened = await cipher.openEntry(`users/${h.uid}/diaries/e9`, stored);
+    expect(opened.content).toBe('Anonymous words');
+    const copiedUrl = (opened.images as string[])[0];
+    expect(copiedUrl).toContain(`images/${h.uid}/e9/`);
+    expect(isSealedFile(h.cloud.storage.readForTesting(copiedUrl)!)).toBe(true);
   });
 });

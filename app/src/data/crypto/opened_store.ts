@@ -14,14 +14,18 @@ export interface OpenedEntryStore {
   clear(): Promise<void>;
 }
 
-export class IndexedDbOpenedEntryStore implements OpenedEntryStore {
-  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {}
+/** One value per account in an IndexedDB database of its own; putting one forgets the others. */
+export class IndexedDbValueStore {
+  constructor(
+    private readonly name: string,
+    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
     const factory = this.factory;
     if (!factory) return Promise.reject(new Error('This browser has no IndexedDB'));
     return new Promise((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
+      const request = factory.open(this.name, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('The opened-entry store did not open'));
@@ -43,17 +47,14 @@ export class IndexedDbOpenedEntryStore implements OpenedEntryStore {
     }
   }
 
-  async load(uid: string): Promise<Uint8Array | null> {
-    const value = await this.run<unknown>('readonly', (store) => store.get(uid));
-    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') return new Uint8Array(value as ArrayBuffer);
-    return null;
+  get(uid: string): Promise<unknown> {
+    return this.run<unknown>('readonly', (store) => store.get(uid));
   }
 
-  async save(uid: string, sealed: Uint8Array): Promise<void> {
+  async put(uid: string, value: unknown): Promise<void> {
     await this.run('readwrite', (store) => {
       store.clear();
-      store.put(sealed, uid);
+      store.put(value, uid);
     });
   }
 
@@ -61,6 +62,28 @@ export class IndexedDbOpenedEntryStore implements OpenedEntryStore {
     await this.run('readwrite', (store) => {
       store.clear();
     });
+  }
+}
+
+export class IndexedDbOpenedEntryStore implements OpenedEntryStore {
+  private readonly db: IndexedDbValueStore;
+  constructor(factory: IDBFactory | undefined = globalThis.indexedDB) {
+    this.db = new IndexedDbValueStore(DB_NAME, factory);
+  }
+
+  async load(uid: string): Promise<Uint8Array | null> {
+    const value = await this.db.get(uid);
+    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') return new Uint8Array(value as ArrayBuffer);
+    return null;
+  }
+
+  save(uid: string, sealed: Uint8Array): Promise<void> {
+    return this.db.put(uid, sealed);
+  }
+
+  clear(): Promise<void> {
+    return this.db.clear();
   }
 }
 

@@ -43,6 +43,8 @@ export function DiaryLockGate(): ReactNode {
       void encryption
         .prepare()
         .then(() => reloadDiaryLists())
+        // A copy held back at sign-in before a reload goes on once the diary is open.
+        .then(() => encryption.takeHeldCopy())
         .catch((error: unknown) => debugLog(`DiaryLockGate: ${String(error)}`));
     const stopAuth = locator.get(AUTH).onUserChanged(prepare);
     update();
