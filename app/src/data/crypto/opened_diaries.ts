@@ -10,6 +10,9 @@ export interface EntryDocument {
   data(): DocumentData | undefined;
 }
 
+/** Entries built from sealed documents, by the document's data as delivered. */
+const built = new WeakMap<DocumentData, { id: string; opened: DocumentData; diary: Diary }>();
+
 /**
  * The entry with its sealed fields opened. Its `source` stays the document as stored (sealed),
  * so a later save is merged against what the server holds. Synchronous when nothing had to
@@ -20,8 +23,12 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
   if (!cipher.isSealedEntry(raw)) return Diary.formDoc(doc);
   const opened = cipher.openEntry(doc.path, raw);
   const build = (data: DocumentData) => {
-    const diary = Diary.formDoc({ id: doc.id, data: () => data });
-    return new Diary({ ...diary, source: raw });
+    // The same document opened to the same values (a list delivered again): the same entry.
+    const known = built.get(raw);
+    if (known && known.opened === data && known.id === doc.id) return known.diary;
+    const diary = new Diary({ ...Diary.formDoc({ id: doc.id, data: () => data }), source: raw });
+    built.set(raw, { id: doc.id, opened: data, diary });
+    return diary;
   };
   return opened instanceof Promise ? opened.then(build) : build(opened);
 }
