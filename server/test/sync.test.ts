@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Limits, type ChangesMessage, type ServerMessage } from '@tallowpine/protocol';
-import { syncServers } from './support/sync_servers';
+import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 const setUp = syncServers();
 
