@@ -55,7 +55,9 @@ function plainDocs(): DocumentSnapshot[] {
       content: text(next, 60 + Math.floor(next() * 120)),
       is_favorite: next() < 0.2,
       images:
-        next() < 0.3 ? [`https://cloud.example.com/api/files/images/u/d${i}/1600000000000.png`] : [],
+        next() < 0.3
+          ? [`https://cloud.example.com/api/files/images/u/d${i}/1600000000000.png`]
+          : [],
     }),
   );
 }
@@ -74,15 +76,26 @@ function feedableStore() {
 type Seal = (d: DocumentSnapshot) => Promise<DocumentSnapshot>;
 
 /** The first delivery (cold open) and the median delivery after one edit (search). */
-async function measure(docs: DocumentSnapshot[], plain: DocumentSnapshot[], cipher: DiaryCipher, seal: Seal, edits = EDITS) {
+async function measure(
+  docs: DocumentSnapshot[],
+  plain: DocumentSnapshot[],
+  cipher: DiaryCipher,
+  seal: Seal,
+  edits = EDITS,
+) {
   const { store, deliver } = feedableStore();
   const repo = new DiaryRepository({
     documents: store,
-    auth: { currentUser: { uid: 'u', email: null, isAnonymous: false }, onUserChanged: () => () => {} },
+    auth: {
+      currentUser: { uid: 'u', email: null, isAnonymous: false },
+      onUserChanged: () => () => {},
+    },
     cipher,
   } as unknown as ConstructorParameters<typeof DiaryRepository>[0]);
   let resolveNext: ((n: number) => void) | null = null;
-  const subscription = repo.search({ keyWord: KEYWORD }).listen((list) => resolveNext?.(list.length));
+  const subscription = repo
+    .search({ keyWord: KEYWORD })
+    .listen((list) => resolveNext?.(list.length));
   const timed = async (list: DocumentSnapshot[]) => {
     const got = new Promise<number>((r) => (resolveNext = r));
     const t0 = performance.now();
@@ -95,7 +108,9 @@ async function measure(docs: DocumentSnapshot[], plain: DocumentSnapshot[], ciph
   let current = docs;
   for (let round = 0; round < edits; round++) {
     current = current.slice();
-    current[round] = await seal(snapshot(current[round].id, { ...plain[round].data()!, content: `edited ${round}` }));
+    current[round] = await seal(
+      snapshot(current[round].id, { ...plain[round].data()!, content: `edited ${round}` }),
+    );
     next.push((await timed(current)).ms);
   }
   void subscription.cancel();
@@ -121,7 +136,13 @@ export const encryptedDiaryBenchmark: Benchmark = {
     await measure(sealed, plain, first, seal, 0);
     await first.keepNow();
 
-    const runs = { plainOpen: [] as number[], plainSearch: [] as number[], encOpen: [] as number[], encSearch: [] as number[], bare: [] as number[] };
+    const runs = {
+      plainOpen: [] as number[],
+      plainSearch: [] as number[],
+      encOpen: [] as number[],
+      encSearch: [] as number[],
+      bare: [] as number[],
+    };
     let found = 0;
     // Plain and encrypted take turns, so that a busy moment of the machine falls on both.
     for (let repeat = 0; repeat < REPEATS; repeat++) {
@@ -142,18 +163,31 @@ export const encryptedDiaryBenchmark: Benchmark = {
 
     const note = `${found} of ${ENTRIES} found`;
     return [
-      summary(`keyword search, ${ENTRIES} entries: Tallowpine`, runs.plainSearch, 'ms', { goal: '≤16 ms', note }),
+      summary(`keyword search, ${ENTRIES} entries: Tallowpine`, runs.plainSearch, 'ms', {
+        goal: '≤16 ms',
+        note,
+      }),
       summary(`keyword search, ${ENTRIES} encrypted entries: Tallowpine`, runs.encSearch, 'ms', {
         goal: '≤16 ms',
         note: `${note}; a delivery after one entry changed, the others kept opened`,
       }),
       summary(`cold open → first delivery of ${ENTRIES} entries: Tallowpine`, runs.plainOpen, 'ms'),
-      summary(`cold open → first delivery of ${ENTRIES} encrypted entries: Tallowpine`, runs.encOpen, 'ms', {
-        note: "opened entries read from the device's sealed copy",
-      }),
-      summary(`cold open → first delivery of ${ENTRIES} encrypted entries, nothing kept: Tallowpine`, runs.bare, 'ms', {
-        note: 'every sealed field opened with WebCrypto',
-      }),
+      summary(
+        `cold open → first delivery of ${ENTRIES} encrypted entries: Tallowpine`,
+        runs.encOpen,
+        'ms',
+        {
+          note: "opened entries read from the device's sealed copy",
+        },
+      ),
+      summary(
+        `cold open → first delivery of ${ENTRIES} encrypted entries, nothing kept: Tallowpine`,
+        runs.bare,
+        'ms',
+        {
+          note: 'every sealed field opened with WebCrypto',
+        },
+      ),
     ];
   },
 };

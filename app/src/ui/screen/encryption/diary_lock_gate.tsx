@@ -84,7 +84,11 @@ function RefusedNotice({ count }: { count: number }): ReactNode {
       <Box sx={{ flex: 1, fontSize: 14 }}>
         {language.getText('encryption_refused_entries').replace('{n}', String(count))}
       </Box>
-      <IconButton size="small" aria-label={language.getText('close')} onClick={() => setClosed(true)}>
+      <IconButton
+        size="small"
+        aria-label={language.getText('close')}
+        onClick={() => setClosed(true)}
+      >
         <Close fontSize="small" />
       </IconButton>
     </Box>
