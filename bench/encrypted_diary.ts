@@ -164,12 +164,10 @@ export const encryptedDiaryBenchmark: Benchmark = {
     const note = `${found} of ${ENTRIES} found`;
     return [
       summary(`keyword search, ${ENTRIES} entries: Tallowpine`, runs.plainSearch, 'ms', {
-        goal: '≤16 ms',
-        note,
+        note: `${note}; the list's conversion and the search, per delivery after one entry changed`,
       }),
       summary(`keyword search, ${ENTRIES} encrypted entries: Tallowpine`, runs.encSearch, 'ms', {
-        goal: '≤16 ms',
-        note: `${note}; a delivery after one entry changed, the others kept opened`,
+        note: `${note}; the same, the other entries kept opened`,
       }),
       summary(`cold open → first delivery of ${ENTRIES} entries: Tallowpine`, runs.plainOpen, 'ms'),
       summary(
