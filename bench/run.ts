@@ -33,6 +33,7 @@ const groups: Record<string, () => Promise<Benchmark>> = {
   lighthouse: async () => (await import('./lighthouse')).lighthouseBenchmark,
   cloud_client: async () => (await import('./cloud_client')).cloudClientBenchmark,
   diary_backup: async () => (await import('./diary_backup')).diaryBackupBenchmark,
+  encrypted_diary: async () => (await import('./encrypted_diary')).encryptedDiaryBenchmark,
 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -7,6 +7,8 @@ import { Capacitor } from '@capacitor/core';
 import { DiaryCipher } from './data/crypto/diary_cipher';
 import { DiaryEncryption } from './data/crypto/diary_encryption';
 import { IndexedDbKeyStore } from './data/crypto/key_store';
+import { IndexedDbOpenedEntryStore } from './data/crypto/opened_store';
+import { IndexedDbHeldCopyStore } from './data/crypto/held_copy_store';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
 import { Network } from './data/network/network_impl';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
@@ -125,7 +127,10 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         cipher: locator.get(DiaryCipher),
       }),
   );
-  locator.registerLazySingleton(DiaryCipher, () => new DiaryCipher());
+  locator.registerLazySingleton(
+    DiaryCipher,
+    () => new DiaryCipher({ openedStore: new IndexedDbOpenedEntryStore() }),
+  );
   locator.registerLazySingleton(
     DiaryEncryption,
     () =>
@@ -136,6 +141,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         cipher: locator.get(DiaryCipher),
         keys: new IndexedDbKeyStore(),
         photos: locator.get(PHOTO_READER),
+        held: new IndexedDbHeldCopyStore(),
       }),
   );
   locator.registerLazySingleton(

@@ -1,6 +1,16 @@
 import type { DocumentData } from '@tallowpine/cloud-client';
 import { isSealedFile } from '@tallowpine/protocol';
-import { SealOpenError, isSealedText, openFile, openText, sealFile, sealText } from './seal';
+import {
+  SealOpenError,
+  isSealedText,
+  openBytes,
+  openFile,
+  openText,
+  sealBytes,
+  sealFile,
+  sealText,
+} from './seal';
+import type { OpenedEntryStore } from './opened_store';
 
 /** The entry fields an encrypted diary keeps sealed; everything else the queries need. */
 export const SEALED_FIELDS = ['title', 'content', 'images'] as const;
@@ -15,6 +25,17 @@ export class DiaryLockedError extends Error {
 
 /** At most this many opened values are kept (a 10,000-entry diary has 30,000). */
 const OPENED_LIMIT = 60_000;
+/** Newly opened values are written to the device's copy this long after the last one. */
+const KEEP_DELAY_MS = 2000;
+
+export interface DiaryCipherOptions {
+  /** Where the device keeps its copy of the opened values between starts (absent: none). */
+  openedStore?: OpenedEntryStore;
+  keepDelayMs?: number;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /**
  * How the diary repository seals what it writes and opens what it reads, for the account
@@ -34,22 +55,36 @@ export class DiaryCipher {
   /**
    * Opened values by place and the sealed text's last characters (its tag): a short key to
    * hash on each of a 10,000-entry list's deliveries. A hit counts only when the whole sealed
-   * text is the same (mostly the same string object, so that compare is immediate).
+   * text is the same (mostly the same string object, so that compare is immediate). A value
+   * read in from the device's copy is known by its sealed text's length, nonce and tag until
+   * it is first met again (the copy does not repeat every sealed text: it is read at start).
    */
-  private readonly opened = new Map<string, { sealed: string; plain: string }>();
+  private readonly opened = new Map<string, OpenedValue>();
   private readonly listeners = new Set<() => void>();
   private openedDocs = new WeakMap<DocumentData, { path: string; data: DocumentData; generation: number }>();
   private generation = 0;
   private refused: readonly string[] = [];
+  private readonly openedStore: OpenedEntryStore | null;
+  private readonly keepDelayMs: number;
+  private warmingUp: Promise<void> | null = null;
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: DiaryCipherOptions = {}) {
+    this.openedStore = options.openedStore ?? null;
+    this.keepDelayMs = options.keepDelayMs ?? KEEP_DELAY_MS;
+  }
 
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
   configure(
     uid: string | null,
     state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean },
   ): void {
-    if (uid !== this.uid || state.key !== this.key) {
+    const nextKey = state.encrypted ? (state.key ?? null) : null;
+    const changed = uid !== this.uid || nextKey !== this.key;
+    if (changed) {
       this.generation++;
       this.openedDocs = new WeakMap();
+      this.cancelKeep();
     }
     if (uid !== this.uid) {
       this.opened.clear();
@@ -57,14 +92,88 @@ export class DiaryCipher {
     }
     this.uid = uid;
     this.encrypted = state.encrypted;
-    this.key = state.encrypted ? (state.key ?? null) : null;
+    this.key = nextKey;
     this.sealing = state.encrypted && (state.sealsWrites ?? true);
+    if (changed && uid && nextKey && this.openedStore) this.warmingUp = this.warmUp(uid, nextKey);
+    else if (changed) this.warmingUp = null;
     for (const listener of this.listeners) listener();
   }
 
   /** Forgets the key and everything opened (sign-out). */
   reset(): void {
     this.configure(null, { encrypted: false });
+  }
+
+  /** Forgets the device's copy of the opened entries too (sign-out, encryption turned off). */
+  async forgetKept(): Promise<void> {
+    this.cancelKeep();
+    await this.openedStore?.clear();
+  }
+
+  /**
+   * Settles when the device's copy of the opened values has been read in (at once when there
+   * is none): a list opened before that would open every entry again for nothing.
+   */
+  get warming(): Promise<void> | null {
+    return this.warmingUp;
+  }
+
+  private contextOfCopy(uid: string): string {
+    return `tallowpine opened entries/${uid}`;
+  }
+
+  /** Reads in the device's copy of opened values: one sealed value, opened in one step. */
+  private async warmUp(uid: string, key: CryptoKey): Promise<void> {
+    try {
+      const sealed = await this.openedStore!.load(uid);
+      if (!sealed || this.uid !== uid || this.key !== key) return;
+      const plain = await openBytes(key, sealed, this.contextOfCopy(uid));
+      if (this.uid !== uid || this.key !== key) return;
+      const rows = JSON.parse(decoder.decode(plain)) as unknown;
+      if (!Array.isArray(rows)) return;
+      for (const row of rows) {
+        if (!Array.isArray(row) || row.length !== 3 || !row.every((v) => typeof v === 'string')) continue;
+        const [context, print, plainText] = row as [string, string, string];
+        if (!context.startsWith(`users/${uid}/`)) continue;
+        const tail = print.slice(print.lastIndexOf(':') + 1);
+        this.store(`${context}\n${tail}`, { sealed: null, print, plain: plainText });
+      }
+    } catch {
+      // A copy that does not open (another key, damaged) is only a slower start.
+      await this.openedStore?.clear().catch(() => undefined);
+    } finally {
+      if (this.uid === uid && this.key === key) this.warmingUp = null;
+    }
+  }
+
+  private scheduleKeep(): void {
+    if (!this.openedStore || this.keepTimer || !this.uid || !this.key) return;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      void this.keepNow().catch(() => undefined);
+    }, this.keepDelayMs);
+  }
+
+  private cancelKeep(): void {
+    if (this.keepTimer) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
+  }
+
+  /** Writes the opened values of the account signed in now to the device's copy. */
+  async keepNow(): Promise<void> {
+    this.cancelKeep();
+    const uid = this.uid;
+    const key = this.key;
+    if (!this.openedStore || !uid || !key) return;
+    const prefix = `users/${uid}/`;
+    const rows: Array<[string, string, string]> = [];
+    for (const [name, value] of this.opened) {
+      const context = name.slice(0, name.lastIndexOf('\n'));
+      if (context.startsWith(prefix)) rows.push([context, value.print ?? fingerprint(value.sealed!), value.plain]);
+    }
+    const sealed = await sealBytes(key, encoder.encode(JSON.stringify(rows)), this.contextOfCopy(uid));
+    if (this.uid !== uid || this.key !== key) return;
+    await this.openedStore.save(uid, sealed);
   }
 
   onChange(listener: () => void): () => void {
@@ -204,12 +313,23 @@ export class DiaryCipher {
 
   private lookup(context: string, sealed: string): string | undefined {
     const known = this.opened.get(`${context}\n${sealed.slice(-24)}`);
-    return known && known.sealed === sealed ? known.plain : undefined;
+    if (!known) return undefined;
+    if (known.sealed === null) {
+      if (known.print !== fingerprint(sealed)) return undefined;
+      known.sealed = sealed;
+      return known.plain;
+    }
+    return known.sealed === sealed ? known.plain : undefined;
   }
 
   private remember(context: string, sealed: string, plain: string): void {
+    this.store(`${context}\n${sealed.slice(-24)}`, { sealed, print: null, plain });
+    this.scheduleKeep();
+  }
+
+  private store(name: string, value: OpenedValue): void {
     if (this.opened.size >= OPENED_LIMIT) this.opened.clear();
-    this.opened.set(`${context}\n${sealed.slice(-24)}`, { sealed, plain });
+    this.opened.set(name, value);
   }
 
   /** A photo's bytes for upload to `storagePath`, sealed when the diary seals writes. */
@@ -224,6 +344,33 @@ export class DiaryCipher {
     if (!isSealedFile(bytes)) return bytes;
     return openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
   }
+}
+
+interface OpenedValue {
+  /** The sealed text; null for a value read from the device's copy and not yet met again. */
+  sealed: string | null;
+  print: string | null;
+  plain: string;
+}
+
+/**
+ * What the device's copy knows a sealed text by: its length, a 53-bit hash of the whole text
+ * and its last characters (the tag). A text changed anywhere misses and is opened (and so
+ * refused when tampered); a deliberately colliding change could at most bring back the value
+ * this device opened before in that same place, never text of the changer's choosing.
+ */
+function fingerprint(sealed: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < sealed.length; i++) {
+    const c = sealed.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  return `${sealed.length}:${hash.toString(36)}:${sealed.slice(-24)}`;
 }
 
 function decodeField(field: string, plain: string, path: string): DocumentData[string] {

@@ -6,6 +6,7 @@ import { DiaryCipher, DiaryLockedError } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
 import { keyDocumentPath, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore } from './key_store';
+import { MemoryHeldCopyStore } from './held_copy_store';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
 const SECRETS = ['Walk by the lake', 'Secret words about Minh', 'Second thoughts'];
@@ -105,7 +106,8 @@ describe('an encrypted diary', () => {
     await expect(repo.createDiary(entry({ title: 'not now' }))).rejects.toThrow(DiaryLockedError);
     const locked = await nextList(repo.getDiaries());
     expect(locked).toEqual([]);
-    expect(cipher.refusedEntries).toHaveLength(3);
+    // Locked is not refused: the lock cover says it, not a notice of unreadable entries.
+    expect(cipher.refusedEntries).toHaveLength(0);
 
     await expect(crypto.unlock({ passphrase: 'wrong' })).rejects.toThrow(WrongPassphraseError);
     await crypto.changePassphrase({ passphrase: 'first passphrase' }, 'second passphrase');
@@ -159,5 +161,69 @@ describe('an encrypted diary', () => {
     const list = await nextList(repo.getDiaries(), () => cipher.refusedEntries.length === 1);
     expect(list).toHaveLength(2);
     expect(cipher.refusedEntries[0]).toBe(path.split('/').pop());
+  });
+
+  it('keeps an edit another device made while the entries were being sealed', async () => {
+    const { h, repo, crypto } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    const store = h.cloud.firestore;
+    const read = store.getQuery.bind(store);
+    let edited = false;
+    // The other device's edit lands between the rewrite's read and its write.
+    store.getQuery = (async (query: Parameters<typeof read>[0]) => {
+      const snapshot = await read(query);
+      if (!edited) {
+        edited = true;
+        const doc = snapshot.docs.find((d) => d.data()?.title === 'Third')!;
+        h.cloud.backend.commit(new Map([[doc.path, { ...doc.data()!, content: 'changed elsewhere' }]]));
+      }
+      return snapshot;
+    }) as typeof store.getQuery;
+    await crypto.rewrite();
+    store.getQuery = read;
+    expect(crypto.state).toBe('on');
+    expect(storedText(h)).not.toContain('changed elsewhere');
+    const list = await nextList(repo.getDiaries(), (l) => l.some((d) => d.content === 'changed elsewhere'));
+    expect(list.filter((d) => d.content === 'changed elsewhere').length).toBeGreaterThan(0);
+  });
+
+  it('keeps entries held back at sign-in across a reload, and copies them sealed with their photos', async () => {
+    const { h, crypto, keys } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    await crypto.forget();
+    // The previous (anonymous) user's entry and plain photo.
+    const url = 'https://cloud.example.com/api/files/images/anon1/e9/1600000000000.png';
+    const photoBytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
+    const held = new MemoryHeldCopyStore();
+    const deps = {
+      documents: h.cloud.firestore,
+      files: h.cloud.storage,
+      auth: h.cloud.auth,
+      keys,
+      // The previous user's photo, from the device's cache.
+      photos: { read: async (u: string) => (u === url ? photoBytes : (h.cloud.storage.readForTesting(u) ?? null)) },
+      kdf: FAST,
+      held,
+    };
+    const before = new DiaryEncryption({ ...deps, cipher: new DiaryCipher() });
+    const data = { title: 'From before sign-in', content: 'Anonymous words', is_favorite: false, images: [url] };
+    await before.copyIntoAccount([{ id: 'e9', data: () => data }], h.uid, async () => {
+      throw new Error('not while locked');
+    });
+    // The app reloads before the unlock: a new instance finds the held entries on the device.
+    const cipher = new DiaryCipher();
+    const after = new DiaryEncryption({ ...deps, cipher });
+    expect(await after.prepare()).toBe('locked');
+    await after.unlock({ passphrase: 'passphrase one' });
+    await after.takeHeldCopy();
+    expect(await held.load(h.uid)).toBeNull();
+    const stored = h.cloud.backend.documents.get(`users/${h.uid}/diaries/e9`)!;
+    expect(JSON.stringify(stored)).not.toContain('Anonymous words');
+    const opened = await cipher.openEntry(`users/${h.uid}/diaries/e9`, stored);
+    expect(opened.content).toBe('Anonymous words');
+    const copiedUrl = (opened.images as string[])[0];
+    expect(copiedUrl).toContain(`images/${h.uid}/e9/`);
+    expect(isSealedFile(h.cloud.storage.readForTesting(copiedUrl)!)).toBe(true);
   });
 });

@@ -15,9 +15,12 @@ import {
 import type { DeviceKeyStore } from './key_store';
 import { DEFAULT_KDF, type KdfParams } from './kdf_params';
 import { isSealedText } from './seal';
+import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
 
 /** Entries re-written per batch when encryption is turned on or off. */
 export const REWRITE_BATCH_SIZE = 50;
+/** Passes over the entries at most: a pass re-reads what another device's edits changed meanwhile. */
+const REWRITE_PASSES = 3;
 
 /** plain: the diary is not encrypted; locked: it is, and this device has no key; open: it has. */
 export type LockState = 'plain' | 'locked' | 'open';
@@ -31,6 +34,8 @@ export interface DiaryEncryptionDeps {
   /** Reads stored photos (the device's cache first) to re-write them sealed or opened. */
   photos: PhotoReaderPort;
   kdf?: KdfParams;
+  /** Keeps entries held back at sign-in until the unlock (absent: in memory only). */
+  held?: HeldCopyStore;
 }
 
 /** An entry copied into the account at sign-in: its id and its fields as stored before. */
@@ -61,6 +66,7 @@ export class DiaryEncryption {
   private stopWatching: (() => void) | null = null;
   private lastName = 0;
   private held: { uid: string; documents: readonly CopiedDocument[]; copy: CopyInto } | null = null;
+  private readonly heldStore: HeldCopyStore;
 
   constructor(deps: DiaryEncryptionDeps) {
     this.documents = deps.documents;
@@ -70,6 +76,7 @@ export class DiaryEncryption {
     this.keys = deps.keys;
     this.photos = deps.photos;
     this.kdf = deps.kdf ?? DEFAULT_KDF;
+    this.heldStore = deps.held ?? new MemoryHeldCopyStore();
   }
 
   private get uid(): string {
@@ -105,11 +112,12 @@ export class DiaryEncryption {
     if (!user) {
       this.record = null;
       this.cipher.reset();
+      await this.cipher.forgetKept();
       return 'plain';
     }
     const uid = user.uid;
-    // Only the signed-in account's key is ever kept on the device.
-    if (!(await this.keys.get(uid))) await this.keys.clear();
+    // Only the signed-in account's key (and opened entries) is ever kept on the device.
+    if (!(await this.keys.get(uid))) await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
     this.record = readKeyDocument((await this.documents.getDoc(keyDocumentPath(uid))).data());
     await this.apply(uid);
     this.stopWatching = this.documents.onDocumentSnapshot(
@@ -133,6 +141,7 @@ export class DiaryEncryption {
     const record = this.record;
     if (!record) {
       await this.keys.clear();
+      await this.cipher.forgetKept();
       this.cipher.configure(uid, { encrypted: false });
       return;
     }
@@ -198,24 +207,52 @@ export class DiaryEncryption {
 
   /**
    * Copies the entries of the previous user into the account just signed in to with `copy`:
-   * sealed first when the account's diary is encrypted; held back (until `takeHeldCopy`, after
-   * the diary is unlocked) when it is encrypted and this device has no key yet.
+   * sealed first, photos too, when the account's diary is encrypted; held back (until
+   * `takeHeldCopy`, after the diary is unlocked) when it is encrypted and this device has no
+   * key yet. Held entries are kept on the device, so a reload before the unlock loses none.
    */
   async copyIntoAccount(documents: readonly CopiedDocument[], uid: string, copy: CopyInto): Promise<void> {
     await this.prepare();
     if (this.cipher.isLocked) {
       this.held = { uid, documents, copy };
+      const kept = documents.flatMap((doc) => {
+        const data = doc.data();
+        return data ? [{ id: doc.id, data }] : [];
+      });
+      await this.heldStore.save({ uid, documents: kept });
       return;
     }
     await copy(await this.sealedCopies(documents, uid), uid);
   }
 
-  /** Runs a copy held back at sign-in, now that the diary is open. */
+  /** Runs a copy held back at sign-in (this start's, or one kept from before a reload), now that the diary is open. */
   async takeHeldCopy(): Promise<void> {
-    const held = this.held;
-    if (!held || this.cipher.isLocked || this.auth.currentUser?.uid !== held.uid) return;
+    const uid = this.auth.currentUser?.uid;
+    if (!uid || this.cipher.isLocked) return;
+    let held = this.held;
+    if (!held || held.uid !== uid) {
+      const kept = await this.heldStore.load(uid);
+      if (!kept || kept.documents.length === 0) return;
+      held = {
+        uid,
+        documents: kept.documents.map((doc) => ({ id: doc.id, data: () => doc.data })),
+        copy: (docs, to) => this.writeCopies(docs, to),
+      };
+    }
     this.held = null;
     await held.copy(await this.sealedCopies(held.documents, held.uid), held.uid);
+    await this.heldStore.clear();
+  }
+
+  private async writeCopies(documents: readonly CopiedDocument[], uid: string): Promise<void> {
+    for (let at = 0; at < documents.length; at += 400) {
+      const batch = this.documents.batch();
+      for (const doc of documents.slice(at, at + 400)) {
+        const data = doc.data();
+        if (data) batch.set(`users/${uid}/diaries/${doc.id}`, data);
+      }
+      await batch.commit();
+    }
   }
 
   private async sealedCopies(documents: readonly CopiedDocument[], uid: string): Promise<CopiedDocument[]> {
@@ -224,10 +261,35 @@ export class DiaryEncryption {
     for (const doc of documents) {
       const data = doc.data();
       if (!data) continue;
-      const sealed = await this.cipher.sealEntry(`users/${uid}/diaries/${doc.id}`, data);
+      const fields = { ...data };
+      if (Array.isArray(data.images)) {
+        const urls: string[] = [];
+        for (const url of data.images as string[]) urls.push(await this.copyPhotoSealed(uid, doc.id, url));
+        fields.images = urls;
+      }
+      const sealed = await this.cipher.sealEntry(`users/${uid}/diaries/${doc.id}`, fields);
       out.push({ id: doc.id, data: () => sealed });
     }
     return out;
+  }
+
+  /**
+   * A photo of a copied entry, stored under the previous user in plain, sealed and uploaded
+   * under the account. One that cannot be read is left as it was (and said in the log).
+   */
+  private async copyPhotoSealed(uid: string, entryId: string, url: string): Promise<string> {
+    const from = storagePathOfUrl(url);
+    if (!from || from.split('/')[1] === uid) return url;
+    const bytes = await this.photos.read(url);
+    if (!bytes) {
+      debugLog(`DiaryEncryption: photo ${from} of a copied entry could not be read; left as it is`);
+      return url;
+    }
+    this.lastName = Math.max(Date.now(), this.lastName + 1);
+    const ref = this.files.ref('images', uid, entryId, `${this.lastName}.png`);
+    const result = await this.files.upload(ref, await this.cipher.sealPhoto(ref, bytes));
+    if (result.error) throw result.error;
+    return this.files.getDownloadURL(result.path);
   }
 
   /** Forgets the key kept on this device (sign-out). */
@@ -236,7 +298,7 @@ export class DiaryEncryption {
     this.stopWatching = null;
     this.record = null;
     this.cipher.reset();
-    await this.keys.clear();
+    await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
   }
 
   /**
@@ -251,34 +313,40 @@ export class DiaryEncryption {
     if (!this.needsRewrite) return;
     if (this.cipher.isLocked) throw new Error('Unlock the diary first');
     const collection = `users/${uid}/diaries`;
-    const all = (await this.documents.getQuery({ collection })).docs;
-    const todo = all.filter((doc) => this.needsWork(doc.data() ?? {}, sealing));
-    let done = all.length - todo.length;
-    onProgress?.(done, all.length);
-    for (let at = 0; at < todo.length; at += REWRITE_BATCH_SIZE) {
-      const batch = this.documents.batch();
-      const replaced: string[] = [];
-      for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
-        const raw = doc.data() ?? {};
-        const opened = await this.cipher.openEntry(doc.path, raw);
-        const images = Array.isArray(opened.images) ? (opened.images as string[]) : [];
-        const urls: string[] = [];
-        for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, sealing, replaced));
-        const fields: DocumentData = {};
-        for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
-        if ('images' in opened) fields.images = urls;
-        const written = sealing ? await this.cipher.sealEntry(doc.path, fields) : fields;
-        batch.update(doc.path, written);
-      }
-      await batch.commit();
-      for (const url of replaced) {
-        const path = storagePathOfUrl(url);
-        if (path && path.split('/')[1] === uid) {
-          void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
-        }
-      }
-      done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
+    // Each write is made from the entry as read, so an edit another device made meanwhile is
+    // merged by the server (a field both changed keeps the other's as a conflict copy); what
+    // such a merge or copy left in the wrong form is picked up by the next pass.
+    for (let pass = 0; pass < REWRITE_PASSES; pass++) {
+      const all = (await this.documents.getQuery({ collection })).docs;
+      const todo = all.filter((doc) => this.needsWork(doc.data() ?? {}, sealing));
+      let done = all.length - todo.length;
       onProgress?.(done, all.length);
+      if (todo.length === 0) break;
+      for (let at = 0; at < todo.length; at += REWRITE_BATCH_SIZE) {
+        const batch = this.documents.batch();
+        const replaced: string[] = [];
+        for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
+          const raw = doc.data() ?? {};
+          const opened = await this.cipher.openEntry(doc.path, raw);
+          const images = Array.isArray(opened.images) ? (opened.images as string[]) : [];
+          const urls: string[] = [];
+          for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, sealing, replaced));
+          const fields: DocumentData = {};
+          for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
+          if ('images' in opened) fields.images = urls;
+          const written = sealing ? await this.cipher.sealEntry(doc.path, fields) : fields;
+          batch.update(doc.path, written, { base: raw });
+        }
+        await batch.commit();
+        for (const url of replaced) {
+          const path = storagePathOfUrl(url);
+          if (path && path.split('/')[1] === uid) {
+            void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
+          }
+        }
+        done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
+        onProgress?.(done, all.length);
+      }
     }
     if (sealing) {
       await this.documents.update(keyDocumentPath(uid), { state: 'on' });

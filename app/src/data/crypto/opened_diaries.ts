@@ -10,6 +10,9 @@ export interface EntryDocument {
   data(): DocumentData | undefined;
 }
 
+/** Entries built from sealed documents, by the document's data as delivered. */
+const built = new WeakMap<DocumentData, { id: string; opened: DocumentData; diary: Diary }>();
+
 /**
  * The entry with its sealed fields opened. Its `source` stays the document as stored (sealed),
  * so a later save is merged against what the server holds. Synchronous when nothing had to
@@ -20,8 +23,12 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
   if (!cipher.isSealedEntry(raw)) return Diary.formDoc(doc);
   const opened = cipher.openEntry(doc.path, raw);
   const build = (data: DocumentData) => {
-    const diary = Diary.formDoc({ id: doc.id, data: () => data });
-    return new Diary({ ...diary, source: raw });
+    // The same document opened to the same values (a list delivered again): the same entry.
+    const known = built.get(raw);
+    if (known && known.opened === data && known.id === doc.id) return known.diary;
+    const diary = new Diary({ ...Diary.formDoc({ id: doc.id, data: () => data }), source: raw });
+    built.set(raw, { id: doc.id, opened: data, diary });
+    return diary;
   };
   return opened instanceof Promise ? opened.then(build) : build(opened);
 }
@@ -32,6 +39,9 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
  * as unreadable text.
  */
 export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[]): Diary[] | Promise<Diary[]> {
+  // The device's copy of opened entries is being read in: what it holds need not be opened.
+  const warming = cipher.warming;
+  if (warming) return warming.then(() => openDiaries(cipher, docs));
   const out = new Array<Diary | null>(docs.length);
   let pending: Array<Promise<void>> | null = null;
   const refused: string[] = [];
@@ -45,7 +55,7 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
             (error: unknown) => {
               if (!isOpenFailure(error)) throw error;
               out[i] = null;
-              refused.push(doc.id);
+              if (isRefusal(error)) refused.push(doc.id);
             },
           ),
         );
@@ -53,7 +63,7 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
     } catch (error) {
       if (!isOpenFailure(error)) throw error;
       out[i] = null;
-      refused.push(doc.id);
+      if (isRefusal(error)) refused.push(doc.id);
     }
   });
   const finish = () => {
@@ -62,6 +72,11 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
     return out.filter((d): d is Diary => d !== null);
   };
   return pending ? Promise.all(pending as Array<Promise<void>>).then(finish) : finish();
+}
+
+/** A sealed value that does not open (not merely a diary still locked, which the lock cover says). */
+function isRefusal(error: unknown): boolean {
+  return error instanceof Error && error.name === 'SealOpenError';
 }
 
 function isOpenFailure(error: unknown): boolean {

@@ -1,4 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
 import { AUTH } from '../../../platform/cloud';
@@ -28,15 +30,21 @@ import { encryptionErrorKey, newPassphraseProblem } from './encryption_texts';
  */
 export function DiaryLockGate(): ReactNode {
   const [locked, setLocked] = useState(false);
+  const [refused, setRefused] = useState(0);
   useEffect(() => {
     if (!locator.isRegistered(DiaryEncryption)) return;
     const encryption = locator.get(DiaryEncryption);
-    const update = () => setLocked(encryption.cipher.isLocked);
+    const update = () => {
+      setLocked(encryption.cipher.isLocked);
+      setRefused(encryption.cipher.refusedEntries.length);
+    };
     const stopCipher = encryption.cipher.onChange(update);
     const prepare = () =>
       void encryption
         .prepare()
         .then(() => reloadDiaryLists())
+        // A copy held back at sign-in before a reload goes on once the diary is open.
+        .then(() => encryption.takeHeldCopy())
         .catch((error: unknown) => debugLog(`DiaryLockGate: ${String(error)}`));
     const stopAuth = locator.get(AUTH).onUserChanged(prepare);
     update();
@@ -45,8 +53,46 @@ export function DiaryLockGate(): ReactNode {
       stopAuth();
     };
   }, []);
-  if (!locked) return null;
-  return <UnlockView />;
+  if (locked) return <UnlockView />;
+  return refused > 0 ? <RefusedNotice key={refused} count={refused} /> : null;
+}
+
+/** Says how many entries were left out of the lists because their sealed text did not open. */
+function RefusedNotice({ count }: { count: number }): ReactNode {
+  const language = useLanguage();
+  const [closed, setClosed] = useState(false);
+  if (closed) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        zIndex: 1900,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: '#fff4e5',
+        color: '#663c00',
+        boxShadow: 3,
+      }}
+    >
+      <Box sx={{ flex: 1, fontSize: 14 }}>
+        {language.getText('encryption_refused_entries').replace('{n}', String(count))}
+      </Box>
+      <IconButton
+        size="small"
+        aria-label={language.getText('close')}
+        onClick={() => setClosed(true)}
+      >
+        <Close fontSize="small" />
+      </IconButton>
+    </Box>
+  );
 }
 
 function UnlockView(): ReactNode {
