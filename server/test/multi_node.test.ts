@@ -84,4 +84,22 @@ describe.skipIf(!onPostgres)('two nodes on one database', () => {
       b6: { n: 6 },
     });
   });
+
+  it('hold a rate limit together: events sent to both at once count once', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const rateLimits = { newAccountPerIp: { limit: 5, windowMs: 60 * 60 * 1000 } };
+    for (let i = 0; i < 2; i++)
+      servers.push(await startServerForTesting({ databaseUrl, rateLimits }));
+    const [one, two] = servers;
+    const signUp = (node: TestServer) =>
+      fetch(`${node.url}/api/auth/anonymous`, { method: 'POST' }).then((r) => r.status);
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signUp(i % 2 === 0 ? one : two)),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    // Either node refuses the next one, and one restarted still knows the count.
+    await one.restart();
+    expect([await signUp(one), await signUp(two)]).toEqual([429, 429]);
+  });
 });

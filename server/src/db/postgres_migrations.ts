@@ -67,6 +67,8 @@ export const postgresSteps: Record<string, readonly string[]> = {
        expires_at BIGINT NOT NULL
      );
      CREATE INDEX rate_limit_windows_expiry ON rate_limit_windows(expires_at);`,
+    // Ids became name:hex(key); PostgreSQL never held the old ones (a NUL cannot be stored).
+    `DELETE FROM rate_limit_windows WHERE position(':' in id) = 0;`,
   ],
   history: [
     `CREATE TABLE histories (
