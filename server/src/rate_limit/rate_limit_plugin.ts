@@ -42,6 +42,25 @@ const rateLimitMigrations: Migration[] = [
       }
     },
   },
+  {
+    version: 3,
+    description: 'live sync sockets of every node, for socket caps across nodes',
+    up(db) {
+      // Used where several nodes share a database (PostgreSQL); one node counts in memory.
+      db.exec(`
+        CREATE TABLE sync_nodes (node TEXT PRIMARY KEY, lease_until INTEGER NOT NULL);
+        CREATE TABLE live_sockets (
+          id TEXT PRIMARY KEY,
+          node TEXT NOT NULL REFERENCES sync_nodes(node) ON DELETE CASCADE,
+          uid TEXT NOT NULL,
+          address TEXT NOT NULL
+        );
+        CREATE INDEX live_sockets_uid ON live_sockets(uid);
+        CREATE INDEX live_sockets_address ON live_sockets(address);
+        CREATE INDEX live_sockets_node ON live_sockets(node);
+      `);
+    },
+  },
 ];
 
 function sqliteStore(db: Database.Database): RateLimitStore {
