@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
-import { startServerForTesting } from '../server/src/testing';
+import { startServerForTesting } from '@tallowpine/testkit';
 import type { Benchmark, BenchRow } from './run';
 import type { PageBench } from './cloud_client/page_common';
 import { median, percentile, summary } from './stats';

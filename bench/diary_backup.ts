@@ -22,7 +22,7 @@ import {
   type KeyValueStorage,
   type WebSocketConstructor,
 } from '@tallowpine/cloud-client';
-import { startServerForTesting } from '../server/src/testing';
+import { startServerForTesting } from '@tallowpine/testkit';
 import { DiaryRepository } from '../app/src/data/repository/diary_repository';
 import { InlineBackupArchiver } from '../app/src/data/backup/inline_backup_archiver';
 import { readRestoreFile } from '../app/src/data/backup/backup_file';

@@ -17,7 +17,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { createCloudApp, Timestamp } from '@tallowpine/cloud-client';
 import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
-import { startServer } from '../app/e2e/support/server';
+import { startServerProcess } from '@tallowpine/testkit/process';
 import type { Benchmark, BenchRow } from './run';
 import { builtApp } from './built_app';
 import { median, summary } from './stats';
@@ -199,7 +199,7 @@ export const diaryScreensBenchmark: Benchmark = {
   title: 'diary screens (headless Chromium, 390×844)',
   async run(): Promise<BenchRow[]> {
     const outDir = await builtApp();
-    const server = await startServer({ env: { TALLOWPINE_APP_DIR: outDir } });
+    const server = await startServerProcess({ env: { TALLOWPINE_APP_DIR: outDir } });
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     try {
       // First start: every script the page loads until the splash shows.

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../app/e2e/support/chromium';
-import { startServer } from '../app/e2e/support/server';
+import { startServerProcess } from '@tallowpine/testkit/process';
 import { builtApp } from './built_app';
 import type { Benchmark, BenchRow } from './run';
 import { summary } from './stats';
@@ -18,7 +18,7 @@ const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 export const lighthouseBenchmark: Benchmark = {
   title: 'Lighthouse 12, mobile (production build)',
   async run(): Promise<BenchRow[]> {
-    const server = await startServer({ env: { TALLOWPINE_APP_DIR: await builtApp() } });
+    const server = await startServerProcess({ env: { TALLOWPINE_APP_DIR: await builtApp() } });
     const flags = [
       '--headless',
       '--disable-background-networking',

@@ -321,7 +321,7 @@ export const serverSyncBenchmark: Benchmark = {
 
 if (process.argv[1] === self) {
   if (process.argv.includes('--serve')) {
-    const { startServerForTesting } = await import('../server/src/testing');
+    const { startServerForTesting } = await import('@tallowpine/testkit');
     const server = await startServerForTesting(
       process.argv.includes('--metrics') ? { metricsToken: 'bench-metrics-token-0123456789' } : {},
     );

@@ -1,5 +1,7 @@
 import { defineProject } from 'vitest/config';
-import { postgresMissing } from './test/support/postgres';
+// A config file is loaded before any transform, so a TypeScript helper is imported by its file
+// (by its package name, Node would have to load the .ts itself).
+import { postgresMissing } from '../testkit/src/postgres';
 
 /**
  * The server suites again, on PostgreSQL: one throw-away cluster for the run, a database per
@@ -22,7 +24,7 @@ export default defineProject({
       'test/proof/access_matrix.test.ts',
       'test/proof/fuzz.test.ts',
     ],
-    globalSetup: missing ? [] : ['test/support/postgres_global_setup.ts'],
+    globalSetup: missing ? [] : ['@tallowpine/testkit/postgres-global-setup'],
     env: { TALLOWPINE_TEST_ENGINE: 'postgres' },
     testTimeout: 30_000,
   },

@@ -1,7 +1,7 @@
 import { S3Storage } from '../../server/src/files/s3_storage';
-import { startLocalS3 } from '../../server/test/support/s3_server';
+import { startLocalS3 } from '@tallowpine/testkit/s3';
 import { expect, test } from './support/fixtures';
-import { startServer } from './support/server';
+import { startServerProcess } from '@tallowpine/testkit/process';
 import { pickPhoto, pngFile, startOnHome, texts } from './diary_support';
 
 const t = texts.en;
@@ -11,7 +11,7 @@ test('with photos kept in an S3-compatible bucket, an entry saves its photo ther
 }) => {
   const s3 = await startLocalS3(['diary-photos']);
   const settings = s3.settings('diary-photos');
-  const server = await startServer({
+  const server = await startServerProcess({
     env: {
       FILES_S3_BUCKET: settings.bucket,
       FILES_S3_ENDPOINT: s3.endpoint,

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import strings from '../src/assets/strings/en.json' with { type: 'json' };
 import { expect, keepScreenshot, test } from './support/fixtures';
-import { startServer, type RunningServer } from './support/server';
+import { startServerProcess, type RunningServer } from '@tallowpine/testkit/process';
 
 /** The app's own page is up (not the browser's offline page): its title and a drawn root. */
 async function expectAppStarted(page: Page): Promise<void> {
@@ -53,7 +53,7 @@ test('the app is installable: its manifest, icons and service worker', async ({
 test.describe('with a server of its own', () => {
   let server: RunningServer;
   test.beforeEach(async () => {
-    server = await startServer();
+    server = await startServerProcess();
   });
   test.afterEach(async () => {
     await server.stop();
@@ -175,7 +175,7 @@ test('a new version deployed while the app is open is offered as a reload', asyn
   // A build writes the compressed copies anew; these would be the old worker's.
   for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(nextDir, copy), { force: true });
 
-  const first = await startServer({ env: { TALLOWPINE_APP_DIR: appDir } });
+  const first = await startServerProcess({ env: { TALLOWPINE_APP_DIR: appDir } });
   const port = Number(new URL(first.url).port);
   let next: RunningServer | null = null;
   try {
@@ -183,7 +183,7 @@ test('a new version deployed while the app is open is offered as a reload', asyn
     await controllingWorker(page);
     await expect(page.getByText(strings.new_version_ready)).toBeHidden();
     await first.stop();
-    next = await startServer({
+    next = await startServerProcess({
       dataDir: first.dataDir,
       port,
       env: { TALLOWPINE_APP_DIR: nextDir },

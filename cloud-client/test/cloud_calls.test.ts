@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, CloudRequestError } from '../src/errors';
 import { createCloudCalls } from '../src';
-import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { Device } from './support/devices';
 
 describe('function, push and crash calls against the real server', () => {

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalCache, type DocRecord } from '../src/client/local_cache';
 
 const doc = (id: string, title: string, version: number): DocRecord => ({
@@ -11,8 +11,14 @@ const doc = (id: string, title: string, version: number): DocRecord => ({
   version,
 });
 
-async function reopen(factory: IDBFactory, compactAbove: number) {
-  const cache = await LocalCache.open(factory, 'cache', compactAbove, 0);
+/** Entries `e0000`… from `from` up to `to`, all titled `title`. */
+const entries = (from: number, to: number, title: string, version = 1): DocRecord[] =>
+  Array.from({ length: to - from }, (_, k) =>
+    doc(`e${String(from + k).padStart(4, '0')}`, title, version),
+  );
+
+async function reopen(factory: IDBFactory, compactAbove: number, quietMs = 0) {
+  const cache = await LocalCache.open(factory, 'cache', compactAbove, quietMs);
   const loaded = await cache.load(() => 'client-1');
   await cache.compaction;
   const titles = Object.fromEntries(
@@ -95,5 +101,82 @@ describe('LocalCache pages', () => {
     expect(await cache.writeLocally({ writes: [], localTime: [2, 0] }, [])).toBe(2);
     expect((await cache.loadBatches(loaded.batchIds)).map((b) => b.batchId)).toEqual([1]);
     cache.close();
+  });
+});
+
+describe('LocalCache after bulk writes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stores a bulk write as pages, taking in the older records it covers', async () => {
+    const factory = new IDBFactory();
+    // No fold runs: writes never pause for long enough.
+    let { cache } = await reopen(factory, 500, 60_000);
+    await cache.applyRemote([doc('e0050', 'old', 1), doc('e0050a', 'between', 1)]);
+    await cache.writeLocally({ writes: [], localTime: [1, 0] }, entries(0, 150, 'new', 2));
+    // The tab goes before any pause: what the next start reads is already pages.
+    cache.close();
+    expect(await count(factory, 'documents')).toBe(0);
+    expect(await count(factory, 'pages')).toBe(1);
+    let titles: Record<string, unknown>;
+    ({ cache, titles } = await reopen(factory, 500, 60_000));
+    expect(Object.keys(titles)).toHaveLength(151);
+    expect(titles).toMatchObject({ e0000: 'new', e0050: 'new', e0050a: 'between', e0149: 'new' });
+    // Its acknowledgement replaces every copy of that page, which goes in the same transaction.
+    await cache.settleBatch(1, [...entries(0, 150, 'acked', 3), doc('e0050a', 'acked', 3)]);
+    expect(await count(factory, 'pages')).toBe(1);
+    // A later small write is a record again, and wins over the page.
+    await cache.applyRemote([doc('e0050', 'newest', 3)]);
+    cache.close();
+    expect(await count(factory, 'documents')).toBe(1);
+    ({ titles } = await reopen(factory, 500, 60_000));
+    expect(titles).toMatchObject({ e0000: 'acked', e0050: 'newest', e0050a: 'acked' });
+  });
+
+  it('loses nothing and shows no old copy when the tab dies mid-fold or mid bulk write', async () => {
+    const factory = new IDBFactory();
+    let { cache } = await reopen(factory, 300);
+    await cache.applyRemote(entries(0, 600, 'v1'));
+    expect(await count(factory, 'pages')).toBe(2);
+    // The tab dies inside the second page's transaction of a fold: its page is never stored.
+    const original = IDBObjectStore.prototype.delete;
+    let deletes = 0;
+    const kill = (at: number) => {
+      deletes = 0;
+      vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (
+        this: IDBObjectStore,
+        query,
+      ) {
+        if (++deletes === at) throw new Error('the tab is gone');
+        return original.call(this, query);
+      });
+    };
+    kill(2);
+    // 594 records, 50 of them newer copies of paged entries: folded a page (500) at a time.
+    await Promise.all(
+      [...entries(550, 600, 'v2'), ...entries(1000, 1544, 'v2')]
+        .reduce<DocRecord[][]>((groups, d, i) => {
+          if (i % 99 === 0) groups.push([]);
+          groups[groups.length - 1].push(d);
+          return groups;
+        }, [])
+        .map((group) => cache.applyRemote(group)),
+    );
+    await cache.compaction;
+    expect(deletes).toBe(2);
+    cache.close();
+    expect(await count(factory, 'pages')).toBe(3);
+    expect(await count(factory, 'documents')).toBe(94);
+    let titles: Record<string, unknown>;
+    ({ cache, titles } = await reopen(factory, 100_000));
+    expect(Object.keys(titles)).toHaveLength(1144);
+    expect(titles).toMatchObject({ e0549: 'v1', e0550: 'v2', e0599: 'v2', e1543: 'v2' });
+
+    // The tab dies inside a bulk write, after its page: neither is stored, the record still wins.
+    await cache.applyRemote([doc('e0100', 'v3', 3)]);
+    kill(1);
+    await expect(cache.applyRemote(entries(0, 200, 'v4', 4))).rejects.toThrow('the tab is gone');
+    cache.close();
+    ({ titles } = await reopen(factory, 100_000));
+    expect(titles).toMatchObject({ e0000: 'v1', e0100: 'v3', e0550: 'v2' });
   });
 });

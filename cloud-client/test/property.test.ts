@@ -9,7 +9,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import type { DocumentData, QuerySnapshot, WriteBatch } from '../src';
 import { Recorder } from './contracts/recorder';
 import { Device } from './support/devices';

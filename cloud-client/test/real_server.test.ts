@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../src/errors';
-import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { runAuthContract } from './contracts/auth_contract';
 import { runDocumentStoreContract } from './contracts/document_store_contract';
 import { runFileStoreContract } from './contracts/file_store_contract';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupDataDir, restoreDataDir } from '../../server/src/ops/backup';
-import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import type { QuerySnapshot } from '../src';
 import { Device, contents, follow, settled } from './support/devices';
 

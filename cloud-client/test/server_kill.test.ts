@@ -4,69 +4,24 @@
  * the restart, and none was applied twice (a batch replayed after a newer one would set the
  * "last" marker back).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { startServerProcess, type RunningServer } from '@tallowpine/testkit/process';
 import { eventually } from './contracts/recorder';
 import { Device } from './support/devices';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-kill-'));
-const emptyAppDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-noapp-'));
-let child: ChildProcess | null = null;
+let server: RunningServer | null = null;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServerProcess(port: number): Promise<ChildProcess> {
-  // Node itself runs the server (tsx as a loader), so the signal reaches the server's process.
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TALLOWPINE_DATA_DIR: dataDir,
-      TALLOWPINE_APP_DIR: emptyAppDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await eventually(() => proc.exitCode === null, 'the process');
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`The server exited with ${proc.exitCode}`);
-    const up = await fetch(`http://127.0.0.1:${port}/health`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (up) return proc;
-    if (Date.now() > deadline) throw new Error('The server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-afterAll(() => {
-  child?.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(emptyAppDir, { recursive: true, force: true });
+afterAll(async () => {
+  await server?.close();
 });
 
 it('loses no acknowledged write and doubles none when the server is killed mid-stream', async () => {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  child = await startServerProcess(port);
+  server = await startServerProcess({
+    serveApp: false,
+    env: { LOG_LEVEL: 'warn' },
+    showErrors: true,
+  });
+  const url = server.url;
 
   const writers = await Promise.all(
     [0, 1, 2].map(async () => {
@@ -94,15 +49,14 @@ it('loses no acknowledged write and doubles none when the server is killed mid-s
   );
 
   await eventually(() => totalAcked() >= 30, 'the first acknowledgements', 20_000);
-  child.kill('SIGKILL');
-  await new Promise((resolve) => child!.once('exit', resolve));
+  await server.stop('SIGKILL');
   const ackedBeforeKill = writers.map((w) => new Set(w.acked));
   await eventually(
     () => writers.every((w) => !w.device.app.firestore.isConnected),
     'the clients to notice',
   );
 
-  child = await startServerProcess(port);
+  await server.restart();
   await writing;
   await Promise.all(writers.flatMap((w) => w.promises));
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import type { SessionEnded } from '../src';
 import { Device } from './support/devices';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import type { QuerySnapshot } from '../src';
 import { eventually } from './contracts/recorder';
 import { pngBytes } from './contracts/file_store_contract';

@@ -2,7 +2,7 @@ import type net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SyncCloseCodes } from '@tallowpine/protocol';
-import { startServerForTesting, type TestServer } from '../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import type { QuerySnapshot } from '../src';
 import { eventually, Recorder } from './contracts/recorder';
 import { Device } from './support/devices';

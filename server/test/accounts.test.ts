@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseMailForTesting } from '../src/testing';
-import { makeTestApp, type TestApp } from './support/test_app';
+import { parseMailForTesting } from '@tallowpine/testkit';
+import { makeTestApp, type TestApp } from '@tallowpine/testkit/test-app';
 
 function outbox(t: TestApp) {
   const dir = path.join(t.dataDir, 'outbox');

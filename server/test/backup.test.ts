@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../src/db/db_plugin';
 import { backupDataDir, restoreDataDir } from '../src/ops/backup';
-import { syncServers } from './support/sync_servers';
+import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { keepCrashReport, readCrashReportsFrom } from '../src/crash/crash_store';
-import { makeTestApp } from './support/test_app';
+import { makeTestApp } from '@tallowpine/testkit/test-app';
 
 const report = (error = 'TypeError: x is undefined') => ({
   error,

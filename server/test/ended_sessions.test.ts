@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
-import { parseMailForTesting } from '../src/testing';
+import { parseMailForTesting } from '@tallowpine/testkit';
 import {
   ENDED_SESSION_RETENTION_MS,
   MAX_ENDED_SESSIONS_PER_USER,
 } from '../src/accounts/account_service';
-import { makeTestApp, type TestApp } from './support/test_app';
-import { TestSyncClient } from './support/sync_client';
+import { makeTestApp, type TestApp } from '@tallowpine/testkit/test-app';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 
 const clients: TestSyncClient[] = [];
 afterEach(() => {

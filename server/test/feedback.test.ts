@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Limits } from '@tallowpine/protocol';
-import { makeTestApp } from './support/test_app';
+import { makeTestApp } from '@tallowpine/testkit/test-app';
 
 describe('feedback documents', () => {
   it('stores feedback up to its size limit with server time, and refuses longer text', async () => {

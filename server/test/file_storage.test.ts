@@ -8,7 +8,7 @@ import type { FileStorage } from '../src/files/file_storage';
 import { fileStorageFromEnv, S3Credentials } from '../src/files/file_storage_settings';
 import { FolderStorage } from '../src/files/folder_storage';
 import { S3Storage } from '../src/files/s3_storage';
-import { startLocalS3, type LocalS3 } from './support/s3_server';
+import { startLocalS3, type LocalS3 } from '@tallowpine/testkit/s3';
 
 async function read(body: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];

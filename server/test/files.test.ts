@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEALED_FILE_HEADER, SEALED_FILE_TYPE } from '@tallowpine/protocol';
 import { S3Credentials } from '../src/files/file_storage_settings';
 import { S3Storage } from '../src/files/s3_storage';
-import { startLocalS3, type LocalS3 } from './support/s3_server';
-import { makeTestApp, type TestApp } from './support/test_app';
+import { startLocalS3, type LocalS3 } from '@tallowpine/testkit/s3';
+import { makeTestApp, type TestApp } from '@tallowpine/testkit/test-app';
 
 /** The smallest valid PNG (1×1), with `extra` bytes after it to tell files apart. */
 function png(extra = 0, seed = 1): Buffer {

@@ -7,8 +7,8 @@ import type { ChangesMessage } from '@tallowpine/protocol';
 import { configFromEnv } from '../src/config';
 import { DATABASE_FILE } from '../src/db/db_plugin';
 import { migrateToPostgres } from '../src/ops/migrate_to_postgres';
-import { startServerForTesting, testDatabaseUrl, testEngine } from '../src/testing';
-import { TestSyncClient } from './support/sync_client';
+import { startServerForTesting, testDatabaseUrl, testEngine } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 
 const onPostgres = testEngine() === 'postgres';
 if (!onPostgres) console.log('moving to PostgreSQL: runs in the server-postgres project');

@@ -6,8 +6,8 @@ import {
   testDatabaseUrl,
   testEngine,
   type TestServer,
-} from '../src/testing';
-import { TestSyncClient } from './support/sync_client';
+} from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 
 /** Two nodes on one PostgreSQL database (the server-postgres project only). */
 const onPostgres = testEngine() === 'postgres';

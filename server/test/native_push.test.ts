@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src';
 import type { ServerConfig } from '../src/config';
-import { makeTestApp, onCleanup, type TestApp } from './support/test_app';
+import { makeTestApp, onCleanup, type TestApp } from '@tallowpine/testkit/test-app';
 
 const PROJECT = 'tallowpine-test';
 const BUNDLE = 'app.tallowpine.diary';

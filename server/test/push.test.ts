@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import webpush from 'web-push';
-import { makeTestApp, onCleanup, type TestApp } from './support/test_app';
+import { makeTestApp, onCleanup, type TestApp } from '@tallowpine/testkit/test-app';
 
 /** A browser's side of a push subscription: its key pair and auth secret. */
 function browserKeys() {

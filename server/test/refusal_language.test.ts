@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestApp } from './support/test_app';
+import { makeTestApp } from '@tallowpine/testkit/test-app';
 
 describe('refusals in the language of the request', () => {
   it.each([

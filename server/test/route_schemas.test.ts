@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { z } from 'zod';
 import { apiRoutes, errorResponseSchema, type ApiRouteName } from '@tallowpine/protocol';
 import { routeSchema, useRouteSchemas } from '../src/route_schemas';
-import { makeTestApp } from './support/test_app';
+import { makeTestApp } from '@tallowpine/testkit/test-app';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',

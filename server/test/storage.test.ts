@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PostgresStorage, toPostgresPlaceholders } from '../src/db/postgres_storage';
 import { SqliteStorage } from '../src/db/sqlite_storage';
 import type { Storage } from '../src/db/storage';
-import { postgresMissing, sharedPostgres, stopSharedPostgres } from './support/postgres';
+import { postgresMissing, sharedPostgres, stopSharedPostgres } from '@tallowpine/testkit/postgres';
 
 const missing = postgresMissing();
 if (missing) console.log(`storage on PostgreSQL skipped: ${missing}`);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Limits, type ChangesMessage, type ServerMessage } from '@tallowpine/protocol';
+import { syncServers } from '@tallowpine/testkit/sync-servers';
 import type { Storage } from '../src/db/storage';
 import { DocumentService } from '../src/documents/document_service';
-import { syncServers } from './support/sync_servers';
 
 const setUp = syncServers();
 

@@ -43,19 +43,29 @@ export interface TargetRecord {
 }
 
 interface CacheSchema extends DBSchema {
-  /** Documents changed since the last compaction, one record each; they win over `pages`. */
+  /**
+   * Documents changed since they were last folded, one record each; a record is always newer
+   * than every copy of its document in `pages`.
+   */
   documents: { key: string; value: DocRecord; indexes: { parent: string } };
   /**
    * Every other document, many to a record: IndexedDB's cost is per record, so a start reads
    * 10,000 documents from 20 pages several times faster than from 10,000 records. Where pages
-   * hold the same document, the page with the higher key has the newer copy.
+   * hold the same document, the page with the higher key has the newer copy. A page is never
+   * changed once stored, and its key never used again after it is dropped. Every change keeps
+   * both orders true in its one transaction, so a tab killed at any point leaves them true.
    */
   pages: { key: number; value: DocRecord[] };
   batches: { key: number; value: BatchRecord };
   meta: { key: string; value: unknown };
 }
 
-type ReadWrite = IDBPTransaction<CacheSchema, ('documents' | 'batches' | 'meta')[], 'readwrite'>;
+type ReadWrite = IDBPTransaction<
+  CacheSchema,
+  ('documents' | 'pages' | 'batches' | 'meta')[],
+  'readwrite'
+>;
+const WRITE_STORES = ['documents', 'pages', 'batches', 'meta'] as const;
 
 const SCHEMA_VERSION = 2;
 const PAGE_SIZE = 500;
@@ -67,6 +77,29 @@ const PAGE_SIZE = 500;
 const COMPACT_ABOVE = 500;
 /** How long writes must have paused before a fold: it would hold up the writes of a burst. */
 const FOLD_WHEN_QUIET_MS = 1_000;
+/**
+ * A write of at least this many documents (an import, a catch-up, their acknowledgements)
+ * stores them as pages in its own transaction rather than as records, so a start right after
+ * bulk writes reads pages as every later start does.
+ */
+const PAGE_WRITES_FROM = 100;
+/** Records past this many times `compactAbove` are folded without waiting for a pause. */
+const PILE_UP = 4;
+
+/** What a write stored: how many records, which documents as pages, how many records those took in. */
+interface Stored {
+  records: number;
+  pages: ReadonlyArray<[number, DocRecord[]]>;
+  /** Pages dropped: every copy in them had a newer one in `pages`. */
+  emptied: readonly number[];
+  folded: number;
+}
+
+/** A page as this connection knows it: how many copies, and how many still the newest. */
+interface PageCount {
+  size: number;
+  live: number;
+}
 
 /** Documents to hand back to a restored server, one `offer` message each. */
 export interface OfferRecord {
@@ -91,8 +124,13 @@ export class LocalCache {
   compaction: Promise<void> = Promise.resolve();
   /** Records written to `documents` since it was last emptied, as far as this connection knows. */
   private loose = 0;
-  /** The paths with a copy in `pages`, and how many copies there a later one replaced. */
-  private paged = new Set<string>();
+  /**
+   * The page with the newest paged copy of each path, the pages known (written or read by this
+   * connection), and how many copies in them a later one replaced. Pages of other tabs are
+   * not known; that only leaves more to the next compaction.
+   */
+  private pageOf = new Map<string, number>();
+  private pageCounts = new Map<number, PageCount>();
   private outdated = 0;
   private folding = false;
   private lastWriteAt = 0;
@@ -141,7 +179,8 @@ export class LocalCache {
    */
   async load(newClientId: () => string): Promise<LoadedCache> {
     const tx = this.db.transaction(['documents', 'pages', 'batches', 'meta'], 'readwrite');
-    const [pages, changed, batchIds, metaKeys, metaValues] = await Promise.all([
+    const [pageKeys, pages, changed, batchIds, metaKeys, metaValues] = await Promise.all([
+      tx.objectStore('pages').getAllKeys(),
       tx.objectStore('pages').getAll(),
       tx.objectStore('documents').getAll(),
       tx.objectStore('batches').getAllKeys(),
@@ -156,12 +195,7 @@ export class LocalCache {
     }
     await tx.done;
     const documents = merge(pages, changed);
-    let entries = 0;
-    for (const page of pages) {
-      entries += page.length;
-      for (const doc of page) this.paged.add(doc.path);
-    }
-    this.outdated = entries - this.paged.size;
+    pages.forEach((page, i) => this.countPaged(pageKeys[i], page));
     this.loose = changed.length;
     if (changed.length > this.compactAbove || this.tooManyOutdated(changed)) {
       this.compaction = this.compact().catch(() => {});
@@ -195,24 +229,26 @@ export class LocalCache {
     batch: Omit<BatchRecord, 'batchId'>,
     documents: readonly DocRecord[],
   ): Promise<number> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     const meta = tx.objectStore('meta');
-    const batchId = ((await meta.get('nextBatchId')) as number | undefined) ?? 1;
+    const [batchId, stored] = await Promise.all([
+      meta.get('nextBatchId').then((id) => (id as number | undefined) ?? 1),
+      this.putDocuments(tx, documents),
+    ]);
     ignore(meta.put(batchId + 1, 'nextBatchId'));
     ignore(tx.objectStore('batches').put({ ...batch, batchId }));
-    this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
     return batchId;
   }
 
   /** 'Settle batch': removes an acknowledged or refused batch and stores the documents it changed. */
   async settleBatch(batchId: number, documents: readonly DocRecord[]): Promise<void> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     ignore(tx.objectStore('batches').delete(batchId));
-    this.putDocuments(tx, documents);
+    const stored = await this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
   }
 
   /** 'Apply remote changes': documents from the server and the resume point they bring. */
@@ -220,11 +256,11 @@ export class LocalCache {
     documents: readonly DocRecord[],
     target?: { path: string; record: TargetRecord },
   ): Promise<void> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
-    this.putDocuments(tx, documents);
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     if (target) ignore(tx.objectStore('meta').put(target.record, `target:${target.path}`));
+    const stored = await this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
   }
 
   /** The first history the server named: nothing to resynchronise. */
@@ -242,16 +278,16 @@ export class LocalCache {
     offers: readonly OfferRecord[],
     documents: readonly DocRecord[],
   ): Promise<void> {
-    const tx = this.db.transaction(['documents', 'batches', 'meta'], 'readwrite');
+    const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     const meta = tx.objectStore('meta');
     for (const key of await meta.getAllKeys()) {
       if (key.startsWith('target:')) ignore(meta.delete(key));
     }
     ignore(meta.put(history, 'history'));
     ignore(meta.put(offers, 'offers'));
-    this.putDocuments(tx, documents);
+    const stored = await this.putDocuments(tx, documents);
     await tx.done;
-    this.wrote(documents.length);
+    this.wrote(stored);
   }
 
   /** The offers still to send (after the server answered one). */
@@ -259,21 +295,56 @@ export class LocalCache {
     await this.db.put('meta', offers, 'offers');
   }
 
-  private putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): void {
+  /**
+   * Stores the documents inside a write's transaction: a few as records, many as new pages
+   * after the existing ones. The records of the paths between the first and last of those
+   * go into the same pages (every record is newer than any page), so no record is left
+   * older than the page that now holds its document.
+   */
+  private async putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): Promise<Stored> {
     const store = tx.objectStore('documents');
-    for (const doc of documents) ignore(store.put(doc));
+    if (documents.length < PAGE_WRITES_FROM) {
+      for (const doc of documents) ignore(store.put(doc));
+      return { records: documents.length, pages: [], emptied: [], folded: 0 };
+    }
+    let low = documents[0].path;
+    let high = low;
+    for (const { path } of documents) {
+      if (path < low) low = path;
+      else if (path > high) high = path;
+    }
+    const range = IDBKeyRange.bound(low, high);
+    const pageStore = tx.objectStore('pages');
+    const [older, last] = await Promise.all([
+      store.getAll(range),
+      pageStore.openKeyCursor(null, 'prev'),
+    ]);
+    const byPath = new Map<string, DocRecord>();
+    for (const doc of older) byPath.set(doc.path, doc);
+    for (const doc of documents) byPath.set(doc.path, doc);
+    const paged = [...byPath.values()];
+    const next = last ? last.key + 1 : 0;
+    const pages: Array<[number, DocRecord[]]> = [];
+    for (let i = 0; i < paged.length; i += PAGE_SIZE) {
+      pages.push([next + pages.length, paged.slice(i, i + PAGE_SIZE)]);
+    }
+    // Acknowledgements of an earlier bulk write replace every copy of its pages.
+    const emptied = this.emptiedBy(paged);
+    allOrNothing(tx, () => {
+      for (const [key, page] of pages) ignore(pageStore.put(page, key));
+      for (const key of emptied) ignore(pageStore.delete(key));
+      if (older.length > 0) ignore(store.delete(range));
+    });
+    return { records: 0, pages, emptied, folded: older.length };
   }
 
-  /**
-   * After bulk writes (an import, a sync) the records go into pages once the writes pause, so
-   * the next start reads a few pages rather than thousands of records. The fold runs in its
-   * own transaction (never inside a write's), so it cannot separate a batch from the
-   * documents it changed.
-   */
-  private wrote(count: number): void {
-    this.loose += count;
+  /** After a stored write: counts the copies in pages and records, and maybe plans a fold. */
+  private wrote(stored: Stored): void {
+    this.loose = Math.max(0, this.loose + stored.records - stored.folded);
+    for (const [key, page] of stored.pages) this.countPaged(key, page);
+    this.dropped(stored.emptied);
     this.lastWriteAt = Date.now();
-    if (this.loose <= this.compactAbove || this.folding) return;
+    if (this.folding || !(this.loose > this.compactAbove || this.tooManyOutdated([]))) return;
     this.folding = true;
     this.compaction = this.compaction
       .then(() => this.whenQuiet())
@@ -282,38 +353,94 @@ export class LocalCache {
       .finally(() => (this.folding = false));
   }
 
+  /** Counts a stored page: its copies replace those of earlier pages. */
+  private countPaged(key: number, docs: readonly DocRecord[]): void {
+    const count = { size: docs.length, live: 0 };
+    this.pageCounts.set(key, count);
+    for (const { path } of docs) {
+      const previous = this.pageOf.get(path);
+      if (previous !== undefined) {
+        const before = this.pageCounts.get(previous);
+        if (before) before.live--;
+        this.outdated++;
+      }
+      this.pageOf.set(path, key);
+      count.live++;
+    }
+  }
+
+  /** The known pages every copy of which one of `docs` would replace. */
+  private emptiedBy(docs: readonly DocRecord[]): number[] {
+    const replaced = new Map<number, number>();
+    for (const { path } of docs) {
+      const key = this.pageOf.get(path);
+      if (key !== undefined) replaced.set(key, (replaced.get(key) ?? 0) + 1);
+    }
+    return [...replaced]
+      .filter(([key, count]) => this.pageCounts.get(key)?.live === count)
+      .map(([key]) => key);
+  }
+
+  private dropped(keys: readonly number[]): void {
+    for (const key of keys) {
+      const count = this.pageCounts.get(key);
+      if (!count) continue;
+      this.outdated -= count.size - count.live;
+      this.pageCounts.delete(key);
+    }
+  }
+
+  /**
+   * Small writes leave records; once they pause (or pile up regardless), they go into pages,
+   * so the next start reads a few pages rather than thousands of records. The fold runs in
+   * transactions of its own (never inside a write's), so it cannot separate a batch from the
+   * documents it changed.
+   */
   private async whenQuiet(): Promise<void> {
     for (;;) {
       const wait = this.lastWriteAt + this.quietMs - Date.now();
-      if (wait <= 0 || this.closed) return;
+      if (wait <= 0 || this.closed || this.loose > this.compactAbove * PILE_UP) return;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 
   /**
    * Moves the per-document records into new pages after the existing ones, where they win
-   * over older copies, without reading or rewriting those.
+   * over older copies, without reading or rewriting those: a page's worth in each transaction,
+   * so writes in between wait for one page at most. Pages holding too many out-of-date copies
+   * (a sync's acknowledgements of paged documents) are rewritten instead.
    */
   private async fold(): Promise<void> {
-    const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
-    const pageStore = tx.objectStore('pages');
-    const [changed, keys] = await Promise.all([
-      tx.objectStore('documents').getAll(),
-      pageStore.getAllKeys(),
-    ]);
-    // Mostly new copies of paged documents (a sync's acknowledgements): rewrite the pages.
-    if (this.tooManyOutdated(changed)) return this.rewrite(tx, await pageStore.getAll(), changed);
-    let next = keys.length > 0 ? keys[keys.length - 1] + 1 : 0;
-    for (let i = 0; i * PAGE_SIZE < changed.length; i++) {
-      ignore(pageStore.put(changed.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE), next++));
+    while (!this.closed) {
+      const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
+      const store = tx.objectStore('documents');
+      const pageStore = tx.objectStore('pages');
+      const [chunk, last] = await Promise.all([
+        store.getAll(null, PAGE_SIZE),
+        pageStore.openKeyCursor(null, 'prev'),
+      ]);
+      if (chunk.length === 0 || this.tooManyOutdated(chunk)) {
+        await tx.done;
+        if (chunk.length === 0) this.loose = 0;
+        else await this.compact();
+        return;
+      }
+      const key = last ? last.key + 1 : 0;
+      const emptied = this.emptiedBy(chunk);
+      allOrNothing(tx, () => {
+        ignore(pageStore.put(chunk, key));
+        for (const old of emptied) ignore(pageStore.delete(old));
+        ignore(store.delete(IDBKeyRange.bound(chunk[0].path, chunk[chunk.length - 1].path)));
+      });
+      await tx.done;
+      this.countPaged(key, chunk);
+      this.dropped(emptied);
+      this.loose = Math.max(0, this.loose - chunk.length);
+      if (chunk.length < PAGE_SIZE) {
+        this.loose = 0;
+        return;
+      }
     }
-    ignore(tx.objectStore('documents').clear());
-    await tx.done;
-    for (const doc of changed) {
-      if (this.paged.has(doc.path)) this.outdated++;
-      else this.paged.add(doc.path);
-    }
-    this.loose = 0;
   }
 
   /**
@@ -322,35 +449,43 @@ export class LocalCache {
    */
   private async compact(): Promise<void> {
     const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
-    const [pages, changed] = await Promise.all([
+    const [pages, changed, last] = await Promise.all([
       tx.objectStore('pages').getAll(),
       tx.objectStore('documents').getAll(),
+      tx.objectStore('pages').openKeyCursor(null, 'prev'),
     ]);
-    await this.rewrite(tx, pages, changed);
+    await this.rewrite(tx, pages, changed, last ? last.key + 1 : 0);
   }
 
   /** Whether folding these records would leave more out-of-date copies than is worth keeping. */
   private tooManyOutdated(changed: readonly DocRecord[]): boolean {
     let outdated = this.outdated;
-    for (const doc of changed) if (this.paged.has(doc.path)) outdated++;
-    return outdated > Math.max(this.compactAbove, this.paged.size / 4);
+    for (const doc of changed) if (this.pageOf.has(doc.path)) outdated++;
+    return outdated > Math.max(this.compactAbove, this.pageOf.size / 4);
   }
 
   private async rewrite(
     tx: IDBPTransaction<CacheSchema, ('documents' | 'pages')[], 'readwrite'>,
     pages: DocRecord[][],
     changed: DocRecord[],
+    next: number,
   ): Promise<void> {
     const pageStore = tx.objectStore('pages');
     const documents = merge(pages, changed);
-    ignore(pageStore.clear());
-    for (let i = 0; i * PAGE_SIZE < documents.length; i++) {
-      ignore(pageStore.put(documents.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE), i));
+    const rewritten: Array<[number, DocRecord[]]> = [];
+    for (let i = 0; i < documents.length; i += PAGE_SIZE) {
+      rewritten.push([next + rewritten.length, documents.slice(i, i + PAGE_SIZE)]);
     }
-    ignore(tx.objectStore('documents').clear());
+    allOrNothing(tx, () => {
+      ignore(pageStore.clear());
+      for (const [key, page] of rewritten) ignore(pageStore.put(page, key));
+      ignore(tx.objectStore('documents').clear());
+    });
     await tx.done;
-    this.paged = new Set(documents.map((doc) => doc.path));
+    this.pageOf = new Map();
+    this.pageCounts = new Map();
     this.outdated = 0;
+    for (const [key, page] of rewritten) this.countPaged(key, page);
     this.loose = 0;
   }
 }
@@ -362,6 +497,25 @@ function merge(pages: DocRecord[][], changed: DocRecord[]): DocRecord[] {
   for (const page of pages) for (const doc of page) byPath.set(doc.path, doc);
   for (const doc of changed) byPath.set(doc.path, doc);
   return [...byPath.values()];
+}
+
+/**
+ * Makes requests that only together keep the cache true (a page and the records it took in):
+ * should making one throw, the transaction is aborted rather than left to commit the others.
+ */
+function allOrNothing(tx: { abort(): void; done: Promise<void> }, requests: () => void): void {
+  try {
+    requests();
+  } catch (error) {
+    // Its end is the caller's error, not one of its own.
+    ignore(tx.done);
+    try {
+      tx.abort();
+    } catch {
+      // Already finished: nothing of it was committed by this call.
+    }
+    throw error;
+  }
 }
 
 /** A request inside a transaction: its failure fails the transaction, which the caller awaits. */

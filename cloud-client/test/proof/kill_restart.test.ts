@@ -14,8 +14,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, expect, it } from 'vitest';
-import { freePort, startServer, type RunningServer } from '../../../app/e2e/support/server';
-import { printTable, proofCount } from '../../../server/test/proof/support/proof';
+import { startServerProcess, type RunningServer } from '@tallowpine/testkit/process';
+import { printTable, proofCount } from '@tallowpine/testkit/proof';
 import { eventually } from '../contracts/recorder';
 import { Device } from '../support/devices';
 
@@ -23,14 +23,12 @@ const RESTARTS = proofCount(4, 60);
 const WRITERS = 4;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-proof-kill-'));
-const noApp = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-proof-noapp-'));
 const databaseFile = path.join(dataDir, 'tallowpine.sqlite');
 let server: RunningServer | null = null;
 
 afterAll(async () => {
-  await server?.stop('SIGKILL');
+  await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(noApp, { recursive: true, force: true });
 });
 
 const isAck = (data: unknown) => String(data).startsWith('{"type":"ack"');
@@ -94,10 +92,7 @@ const trace = (line: string) => process.env.PROOF_TRACE && process.stderr.write(
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it('no acknowledged write is lost and none applied twice across SIGKILLs and restarts', async () => {
-  const port = await freePort();
-  const start = () =>
-    startServer({ dataDir, port, env: { LOG_LEVEL: 'warn', TALLOWPINE_APP_DIR: noApp } });
-  server = await start();
+  server = await startServerProcess({ dataDir, serveApp: false, env: { LOG_LEVEL: 'warn' } });
   const url = server.url;
 
   const writers: Writer[] = [];
@@ -171,7 +166,7 @@ it('no acknowledged write is lost and none applied twice across SIGKILLs and res
     }
     await pause(30 + Math.random() * 100);
     trace(`round ${round}: start`);
-    server = await start();
+    await server.restart();
     const integrity = integrityCheck();
     restarts.push({ restart: round, integrity_check: integrity });
     expect(integrity).toBe('ok');

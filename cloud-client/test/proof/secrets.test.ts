@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { PasscodeUtils } from '../../../app/src/utils/passcode_utils';
-import { startServerForTesting } from '../../../server/src/testing';
-import { printTable } from '../../../server/test/proof/support/proof';
+import { startServerForTesting } from '@tallowpine/testkit';
+import { printTable } from '@tallowpine/testkit/proof';
 import { Device } from '../support/devices';
 
 function filesUnder(dir: string): string[] {

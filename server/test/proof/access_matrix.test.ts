@@ -6,9 +6,16 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
-import { startServerForTesting, type TestServer } from '../../src/testing';
-import { TestSyncClient } from '../support/sync_client';
-import { PNG, http, printTable, proofRateLimits, within, type HttpAnswer } from './support/proof';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import {
+  PNG,
+  http,
+  printTable,
+  proofRateLimits,
+  within,
+  type HttpAnswer,
+} from '@tallowpine/testkit/proof';
 import { makeWorld, stateOf, type World } from './support/world';
 
 const ACTORS = ['owner', 'other user', 'anonymous user', 'no session', 'revoked session'] as const;

@@ -10,9 +10,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaultRateLimits } from '../../src/rate_limit/rate_limits';
 import { configFromEnv } from '../../src/config';
-import { startServerForTesting, type TestServer } from '../../src/testing';
-import { TestSyncClient } from '../support/sync_client';
-import { http, printTable, type HttpAnswer } from './support/proof';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import { http, printTable, type HttpAnswer } from '@tallowpine/testkit/proof';
 
 const DAY = 24 * 60 * 60 * 1000;
 let now = Date.UTC(2031, 0, 1);

@@ -8,8 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isPublicAddress } from '../../src/push/public_address';
-import { startServerForTesting, type TestServer } from '../../src/testing';
-import { http as call, printTable, proofRateLimits } from './support/proof';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import { http as call, printTable, proofRateLimits } from '@tallowpine/testkit/proof';
 
 let server: TestServer;
 /** A loopback listener that counts every connection made to it. */

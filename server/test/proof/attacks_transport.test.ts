@@ -14,10 +14,9 @@ import { afterAll, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { SyncCloseCodes, type ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
-import { startServerForTesting, type TestServer } from '../../src/testing';
-import { TestSyncClient } from '../support/sync_client';
-import { PNG, http, largeRun, printTable } from './support/proof';
-import { testEngine } from '../../src/testing';
+import { startServerForTesting, testEngine, type TestServer } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import { PNG, http, largeRun, printTable } from '@tallowpine/testkit/proof';
 
 /** About the SQLite file itself (its WAL, its page limit, its modes). */
 const onPostgres = testEngine() === 'postgres';

@@ -26,8 +26,8 @@ import {
   type ServerMessage,
 } from '@tallowpine/protocol';
 import type { z } from 'zod';
-import { startServerForTesting, type TestServer } from '../../src/testing';
-import { TestSyncClient } from '../support/sync_client';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 import { arbitraryOf, frameText, mutation, nastyValue } from './support/arbitrary';
 import {
   PNG,
@@ -37,7 +37,7 @@ import {
   proofRateLimits,
   proofSeed,
   within,
-} from './support/proof';
+} from '@tallowpine/testkit/proof';
 import { makeWorld, stateOf, type World } from './support/world';
 
 const SOCKET_RUNS = proofCount(400, 20_000);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { testDatabaseUrl, testEngine } from '../../src/testing';
+import { testDatabaseUrl, testEngine } from '@tallowpine/testkit';
 
 const onPostgres = testEngine() === 'postgres';
 if (!onPostgres) console.log('multi-node proof: runs in the server-postgres project');

@@ -5,9 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
-import { TestSyncClient } from '../support/sync_client';
-import { syncServers } from '../support/sync_servers';
-import { testEngine } from '../../src/testing';
+import { testEngine } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 /** About the SQLite file itself (its WAL, its page limit, its modes). */
 const onPostgres = testEngine() === 'postgres';

@@ -3,9 +3,9 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serverMessageSchema } from '@tallowpine/protocol';
-import { startServerForTesting, type TestServer } from '../../src/testing';
-import { TestSyncClient } from '../support/sync_client';
-import { http } from './support/proof';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import { http } from '@tallowpine/testkit/proof';
 
 let server: TestServer;
 beforeAll(async () => {

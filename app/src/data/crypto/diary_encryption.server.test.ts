@@ -13,7 +13,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { PNG } from 'pngjs';
 import { createCloudApp, Timestamp, type CloudAppForTesting, type KeyValueStorage } from '@tallowpine/cloud-client';
-import { startServerForTesting, type TestServer } from '../../../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
 import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';

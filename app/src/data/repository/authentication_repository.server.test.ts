@@ -14,7 +14,7 @@ import {
   type CloudAppForTesting,
   type KeyValueStorage,
 } from '@tallowpine/cloud-client';
-import { startServerForTesting, type TestServer } from '../../../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
 import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';

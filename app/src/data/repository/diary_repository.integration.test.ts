@@ -14,7 +14,7 @@ import {
   type KeyValueStorage,
   type WebSocketConstructor,
 } from '@tallowpine/cloud-client';
-import { startServerForTesting, type TestServer } from '../../../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { DiaryRepository } from './diary_repository';
 import { at, entry, nextList } from './diary_repository.fixture';
 import { WebConnectivity } from '../../platform/web/web_connectivity';

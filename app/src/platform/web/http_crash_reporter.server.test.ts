@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerForTesting, type TestServer } from '../../../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { readCrashReports } from '../../../../server/src/crash/crash_store';
 import { createCloudCalls } from '@tallowpine/cloud-client';
 import { HttpCrashReporter } from './http_crash_reporter';

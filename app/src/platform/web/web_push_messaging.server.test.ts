@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerForTesting, type TestServer } from '../../../../server/src/testing';
+import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { createCloudCalls } from '@tallowpine/cloud-client';
 import { WebPushMessaging } from './web_push_messaging';
 

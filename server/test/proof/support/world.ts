@@ -7,9 +7,9 @@ import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { OUTBOX_DIR } from '../../../src/mail/mail_plugin';
-import { parseMailForTesting, type TestMail, type TestServer } from '../../../src/testing';
-import { TestSyncClient } from '../../support/sync_client';
-import { PNG, http } from './proof';
+import { parseMailForTesting, type TestMail, type TestServer } from '@tallowpine/testkit';
+import { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import { PNG, http } from '@tallowpine/testkit/proof';
 
 export interface Account {
   uid: string;

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { startServerForTesting, type TestServer } from '../../src/testing';
+import { startServerForTesting, type TestServer } from './server';
 import { TestSyncClient } from './sync_client';
 
 /**

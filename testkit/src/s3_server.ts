@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import S3rver from '@20minutes/s3rver';
 import { SignatureV4 } from '@smithy/signature-v4';
-import { S3Credentials, type S3Settings } from '../../src/files/file_storage_settings';
+import { S3Credentials, type S3Settings } from '@tallowpine/server';
 
 /** The keys of the local S3 server's one account. */
 export const S3_ACCESS_KEY_ID = 'S3RVER';

@@ -2,7 +2,7 @@
  * Shared pieces of the proof suites: the scale setting, a printed table, HTTP calls against a
  * running server, and the limits that let one test make many accounts from one address.
  */
-import type { RateLimitSettings } from '../../../src/rate_limit/rate_limits';
+import type { RateLimitSettings } from '@tallowpine/server';
 
 /**
  * How much the proof suites do. `PROOF_SCALE=large` runs the large counts; `PROOF_RUNS=N`

@@ -1,15 +1,18 @@
 /**
  * Starts the real server for integration tests of any package: a fresh temporary data folder,
- * port 0 on loopback, mail in `dataDir/outbox`. Exports here are for tests only.
+ * port 0 on loopback, mail in `dataDir/outbox`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './build_server';
-import { configFromEnv, type ServerConfig } from './config';
-import { OUTBOX_DIR } from './mail/mail_plugin';
-import type { RateLimitSettings } from './rate_limit/rate_limits';
+import {
+  buildServer,
+  configFromEnv,
+  OUTBOX_DIR,
+  type RateLimitSettings,
+  type ServerConfig,
+} from '@tallowpine/server';
 
 export interface TestServer {
   /** http://127.0.0.1:<port>; stays the same across `restart()`. */
@@ -54,7 +57,7 @@ export function testEngine(): TestEngine {
 
 /** A fresh database on the run's PostgreSQL cluster, for a test server of that engine. */
 export async function testDatabaseUrl(): Promise<string> {
-  const { createTestDatabase } = await import('../test/support/postgres');
+  const { createTestDatabase } = await import('./postgres');
   return createTestDatabase();
 }
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, configFromEnv, type ServerConfig } from '../../src';
-import { testDatabaseUrl, testEngine } from '../../src/testing';
+import { buildServer, configFromEnv, type ServerConfig } from '@tallowpine/server';
+import { testDatabaseUrl, testEngine } from './server';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
