@@ -20,9 +20,6 @@ export default defineProject({
       'test/backup.test.ts',
       'test/db.test.ts',
       'test/storage.test.ts',
-      // Their helpers still read the SQLite connection directly.
-      'test/proof/access_matrix.test.ts',
-      'test/proof/fuzz.test.ts',
     ],
     globalSetup: missing ? [] : ['@tallowpine/testkit/postgres-global-setup'],
     env: { TALLOWPINE_TEST_ENGINE: 'postgres' },
