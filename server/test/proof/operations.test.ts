@@ -218,6 +218,7 @@ describe('rate limits', () => {
           db.prepare(
             'INSERT INTO rate_limit_windows (id, start, count, expires_at) VALUES (?, ?, 2, ?)',
           ).run('newAccountPerIp\u0000127.0.0.1', Date.now(), Date.now() + 3600_000);
+          db.exec('DROP TABLE live_sockets; DROP TABLE sync_nodes');
           db.prepare(
             "UPDATE schema_versions SET version = 1 WHERE component = 'rate_limits'",
           ).run();
