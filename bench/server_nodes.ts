@@ -212,7 +212,17 @@ export const serverNodesBenchmark: Benchmark = {
             );
           }
         } finally {
-          for (const node of started) node.child.kill('SIGTERM');
+          // Stopped before the next count (and before the cluster), so none holds a connection.
+          await Promise.all(
+            started.map(
+              ({ child }) =>
+                new Promise<void>((resolve) => {
+                  if (child.exitCode !== null) return resolve();
+                  child.once('exit', () => resolve());
+                  child.kill('SIGTERM');
+                }),
+            ),
+          );
         }
       }
     } finally {

@@ -105,10 +105,14 @@ export class SharedSocketCaps {
     await this.storage.run(`DELETE FROM sync_nodes WHERE lease_until < ${NOW_MS}`);
   }
 
-  /** This node stops: its lease and its sockets go. */
+  /** This node stops: its lease and its sockets go (or lapse, when the database is away). */
   async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.live.clear();
-    await this.storage.run('DELETE FROM sync_nodes WHERE node = ?', [this.node]);
+    try {
+      await this.storage.run('DELETE FROM sync_nodes WHERE node = ?', [this.node]);
+    } catch (error) {
+      this.log.warn({ err: error }, 'sync node lease not removed; it lapses by itself');
+    }
   }
 }
