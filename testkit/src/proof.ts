@@ -2,7 +2,7 @@
  * Shared pieces of the proof suites: the scale setting, a printed table, HTTP calls against a
  * running server, and the limits that let one test make many accounts from one address.
  */
-import type { RateLimitSettings } from '@tallowpine/server';
+import { allLimitNames, relaxedLimits } from './rate_limits';
 
 /**
  * How much the proof suites do. `PROOF_SCALE=large` runs the large counts; `PROOF_RUNS=N`
@@ -42,24 +42,7 @@ export function printTable(title: string, rows: Array<Record<string, unknown>>):
 }
 
 /** Rate limits high enough for suites that make many accounts, mails and uploads. */
-export const proofRateLimits: Partial<RateLimitSettings> = Object.fromEntries(
-  [
-    'failedSignInPerAccountAndIp',
-    'failedSignInPerAccount',
-    'failedSignInPerIp',
-    'addressChecksPerUser',
-    'addressChecksPerIp',
-    'resetMailPerAddress',
-    'resetMailPerIp',
-    'newAccountPerIp',
-    'recoveryMailPerAddress',
-    'recoveryMailPerUser',
-    'recoveryChecksPerUser',
-    'fileWritesPerUser',
-    'pushChangesPerIp',
-    'crashReportsPerIp',
-  ].map((name) => [name, { limit: 10_000_000, windowMs: 60 * 60 * 1000 }]),
-);
+export const proofRateLimits = relaxedLimits(allLimitNames, 10_000_000);
 
 export interface HttpAnswer {
   status: number;

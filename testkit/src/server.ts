@@ -6,13 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import {
-  buildServer,
-  configFromEnv,
-  OUTBOX_DIR,
-  type RateLimitSettings,
-  type ServerConfig,
-} from '@tallowpine/server';
+import { accountLimitNames, relaxedLimits } from './rate_limits';
+import { buildServer, configFromEnv, OUTBOX_DIR, type ServerConfig } from '@tallowpine/server';
 
 export interface TestServer {
   /** http://127.0.0.1:<port>; stays the same across `restart()`. */
@@ -62,18 +57,7 @@ export async function testDatabaseUrl(): Promise<string> {
 }
 
 /** Limits high enough that tests creating many accounts from one address never meet them. */
-const relaxedLimits: Partial<RateLimitSettings> = Object.fromEntries(
-  [
-    'failedSignInPerAccountAndIp',
-    'failedSignInPerAccount',
-    'failedSignInPerIp',
-    'addressChecksPerUser',
-    'addressChecksPerIp',
-    'resetMailPerAddress',
-    'resetMailPerIp',
-    'newAccountPerIp',
-  ].map((name) => [name, { limit: 1_000_000, windowMs: 60 * 60 * 1000 }]),
-);
+const testLimits = relaxedLimits(accountLimitNames, 1_000_000);
 
 export async function startServerForTesting(options: TestServerOptions = {}): Promise<TestServer> {
   const { keepDataDir, engine = testEngine(), ...overrides } = options;
@@ -92,7 +76,7 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
     syncSocketsPerAddress: 100_000,
     maxConnections: 100_000,
     ...overrides,
-    rateLimits: { ...relaxedLimits, ...overrides.rateLimits },
+    rateLimits: { ...testLimits, ...overrides.rateLimits },
     dataDir,
     host: '127.0.0.1',
   };

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { allLimitNames, relaxedLimits } from './rate_limits';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -60,27 +61,7 @@ export async function freePort(): Promise<number> {
  * new anonymous user, so the per-address limits meant for the public would soon refuse the
  * run itself. Servers started here have generous limits; a test about a limit passes its own.
  */
-const hour = 60 * 60 * 1000;
-const relaxedRateLimits = JSON.stringify(
-  Object.fromEntries(
-    [
-      'failedSignInPerAccountAndIp',
-      'failedSignInPerAccount',
-      'failedSignInPerIp',
-      'addressChecksPerUser',
-      'addressChecksPerIp',
-      'resetMailPerAddress',
-      'resetMailPerIp',
-      'newAccountPerIp',
-      'recoveryMailPerAddress',
-      'recoveryMailPerUser',
-      'recoveryChecksPerUser',
-      'fileWritesPerUser',
-      'pushChangesPerIp',
-      'crashReportsPerIp',
-    ].map((name) => [name, { limit: 100_000, windowMs: hour }]),
-  ),
-);
+const relaxedRateLimits = JSON.stringify(relaxedLimits(allLimitNames, 100_000));
 
 /**
  * Starts the server on a free port (or the one given) and a new data folder (or the one given),

@@ -74,10 +74,10 @@ export class SqliteStorage implements Storage {
     this.busy = new Promise<void>((resolve) => (release = resolve));
     // IMMEDIATE: the write lock is taken at the start, so a transaction that reads and then
     // writes never fails half-way for another connection (a backup, the CLI tools).
-    this.db.exec('BEGIN IMMEDIATE');
+    this.statement('BEGIN IMMEDIATE').run();
     try {
       const result = await fn(this.session());
-      this.db.exec('COMMIT');
+      this.statement('COMMIT').run();
       return result;
     } catch (error) {
       if (this.db.inTransaction) {

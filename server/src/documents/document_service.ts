@@ -98,8 +98,10 @@ const sql = {
   purgeBatches: 'DELETE FROM applied_batches WHERE uid = ?',
 } as const;
 
-/** Rows read per statement while filling a page. */
+/** Rows read at most per statement while filling a page. */
 const PAGE_ROWS = 256;
+/** Rows of a page's first read, before the size of its rows is known. */
+const FIRST_PAGE_ROWS = 4;
 
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
@@ -110,7 +112,7 @@ const PAGE_ROWS = 256;
  * only after the transaction committed, and so are the outcomes that become acknowledgements.
  */
 export class DocumentService extends EventEmitter<{
-  committed: [docs: WireDoc[], version: number];
+  committed: [docs: RawDoc[], version: number];
 }> {
   private version = 0;
   /**
@@ -125,6 +127,8 @@ export class DocumentService extends EventEmitter<{
   private flushing: Promise<void> | null = null;
   /** A document's stored size in bytes, without reading it. */
   private readonly sizeOf: string;
+  /** The same for many paths: followed by a parenthesised list of placeholders. */
+  private readonly sizesOf: string;
 
   constructor(
     private readonly storage: Storage,
@@ -141,6 +145,10 @@ export class DocumentService extends EventEmitter<{
       storage.engine === 'sqlite'
         ? 'SELECT LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE path = ? AND data IS NOT NULL'
         : 'SELECT octet_length(data) AS size FROM documents WHERE path = ? AND data IS NOT NULL';
+    this.sizesOf =
+      storage.engine === 'sqlite'
+        ? 'SELECT path, LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE data IS NOT NULL AND path IN'
+        : 'SELECT path, octet_length(data) AS size FROM documents WHERE data IS NOT NULL AND path IN';
   }
 
   /** Reads the latest committed version; call once before use. */
@@ -165,7 +173,7 @@ export class DocumentService extends EventEmitter<{
   /** A commit read from the change feed (PostgreSQL: any node's), announced to listeners. */
   announce(docs: RawDoc[], version: number): void {
     this.noteVersion(version);
-    if (docs.length > 0) this.emit('committed', docs.map(toDoc), version);
+    if (docs.length > 0) this.emit('committed', docs, version);
   }
 
   /** Queues a batch; resolves with its outcome once the transaction holding it committed. */
@@ -215,24 +223,28 @@ export class DocumentService extends EventEmitter<{
 
   private async commit(pending: Pending[]): Promise<void> {
     let version = 0;
-    const changed: WireDoc[] = [];
+    const changed: RawDoc[] = [];
     let outcomes: BatchOutcome[];
     try {
       outcomes = await this.storage.transaction(async (tx) => {
         const startVersion = (await tx.lockRow<{ value: number }>(sql.version))!.value;
         version = startVersion;
+        const group = await this.readGroup(tx, pending);
         const results: Array<BatchOutcome & { applied?: number }> = [];
+        // Each batch is planned first (every check and read, nothing written) and its writes
+        // made only once it cannot be refused any more: a refused batch leaves nothing behind
+        // without a savepoint of its own. What fails after that (a full disk, an I/O error)
+        // rolls back the whole transaction.
         for (const item of pending) {
           if (item.kind === 'offer') {
             try {
-              const docs = await tx.transaction((sp) =>
-                this.applyOffer(sp, item.request, version + 1),
-              );
-              if (docs.length > 0) {
+              const plan = await this.planOffer(tx, item.request, version + 1);
+              if (plan.length > 0) {
+                await this.applyPlan(tx, plan, group);
                 version++;
-                changed.push(...docs);
+                changed.push(...plan);
               }
-              results.push({ ok: true, version, applied: docs.length });
+              results.push({ ok: true, version, applied: plan.length });
             } catch (error) {
               if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
               results.push({ ok: false, code: error.code, message: error.message });
@@ -241,10 +253,9 @@ export class DocumentService extends EventEmitter<{
           }
           const { request } = item;
           // A batch queued while its account was being deleted must not outlive the account
-          // (nor leave its outcome behind).
-          // Shared lock on the account: a deletion waits for this batch, or it waits for the
-          // deletion and finds the account gone.
-          if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) {
+          // (nor leave its outcome behind); the group's accounts were read under a shared
+          // lock: a deletion waits for this transaction, or it ran before and they are gone.
+          if (!group.accounts.has(request.uid)) {
             const gone = accountGone();
             results.push({ ok: false, code: gone.code, message: gone.message });
             continue;
@@ -258,11 +269,10 @@ export class DocumentService extends EventEmitter<{
           try {
             this.usage?.countWrites(request.uid, request.writes.length);
             const now = Timestamp.fromMillis(this.clock());
-            const docs = await tx.transaction((sp) =>
-              this.applyWrites(sp, request, version + 1, now),
-            );
+            const plan = await this.planWrites(tx, request, version + 1, now, group);
+            await this.applyPlan(tx, plan, group);
             version++;
-            changed.push(...docs);
+            changed.push(...plan);
             outcome = { ok: true, version };
           } catch (error) {
             if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
@@ -299,23 +309,80 @@ export class DocumentService extends EventEmitter<{
     pending.forEach((p, i) => p.resolve(outcomes[i]));
   }
 
-  private async applyOffer(
+  /**
+   * What the batches of one group need to know before they are planned, in one read each
+   * instead of one per batch or per write: which of their accounts exist (taken under a shared
+   * lock on PostgreSQL, so a deletion waits for this transaction) and the stored size of every
+   * document their writes name (0: absent). The sizes follow the group's own writes.
+   */
+  private async readGroup(tx: SqlSession, pending: Pending[]): Promise<GroupState> {
+    const uids = new Set<string>();
+    const paths = new Set<string>();
+    for (const item of pending) {
+      if (item.kind !== 'batch') continue;
+      uids.add(item.request.uid);
+      for (const write of item.request.writes) paths.add(write.path);
+    }
+    const accounts = new Set<string>();
+    for (const chunk of chunks([...uids])) {
+      const rows = await tx.all<{ uid: string }>(
+        `SELECT uid FROM users WHERE uid IN (${placeholders(chunk)})${
+          this.storage.engine === 'postgres' ? ' FOR SHARE' : ''
+        }`,
+        chunk,
+      );
+      for (const row of rows) accounts.add(row.uid);
+    }
+    const sizes = new Map<string, number>();
+    for (const chunk of chunks([...paths])) {
+      for (const path of chunk) sizes.set(path, 0);
+      const rows = await tx.all<{ path: string; size: number }>(
+        `${this.sizesOf} (${placeholders(chunk)})`,
+        chunk,
+      );
+      for (const row of rows) sizes.set(row.path, row.size);
+    }
+    return { accounts, sizes };
+  }
+
+  /** Writes a planned batch's documents; it can no longer be refused. */
+  private async applyPlan(tx: SqlSession, plan: PlannedDoc[], group: GroupState): Promise<void> {
+    for (const doc of plan) {
+      if (doc.restoredFrom === undefined) {
+        await tx.run(sql.upsert, [doc.path, parentPath(doc.path), doc.version, doc.data]);
+      } else {
+        await tx.run(sql.upsertOffered, [
+          doc.path,
+          parentPath(doc.path),
+          doc.version,
+          doc.data,
+          doc.restoredFrom,
+        ]);
+      }
+      group.sizes.set(doc.path, doc.data === null ? 0 : Buffer.byteLength(doc.data));
+    }
+  }
+
+  private async planOffer(
     tx: SqlSession,
     request: OfferRequest,
     version: number,
-  ): Promise<WireDoc[]> {
+  ): Promise<PlannedDoc[]> {
     if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
     const restoredVersion = this.restoredVersion();
-    const applied = new Map<string, WireDoc>();
+    const applied = new Map<string, PlannedDoc>();
     let documentsAdded = 0;
     let bytesAdded = 0;
     for (const offer of request.docs) {
       if (offer.data !== null) checkWireFields(offer.data);
-      const row = await tx.get<{
-        version: number;
-        data: string | null;
-        restored_from: number | null;
-      }>(sql.offered, [offer.path]);
+      const planned = applied.get(offer.path);
+      const row = planned
+        ? { version, data: planned.data, restored_from: planned.restoredFrom ?? null }
+        : await tx.get<{
+            version: number;
+            data: string | null;
+            restored_from: number | null;
+          }>(sql.offered, [offer.path]);
       checkWrite(
         request.uid,
         offer.data === null ? 'delete' : 'set',
@@ -333,19 +400,18 @@ export class DocumentService extends EventEmitter<{
       if (!untouched) continue;
       if (offer.data === null && (row === undefined || row.data === null)) continue;
       const json = offer.data === null ? null : JSON.stringify(offer.data);
-      await tx.run(sql.upsertOffered, [
-        offer.path,
-        parentPath(offer.path),
+      applied.set(offer.path, {
+        path: offer.path,
         version,
-        json,
-        offer.version,
-      ]);
-      applied.set(offer.path, { path: offer.path, version, data: offer.data });
+        data: json,
+        restoredFrom: offer.version,
+      });
       const had = row?.data != null;
       documentsAdded += (json === null ? 0 : 1) - (had ? 1 : 0);
       bytesAdded +=
         (json === null ? 0 : Buffer.byteLength(json)) - (had ? Buffer.byteLength(row.data!) : 0);
     }
+    // The quota is checked (and the usage kept) before any document is written.
     await this.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
     return [...applied.values()];
   }
@@ -403,14 +469,18 @@ export class DocumentService extends EventEmitter<{
     let afterVersion = since ?? -1;
     let sameVersion = -1;
     let afterPath = '';
+    // Each read asks for about as many rows as the page still has room for, judged by the
+    // rows read so far: large documents are read a few at a time, so a read never holds much
+    // more than the page (nor reads rows the page then leaves out).
+    let limit = FIRST_PAGE_ROWS;
     // Without `since`: the first read gives existing documents only.
     let deletedAfter = Number.MAX_SAFE_INTEGER;
     for (;;) {
       const rows = await this.storage.all<RawDoc>(
         since === undefined ? sql.collectionPage : sql.collectionSincePage,
         since === undefined
-          ? [path, deletedAfter, afterVersion, sameVersion, afterPath, PAGE_ROWS]
-          : [path, afterVersion, sameVersion, afterPath, PAGE_ROWS],
+          ? [path, deletedAfter, afterVersion, sameVersion, afterPath, limit]
+          : [path, afterVersion, sameVersion, afterPath, limit],
       );
       for (const row of rows) {
         if (bytes >= maxBytes && row.version > docs[docs.length - 1].version) {
@@ -419,11 +489,15 @@ export class DocumentService extends EventEmitter<{
         docs.push(row);
         bytes += row.path.length + (row.data?.length ?? 4) + 32;
       }
-      if (rows.length < PAGE_ROWS) break;
+      if (rows.length < limit) break;
       const last = rows[rows.length - 1];
       afterVersion = sameVersion = last.version;
       afterPath = last.path;
       deletedAfter = through;
+      const perRow = bytes / docs.length;
+      const room = Math.max(0, maxBytes - bytes);
+      // One row more than fits: it shows whether the page ends there (a new version) or not.
+      limit = Math.min(PAGE_ROWS, Math.max(1, Math.ceil(room / perRow) + 1));
     }
     const newest = docs.length > 0 ? docs[docs.length - 1].version : 0;
     return { docs, more: false, through: Math.max(through, newest) };
@@ -498,18 +572,25 @@ export class DocumentService extends EventEmitter<{
     }
   }
 
-  private async applyWrites(
+  /**
+   * Checks a batch and works out the documents it writes, reading what it needs and writing
+   * nothing: every refusal (a rule, a malformed value, a missing document, a quota) comes
+   * from here, before `applyPlan`.
+   */
+  private async planWrites(
     tx: SqlSession,
     request: BatchRequest,
     version: number,
     now: Timestamp,
-  ): Promise<WireDoc[]> {
-    const byPath = new Map<string, WireDoc>();
-    /** Stored bytes of each document written so far in this batch (0: absent). */
-    const sizes = new Map<string, number>();
+    group: GroupState,
+  ): Promise<PlannedDoc[]> {
+    /** This batch's documents so far, parsed (for a later write of the same path) and as text. */
+    const byPath = new Map<string, { fields: WireFields | null; doc: PlannedDoc; size: number }>();
     let documentsAdded = 0;
     let bytesAdded = 0;
     const own = `users/${request.uid}`;
+    const planned = (path: string, fields: WireFields | null, json: string | null, size: number) =>
+      byPath.set(path, { fields, doc: { path, version, data: json }, size });
     for (const sent of request.writes) {
       let write = sent;
       // The earlier state is parsed only where it is needed (update, a write made from a known
@@ -519,13 +600,12 @@ export class DocumentService extends EventEmitter<{
       let exists: boolean;
       let size: number;
       if (cached) {
-        before = cached.data;
+        before = cached.fields;
         exists = before !== null;
-        size = sizes.get(write.path) ?? 0;
+        size = cached.size;
       } else {
-        const row = await tx.get<{ size: number }>(this.sizeOf, [write.path]);
-        exists = row !== undefined;
-        size = row?.size ?? 0;
+        size = group.sizes.get(write.path) ?? (await this.storedSize(tx, write.path));
+        exists = size > 0;
         if (exists && (write.op === 'update' || write.base !== undefined)) {
           const stored = await tx.get<RawDoc>(sql.get, [write.path]);
           before = stored?.data == null ? null : (JSON.parse(stored.data) as WireFields);
@@ -541,30 +621,16 @@ export class DocumentService extends EventEmitter<{
           // Nothing to change, but the device took its write as done: the document is sent
           // again at this version, so its view of it is corrected.
           if (before !== null && !byPath.has(write.path)) {
-            await tx.run(sql.upsert, [
-              write.path,
-              parentPath(write.path),
-              version,
-              JSON.stringify(before),
-            ]);
-            byPath.set(write.path, { path: write.path, version, data: before });
-            sizes.set(write.path, size);
+            planned(write.path, before, JSON.stringify(before), size);
           }
           continue;
         }
         if (merged.conflict && before !== null && write.path.split('/').length >= 4) {
-          const copy = await this.keepConflictCopy(
-            tx,
-            request.uid,
-            write.path,
-            before,
-            version,
-            now,
-          );
-          byPath.set(copy.doc.path, copy.doc);
-          sizes.set(copy.doc.path, copy.size);
+          const copy = this.conflictCopy(request.uid, write.path, before, now);
+          const copySize = Buffer.byteLength(copy.json);
+          planned(copy.path, copy.fields, copy.json, copySize);
           documentsAdded += 1;
-          bytesAdded += copy.size;
+          bytesAdded += copySize;
         }
         write =
           merged.op === 'delete'
@@ -600,41 +666,84 @@ export class DocumentService extends EventEmitter<{
           `Document "${write.path}" would be ${newSize} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
         );
       }
-      await tx.run(sql.upsert, [write.path, parentPath(write.path), version, json]);
-      byPath.set(write.path, { path: write.path, version, data: after });
-      sizes.set(write.path, newSize);
+      planned(write.path, after, json, newSize);
       if (write.path === own || write.path.startsWith(`${own}/`)) {
         documentsAdded += (json === null ? 0 : 1) - (exists ? 1 : 0);
         bytesAdded += newSize - size;
       }
     }
+    // The quota is checked (and the usage kept) before any document is written.
     await this.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
-    return [...byPath.values()];
+    return [...byPath.values()].map((entry) => entry.doc);
+  }
+
+  /** A document's stored size in bytes, 0 when it does not exist. */
+  private async storedSize(tx: SqlSession, path: string): Promise<number> {
+    return (await tx.get<{ size: number }>(this.sizeOf, [path]))?.size ?? 0;
   }
 
   /**
    * Keeps the version a concurrent write overwrites as a document of its own beside it, with
    * the id of the one it came from and the server time it was kept.
    */
-  private async keepConflictCopy(
-    tx: SqlSession,
+  private conflictCopy(
     uid: string,
     path: string,
     before: WireFields,
-    version: number,
     now: Timestamp,
-  ): Promise<{ doc: WireDoc; size: number }> {
+  ): { path: string; fields: WireFields; json: string } {
     const id = path.slice(path.lastIndexOf('/') + 1);
     const copyPath = `${parentPath(path)}/${newDocumentId()}`;
-    const data = fillServerTime(
+    const fields = fillServerTime(
       { ...before, [ConflictFields.of]: id, [ConflictFields.at]: { $serverTime: true } },
       now,
     );
-    checkWrite(uid, 'set', copyPath, false, data);
-    const json = JSON.stringify(data);
-    await tx.run(sql.upsert, [copyPath, parentPath(copyPath), version, json]);
-    return { doc: { path: copyPath, version, data }, size: Buffer.byteLength(json) };
+    checkWrite(uid, 'set', copyPath, false, fields);
+    return { path: copyPath, fields, json: JSON.stringify(fields) };
   }
+}
+
+/** A document a planned batch writes, its data as JSON text (null: deleted). */
+interface PlannedDoc extends RawDoc {
+  /** For a document handed back after a restore: the version it had where it came from. */
+  restoredFrom?: number;
+}
+
+/** What one group commit read ahead for its batches (see `readGroup`). */
+interface GroupState {
+  accounts: Set<string>;
+  /** Stored size in bytes per document path named by the group's writes (0: absent). */
+  sizes: Map<string, number>;
+}
+
+/** Parameters per statement of the group's reads (well below either engine's limit). */
+const IN_CHUNK = 512;
+
+/**
+ * The values in lists of a power of two in length (the last value repeated to fill one up),
+ * so the statements of the group's reads are a handful of texts, each prepared once.
+ */
+function chunks(items: string[]): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < items.length; i += IN_CHUNK) {
+    const chunk = items.slice(i, i + IN_CHUNK);
+    let size = 1;
+    while (size < chunk.length) size *= 2;
+    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]);
+    out.push(chunk);
+  }
+  return out;
+}
+
+const placeholderLists = new Map<number, string>();
+
+function placeholders(values: readonly unknown[]): string {
+  let list = placeholderLists.get(values.length);
+  if (list === undefined) {
+    list = Array.from({ length: values.length }, () => '?').join(', ');
+    placeholderLists.set(values.length, list);
+  }
+  return list;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

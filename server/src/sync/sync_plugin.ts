@@ -16,12 +16,11 @@ import {
   type ListenMessage,
   type OfferMessage,
   type ReadMessage,
-  type WireDoc,
   type WriteMessage,
 } from '@tallowpine/protocol';
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { checkRead } from '../documents/access_rules';
-import type { DocumentService } from '../documents/document_service';
+import type { DocumentService, RawDoc } from '../documents/document_service';
 import type { ServerConfig } from '../config';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
@@ -97,15 +96,20 @@ class ListenerHub {
     if (set.size === 0) this.byPath.delete(target.path);
   }
 
-  /** Sends each affected target one frame with its changed documents. */
-  fanOut(docs: WireDoc[], version: number): void {
+  /**
+   * Sends each affected target one frame with its changed documents. Each document is encoded
+   * once, and targets that get the same documents under the same target id share one frame
+   * (the common case: many devices following one collection): it is built once and handed to
+   * every socket as the same buffer.
+   */
+  fanOut(docs: readonly RawDoc[], version: number): void {
     const perTarget = new Map<Target, EncodedDoc[]>();
     for (const doc of docs) {
       let json: EncodedDoc | undefined;
       for (const key of [doc.path, parentPath(doc.path)]) {
         const targets = this.byPath.get(key);
         if (!targets) continue;
-        json ??= encodeDoc({ ...doc, data: doc.data === null ? null : JSON.stringify(doc.data) });
+        json ??= encodeDoc(doc);
         for (const target of targets) {
           const list = perTarget.get(target);
           if (list) list.push(json);
@@ -113,12 +117,31 @@ class ListenerHub {
         }
       }
     }
+    if (perTarget.size === 0) return;
+    // Frames by target id, for targets whose documents are exactly those of a single-document
+    // commit or of the first target seen (what nearly every fan-out is).
+    const frames = new Map<string, Buffer>();
+    let common: EncodedDoc[] | null = null;
     for (const [target, list] of perTarget) {
-      target.session.sendRaw(
-        serverFrames.changes({ targetId: target.targetId, docs: list, version, current: true }),
-      );
+      common ??= list;
+      const shared = list === common || sameDocs(list, common);
+      const key = shared ? JSON.stringify(target.targetId) : null;
+      let frame = key === null ? undefined : frames.get(key);
+      if (!frame) {
+        frame = Buffer.from(
+          serverFrames.changes({ targetId: target.targetId, docs: list, version, current: true }),
+        );
+        if (key !== null) frames.set(key, frame);
+      }
+      target.session.sendRaw(frame);
     }
   }
+}
+
+function sameDocs(a: readonly EncodedDoc[], b: readonly EncodedDoc[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** One connected socket: its user after hello, its targets, its writes in order. */
@@ -170,12 +193,17 @@ class SyncSession {
     });
   }
 
-  sendRaw(frame: string): void {
+  /** Sends a JSON text frame (a buffer: its UTF-8 bytes, possibly shared by many sockets). */
+  sendRaw(frame: string | Buffer): void {
     if (this.closed) return;
     // The bound counts the frame itself: a reader that does not drain never holds more than
     // the bound (one frame larger than it still goes out on an empty buffer).
     const waiting = this.socket.bufferedAmount;
-    if (waiting > 0 && waiting + Buffer.byteLength(frame) > this.limits.sendBufferBytes) {
+    if (
+      waiting > 0 &&
+      waiting + (typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length) >
+        this.limits.sendBufferBytes
+    ) {
       this.tooSlow();
       return;
     }
@@ -193,7 +221,8 @@ class SyncSession {
       }
     }
     this.unflushed++;
-    this.socket.send(frame, this.flushed);
+    // A buffer is sent as text (ws sends buffers as binary unless told).
+    this.socket.send(frame, { binary: false }, this.flushed);
   }
 
   /** Sends the next pages of the paced jobs while nothing else waits to leave. */
