@@ -28,6 +28,7 @@ const groups: Record<string, () => Promise<Benchmark>> = {
   diary_search: async () => (await import('./diary_search')).diarySearchBenchmark,
   image_worker: async () => (await import('./image_worker')).imageWorkerBenchmark,
   server_sync: async () => (await import('./server_sync')).serverSyncBenchmark,
+  server_nodes: async () => (await import('./server_nodes')).serverNodesBenchmark,
   diary_screens: async () => (await import('./diary_screens')).diaryScreensBenchmark,
   first_load: async () => (await import('./first_load')).firstLoadBenchmark,
   lighthouse: async () => (await import('./lighthouse')).lighthouseBenchmark,

@@ -16,14 +16,7 @@ export default defineProject({
     name: 'server-postgres',
     environment: 'node',
     include: missing ? [] : ['test/**/*.test.ts'],
-    exclude: [
-      'test/backup.test.ts',
-      'test/db.test.ts',
-      'test/storage.test.ts',
-      // Their helpers still read the SQLite connection directly.
-      'test/proof/access_matrix.test.ts',
-      'test/proof/fuzz.test.ts',
-    ],
+    exclude: ['test/backup.test.ts', 'test/db.test.ts', 'test/storage.test.ts'],
     globalSetup: missing ? [] : ['@tallowpine/testkit/postgres-global-setup'],
     env: { TALLOWPINE_TEST_ENGINE: 'postgres' },
     testTimeout: 30_000,

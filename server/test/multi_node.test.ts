@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChangesMessage, ServerMessage } from '@tallowpine/protocol';
+import pg from 'pg';
+import { SyncCloseCodes, type ChangesMessage, type ServerMessage } from '@tallowpine/protocol';
 import {
   startServerForTesting,
   testDatabaseUrl,
@@ -83,5 +84,63 @@ describe.skipIf(!onPostgres)('two nodes on one database', () => {
       b5: { n: 5 },
       b6: { n: 6 },
     });
+  });
+
+  it('hold a rate limit together: events sent to both at once count once', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const rateLimits = { newAccountPerIp: { limit: 5, windowMs: 60 * 60 * 1000 } };
+    for (let i = 0; i < 2; i++)
+      servers.push(await startServerForTesting({ databaseUrl, rateLimits }));
+    const [one, two] = servers;
+    const signUp = (node: TestServer) =>
+      fetch(`${node.url}/api/auth/anonymous`, { method: 'POST' }).then((r) => r.status);
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signUp(i % 2 === 0 ? one : two)),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    // Either node refuses the next one, and one restarted still knows the count.
+    await one.restart();
+    expect([await signUp(one), await signUp(two)]).toEqual([429, 429]);
+  });
+
+  it('hold the socket caps per account and per address together', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const caps = { syncSocketsPerAccount: 3, syncSocketsPerAddress: 5 };
+    for (let i = 0; i < 2; i++) servers.push(await startServerForTesting({ databaseUrl, ...caps }));
+    const [one, two] = servers;
+    const account = async () => {
+      const answer = await fetch(`${one.url}/api/auth/anonymous`, { method: 'POST' });
+      return ((await answer.json()) as { token: string }).token;
+    };
+    const hello = async (node: TestServer, token: string, clientId: string) => {
+      const client = await TestSyncClient.connect(node.syncUrl);
+      clients.push(client);
+      client.send({ type: 'hello', token, clientId });
+      const first = await client.next((m) => m.type === 'ready' || m.type === 'error');
+      return first.type === 'ready' ? 'ready' : (await client.waitClosed()).code;
+    };
+    const me = await account();
+    // Six at once from one account, three on each node: three in all.
+    const mine = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => hello(i % 2 ? one : two, me, `d${i}`)),
+    );
+    expect(mine.filter((r) => r === 'ready')).toHaveLength(3);
+    expect(mine.filter((r) => r === SyncCloseCodes.tooManySockets)).toHaveLength(3);
+    // Other accounts from the same address get the two places left of five.
+    const others = await Promise.all(Array.from({ length: 4 }, () => account()));
+    const theirs = await Promise.all(others.map((t, i) => hello(i % 2 ? one : two, t, 'x')));
+    expect(theirs.filter((r) => r === 'ready')).toHaveLength(2);
+    // A node that is gone (its lease ran out) no longer holds places.
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const before = await db.query('SELECT node FROM live_sockets GROUP BY node');
+      expect(before.rows).toHaveLength(2);
+      await db.query('UPDATE sync_nodes SET lease_until = 0');
+    } finally {
+      await db.end();
+    }
+    expect(await hello(one, me, 'after')).toBe('ready');
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Limits, type ChangesMessage, type ServerMessage } from '@tallowpine/protocol';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
+import type { Storage } from '../src/db/storage';
+import { DocumentService } from '../src/documents/document_service';
 
 const setUp = syncServers();
 
@@ -282,6 +284,72 @@ describe('listening', () => {
     }
     expect(frames.flatMap((f) => f.docs).length).toBe(8);
   });
+
+  // A page is read a few hundred rows per statement; a commit can land between two of them.
+  it.each([
+    { pages: 'one page', maxBytes: 1 << 20 },
+    { pages: 'pages of 4 KiB', maxBytes: 4096 },
+  ])(
+    'gives a deletion committed between the reads of a paged read ($pages)',
+    async ({ maxBytes }) => {
+      const { server, account } = await setUp();
+      const me = await account();
+      const collection = `users/${me.uid}/entries`;
+      const documents = server.app.documents;
+      for (let batch = 0; batch < 3; batch++) {
+        const writes = Array.from({ length: 100 }, (_, i) => ({
+          op: 'set' as const,
+          path: `${collection}/e${batch * 100 + i}`,
+          data: { n: batch * 100 + i },
+        }));
+        expect(
+          await documents.submit({ uid: me.uid, clientId: 'w', batchId: batch + 1, writes }),
+        ).toMatchObject({ ok: true });
+      }
+      // The same documents through a storage that commits a batch right after its first read.
+      const storage = server.app.storage;
+      let reads = 0;
+      const between = new Proxy(storage, {
+        get(target, key) {
+          if (key === 'all') {
+            return async (...args: Parameters<Storage['all']>) => {
+              const rows = await target.all(...args);
+              if (++reads === 1) {
+                await documents.submit({
+                  uid: me.uid,
+                  clientId: 'w',
+                  batchId: 4,
+                  writes: [
+                    { op: 'delete', path: `${collection}/e0` },
+                    { op: 'set', path: `${collection}/late`, data: { n: -1 } },
+                  ],
+                });
+              }
+              return rows;
+            };
+          }
+          const value = Reflect.get(target, key) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const reader = new DocumentService(between, () => Date.now());
+      await reader.start();
+      const read = new Map<string, string | null>();
+      let since: number | undefined;
+      for (;;) {
+        const page = await reader.rawCollectionPage(collection, since, maxBytes);
+        for (const doc of page.docs) read.set(doc.path, doc.data);
+        since = page.through;
+        if (!page.more) break;
+      }
+      expect(reads).toBeGreaterThan(1);
+      // The pages together are the collection as it is at the last page's version.
+      const stored = await documents.rawChangesSince(collection, true, undefined);
+      expect(Math.max(...stored.map((doc) => doc.version))).toBeLessThanOrEqual(since!);
+      const existing = [...read].filter(([, data]) => data !== null);
+      expect(new Map(existing)).toEqual(new Map(stored.map((doc) => [doc.path, doc.data])));
+    },
+  );
 });
 
 describe('socket hygiene', () => {

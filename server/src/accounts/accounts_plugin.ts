@@ -119,10 +119,10 @@ export const accountsPlugin = fp(
         ['failedSignInPerIp', client],
       ];
       if (!isKnown(pair)) events.push(['failedSignInPerAccount', account]);
-      limits.consumeAll(events);
+      await limits.consumeAll(events);
       const result = await attempt();
-      for (const [name, key] of events) limits.release(name, key);
-      limits.clear('failedSignInPerAccountAndIp', pair);
+      await Promise.all(events.map(([name, key]) => limits.release(name, key)));
+      await limits.clear('failedSignInPerAccountAndIp', pair);
       remember(pair);
       return result;
     }
@@ -149,7 +149,7 @@ export const accountsPlugin = fp(
     }
 
     app.post('/api/auth/anonymous', routeSchema(apiRoutes.anonymous), async (request) => {
-      limits.consume('newAccountPerIp', addressKey(request.ip));
+      await limits.consume('newAccountPerIp', addressKey(request.ip));
       return accounts.createAnonymous();
     });
 
@@ -175,7 +175,7 @@ export const accountsPlugin = fp(
       const user = await app.requireUser(request);
       const body = parseWith(updateEmailRequestSchema, request.body);
       // The answer tells whether another account holds the address: counted, per caller and address.
-      limits.consumeAll([
+      await limits.consumeAll([
         ['addressChecksPerUser', user.uid],
         ['addressChecksPerIp', addressKey(request.ip)],
       ]);
@@ -216,8 +216,8 @@ export const accountsPlugin = fp(
     app.post('/api/auth/reset', routeSchema(apiRoutes.reset), async (request) => {
       const body = parseWith(resetRequestSchema, request.body);
       const address = normalizeEmail(body.email);
-      limits.consume('resetMailPerIp', addressKey(request.ip));
-      limits.consume('resetMailPerAddress', address);
+      await limits.consume('resetMailPerIp', addressKey(request.ip));
+      await limits.consume('resetMailPerAddress', address);
       const { token } = await accounts.createResetToken(address);
       const language = body.language ?? languageFromHeader(request.headers['accept-language']);
       const t = resetTexts[language];

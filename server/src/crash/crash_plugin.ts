@@ -34,7 +34,7 @@ export const crashPlugin = fp(
 
     const crashRoute = { ...routeSchema(apiRoutes.crash), bodyLimit: BODY_LIMIT };
     app.post('/api/crash', crashRoute, async (request) => {
-      app.rateLimiter.consume('crashReportsPerIp', request.ip);
+      await app.rateLimiter.consume('crashReportsPerIp', request.ip);
       const body = parseWith(crashReportRequestSchema, request.body);
       await keepCrashReport(app.storage, {
         receivedAt: app.clock(),

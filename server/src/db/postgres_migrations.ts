@@ -67,6 +67,18 @@ export const postgresSteps: Record<string, readonly string[]> = {
        expires_at BIGINT NOT NULL
      );
      CREATE INDEX rate_limit_windows_expiry ON rate_limit_windows(expires_at);`,
+    // Ids became name:hex(key); PostgreSQL never held the old ones (a NUL cannot be stored).
+    `DELETE FROM rate_limit_windows WHERE position(':' in id) = 0;`,
+    `CREATE TABLE sync_nodes (node TEXT PRIMARY KEY, lease_until BIGINT NOT NULL);
+     CREATE TABLE live_sockets (
+       id TEXT PRIMARY KEY,
+       node TEXT NOT NULL REFERENCES sync_nodes(node) ON DELETE CASCADE,
+       uid TEXT NOT NULL,
+       address TEXT NOT NULL
+     );
+     CREATE INDEX live_sockets_uid ON live_sockets(uid);
+     CREATE INDEX live_sockets_address ON live_sockets(address);
+     CREATE INDEX live_sockets_node ON live_sockets(node);`,
   ],
   history: [
     `CREATE TABLE histories (

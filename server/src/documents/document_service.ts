@@ -78,8 +78,9 @@ const sql = {
   collectionSince:
     'SELECT path, version, data FROM documents WHERE parent = ? AND version > ? ORDER BY version',
   // Pages resume after (version, path): several documents of one batch share a version.
+  // Without a resume point only existing documents, and the deletions after the given version.
   collectionPage: `SELECT path, version, data FROM documents
-     WHERE parent = ? AND data IS NOT NULL AND (version > ? OR (version = ? AND path > ?))
+     WHERE parent = ? AND (data IS NOT NULL OR version > ?) AND (version > ? OR (version = ? AND path > ?))
      ORDER BY version, path LIMIT ?`,
   collectionSincePage: `SELECT path, version, data FROM documents
      WHERE parent = ? AND (version > ? OR (version = ? AND path > ?))
@@ -447,6 +448,13 @@ export class DocumentService extends EventEmitter<{
    * `maxBytes` of them, ending between two versions (so `through` is a safe resume point when
    * `more`: every change up to it has been given). Rows are read a few hundred at a time and
    * the read stops at the page's end, so a large collection is never held at once.
+   *
+   * The reads are separate statements, each seeing what was committed when it ran (on
+   * PostgreSQL each may run on another connection). A document given by one read and deleted
+   * before the next has its deletion at a version later than every one already given, so a
+   * read after the first also gives the deletions after the version known when the page began
+   * (a page without a resume point would otherwise skip them and claim the document still
+   * exists up to a later version). A deletion of a document the caller never had is harmless.
    */
   async rawCollectionPage(
     path: string,
@@ -465,10 +473,14 @@ export class DocumentService extends EventEmitter<{
     // rows read so far: large documents are read a few at a time, so a read never holds much
     // more than the page (nor reads rows the page then leaves out).
     let limit = FIRST_PAGE_ROWS;
+    // Without `since`: the first read gives existing documents only.
+    let deletedAfter = Number.MAX_SAFE_INTEGER;
     for (;;) {
       const rows = await this.storage.all<RawDoc>(
         since === undefined ? sql.collectionPage : sql.collectionSincePage,
-        [path, afterVersion, sameVersion, afterPath, limit],
+        since === undefined
+          ? [path, deletedAfter, afterVersion, sameVersion, afterPath, limit]
+          : [path, afterVersion, sameVersion, afterPath, limit],
       );
       for (const row of rows) {
         if (bytes >= maxBytes && row.version > docs[docs.length - 1].version) {
@@ -481,6 +493,7 @@ export class DocumentService extends EventEmitter<{
       const last = rows[rows.length - 1];
       afterVersion = sameVersion = last.version;
       afterPath = last.path;
+      deletedAfter = through;
       const perRow = bytes / docs.length;
       const room = Math.max(0, maxBytes - bytes);
       // One row more than fits: it shows whether the page ends there (a new version) or not.

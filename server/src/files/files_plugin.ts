@@ -118,7 +118,7 @@ async function fileRoutes(
   const uploadRoute = { ...routeSchema(apiRoutes.uploadFile), bodyLimit: sizeLimit };
   app.put(ROUTE, uploadRoute, async (request): Promise<UploadResponse> => {
     const { user, address } = await ownerRequest(request);
-    app.rateLimiter.consume('fileWritesPerUser', user.uid);
+    await app.rateLimiter.consume('fileWritesPerUser', user.uid);
     const bytes = request.body;
     if (request.headers['content-type']?.split(';')[0].trim().toLowerCase() === SEALED_FILE_TYPE) {
       if (!Buffer.isBuffer(bytes) || !isSealedFile(bytes)) {
@@ -183,7 +183,7 @@ async function fileRoutes(
 
   app.delete(ROUTE, routeSchema(apiRoutes.deleteFile), async (request) => {
     const { user, address } = await ownerRequest(request);
-    app.rateLimiter.consume('fileWritesPerUser', user.uid);
+    await app.rateLimiter.consume('fileWritesPerUser', user.uid);
     await store.delete(address);
     return {};
   });

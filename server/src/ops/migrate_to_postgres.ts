@@ -37,7 +37,7 @@ const TABLES = [
   'reminder_runs',
   'recovery_codes',
   'crash_reports',
-  // Not rate_limit_windows: on PostgreSQL the counters are each node's own, in memory.
+  'rate_limit_windows',
 ] as const;
 
 /** Tables the fresh PostgreSQL schema fills itself (replaced by the copied rows). */

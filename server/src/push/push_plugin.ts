@@ -313,7 +313,7 @@ export const pushPlugin = fp(
 
     app.post('/api/push/subscribe', routeSchema(apiRoutes.pushSubscribe), async (request) => {
       await app.requireUser(request);
-      app.rateLimiter.consume('pushChangesPerIp', request.ip);
+      await app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic, language } = parseWith(pushSubscribeRequestSchema, request.body);
       const target = await checkTarget(subscription, topic);
       if (target.platform === 'web') checkKeys(target);
@@ -324,7 +324,7 @@ export const pushPlugin = fp(
 
     app.post('/api/push/unsubscribe', routeSchema(apiRoutes.pushUnsubscribe), async (request) => {
       const user = await app.requireUser(request);
-      app.rateLimiter.consume('pushChangesPerIp', request.ip);
+      await app.rateLimiter.consume('pushChangesPerIp', request.ip);
       const { subscription, topic } = parseWith(pushUnsubscribeRequestSchema, request.body);
       if (!isReminderTopic(topic)) {
         const names = Object.keys(REMINDER_TOPICS).join(', ');

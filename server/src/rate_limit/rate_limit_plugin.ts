@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import type { Migration } from '../db/migrations';
-import { RateLimiter, type RateLimitStore } from './rate_limits';
+import { RateLimiter, SharedRateCounters, counterId, type RateLimitStore } from './rate_limits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +24,40 @@ const rateLimitMigrations: Migration[] = [
           expires_at INTEGER NOT NULL
         ) WITHOUT ROWID;
         CREATE INDEX rate_limit_windows_expiry ON rate_limit_windows(expires_at);
+      `);
+    },
+  },
+  {
+    version: 2,
+    description: 'rate-limit counter ids as name:hex(key), which PostgreSQL text can hold too',
+    up(db) {
+      const rows = db.prepare('SELECT id FROM rate_limit_windows').all() as Array<{ id: string }>;
+      const rename = db.prepare('UPDATE rate_limit_windows SET id = ? WHERE id = ?');
+      const remove = db.prepare('DELETE FROM rate_limit_windows WHERE id = ?');
+      for (const { id } of rows) {
+        // Was the rule's name, a NUL, the key.
+        const cut = id.indexOf('\u0000');
+        if (cut <= 0) remove.run(id);
+        else rename.run(counterId(id.slice(0, cut), id.slice(cut + 1)), id);
+      }
+    },
+  },
+  {
+    version: 3,
+    description: 'live sync sockets of every node, for socket caps across nodes',
+    up(db) {
+      // Used where several nodes share a database (PostgreSQL); one node counts in memory.
+      db.exec(`
+        CREATE TABLE sync_nodes (node TEXT PRIMARY KEY, lease_until INTEGER NOT NULL);
+        CREATE TABLE live_sockets (
+          id TEXT PRIMARY KEY,
+          node TEXT NOT NULL REFERENCES sync_nodes(node) ON DELETE CASCADE,
+          uid TEXT NOT NULL,
+          address TEXT NOT NULL
+        );
+        CREATE INDEX live_sockets_uid ON live_sockets(uid);
+        CREATE INDEX live_sockets_address ON live_sockets(address);
+        CREATE INDEX live_sockets_node ON live_sockets(node);
       `);
     },
   },
@@ -54,12 +88,32 @@ function sqliteStore(db: Database.Database): RateLimitStore {
 
 /** How often changed counters are written: a crash forgets at most this much counting. */
 const PERSIST_EVERY_MS = 1000;
+/** How often counters of ended windows are removed from a shared database. */
+const EXPIRE_EVERY_MS = 60_000;
 
 export const rateLimitPlugin = fp(
   async (app, config: ServerConfig) => {
     await app.migrate('rate_limits', rateLimitMigrations);
-    // On PostgreSQL the counters are this node's own, in memory.
-    const store = app.storage.engine === 'sqlite' ? sqliteStore(app.db) : null;
+    if (app.storage.engine === 'postgres') {
+      // Several nodes: every event is counted in the database they share.
+      const shared = new SharedRateCounters(app.storage);
+      app.decorate(
+        'rateLimiter',
+        new RateLimiter(config.rateLimits ?? {}, app.clock, null, shared),
+      );
+      const sweeper = setInterval(() => {
+        shared
+          .expire(app.clock())
+          .catch((error: unknown) =>
+            app.log.warn({ err: error }, 'ended rate-limit windows not removed; tried again later'),
+          );
+      }, EXPIRE_EVERY_MS);
+      sweeper.unref();
+      app.addHook('onClose', async () => clearInterval(sweeper));
+      return;
+    }
+    // One node: counted in memory, written to the file every second.
+    const store = sqliteStore(app.db);
     const limiter = new RateLimiter(config.rateLimits ?? {}, app.clock, store);
     app.decorate('rateLimiter', limiter);
     const timer = setInterval(() => {

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 
 /**
@@ -60,6 +61,17 @@ export const defaultRateLimits: RateLimitSettings = {
 };
 
 /**
+ * A counter's stored id: the rule's name, a colon, the key's UTF-8 bytes in hex. Keys are
+ * anything a client sends (an address, an account and an IP joined by a NUL), and PostgreSQL
+ * text cannot hold a NUL; hex can, on both engines, and the name never holds a colon.
+ */
+export function counterId(name: string, key: string): string {
+  return `${name}:${Buffer.from(key, 'utf8').toString('hex')}`;
+}
+
+const ruleOf = (id: string) => id.slice(0, id.indexOf(':'));
+
+/**
  * Fixed-window counters kept in memory, keyed by rule name and key (an address, an IP, a uid).
  * `consume` counts an event and refuses the first one over the limit; `check` refuses without
  * counting (for limits on failures, counted by `consume` once the failure happened).
@@ -75,6 +87,11 @@ export class RateLimiter {
     private readonly clock: () => number,
     /** Where counters outlive a restart; none keeps them in memory only. */
     private readonly store: RateLimitStore | null = null,
+    /**
+     * Counters every node shares (PostgreSQL): each event is counted in the database, under
+     * the counter's row lock, instead of in this node's memory.
+     */
+    private readonly shared: SharedRateCounters | null = null,
   ) {
     this.rules = { ...defaultRateLimits, ...rules } as RateLimitSettings;
   }
@@ -87,7 +104,7 @@ export class RateLimiter {
     const removed: string[] = [];
     for (const id of this.dirty) {
       const window = this.windows.get(id);
-      const name = id.slice(0, id.indexOf('\u0000'));
+      const name = ruleOf(id);
       const windowMs = this.rules[name]?.windowMs ?? 0;
       if (!window || window.count === 0 || now - window.start >= windowMs) removed.push(id);
       else
@@ -114,18 +131,25 @@ export class RateLimiter {
   }
 
   /** Counts one event; throws a 429 ServiceError when it is over the limit. */
-  consume(name: string, key: string): void {
-    const window = this.current(name, key);
-    if (window.count >= this.rule(name).limit) throw tooMany();
-    window.count++;
-    this.touched(name, key);
+  async consume(name: string, key: string): Promise<void> {
+    return this.consumeAll([[name, key]]);
   }
 
   /**
    * Counts one event under every rule at once, or none when any of them is full (throws 429).
-   * Synchronous, so requests arriving together cannot slip past the limit between check and count.
+   * In memory the check and the count run with no await between them; shared, in one
+   * transaction holding the counters' rows: requests arriving together cannot slip past the
+   * limit between check and count, on one node or several.
    */
-  consumeAll(events: ReadonlyArray<readonly [name: string, key: string]>): void {
+  async consumeAll(events: ReadonlyArray<readonly [name: string, key: string]>): Promise<void> {
+    if (this.shared) {
+      const taken = await this.shared.take(
+        events.map(([name, key]) => ({ id: counterId(name, key), ...this.rule(name) })),
+        this.clock(),
+      );
+      if (!taken) throw tooMany();
+      return;
+    }
     const windows = events.map(([name, key]) => ({ window: this.current(name, key), name }));
     if (windows.some(({ window, name }) => window.count >= this.rule(name).limit)) throw tooMany();
     for (const { window } of windows) window.count++;
@@ -133,30 +157,35 @@ export class RateLimiter {
   }
 
   /** Gives back one counted event (an attempt reserved as a failure that turned out right). */
-  release(name: string, key: string): void {
-    const window = this.windows.get(`${name}\u0000${key}`);
+  async release(name: string, key: string): Promise<void> {
+    if (this.shared) return this.shared.give(counterId(name, key), this.clock());
+    const window = this.windows.get(counterId(name, key));
     if (window && window.count > 0) window.count--;
     this.touched(name, key);
   }
 
   /** Throws a 429 ServiceError when the limit is already reached; counts nothing. */
-  check(name: string, key: string): void {
-    if (this.current(name, key).count >= this.rule(name).limit) throw tooMany();
+  async check(name: string, key: string): Promise<void> {
+    const count = this.shared
+      ? await this.shared.count(counterId(name, key), this.clock())
+      : this.current(name, key).count;
+    if (count >= this.rule(name).limit) throw tooMany();
   }
 
   /** Forgets the counter (e.g. failed sign-ins after a successful one). */
-  clear(name: string, key: string): void {
-    this.windows.delete(`${name}\u0000${key}`);
+  async clear(name: string, key: string): Promise<void> {
+    if (this.shared) return this.shared.clear(counterId(name, key));
+    this.windows.delete(counterId(name, key));
     this.touched(name, key);
   }
 
   private touched(name: string, key: string): void {
-    if (this.store) this.dirty.add(`${name}\u0000${key}`);
+    if (this.store) this.dirty.add(counterId(name, key));
   }
 
   private current(name: string, key: string): { start: number; count: number } {
     const now = this.clock();
-    const id = `${name}\u0000${key}`;
+    const id = counterId(name, key);
     let window = this.windows.get(id);
     if (!window && this.store) {
       // Counted before the last restart.
@@ -176,7 +205,7 @@ export class RateLimiter {
 
   private sweep(now: number): void {
     for (const [id, window] of this.windows) {
-      const name = id.slice(0, id.indexOf('\u0000'));
+      const name = ruleOf(id);
       if (now - window.start >= (this.rules[name]?.windowMs ?? 0)) this.windows.delete(id);
     }
   }
@@ -194,6 +223,73 @@ export interface RateLimitStore {
   read(id: string, now: number): { start: number; count: number } | undefined;
   /** Stores `saved`, forgets `removed` and every counter whose window ended before `now`. */
   write(saved: readonly RateLimitRecord[], removed: readonly string[], now: number): void;
+}
+
+/**
+ * Fixed-window counters in the database every node uses (`rate_limit_windows`), for servers
+ * that run as several nodes. A counter row is taken with its lock before it is read, counters
+ * in ascending id order (two requests counting the same ones never wait on each other in a
+ * circle), and written in the same transaction.
+ */
+export class SharedRateCounters {
+  constructor(private readonly storage: Storage) {}
+
+  /** Counts one event on every counter, or on none when one is full; true when counted. */
+  async take(
+    counters: ReadonlyArray<{ id: string; limit: number; windowMs: number }>,
+    now: number,
+  ): Promise<boolean> {
+    const sorted = [...counters].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return this.storage.transaction(async (tx) => {
+      const windows: Array<{ id: string; start: number; count: number; windowMs: number }> = [];
+      for (const { id, limit, windowMs } of sorted) {
+        await tx.run(
+          `INSERT INTO rate_limit_windows (id, start, count, expires_at) VALUES (?, ?, 0, ?)
+           ON CONFLICT (id) DO NOTHING`,
+          [id, now, now + windowMs],
+        );
+        const row = (await tx.lockRow<{ start: number; count: number; expires_at: number }>(
+          'SELECT start, count, expires_at FROM rate_limit_windows WHERE id = ?',
+          [id],
+        ))!;
+        const window =
+          row.expires_at <= now ? { start: now, count: 0 } : { start: row.start, count: row.count };
+        if (window.count >= limit) return false;
+        windows.push({ id, ...window, windowMs });
+      }
+      for (const w of windows) {
+        await tx.run(
+          'UPDATE rate_limit_windows SET start = ?, count = ?, expires_at = ? WHERE id = ?',
+          [w.start, w.count + 1, w.start + w.windowMs, w.id],
+        );
+      }
+      return true;
+    });
+  }
+
+  async give(id: string, now: number): Promise<void> {
+    await this.storage.run(
+      'UPDATE rate_limit_windows SET count = count - 1 WHERE id = ? AND count > 0 AND expires_at > ?',
+      [id, now],
+    );
+  }
+
+  async count(id: string, now: number): Promise<number> {
+    const row = await this.storage.get<{ count: number }>(
+      'SELECT count FROM rate_limit_windows WHERE id = ? AND expires_at > ?',
+      [id, now],
+    );
+    return row?.count ?? 0;
+  }
+
+  async clear(id: string): Promise<void> {
+    await this.storage.run('DELETE FROM rate_limit_windows WHERE id = ?', [id]);
+  }
+
+  /** Forgets every counter whose window has ended. */
+  async expire(now: number): Promise<void> {
+    await this.storage.run('DELETE FROM rate_limit_windows WHERE expires_at <= ?', [now]);
+  }
 }
 
 function tooMany(): ServiceError {

@@ -118,10 +118,10 @@ export const recoveryPlugin = fp(
           "Codes are mailed only to the recovery address of this account's passcode.",
         );
       }
-      limits.check('recoveryMailPerUser', user.uid);
-      limits.check('recoveryMailPerAddress', address);
-      limits.consume('recoveryMailPerUser', user.uid);
-      limits.consume('recoveryMailPerAddress', address);
+      await limits.consumeAll([
+        ['recoveryMailPerUser', user.uid],
+        ['recoveryMailPerAddress', address],
+      ]);
 
       const code = newCode();
       const salt = crypto.randomBytes(16);
@@ -157,7 +157,7 @@ export const recoveryPlugin = fp(
     app.post('/api/functions/checkEncodeCode', checkCodeRoute, async (request) => {
       const user = await app.requireUser(request);
       const body = parseWith(checkEncodeCodeRequestSchema, request.body);
-      limits.consume('recoveryChecksPerUser', user.uid);
+      await limits.consume('recoveryChecksPerUser', user.uid);
       return { valid: await check(user.uid, body.code.replace(/\s+/g, '')) };
     });
   },

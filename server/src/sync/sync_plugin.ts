@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { SharedSocketCaps } from '../rate_limit/shared_sockets';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -42,6 +43,10 @@ interface SessionLimits {
   sendBufferBytes: number;
   /** Live sockets per account. */
   perAccount: number;
+  /** Live sockets per client address. */
+  perAddress: number;
+  /** Sockets counted across every node (PostgreSQL); null on one node. */
+  shared: SharedSocketCaps | null;
 }
 
 /**
@@ -143,6 +148,10 @@ function sameDocs(a: readonly EncodedDoc[], b: readonly EncodedDoc[]): boolean {
 class SyncSession {
   user: AuthUser | null = null;
   clientId = '';
+  /** The client's address (for the socket caps). */
+  address = '';
+  /** Its place among the sockets of every node, once admitted (shared caps only). */
+  private place: string | null = null;
   alive = true;
   private errors = 0;
   private corked = false;
@@ -317,6 +326,8 @@ class SyncSession {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    if (this.place) this.limits.shared?.release(this.place);
+    this.place = null;
     this.paced.length = 0;
     for (const target of this.targets.values()) this.hub.remove(target);
     this.targets.clear();
@@ -445,6 +456,33 @@ class SyncSession {
         }),
       );
       return this.close(SyncCloseCodes.unauthenticated, 'token refused');
+    }
+    const shared = this.limits.shared;
+    if (shared) {
+      // Counted with the sockets of every node; this node's own count below still holds.
+      const admission = await shared.admit(
+        user.uid,
+        this.address,
+        this.limits.perAccount,
+        this.limits.perAddress,
+      );
+      if (this.closed) {
+        if (admission.ok) shared.release(admission.id);
+        return;
+      }
+      if (!admission.ok) {
+        this.refuse(
+          'resource-exhausted',
+          admission.over === 'account'
+            ? `At most ${this.limits.perAccount} live connections per account; close one and retry.`
+            : `At most ${this.limits.perAddress} live connections per address; close one and retry.`,
+        );
+        return this.close(
+          SyncCloseCodes.tooManySockets,
+          `too many sockets for this ${admission.over}`,
+        );
+      }
+      this.place = admission.id;
     }
     let set = this.hub.byUid.get(user.uid);
     if (set && set.size >= this.limits.perAccount) {
@@ -663,9 +701,18 @@ function refOf(raw: unknown): TargetId | undefined {
 export const syncPlugin = fp(
   async (app, config: ServerConfig) => {
     const settings = transportSettings(config);
+    let shared: SharedSocketCaps | null = null;
+    if (app.storage.engine === 'postgres') {
+      shared = new SharedSocketCaps(app.storage, app.log);
+      await shared.start();
+      const caps = shared;
+      app.addHook('onClose', async () => caps.close());
+    }
     const limits: SessionLimits = {
       sendBufferBytes: settings.syncSendBufferBytes,
       perAccount: settings.syncSocketsPerAccount,
+      perAddress: settings.syncSocketsPerAddress,
+      shared,
     };
     await app.register(websocket, {
       options: { maxPayload: Limits.maxFrameBytes },
@@ -719,6 +766,7 @@ export const syncPlugin = fp(
         request.log,
         limits,
       );
+      session.address = address;
       sessions.add(session);
       socket.on('close', () => {
         sessions.delete(session);

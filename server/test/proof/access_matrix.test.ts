@@ -124,9 +124,10 @@ const hasEntry = (m: ServerMessage) =>
   (m.type === 'changes' || m.type === 'readResult') && m.docs.some((d) => d.data !== null);
 
 const ownerRow = (p: Probe) =>
-  p.server.app.db
-    .prepare('SELECT email, password_hash FROM users WHERE uid = ?')
-    .get(p.world.owner.uid) as { email: string; password_hash: string } | undefined;
+  p.server.app.storage.get<{ email: string; password_hash: string }>(
+    'SELECT email, password_hash FROM users WHERE uid = ?',
+    [p.world.owner.uid],
+  );
 
 const rows: Row[] = [
   // ---- the caller's own account (the session names it) ----
@@ -142,7 +143,7 @@ const rows: Row[] = [
     name: 'POST /api/auth/email',
     allowed: 'owner',
     async run(p) {
-      const before = ownerRow(p)!.email;
+      const before = (await ownerRow(p))!.email;
       const answer = await http(p.server.url, 'POST', '/api/auth/email', {
         token: p.token,
         body: {
@@ -150,7 +151,7 @@ const rows: Row[] = [
           currentPassword: p.world.owner.password,
         },
       });
-      return httpOutcome(answer, ownerRow(p)!.email !== before);
+      return httpOutcome(answer, (await ownerRow(p))!.email !== before);
     },
   },
   {
@@ -158,12 +159,12 @@ const rows: Row[] = [
     allowed: 'nobody',
     note: 'an account with a password needs it for a new address',
     async run(p) {
-      const before = ownerRow(p)!.email;
+      const before = (await ownerRow(p))!.email;
       const answer = await http(p.server.url, 'POST', '/api/auth/email', {
         token: p.token,
         body: { email: `changed-${p.world.owner.uid.toLowerCase()}@example.com` },
       });
-      return httpOutcome(answer, ownerRow(p)!.email !== before);
+      return httpOutcome(answer, (await ownerRow(p))!.email !== before);
     },
   },
   {
@@ -184,12 +185,12 @@ const rows: Row[] = [
     name: 'POST /api/auth/password',
     allowed: 'owner',
     async run(p) {
-      const before = ownerRow(p)!.password_hash;
+      const before = (await ownerRow(p))!.password_hash;
       const answer = await http(p.server.url, 'POST', '/api/auth/password', {
         token: p.token,
         body: { password: 'A-new-password-9', currentPassword: p.world.owner.password },
       });
-      return httpOutcome(answer, ownerRow(p)!.password_hash !== before);
+      return httpOutcome(answer, (await ownerRow(p))!.password_hash !== before);
     },
   },
   {
@@ -197,12 +198,12 @@ const rows: Row[] = [
     allowed: 'nobody',
     note: 'the session alone does not change a password',
     async run(p) {
-      const before = ownerRow(p)!.password_hash;
+      const before = (await ownerRow(p))!.password_hash;
       const answer = await http(p.server.url, 'POST', '/api/auth/password', {
         token: p.token,
         body: { password: 'A-new-password-9' },
       });
-      return httpOutcome(answer, ownerRow(p)!.password_hash !== before);
+      return httpOutcome(answer, (await ownerRow(p))!.password_hash !== before);
     },
   },
   {
@@ -234,7 +235,7 @@ const rows: Row[] = [
         token: p.token,
         body: { currentPassword: p.world.owner.password },
       });
-      return httpOutcome(answer, ownerRow(p) === undefined);
+      return httpOutcome(answer, (await ownerRow(p)) === undefined);
     },
   },
   {
@@ -243,7 +244,7 @@ const rows: Row[] = [
     note: 'the session alone does not delete an account',
     async run(p) {
       const answer = await http(p.server.url, 'POST', '/api/auth/delete', { token: p.token });
-      return httpOutcome(answer, ownerRow(p) === undefined);
+      return httpOutcome(answer, (await ownerRow(p)) === undefined);
     },
   },
   {
@@ -288,7 +289,7 @@ const rows: Row[] = [
     name: 'POST /reset-password with a made-up token',
     allowed: 'nobody',
     async run(p) {
-      const before = ownerRow(p)!.password_hash;
+      const before = (await ownerRow(p))!.password_hash;
       const answer = await http(p.server.url, 'POST', '/reset-password', {
         token: p.token,
         raw: new URLSearchParams({
@@ -298,7 +299,7 @@ const rows: Row[] = [
         }).toString(),
         contentType: 'application/x-www-form-urlencoded',
       });
-      const reached = ownerRow(p)!.password_hash !== before;
+      const reached = (await ownerRow(p))!.password_hash !== before;
       return { allowed: reached, cell: reached ? 'ok' : `${answer.status}` };
     },
   },
@@ -378,9 +379,9 @@ const rows: Row[] = [
     allowed: 'owner',
     async run(p) {
       const answer = await http(p.server.url, 'DELETE', p.world.pictureRoute, { token: p.token });
-      const row = p.server.app.db
-        .prepare('SELECT 1 FROM files WHERE uid = ?')
-        .get(p.world.owner.uid);
+      const row = await p.server.app.storage.get('SELECT 1 FROM files WHERE uid = ?', [
+        p.world.owner.uid,
+      ]);
       return httpOutcome(answer, row === undefined);
     },
   },
@@ -389,14 +390,14 @@ const rows: Row[] = [
     name: "POST forgetEncode (a code for the owner's passcode)",
     allowed: 'owner',
     async run(p) {
-      const before = stateOf(p.server.app.db, p.world.owner.uid);
+      const before = await stateOf(p.server.app.storage, p.world.owner.uid);
       const answer = await http(p.server.url, 'POST', '/api/functions/forgetEncode', {
         token: p.token,
         body: { email: p.world.owner.email },
       });
       return httpOutcome(
         answer,
-        stateOf(p.server.app.db, p.world.owner.uid) !== before,
+        (await stateOf(p.server.app.storage, p.world.owner.uid)) !== before,
         'own record',
       );
     },
@@ -440,9 +441,10 @@ const rows: Row[] = [
           topic: 'daily',
         },
       });
-      const row = p.server.app.db
-        .prepare('SELECT 1 FROM push_subscriptions WHERE endpoint = ?')
-        .get(subscription.endpoint);
+      const row = await p.server.app.storage.get(
+        'SELECT 1 FROM push_subscriptions WHERE endpoint = ?',
+        [subscription.endpoint],
+      );
       return httpOutcome(answer, row === undefined, 'kept');
     },
   },
@@ -460,9 +462,10 @@ const rows: Row[] = [
           language: 'vi',
         },
       });
-      const row = p.server.app.db
-        .prepare('SELECT 1 FROM push_subscriptions WHERE endpoint = ? AND auth = ?')
-        .get(subscription.endpoint, auth);
+      const row = await p.server.app.storage.get(
+        'SELECT 1 FROM push_subscriptions WHERE endpoint = ? AND auth = ?',
+        [subscription.endpoint, auth],
+      );
       return httpOutcome(answer, row !== undefined, 'kept');
     },
   },
@@ -694,14 +697,22 @@ it("only the owner reaches the owner's account and data", async () => {
         'no session': null,
         'revoked session': world.owner.uid,
       }[actor];
-      const before = stateOf(server.app.db, world.owner.uid, world.subscription.endpoint);
+      const before = await stateOf(
+        server.app.storage,
+        world.owner.uid,
+        world.subscription.endpoint,
+      );
       const outcome = await row.run({ server, world, actor, token, uid });
       line[actor] = outcome.cell;
       if (outcome.allowed !== mayAct(row.allowed, actor)) {
         wrong.push(`${row.name} as ${actor}: ${outcome.cell}`);
       }
       if (actor !== 'owner' && !row.changesOwner) {
-        const after = stateOf(server.app.db, world.owner.uid, world.subscription.endpoint);
+        const after = await stateOf(
+          server.app.storage,
+          world.owner.uid,
+          world.subscription.endpoint,
+        );
         if (after !== before) wrong.push(`${row.name} as ${actor} changed the owner's records`);
       }
     };

@@ -194,22 +194,26 @@ it('sends a large catch-up and a large read in bounded pages, each made once the
   );
 
   // A read of the same collection comes in pages too, the last without `more`; what changes
-  // while it goes on comes in its later pages.
+  // while it goes on comes in its later pages. On a socket of its own: the first one's kernel
+  // buffers grew while it took in 20 MB fast and may now hold nearly the whole read, which
+  // would stall only at its last page (read before the write below).
+  reader.close();
+  const second = await TestSyncClient.signedIn(server.syncUrl, me.token, 'reader-2');
   const raw: string[] = [];
-  reader.socket.on('message', (data) => raw.push(data.toString()));
-  reader.send({ type: 'read', requestId: 'r1', path: collection });
-  pause(reader);
+  second.socket.on('message', (data) => raw.push(data.toString()));
+  second.send({ type: 'read', requestId: 'r1', path: collection });
+  pause(second);
   await until(() => Math.max(...serverBuffers(server)) > 0, 'the read to stall');
   await writer.write(docs + 1, [
     { op: 'delete', path: `${collection}/e0` },
     { op: 'set', path: `${collection}/e1`, data: { text: 'changed' } },
     { op: 'set', path: `${collection}/new`, data: { text: 'new' } },
   ]);
-  resume(reader);
+  resume(second);
   const read = new Map<string, unknown>();
   let pages = 0;
   for (;;) {
-    const page = await reader.next<Extract<ServerMessage, { type: 'readResult' }>>(
+    const page = await second.next<Extract<ServerMessage, { type: 'readResult' }>>(
       (m) => m.type === 'readResult',
     );
     pages++;
@@ -227,7 +231,7 @@ it('sends a large catch-up and a large read in bounded pages, each made once the
     'frames of about 1 MiB, whole at the end',
     `${pages} frames, largest ${mib(largest)}`,
   );
-  reader.close();
+  second.close();
   writer.close();
 });
 

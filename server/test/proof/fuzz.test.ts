@@ -62,15 +62,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-const victimState = () => stateOf(server.app.db, world.owner.uid, world.subscription.endpoint);
+const victimState = () => stateOf(server.app.storage, world.owner.uid, world.subscription.endpoint);
 /** A digest of every document (cheap enough to take around each message). */
-const documentsDigest = () =>
+const documentsDigest = async () =>
   JSON.stringify(
-    server.app.db
-      .prepare(
-        "SELECT count(*) AS n, total(version) AS v, total(length(data)) AS bytes, (SELECT value FROM counters WHERE name = 'version') AS c FROM documents",
-      )
-      .get(),
+    await server.app.storage.get(
+      server.app.storage.engine === 'sqlite'
+        ? "SELECT count(*) AS n, total(version) AS v, total(length(data)) AS bytes, (SELECT value FROM counters WHERE name = 'version') AS c FROM documents"
+        : "SELECT count(*) AS n, coalesce(sum(version), 0)::float8 AS v, coalesce(sum(length(data)), 0)::float8 AS bytes, (SELECT value FROM counters WHERE name = 'version') AS c FROM documents",
+    ),
   );
 
 function segmentArbitrary(): fc.Arbitrary<string> {
@@ -166,8 +166,8 @@ it('the sync socket answers every generated and mutated message, and a refused o
   await fc.assert(
     fc.asyncProperty(frames, fc.nat({ max: 9 }), async (frame, fresh) => {
       tally.frames++;
-      const victimBefore = victimState();
-      const docsBefore = documentsDigest();
+      const victimBefore = await victimState();
+      const docsBefore = await documentsDigest();
       // One message in ten goes to a socket that never said hello.
       const unsigned = fresh === 0;
       const target = unsigned ? await TestSyncClient.connect(server.syncUrl) : socket;
@@ -245,11 +245,11 @@ it('the sync socket answers every generated and mutated message, and a refused o
         tally.closedAndReopened++;
         socket = await TestSyncClient.signedIn(server.syncUrl, world.anonymous.token, 'fuzzer');
       }
-      expect(victimState()).toBe(victimBefore);
+      expect(await victimState()).toBe(victimBefore);
       const stored = answers.some(
         (m) => m.type === 'ack' || (m.type === 'offered' && m.applied > 0),
       );
-      if (!stored) expect(documentsDigest()).toBe(docsBefore);
+      if (!stored) expect(await documentsDigest()).toBe(docsBefore);
       expect(errorLogs).toEqual([]);
     }),
     {
@@ -390,7 +390,7 @@ it('every HTTP route answers generated and mutated bodies with a clear 4xx, neve
 
   await fc.assert(
     fc.asyncProperty(requests, async ({ route, body }) => {
-      const victimBefore = victimState();
+      const victimBefore = await victimState();
       const name = `${route.method} ${route.route(world).replace(/[A-Za-z0-9]{28}/g, '{uid}')}`;
       const answer = await http(server.url, route.method, route.route(world), {
         token: route.signedIn ? world.other.token : null,
@@ -408,7 +408,7 @@ it('every HTTP route answers generated and mutated bodies with a clear 4xx, neve
           expect(answer.json.message.length).toBeGreaterThan(0);
         }
       } else tally.ok++;
-      expect(victimState()).toBe(victimBefore);
+      expect(await victimState()).toBe(victimBefore);
       expect(errorLogs).toEqual([]);
     }),
     { numRuns: HTTP_RUNS, endOnFailure: true, seed: proofSeed() },

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
 import { testEngine } from '@tallowpine/testkit';
@@ -193,8 +194,7 @@ describe('disk and limits', () => {
 });
 
 describe('rate limits', () => {
-  // On PostgreSQL the counters are still each node's own, in memory.
-  it.skipIf(onPostgres)('counters survive a restart of the server', async () => {
+  it('counters survive a restart of the server', async () => {
     const { server } = await setUp({
       rateLimits: { newAccountPerIp: { limit: 2, windowMs: 60 * 60 * 1000 } },
     });
@@ -204,6 +204,32 @@ describe('rate limits', () => {
     await server.restart();
     expect((await signUp()).status).toBe(429);
   });
+
+  it.skipIf(onPostgres)(
+    'counters stored under the ids of an older server are carried over',
+    async () => {
+      const { server } = await setUp({
+        rateLimits: { newAccountPerIp: { limit: 2, windowMs: 60 * 60 * 1000 } },
+      });
+      await server.restart(() => {
+        const db = new Database(path.join(server.dataDir, DATABASE_FILE));
+        try {
+          // As the server before left them: the rule's name, a NUL, the key.
+          db.prepare(
+            'INSERT INTO rate_limit_windows (id, start, count, expires_at) VALUES (?, ?, 2, ?)',
+          ).run('newAccountPerIp\u0000127.0.0.1', Date.now(), Date.now() + 3600_000);
+          db.exec('DROP TABLE live_sockets; DROP TABLE sync_nodes');
+          db.prepare(
+            "UPDATE schema_versions SET version = 1 WHERE component = 'rate_limits'",
+          ).run();
+        } finally {
+          db.close();
+        }
+      });
+      const answer = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
+      expect(answer.status).toBe(429);
+    },
+  );
 });
 
 describe('shutdown, health and metrics', () => {

@@ -3,9 +3,9 @@
  * diary entry, a picture and a pending passcode recovery code), another e-mail account, an
  * anonymous account, and a session of the owner that was signed out.
  */
-import type Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Storage } from '../../../src/db/storage';
 import { OUTBOX_DIR } from '../../../src/mail/mail_plugin';
 import { parseMailForTesting, type TestMail, type TestServer } from '@tallowpine/testkit';
 import { TestSyncClient } from '@tallowpine/testkit/sync-client';
@@ -147,27 +147,31 @@ export async function makeWorld(server: TestServer): Promise<World> {
 }
 
 /** Everything the server keeps of one user, to tell whether a request changed any of it. */
-export function stateOf(db: Database.Database, uid: string, endpoint?: string): string {
+export async function stateOf(storage: Storage, uid: string, endpoint?: string): Promise<string> {
+  const feedbackOf =
+    storage.engine === 'sqlite'
+      ? "json_extract(data, '$.uid') = ?"
+      : "data IS NOT NULL AND (data::json ->> 'uid') = ?";
   const rows = {
-    user: db.prepare('SELECT uid, email, password_hash FROM users WHERE uid = ?').all(uid),
-    sessions: db.prepare('SELECT token_hash FROM sessions WHERE uid = ? ORDER BY 1').all(uid),
-    documents: db
-      .prepare(
-        'SELECT path, version, data FROM documents WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
-      )
-      .all(`users/${uid}`, `users/${uid}/`, `users/${uid}0`),
-    feedback: db
-      .prepare(
-        "SELECT path, data FROM documents WHERE path LIKE 'feedback/%' AND json_extract(data, '$.uid') = ? ORDER BY path",
-      )
-      .all(uid),
-    files: db.prepare('SELECT * FROM files WHERE uid = ? ORDER BY entry_id, name').all(uid),
-    recovery: db.prepare('SELECT * FROM recovery_codes WHERE uid = ?').all(uid),
-    resets: db.prepare('SELECT token_hash, used_at FROM password_resets WHERE uid = ?').all(uid),
+    user: await storage.all('SELECT uid, email, password_hash FROM users WHERE uid = ?', [uid]),
+    sessions: await storage.all('SELECT token_hash FROM sessions WHERE uid = ? ORDER BY 1', [uid]),
+    documents: await storage.all(
+      'SELECT path, version, data FROM documents WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+      [`users/${uid}`, `users/${uid}/`, `users/${uid}0`],
+    ),
+    feedback: await storage.all(
+      `SELECT path, data FROM documents WHERE path LIKE 'feedback/%' AND ${feedbackOf} ORDER BY path`,
+      [uid],
+    ),
+    files: await storage.all('SELECT * FROM files WHERE uid = ? ORDER BY entry_id, name', [uid]),
+    recovery: await storage.all('SELECT * FROM recovery_codes WHERE uid = ?', [uid]),
+    resets: await storage.all('SELECT token_hash, used_at FROM password_resets WHERE uid = ?', [
+      uid,
+    ]),
     push: endpoint
-      ? db
-          .prepare('SELECT * FROM push_subscriptions WHERE endpoint = ? ORDER BY topic')
-          .all(endpoint)
+      ? await storage.all('SELECT * FROM push_subscriptions WHERE endpoint = ? ORDER BY topic', [
+          endpoint,
+        ])
       : [],
   };
   return JSON.stringify(rows, (_key, value) =>
