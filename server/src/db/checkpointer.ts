@@ -60,13 +60,15 @@ export function startCheckpointer(
   }
   let lastFrames = -1;
   let quietRounds = 0;
-  const checkpoint = (mode: 'TRUNCATE' | 'RESTART') => {
-    // Never waits: a busy database (the worker mid-copy) just means the next round.
+  /** Whether the checkpoint went through; a busy database (the worker mid-copy) means no. */
+  const checkpoint = (mode: 'TRUNCATE' | 'RESTART'): boolean => {
+    // Never waits: a busy database just means the next round.
     db.pragma('busy_timeout = 0');
     try {
-      db.pragma(`wal_checkpoint(${mode})`);
+      const [result] = db.pragma(`wal_checkpoint(${mode})`) as Array<{ busy: number }>;
+      return result?.busy === 0;
     } catch {
-      // Busy: next round.
+      return false;
     } finally {
       db.pragma('busy_timeout = 5000');
     }
@@ -77,8 +79,8 @@ export function startCheckpointer(
     quietRounds = message.copied && message.frames === lastFrames ? quietRounds + 1 : 0;
     lastFrames = message.frames;
     if (message.walBytes > walLimitBytes) checkpoint('RESTART');
-    else if (quietRounds >= 2 && message.walBytes > 0) {
-      checkpoint('TRUNCATE');
+    else if (quietRounds >= 2 && message.walBytes > 0 && checkpoint('TRUNCATE')) {
+      // Done: the log must be quiet for two rounds again. Not done: tried again next round.
       quietRounds = 0;
       lastFrames = -1;
     }
