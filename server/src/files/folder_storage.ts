@@ -50,14 +50,19 @@ export class FolderStorage implements FileStorage {
 
   async put(key: string, bytes: Buffer): Promise<void> {
     const file = this.pathOf(key);
-    await makePrivateDirAsync(path.dirname(file));
-    const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await fs.promises.writeFile(temporary, bytes, { mode: 0o600 });
-      await fs.promises.rename(temporary, file);
-    } catch (error) {
-      await fs.promises.rm(temporary, { force: true });
-      throw error;
+    // A folder removed under the write (its account's pictures being deleted at that moment)
+    // is made again once: whether the file may stay is for the caller's record to decide.
+    for (let attempt = 0; ; attempt++) {
+      await makePrivateDirAsync(path.dirname(file));
+      const temporary = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      try {
+        await fs.promises.writeFile(temporary, bytes, { mode: 0o600 });
+        await fs.promises.rename(temporary, file);
+        return;
+      } catch (error) {
+        await fs.promises.rm(temporary, { force: true });
+        if (attempt > 0 || !isMissing(error)) throw error;
+      }
     }
   }
 
