@@ -2,6 +2,8 @@
  * The opened diary key on this device: a non-extractable CryptoKey kept in IndexedDB (the
  * browser stores it without ever giving its bytes to the page), for one account only.
  */
+import { IndexedDbValueStore } from './opened_store';
+
 const DB_NAME = 'tallowpine-diary-key';
 const STORE = 'keys';
 
@@ -14,50 +16,22 @@ export interface DeviceKeyStore {
 }
 
 export class IndexedDbKeyStore implements DeviceKeyStore {
-  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {}
-
-  private open(): Promise<IDBDatabase> {
-    const factory = this.factory;
-    if (!factory) return Promise.reject(new Error('This browser cannot keep the diary key'));
-    return new Promise((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('The key store did not open'));
-    });
-  }
-
-  private async run<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest | void): Promise<T> {
-    const db = await this.open();
-    try {
-      return await new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const request = act(tx.objectStore(STORE));
-        tx.oncomplete = () => resolve((request ? request.result : undefined) as T);
-        tx.onerror = () => reject(tx.error ?? new Error('The key store failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('The key store failed'));
-      });
-    } finally {
-      db.close();
-    }
+  private readonly db: IndexedDbValueStore;
+  constructor(factory: IDBFactory | undefined = globalThis.indexedDB) {
+    this.db = new IndexedDbValueStore(DB_NAME, factory, STORE);
   }
 
   async get(uid: string): Promise<CryptoKey | null> {
-    const value = await this.run<unknown>('readonly', (store) => store.get(uid));
+    const value = await this.db.get(uid);
     return value instanceof CryptoKey ? value : null;
   }
 
-  async put(uid: string, key: CryptoKey): Promise<void> {
-    await this.run('readwrite', (store) => {
-      store.clear();
-      store.put(key, uid);
-    });
+  put(uid: string, key: CryptoKey): Promise<void> {
+    return this.db.put(uid, key);
   }
 
-  async clear(): Promise<void> {
-    await this.run('readwrite', (store) => {
-      store.clear();
-    });
+  clear(): Promise<void> {
+    return this.db.clear();
   }
 }
 

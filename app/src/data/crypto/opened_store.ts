@@ -19,6 +19,7 @@ export class IndexedDbValueStore {
   constructor(
     private readonly name: string,
     private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly storeName: string = STORE,
   ) {}
 
   private open(): Promise<IDBDatabase> {
@@ -26,9 +27,9 @@ export class IndexedDbValueStore {
     if (!factory) return Promise.reject(new Error('This browser has no IndexedDB'));
     return new Promise((resolve, reject) => {
       const request = factory.open(this.name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onupgradeneeded = () => request.result.createObjectStore(this.storeName);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('The opened-entry store did not open'));
+      request.onerror = () => reject(request.error ?? new Error(`The device store ${this.name} did not open`));
     });
   }
 
@@ -36,11 +37,11 @@ export class IndexedDbValueStore {
     const db = await this.open();
     try {
       return await new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const request = act(tx.objectStore(STORE));
+        const tx = db.transaction(this.storeName, mode);
+        const request = act(tx.objectStore(this.storeName));
         tx.oncomplete = () => resolve((request ? request.result : undefined) as T);
-        tx.onerror = () => reject(tx.error ?? new Error('The opened-entry store failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('The opened-entry store failed'));
+        tx.onerror = () => reject(tx.error ?? new Error(`The device store ${this.name} failed`));
+        tx.onabort = () => reject(tx.error ?? new Error(`The device store ${this.name} failed`));
       });
     } finally {
       db.close();
