@@ -38,6 +38,7 @@ interface Node {
   child: ChildProcess | null;
 }
 
+/** Starts a node process and waits until it answers ready; every wait is bounded. */
 function startNode(node: Node, databaseUrl: string): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -46,6 +47,7 @@ function startNode(node: Node, databaseUrl: string): Promise<void> {
       PORT: String(node.port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: '4',
       TALLOWPINE_DATA_DIR: node.dataDir,
       TALLOWPINE_APP_DIR: '',
       LOG_LEVEL: 'warn',
@@ -55,17 +57,76 @@ function startNode(node: Node, databaseUrl: string): Promise<void> {
   node.child = child;
   return new Promise((resolve, reject) => {
     const started = Date.now();
+    let exited: number | string | null = null;
+    child.once('exit', (code, signal) => (exited = code ?? signal));
     const probe = () => {
-      fetch(`http://127.0.0.1:${node.port}/health/ready`)
+      if (exited !== null) return reject(new Error(`node exited (${exited}) before it was ready`));
+      fetch(`http://127.0.0.1:${node.port}/health/ready`, { signal: AbortSignal.timeout(2000) })
         .then((r) => (r.ok ? resolve() : retry()))
         .catch(retry);
     };
     const retry = () =>
-      Date.now() - started > 30_000
-        ? reject(new Error('node did not start'))
+      Date.now() - started > 60_000
+        ? reject(new Error('node not ready after 60 s'))
         : setTimeout(probe, 50);
     probe();
   });
+}
+
+/** SIGKILL, and wait until the process is gone, so its port is free for the next start. */
+function killNode(node: Node): Promise<void> {
+  const child = node.child;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+/**
+ * Every document of the collection with its version, read through a node. A hello refused for
+ * a moment (sockets of a killed node count until its lease lapses) is tried again.
+ */
+async function readServed(
+  port: number,
+  token: string,
+  col: string,
+  deadline: number,
+): Promise<Map<string, number>> {
+  let lastRefusal = 'no answer';
+  while (Date.now() < deadline) {
+    const docs = await new Promise<Map<string, number> | null>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/api/sync`);
+      const docs = new Map<string, number>();
+      const timer = setTimeout(() => socket.terminate(), Math.max(0, deadline - Date.now()));
+      socket.on('open', () =>
+        socket.send(JSON.stringify({ type: 'hello', token, clientId: 'check' })),
+      );
+      socket.on('error', (error) => (lastRefusal = error.message));
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+      socket.on('message', (raw) => {
+        const m = JSON.parse(raw.toString());
+        if (m.type === 'error') lastRefusal = `${m.code}: ${m.message}`;
+        if (m.type === 'ready')
+          socket.send(JSON.stringify({ type: 'listen', targetId: 1, path: col }));
+        if (m.type === 'changes') {
+          for (const doc of m.docs) docs.set(doc.path, doc.version);
+          if (m.current) {
+            clearTimeout(timer);
+            socket.removeAllListeners('close');
+            socket.close();
+            resolve(docs);
+          }
+        }
+      });
+    });
+    if (docs) return docs;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`the diary could not be read back: ${lastRefusal}`);
 }
 
 /** Round robin over the nodes; a connection to a node that is down goes to the next. */
@@ -124,6 +185,13 @@ afterAll(() => {
 it.skipIf(!onPostgres)(
   'writes through a round-robin proxy survive repeated SIGKILLs of a node: none lost, none applied twice',
   async () => {
+    const t0 = Date.now();
+    const phases: string[] = [];
+    // Printed as it goes, so a run that stalls shows where.
+    const phase = (what: string) => {
+      phases.push(`${what} +${Date.now() - t0} ms`);
+      console.log(`multi-node proof: ${what} at +${Date.now() - t0} ms`);
+    };
     const databaseUrl = await testDatabaseUrl();
     for (let i = 0; i < NODES; i++) {
       nodes.push({
@@ -134,6 +202,7 @@ it.skipIf(!onPostgres)(
     }
     await startNode(nodes[0], databaseUrl);
     await Promise.all(nodes.slice(1).map((n) => startNode(n, databaseUrl)));
+    phase('nodes ready');
     const proxy = await startProxy(nodes);
     const base = `http://127.0.0.1:${nodes[0].port}`;
     const { user, token } = (await (
@@ -216,6 +285,8 @@ it.skipIf(!onPostgres)(
           socket.once('error', () => done());
           socket.send(JSON.stringify({ type: 'hello', token, clientId: `device-${n}` }));
         });
+        // A refused or dropped connection: a moment before the next, as a real client waits.
+        await new Promise((r) => setTimeout(r, 50));
       }
     };
 
@@ -224,36 +295,21 @@ it.skipIf(!onPostgres)(
     const started = Date.now();
     while (kills < KILLS || Date.now() - started < RUN_MS) {
       await new Promise((r) => setTimeout(r, KILL_EVERY_MS));
-      const victim = nodes[kills % NODES];
-      victim.child?.kill('SIGKILL');
+      const index = kills % NODES;
+      const victim = nodes[index];
+      await killNode(victim);
       kills++;
       await new Promise((r) => setTimeout(r, 300));
       await startNode(victim, databaseUrl);
+      phase(`node ${index + 1} back after kill ${kills}`);
     }
     stop = true;
     await Promise.race([Promise.all(devices), new Promise((r) => setTimeout(r, 5000))]);
 
     // Everything acknowledged is served, at the version it was acknowledged with.
-    const served = await new Promise<Map<string, number>>((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${nodes[1].port}/api/sync`);
-      const docs = new Map<string, number>();
-      socket.on('open', () =>
-        socket.send(JSON.stringify({ type: 'hello', token, clientId: 'check' })),
-      );
-      socket.on('error', reject);
-      socket.on('message', (raw) => {
-        const m = JSON.parse(raw.toString());
-        if (m.type === 'ready')
-          socket.send(JSON.stringify({ type: 'listen', targetId: 1, path: col }));
-        if (m.type === 'changes') {
-          for (const doc of m.docs) docs.set(doc.path, doc.version);
-          if (m.current) {
-            socket.close();
-            resolve(docs);
-          }
-        }
-      });
-    });
+    phase('devices stopped');
+    const served = await readServed(nodes[1].port, token, col, Date.now() + 40_000);
+    phase('read back');
     let lost = 0;
     for (const [p, version] of acked) {
       if (!served.has(p)) lost++;
@@ -270,5 +326,5 @@ it.skipIf(!onPostgres)(
     expect(lost).toBe(0);
     expect(twice).toBe(0);
   },
-  120_000,
+  180_000,
 );
