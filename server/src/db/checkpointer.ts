@@ -45,8 +45,10 @@ export function startCheckpointer(
   const intervalMs = options.intervalMs ?? 100;
   const walLimitBytes = options.walLimitBytes ?? 64 * 1024 * 1024;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  // A restarted log is trimmed well below the bound, so the file shrinks again under steady writes.
-  db.pragma(`journal_size_limit = ${Math.floor(walLimitBytes / 4)}`);
+  // A restarted log keeps its file up to the bound: under steady writes the log is written over
+  // in place, which costs a commit far less than growing the file again after every restart
+  // (a trimmed file is grown anew, block by block). It goes when writes pause (TRUNCATE).
+  db.pragma(`journal_size_limit = ${walLimitBytes}`);
   let walBytes = 0;
   let worker: Worker;
   try {
