@@ -66,13 +66,13 @@ const sql = {
   setVersion: "UPDATE counters SET value = ? WHERE name = 'version'",
   get: 'SELECT path, version, data FROM documents WHERE path = ?',
   userExists: 'SELECT 1 FROM users WHERE uid = ?',
-  upsert: `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET
-       version = excluded.version, data = excluded.data, restored_from = NULL`,
-  offered: 'SELECT version, data, restored_from FROM documents WHERE path = ?',
-  upsertOffered: `INSERT INTO documents (path, parent, version, data, restored_from) VALUES (?, ?, ?, ?, ?)
+  // Rows of (path, parent, version, data, restored_from) go between the two (restored_from is
+  // NULL but for documents handed back after a restore).
+  upsertRows: 'INSERT INTO documents (path, parent, version, data, restored_from) VALUES ',
+  upsertRowsEnd: `
      ON CONFLICT(path) DO UPDATE SET
        version = excluded.version, data = excluded.data, restored_from = excluded.restored_from`,
+  offered: 'SELECT version, data, restored_from FROM documents WHERE path = ?',
   collection:
     'SELECT path, version, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY version',
   collectionSince:
@@ -236,15 +236,17 @@ export class DocumentService extends EventEmitter<{
         const group = await this.readGroup(tx, pending);
         const results: Array<BatchOutcome & { applied?: number }> = [];
         // Each batch is planned first (every check and read, nothing written) and its writes
-        // made only once it cannot be refused any more: a refused batch leaves nothing behind
-        // without a savepoint of its own. What fails after that (a full disk, an I/O error)
-        // rolls back the whole transaction.
+        // taken only once it cannot be refused any more: a refused batch leaves nothing behind
+        // without a savepoint of its own. The group's documents, batch log and usage are kept
+        // in memory (later batches read them from there) and stored together once every batch
+        // is planned, in a few statements. What fails then (a full disk, an I/O error) rolls
+        // back the whole transaction.
         for (const item of pending) {
           if (item.kind === 'offer') {
             try {
               const plan = await this.planOffer(tx, item.request, version + 1, group);
               if (plan.length > 0) {
-                await this.applyPlan(tx, plan, group);
+                this.applyPlan(plan, group);
                 version++;
                 changed.push(...plan);
               }
@@ -274,7 +276,7 @@ export class DocumentService extends EventEmitter<{
             this.usage?.countWrites(request.uid, request.writes.length);
             const now = Timestamp.fromMillis(this.clock());
             const plan = await this.planWrites(tx, request, version + 1, now, group);
-            await this.applyPlan(tx, plan, group);
+            this.applyPlan(plan, group);
             version++;
             changed.push(...plan);
             outcome = { ok: true, version };
@@ -285,6 +287,7 @@ export class DocumentService extends EventEmitter<{
           this.recordOutcome(request, outcome, group);
           results.push(outcome);
         }
+        await this.writeDocuments(tx, group);
         await this.writeOutcomes(tx, group);
         await group.usage?.write(tx);
         if (version !== startVersion) {
@@ -368,24 +371,36 @@ export class DocumentService extends EventEmitter<{
         newest.set(deviceKey(uid, clientId), row.id ?? 0);
       }
     }
-    return { accounts, sizes, usage, newest, outcomes: new Map(), records: [] };
+    return { accounts, sizes, usage, newest, outcomes: new Map(), records: [], written: new Map() };
   }
 
-  /** Writes a planned batch's documents; it can no longer be refused. */
-  private async applyPlan(tx: SqlSession, plan: PlannedDoc[], group: GroupState): Promise<void> {
+  /**
+   * Takes a planned batch's documents (it can no longer be refused) for the group's writes
+   * (`writeDocuments`); until then the group's reads of them are answered from here.
+   */
+  private applyPlan(plan: PlannedDoc[], group: GroupState): void {
     for (const doc of plan) {
-      if (doc.restoredFrom === undefined) {
-        await tx.run(sql.upsert, [doc.path, parentPath(doc.path), doc.version, doc.data]);
-      } else {
-        await tx.run(sql.upsertOffered, [
-          doc.path,
-          parentPath(doc.path),
-          doc.version,
-          doc.data,
-          doc.restoredFrom,
-        ]);
-      }
+      // A later write of the same path replaces an earlier one: only its last state is stored.
+      group.written.delete(doc.path);
+      group.written.set(doc.path, doc);
       group.sizes.set(doc.path, doc.data === null ? 0 : Buffer.byteLength(doc.data));
+    }
+  }
+
+  /** Writes the group's documents, a few statements for the lot on PostgreSQL. */
+  private async writeDocuments(tx: SqlSession, group: GroupState): Promise<void> {
+    const rows: SqlValue[][] = [];
+    for (const doc of group.written.values()) {
+      rows.push([doc.path, parentPath(doc.path), doc.version, doc.data, doc.restoredFrom ?? null]);
+    }
+    group.written.clear();
+    // As for the batch log: one row per statement is quicker on SQLite.
+    const perStatement = this.storage.engine === 'sqlite' ? 1 : WRITE_ROWS;
+    for (const chunk of rowChunks(rows, perStatement)) {
+      await tx.run(
+        `${sql.upsertRows}${placeholderRows(5, chunk.length)}${sql.upsertRowsEnd}`,
+        chunk.flat(),
+      );
     }
   }
 
@@ -402,9 +417,13 @@ export class DocumentService extends EventEmitter<{
     let bytesAdded = 0;
     for (const offer of request.docs) {
       if (offer.data !== null) checkWireFields(offer.data);
-      const planned = applied.get(offer.path);
+      const planned = applied.get(offer.path) ?? group.written.get(offer.path);
       const row = planned
-        ? { version, data: planned.data, restored_from: planned.restoredFrom ?? null }
+        ? {
+            version: planned.version,
+            data: planned.data,
+            restored_from: planned.restoredFrom ?? null,
+          }
         : await tx.get<{
             version: number;
             data: string | null;
@@ -660,7 +679,8 @@ export class DocumentService extends EventEmitter<{
         size = group.sizes.get(write.path) ?? (await this.storedSize(tx, write.path));
         exists = size > 0;
         if (exists && (write.op === 'update' || write.base !== undefined)) {
-          const stored = await tx.get<RawDoc>(sql.get, [write.path]);
+          const stored =
+            group.written.get(write.path) ?? (await tx.get<RawDoc>(sql.get, [write.path]));
           before = stored?.data == null ? null : (JSON.parse(stored.data) as WireFields);
         }
       }
@@ -775,6 +795,8 @@ interface GroupState {
   outcomes: Map<string, BatchOutcome>;
   /** Batch log rows not yet written. */
   records: SqlValue[][];
+  /** The documents the group's batches wrote, by path (the last state of each), not yet stored. */
+  written: Map<string, PlannedDoc>;
 }
 
 function deviceKey(uid: string, clientId: string): string {
@@ -783,6 +805,8 @@ function deviceKey(uid: string, clientId: string): string {
 
 /** Parameters per statement of the group's reads (well below either engine's limit). */
 const IN_CHUNK = 512;
+/** Documents per statement of the group's writes on PostgreSQL (5 parameters each). */
+const WRITE_ROWS = 64;
 
 /**
  * The values in lists of a power of two in length (the last value repeated to fill one up),
