@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { z } from 'zod';
+import type * as z from 'zod/mini';
 import { apiRoutes, errorResponseSchema, type ApiRouteName } from '@tallowpine/protocol';
 import { routeSchema, useRouteSchemas } from '../src/route_schemas';
 import { makeTestApp } from '@tallowpine/testkit/test-app';
@@ -60,7 +60,8 @@ describe('route schemas', () => {
         ...(request.body !== undefined ? { payload: request.body as object } : {}),
       });
       statuses[name] = response.statusCode;
-      const schema: z.ZodType = response.statusCode === 200 ? route.response : errorResponseSchema;
+      const schema: z.ZodMiniType =
+        response.statusCode === 200 ? route.response : errorResponseSchema;
       expect(schema.safeParse(response.json()).success, `${name}: ${response.body}`).toBe(true);
       expect(response.statusCode, `${name}: ${response.body}`).toBeLessThan(500);
     }
