@@ -73,6 +73,32 @@ describe('route schemas', () => {
     ]);
   });
 
+  it('words a refused body in English, naming the field and what is wrong with it', async () => {
+    const t = await makeTestApp();
+    const table: Array<[string, unknown, string]> = [
+      [
+        '/api/auth/signin',
+        { email: 7, password: 'p' },
+        'email: Invalid input: expected string, received number',
+      ],
+      [
+        '/api/crash',
+        { error: 'E', stack: 'at x', version: 'v'.repeat(65) },
+        'version: Too big: expected string to have <=64 characters',
+      ],
+      [
+        '/api/crash',
+        { error: 'E', stack: 'at x' },
+        'version: Invalid input: expected string, received undefined',
+      ],
+    ];
+    for (const [url, body, message] of table) {
+      const response = await t.app.inject({ method: 'POST', url, payload: body as object });
+      expect(response.statusCode, response.body).toBe(400);
+      expect(response.json()).toEqual({ code: 'invalid-argument', message });
+    }
+  });
+
   it('never sends an answer that breaks its schema, and refuses a JSON route without one', async () => {
     const app = Fastify();
     useRouteSchemas(app);
