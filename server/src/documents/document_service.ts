@@ -17,7 +17,7 @@ import { CHANGES_CHANNEL } from '../db/change_feed';
 import type { SqlSession, SqlValue, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
-import { placeholderRows, rowChunks, type AccountUsage, type GroupUsage } from './quotas';
+import { rowChunks, rowsStatement, type AccountUsage, type GroupUsage } from './quotas';
 
 /** The outcome of one batch, as the socket answers it. */
 export type BatchOutcome =
@@ -397,10 +397,7 @@ export class DocumentService extends EventEmitter<{
     // As for the batch log: one row per statement is quicker on SQLite.
     const perStatement = this.storage.engine === 'sqlite' ? 1 : WRITE_ROWS;
     for (const chunk of rowChunks(rows, perStatement)) {
-      await tx.run(
-        `${sql.upsertRows}${placeholderRows(5, chunk.length)}${sql.upsertRowsEnd}`,
-        chunk.flat(),
-      );
+      await tx.run(rowsStatement(sql.upsertRows, 5, chunk.length, sql.upsertRowsEnd), chunk.flat());
     }
   }
 
@@ -640,7 +637,7 @@ export class DocumentService extends EventEmitter<{
   private async insertOutcomes(tx: SqlSession, rows: SqlValue[][]): Promise<void> {
     // SQLite inserts rows one by one faster than in one statement; PostgreSQL saves round trips.
     for (const chunk of rowChunks(rows, this.storage.engine === 'sqlite' ? 1 : IN_CHUNK / 2)) {
-      await tx.run(`${sql.record}${placeholderRows(6, chunk.length)}`, chunk.flat());
+      await tx.run(rowsStatement(sql.record, 6, chunk.length), chunk.flat());
     }
   }
 

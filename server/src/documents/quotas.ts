@@ -64,6 +64,13 @@ const usageSql = {
        documents = account_usage.documents + excluded.documents,
        bytes = account_usage.bytes + excluded.bytes`,
   purge: 'DELETE FROM account_usage WHERE uid = ?',
+  // With rows (or values) and the end, by `rowsStatement`.
+  getMany: 'SELECT uid, documents, bytes FROM account_usage WHERE uid IN (',
+  addMany: 'INSERT INTO account_usage (uid, documents, bytes) VALUES ',
+  addManyEnd: `
+     ON CONFLICT (uid) DO UPDATE SET
+       documents = account_usage.documents + excluded.documents,
+       bytes = account_usage.bytes + excluded.bytes`,
 } as const;
 
 /** Stored documents and bytes per account, kept with every write (inside its transaction). */
@@ -161,7 +168,7 @@ export class GroupUsage {
     for (let i = 0; i < wanted.length; i += GROUP_ROWS) {
       const chunk = padded(wanted.slice(i, i + GROUP_ROWS));
       const rows = await tx.all<{ uid: string; documents: number; bytes: number }>(
-        `SELECT uid, documents, bytes FROM account_usage WHERE uid IN (${placeholderRows(1, chunk.length)})`,
+        rowsStatement(usageSql.getMany, 1, chunk.length, ')'),
         chunk,
       );
       for (const uid of chunk) this.known.set(uid, { documents: 0, bytes: 0 });
@@ -208,10 +215,7 @@ export class GroupUsage {
     this.deltas.clear();
     for (const chunk of rowChunks(rows, GROUP_ROWS)) {
       await tx.run(
-        `INSERT INTO account_usage (uid, documents, bytes) VALUES ${placeholderRows(3, chunk.length)}
-     ON CONFLICT (uid) DO UPDATE SET
-       documents = account_usage.documents + excluded.documents,
-       bytes = account_usage.bytes + excluded.bytes`,
+        rowsStatement(usageSql.addMany, 3, chunk.length, usageSql.addManyEnd),
         chunk.flat(),
       );
     }
@@ -242,16 +246,21 @@ function padded(values: string[]): string[] {
   return values;
 }
 
-const placeholderTexts = new Map<string, string>();
+const statementTexts = new Map<string, string[]>();
 
-/** `?, ?` for one value per row, else `(?, ?, ?), (?, ?, ?)`: `count` rows of `width` values. */
-export function placeholderRows(width: number, count: number): string {
-  const key = `${width}x${count}`;
-  let text = placeholderTexts.get(key);
+/**
+ * `head`, then `count` rows of `width` placeholders (`?, ?` for one value per row, else
+ * `(?, ?, ?), (?, ?, ?)`), then `end`. Each text is made once per head (a constant of the code,
+ * always with the same end) and row count, so a hot statement costs no string building.
+ */
+export function rowsStatement(head: string, width: number, count: number, end = ''): string {
+  let texts = statementTexts.get(head);
+  if (texts === undefined) statementTexts.set(head, (texts = []));
+  let text = texts[count];
   if (text === undefined) {
     const row = width === 1 ? '?' : `(${Array.from({ length: width }, () => '?').join(', ')})`;
-    text = Array.from({ length: count }, () => row).join(', ');
-    placeholderTexts.set(key, text);
+    text = `${head}${Array.from({ length: count }, () => row).join(', ')}${end}`;
+    texts[count] = text;
   }
   return text;
 }
