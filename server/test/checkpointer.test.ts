@@ -51,3 +51,45 @@ it.skipIf(testEngine() === 'postgres')(
     }
   },
 );
+
+it.skipIf(testEngine() === 'postgres')(
+  'under steady writes the log stays near its bound and loses nothing',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-ckpt-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE t (v TEXT)');
+    const limit = 256 * 1024;
+    const checkpointer = startCheckpointer(
+      db,
+      file,
+      { warn() {} },
+      { intervalMs: 20, walLimitBytes: limit },
+    );
+    const wal = `${file}-wal`;
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const write = db.transaction(() => {
+      for (let i = 0; i < 8; i++) insert.run('x'.repeat(2000));
+    });
+    let largest = 0;
+    try {
+      // About twenty times the bound in all, in small commits as the documents make them.
+      for (let commit = 0; commit < 300; commit++) {
+        write();
+        checkpointer.guard();
+        largest = Math.max(largest, fs.statSync(wal).size);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      // Past the bound it is restarted, from a round of the checkpoint thread or, at twice
+      // the bound, by the writer itself (what the last 20 ms of commits wrote comes on top).
+      expect(largest).toBeLessThan(2 * limit + 512 * 1024);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2400 });
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  },
+);
