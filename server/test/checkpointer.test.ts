@@ -83,8 +83,8 @@ it.skipIf(testEngine() === 'postgres')(
         largest = Math.max(largest, fs.statSync(wal).size);
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      // Past the bound it is restarted, from a round of the checkpoint thread or, at twice
-      // the bound, by the writer itself (what the last 20 ms of commits wrote comes on top).
+      // Past the bound the writer restarts it (what the last 20 ms of commits wrote comes on
+      // top, and a restart that finds the checkpoint thread mid-copy waits for the next look).
       expect(largest).toBeLessThan(2 * limit + 512 * 1024);
       expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2400 });
     } finally {

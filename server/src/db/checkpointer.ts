@@ -8,9 +8,7 @@ import type Database from 'better-sqlite3';
 // It reports the WAL's size and whether everything in it is copied back; the main thread then
 // truncates the log when the writes paused, or restarts it when it passed its bound under
 // steady writes. Those two take the writer's lock, so they run on the main thread, the only
-// writer, where they cannot make a write transaction fail. A restart right after a round is
-// short (only what was written since is left to copy); the main thread asks for a round when
-// it sees the log past its bound, and restarts it from the round's report.
+// writer, where they cannot make a write transaction fail.
 const WORKER_SOURCE = `
 const fs = require('node:fs');
 const { workerData, parentPort } = require('node:worker_threads');
@@ -19,7 +17,7 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
 const wal = workerData.file + '-wal';
 const walBytes = () => { try { return fs.statSync(wal).size; } catch { return 0; } };
-const round = () => {
+const timer = setInterval(() => {
   let result = null;
   try { result = db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch (error) { /* busy: next round */ }
   parentPort.postMessage({
@@ -27,10 +25,8 @@ const round = () => {
     frames: result ? result.log : -1,
     copied: result !== null && result.busy === 0 && result.log === result.checkpointed,
   });
-};
-const timer = setInterval(round, workerData.intervalMs);
+}, workerData.intervalMs);
 parentPort.on('message', (message) => {
-  if (message === 'round') round();
   if (message === 'stop') { clearInterval(timer); db.close(); parentPort.close(); }
 });
 `;
@@ -49,10 +45,8 @@ export function startCheckpointer(
   const intervalMs = options.intervalMs ?? 100;
   const walLimitBytes = options.walLimitBytes ?? 64 * 1024 * 1024;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  // A restarted log keeps its file up to the bound: under steady writes the log is written over
-  // in place, which costs a commit far less than growing the file again after every restart
-  // (a trimmed file is grown anew, block by block). It goes when writes pause (TRUNCATE).
-  db.pragma(`journal_size_limit = ${walLimitBytes}`);
+  // A restarted log is trimmed well below the bound, so the file shrinks again under steady writes.
+  db.pragma(`journal_size_limit = ${Math.floor(walLimitBytes / 4)}`);
   let walBytes = 0;
   let worker: Worker;
   try {
@@ -66,8 +60,6 @@ export function startCheckpointer(
   }
   let lastFrames = -1;
   let quietRounds = 0;
-  /** A round was asked for and has not reported yet. */
-  let roundAsked = false;
   /** Whether the checkpoint went through; a busy database (the worker mid-copy) means no. */
   const checkpoint = (mode: 'TRUNCATE' | 'RESTART'): boolean => {
     // Never waits: a busy database just means the next round.
@@ -82,7 +74,6 @@ export function startCheckpointer(
     }
   };
   worker.on('message', (message: { walBytes: number; frames: number; copied: boolean }) => {
-    roundAsked = false;
     walBytes = message.walBytes;
     if (!db.open || db.inTransaction) return;
     quietRounds = message.copied && message.frames === lastFrames ? quietRounds + 1 : 0;
@@ -113,9 +104,8 @@ export function startCheckpointer(
     walBytes: () => walBytes,
     /**
      * Called after commits: under a burst of writes the worker's rounds can fall behind, so the
-     * writer itself looks at the WAL's size (at most every 20 ms). Past its bound it asks the
-     * worker for a round now, whose report restarts the log; a log twice past the bound (the
-     * worker far behind) is restarted at once, however long the copy takes.
+     * writer itself looks at the WAL's size (at most every 20 ms) and restarts the log past its
+     * bound.
      */
     guard() {
       const now = performance.now();
@@ -128,11 +118,7 @@ export function startCheckpointer(
         return;
       }
       walBytes = size;
-      if (size > 2 * walLimitBytes) checkpoint('RESTART');
-      else if (size > walLimitBytes && !roundAsked) {
-        roundAsked = true;
-        worker.postMessage('round');
-      }
+      if (size > walLimitBytes) checkpoint('RESTART');
     },
     async stop() {
       stopping = true;
