@@ -113,6 +113,10 @@ export interface LoadedCache {
   history: string | null;
   /** Documents still to hand back after a restore of the server. */
   offers: OfferRecord[];
+  /**
+   * The cached documents in the order they were stored: where a path occurs more than once,
+   * the later record is the newer copy and replaces the earlier one.
+   */
   documents: DocRecord[];
   /** The ids of the queued batches at the time of the load, ascending; see `loadBatches`. */
   batchIds: number[];
@@ -132,6 +136,8 @@ export class LocalCache {
   private pageOf = new Map<string, number>();
   private pageCounts = new Map<number, PageCount>();
   private outdated = 0;
+  /** Pages read at the start and not counted yet (counted after the first delivery, or when needed). */
+  private uncounted: Array<[number, DocRecord[]]> = [];
   private folding = false;
   private lastWriteAt = 0;
   private closed = false;
@@ -194,12 +200,21 @@ export class LocalCache {
       await tx.objectStore('meta').put(clientId, 'clientId');
     }
     await tx.done;
-    const documents = merge(pages, changed);
-    pages.forEach((page, i) => this.countPaged(pageKeys[i], page));
+    // Pages in key order, then the records: a later copy of a path is the newer one.
+    const documents = pages.length === 0 ? changed : pages.flat();
+    if (pages.length > 0) for (const doc of changed) documents.push(doc);
+    this.uncounted = pages.map((page, i) => [pageKeys[i], page]);
     this.loose = changed.length;
-    if (changed.length > this.compactAbove || this.tooManyOutdated(changed)) {
-      this.compaction = this.compact().catch(() => {});
-    }
+    // What to compact is worked out once the start has delivered (it counts every paged copy).
+    this.compaction = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => {
+        this.countLoaded();
+        if (this.closed) return;
+        if (changed.length > this.compactAbove || this.tooManyOutdated(changed)) {
+          return this.compact();
+        }
+      })
+      .catch(() => {});
     const targets = new Map<string, TargetRecord>();
     for (const [key, value] of meta) {
       if (key.startsWith('target:')) targets.set(key.slice(7), value as TargetRecord);
@@ -302,6 +317,7 @@ export class LocalCache {
    * older than the page that now holds its document.
    */
   private async putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): Promise<Stored> {
+    this.countLoaded();
     const store = tx.objectStore('documents');
     if (documents.length < PAGE_WRITES_FROM) {
       for (const doc of documents) ignore(store.put(doc));
@@ -340,6 +356,7 @@ export class LocalCache {
 
   /** After a stored write: counts the copies in pages and records, and maybe plans a fold. */
   private wrote(stored: Stored): void {
+    this.countLoaded();
     this.loose = Math.max(0, this.loose + stored.records - stored.folded);
     for (const [key, page] of stored.pages) this.countPaged(key, page);
     this.dropped(stored.emptied);
@@ -351,6 +368,14 @@ export class LocalCache {
       .then(() => (this.closed ? undefined : this.fold()))
       .catch(() => {})
       .finally(() => (this.folding = false));
+  }
+
+  /** Counts the pages the start read, before anything that relies on the counts. */
+  private countLoaded(): void {
+    if (this.uncounted.length === 0) return;
+    const pages = this.uncounted;
+    this.uncounted = [];
+    for (const [key, page] of pages) this.countPaged(key, page);
   }
 
   /** Counts a stored page: its copies replace those of earlier pages. */
@@ -411,6 +436,7 @@ export class LocalCache {
    * (a sync's acknowledgements of paged documents) are rewritten instead.
    */
   private async fold(): Promise<void> {
+    this.countLoaded();
     while (!this.closed) {
       const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
       const store = tx.objectStore('documents');
@@ -459,6 +485,7 @@ export class LocalCache {
 
   /** Whether folding these records would leave more out-of-date copies than is worth keeping. */
   private tooManyOutdated(changed: readonly DocRecord[]): boolean {
+    this.countLoaded();
     let outdated = this.outdated;
     for (const doc of changed) if (this.pageOf.has(doc.path)) outdated++;
     return outdated > Math.max(this.compactAbove, this.pageOf.size / 4);
@@ -482,6 +509,7 @@ export class LocalCache {
       ignore(tx.objectStore('documents').clear());
     });
     await tx.done;
+    this.uncounted = [];
     this.pageOf = new Map();
     this.pageCounts = new Map();
     this.outdated = 0;

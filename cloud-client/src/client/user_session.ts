@@ -264,6 +264,7 @@ export class UserSession {
     this.cache = cache;
     this.clientId = loaded.clientId;
     this.history.load(loaded.history, loaded.offers);
+    // In the order stored: a later record of a path replaces an earlier one, overlay and all.
     for (const doc of loaded.documents) {
       this.remote.load(doc);
       // Stored only while the document has pending writes: the queue below confirms it.
@@ -272,7 +273,7 @@ export class UserSession {
           doc.path,
           doc.local === null ? undefined : decodeDocument(doc.local),
         );
-      }
+      } else this.queue.dropOverlay(doc.path);
     }
     this.remote.loadResumePoints(loaded.targets);
     return { loaded: this.loadQueue(loaded.batchIds) };

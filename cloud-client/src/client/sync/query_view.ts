@@ -1,6 +1,11 @@
 import type { Query } from '../../types';
 import { compareInQuery, passesFilter } from '../../core/query';
-import { DocumentSnapshotImpl, QuerySnapshotImpl, sameDocument } from '../../core/snapshots';
+import {
+  DocumentSnapshotImpl,
+  QuerySnapshotImpl,
+  documentMetadata,
+  sameDocument,
+} from '../../core/snapshots';
 import type { LocalView } from './deliveries';
 
 /** From this size on, a result handed out is copied right after the delivery, not at the next write. */
@@ -54,7 +59,11 @@ export class QueryView {
         old.rawData() === data &&
         old.metadata.hasPendingWrites === hasPendingWrites &&
         old.metadata.fromCache === fromCache;
-      docs.push(same ? old : new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache }));
+      docs.push(
+        same
+          ? old
+          : new DocumentSnapshotImpl(path, data, documentMetadata(hasPendingWrites, fromCache)),
+      );
     }
     docs.sort((a, b) => this.compare(a, b));
     this.docs = docs;
@@ -86,7 +95,7 @@ export class QueryView {
       this.own();
       const oldIndex = old ? this.indexOf(old) : -1;
       const snapshot = matches
-        ? new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache })
+        ? new DocumentSnapshotImpl(path, data, documentMetadata(hasPendingWrites, fromCache))
         : null;
       let newIndex = -1;
       if (old) {
