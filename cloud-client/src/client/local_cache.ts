@@ -1,4 +1,10 @@
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import {
+  wrap,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type IDBPTransaction,
+} from 'idb';
 import type { WireFields } from '@tallowpine/protocol';
 import type { WriteOp } from '../core/mutations';
 
@@ -83,6 +89,8 @@ const FOLD_WHEN_QUIET_MS = 1_000;
  * bulk writes reads pages as every later start does.
  */
 const PAGE_WRITES_FROM = 100;
+/** Pages read by one request at a start. */
+const PAGES_PER_READ = 4;
 /** Records past this many times `compactAbove` are folded without waiting for a pause. */
 const PILE_UP = 4;
 
@@ -185,9 +193,8 @@ export class LocalCache {
    */
   async load(newClientId: () => string): Promise<LoadedCache> {
     const tx = this.db.transaction(['documents', 'pages', 'batches', 'meta'], 'readwrite');
-    const [pageKeys, pages, changed, batchIds, metaKeys, metaValues] = await Promise.all([
-      tx.objectStore('pages').getAllKeys(),
-      tx.objectStore('pages').getAll(),
+    const [{ pageKeys, pages }, changed, batchIds, metaKeys, metaValues] = await Promise.all([
+      readPages(tx.objectStore('pages')),
       tx.objectStore('documents').getAll(),
       tx.objectStore('batches').getAllKeys(),
       tx.objectStore('meta').getAllKeys(),
@@ -516,6 +523,28 @@ export class LocalCache {
     for (const [key, page] of rewritten) this.countPaged(key, page);
     this.loose = 0;
   }
+}
+
+/**
+ * Every page, in key order, read a few pages to a request: the database reads the next while
+ * this thread decodes the last, where one request for all would keep them one after the other.
+ */
+async function readPages(
+  store: IDBPObjectStore<
+    CacheSchema,
+    ('documents' | 'pages' | 'batches' | 'meta')[],
+    'pages',
+    'readwrite'
+  >,
+): Promise<{ pageKeys: number[]; pages: DocRecord[][] }> {
+  const pageKeys = await store.getAllKeys();
+  const reads: Array<Promise<DocRecord[][]>> = [];
+  for (let i = 0; i < pageKeys.length; i += PAGES_PER_READ) {
+    const last = pageKeys[Math.min(i + PAGES_PER_READ, pageKeys.length) - 1];
+    reads.push(store.getAll(IDBKeyRange.bound(pageKeys[i], last)));
+  }
+  const pages = (await Promise.all(reads)).flat();
+  return { pageKeys, pages };
 }
 
 /** The paged documents (later pages over earlier ones) with the per-document records over them. */

@@ -15,17 +15,14 @@ export function documentMetadata(hasPendingWrites: boolean, fromCache: boolean):
 }
 
 export class DocumentSnapshotImpl implements DocumentSnapshot {
-  private lastId: string | undefined;
+  readonly id: string;
 
   constructor(
     readonly path: string,
     private readonly fields: DocumentData | undefined,
     readonly metadata: SnapshotMetadata,
-  ) {}
-
-  /** Worked out when first asked: most documents of a large result are never asked. */
-  get id(): string {
-    return (this.lastId ??= lastSegment(this.path));
+  ) {
+    this.id = lastSegment(path);
   }
 
   get exists(): boolean {
