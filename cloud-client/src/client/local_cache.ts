@@ -123,7 +123,8 @@ export interface LoadedCache {
   offers: OfferRecord[];
   /**
    * The cached documents in the order they were stored: where a path occurs more than once,
-   * the later record is the newer copy and replaces the earlier one.
+   * the later record is the newer copy and replaces the earlier one. Empty when `load` was
+   * given them to take as they were read.
    */
   documents: DocRecord[];
   /** The ids of the queued batches at the time of the load, ascending; see `loadBatches`. */
@@ -191,15 +192,29 @@ export class LocalCache {
    * carries its local view, so a start can show everything before the batches themselves
    * (as large as the documents they wrote) are read by `loadBatches`.
    */
-  async load(newClientId: () => string): Promise<LoadedCache> {
+  async load(
+    newClientId: () => string,
+    take?: (documents: readonly DocRecord[]) => void,
+  ): Promise<LoadedCache> {
     const tx = this.db.transaction(['documents', 'pages', 'batches', 'meta'], 'readwrite');
-    const [{ pageKeys, pages }, changed, batchIds, metaKeys, metaValues] = await Promise.all([
-      readPages(tx.objectStore('pages')),
-      tx.objectStore('documents').getAll(),
+    // Read first (a transaction answers in order) and taken in after every page.
+    const records = tx.objectStore('documents').getAll();
+    records.catch(() => {});
+    const documents: DocRecord[] = [];
+    const uncounted: Array<[number, DocRecord[]]> = [];
+    const [changed, batchIds, metaKeys, metaValues] = await Promise.all([
+      readPages(tx.objectStore('pages'), (key, page) => {
+        uncounted.push([key, page]);
+        if (take) take(page);
+        else for (const doc of page) documents.push(doc);
+      }).then(() => records),
       tx.objectStore('batches').getAllKeys(),
       tx.objectStore('meta').getAllKeys(),
       tx.objectStore('meta').getAll(),
     ]);
+    // After every page: a record is newer than any paged copy of its document.
+    if (take) take(changed);
+    else for (const doc of changed) documents.push(doc);
     const meta = new Map(metaKeys.map((key, i) => [key, metaValues[i]]));
     let clientId = meta.get('clientId') as string | undefined;
     if (!clientId) {
@@ -207,10 +222,7 @@ export class LocalCache {
       await tx.objectStore('meta').put(clientId, 'clientId');
     }
     await tx.done;
-    // Pages in key order, then the records: a later copy of a path is the newer one.
-    const documents = pages.length === 0 ? changed : pages.flat();
-    if (pages.length > 0) for (const doc of changed) documents.push(doc);
-    this.uncounted = pages.map((page, i) => [pageKeys[i], page]);
+    this.uncounted = uncounted;
     this.loose = changed.length;
     // What to compact is worked out once the start has delivered (it counts every paged copy).
     this.compaction = new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -526,8 +538,9 @@ export class LocalCache {
 }
 
 /**
- * Every page, in key order, read a few pages to a request: the database reads the next while
- * this thread decodes the last, where one request for all would keep them one after the other.
+ * Every page, in key order, read a few pages to a request and handed to `take` as each request
+ * is answered: the database reads the next pages while this thread decodes and takes in the
+ * last, where one request for all would keep the two one after the other.
  */
 async function readPages(
   store: IDBPObjectStore<
@@ -536,15 +549,18 @@ async function readPages(
     'pages',
     'readwrite'
   >,
-): Promise<{ pageKeys: number[]; pages: DocRecord[][] }> {
+  take: (key: number, page: DocRecord[]) => void,
+): Promise<void> {
   const pageKeys = await store.getAllKeys();
-  const reads: Array<Promise<DocRecord[][]>> = [];
+  const reads: Array<{ from: number; read: Promise<DocRecord[][]> }> = [];
   for (let i = 0; i < pageKeys.length; i += PAGES_PER_READ) {
     const last = pageKeys[Math.min(i + PAGES_PER_READ, pageKeys.length) - 1];
-    reads.push(store.getAll(IDBKeyRange.bound(pageKeys[i], last)));
+    reads.push({ from: i, read: store.getAll(IDBKeyRange.bound(pageKeys[i], last)) });
   }
-  const pages = (await Promise.all(reads)).flat();
-  return { pageKeys, pages };
+  for (const { from, read } of reads) {
+    const pages = await read;
+    pages.forEach((page, k) => take(pageKeys[from + k], page));
+  }
 }
 
 /** The paged documents (later pages over earlier ones) with the per-document records over them. */
