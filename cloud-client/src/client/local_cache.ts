@@ -551,9 +551,14 @@ async function readPages(
   >,
   take: (key: number, page: DocRecord[]) => void,
 ): Promise<void> {
+  // The first pages are asked for with the keys, which the other requests need.
+  const firstRead = store.getAll(null, PAGES_PER_READ);
+  firstRead.catch(() => {});
   const pageKeys = await store.getAllKeys();
-  const reads: Array<{ from: number; read: Promise<DocRecord[][]> }> = [];
-  for (let i = 0; i < pageKeys.length; i += PAGES_PER_READ) {
+  const reads: Array<{ from: number; read: Promise<DocRecord[][]> }> = [
+    { from: 0, read: firstRead },
+  ];
+  for (let i = PAGES_PER_READ; i < pageKeys.length; i += PAGES_PER_READ) {
     const last = pageKeys[Math.min(i + PAGES_PER_READ, pageKeys.length) - 1];
     reads.push({ from: i, read: store.getAll(IDBKeyRange.bound(pageKeys[i], last)) });
   }
