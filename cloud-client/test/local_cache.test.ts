@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalCache, type DocRecord } from '../src/client/local_cache';
+import { ScriptedServer, listenQuery, openSession, shown } from './support/scripted_server';
 
 const doc = (id: string, title: string, version: number): DocRecord => ({
   path: `users/u1/diaries/${id}`,
@@ -27,9 +28,13 @@ async function reopen(factory: IDBFactory, compactAbove: number, quietMs = 0) {
   return { cache, titles };
 }
 
-async function count(factory: IDBFactory, store: 'documents' | 'pages'): Promise<number> {
+async function count(
+  factory: IDBFactory,
+  store: 'documents' | 'pages',
+  name = 'cache',
+): Promise<number> {
   const db = await new Promise<IDBDatabase>((resolve) => {
-    const request = factory.open('cache');
+    const request = factory.open(name);
     request.onsuccess = () => resolve(request.result);
   });
   const counted = await new Promise<number>((resolve) => {
@@ -178,5 +183,56 @@ describe('LocalCache after bulk writes', () => {
     cache.close();
     ({ titles } = await reopen(factory, 100_000));
     expect(titles).toMatchObject({ e0000: 'v1', e0100: 'v3', e0550: 'v2' });
+  });
+});
+
+describe('a start from pages and records', () => {
+  it('shows the newest copy of each document, with or without pending writes, at its first delivery', async () => {
+    const factory = new IDBFactory();
+    // Nothing is folded or compacted: the start reads every copy as stored.
+    const cache = await LocalCache.open(factory, 'scripted', 100_000, 60_000);
+    await cache.load(() => 'client-1');
+    // A pending write stored with its document's local view, as a session stores it.
+    const pending = (d: DocRecord) => {
+      const local = { title: `mine ${d.remote!.title}` };
+      return {
+        batch: {
+          writes: [{ op: 'set' as const, path: d.path, data: local }],
+          localTime: [1, 0] as [number, number],
+        },
+        doc: { ...d, local },
+      };
+    };
+    // Seven pages, read over two requests, then records: copies of the first two pages are
+    // replaced by a later page (in the other request) and by records.
+    const e0050 = pending(doc('e0050', 'v1', 1));
+    await cache.writeLocally(
+      e0050.batch,
+      entries(0, 100, 'v1').map((d) => (d.path === e0050.doc.path ? e0050.doc : d)),
+    );
+    for (let from = 100; from < 600; from += 100) {
+      await cache.applyRemote(entries(from, from + 100, 'v1'));
+    }
+    await cache.applyRemote([...entries(0, 50, 'v2'), ...entries(600, 650, 'v2')]);
+    await cache.applyRemote([doc('e0060', 'v3', 3)]);
+    const e0150 = pending(doc('e0150', 'v3', 3));
+    await cache.writeLocally(e0150.batch, [e0150.doc]);
+    cache.close();
+    expect(await count(factory, 'pages', 'scripted')).toBe(7);
+
+    const session = openSession(new ScriptedServer(), factory, false);
+    const list = listenQuery(session, { collection: 'users/u1/diaries' });
+    await vi.waitFor(() => expect(list.values.length).toBeGreaterThan(0));
+    const first = shown(list.values[0]);
+    expect(Object.keys(first)).toHaveLength(650);
+    expect(first).toMatchObject({
+      e0000: { title: 'v2' },
+      'e0050*': { title: 'mine v1' },
+      e0060: { title: 'v3' },
+      e0100: { title: 'v1' },
+      'e0150*': { title: 'mine v3' },
+      e0649: { title: 'v2' },
+    });
+    await session.close();
   });
 });

@@ -1,4 +1,10 @@
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import {
+  wrap,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type IDBPTransaction,
+} from 'idb';
 import type { WireFields } from '@tallowpine/protocol';
 import type { WriteOp } from '../core/mutations';
 
@@ -83,6 +89,8 @@ const FOLD_WHEN_QUIET_MS = 1_000;
  * bulk writes reads pages as every later start does.
  */
 const PAGE_WRITES_FROM = 100;
+/** Pages read by one request at a start. */
+const PAGES_PER_READ = 4;
 /** Records past this many times `compactAbove` are folded without waiting for a pause. */
 const PILE_UP = 4;
 
@@ -113,6 +121,11 @@ export interface LoadedCache {
   history: string | null;
   /** Documents still to hand back after a restore of the server. */
   offers: OfferRecord[];
+  /**
+   * The cached documents in the order they were stored: where a path occurs more than once,
+   * the later record is the newer copy and replaces the earlier one. Empty when `load` was
+   * given them to take as they were read.
+   */
   documents: DocRecord[];
   /** The ids of the queued batches at the time of the load, ascending; see `loadBatches`. */
   batchIds: number[];
@@ -132,6 +145,8 @@ export class LocalCache {
   private pageOf = new Map<string, number>();
   private pageCounts = new Map<number, PageCount>();
   private outdated = 0;
+  /** Pages read at the start and not counted yet (counted after the first delivery, or when needed). */
+  private uncounted: Array<[number, DocRecord[]]> = [];
   private folding = false;
   private lastWriteAt = 0;
   private closed = false;
@@ -177,16 +192,29 @@ export class LocalCache {
    * carries its local view, so a start can show everything before the batches themselves
    * (as large as the documents they wrote) are read by `loadBatches`.
    */
-  async load(newClientId: () => string): Promise<LoadedCache> {
+  async load(
+    newClientId: () => string,
+    take?: (documents: readonly DocRecord[]) => void,
+  ): Promise<LoadedCache> {
     const tx = this.db.transaction(['documents', 'pages', 'batches', 'meta'], 'readwrite');
-    const [pageKeys, pages, changed, batchIds, metaKeys, metaValues] = await Promise.all([
-      tx.objectStore('pages').getAllKeys(),
-      tx.objectStore('pages').getAll(),
-      tx.objectStore('documents').getAll(),
+    // Read first (a transaction answers in order) and taken in after every page.
+    const records = tx.objectStore('documents').getAll();
+    records.catch(() => {});
+    const documents: DocRecord[] = [];
+    const uncounted: Array<[number, DocRecord[]]> = [];
+    const [changed, batchIds, metaKeys, metaValues] = await Promise.all([
+      readPages(tx.objectStore('pages'), (key, page) => {
+        uncounted.push([key, page]);
+        if (take) take(page);
+        else for (const doc of page) documents.push(doc);
+      }).then(() => records),
       tx.objectStore('batches').getAllKeys(),
       tx.objectStore('meta').getAllKeys(),
       tx.objectStore('meta').getAll(),
     ]);
+    // After every page: a record is newer than any paged copy of its document.
+    if (take) take(changed);
+    else for (const doc of changed) documents.push(doc);
     const meta = new Map(metaKeys.map((key, i) => [key, metaValues[i]]));
     let clientId = meta.get('clientId') as string | undefined;
     if (!clientId) {
@@ -194,12 +222,18 @@ export class LocalCache {
       await tx.objectStore('meta').put(clientId, 'clientId');
     }
     await tx.done;
-    const documents = merge(pages, changed);
-    pages.forEach((page, i) => this.countPaged(pageKeys[i], page));
+    this.uncounted = uncounted;
     this.loose = changed.length;
-    if (changed.length > this.compactAbove || this.tooManyOutdated(changed)) {
-      this.compaction = this.compact().catch(() => {});
-    }
+    // What to compact is worked out once the start has delivered (it counts every paged copy).
+    this.compaction = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => {
+        this.countLoaded();
+        if (this.closed) return;
+        if (changed.length > this.compactAbove || this.tooManyOutdated(changed)) {
+          return this.compact();
+        }
+      })
+      .catch(() => {});
     const targets = new Map<string, TargetRecord>();
     for (const [key, value] of meta) {
       if (key.startsWith('target:')) targets.set(key.slice(7), value as TargetRecord);
@@ -302,6 +336,7 @@ export class LocalCache {
    * older than the page that now holds its document.
    */
   private async putDocuments(tx: ReadWrite, documents: readonly DocRecord[]): Promise<Stored> {
+    this.countLoaded();
     const store = tx.objectStore('documents');
     if (documents.length < PAGE_WRITES_FROM) {
       for (const doc of documents) ignore(store.put(doc));
@@ -340,6 +375,7 @@ export class LocalCache {
 
   /** After a stored write: counts the copies in pages and records, and maybe plans a fold. */
   private wrote(stored: Stored): void {
+    this.countLoaded();
     this.loose = Math.max(0, this.loose + stored.records - stored.folded);
     for (const [key, page] of stored.pages) this.countPaged(key, page);
     this.dropped(stored.emptied);
@@ -351,6 +387,14 @@ export class LocalCache {
       .then(() => (this.closed ? undefined : this.fold()))
       .catch(() => {})
       .finally(() => (this.folding = false));
+  }
+
+  /** Counts the pages the start read, before anything that relies on the counts. */
+  private countLoaded(): void {
+    if (this.uncounted.length === 0) return;
+    const pages = this.uncounted;
+    this.uncounted = [];
+    for (const [key, page] of pages) this.countPaged(key, page);
   }
 
   /** Counts a stored page: its copies replace those of earlier pages. */
@@ -411,6 +455,7 @@ export class LocalCache {
    * (a sync's acknowledgements of paged documents) are rewritten instead.
    */
   private async fold(): Promise<void> {
+    this.countLoaded();
     while (!this.closed) {
       const tx = this.db.transaction(['documents', 'pages'], 'readwrite');
       const store = tx.objectStore('documents');
@@ -459,6 +504,7 @@ export class LocalCache {
 
   /** Whether folding these records would leave more out-of-date copies than is worth keeping. */
   private tooManyOutdated(changed: readonly DocRecord[]): boolean {
+    this.countLoaded();
     let outdated = this.outdated;
     for (const doc of changed) if (this.pageOf.has(doc.path)) outdated++;
     return outdated > Math.max(this.compactAbove, this.pageOf.size / 4);
@@ -482,11 +528,43 @@ export class LocalCache {
       ignore(tx.objectStore('documents').clear());
     });
     await tx.done;
+    this.uncounted = [];
     this.pageOf = new Map();
     this.pageCounts = new Map();
     this.outdated = 0;
     for (const [key, page] of rewritten) this.countPaged(key, page);
     this.loose = 0;
+  }
+}
+
+/**
+ * Every page, in key order, read a few pages to a request and handed to `take` as each request
+ * is answered: the database reads the next pages while this thread decodes and takes in the
+ * last, where one request for all would keep the two one after the other.
+ */
+async function readPages(
+  store: IDBPObjectStore<
+    CacheSchema,
+    ('documents' | 'pages' | 'batches' | 'meta')[],
+    'pages',
+    'readwrite'
+  >,
+  take: (key: number, page: DocRecord[]) => void,
+): Promise<void> {
+  // The first pages are asked for with the keys, which the other requests need.
+  const firstRead = store.getAll(null, PAGES_PER_READ);
+  firstRead.catch(() => {});
+  const pageKeys = await store.getAllKeys();
+  const reads: Array<{ from: number; read: Promise<DocRecord[][]> }> = [
+    { from: 0, read: firstRead },
+  ];
+  for (let i = PAGES_PER_READ; i < pageKeys.length; i += PAGES_PER_READ) {
+    const last = pageKeys[Math.min(i + PAGES_PER_READ, pageKeys.length) - 1];
+    reads.push({ from: i, read: store.getAll(IDBKeyRange.bound(pageKeys[i], last)) });
+  }
+  for (const { from, read } of reads) {
+    const pages = await read;
+    pages.forEach((page, k) => take(pageKeys[from + k], page));
   }
 }
 

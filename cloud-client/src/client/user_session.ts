@@ -260,20 +260,23 @@ export class UserSession {
     await closingSessions.wait(this.options.indexedDB, this.options.dbName);
     // Opened and loaded even when closed meanwhile: batches handed over before are stored.
     const cache = await LocalCache.open(this.options.indexedDB, this.options.dbName);
-    const loaded = await cache.load(generateId);
+    // Taken in as the pages are read, in the order stored: a later record of a path replaces
+    // an earlier one, overlay and all.
+    const loaded = await cache.load(generateId, (documents) => {
+      for (const doc of documents) {
+        this.remote.load(doc);
+        // Stored only while the document has pending writes: the queue below confirms it.
+        if (doc.local !== undefined) {
+          this.queue.loadOverlay(
+            doc.path,
+            doc.local === null ? undefined : decodeDocument(doc.local),
+          );
+        } else this.queue.dropOverlay(doc.path);
+      }
+    });
     this.cache = cache;
     this.clientId = loaded.clientId;
     this.history.load(loaded.history, loaded.offers);
-    for (const doc of loaded.documents) {
-      this.remote.load(doc);
-      // Stored only while the document has pending writes: the queue below confirms it.
-      if (doc.local !== undefined) {
-        this.queue.loadOverlay(
-          doc.path,
-          doc.local === null ? undefined : decodeDocument(doc.local),
-        );
-      }
-    }
     this.remote.loadResumePoints(loaded.targets);
     return { loaded: this.loadQueue(loaded.batchIds) };
   }

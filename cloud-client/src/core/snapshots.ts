@@ -2,6 +2,18 @@ import type { DocumentData, DocumentSnapshot, QuerySnapshot, SnapshotMetadata } 
 import { cloneFields, valuesEqual } from '@tallowpine/protocol';
 import { lastSegment } from './paths';
 
+/**
+ * The metadata of a document snapshot, one frozen object per combination: a query result of
+ * thousands of documents shares four rather than making one each.
+ */
+const METADATA: readonly SnapshotMetadata[] = [false, true].flatMap((hasPendingWrites) =>
+  [false, true].map((fromCache) => Object.freeze({ hasPendingWrites, fromCache })),
+);
+
+export function documentMetadata(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
+  return METADATA[(hasPendingWrites ? 2 : 0) + (fromCache ? 1 : 0)];
+}
+
 export class DocumentSnapshotImpl implements DocumentSnapshot {
   readonly id: string;
 

@@ -95,6 +95,11 @@ export class PendingQueue {
     this.overlays.set(path, local);
   }
 
+  /** A newer stored copy of the document has no pending writes: an older copy's overlay goes. */
+  dropOverlay(path: string): void {
+    this.overlays.delete(path);
+  }
+
   /**
    * After the queue is loaded: works out the overlays the cache did not store (an update of a
    * document it never had) and drops those without a queued write (another tab settled them).

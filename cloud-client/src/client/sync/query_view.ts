@@ -1,10 +1,47 @@
+import { Timestamp } from '@tallowpine/protocol';
 import type { Query } from '../../types';
 import { compareInQuery, passesFilter } from '../../core/query';
-import { DocumentSnapshotImpl, QuerySnapshotImpl, sameDocument } from '../../core/snapshots';
+import {
+  DocumentSnapshotImpl,
+  QuerySnapshotImpl,
+  documentMetadata,
+  sameDocument,
+} from '../../core/snapshots';
 import type { LocalView } from './deliveries';
 
 /** From this size on, a result handed out is copied right after the delivery, not at the next write. */
 const COPY_SOON = 4096;
+
+/**
+ * Numbers that sort the documents as the query's order field does, where that is possible
+ * with one number each: every value a number, or every value a timestamp (seconds with the
+ * nanoseconds as a fraction; two timestamps that round to the same number are compared
+ * exactly). Negated for a descending order. Null when the values are of other or mixed kinds.
+ */
+function orderKeys(query: Query, docs: readonly DocumentSnapshotImpl[]): Float64Array | null {
+  const order = query.orderBy;
+  if (!order || docs.length < 2) return null;
+  const keys = new Float64Array(docs.length);
+  const sign = order.direction === 'desc' ? -1 : 1;
+  const first = docs[0].rawData()![order.field];
+  if (typeof first === 'number') {
+    for (let i = 0; i < docs.length; i++) {
+      const value = docs[i].rawData()![order.field];
+      if (typeof value !== 'number') return null;
+      keys[i] = sign * value;
+    }
+    return keys;
+  }
+  if (first instanceof Timestamp) {
+    for (let i = 0; i < docs.length; i++) {
+      const value = docs[i].rawData()![order.field];
+      if (!(value instanceof Timestamp)) return null;
+      keys[i] = sign * (value.seconds + value.nanoseconds / 1e9);
+    }
+    return keys;
+  }
+  return null;
+}
 
 /** What a change of documents did to the result a listener is shown. */
 export interface ViewChange {
@@ -26,9 +63,14 @@ export class QueryView {
   private docs: DocumentSnapshotImpl[] = [];
   /** `docs` was handed out with a snapshot: it is copied before it changes. */
   private shared = false;
-  private byPath = new Map<string, DocumentSnapshotImpl>();
-  /** Paths in `docs` with pending writes. */
-  private readonly pending = new Set<string>();
+  /**
+   * The documents of `docs` by path, and the paths with pending writes: null until first
+   * needed after a rebuild (built right after a large result's delivery, or by the next change).
+   */
+  private byPath: Map<string, DocumentSnapshotImpl> | null = new Map();
+  private pending: Set<string> | null = new Set();
+  /** Some document of `docs` has pending writes (kept while `pending` is not built). */
+  private anyPending = false;
   /** The metadata the snapshots were made with; null until built. */
   private fromCache: boolean | null = null;
 
@@ -41,28 +83,65 @@ export class QueryView {
 
   /** Works the result out in full (at first, and when the connection changed what is current). */
   rebuild(view: LocalView, fromCache: boolean): void {
-    const previous = this.byPath;
+    const previous = this.docs.length > 0 ? this.indexed().byPath : null;
     const docs: DocumentSnapshotImpl[] = [];
+    let anyPending = false;
     for (const path of view.children(this.query.collection)) {
       const data = view.localDoc(path);
       if (data === undefined || !passesFilter(this.query, data)) continue;
       const hasPendingWrites = view.hasPendingWrites(path);
-      const old = previous.get(path);
+      anyPending ||= hasPendingWrites;
+      const old = previous?.get(path);
       // Unchanged documents keep their snapshot, so a delivery allocates little.
       const same =
         old !== undefined &&
         old.rawData() === data &&
         old.metadata.hasPendingWrites === hasPendingWrites &&
         old.metadata.fromCache === fromCache;
-      docs.push(same ? old : new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache }));
+      docs.push(
+        same
+          ? old
+          : new DocumentSnapshotImpl(path, data, documentMetadata(hasPendingWrites, fromCache)),
+      );
     }
-    docs.sort((a, b) => this.compare(a, b));
-    this.docs = docs;
+    this.docs = this.sorted(docs);
     this.shared = false;
-    this.byPath = new Map(docs.map((doc) => [doc.path, doc]));
-    this.pending.clear();
-    for (const doc of docs) if (doc.metadata.hasPendingWrites) this.pending.add(doc.path);
+    this.byPath = null;
+    this.pending = null;
+    this.anyPending = anyPending;
     this.fromCache = fromCache;
+    if (docs.length >= COPY_SOON) setTimeout(() => this.indexed(), 0);
+  }
+
+  /** The maps of `docs`, built now if they are not. */
+  private indexed(): { byPath: Map<string, DocumentSnapshotImpl>; pending: Set<string> } {
+    if (this.byPath === null || this.pending === null) {
+      const byPath = new Map<string, DocumentSnapshotImpl>();
+      const pending = new Set<string>();
+      for (const doc of this.docs) {
+        byPath.set(doc.path, doc);
+        if (doc.metadata.hasPendingWrites) pending.add(doc.path);
+      }
+      this.byPath = byPath;
+      this.pending = pending;
+    }
+    return { byPath: this.byPath, pending: this.pending };
+  }
+
+  /**
+   * The documents in the query's order. Where every order value is a number or every one a
+   * timestamp, they are sorted by a number worked out once per document (exact comparisons
+   * only where two of those are equal), not by comparing the values again at every step.
+   */
+  private sorted(docs: DocumentSnapshotImpl[]): DocumentSnapshotImpl[] {
+    const keys = orderKeys(this.query, docs);
+    if (!keys) return docs.sort((a, b) => this.compare(a, b));
+    const order = new Array<number>(docs.length);
+    for (let i = 0; i < docs.length; i++) order[i] = i;
+    order.sort((a, b) => keys[a] - keys[b] || this.compare(docs[a], docs[b]));
+    const result = new Array<DocumentSnapshotImpl>(docs.length);
+    for (let i = 0; i < order.length; i++) result[i] = docs[order[i]];
+    return result;
   }
 
   /** Takes the documents at `paths` as the local view has them now. */
@@ -70,10 +149,11 @@ export class QueryView {
     const fromCache = this.fromCache ?? true;
     const limit = this.query.limit ?? Infinity;
     const pendingBefore = this.hasPendingWrites();
+    const { byPath, pending } = this.indexed();
     let docs = false;
     let metadata = false;
     for (const path of paths) {
-      const old = this.byPath.get(path);
+      const old = byPath.get(path);
       const data = view.localDoc(path);
       const matches = data !== undefined && passesFilter(this.query, data);
       if (!old && !matches) continue;
@@ -86,12 +166,12 @@ export class QueryView {
       this.own();
       const oldIndex = old ? this.indexOf(old) : -1;
       const snapshot = matches
-        ? new DocumentSnapshotImpl(path, data, { hasPendingWrites, fromCache })
+        ? new DocumentSnapshotImpl(path, data, documentMetadata(hasPendingWrites, fromCache))
         : null;
       let newIndex = -1;
       if (old) {
-        this.byPath.delete(path);
-        this.pending.delete(path);
+        byPath.delete(path);
+        pending.delete(path);
       }
       if (old && snapshot && this.fitsAt(oldIndex, snapshot)) {
         // The common edit: the order field kept its value, the document keeps its place.
@@ -105,8 +185,8 @@ export class QueryView {
         }
       }
       if (snapshot) {
-        this.byPath.set(path, snapshot);
-        if (hasPendingWrites) this.pending.add(path);
+        byPath.set(path, snapshot);
+        if (hasPendingWrites) pending.add(path);
       }
       // Beyond the limit nothing shown moves.
       if (!(oldIndex >= 0 && oldIndex < limit) && !(newIndex >= 0 && newIndex < limit)) continue;
@@ -161,8 +241,11 @@ export class QueryView {
   /** Some document shown (within the limit) has pending writes. */
   private hasPendingWrites(): boolean {
     const limit = this.query.limit;
-    if (limit === undefined || this.docs.length <= limit) return this.pending.size > 0;
-    for (const path of this.pending) if (this.indexOf(this.byPath.get(path)!) < limit) return true;
+    const whole = limit === undefined || this.docs.length <= limit;
+    if (whole && this.pending === null) return this.anyPending;
+    const { byPath, pending } = this.indexed();
+    if (whole) return pending.size > 0;
+    for (const path of pending) if (this.indexOf(byPath.get(path)!) < limit) return true;
     return false;
   }
 

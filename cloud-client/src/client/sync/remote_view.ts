@@ -22,15 +22,16 @@ export class RemoteView {
   private readonly docs = new Map<string, RemoteDoc>();
   private readonly byParent = new Map<string, Set<string>>();
   private readonly resumePoints = new Map<string, TargetRecord>();
+  private lastIndexed: { parent: string; children: Set<string> } | null = null;
 
-  /** Takes a document as the cache stored it. */
+  /** Takes a document as the cache stored it (a later one of the same path replaces it). */
   load(record: DocRecord): void {
     this.docs.set(record.path, {
       known: record.known,
       wire: record.remote,
       version: record.version,
     });
-    this.index(record.path);
+    this.index(record.path, record.parent);
   }
 
   loadResumePoints(points: Iterable<[string, TargetRecord]>): void {
@@ -180,10 +181,14 @@ export class RemoteView {
   }
 
   /** Records a path known here (on the server or only locally) under its collection. */
-  index(path: string): void {
-    const parent = parentPath(path);
-    let children = this.byParent.get(parent);
-    if (!children) this.byParent.set(parent, (children = new Set()));
+  index(path: string, parent = parentPath(path)): void {
+    // A start loads a collection's documents one after the other: its set is looked up once.
+    let children = this.lastIndexed?.parent === parent ? this.lastIndexed.children : undefined;
+    if (!children) {
+      children = this.byParent.get(parent);
+      if (!children) this.byParent.set(parent, (children = new Set()));
+      this.lastIndexed = { parent, children };
+    }
     children.add(path);
   }
 
