@@ -32,7 +32,8 @@ export interface DiaryViewsProps {
 }
 
 /**
- * A list row: 70 high at the default text size, then a 1-pixel divider. With a larger text size
+ * A list row: 70 high at the default text size, then a 1-pixel divider (the row's slot shows
+ * through below it). With a larger text size
  * the row and its texts grow by the same factor, so every row stays one height (no measuring).
  */
 const ROW_HEIGHT = 70;
@@ -82,6 +83,9 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
     estimateSize,
     getItemKey,
     overscan: 6,
+    // Rows are drawn in a task of their own after a scroll, not inside the scroll event: the
+    // frame that lays them out then never also carries the drawing.
+    useFlushSync: false,
   });
   const textStyle = useMemo(() => diaryTextStyle(themeData), [themeData]);
   const viewStyle = useMemo(() => textVariables(textStyle), [textStyle]);
@@ -125,7 +129,6 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
               cutContent={cutContent}
               sizes={sizes}
             />
-            <div className="dr-divider" style={{ height: DIVIDER }} />
           </div>
         ))}
       </div>
@@ -142,7 +145,7 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
  */
 const VIEWS_CSS = `
 .dr-views{height:100%;width:100%;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
-.dr-list-item{position:absolute;top:0;left:0;width:100%;contain:strict}
+.dr-list-item{position:absolute;top:0;left:0;width:100%;contain:strict;background:#c0c0c0}
 .dr-grid-item{position:absolute;top:0;contain:layout paint style}
 .dr-row,.dr-card{position:relative;background:#fff;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;touch-action:pan-y}
 .dr-row{display:flex;align-items:center;gap:8px;padding:0 0 0 8px}
@@ -152,8 +155,7 @@ const VIEWS_CSS = `
 .dr-bold{font-weight:700}
 .dr-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .dr-lines{display:-webkit-box;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
-.dr-divider{background:#c0c0c0}
-.dr-gap{height:8px}
+.dr-gap{margin-bottom:8px}
 .dr-card-date{font-family:var(--dr-font);padding-right:36px}
 .dr-marks{position:absolute;display:flex;pointer-events:none}
 .dr-mark{width:16px;height:16px;flex:none;fill:currentColor}
@@ -605,7 +607,7 @@ const GridCard = memo(function GridCard(props: {
       className="dr-card"
     >
       <div
-        className={`${title.className} dr-bold`}
+        className={`${title.className} dr-bold dr-gap`}
         style={{
           ...title.style,
           fontSize: sizes.title,
@@ -615,10 +617,9 @@ const GridCard = memo(function GridCard(props: {
       >
         {props.lines.titleText ?? diary.title ?? ''}
       </div>
-      <div className="dr-gap" />
       <div
         id={names.previewId}
-        className={content.className}
+        className={`${content.className} dr-gap`}
         style={{
           ...content.style,
           fontSize: sizes.content,
@@ -628,7 +629,6 @@ const GridCard = memo(function GridCard(props: {
       >
         {props.lines.contentText ?? diary.content ?? ''}
       </div>
-      <div className="dr-gap" />
       <div
         className="dr-line dr-card-date"
         style={{
