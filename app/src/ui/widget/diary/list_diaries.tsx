@@ -127,6 +127,7 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
               onClickDiary={onClickDiary}
               menuContext={context}
               cutContent={cutContent}
+              cuts={counter !== null}
               sizes={sizes}
             />
           </div>
@@ -146,7 +147,7 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
 const VIEWS_CSS = `
 .dr-views{height:100%;width:100%;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
 .dr-list-item{position:absolute;top:0;left:0;width:100%;contain:strict;background:#c0c0c0}
-.dr-grid-item{position:absolute;top:0;contain:layout paint style}
+.dr-grid-item{position:absolute;top:0;contain:strict}
 .dr-row,.dr-card{position:relative;background:#fff;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;touch-action:pan-y}
 .dr-row{display:flex;align-items:center;gap:8px;padding:0 0 0 8px}
 .dr-card{border-radius:8px;padding:8px}
@@ -155,6 +156,7 @@ const VIEWS_CSS = `
 .dr-bold{font-weight:700}
 .dr-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .dr-lines{display:-webkit-box;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
+.dr-cut{overflow:hidden;overflow-wrap:anywhere}
 .dr-gap{margin-bottom:8px}
 .dr-card-date{font-family:var(--dr-font);padding-right:36px}
 .dr-marks{position:absolute;display:flex;pointer-events:none}
@@ -171,11 +173,14 @@ function textVariables(textStyle: CSSProperties): CSSProperties {
   } as CSSProperties;
 }
 
-/** The classes and style of a text clamped to `lines` lines. */
-function clampClass(lines: number): { className: string; style?: CSSProperties } {
-  return lines === 1
-    ? { className: 'dr-text dr-line' }
-    : { className: 'dr-text dr-lines', style: { WebkitLineClamp: lines } };
+/**
+ * The classes and style of a text shown on at most `lines` lines. A text already `cut` to them
+ * (with its ellipsis) is a plain clipped block: the browser's line clamp lays a text out twice.
+ */
+function clampClass(lines: number, cut: boolean): { className: string; style?: CSSProperties } {
+  if (lines === 1) return { className: 'dr-text dr-line' };
+  if (cut) return { className: 'dr-text dr-cut' };
+  return { className: 'dr-text dr-lines', style: { WebkitLineClamp: lines } };
 }
 
 const ListRow = memo(function ListRow(props: {
@@ -184,11 +189,14 @@ const ListRow = memo(function ListRow(props: {
   onClickDiary: (diary: Diary) => void;
   menuContext: DrMenuContext;
   cutContent: (text: string) => string;
+  /** Whether `cutContent` really cuts (texts can be measured here). */
+  cuts: boolean;
   sizes: ReturnType<typeof rowSizes>;
 }): ReactNode {
   const { diary, menuContext, onClickDiary, cutContent, sizes } = props;
   const date = diary.createdAt?.toDate() ?? new Date(0);
   const content = useMemo(() => cutContent(diary.content ?? ''), [cutContent, diary.content]);
+  const preview = clampClass(2, props.cuts);
   const handlers = pressHandlers(
     () => onClickDiary(diary),
     (position) => DrMenuItem.of(menuContext).show(diary, position),
@@ -214,8 +222,8 @@ const ListRow = memo(function ListRow(props: {
         </div>
         <div
           id={names.previewId}
-          className="dr-text dr-lines"
-          style={{ WebkitLineClamp: 2, fontSize: sizes.content, lineHeight: 1.3 }}
+          className={preview.className}
+          style={{ ...preview.style, fontSize: sizes.content, lineHeight: 1.3, maxHeight: '2.6em' }}
         >
           {content}
         </div>
@@ -552,6 +560,7 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
         {shown.map((index) => {
           const diary = diaries[index];
           const { lane, start } = layout.position(index);
+          const lines = linesOf(diary, diary.id ?? index);
           return (
             <div
               key={diary.id ?? index}
@@ -560,12 +569,14 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
               style={{
                 left: lane === 0 ? GAP : `calc(50% + ${GAP / 2}px)`,
                 width: `calc(50% - ${(3 * GAP) / 2}px)`,
+                // A card is exactly as tall as its texts make it, so it is laid out on its own.
+                height: cardHeight(lines, sizes),
                 transform: `translateY(${start}px)`,
               }}
             >
               <GridCard
                 diary={diary}
-                lines={linesOf(diary, diary.id ?? index)}
+                lines={lines}
                 sizes={sizes}
                 languageCode={language.currentLanguage}
                 onClickDiary={onClickDiary}
@@ -589,8 +600,11 @@ const GridCard = memo(function GridCard(props: {
   menuContext: DrMenuContext;
 }): ReactNode {
   const { diary, menuContext, onClickDiary, sizes } = props;
-  const title = clampClass(Math.max(1, props.lines.title));
-  const content = clampClass(Math.max(1, props.lines.content));
+  const title = clampClass(Math.max(1, props.lines.title), props.lines.titleText !== undefined);
+  const content = clampClass(
+    Math.max(1, props.lines.content),
+    props.lines.contentText !== undefined,
+  );
   const date = diary.createdAt?.toDate() ?? new Date(0);
   const handlers = pressHandlers(
     () => onClickDiary(diary),
