@@ -4,6 +4,6 @@
  * as a policy violation even when the attempt is caught. zod decides when a schema is made, so
  * this module is the entry's first import, before any module that defines a schema.
  */
-import { config } from 'zod';
+import { config } from 'zod/mini';
 
 config({ jitless: true });

@@ -1,39 +1,39 @@
 /** Bodies of the HTTP routes under `/api` (requests and answers). */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { Limits } from './limits';
 
 /** Lower-cased and trimmed before it is checked or stored. */
-export const emailSchema = z
-  .string()
-  .trim()
-  .toLowerCase()
-  .max(Limits.maxEmailLength)
-  .regex(
+export const emailSchema = z.string().check(
+  z.trim(),
+  z.toLowerCase(),
+  z.maxLength(Limits.maxEmailLength),
+  z.regex(
     /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/,
     {
       message: 'The email address is badly formatted.',
     },
-  );
+  ),
+);
 
-export const passwordSchema = z
-  .string()
-  .min(Limits.minPasswordLength, {
+export const passwordSchema = z.string().check(
+  z.minLength(Limits.minPasswordLength, {
     message: `Password should be at least ${Limits.minPasswordLength} characters`,
-  })
-  .max(Limits.maxPasswordLength);
+  }),
+  z.maxLength(Limits.maxPasswordLength),
+);
 
 /** "en" or "vi"; anything else reads as "en". */
-export const languageSchema = z
-  .string()
-  .max(35)
-  .transform((tag) => (tag.toLowerCase().startsWith('vi') ? 'vi' : 'en'));
+export const languageSchema = z.pipe(
+  z.string().check(z.maxLength(35)),
+  z.transform((tag: string): Language => (tag.toLowerCase().startsWith('vi') ? 'vi' : 'en')),
+);
 export type Language = 'en' | 'vi';
 
 // ---- accounts ----
 
 export const userSchema = z.object({
   uid: z.string(),
-  email: z.string().nullable(),
+  email: z.nullable(z.string()),
   isAnonymous: z.boolean(),
 });
 export type WireUser = z.infer<typeof userSchema>;
@@ -43,27 +43,27 @@ export const userResponseSchema = z.object({ user: userSchema });
 export const emptyResponseSchema = z.object({});
 
 export const signInRequestSchema = z.object({
-  email: z.string().max(Limits.maxEmailLength),
-  password: z.string().max(Limits.maxPasswordLength),
+  email: z.string().check(z.maxLength(Limits.maxEmailLength)),
+  password: z.string().check(z.maxLength(Limits.maxPasswordLength)),
 });
 /**
  * The account's current password, which changing its password or address and deleting it
  * need once the account has a password (an anonymous account has none to give).
  */
-const currentPasswordSchema = z.string().max(Limits.maxPasswordLength).optional();
+const currentPasswordSchema = z.optional(z.string().check(z.maxLength(Limits.maxPasswordLength)));
 export const updateEmailRequestSchema = z.object({
-  email: z.string().max(1000),
+  email: z.string().check(z.maxLength(1000)),
   currentPassword: currentPasswordSchema,
 });
 export const updatePasswordRequestSchema = z.object({
-  password: z.string().max(10_000),
+  password: z.string().check(z.maxLength(10_000)),
   currentPassword: currentPasswordSchema,
 });
 export const deleteAccountRequestSchema = z.object({ currentPassword: currentPasswordSchema });
 export const reauthenticateRequestSchema = signInRequestSchema;
 export const resetRequestSchema = z.object({
-  email: z.string().max(1000),
-  language: languageSchema.optional(),
+  email: z.string().check(z.maxLength(1000)),
+  language: z.optional(languageSchema),
 });
 
 /**
@@ -87,7 +87,7 @@ export type SessionEndReason = z.infer<typeof sessionEndReasonSchema>;
 export const errorResponseSchema = z.object({
   code: z.string(),
   message: z.string(),
-  reason: sessionEndReasonSchema.optional().catch(undefined),
+  reason: z.catch(z.optional(sessionEndReasonSchema), undefined),
 });
 
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
@@ -109,11 +109,13 @@ export type UploadResponse = z.infer<typeof uploadResponseSchema>;
 // ---- functions (passcode recovery) ----
 
 export const forgetEncodeRequestSchema = z.object({
-  email: z.string().max(1000),
-  language: languageSchema.optional(),
+  email: z.string().check(z.maxLength(1000)),
+  language: z.optional(languageSchema),
 });
 export const forgetEncodeResponseSchema = z.object({ sent: z.literal(true) });
-export const checkEncodeCodeRequestSchema = z.object({ code: z.string().min(1).max(64) });
+export const checkEncodeCodeRequestSchema = z.object({
+  code: z.string().check(z.minLength(1), z.maxLength(64)),
+});
 export const checkEncodeCodeResponseSchema = z.object({ valid: z.boolean() });
 export type ForgetEncodeRequest = z.input<typeof forgetEncodeRequestSchema>;
 export type CheckEncodeCodeRequest = z.infer<typeof checkEncodeCodeRequestSchema>;
@@ -122,19 +124,22 @@ export type CheckEncodeCodeRequest = z.infer<typeof checkEncodeCodeRequestSchema
 
 /** A browser's Web Push subscription, as `PushSubscription.toJSON()` gives it. */
 export const webPushSubscriptionSchema = z.object({
-  endpoint: z.url({ protocol: /^https?$/ }).max(2048),
-  expirationTime: z.number().nullable().optional(),
-  keys: z.object({ p256dh: z.string().min(1).max(256), auth: z.string().min(1).max(64) }),
+  endpoint: z.url({ protocol: /^https?$/ }).check(z.maxLength(2048)),
+  expirationTime: z.optional(z.nullable(z.number())),
+  keys: z.object({
+    p256dh: z.string().check(z.minLength(1), z.maxLength(256)),
+    auth: z.string().check(z.minLength(1), z.maxLength(64)),
+  }),
 });
 /** The native shell's device token: FCM's on Android, APNs' (hex) on iOS. */
 export const nativePushSubscriptionSchema = z.discriminatedUnion('platform', [
   z.object({
     platform: z.literal('android'),
-    token: z.string().regex(/^[A-Za-z0-9_:.-]{16,4096}$/),
+    token: z.string().check(z.regex(/^[A-Za-z0-9_:.-]{16,4096}$/)),
   }),
   z.object({
     platform: z.literal('ios'),
-    token: z.string().regex(/^(?:[0-9A-Fa-f]{2}){16,256}$/, 'an APNs device token in hex'),
+    token: z.string().check(z.regex(/^(?:[0-9A-Fa-f]{2}){16,256}$/, 'an APNs device token in hex')),
   }),
 ]);
 export const pushSubscriptionSchema = z.union([
@@ -144,12 +149,12 @@ export const pushSubscriptionSchema = z.union([
 export const vapidKeyResponseSchema = z.object({ key: z.string() });
 export const pushSubscribeRequestSchema = z.object({
   subscription: pushSubscriptionSchema,
-  topic: z.string().min(1).max(128),
+  topic: z.string().check(z.minLength(1), z.maxLength(128)),
   language: languageSchema,
 });
 export const pushUnsubscribeRequestSchema = z.object({
   subscription: pushSubscriptionSchema,
-  topic: z.string().min(1).max(128),
+  topic: z.string().check(z.minLength(1), z.maxLength(128)),
 });
 export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
 export type WebPushSubscriptionJson = z.infer<typeof webPushSubscriptionSchema>;
@@ -160,9 +165,9 @@ export type PushUnsubscribeRequest = z.infer<typeof pushUnsubscribeRequestSchema
 // ---- crash reports ----
 
 export const crashReportRequestSchema = z.object({
-  error: z.string().max(10_000),
-  stack: z.string().max(100_000),
-  version: z.string().max(64),
+  error: z.string().check(z.maxLength(10_000)),
+  stack: z.string().check(z.maxLength(100_000)),
+  version: z.string().check(z.maxLength(64)),
 });
 export type CrashReportRequest = z.infer<typeof crashReportRequestSchema>;
 
@@ -180,8 +185,8 @@ export const notReadyResponseSchema = z.object({ status: z.literal('unavailable'
 export interface ApiRoute {
   readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   readonly url: string;
-  readonly body: z.ZodType | null;
-  readonly response: z.ZodType;
+  readonly body: z.ZodMiniType | null;
+  readonly response: z.ZodMiniType;
 }
 
 const route = <const R extends ApiRoute>(r: R): R => r;

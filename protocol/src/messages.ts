@@ -3,16 +3,18 @@
  * checked here only as "a map"; its values are checked by `checkWireFields` / `decodeFields`,
  * which know the tagged values and the limits.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { Limits } from './limits';
 import { pathProblem } from './paths';
 import type { WireFields } from './values';
 import { sessionEndReasonSchema } from './http';
 
-export const pathSchema = z.string().superRefine((path, ctx) => {
-  const problem = pathProblem(path);
-  if (problem) ctx.addIssue({ code: 'custom', message: problem });
-});
+export const pathSchema = z.string().check(
+  z.superRefine((path: string, ctx) => {
+    const problem = pathProblem(path);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  }),
+);
 
 /** Fields in wire form; values are checked by `checkWireFields`. */
 export const wireFieldsSchema = z.custom<WireFields>(
@@ -20,19 +22,25 @@ export const wireFieldsSchema = z.custom<WireFields>(
   { message: 'A document must be a map of fields' },
 );
 
-const version = z.number().int().nonnegative();
-const targetId = z.union([z.number().int().nonnegative(), z.string().min(1).max(128)]);
-const requestId = z.union([z.number().int().nonnegative(), z.string().min(1).max(128)]);
+const version = z.number().check(z.int(), z.nonnegative());
+const targetId = z.union([
+  z.number().check(z.int(), z.nonnegative()),
+  z.string().check(z.minLength(1), z.maxLength(128)),
+]);
+const requestId = z.union([
+  z.number().check(z.int(), z.nonnegative()),
+  z.string().check(z.minLength(1), z.maxLength(128)),
+]);
 
 // ---- client → server ----
 
 export const helloMessageSchema = z.object({
   type: z.literal('hello'),
-  token: z.string().min(1).max(512),
+  token: z.string().check(z.minLength(1), z.maxLength(512)),
   /** Stable per device and user; batches are deduplicated per (user, clientId, batchId). */
-  clientId: z.string().min(1).max(128),
+  clientId: z.string().check(z.minLength(1), z.maxLength(128)),
   /** The server history this device's cache last synced with (see `ready`). */
-  history: z.string().min(1).max(64).optional(),
+  history: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
 });
 
 export const listenMessageSchema = z.object({
@@ -41,7 +49,7 @@ export const listenMessageSchema = z.object({
   /** A collection (its documents) or a document path. */
   path: pathSchema,
   /** Send only changes after this version, deletions included; everything existing when absent. */
-  resumeVersion: version.optional(),
+  resumeVersion: z.optional(version),
 });
 
 export const unlistenMessageSchema = z.object({ type: z.literal('unlisten'), targetId });
@@ -50,7 +58,7 @@ export const unlistenMessageSchema = z.object({ type: z.literal('unlisten'), tar
  * The document as the device saw it when the edit began (null: no document), for writes two
  * devices may make at once; see `mergeConcurrentWrite`. Absent: the write applies as it is.
  */
-const baseSchema = wireFieldsSchema.nullable().optional();
+const baseSchema = z.optional(z.nullable(wireFieldsSchema));
 
 export const writeOpSchema = z.discriminatedUnion('op', [
   z.object({ op: z.literal('set'), path: pathSchema, data: wireFieldsSchema, base: baseSchema }),
@@ -61,8 +69,8 @@ export const writeOpSchema = z.discriminatedUnion('op', [
 export const writeMessageSchema = z.object({
   type: z.literal('write'),
   /** Increases per clientId; a batch already applied is acknowledged again, never re-applied. */
-  batchId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  writes: z.array(writeOpSchema).max(Limits.maxBatchWrites),
+  batchId: z.number().check(z.int(), z.positive(), z.maximum(Number.MAX_SAFE_INTEGER)),
+  writes: z.array(writeOpSchema).check(z.maxLength(Limits.maxBatchWrites)),
 });
 
 export const readMessageSchema = z.object({
@@ -81,9 +89,8 @@ export const offerMessageSchema = z.object({
   type: z.literal('offer'),
   offerId: requestId,
   docs: z
-    .array(z.object({ path: pathSchema, data: wireFieldsSchema.nullable(), version }))
-    .min(1)
-    .max(Limits.maxBatchWrites),
+    .array(z.object({ path: pathSchema, data: z.nullable(wireFieldsSchema), version }))
+    .check(z.minLength(1), z.maxLength(Limits.maxBatchWrites)),
 });
 
 /** Keeps the connection alive through proxies; answered with `pong`. */
@@ -112,20 +119,20 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export const wireDocSchema = z.object({
   path: z.string(),
   version,
-  data: wireFieldsSchema.nullable(),
+  data: z.nullable(wireFieldsSchema),
 });
 
 export const readyMessageSchema = z.object({
   type: z.literal('ready'),
   uid: z.string(),
   /** The server's current history; it changes when the server is restored from a backup. */
-  history: z.string().optional(),
+  history: z.optional(z.string()),
   /**
    * Sent when the hello named another history: versions up to this one are the same in both
    * (0: none can be trusted). The device's cache resynchronises in full and hands back, with
    * `offer`, the documents it holds at later versions.
    */
-  agreedVersion: version.optional(),
+  agreedVersion: z.optional(version),
 });
 
 export const changesMessageSchema = z.object({
@@ -141,18 +148,18 @@ export const changesMessageSchema = z.object({
    * resumeVersion (it is ahead of the server's history): the frames up to `current` carry the
    * target's whole content, and documents of the target not among them are gone.
    */
-  reset: z.boolean().optional(),
+  reset: z.optional(z.boolean()),
 });
 
 export const ackMessageSchema = z.object({
   type: z.literal('ack'),
-  batchId: z.number().int().positive(),
+  batchId: z.number().check(z.int(), z.positive()),
   version,
 });
 
 export const rejectMessageSchema = z.object({
   type: z.literal('reject'),
-  batchId: z.number().int().positive(),
+  batchId: z.number().check(z.int(), z.positive()),
   code: z.string(),
   message: z.string(),
 });
@@ -169,7 +176,7 @@ export const readResultMessageSchema = z.object({
    * null): the documents of all frames, a later one replacing an earlier one of the same
    * path, are the collection at the last frame's version.
    */
-  more: z.boolean().optional(),
+  more: z.optional(z.boolean()),
 });
 
 export const errorMessageSchema = z.object({
@@ -177,16 +184,16 @@ export const errorMessageSchema = z.object({
   code: z.string(),
   message: z.string(),
   /** The targetId or requestId the error is about, when there is one. */
-  ref: z.union([z.string(), z.number()]).optional(),
+  ref: z.optional(z.union([z.string(), z.number()])),
   /** With code "unauthenticated" for a session that ended: why it ended. */
-  reason: sessionEndReasonSchema.optional().catch(undefined),
+  reason: z.catch(z.optional(sessionEndReasonSchema), undefined),
 });
 
 export const offeredMessageSchema = z.object({
   type: z.literal('offered'),
   offerId: requestId,
   /** How many of the offered documents were stored. */
-  applied: z.number().int().nonnegative(),
+  applied: z.number().check(z.int(), z.nonnegative()),
 });
 
 export const pongMessageSchema = z.object({ type: z.literal('pong') });

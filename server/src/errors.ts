@@ -1,4 +1,11 @@
-import type { z } from 'zod';
+import * as z from 'zod/mini';
+
+/**
+ * The protocol's schemas are built with zod's small build, which carries no wording of its
+ * own: the server words every refusal zod finds in English (the classic build would do this
+ * when first imported; the server does not rely on that).
+ */
+z.config(z.locales.en());
 
 /**
  * A refusal the caller should see: an HTTP status, a stable `code` and a readable `message`.
@@ -20,8 +27,8 @@ export class ServiceError extends Error {
 }
 
 /** Parses a request body (or query) with its schema; a mismatch is a 400 naming the first problem. */
-export function parseWith<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
-  const result = schema.safeParse(value ?? {});
+export function parseWith<S extends z.core.$ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = z.safeParse(schema, value ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';

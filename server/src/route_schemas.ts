@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponseSchema, type ApiRoute } from '@tallowpine/protocol';
-import type { z } from 'zod';
+import * as z from 'zod/mini';
 import { ServiceError } from './errors';
 
 /**
@@ -24,9 +24,9 @@ export class ResponseSchemaError extends Error {
  */
 export function routeSchema(
   route: ApiRoute,
-  answers: Record<number, z.ZodType> = {},
+  answers: Record<number, z.core.$ZodType> = {},
 ): {
-  schema: { body?: z.ZodType; response: Record<string, z.ZodType> };
+  schema: { body?: z.core.$ZodType; response: Record<string, z.core.$ZodType> };
   attachValidation: true;
 } {
   return {
@@ -46,9 +46,9 @@ export function routeSchema(
 /** The compilers for zod route schemas, and the rule that every JSON route declares them. */
 export function useRouteSchemas(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema }) => {
-    const zod = schema as z.ZodType;
+    const zod = schema as z.core.$ZodType;
     return (data: unknown) => {
-      const result = zod.safeParse(data ?? {});
+      const result = z.safeParse(zod, data ?? {});
       if (result.success) return { value: result.data };
       const issue = result.error.issues[0];
       const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
@@ -57,9 +57,9 @@ export function useRouteSchemas(app: FastifyInstance): void {
     };
   });
   app.setSerializerCompiler(({ schema, method, url, httpStatus }) => {
-    const zod = schema as z.ZodType;
+    const zod = schema as z.core.$ZodType;
     return (data: unknown) => {
-      const result = zod.safeParse(data);
+      const result = z.safeParse(zod, data);
       if (!result.success) {
         const issue = result.error.issues[0];
         const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { z } from 'zod';
+import type * as z from 'zod/mini';
 import { apiRoutes, errorResponseSchema, type ApiRouteName } from '@tallowpine/protocol';
 import { routeSchema, useRouteSchemas } from '../src/route_schemas';
 import { makeTestApp } from '@tallowpine/testkit/test-app';
@@ -60,7 +60,8 @@ describe('route schemas', () => {
         ...(request.body !== undefined ? { payload: request.body as object } : {}),
       });
       statuses[name] = response.statusCode;
-      const schema: z.ZodType = response.statusCode === 200 ? route.response : errorResponseSchema;
+      const schema: z.ZodMiniType =
+        response.statusCode === 200 ? route.response : errorResponseSchema;
       expect(schema.safeParse(response.json()).success, `${name}: ${response.body}`).toBe(true);
       expect(response.statusCode, `${name}: ${response.body}`).toBeLessThan(500);
     }
@@ -70,6 +71,32 @@ describe('route schemas', () => {
       ['pushSubscribe', 400],
       ['pushUnsubscribe', 400],
     ]);
+  });
+
+  it('words a refused body in English, naming the field and what is wrong with it', async () => {
+    const t = await makeTestApp();
+    const table: Array<[string, unknown, string]> = [
+      [
+        '/api/auth/signin',
+        { email: 7, password: 'p' },
+        'email: Invalid input: expected string, received number',
+      ],
+      [
+        '/api/crash',
+        { error: 'E', stack: 'at x', version: 'v'.repeat(65) },
+        'version: Too big: expected string to have <=64 characters',
+      ],
+      [
+        '/api/crash',
+        { error: 'E', stack: 'at x' },
+        'version: Invalid input: expected string, received undefined',
+      ],
+    ];
+    for (const [url, body, message] of table) {
+      const response = await t.app.inject({ method: 'POST', url, payload: body as object });
+      expect(response.statusCode, response.body).toBe(400);
+      expect(response.json()).toEqual({ code: 'invalid-argument', message });
+    }
   });
 
   it('never sends an answer that breaks its schema, and refuses a JSON route without one', async () => {

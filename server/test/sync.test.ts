@@ -205,6 +205,71 @@ describe('batched writes', () => {
     const tablet = await connect(me.token, 'tablet');
     expect((await tablet.write(1, [{ op: 'set', path, data: { v: 'tablet' } }])).type).toBe('ack');
   });
+
+  it('holds batches sent together each to the quota the ones before left, and answers a repeat once', async () => {
+    const { account, connect, server } = await setUp({ quotas: { documents: 3 } });
+    const me = await account();
+    const doc = (id: string) => `users/${me.uid}/diaries/${id}`;
+    const set = (id: string, v: string) => ({ op: 'set', path: doc(id), data: { v } });
+    const batches: Array<[number, unknown[]]> = [
+      [1, [set('d1', 'one')]],
+      [2, [set('d2', 'two'), set('d3', 'three')]],
+      [3, [set('d4', 'four')]],
+      // A repeat of batch 2 (changed, to show it is not applied again).
+      [2, [set('d2', 'changed')]],
+      [4, [{ op: 'delete', path: doc('d1') }]],
+      [5, [set('d5', 'five')]],
+    ];
+    const client = await connect(me.token, 'phone');
+    // In one frame burst: the server takes them in the same turn, as one group.
+    for (const [batchId, writes] of batches) client.send({ type: 'write', batchId, writes });
+    const answers: ServerMessage[] = [];
+    for (let i = 0; i < batches.length; i++) {
+      answers.push(await client.next((m) => m.type === 'ack' || m.type === 'reject'));
+    }
+    const [one, two, three, twoAgain, four, five] = answers as Array<
+      ServerMessage & { batchId: number; version?: number; code?: string }
+    >;
+    expect([one, two, three, twoAgain, four, five].map((a) => [a.batchId, a.type])).toEqual([
+      [1, 'ack'],
+      [2, 'ack'],
+      [3, 'reject'],
+      [2, 'ack'],
+      [4, 'ack'],
+      [5, 'ack'],
+    ]);
+    expect(three.code).toBe('resource-exhausted');
+    expect(twoAgain).toEqual(two);
+    expect([one.version!, two.version!, four.version!, five.version!]).toEqual(
+      [...new Set([one.version!, two.version!, four.version!, five.version!])].sort(
+        (a, b) => a - b,
+      ),
+    );
+
+    // The outcomes and the usage were stored with the documents: after a restart the same
+    // answers come back, and the account holds exactly its three documents.
+    client.close();
+    await server.restart();
+    const again = await connect(me.token, 'phone');
+    expect(await again.write(3, [set('d4', 'four')])).toEqual(three);
+    expect(await again.write(5, [set('d5', 'five')])).toEqual(five);
+    again.send({ type: 'read', requestId: 'r', path: `users/${me.uid}/diaries` });
+    const read = await again.next<ServerMessage & { docs: Array<{ path: string; data: unknown }> }>(
+      (m) => m.type === 'readResult',
+    );
+    expect(Object.fromEntries(read.docs.map((d) => [d.path.split('/').pop(), d.data]))).toEqual({
+      d2: { v: 'two' },
+      d3: { v: 'three' },
+      d5: { v: 'five' },
+    });
+    expect(await again.write(6, [set('d6', 'six')])).toMatchObject({
+      type: 'reject',
+      code: 'resource-exhausted',
+    });
+    expect((await again.write(7, [{ op: 'delete', path: doc('d2') }, set('d6', 'six')])).type).toBe(
+      'ack',
+    );
+  });
 });
 
 describe('listening', () => {

@@ -5,7 +5,7 @@ import {
   userSchema,
   type WireUser,
 } from '@tallowpine/protocol';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { CloudError } from '../errors';
 import type { AuthService, SessionEnded, Unsubscribe, User } from '../types';
 import type { HttpClient } from './http';
@@ -17,7 +17,7 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-const storedSessionSchema = z.object({ user: userSchema, token: z.string().min(1) });
+const storedSessionSchema = z.object({ user: userSchema, token: z.string().check(z.minLength(1)) });
 
 /**
  * Authentication against the server's account routes. The signed-in user and its session

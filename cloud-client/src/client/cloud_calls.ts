@@ -9,7 +9,7 @@ import {
   type PushSubscribeRequest,
   type PushUnsubscribeRequest,
 } from '@tallowpine/protocol';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { HttpClient, type FetchFunction, type RequestOptions } from './http';
 
 /** What a caller may add to one call: its own headers, an abort signal, time limits. */
@@ -49,7 +49,7 @@ export class FunctionsClient {
     return this.call('checkEncodeCode', request, checkEncodeCodeResponseSchema, options);
   }
 
-  private call<S extends z.ZodType>(
+  private call<S extends z.ZodMiniType>(
     name: string,
     body: unknown,
     schema: S,

@@ -1,5 +1,5 @@
 import { apiRoutes, uploadResponseSchema } from '@tallowpine/protocol';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { CloudError } from '../errors';
 import type { FileStore, UploadProgress, UploadResult } from '../types';
 import {

@@ -1,5 +1,5 @@
 import { errorResponseSchema } from '@tallowpine/protocol';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { CloudError, CloudRequestError } from '../errors';
 
 export type FetchFunction = typeof fetch;
@@ -47,7 +47,7 @@ export class HttpClient {
   }
 
   /** A route of this server, by its path ("/api/…"). */
-  request<S extends z.ZodType>(
+  request<S extends z.ZodMiniType>(
     method: string,
     path: string,
     schema: S,
@@ -57,7 +57,7 @@ export class HttpClient {
   }
 
   /** A route at a full address (the functions may live elsewhere). */
-  async requestUrl<S extends z.ZodType>(
+  async requestUrl<S extends z.ZodMiniType>(
     method: string,
     url: string,
     schema: S,
@@ -131,7 +131,7 @@ export class HttpClient {
 }
 
 /** Reads a JSON answer with its schema, or the refusal it carries. */
-export async function readAnswer<S extends z.ZodType>(
+export async function readAnswer<S extends z.ZodMiniType>(
   response: { ok: boolean; status: number; text(): Promise<string> },
   schema: S,
 ): Promise<z.output<S>> {
@@ -139,7 +139,7 @@ export async function readAnswer<S extends z.ZodType>(
   return readText(response, text, schema);
 }
 
-function readText<S extends z.ZodType>(
+function readText<S extends z.ZodMiniType>(
   response: { ok: boolean; status: number },
   text: string,
   schema: S,

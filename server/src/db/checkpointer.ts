@@ -78,12 +78,15 @@ export function startCheckpointer(
     if (!db.open || db.inTransaction) return;
     quietRounds = message.copied && message.frames === lastFrames ? quietRounds + 1 : 0;
     lastFrames = message.frames;
-    if (message.walBytes > walLimitBytes) checkpoint('RESTART');
-    else if (quietRounds >= 2 && message.walBytes > 0 && checkpoint('TRUNCATE')) {
-      // Done: the log must be quiet for two rounds again. Not done: tried again next round.
-      quietRounds = 0;
-      lastFrames = -1;
-    }
+    // A quiet log is truncated whatever its size: a restart alone would leave a log that
+    // passed its bound at full size until the next write, however long the pause.
+    if (quietRounds >= 2 && message.walBytes > 0) {
+      if (checkpoint('TRUNCATE')) {
+        // Done: the log must be quiet for two rounds again. Not done: tried again next round.
+        quietRounds = 0;
+        lastFrames = -1;
+      }
+    } else if (message.walBytes > walLimitBytes) checkpoint('RESTART');
   });
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;

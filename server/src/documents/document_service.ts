@@ -14,10 +14,10 @@ import {
   type WriteOp,
 } from '@tallowpine/protocol';
 import { CHANGES_CHANNEL } from '../db/change_feed';
-import type { SqlSession, Storage } from '../db/storage';
+import type { SqlSession, SqlValue, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
-import type { AccountUsage } from './quotas';
+import { rowChunks, rowsStatement, type AccountUsage, type GroupUsage } from './quotas';
 
 /** The outcome of one batch, as the socket answers it. */
 export type BatchOutcome =
@@ -66,13 +66,13 @@ const sql = {
   setVersion: "UPDATE counters SET value = ? WHERE name = 'version'",
   get: 'SELECT path, version, data FROM documents WHERE path = ?',
   userExists: 'SELECT 1 FROM users WHERE uid = ?',
-  upsert: `INSERT INTO documents (path, parent, version, data) VALUES (?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET
-       version = excluded.version, data = excluded.data, restored_from = NULL`,
-  offered: 'SELECT version, data, restored_from FROM documents WHERE path = ?',
-  upsertOffered: `INSERT INTO documents (path, parent, version, data, restored_from) VALUES (?, ?, ?, ?, ?)
+  // Rows of (path, parent, version, data, restored_from) go between the two (restored_from is
+  // NULL but for documents handed back after a restore).
+  upsertRows: 'INSERT INTO documents (path, parent, version, data, restored_from) VALUES ',
+  upsertRowsEnd: `
      ON CONFLICT(path) DO UPDATE SET
        version = excluded.version, data = excluded.data, restored_from = excluded.restored_from`,
+  offered: 'SELECT version, data, restored_from FROM documents WHERE path = ?',
   collection:
     'SELECT path, version, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY version',
   collectionSince:
@@ -88,10 +88,14 @@ const sql = {
   outcome:
     'SELECT version, code, message FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id = ?',
   newest: 'SELECT MAX(batch_id) AS id FROM applied_batches WHERE uid = ? AND client_id = ?',
+  // One device (by its place in the list) of a group's read of the newest batch ids, several
+  // joined by UNION ALL.
+  newestOf:
+    'SELECT CAST(? AS INTEGER) AS device, (SELECT MAX(batch_id) FROM applied_batches WHERE uid = ? AND client_id = ?) AS id',
   oldestKept:
     'SELECT batch_id, version FROM applied_batches WHERE uid = ? AND client_id = ? ORDER BY batch_id LIMIT 1',
-  record:
-    'INSERT INTO applied_batches (uid, client_id, batch_id, version, code, message) VALUES (?, ?, ?, ?, ?, ?)',
+  // Followed by the rows' placeholders.
+  record: 'INSERT INTO applied_batches (uid, client_id, batch_id, version, code, message) VALUES ',
   prune: 'DELETE FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id <= ?',
   // users/{uid} itself and every path below it ("0" is the character after "/").
   purgeDocs: 'DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)',
@@ -232,15 +236,17 @@ export class DocumentService extends EventEmitter<{
         const group = await this.readGroup(tx, pending);
         const results: Array<BatchOutcome & { applied?: number }> = [];
         // Each batch is planned first (every check and read, nothing written) and its writes
-        // made only once it cannot be refused any more: a refused batch leaves nothing behind
-        // without a savepoint of its own. What fails after that (a full disk, an I/O error)
-        // rolls back the whole transaction.
+        // taken only once it cannot be refused any more: a refused batch leaves nothing behind
+        // without a savepoint of its own. The group's documents, batch log and usage are kept
+        // in memory (later batches read them from there) and stored together once every batch
+        // is planned, in a few statements. What fails then (a full disk, an I/O error) rolls
+        // back the whole transaction.
         for (const item of pending) {
           if (item.kind === 'offer') {
             try {
-              const plan = await this.planOffer(tx, item.request, version + 1);
+              const plan = await this.planOffer(tx, item.request, version + 1, group);
               if (plan.length > 0) {
-                await this.applyPlan(tx, plan, group);
+                this.applyPlan(plan, group);
                 version++;
                 changed.push(...plan);
               }
@@ -260,7 +266,7 @@ export class DocumentService extends EventEmitter<{
             results.push({ ok: false, code: gone.code, message: gone.message });
             continue;
           }
-          const earlier = await this.earlierOutcome(tx, request, version);
+          const earlier = await this.earlierOutcome(tx, request, version, group);
           if (earlier) {
             results.push(earlier);
             continue;
@@ -270,7 +276,7 @@ export class DocumentService extends EventEmitter<{
             this.usage?.countWrites(request.uid, request.writes.length);
             const now = Timestamp.fromMillis(this.clock());
             const plan = await this.planWrites(tx, request, version + 1, now, group);
-            await this.applyPlan(tx, plan, group);
+            this.applyPlan(plan, group);
             version++;
             changed.push(...plan);
             outcome = { ok: true, version };
@@ -278,9 +284,12 @@ export class DocumentService extends EventEmitter<{
             if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
             outcome = { ok: false, code: error.code, message: error.message };
           }
-          await this.recordOutcome(tx, request, outcome);
+          this.recordOutcome(request, outcome, group);
           results.push(outcome);
         }
+        await this.writeDocuments(tx, group);
+        await this.writeOutcomes(tx, group);
+        await group.usage?.write(tx);
         if (version !== startVersion) {
           await tx.run(sql.setVersion, [version]);
           if (this.storage.engine === 'postgres') {
@@ -313,15 +322,22 @@ export class DocumentService extends EventEmitter<{
    * What the batches of one group need to know before they are planned, in one read each
    * instead of one per batch or per write: which of their accounts exist (taken under a shared
    * lock on PostgreSQL, so a deletion waits for this transaction) and the stored size of every
-   * document their writes name (0: absent). The sizes follow the group's own writes.
+   * document their writes name (0: absent). The sizes follow the group's own writes. Also the
+   * accounts' usage, and (on several nodes, where no cache of it is kept) the newest batch id
+   * of each device; the group's transaction took the version row first, so no other writer
+   * changes either until it ends.
    */
   private async readGroup(tx: SqlSession, pending: Pending[]): Promise<GroupState> {
     const uids = new Set<string>();
     const paths = new Set<string>();
+    const devices = new Map<string, [string, string]>();
     for (const item of pending) {
       if (item.kind !== 'batch') continue;
-      uids.add(item.request.uid);
+      const { uid, clientId } = item.request;
+      uids.add(uid);
       for (const write of item.request.writes) paths.add(write.path);
+      const key = deviceKey(uid, clientId);
+      if (!this.cacheNewest && !devices.has(key)) devices.set(key, [uid, clientId]);
     }
     const accounts = new Set<string>();
     for (const chunk of chunks([...uids])) {
@@ -342,24 +358,46 @@ export class DocumentService extends EventEmitter<{
       );
       for (const row of rows) sizes.set(row.path, row.size);
     }
-    return { accounts, sizes };
+    const usage = this.usage?.forGroup() ?? null;
+    await usage?.load(tx, [...accounts]);
+    const newest = new Map<string, number>();
+    for (const chunk of rowChunks([...devices.values()], IN_CHUNK / 2)) {
+      const rows = await tx.all<{ device: number; id: number | null }>(
+        Array.from({ length: chunk.length }, () => sql.newestOf).join(' UNION ALL '),
+        chunk.flatMap(([uid, clientId], i) => [i, uid, clientId]),
+      );
+      for (const row of rows) {
+        const [uid, clientId] = chunk[row.device];
+        newest.set(deviceKey(uid, clientId), row.id ?? 0);
+      }
+    }
+    return { accounts, sizes, usage, newest, outcomes: new Map(), records: [], written: new Map() };
   }
 
-  /** Writes a planned batch's documents; it can no longer be refused. */
-  private async applyPlan(tx: SqlSession, plan: PlannedDoc[], group: GroupState): Promise<void> {
+  /**
+   * Takes a planned batch's documents (it can no longer be refused) for the group's writes
+   * (`writeDocuments`); until then the group's reads of them are answered from here.
+   */
+  private applyPlan(plan: PlannedDoc[], group: GroupState): void {
     for (const doc of plan) {
-      if (doc.restoredFrom === undefined) {
-        await tx.run(sql.upsert, [doc.path, parentPath(doc.path), doc.version, doc.data]);
-      } else {
-        await tx.run(sql.upsertOffered, [
-          doc.path,
-          parentPath(doc.path),
-          doc.version,
-          doc.data,
-          doc.restoredFrom,
-        ]);
-      }
+      // A later write of the same path replaces an earlier one: only its last state is stored.
+      group.written.delete(doc.path);
+      group.written.set(doc.path, doc);
       group.sizes.set(doc.path, doc.data === null ? 0 : Buffer.byteLength(doc.data));
+    }
+  }
+
+  /** Writes the group's documents, a few statements for the lot on PostgreSQL. */
+  private async writeDocuments(tx: SqlSession, group: GroupState): Promise<void> {
+    const rows: SqlValue[][] = [];
+    for (const doc of group.written.values()) {
+      rows.push([doc.path, parentPath(doc.path), doc.version, doc.data, doc.restoredFrom ?? null]);
+    }
+    group.written.clear();
+    // As for the batch log: one row per statement is quicker on SQLite.
+    const perStatement = this.storage.engine === 'sqlite' ? 1 : WRITE_ROWS;
+    for (const chunk of rowChunks(rows, perStatement)) {
+      await tx.run(rowsStatement(sql.upsertRows, 5, chunk.length, sql.upsertRowsEnd), chunk.flat());
     }
   }
 
@@ -367,6 +405,7 @@ export class DocumentService extends EventEmitter<{
     tx: SqlSession,
     request: OfferRequest,
     version: number,
+    group: GroupState,
   ): Promise<PlannedDoc[]> {
     if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
     const restoredVersion = this.restoredVersion();
@@ -375,9 +414,13 @@ export class DocumentService extends EventEmitter<{
     let bytesAdded = 0;
     for (const offer of request.docs) {
       if (offer.data !== null) checkWireFields(offer.data);
-      const planned = applied.get(offer.path);
+      const planned = applied.get(offer.path) ?? group.written.get(offer.path);
       const row = planned
-        ? { version, data: planned.data, restored_from: planned.restoredFrom ?? null }
+        ? {
+            version: planned.version,
+            data: planned.data,
+            restored_from: planned.restoredFrom ?? null,
+          }
         : await tx.get<{
             version: number;
             data: string | null;
@@ -412,7 +455,7 @@ export class DocumentService extends EventEmitter<{
         (json === null ? 0 : Buffer.byteLength(json)) - (had ? Buffer.byteLength(row.data!) : 0);
     }
     // The quota is checked (and the usage kept) before any document is written.
-    await this.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
+    await group.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
     return [...applied.values()];
   }
 
@@ -515,16 +558,22 @@ export class DocumentService extends EventEmitter<{
     tx: SqlSession,
     request: BatchRequest,
     version: number,
+    group: GroupState,
   ): Promise<BatchOutcome | null> {
     const { uid, clientId, batchId } = request;
-    const key = `${uid}\u0000${clientId}`;
-    let newest = this.cacheNewest ? this.newestBatch.get(key) : undefined;
+    const key = deviceKey(uid, clientId);
+    let newest = this.cacheNewest ? this.newestBatch.get(key) : group.newest.get(key);
     if (newest === undefined) {
       newest = (await tx.get<{ id: number | null }>(sql.newest, [uid, clientId]))?.id ?? 0;
       if (this.cacheNewest) this.rememberNewest(key, newest);
+      else group.newest.set(key, newest);
     }
     // The common case, a batch past the newest one seen from this device, needs no more lookups.
     if (batchId > newest) return null;
+    const same = group.outcomes.get(`${key}\u0000${batchId}`);
+    if (same) return same;
+    // The lookups below read the log as if every outcome so far had been written at once.
+    await this.writeOutcomes(tx, group);
     const row = await tx.get<{
       version: number | null;
       code: string | null;
@@ -552,14 +601,14 @@ export class DocumentService extends EventEmitter<{
     this.newestBatch.set(key, Math.max(batchId, this.newestBatch.get(key) ?? 0));
   }
 
-  private async recordOutcome(
-    tx: SqlSession,
-    request: BatchRequest,
-    outcome: BatchOutcome,
-  ): Promise<void> {
+  /** Keeps a batch's outcome for the group's log rows (written by `writeOutcomes`). */
+  private recordOutcome(request: BatchRequest, outcome: BatchOutcome, group: GroupState): void {
     const { uid, clientId, batchId } = request;
-    if (this.cacheNewest) this.rememberNewest(`${uid}\u0000${clientId}`, batchId);
-    await tx.run(sql.record, [
+    const key = deviceKey(uid, clientId);
+    if (this.cacheNewest) this.rememberNewest(key, batchId);
+    else group.newest.set(key, Math.max(batchId, group.newest.get(key) ?? 0));
+    group.outcomes.set(`${key}\u0000${batchId}`, outcome);
+    group.records.push([
       uid,
       clientId,
       batchId,
@@ -567,8 +616,28 @@ export class DocumentService extends EventEmitter<{
       outcome.ok ? null : outcome.code,
       outcome.ok ? null : outcome.message,
     ]);
-    if (batchId % 1000 === 0) {
+  }
+
+  /** Writes the outcomes kept so far to the batch log, a few statements for the lot. */
+  private async writeOutcomes(tx: SqlSession, group: GroupState): Promise<void> {
+    const records = group.records;
+    group.records = [];
+    // Every thousandth batch of a device prunes its log, right after its own row.
+    let start = 0;
+    for (let i = 0; i < records.length; i++) {
+      const [uid, clientId, batchId] = records[i] as [string, string, number];
+      if (batchId % 1000 !== 0) continue;
+      await this.insertOutcomes(tx, records.slice(start, i + 1));
+      start = i + 1;
       await tx.run(sql.prune, [uid, clientId, batchId - KEPT_BATCHES_PER_CLIENT]);
+    }
+    await this.insertOutcomes(tx, records.slice(start));
+  }
+
+  private async insertOutcomes(tx: SqlSession, rows: SqlValue[][]): Promise<void> {
+    // SQLite inserts rows one by one faster than in one statement; PostgreSQL saves round trips.
+    for (const chunk of rowChunks(rows, this.storage.engine === 'sqlite' ? 1 : IN_CHUNK / 2)) {
+      await tx.run(rowsStatement(sql.record, 6, chunk.length), chunk.flat());
     }
   }
 
@@ -607,7 +676,8 @@ export class DocumentService extends EventEmitter<{
         size = group.sizes.get(write.path) ?? (await this.storedSize(tx, write.path));
         exists = size > 0;
         if (exists && (write.op === 'update' || write.base !== undefined)) {
-          const stored = await tx.get<RawDoc>(sql.get, [write.path]);
+          const stored =
+            group.written.get(write.path) ?? (await tx.get<RawDoc>(sql.get, [write.path]));
           before = stored?.data == null ? null : (JSON.parse(stored.data) as WireFields);
         }
       }
@@ -673,7 +743,7 @@ export class DocumentService extends EventEmitter<{
       }
     }
     // The quota is checked (and the usage kept) before any document is written.
-    await this.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
+    await group.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
     return [...byPath.values()].map((entry) => entry.doc);
   }
 
@@ -714,10 +784,26 @@ interface GroupState {
   accounts: Set<string>;
   /** Stored size in bytes per document path named by the group's writes (0: absent). */
   sizes: Map<string, number>;
+  /** The accounts' usage as the group leaves it (none without quotas). */
+  usage: GroupUsage | null;
+  /** The newest batch id per device (`deviceKey`), where no cache of it is kept. */
+  newest: Map<string, number>;
+  /** The outcome of each batch of the group so far, by device and batch id. */
+  outcomes: Map<string, BatchOutcome>;
+  /** Batch log rows not yet written. */
+  records: SqlValue[][];
+  /** The documents the group's batches wrote, by path (the last state of each), not yet stored. */
+  written: Map<string, PlannedDoc>;
+}
+
+function deviceKey(uid: string, clientId: string): string {
+  return `${uid}\u0000${clientId}`;
 }
 
 /** Parameters per statement of the group's reads (well below either engine's limit). */
 const IN_CHUNK = 512;
+/** Documents per statement of the group's writes on PostgreSQL (5 parameters each). */
+const WRITE_ROWS = 64;
 
 /**
  * The values in lists of a power of two in length (the last value repeated to fill one up),

@@ -1,5 +1,5 @@
 import type { Migration } from '../db/migrations';
-import type { SqlSession } from '../db/storage';
+import type { SqlSession, SqlValue } from '../db/storage';
 import { ServiceError } from '../errors';
 
 /** What one account may keep and write. */
@@ -64,6 +64,13 @@ const usageSql = {
        documents = account_usage.documents + excluded.documents,
        bytes = account_usage.bytes + excluded.bytes`,
   purge: 'DELETE FROM account_usage WHERE uid = ?',
+  // With rows (or values) and the end, by `rowsStatement`.
+  getMany: 'SELECT uid, documents, bytes FROM account_usage WHERE uid IN (',
+  addMany: 'INSERT INTO account_usage (uid, documents, bytes) VALUES ',
+  addManyEnd: `
+     ON CONFLICT (uid) DO UPDATE SET
+       documents = account_usage.documents + excluded.documents,
+       bytes = account_usage.bytes + excluded.bytes`,
 } as const;
 
 /** Stored documents and bytes per account, kept with every write (inside its transaction). */
@@ -106,7 +113,12 @@ export class AccountUsage {
     await tx.run(usageSql.add, [uid, documents, bytes]);
   }
 
-  private check(
+  /** Usage read and changed for one group commit of batches (see `GroupUsage`). */
+  forGroup(): GroupUsage {
+    return new GroupUsage(this);
+  }
+
+  check(
     stored: { documents: number; bytes: number } | undefined,
     documents: number,
     bytes: number,
@@ -130,6 +142,127 @@ export class AccountUsage {
     await tx.run(usageSql.purge, [uid]);
     this.writes.delete(uid);
   }
+}
+
+/** Rows per statement of the group's usage reads and writes. */
+const GROUP_ROWS = 256;
+
+/**
+ * The usage of the accounts a group commit writes to: read in one statement for the group,
+ * checked and kept in memory batch by batch (a refused batch leaves it as it was), and written
+ * back once, one row per account, when the group is done. What a batch is checked against is
+ * what the stored usage would be after the batches before it, exactly as if each had written
+ * its change at once.
+ */
+export class GroupUsage {
+  /** The usage as the group's batches so far leave it, per account read. */
+  private readonly known = new Map<string, { documents: number; bytes: number }>();
+  /** What the group changed per account, not yet written. */
+  private readonly deltas = new Map<string, { documents: number; bytes: number }>();
+
+  constructor(private readonly owner: AccountUsage) {}
+
+  /** Reads the stored usage of these accounts (each starts at nothing when it has no row). */
+  async load(tx: SqlSession, uids: readonly string[]): Promise<void> {
+    const wanted = uids.filter((uid) => !this.known.has(uid));
+    for (let i = 0; i < wanted.length; i += GROUP_ROWS) {
+      const chunk = padded(wanted.slice(i, i + GROUP_ROWS));
+      const rows = await tx.all<{ uid: string; documents: number; bytes: number }>(
+        rowsStatement(usageSql.getMany, 1, chunk.length, ')'),
+        chunk,
+      );
+      for (const uid of chunk) this.known.set(uid, { documents: 0, bytes: 0 });
+      for (const row of rows)
+        this.known.set(row.uid, { documents: row.documents, bytes: row.bytes });
+    }
+  }
+
+  /** Like `AccountUsage.change`, kept for the group until `write`. */
+  async change(tx: SqlSession, uid: string, documents: number, bytes: number): Promise<void> {
+    if (documents === 0 && bytes === 0) return;
+    if (documents > 0 || bytes > 0) {
+      if (!this.known.has(uid)) {
+        const stored = await tx.get<{ documents: number; bytes: number }>(usageSql.get, [uid]);
+        const delta = this.deltas.get(uid);
+        this.known.set(uid, {
+          documents: (stored?.documents ?? 0) + (delta?.documents ?? 0),
+          bytes: (stored?.bytes ?? 0) + (delta?.bytes ?? 0),
+        });
+      }
+      this.owner.check(this.known.get(uid), documents, bytes);
+    }
+    const usage = this.known.get(uid);
+    if (usage) {
+      usage.documents += documents;
+      usage.bytes += bytes;
+    }
+    const delta = this.deltas.get(uid);
+    if (delta) {
+      delta.documents += documents;
+      delta.bytes += bytes;
+    } else {
+      this.deltas.set(uid, { documents, bytes });
+    }
+  }
+
+  /** Writes the group's changes (inside its transaction). */
+  async write(tx: SqlSession): Promise<void> {
+    const rows: SqlValue[][] = [];
+    for (const [uid, delta] of this.deltas) {
+      if (delta.documents !== 0 || delta.bytes !== 0)
+        rows.push([uid, delta.documents, delta.bytes]);
+    }
+    this.deltas.clear();
+    for (const chunk of rowChunks(rows, GROUP_ROWS)) {
+      await tx.run(
+        rowsStatement(usageSql.addMany, 3, chunk.length, usageSql.addManyEnd),
+        chunk.flat(),
+      );
+    }
+  }
+}
+
+/**
+ * Rows split into statements of a power of two rows each (256, 128, …, 1), so that the
+ * statement texts of any group are a handful, each prepared once.
+ */
+export function rowChunks<T>(rows: readonly T[], maxRows: number): T[][] {
+  const out: T[][] = [];
+  let i = 0;
+  while (i < rows.length) {
+    let size = maxRows;
+    while (size > rows.length - i) size /= 2;
+    out.push(rows.slice(i, i + size));
+    i += size;
+  }
+  return out;
+}
+
+/** Values padded to a power of two in length with the last one (for `IN` lists). */
+function padded(values: string[]): string[] {
+  let size = 1;
+  while (size < values.length) size *= 2;
+  while (values.length < size) values.push(values[values.length - 1]);
+  return values;
+}
+
+const statementTexts = new Map<string, string[]>();
+
+/**
+ * `head`, then `count` rows of `width` placeholders (`?, ?` for one value per row, else
+ * `(?, ?, ?), (?, ?, ?)`), then `end`. Each text is made once per head (a constant of the code,
+ * always with the same end) and row count, so a hot statement costs no string building.
+ */
+export function rowsStatement(head: string, width: number, count: number, end = ''): string {
+  let texts = statementTexts.get(head);
+  if (texts === undefined) statementTexts.set(head, (texts = []));
+  let text = texts[count];
+  if (text === undefined) {
+    const row = width === 1 ? '?' : `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    text = `${head}${Array.from({ length: count }, () => row).join(', ')}${end}`;
+    texts[count] = text;
+  }
+  return text;
 }
 
 function formatBytes(bytes: number): string {

@@ -25,7 +25,7 @@ import {
   wireFieldsSchema,
   type ServerMessage,
 } from '@tallowpine/protocol';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 import { arbitraryOf, frameText, mutation, nastyValue } from './support/arbitrary';
@@ -140,7 +140,7 @@ interface SocketTally {
 }
 
 it('the sync socket answers every generated and mutated message, and a refused one changes nothing', async () => {
-  const hints = new Map<z.ZodType, fc.Arbitrary<unknown>>([
+  const hints = new Map<z.core.$ZodType, fc.Arbitrary<unknown>>([
     [pathSchema, pathArbitrary(world)],
     [wireFieldsSchema, fieldsArbitrary(world)],
   ]);
@@ -266,7 +266,7 @@ it('the sync socket answers every generated and mutated message, and a refused o
 interface Route {
   method: string;
   route: (w: World) => string;
-  schema?: z.ZodType;
+  schema?: z.core.$ZodType;
   /** Whose session is sent: the attacker's (another user than the victim) or none. */
   signedIn: boolean;
   /** Answers an HTML page rather than JSON. */

@@ -4,16 +4,16 @@
  * its own check (paths) take their values from `hints`, keyed by the schema.
  */
 import fc from 'fast-check';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 
-type Hints = Map<z.ZodType, fc.Arbitrary<unknown>>;
+type Hints = Map<z.core.$ZodType, fc.Arbitrary<unknown>>;
 
 interface Def {
   type: string;
   [key: string]: any;
 }
 
-const defOf = (schema: z.ZodType): Def => (schema as any)._zod.def as Def;
+const defOf = (schema: z.core.$ZodType): Def => (schema as any)._zod.def as Def;
 
 function lengthBounds(def: Def): { min: number; max: number } {
   let min = 0;
@@ -58,7 +58,10 @@ function numberArbitrary(def: Def): fc.Arbitrary<number> {
 }
 
 /** An arbitrary of values the schema accepts (mostly: refinements other than hinted ones are not known here). */
-export function arbitraryOf(schema: z.ZodType, hints: Hints = new Map()): fc.Arbitrary<unknown> {
+export function arbitraryOf(
+  schema: z.core.$ZodType,
+  hints: Hints = new Map(),
+): fc.Arbitrary<unknown> {
   const hinted = hints.get(schema);
   if (hinted) return hinted;
   const def = defOf(schema);
@@ -85,7 +88,7 @@ export function arbitraryOf(schema: z.ZodType, hints: Hints = new Map()): fc.Arb
     case 'pipe':
       return arbitraryOf(def.in, hints);
     case 'union':
-      return fc.oneof(...(def.options as z.ZodType[]).map((o) => arbitraryOf(o, hints)));
+      return fc.oneof(...(def.options as z.core.$ZodType[]).map((o) => arbitraryOf(o, hints)));
     case 'array': {
       const { min, max } = lengthBounds(def);
       return fc.array(arbitraryOf(def.element, hints), {
@@ -94,7 +97,7 @@ export function arbitraryOf(schema: z.ZodType, hints: Hints = new Map()): fc.Arb
       });
     }
     case 'object': {
-      const shape = def.shape as Record<string, z.ZodType>;
+      const shape = def.shape as Record<string, z.core.$ZodType>;
       const entries = Object.entries(shape).map(([key, value]) => [key, arbitraryOf(value, hints)]);
       return fc.record(Object.fromEntries(entries)).map((value) => {
         // An optional field left out rather than present as undefined, as JSON has it.

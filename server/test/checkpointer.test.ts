@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { testEngine } from '@tallowpine/testkit';
+import { startCheckpointer } from '../src/db/checkpointer';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it.skipIf(testEngine() === 'postgres')(
+  'a log left past its bound when the writes pause is truncated, not only restarted',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-ckpt-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (v TEXT)');
+    const limit = 256 * 1024;
+    const checkpointer = startCheckpointer(
+      db,
+      file,
+      { warn() {} },
+      {
+        intervalMs: 20,
+        walLimitBytes: limit,
+      },
+    );
+    try {
+      // One burst past the bound, and no guard call after it: the writes simply stop.
+      const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+      db.transaction(() => {
+        for (let i = 0; i < 400; i++) insert.run('x'.repeat(2000));
+      })();
+      const wal = `${file}-wal`;
+      expect(fs.statSync(wal).size).toBeGreaterThan(limit);
+      let size = fs.statSync(wal).size;
+      for (let i = 0; i < 250 && size > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        size = fs.statSync(wal).size;
+      }
+      expect(size).toBe(0);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 400 });
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  },
+);
+
+it.skipIf(testEngine() === 'postgres')(
+  'under steady writes the log stays near its bound and loses nothing',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-ckpt-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE t (v TEXT)');
+    const limit = 256 * 1024;
+    const checkpointer = startCheckpointer(
+      db,
+      file,
+      { warn() {} },
+      { intervalMs: 20, walLimitBytes: limit },
+    );
+    const wal = `${file}-wal`;
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const write = db.transaction(() => {
+      for (let i = 0; i < 8; i++) insert.run('x'.repeat(2000));
+    });
+    let largest = 0;
+    try {
+      // About twenty times the bound in all, in small commits as the documents make them.
+      for (let commit = 0; commit < 300; commit++) {
+        write();
+        checkpointer.guard();
+        largest = Math.max(largest, fs.statSync(wal).size);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      // Past the bound the writer restarts it (what the last 20 ms of commits wrote comes on
+      // top, and a restart that finds the checkpoint thread mid-copy waits for the next look).
+      expect(largest).toBeLessThan(2 * limit + 512 * 1024);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2400 });
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  },
+);
