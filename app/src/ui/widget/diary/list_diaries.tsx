@@ -214,10 +214,7 @@ const ListRow = memo(function ListRow(props: {
     >
       <DrDateView dateTime={date} dateStyle={props.dateStyle} />
       <div className="dr-row-texts">
-        <div
-          className="dr-text dr-line dr-bold"
-          style={{ fontSize: sizes.title, lineHeight: 1.3 }}
-        >
+        <div className="dr-text dr-line dr-bold" style={{ fontSize: sizes.title, lineHeight: 1.3 }}>
           {diary.title ?? ''}
         </div>
         <div
