@@ -48,11 +48,14 @@ const tableFiles = import.meta.glob<unknown>('./assets/strings/*.json', { import
 export class Language {
   private static loaded: Language | null = null;
 
-  constructor(readonly locale: string) {}
+  /**
+   * The language code of the loaded locale ("en" or "vi"), for formatting dates; worked out
+   * once, since every row of a long list asks for it while it draws.
+   */
+  readonly currentLanguage: string;
 
-  /** The language code of the loaded locale ("en" or "vi"), for formatting dates. */
-  get currentLanguage(): string {
-    return languageCodeOf(this.locale) ?? this.locale;
+  constructor(readonly locale: string) {
+    this.currentLanguage = languageCodeOf(locale) ?? locale;
   }
 
   getText(key: string): string {

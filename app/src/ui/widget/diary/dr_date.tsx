@@ -11,11 +11,27 @@ export interface DateTexts {
   bottom: string;
 }
 
+/** Bounded: a long scroll through years of entries never keeps more than this many badges. */
+const TEXTS_LIMIT = 4000;
+const textsByDay = new Map<string, DateTexts>();
+
 /**
  * The three texts of a badge in one of the four styles: 1, 2 and 3 pick their style, any other
- * value (or none) style 4. Day and year are plain numbers; month names are upper case.
+ * value (or none) style 4. Day and year are plain numbers; month names are upper case. They
+ * depend only on the local day, so each day's are worked out once per style and language.
  */
 export function dateTexts(style: unknown, date: Date, languageCode: string): DateTexts {
+  const key = `${String(style)}|${languageCode}|${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  let texts = textsByDay.get(key);
+  if (!texts) {
+    texts = dateTextsOf(style, date, languageCode);
+    if (textsByDay.size >= TEXTS_LIMIT) textsByDay.clear();
+    textsByDay.set(key, texts);
+  }
+  return texts;
+}
+
+function dateTextsOf(style: unknown, date: Date, languageCode: string): DateTexts {
   const fmt = (pattern: string) => formatDate(date, pattern, languageCode);
   const upper = (text: string) => text.toLocaleUpperCase(languageCode);
   const day = String(date.getDate());
@@ -30,6 +46,14 @@ export function dateTexts(style: unknown, date: Date, languageCode: string): Dat
       return { top: fmt('EEE'), center: day, bottom: upper(fmt('MMM/yyyy')) };
   }
 }
+
+/** The badge's fixed look; only its size and month colours are set per badge. */
+const BADGE_CSS = `
+.dr-date{flex:none;display:flex;flex-direction:column;overflow:hidden}
+.dr-date-top{padding:1px;text-align:center;font-size:12px;font-weight:700;line-height:1.15;white-space:nowrap;overflow:hidden}
+.dr-date-center{flex:1;display:flex;align-items:center;justify-content:center;color:#000;font-size:16px;font-weight:700;line-height:1;white-space:nowrap}
+.dr-date-bottom{text-align:center;line-height:12px;height:12px;color:rgb(0 0 0 / 0.75);white-space:nowrap;overflow:hidden}
+`;
 
 /**
  * The square date badge: a band in the month's colour with the top text, the centre text in
@@ -49,46 +73,27 @@ export const DrDateView = memo(function DrDateView(props: {
   return (
     <div
       data-testid="date-badge"
+      className="dr-date"
       style={{
         width: size,
         height: size,
-        flex: 'none',
-        display: 'flex',
-        flexDirection: 'column',
         background: argbToCss((((0.3 * 255) << 24) | (argb & 0xffffff)) >>> 0),
-        overflow: 'hidden',
       }}
     >
+      {/* One sheet for every badge, put in the document head once. */}
+      <style href="dr-date" precedence="default">
+        {BADGE_CSS}
+      </style>
       <div
+        className="dr-date-top"
         style={{
           background: argbToCss(argb),
-          padding: 1,
-          textAlign: 'center',
-          fontSize: 12,
-          fontWeight: 700,
-          lineHeight: 1.15,
           color: textOn(argb) === WHITE ? '#fff' : 'rgb(0 0 0 / 0.87)',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
         }}
       >
         {texts.top}
       </div>
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#000',
-          fontSize: 16,
-          fontWeight: 700,
-          lineHeight: 1,
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {texts.center}
-      </div>
+      <div className="dr-date-center">{texts.center}</div>
       <FitText text={texts.bottom} width={size} />
     </div>
   );
@@ -100,17 +105,7 @@ function FitText(props: { text: string; width: number }): ReactNode {
   const estimated = props.text.length * 5.6;
   const scale = Math.min(1, (props.width - 2) / Math.max(1, estimated));
   return (
-    <div
-      style={{
-        textAlign: 'center',
-        fontSize: 10 * scale,
-        lineHeight: '12px',
-        height: 12,
-        color: 'rgb(0 0 0 / 0.75)',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-      }}
-    >
+    <div className="dr-date-bottom" style={{ fontSize: 10 * scale }}>
       {props.text}
     </div>
   );

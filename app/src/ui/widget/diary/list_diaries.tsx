@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useId,
   useMemo,
@@ -9,17 +10,14 @@ import {
   type ReactNode,
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import AttachFile from '@mui/icons-material/AttachFile';
-import CallSplit from '@mui/icons-material/CallSplit';
-import FavoriteIcon from '@mui/icons-material/Favorite';
 import type { Diary } from '../../../model/diary';
 import { useLanguage } from '../../../localizations';
 import { canvasFontStack, useFont } from '../../fonts';
 import type { ThemeMap } from '../../app/app_theme';
 import { DrDateView } from './dr_date';
-import { formatDate } from './date_format';
+import { formatDay } from './date_format';
 import { monthCss } from './month_colors';
-import { clampLines, diaryTextStyle, themeFont } from './diary_text_style';
+import { diaryTextStyle, themeFont } from './diary_text_style';
 import { DrMenuItem, pressHandlers, useDiaryItemMenu, type DrMenuContext } from './dr_item_menu';
 import { MasonryLayout } from './masonry_layout';
 import { createLineCounter, cutToLines, type LineCounter } from './text_lines';
@@ -34,7 +32,8 @@ export interface DiaryViewsProps {
 }
 
 /**
- * A list row: 70 high at the default text size, then a 1-pixel divider. With a larger text size
+ * A list row: 70 high at the default text size, then a 1-pixel divider (the row's slot shows
+ * through below it). With a larger text size
  * the row and its texts grow by the same factor, so every row stays one height (no measuring).
  */
 const ROW_HEIGHT = 70;
@@ -74,15 +73,22 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+  // Stable callbacks: the virtualizer works its 10,000 row offsets out again whenever they change.
+  const estimateSize = useCallback(() => sizes.height + DIVIDER, [sizes]);
+  const getItemKey = useCallback((index: number) => diaries[index].id ?? index, [diaries]);
+  const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
     count: diaries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => sizes.height + DIVIDER,
-    getItemKey: (index) => diaries[index].id ?? index,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 6,
+    // Rows are drawn in a task of their own after a scroll, not inside the scroll event: the
+    // frame that lays them out then never also carries the drawing.
+    useFlushSync: false,
   });
-  // One style object per theme, so rows and cards that did not change are not drawn again.
   const textStyle = useMemo(() => diaryTextStyle(themeData), [themeData]);
+  const viewStyle = useMemo(() => textVariables(textStyle), [textStyle]);
   const dateStyle = typeof themeData.dateStyle === 'number' ? themeData.dateStyle : undefined;
   // The text column: the row less its border, padding, badge, gap and right margin.
   const cutContent = useMemo(
@@ -92,13 +98,17 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
         `${fontStyleOf(textStyle)}${sizes.content}px ${canvasFontStack(themeFont(themeData))}`,
         width - 86,
         2,
+        true,
       ),
     // A font that has arrived measures differently.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [counter, textStyle, themeData, width, fontsVersion, sizes],
   );
   return (
-    <div ref={scroller} style={scrollerStyle} data-testid="diary-list">
+    <div ref={scroller} className="dr-views" style={viewStyle} data-testid="diary-list">
+      <style href="dr-views" precedence="default">
+        {VIEWS_CSS}
+      </style>
       <div
         role="list"
         aria-label={props.label}
@@ -108,25 +118,18 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
           <div
             key={item.key}
             role="listitem"
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: item.size,
-              transform: `translateY(${item.start}px)`,
-            }}
+            className="dr-list-item"
+            style={{ height: item.size, transform: `translateY(${item.start}px)` }}
           >
             <ListRow
               diary={diaries[item.index]}
-              textStyle={textStyle}
               dateStyle={dateStyle}
               onClickDiary={onClickDiary}
               menuContext={context}
               cutContent={cutContent}
+              cuts={counter !== null}
               sizes={sizes}
             />
-            <div style={{ height: DIVIDER, background: '#c0c0c0' }} />
           </div>
         ))}
       </div>
@@ -135,26 +138,65 @@ export function ListDiaries(props: DiaryViewsProps): ReactNode {
   );
 }
 
-const scrollerStyle: CSSProperties = {
-  height: '100%',
-  width: '100%',
-  overflowY: 'auto',
-  overscrollBehavior: 'contain',
-  WebkitOverflowScrolling: 'touch',
-};
+/**
+ * The rows' and cards' fixed look, one sheet in the document head for every view: a row sets
+ * only what differs between rows (sizes, month colour, position), and the theme's text look is
+ * set once on the view (`textVariables`). Each row is contained: drawing or dropping one never
+ * lays out or repaints the others.
+ */
+const VIEWS_CSS = `
+.dr-views{height:100%;width:100%;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
+.dr-list-item{position:absolute;top:0;left:0;width:100%;contain:strict;background:#c0c0c0}
+.dr-grid-item{position:absolute;top:0;contain:strict}
+.dr-row,.dr-card{position:relative;background:#fff;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;touch-action:pan-y}
+.dr-row{display:flex;align-items:center;gap:8px;padding:0 0 0 8px}
+.dr-card{border-radius:8px;padding:8px}
+.dr-row-texts{flex:1;min-width:0;padding-right:16px}
+.dr-text{font-family:var(--dr-font);color:var(--dr-color);font-style:var(--dr-font-style);text-decoration:var(--dr-decoration)}
+.dr-bold{font-weight:700}
+.dr-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.dr-lines{display:-webkit-box;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
+.dr-cut{overflow:hidden;overflow-wrap:anywhere}
+.dr-gap{margin-bottom:8px}
+.dr-card-date{font-family:var(--dr-font);padding-right:36px}
+.dr-marks{position:absolute;display:flex;pointer-events:none}
+.dr-mark{width:16px;height:16px;flex:none;fill:currentColor}
+`;
+
+/** The theme's text look as the variables the rows' and cards' texts read. */
+function textVariables(textStyle: CSSProperties): CSSProperties {
+  return {
+    '--dr-font': textStyle.fontFamily,
+    '--dr-color': textStyle.color,
+    '--dr-font-style': textStyle.fontStyle,
+    '--dr-decoration': textStyle.textDecoration,
+  } as CSSProperties;
+}
+
+/**
+ * The classes and style of a text shown on at most `lines` lines. A text already `cut` to them
+ * (with its ellipsis) is a plain clipped block: the browser's line clamp lays a text out twice.
+ */
+function clampClass(lines: number, cut: boolean): { className: string; style?: CSSProperties } {
+  if (lines === 1) return { className: 'dr-text dr-line' };
+  if (cut) return { className: 'dr-text dr-cut' };
+  return { className: 'dr-text dr-lines', style: { WebkitLineClamp: lines } };
+}
 
 const ListRow = memo(function ListRow(props: {
   diary: Diary;
-  textStyle: CSSProperties;
   dateStyle: number | undefined;
   onClickDiary: (diary: Diary) => void;
   menuContext: DrMenuContext;
   cutContent: (text: string) => string;
+  /** Whether `cutContent` really cuts (texts can be measured here). */
+  cuts: boolean;
   sizes: ReturnType<typeof rowSizes>;
 }): ReactNode {
-  const { diary, textStyle, menuContext, onClickDiary, cutContent, sizes } = props;
+  const { diary, menuContext, onClickDiary, cutContent, sizes } = props;
   const date = diary.createdAt?.toDate() ?? new Date(0);
   const content = useMemo(() => cutContent(diary.content ?? ''), [cutContent, diary.content]);
+  const preview = clampClass(2, props.cuts);
   const handlers = pressHandlers(
     () => onClickDiary(diary),
     (position) => DrMenuItem.of(menuContext).show(diary, position),
@@ -167,37 +209,18 @@ const ListRow = memo(function ListRow(props: {
       aria-label={names.label}
       aria-describedby={names.previewId}
       {...handlers}
-      style={{
-        position: 'relative',
-        height: sizes.height,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '0 0 0 8px',
-        background: '#fff',
-        borderLeft: `4px solid ${monthCss(diary.createdAt)}`,
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        touchAction: 'pan-y',
-      }}
+      className="dr-row"
+      style={{ height: sizes.height, borderLeft: `4px solid ${monthCss(diary.createdAt)}` }}
     >
       <DrDateView dateTime={date} dateStyle={props.dateStyle} />
-      <div style={{ flex: 1, minWidth: 0, paddingRight: 16 }}>
-        <div
-          style={{
-            ...textStyle,
-            ...clampLines(1),
-            fontSize: sizes.title,
-            fontWeight: 700,
-            lineHeight: 1.3,
-          }}
-        >
+      <div className="dr-row-texts">
+        <div className="dr-text dr-line dr-bold" style={{ fontSize: sizes.title, lineHeight: 1.3 }}>
           {diary.title ?? ''}
         </div>
         <div
           id={names.previewId}
-          style={{ ...textStyle, ...clampLines(2), fontSize: sizes.content, lineHeight: 1.3 }}
+          className={preview.className}
+          style={{ ...preview.style, fontSize: sizes.content, lineHeight: 1.3, maxHeight: '2.6em' }}
         >
           {content}
         </div>
@@ -208,14 +231,13 @@ const ListRow = memo(function ListRow(props: {
 });
 
 /**
-/**
  * What a row or card is called for screen readers: its date with the weekday, its title, and
  * whether it has photos, is a favourite or a conflict copy; its text (the id of the preview) describes it.
  */
 function useRowNames(diary: Diary, date: Date): { label: string; previewId: string } {
   const language = useLanguage();
   const previewId = useId();
-  const parts = [formatDate(date, 'EEEE, d MMMM yyyy', language.currentLanguage)];
+  const parts = [formatDay(date, 'EEEE, d MMMM yyyy', language.currentLanguage)];
   if (diary.title) parts.push(diary.title);
   if (diary.images.length > 0) parts.push(language.getText('has_photos'));
   if (diary.isFavorite === true) parts.push(language.getText('favorite_entry'));
@@ -235,32 +257,38 @@ function CornerMarks(props: { diary: Diary; style: CSSProperties }): ReactNode {
   const conflict = diary.conflictOf !== undefined;
   if (!hasImages && !favorite && !conflict) return null;
   return (
-    <div style={{ position: 'absolute', display: 'flex', pointerEvents: 'none', ...props.style }}>
+    <div className="dr-marks" style={props.style}>
       {conflict && (
-        <CallSplit
-          role="img"
-          aria-hidden={false}
-          aria-label={language.getText('conflict_copy')}
-          sx={{ fontSize: 16, color: '#b26a00' }}
-        />
+        <Mark path={CONFLICT_PATH} label={language.getText('conflict_copy')} color="#b26a00" />
       )}
       {hasImages && (
-        <AttachFile
-          role="img"
-          aria-hidden={false}
-          aria-label={language.getText('has_photos')}
-          sx={{ fontSize: 16, color: 'rgb(0 0 0 / 0.87)' }}
-        />
+        <Mark path={PHOTOS_PATH} label={language.getText('has_photos')} color="rgb(0 0 0 / 0.87)" />
       )}
-      {favorite && (
-        <FavoriteIcon
-          role="img"
-          aria-hidden={false}
-          aria-label={language.getText('favorite')}
-          sx={{ fontSize: 16, color: '#e91e63' }}
-        />
-      )}
+      {favorite && <Mark path={HEART_PATH} label={language.getText('favorite')} color="#e91e63" />}
     </div>
+  );
+}
+
+// The Material "call split", "attach file" and "favorite" icons, drawn as plain SVG: a row that
+// scrolls into view then costs no styled component.
+const CONFLICT_PATH =
+  'm14 4 2.29 2.29-2.88 2.88 1.42 1.42 2.88-2.88L20 10V4zm-4 0H4v6l2.29-2.29 4.71 4.7V20h2v-8.41l-5.29-5.3z';
+const PHOTOS_PATH =
+  'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z';
+const HEART_PATH =
+  'm12 21.35-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z';
+
+function Mark(props: { path: string; label: string; color: string }): ReactNode {
+  return (
+    <svg
+      role="img"
+      aria-label={props.label}
+      className="dr-mark"
+      viewBox="0 0 24 24"
+      style={{ color: props.color }}
+    >
+      <path d={props.path} />
+    </svg>
   );
 }
 
@@ -289,16 +317,34 @@ interface CardLines {
   contentText?: string;
 }
 
-/** Cuts texts to `lines` lines of `width` in `font`; where nothing can be measured, leaves them. */
+/** Bounded: the cut texts a cutter keeps for rows that scroll back into view. */
+const CUT_TEXTS_LIMIT = 2000;
+
+/**
+ * Cuts texts to `lines` lines of `width` in `font`; where nothing can be measured, leaves them.
+ * `remember`: the cut texts are kept (a bounded number), for rows drawn again and again.
+ */
 function textCutter(
   counter: LineCounter | null,
   font: string,
   width: number,
   lines: number,
+  remember = false,
 ): (text: string) => string {
+  if (!counter) return (text) => text;
   // A pixel or two to spare, so a line the browser breaks a little earlier still fits.
   const room = Math.max(40, width - 2);
-  return counter ? (text) => cutToLines(counter, text, font, room, lines) : (text) => text;
+  if (!remember) return (text) => cutToLines(counter, text, font, room, lines);
+  const cut = new Map<string, string>();
+  return (text) => {
+    let found = cut.get(text);
+    if (found === undefined) {
+      found = cutToLines(counter, text, font, room, lines);
+      if (cut.size >= CUT_TEXTS_LIMIT) cut.clear();
+      cut.set(text, found);
+    }
+    return found;
+  };
 }
 
 function fontStyleOf(style: CSSProperties): string {
@@ -339,6 +385,8 @@ function guessLines(diary: Diary, innerWidth: number, scale: number): CardLines 
 
 /** How far beyond the visible band cards are drawn, so a fling shows no blank. */
 const GRID_OVERSCAN = 600;
+/** How far the view may scroll before the drawn band follows it (half the overscan). */
+const GRID_SLACK = GRID_OVERSCAN / 2;
 
 /**
  * The entries as a two-column masonry grid: each card is as tall as its texts and goes into the
@@ -454,15 +502,53 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
     return () => observer.disconnect();
   }, []);
 
+  // The band is read at most once a frame, and moved only once the view has left the middle of
+  // what is drawn: scrolling draws the grid again every few hundred pixels, not every pixel.
+  const pendingFrame = useRef<number | null>(null);
+  const drawnBand = useRef(band);
+  drawnBand.current = band;
+  useEffect(
+    () => () => {
+      if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+    },
+    [],
+  );
   const onScroll = () => {
-    const element = scroller.current;
-    if (!element) return;
-    setBand({ top: element.scrollTop, height: element.clientHeight, width: element.clientWidth });
+    if (pendingFrame.current !== null) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = null;
+      const element = scroller.current;
+      if (!element) return;
+      const drawn = drawnBand.current;
+      const next = {
+        top: element.scrollTop,
+        height: element.clientHeight,
+        width: element.clientWidth,
+      };
+      if (
+        Math.abs(next.top - drawn.top) < GRID_SLACK &&
+        next.height === drawn.height &&
+        next.width === drawn.width
+      ) {
+        return;
+      }
+      setBand(next);
+    });
   };
 
   const textStyle = useMemo(() => diaryTextStyle(themeData), [themeData]);
+  const viewStyle = useMemo(() => textVariables(textStyle), [textStyle]);
   return (
-    <div ref={scroller} style={scrollerStyle} data-testid="diary-grid" onScroll={onScroll}>
+    <div
+      ref={scroller}
+      className="dr-views"
+      style={viewStyle}
+      data-testid="diary-grid"
+      onScroll={onScroll}
+    >
+      <style href="dr-views" precedence="default">
+        {VIEWS_CSS}
+      </style>
       <div
         role="list"
         aria-label={props.label}
@@ -471,23 +557,24 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
         {shown.map((index) => {
           const diary = diaries[index];
           const { lane, start } = layout.position(index);
+          const lines = linesOf(diary, diary.id ?? index);
           return (
             <div
               key={diary.id ?? index}
               role="listitem"
+              className="dr-grid-item"
               style={{
-                position: 'absolute',
-                top: 0,
                 left: lane === 0 ? GAP : `calc(50% + ${GAP / 2}px)`,
                 width: `calc(50% - ${(3 * GAP) / 2}px)`,
+                // A card is exactly as tall as its texts make it, so it is laid out on its own.
+                height: cardHeight(lines, sizes),
                 transform: `translateY(${start}px)`,
               }}
             >
               <GridCard
                 diary={diary}
-                lines={linesOf(diary, diary.id ?? index)}
+                lines={lines}
                 sizes={sizes}
-                textStyle={textStyle}
                 languageCode={language.currentLanguage}
                 onClickDiary={onClickDiary}
                 menuContext={context}
@@ -505,12 +592,16 @@ const GridCard = memo(function GridCard(props: {
   diary: Diary;
   lines: CardLines;
   sizes: CardSizes;
-  textStyle: CSSProperties;
   languageCode: string;
   onClickDiary: (diary: Diary) => void;
   menuContext: DrMenuContext;
 }): ReactNode {
-  const { diary, textStyle, menuContext, onClickDiary, sizes } = props;
+  const { diary, menuContext, onClickDiary, sizes } = props;
+  const title = clampClass(Math.max(1, props.lines.title), props.lines.titleText !== undefined);
+  const content = clampClass(
+    Math.max(1, props.lines.content),
+    props.lines.contentText !== undefined,
+  );
   const date = diary.createdAt?.toDate() ?? new Date(0);
   const handlers = pressHandlers(
     () => onClickDiary(diary),
@@ -524,35 +615,24 @@ const GridCard = memo(function GridCard(props: {
       aria-label={names.label}
       aria-describedby={names.previewId}
       {...handlers}
-      style={{
-        position: 'relative',
-        background: '#fff',
-        borderRadius: 8,
-        padding: 8,
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        touchAction: 'pan-y',
-      }}
+      className="dr-card"
     >
       <div
+        className={`${title.className} dr-bold dr-gap`}
         style={{
-          ...textStyle,
-          ...clampLines(Math.max(1, props.lines.title)),
+          ...title.style,
           fontSize: sizes.title,
-          fontWeight: 700,
           lineHeight: `${sizes.titleLine}px`,
           height: props.lines.title * sizes.titleLine,
         }}
       >
         {props.lines.titleText ?? diary.title ?? ''}
       </div>
-      <div style={{ height: 8 }} />
       <div
         id={names.previewId}
+        className={`${content.className} dr-gap`}
         style={{
-          ...textStyle,
-          ...clampLines(Math.max(1, props.lines.content)),
+          ...content.style,
           fontSize: sizes.content,
           lineHeight: `${sizes.contentLine}px`,
           height: props.lines.content * sizes.contentLine,
@@ -560,19 +640,16 @@ const GridCard = memo(function GridCard(props: {
       >
         {props.lines.contentText ?? diary.content ?? ''}
       </div>
-      <div style={{ height: 8 }} />
       <div
+        className="dr-line dr-card-date"
         style={{
-          fontFamily: textStyle.fontFamily,
-          ...clampLines(1),
           fontSize: sizes.content,
           lineHeight: `${sizes.dateLine}px`,
           height: sizes.dateLine,
           color: monthCss(diary.createdAt),
-          paddingRight: 36,
         }}
       >
-        {formatDate(date, 'dd MMMM, yyyy', props.languageCode)}
+        {formatDay(date, 'dd MMMM, yyyy', props.languageCode)}
       </div>
       <CornerMarks diary={diary} style={{ bottom: 6, right: 6 }} />
     </div>

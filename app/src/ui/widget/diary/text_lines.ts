@@ -9,20 +9,36 @@ export function createLineCounter(): LineCounter | null {
   if (typeof OffscreenCanvas === 'undefined') return null;
   const context = new OffscreenCanvas(1, 1).getContext('2d');
   if (!context) return null;
-  const widths = new Map<string, number>();
+  // The widths of pieces, one table per font (no key is built per piece); bounded in all.
+  const byFont = new Map<string, Map<string, number>>();
+  let widths = new Map<string, number>();
+  let kept = 0;
   const measure = (piece: string): number => {
-    const key = `${context.font}|${piece}`;
-    let width = widths.get(key);
+    let width = widths.get(piece);
     if (width === undefined) {
       width = context.measureText(piece).width;
-      if (widths.size > 50_000) widths.clear();
-      widths.set(key, width);
+      if (++kept > 50_000) {
+        for (const table of byFont.values()) table.clear();
+        kept = 1;
+      }
+      widths.set(piece, width);
     }
     return width;
   };
+  let currentFont = '';
   return (text, font, width, maxLines) => {
     if (text.length === 0) return 0;
-    context.font = font;
+    if (font !== currentFont) {
+      // The canvas keeps the font as it parsed it, so the table is found by the font asked for.
+      context.font = font;
+      currentFont = font;
+      let table = byFont.get(font);
+      if (!table) {
+        table = new Map();
+        byFont.set(font, table);
+      }
+      widths = table;
+    }
     const space = measure(' ');
     let lines = 0;
     for (const paragraph of text.split('\n')) {
