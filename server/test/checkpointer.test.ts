@@ -11,32 +11,39 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const limit = 256 * 1024;
+
+/** A WAL database in a new folder, with one table, watched by a checkpointer that looks every 20 ms. */
+function watchedDatabase() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-ckpt-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'db.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE t (v TEXT)');
+  const checkpointer = startCheckpointer(
+    db,
+    file,
+    { warn() {} },
+    {
+      intervalMs: 20,
+      walLimitBytes: limit,
+    },
+  );
+  return { db, wal: `${file}-wal`, checkpointer };
+}
+
 it.skipIf(testEngine() === 'postgres')(
   'a log left past its bound when the writes pause is truncated, not only restarted',
   async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-ckpt-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'db.sqlite');
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE t (v TEXT)');
-    const limit = 256 * 1024;
-    const checkpointer = startCheckpointer(
-      db,
-      file,
-      { warn() {} },
-      {
-        intervalMs: 20,
-        walLimitBytes: limit,
-      },
-    );
+    const { db, wal, checkpointer } = watchedDatabase();
     try {
       // One burst past the bound, and no guard call after it: the writes simply stop.
       const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
       db.transaction(() => {
         for (let i = 0; i < 400; i++) insert.run('x'.repeat(2000));
       })();
-      const wal = `${file}-wal`;
       expect(fs.statSync(wal).size).toBeGreaterThan(limit);
       let size = fs.statSync(wal).size;
       for (let i = 0; i < 250 && size > 0; i++) {
@@ -55,21 +62,7 @@ it.skipIf(testEngine() === 'postgres')(
 it.skipIf(testEngine() === 'postgres')(
   'under steady writes the log stays near its bound and loses nothing',
   async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-ckpt-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'db.sqlite');
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec('CREATE TABLE t (v TEXT)');
-    const limit = 256 * 1024;
-    const checkpointer = startCheckpointer(
-      db,
-      file,
-      { warn() {} },
-      { intervalMs: 20, walLimitBytes: limit },
-    );
-    const wal = `${file}-wal`;
+    const { db, wal, checkpointer } = watchedDatabase();
     const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
     const write = db.transaction(() => {
       for (let i = 0; i < 8; i++) insert.run('x'.repeat(2000));

@@ -17,7 +17,8 @@ import { CHANGES_CHANNEL } from '../db/change_feed';
 import type { SqlSession, SqlValue, Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
-import { rowChunks, rowsStatement, type AccountUsage, type GroupUsage } from './quotas';
+import { inListChunks, rowChunks, rowsStatement } from '../db/statement_rows';
+import type { AccountUsage, GroupUsage } from './quotas';
 
 /** The outcome of one batch, as the socket answers it. */
 export type BatchOutcome =
@@ -340,9 +341,9 @@ export class DocumentService extends EventEmitter<{
       if (!this.cacheNewest && !devices.has(key)) devices.set(key, [uid, clientId]);
     }
     const accounts = new Set<string>();
-    for (const chunk of chunks([...uids])) {
+    for (const chunk of inListChunks([...uids], IN_CHUNK)) {
       const rows = await tx.all<{ uid: string }>(
-        `SELECT uid FROM users WHERE uid IN (${placeholders(chunk)})${
+        `SELECT uid FROM users WHERE uid IN (${rowsStatement('', 1, chunk.length)})${
           this.storage.engine === 'postgres' ? ' FOR SHARE' : ''
         }`,
         chunk,
@@ -350,10 +351,10 @@ export class DocumentService extends EventEmitter<{
       for (const row of rows) accounts.add(row.uid);
     }
     const sizes = new Map<string, number>();
-    for (const chunk of chunks([...paths])) {
+    for (const chunk of inListChunks([...paths], IN_CHUNK)) {
       for (const path of chunk) sizes.set(path, 0);
       const rows = await tx.all<{ path: string; size: number }>(
-        `${this.sizesOf} (${placeholders(chunk)})`,
+        `${this.sizesOf} (${rowsStatement('', 1, chunk.length)})`,
         chunk,
       );
       for (const row of rows) sizes.set(row.path, row.size);
@@ -804,33 +805,6 @@ function deviceKey(uid: string, clientId: string): string {
 const IN_CHUNK = 512;
 /** Documents per statement of the group's writes on PostgreSQL (5 parameters each). */
 const WRITE_ROWS = 64;
-
-/**
- * The values in lists of a power of two in length (the last value repeated to fill one up),
- * so the statements of the group's reads are a handful of texts, each prepared once.
- */
-function chunks(items: string[]): string[][] {
-  const out: string[][] = [];
-  for (let i = 0; i < items.length; i += IN_CHUNK) {
-    const chunk = items.slice(i, i + IN_CHUNK);
-    let size = 1;
-    while (size < chunk.length) size *= 2;
-    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]);
-    out.push(chunk);
-  }
-  return out;
-}
-
-const placeholderLists = new Map<number, string>();
-
-function placeholders(values: readonly unknown[]): string {
-  let list = placeholderLists.get(values.length);
-  if (list === undefined) {
-    list = Array.from({ length: values.length }, () => '?').join(', ');
-    placeholderLists.set(values.length, list);
-  }
-  return list;
-}
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -1,5 +1,6 @@
 import type { Migration } from '../db/migrations';
 import type { SqlSession, SqlValue } from '../db/storage';
+import { inListChunks, rowChunks, rowsStatement } from '../db/statement_rows';
 import { ServiceError } from '../errors';
 
 /** What one account may keep and write. */
@@ -165,8 +166,7 @@ export class GroupUsage {
   /** Reads the stored usage of these accounts (each starts at nothing when it has no row). */
   async load(tx: SqlSession, uids: readonly string[]): Promise<void> {
     const wanted = uids.filter((uid) => !this.known.has(uid));
-    for (let i = 0; i < wanted.length; i += GROUP_ROWS) {
-      const chunk = padded(wanted.slice(i, i + GROUP_ROWS));
+    for (const chunk of inListChunks(wanted, GROUP_ROWS)) {
       const rows = await tx.all<{ uid: string; documents: number; bytes: number }>(
         rowsStatement(usageSql.getMany, 1, chunk.length, ')'),
         chunk,
@@ -220,49 +220,6 @@ export class GroupUsage {
       );
     }
   }
-}
-
-/**
- * Rows split into statements of a power of two rows each (256, 128, …, 1), so that the
- * statement texts of any group are a handful, each prepared once.
- */
-export function rowChunks<T>(rows: readonly T[], maxRows: number): T[][] {
-  const out: T[][] = [];
-  let i = 0;
-  while (i < rows.length) {
-    let size = maxRows;
-    while (size > rows.length - i) size /= 2;
-    out.push(rows.slice(i, i + size));
-    i += size;
-  }
-  return out;
-}
-
-/** Values padded to a power of two in length with the last one (for `IN` lists). */
-function padded(values: string[]): string[] {
-  let size = 1;
-  while (size < values.length) size *= 2;
-  while (values.length < size) values.push(values[values.length - 1]);
-  return values;
-}
-
-const statementTexts = new Map<string, string[]>();
-
-/**
- * `head`, then `count` rows of `width` placeholders (`?, ?` for one value per row, else
- * `(?, ?, ?), (?, ?, ?)`), then `end`. Each text is made once per head (a constant of the code,
- * always with the same end) and row count, so a hot statement costs no string building.
- */
-export function rowsStatement(head: string, width: number, count: number, end = ''): string {
-  let texts = statementTexts.get(head);
-  if (texts === undefined) statementTexts.set(head, (texts = []));
-  let text = texts[count];
-  if (text === undefined) {
-    const row = width === 1 ? '?' : `(${Array.from({ length: width }, () => '?').join(', ')})`;
-    text = `${head}${Array.from({ length: count }, () => row).join(', ')}${end}`;
-    texts[count] = text;
-  }
-  return text;
 }
 
 function formatBytes(bytes: number): string {
