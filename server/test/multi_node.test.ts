@@ -86,6 +86,45 @@ describe.skipIf(!onPostgres)('two nodes on one database', () => {
     });
   });
 
+  it('resume a device that moves to a node whose change feed is behind, without sending everything again', async () => {
+    const [one, two] = await twoNodes();
+    const answer = await fetch(`${one.url}/api/auth/anonymous`, { method: 'POST' });
+    const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
+    const col = `users/${user.uid}/diaries`;
+    const writer = await connect(one, token, 'writer');
+    await writer.write(1, [
+      { op: 'set', path: `${col}/a`, data: { n: 1 } },
+      { op: 'set', path: `${col}/b`, data: { n: 1 } },
+    ]);
+    const device = await connect(one, token, 'device');
+    device.send({ type: 'listen', targetId: 1, path: col });
+    await device.next(changesOf(1, `${col}/a`));
+    await two.app.documents.flush();
+
+    // Node 2 hears of nothing more for now (a slow or reconnecting feed).
+    const documents = two.app.documents;
+    const held: Array<Parameters<typeof documents.announce>> = [];
+    const announce = documents.announce.bind(documents);
+    documents.announce = (...args) => void held.push(args);
+    await writer.write(2, [{ op: 'update', path: `${col}/b`, data: { n: 2 } }]);
+    const seen = await device.next<ChangesMessage>(changesOf(1, `${col}/b`));
+    device.close();
+
+    const moved = await connect(two, token, 'device');
+    moved.send({ type: 'listen', targetId: 1, path: col, resumeVersion: seen.version });
+    const resumed = await moved.next<ChangesMessage>((m) => m.type === 'changes');
+    expect(resumed).toMatchObject({ targetId: 1, current: true, docs: [] });
+    expect(resumed.reset).toBeFalsy();
+    expect(resumed.version).toBeGreaterThanOrEqual(seen.version);
+
+    // Once the feed catches up, later writes reach the device live.
+    documents.announce = announce;
+    for (const args of held.splice(0)) announce(...args);
+    await writer.write(3, [{ op: 'set', path: `${col}/c`, data: { n: 3 } }]);
+    const live = await moved.next<ChangesMessage>(changesOf(1, `${col}/c`));
+    expect(live.docs.map((d) => d.data)).toEqual([{ n: 3 }]);
+  });
+
   it('hold a rate limit together: events sent to both at once count once', async () => {
     const databaseUrl = await testDatabaseUrl();
     const rateLimits = { newAccountPerIp: { limit: 5, windowMs: 60 * 60 * 1000 } };

@@ -305,12 +305,18 @@ describe('listening', () => {
     back.send({ type: 'listen', targetId: 2, path: `${col}/c` });
     await back.next(isChanges(2));
     await writer.write(4, [{ op: 'set', path: `${col}/c`, data: { n: 3 } }]);
-    const live = (m: ServerMessage) => m.type === 'changes' && m.version > catchUp.version;
-    const frames = [await back.next<ChangesMessage>(live), await back.next<ChangesMessage>(live)];
-    const [live1, live2] = frames.sort((a, b) => Number(a.targetId) - Number(b.targetId));
-    expect(docsOf(live1)).toEqual({ c: { n: 3 } });
-    expect(docsOf(live2)).toEqual({ c: { n: 3 } });
-    expect(live1.version).toBeGreaterThan(catchUp.version);
+    // A listen may end with an empty page that only moves its version on (PostgreSQL announces
+    // commits a moment after they are acknowledged), so wait for the frames that carry `c`.
+    const live = (m: ServerMessage) =>
+      m.type === 'changes' && m.docs.length > 0 && m.version > catchUp.version;
+    const byTarget = new Map<number, ChangesMessage>();
+    while (byTarget.size < 2) {
+      const frame = await back.next<ChangesMessage>(live);
+      byTarget.set(Number(frame.targetId), frame);
+    }
+    expect(docsOf(byTarget.get(1)!)).toEqual({ c: { n: 3 } });
+    expect(docsOf(byTarget.get(2)!)).toEqual({ c: { n: 3 } });
+    expect(byTarget.get(1)!.version).toBeGreaterThan(catchUp.version);
   });
 
   it('sends everything again, marked reset, when the resume point is ahead of the server', async () => {

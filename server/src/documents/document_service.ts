@@ -175,6 +175,16 @@ export class DocumentService extends EventEmitter<{
     if (version > this.version) this.version = version;
   }
 
+  /**
+   * The latest version committed by any node. On PostgreSQL this node's own version trails it
+   * until the change feed has announced the newest commits.
+   */
+  async committedVersion(): Promise<number> {
+    if (this.storage.engine === 'sqlite') return this.version;
+    const row = await this.storage.get<{ value: number }>(sql.version);
+    return Math.max(this.version, row?.value ?? 0);
+  }
+
   /** A commit read from the change feed (PostgreSQL: any node's), announced to listeners. */
   announce(docs: RawDoc[], version: number): void {
     this.noteVersion(version);
@@ -544,7 +554,8 @@ export class DocumentService extends EventEmitter<{
       limit = Math.min(PAGE_ROWS, Math.max(1, Math.ceil(room / perRow) + 1));
     }
     const newest = docs.length > 0 ? docs[docs.length - 1].version : 0;
-    return { docs, more: false, through: Math.max(through, newest) };
+    // Never behind the resume point: the client has everything up to it already.
+    return { docs, more: false, through: Math.max(through, newest, since ?? 0) };
   }
 
   /** Removes every document under users/{uid} and the user's batch log (inside the caller's transaction). */

@@ -541,8 +541,7 @@ class SyncSession {
       this.hub.add(target);
     };
     let since = message.resumeVersion;
-    const reset = since !== undefined && since > this.documents.currentVersion;
-    if (reset) since = undefined;
+    let reset = false;
     // Page by page, in version order (a document path is one page). Each page resumes after
     // the one before (deletions included from then on), so commits between pages reach the
     // client in a later page; the registration happens in the turn the last page is sent,
@@ -555,6 +554,13 @@ class SyncSession {
       ref: targetId,
       next: async () => {
         await this.documents.flush();
+        // A resume point past this node's version is either a commit its change feed has not
+        // announced yet (made on another node, or a moment ago) or from a history the server
+        // does not have (a restore): only the second starts the client over.
+        if (first && since !== undefined && since > this.documents.currentVersion) {
+          reset = since > (await this.documents.committedVersion());
+          if (reset) since = undefined;
+        }
         const page = collection
           ? await this.documents.rawCollectionPage(path, since, PAGE_BYTES)
           : await this.documentPage(path, since);
@@ -582,7 +588,7 @@ class SyncSession {
   private async documentPage(path: string, since: number | undefined) {
     const through = this.documents.currentVersion;
     const docs = await this.documents.rawChangesSince(path, false, since);
-    return { docs, more: false, through: Math.max(through, docs[0]?.version ?? 0) };
+    return { docs, more: false, through: Math.max(through, docs[0]?.version ?? 0, since ?? 0) };
   }
 
   private write(message: WriteMessage): void {
