@@ -6,5 +6,7 @@ export default defineProject({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30_000,
+    // Hooks start and stop real servers (on PostgreSQL, each with a database of its own).
+    hookTimeout: 60_000,
   },
 });

@@ -20,5 +20,7 @@ export default defineProject({
     globalSetup: missing ? [] : ['@tallowpine/testkit/postgres-global-setup'],
     env: { TALLOWPINE_TEST_ENGINE: 'postgres' },
     testTimeout: 30_000,
+    // Hooks start and stop real servers (on PostgreSQL, each with a database of its own).
+    hookTimeout: 60_000,
   },
 });
