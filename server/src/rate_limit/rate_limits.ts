@@ -115,8 +115,9 @@ export class RateLimiter {
           expiresAt: window.start + windowMs,
         });
     }
-    this.dirty.clear();
     this.store.write(saved, removed, now);
+    // Only once written: until then the stored copies are stale (see `current`).
+    this.dirty.clear();
   }
 
   /** Adds a rule (other plugins name their own), unless the configuration already set one. */
@@ -187,7 +188,8 @@ export class RateLimiter {
     const now = this.clock();
     const id = counterId(name, key);
     let window = this.windows.get(id);
-    if (!window && this.store) {
+    // A counter cleared since the last write is not in memory, but its stored copy is stale.
+    if (!window && this.store && !this.dirty.has(id)) {
       // Counted before the last restart.
       const stored = this.store.read(id, now);
       if (stored) {
