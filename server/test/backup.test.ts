@@ -60,7 +60,8 @@ describe('backup and restore', () => {
         acked.push({ path: docPath, at: performance.now() });
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Under way (on a busy machine a fixed pause may see only a few writes).
+    while (acked.length < 30) await new Promise((resolve) => setTimeout(resolve, 20));
     const dest = path.join(tempDir(), 'backup');
     const began = performance.now();
     // The command an operator runs, as its own process beside the running server.
