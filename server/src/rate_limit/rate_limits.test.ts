@@ -34,7 +34,7 @@ describe('rate limits kept in memory and written to the file', () => {
     await expect(limiter.check('failedSignInPerAccountAndIp', 'me')).resolves.toBeUndefined();
   });
 
-  it('keeps counts across a restart, and a counter whose write failed stays unwritten', async () => {
+  it('keeps counts across a restart, also when a write of them failed once', async () => {
     const store = memoryStore();
     const first = new RateLimiter(rules, () => 1000, store);
     for (let i = 0; i < 3; i++) await first.consume('failedSignInPerAccountAndIp', 'me');
