@@ -32,15 +32,22 @@ const requestId = z.union([
   z.string().check(z.minLength(1), z.maxLength(128)),
 ]);
 
+/**
+ * Names the server stores as text (a device's id, a history): no control characters, which
+ * PostgreSQL text cannot hold (U+0000) or a log would show as something else.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const noControlCharacters = z.regex(/^[^\u0000-\u001f\u007f]*$/, 'may not hold control characters');
+
 // ---- client → server ----
 
 export const helloMessageSchema = z.object({
   type: z.literal('hello'),
   token: z.string().check(z.minLength(1), z.maxLength(512)),
   /** Stable per device and user; batches are deduplicated per (user, clientId, batchId). */
-  clientId: z.string().check(z.minLength(1), z.maxLength(128)),
+  clientId: z.string().check(z.minLength(1), z.maxLength(128), noControlCharacters),
   /** The server history this device's cache last synced with (see `ready`). */
-  history: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
+  history: z.optional(z.string().check(z.minLength(1), z.maxLength(64), noControlCharacters)),
 });
 
 export const listenMessageSchema = z.object({

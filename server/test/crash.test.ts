@@ -63,9 +63,18 @@ describe('crash reports', () => {
     expect(await readCrashReportsFrom(t.app.storage)).toEqual([]);
 
     expect((await t.call('POST', '/api/crash', { body: report() })).status).toBe(200);
-    expect((await t.call('POST', '/api/crash', { body: report() })).status).toBe(200);
+    // A NUL (PostgreSQL text cannot hold one) is kept as U+FFFD, on either engine.
+    const nul = { error: 'bad \u0000 byte', stack: '\u0000', version: '1.4.0\u0000' };
+    expect((await t.call('POST', '/api/crash', { body: nul })).status).toBe(200);
     expect((await t.call('POST', '/api/crash', { body: report() })).status).toBe(429);
-    expect(await readCrashReportsFrom(t.app.storage)).toHaveLength(2);
+    expect(await readCrashReportsFrom(t.app.storage)).toEqual([
+      expect.objectContaining({
+        error: 'bad \uFFFD byte',
+        stack: '\uFFFD',
+        version: '1.4.0\uFFFD',
+      }),
+      expect.objectContaining(report()),
+    ]);
   });
 
   it('keeps the newest reports when there are too many', async () => {

@@ -457,6 +457,31 @@ describe('socket hygiene', () => {
     });
   });
 
+  it('refuses a hello whose device id or history holds a control character', async () => {
+    // On PostgreSQL such a device id could not be stored, and the failed commit took every
+    // batch that shared it (other devices' too) with it.
+    const { account, connect, open } = await setUp();
+    const me = await account();
+    const hellos = [
+      { token: me.token, clientId: 'a\u0000b' },
+      { token: me.token, clientId: 'line\nbreak' },
+      { token: me.token, clientId: 'ok', history: 'h\u0000' },
+    ];
+    for (const hello of hellos) {
+      const client = await open();
+      client.send({ type: 'hello', ...hello });
+      expect(await client.next((m) => m.type === 'error' || m.type === 'ready')).toMatchObject({
+        type: 'error',
+        code: 'invalid-argument',
+        message: expect.stringMatching(/^(clientId|history): may not hold control characters$/),
+      });
+    }
+    const device = await connect(me.token, 'device-2');
+    expect(
+      await device.write(1, [{ op: 'set', path: `users/${me.uid}/diaries/a`, data: { n: 1 } }]),
+    ).toMatchObject({ type: 'ack' });
+  });
+
   it('closes a socket that keeps sending malformed messages', async () => {
     const { account, connect } = await setUp();
     const client = await connect((await account()).token);

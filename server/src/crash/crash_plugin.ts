@@ -38,9 +38,9 @@ export const crashPlugin = fp(
       const body = parseWith(crashReportRequestSchema, request.body);
       await keepCrashReport(app.storage, {
         receivedAt: app.clock(),
-        version: body.version,
-        error: body.error,
-        stack: body.stack,
+        version: storable(body.version),
+        error: storable(body.error),
+        stack: storable(body.stack),
         uid: await reporter(request),
       });
       return {};
@@ -48,3 +48,9 @@ export const crashPlugin = fp(
   },
   { name: 'crash', dependencies: ['db', 'rate-limit', 'accounts'] },
 );
+
+/**
+ * A report's text as both engines store it: PostgreSQL text cannot hold U+0000, which an error
+ * message may carry (from binary data), so it is kept as U+FFFD.
+ */
+const storable = (text: string) => text.replaceAll('\u0000', '\uFFFD');
