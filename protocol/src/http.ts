@@ -2,6 +2,16 @@
 import * as z from 'zod/mini';
 import { Limits } from './limits';
 
+/**
+ * Text the server stores as it came (a device's id, a history, a push endpoint): no control
+ * characters, which PostgreSQL text cannot hold (U+0000) or a log would show as something else.
+ */
+export const noControlCharacters = z.regex(
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  /^[^\u0000-\u001f\u007f]*$/,
+  'may not hold control characters',
+);
+
 /** Lower-cased and trimmed before it is checked or stored. */
 export const emailSchema = z.string().check(
   z.trim(),
@@ -124,7 +134,7 @@ export type CheckEncodeCodeRequest = z.infer<typeof checkEncodeCodeRequestSchema
 
 /** A browser's Web Push subscription, as `PushSubscription.toJSON()` gives it. */
 export const webPushSubscriptionSchema = z.object({
-  endpoint: z.url({ protocol: /^https?$/ }).check(z.maxLength(2048)),
+  endpoint: z.url({ protocol: /^https?$/ }).check(z.maxLength(2048), noControlCharacters),
   expirationTime: z.optional(z.nullable(z.number())),
   keys: z.object({
     p256dh: z.string().check(z.minLength(1), z.maxLength(256)),

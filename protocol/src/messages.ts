@@ -7,7 +7,7 @@ import * as z from 'zod/mini';
 import { Limits } from './limits';
 import { pathProblem } from './paths';
 import type { WireFields } from './values';
-import { sessionEndReasonSchema } from './http';
+import { noControlCharacters, sessionEndReasonSchema } from './http';
 
 export const pathSchema = z.string().check(
   z.superRefine((path: string, ctx) => {
@@ -31,13 +31,6 @@ const requestId = z.union([
   z.number().check(z.int(), z.nonnegative()),
   z.string().check(z.minLength(1), z.maxLength(128)),
 ]);
-
-/**
- * Names the server stores as text (a device's id, a history): no control characters, which
- * PostgreSQL text cannot hold (U+0000) or a log would show as something else.
- */
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const noControlCharacters = z.regex(/^[^\u0000-\u001f\u007f]*$/, 'may not hold control characters');
 
 // ---- client → server ----
 

@@ -185,6 +185,8 @@ describe('reminder push', () => {
       ['an unknown topic', good(undefined, 'hourly'), 'invalid-argument'],
       ['a plain http endpoint', good(`${push.base}/x`), 'invalid-argument'],
       ['not an address', good('push.example/abc'), 'invalid-argument'],
+      // PostgreSQL text cannot hold a NUL: the insert failed with 500.
+      ['a NUL in the endpoint', good('https://push.example/a\u0000b'), 'invalid-argument'],
       [
         'short keys',
         {
