@@ -482,6 +482,27 @@ describe('socket hygiene', () => {
     ).toMatchObject({ type: 'ack' });
   });
 
+  it('refuses a batch whose reason quotes a NUL, and commits the batches beside it', async () => {
+    // The reason is kept with the batch log; PostgreSQL text cannot hold U+0000, and a failed
+    // insert there took the whole group's commit with it.
+    const { account, connect } = await setUp();
+    const me = await account();
+    const [bad, good] = [await connect(me.token, 'bad'), await connect(me.token, 'good')];
+    const nasty = [
+      { op: 'set', path: `users/${me.uid}/diaries/a`, data: { 'x\u0000': { $y: 1 } } },
+    ];
+    const answers = await Promise.all([
+      bad.write(1, nasty),
+      good.write(1, [{ op: 'set', path: `users/${me.uid}/diaries/b`, data: { n: 1 } }]),
+    ]);
+    expect(answers).toMatchObject([
+      { type: 'reject', code: 'invalid-argument', message: expect.stringContaining('x\uFFFD') },
+      { type: 'ack' },
+    ]);
+    // Sent again, it is answered from the batch log, with the same reason.
+    expect(await bad.write(1, nasty)).toEqual(answers[0]);
+  });
+
   it('closes a socket that keeps sending malformed messages', async () => {
     const { account, connect } = await setUp();
     const client = await connect((await account()).token);

@@ -5,6 +5,7 @@ import { routeSchema } from '../route_schemas';
 import type { ServerConfig } from '../config';
 import { parseWith } from '../errors';
 import { crashMigrations, keepCrashReport } from './crash_store';
+import { storableText } from '../db/storage';
 
 const HOUR = 60 * 60 * 1000;
 /** Room for the largest report the schema takes, in JSON. */
@@ -36,11 +37,12 @@ export const crashPlugin = fp(
     app.post('/api/crash', crashRoute, async (request) => {
       await app.rateLimiter.consume('crashReportsPerIp', request.ip);
       const body = parseWith(crashReportRequestSchema, request.body);
+      // PostgreSQL text cannot hold a NUL, which an error message may carry (from binary data).
       await keepCrashReport(app.storage, {
         receivedAt: app.clock(),
-        version: storable(body.version),
-        error: storable(body.error),
-        stack: storable(body.stack),
+        version: storableText(body.version),
+        error: storableText(body.error),
+        stack: storableText(body.stack),
         uid: await reporter(request),
       });
       return {};
@@ -48,9 +50,3 @@ export const crashPlugin = fp(
   },
   { name: 'crash', dependencies: ['db', 'rate-limit', 'accounts'] },
 );
-
-/**
- * A report's text as both engines store it: PostgreSQL text cannot hold U+0000, which an error
- * message may carry (from binary data), so it is kept as U+FFFD.
- */
-const storable = (text: string) => text.replaceAll('\u0000', '\uFFFD');

@@ -14,7 +14,7 @@ import {
   type WriteOp,
 } from '@tallowpine/protocol';
 import { CHANGES_CHANNEL } from '../db/change_feed';
-import type { SqlSession, SqlValue, Storage } from '../db/storage';
+import { storableText, type SqlSession, type SqlValue, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
 import { inListChunks, rowChunks, rowsStatement } from '../db/statement_rows';
@@ -264,7 +264,7 @@ export class DocumentService extends EventEmitter<{
               results.push({ ok: true, version, applied: plan.length });
             } catch (error) {
               if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
-              results.push({ ok: false, code: error.code, message: error.message });
+              results.push({ ok: false, code: error.code, message: storableText(error.message) });
             }
             continue;
           }
@@ -293,7 +293,8 @@ export class DocumentService extends EventEmitter<{
             outcome = { ok: true, version };
           } catch (error) {
             if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
-            outcome = { ok: false, code: error.code, message: error.message };
+            // Stored with the batch log; the message may quote the client's field names.
+            outcome = { ok: false, code: error.code, message: storableText(error.message) };
           }
           this.recordOutcome(request, outcome, group);
           results.push(outcome);
