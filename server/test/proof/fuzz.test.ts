@@ -164,8 +164,11 @@ it('the sync socket answers every generated and mutated message, and a refused o
   let socket = await TestSyncClient.signedIn(server.syncUrl, world.anonymous.token, 'fuzzer');
 
   await fc.assert(
-    fc.asyncProperty(frames, fc.nat({ max: 9 }), async (frame, fresh) => {
+    fc.asyncProperty(frames, fc.nat({ max: 9 }), async (generatedFrame, fresh) => {
       tally.frames++;
+      // What the server receives: a text frame is UTF-8, where a lone surrogate becomes U+FFFD
+      // (judged from the generated text, an id echoed back would never match).
+      const frame = Buffer.from(generatedFrame, 'utf8').toString('utf8');
       const victimBefore = await victimState();
       const docsBefore = await documentsDigest();
       // One message in ten goes to a socket that never said hello.
