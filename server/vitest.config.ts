@@ -5,8 +5,9 @@ export default defineProject({
     name: 'server',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 30_000,
-    // Hooks start and stop real servers (on PostgreSQL, each with a database of its own).
-    hookTimeout: 60_000,
+    // Tests and hooks start real servers, processes and (on PostgreSQL) a database each: on a
+    // busy machine some take several times as long as on a quiet one.
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
   },
 });
