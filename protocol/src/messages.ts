@@ -23,14 +23,13 @@ export const wireFieldsSchema = z.custom<WireFields>(
 );
 
 const version = z.number().check(z.int(), z.nonnegative());
-const targetId = z.union([
+/** An id the client chooses and the server sends back (a listen's, a read's). */
+const clientChosenId = z.union([
   z.number().check(z.int(), z.nonnegative()),
   z.string().check(z.minLength(1), z.maxLength(128)),
 ]);
-const requestId = z.union([
-  z.number().check(z.int(), z.nonnegative()),
-  z.string().check(z.minLength(1), z.maxLength(128)),
-]);
+const targetId = clientChosenId;
+const requestId = clientChosenId;
 
 // ---- client → server ----
 

@@ -99,7 +99,6 @@ describe.skipIf(!onPostgres)('two nodes on one database', () => {
     const device = await connect(one, token, 'device');
     device.send({ type: 'listen', targetId: 1, path: col });
     await device.next(changesOf(1, `${col}/a`));
-    await two.app.documents.flush();
 
     // Node 2 hears of nothing more for now (a slow or reconnecting feed).
     const documents = two.app.documents;

@@ -59,13 +59,13 @@ export interface Storage extends SqlSession {
   close(): Promise<void>;
 }
 
-/** A PostgreSQL connection string, or null for the embedded SQLite file. */
 /**
  * Client text as both engines store it: PostgreSQL text cannot hold U+0000 (an insert holding
  * one fails, and with it the transaction), so it is kept as U+FFFD.
  */
 export const storableText = (text: string) => text.replaceAll('\u0000', '\uFFFD');
 
+/** A PostgreSQL connection string, or null for the embedded SQLite file. */
 export function postgresUrl(databaseUrl: string | undefined): string | null {
   if (!databaseUrl) return null;
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {

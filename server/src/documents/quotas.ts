@@ -60,12 +60,8 @@ export function quotaExceeded(message: string): ServiceError {
 
 const usageSql = {
   get: 'SELECT documents, bytes FROM account_usage WHERE uid = ?',
-  add: `INSERT INTO account_usage (uid, documents, bytes) VALUES (?, ?, ?)
-     ON CONFLICT (uid) DO UPDATE SET
-       documents = account_usage.documents + excluded.documents,
-       bytes = account_usage.bytes + excluded.bytes`,
   purge: 'DELETE FROM account_usage WHERE uid = ?',
-  // With rows (or values) and the end, by `rowsStatement`.
+  // With rows (or values) and the end, by `rowsStatement`; adding adds to a stored row.
   getMany: 'SELECT uid, documents, bytes FROM account_usage WHERE uid IN (',
   addMany: 'INSERT INTO account_usage (uid, documents, bytes) VALUES ',
   addManyEnd: `
@@ -111,7 +107,11 @@ export class AccountUsage {
       const usage = await tx.get<{ documents: number; bytes: number }>(usageSql.get, [uid]);
       this.check(usage, documents, bytes);
     }
-    await tx.run(usageSql.add, [uid, documents, bytes]);
+    await tx.run(rowsStatement(usageSql.addMany, 3, 1, usageSql.addManyEnd), [
+      uid,
+      documents,
+      bytes,
+    ]);
   }
 
   /** Usage read and changed for one group commit of batches (see `GroupUsage`). */
