@@ -124,6 +124,32 @@ describe.each(adapters)('file storage in %s', (_name, make) => {
   });
 });
 
+describe('the local S3 server the contract runs on', () => {
+  it('replaces an object whole under puts at once, and cuts a listing short with a token', async () => {
+    const storage = new S3Storage(s3.settings('contract-5'));
+    try {
+      const key = 'images/stand-in/e/1.png';
+      for (let round = 0; round < 3; round++) {
+        const sizes = [3_000_000 + round, 2_000_000 + round];
+        await Promise.all(
+          sizes.map((size, i) => storage.put(key, Buffer.alloc(size, i + 1), 'image/png')),
+        );
+        const bytes = await read((await storage.get(key))!.body);
+        const which = bytes[0]! - 1;
+        expect(bytes.length).toBe(sizes[which]);
+        expect(bytes.every((byte) => byte === bytes[0])).toBe(true);
+      }
+      // A listing cut short (the check asks for one key of two) carries a continuation token.
+      await storage.put('images/stand-in/e/2.png', Buffer.from('x'), 'image/png');
+      await storage.check();
+      expect(await keys(storage, 'images/stand-in')).toEqual([key, 'images/stand-in/e/2.png']);
+    } finally {
+      await storage.deleteAll('images/stand-in');
+      storage.close();
+    }
+  });
+});
+
 describe('an S3 bucket that refuses', () => {
   it('says what failed, never the keys', async () => {
     const secret = 'a-secret-nobody-may-read-0123456789';

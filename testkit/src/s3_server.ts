@@ -88,12 +88,62 @@ async function signedRight(request: http.IncomingMessage): Promise<boolean> {
 }
 
 /**
+ * s3rver makes the continuation tokens of a truncated listing with single DES, which OpenSSL 3
+ * keeps in its legacy provider only, so Node 20 refuses it unless started with
+ * --openssl-legacy-provider. Triple DES with the same key three times over is single DES, and is
+ * in the default provider: s3rver's DES calls are answered with it, giving the very same tokens.
+ * Nothing else asks for plain "des" in a test process.
+ */
+function answerDesWithTripleDes(): void {
+  const marked = crypto as typeof crypto & { desAnswered?: true };
+  if (marked.desAnswered) return;
+  marked.desAnswered = true;
+  const tripled = (algorithm: string, key: crypto.CipherKey): [string, crypto.CipherKey] =>
+    algorithm === 'des' && Buffer.isBuffer(key) && key.length === 8
+      ? ['des-ede3-cbc', Buffer.concat([key, key, key])]
+      : [algorithm, key];
+  const { createCipheriv, createDecipheriv } = crypto;
+  Object.assign(crypto, {
+    createCipheriv: (algorithm: string, key: crypto.CipherKey, iv: crypto.BinaryLike | null) =>
+      createCipheriv(...tripled(algorithm, key), iv),
+    createDecipheriv: (algorithm: string, key: crypto.CipherKey, iv: crypto.BinaryLike | null) =>
+      createDecipheriv(...tripled(algorithm, key), iv),
+  });
+}
+
+/**
+ * Holds the requests of one object in order, as S3's atomic replacement of an object needs: s3rver
+ * writes a put in place, so two puts of one key at once (or a read during a put) could otherwise
+ * meet half-way and leave or return a file made of both. Each waits for the one before it to be
+ * answered in full; requests of other keys and of the bucket itself go on at once.
+ */
+function oneAtATimePerObject() {
+  const tails = new Map<string, Promise<void>>();
+  return (request: http.IncomingMessage, response: http.ServerResponse, run: () => void) => {
+    const pathname = new URL(request.url ?? '/', 'http://local').pathname;
+    // Path-style: /bucket/key…; a bare /bucket or /bucket/ is a bucket request.
+    const slash = pathname.indexOf('/', 1);
+    if (slash < 0 || slash === pathname.length - 1) return run();
+    const before = tails.get(pathname) ?? Promise.resolve();
+    const done = new Promise<void>((resolve) => response.once('close', resolve));
+    const tail = before.then(() => done);
+    tails.set(pathname, tail);
+    void tail.then(() => {
+      if (tails.get(pathname) === tail) tails.delete(pathname);
+    });
+    void before.then(run);
+  };
+}
+
+/**
  * A local S3-compatible server on 127.0.0.1: s3rver (objects in a temporary folder) speaks the
  * S3 REST protocol. Its own SigV4 check gets the canonical path of bucket requests wrong (it
  * drops the "/" the SDK sends after the bucket), so the signatures are checked in front of it
- * instead, with the SDK's signer, and requests signed with other keys are refused.
+ * instead, with the SDK's signer, and requests signed with other keys are refused. Puts replace
+ * an object whole, as on S3.
  */
 export async function startLocalS3(buckets: string[]): Promise<LocalS3> {
+  answerDesWithTripleDes();
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-s3-'));
   const s3rver = new S3rver({
     silent: true,
@@ -104,11 +154,12 @@ export async function startLocalS3(buckets: string[]): Promise<LocalS3> {
   });
   await s3rver.configureBuckets();
   const handle = s3rver.callback();
+  const inOrder = oneAtATimePerObject();
   let refused = 0;
   const server = http.createServer((request, response) => {
     signedRight(request).then(
       (right) => {
-        if (right) return handle(request, response);
+        if (right) return inOrder(request, response, () => handle(request, response));
         refused++;
         request.resume();
         response

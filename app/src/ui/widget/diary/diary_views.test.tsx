@@ -11,7 +11,9 @@ import { Diary } from '../../../model/diary';
 import { dateTexts } from './dr_date';
 import { DrMenuItem, type DrMenuContext } from './dr_item_menu';
 import { GridDiaries, ListDiaries } from './list_diaries';
-import { monthColorOf } from './month_colors';
+import { monthColorOf, monthColors, monthTextCss } from './month_colors';
+import { contrastRatio, textOn, WHITE } from '../../../utils/contrast_utils';
+import { Timestamp } from '@tallowpine/cloud-client';
 import { fallbackThemeMap } from '../../app/app_theme';
 import { locator } from '../../../utils/locator';
 
@@ -33,6 +35,25 @@ describe('date badge texts', () => {
   it('tints by the local month: January light blue, December midnight blue', () => {
     expect(monthColorOf(new Date(2021, 0, 31, 23, 59))).toBe(0xff40c4ff);
     expect(monthColorOf(new Date(2021, 11, 1, 0, 0))).toBe(0xff2c3e50);
+  });
+
+  it('draws every month tint as text at 4.5:1 or more with "Readable contrast" on', () => {
+    const cssArgb = (css: string) => {
+      const [r, g, b] = /rgb\((\d+) (\d+) (\d+)\)/.exec(css)!.slice(1).map(Number);
+      return (0xff000000 | (r! << 16) | (g! << 8) | b!) >>> 0;
+    };
+    for (let month = 0; month < 12; month++) {
+      const createdAt = Timestamp.fromDate(new Date(2021, month, 15));
+      // The grid card's date, on the card's white.
+      expect(contrastRatio(cssArgb(monthTextCss(createdAt, true)), WHITE)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+      // The badge's top band: white or black text on the tint itself.
+      const tint = monthColors[month]!;
+      expect(contrastRatio(textOn(tint), tint)).toBeGreaterThanOrEqual(4.5);
+    }
+    // Off, the tint is drawn as chosen.
+    expect(monthTextCss(Timestamp.fromDate(new Date(2021, 0, 15)), false)).toBe('rgb(64 196 255)');
   });
 });
 

@@ -16,7 +16,7 @@ import { canvasFontStack, useFont } from '../../fonts';
 import type { ThemeMap } from '../../app/app_theme';
 import { DrDateView } from './dr_date';
 import { formatDay } from './date_format';
-import { monthCss } from './month_colors';
+import { monthCss, monthTextCss } from './month_colors';
 import { diaryTextStyle, themeFont } from './diary_text_style';
 import { DrMenuItem, pressHandlers, useDiaryItemMenu, type DrMenuContext } from './dr_item_menu';
 import { MasonryLayout } from './masonry_layout';
@@ -576,6 +576,7 @@ export function GridDiaries(props: DiaryViewsProps): ReactNode {
                 lines={lines}
                 sizes={sizes}
                 languageCode={language.currentLanguage}
+                readable={themeData.readableContrast !== false}
                 onClickDiary={onClickDiary}
                 menuContext={context}
               />
@@ -593,6 +594,8 @@ const GridCard = memo(function GridCard(props: {
   lines: CardLines;
   sizes: CardSizes;
   languageCode: string;
+  /** "Readable contrast": the date's month tint is shaded to read on the card. */
+  readable: boolean;
   onClickDiary: (diary: Diary) => void;
   menuContext: DrMenuContext;
 }): ReactNode {
@@ -646,7 +649,7 @@ const GridCard = memo(function GridCard(props: {
           fontSize: sizes.content,
           lineHeight: `${sizes.dateLine}px`,
           height: sizes.dateLine,
-          color: monthCss(diary.createdAt),
+          color: monthTextCss(diary.createdAt, props.readable),
         }}
       >
         {formatDay(date, 'dd MMMM, yyyy', props.languageCode)}
