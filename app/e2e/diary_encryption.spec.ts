@@ -150,7 +150,7 @@ test('an encrypted diary: nothing readable on the server, search and export here
     .not.toContain(mark);
   const rows = readDocuments('parent = ?', collection);
   expect(rows).toHaveLength(3);
-  for (const row of rows) expect(JSON.parse(row.data).title).toMatch(/^tp1:/);
+  for (const row of rows) expect(JSON.parse(row.data).title).toMatch(/^tp2:/);
   await expect
     .poll(
       () =>

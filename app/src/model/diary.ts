@@ -10,6 +10,7 @@ export interface DiaryFields {
   isFavorite?: boolean;
   conflictOf?: string;
   conflictAt?: Timestamp;
+  copyUnverified?: boolean;
   source?: DocumentData;
 }
 
@@ -50,6 +51,12 @@ export class Diary implements Equatable {
   conflictOf?: string;
   conflictAt?: Timestamp;
   /**
+   * Set on a conflict copy of an encrypted diary whose sealed values this device cannot prove
+   * came from the entry it names: they were sealed for that entry, but may be any former
+   * version of it.
+   */
+  copyUnverified?: boolean;
+  /**
    * The document this entry was read from, as the device saw it: a save or a delete says it
    * was made from it, so an edit made meanwhile on another device is merged, not lost.
    */
@@ -64,6 +71,7 @@ export class Diary implements Equatable {
     this.isFavorite = fields.isFavorite;
     this.conflictOf = fields.conflictOf;
     this.conflictAt = fields.conflictAt;
+    this.copyUnverified = fields.copyUnverified;
     // Not one of the entry's values: left out of comparisons and copies of its fields.
     Object.defineProperty(this, 'source', { value: fields.source, enumerable: false });
   }
@@ -129,6 +137,7 @@ export class Diary implements Equatable {
       isFavorite: this.isFavorite,
       conflictOf: this.conflictOf,
       conflictAt: this.conflictAt,
+      copyUnverified: this.copyUnverified,
       source: this.source,
       ...changes,
       images: [...(changes.images ?? this.images)],

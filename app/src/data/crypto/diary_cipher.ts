@@ -5,11 +5,12 @@ import {
   isSealedText,
   openBytes,
   openFile,
-  openText,
+  openVersionedText,
   sealBytes,
   sealFile,
-  sealText,
+  sealVersionedText,
 } from './seal';
+import { MAX_VERSION } from './seal';
 import type { OpenedEntryStore } from './opened_store';
 
 /** The entry fields an encrypted diary keeps sealed; everything else the queries need. */
@@ -60,6 +61,11 @@ export class DiaryCipher {
    * it is first met again (the copy does not repeat every sealed text: it is read at start).
    */
   private readonly opened = new Map<string, OpenedValue>();
+  /**
+   * The newest write counter this device has opened or sealed per entry field (path#field):
+   * a value older than that is refused, so the server cannot put an earlier version back.
+   */
+  private readonly marks = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
   private openedDocs = new WeakMap<DocumentData, { path: string; data: DocumentData; generation: number }>();
   private generation = 0;
@@ -88,6 +94,7 @@ export class DiaryCipher {
     }
     if (uid !== this.uid) {
       this.opened.clear();
+      this.marks.clear();
       this.refused = [];
     }
     this.uid = uid;
@@ -129,14 +136,24 @@ export class DiaryCipher {
       if (!sealed || this.uid !== uid || this.key !== key) return;
       const plain = await openBytes(key, sealed, this.contextOfCopy(uid));
       if (this.uid !== uid || this.key !== key) return;
-      const rows = JSON.parse(decoder.decode(plain)) as unknown;
+      const kept = JSON.parse(decoder.decode(plain)) as unknown;
+      // The first form of the copy was the list of rows alone, without versions.
+      const { rows, marks } = Array.isArray(kept)
+        ? { rows: kept as unknown[], marks: [] as unknown[] }
+        : (kept as { rows?: unknown; marks?: unknown });
       if (!Array.isArray(rows)) return;
+      const prefix = `users/${uid}/`;
       for (const row of rows) {
-        if (!Array.isArray(row) || row.length !== 3 || !row.every((v) => typeof v === 'string')) continue;
+        if (!Array.isArray(row) || row.length < 3 || !row.slice(0, 3).every((v) => typeof v === 'string')) continue;
         const [context, print, plainText] = row as [string, string, string];
-        if (!context.startsWith(`users/${uid}/`)) continue;
+        const version = typeof row[3] === 'number' ? row[3] : 0;
+        if (!context.startsWith(prefix)) continue;
         const tail = print.slice(print.lastIndexOf(':') + 1);
-        this.store(`${context}\n${tail}`, { sealed: null, print, plain: plainText });
+        this.store(`${context}\n${tail}`, { sealed: null, print, plain: plainText, version });
+      }
+      for (const mark of Array.isArray(marks) ? marks : []) {
+        if (!Array.isArray(mark) || typeof mark[0] !== 'string' || typeof mark[1] !== 'number') continue;
+        if (mark[0].startsWith(prefix)) this.raiseMark(mark[0], mark[1]);
       }
     } catch {
       // A copy that does not open (another key, damaged) is only a slower start.
@@ -166,12 +183,15 @@ export class DiaryCipher {
     const key = this.key;
     if (!this.openedStore || !uid || !key) return;
     const prefix = `users/${uid}/`;
-    const rows: Array<[string, string, string]> = [];
+    const rows: Array<[string, string, string, number]> = [];
     for (const [name, value] of this.opened) {
       const context = name.slice(0, name.lastIndexOf('\n'));
-      if (context.startsWith(prefix)) rows.push([context, value.print ?? fingerprint(value.sealed!), value.plain]);
+      if (context.startsWith(prefix)) {
+        rows.push([context, value.print ?? fingerprint(value.sealed!), value.plain, value.version]);
+      }
     }
-    const sealed = await sealBytes(key, encoder.encode(JSON.stringify(rows)), this.contextOfCopy(uid));
+    const marks = [...this.marks].filter(([context]) => context.startsWith(prefix));
+    const sealed = await sealBytes(key, encoder.encode(JSON.stringify({ rows, marks })), this.contextOfCopy(uid));
     if (this.uid !== uid || this.key !== key) return;
     await this.openedStore.save(uid, sealed);
   }
@@ -226,18 +246,26 @@ export class DiaryCipher {
     if (!this.sealing) return data;
     const key = this.keyFor(uidOf(path));
     const out: DocumentData = { ...data };
+    // Every field sealed by this write carries the entry's next write counter.
+    let version = this.entryVersion(path);
+    for (const field of SEALED_FIELDS) {
+      const before = base?.[field];
+      if (isSealedText(before)) version = Math.max(version, this.lookup(`${path}#${field}`, before)?.version ?? 0);
+    }
+    version = Math.min(version + 1, MAX_VERSION);
     for (const field of SEALED_FIELDS) {
       if (!(field in data)) continue;
       const value = data[field];
       if (value === null || value === undefined) continue;
       const plain = field === 'images' ? JSON.stringify(value) : String(value);
       const before = base?.[field];
-      if (isSealedText(before) && this.lookup(`${path}#${field}`, before) === plain) {
+      if (isSealedText(before) && this.lookup(`${path}#${field}`, before)?.plain === plain) {
         out[field] = before;
         continue;
       }
-      const sealed = await sealText(key, plain, `${path}#${field}`);
-      this.remember(`${path}#${field}`, sealed, plain);
+      const sealed = await sealVersionedText(key, plain, `${path}#${field}`, version);
+      this.remember(`${path}#${field}`, sealed, plain, version);
+      this.raiseMark(`${path}#${field}`, version);
       out[field] = sealed;
     }
     return out;
@@ -266,64 +294,99 @@ export class DiaryCipher {
     return opened instanceof Promise ? opened.then(keep) : keep(opened);
   }
 
+  /**
+   * Each sealed field opens under this entry's own place, no older than the newest version of
+   * it this device has opened. Only a conflict copy may hold values sealed for the entry it
+   * was copied from (`conflict_of`): those open under that entry's place, and unless this
+   * device has opened or sealed that very value there before, the copy is marked
+   * `copy_unverified` (the server could have put any of that entry's former values in it).
+   */
   private openFields(path: string, data: DocumentData): DocumentData | Promise<DocumentData> {
-    const places = [path];
-    if (typeof data.conflict_of === 'string') {
-      places.push(`${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`);
-    }
+    const origin =
+      typeof data.conflict_of === 'string' && data.conflict_of !== '' && !data.conflict_of.includes('/')
+        ? `${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`
+        : null;
     const out: DocumentData = { ...data };
+    delete out.copy_unverified;
     let pending: Array<Promise<void>> | null = null;
+    const take = (field: string, found: Found) => {
+      out[field] = decodeField(field, found.plain, path);
+      if (found.unverified) out.copy_unverified = true;
+    };
     for (const field of SEALED_FIELDS) {
       const value = data[field];
       if (!isSealedText(value)) continue;
-      const known = this.knownOpen(places, field, value);
-      if (known !== undefined) out[field] = decodeField(field, known, path);
-      else
-        (pending ??= []).push(
-          this.openField(places, field, value).then((plain) => {
-            out[field] = decodeField(field, plain, path);
-          }),
-        );
+      const known = this.knownOpen(path, origin, field, value);
+      if (known !== undefined) take(field, known);
+      else (pending ??= []).push(this.openField(path, origin, field, value).then((found) => take(field, found)));
     }
     return pending ? Promise.all(pending).then(() => out) : out;
   }
 
-  private knownOpen(places: string[], field: string, sealed: string): string | undefined {
-    for (const place of places) {
-      const known = this.lookup(`${place}#${field}`, sealed);
-      if (known !== undefined) return known;
+  /** Refuses a value of this entry older than the newest one opened here; else remembers it as the newest. */
+  private checkVersion(context: string, version: number): void {
+    if (version < (this.marks.get(context) ?? 0)) {
+      throw new SealOpenError(`The sealed field ${context} (an older version than this device has opened)`);
     }
-    return undefined;
+    this.raiseMark(context, version);
   }
 
-  private async openField(places: string[], field: string, sealed: string): Promise<string> {
-    const key = this.keyFor(uidOf(places[0]));
-    let failure: unknown;
-    for (const place of places) {
-      try {
-        const plain = await openText(key, sealed, `${place}#${field}`);
-        this.remember(`${place}#${field}`, sealed, plain);
-        return plain;
-      } catch (error) {
-        failure = error;
-      }
+  private raiseMark(context: string, version: number): void {
+    if (version > (this.marks.get(context) ?? 0)) {
+      this.marks.set(context, version);
+      this.scheduleKeep();
     }
-    throw failure;
   }
 
-  private lookup(context: string, sealed: string): string | undefined {
+  /** The newest write counter of the entry at `path` this device knows. */
+  private entryVersion(path: string): number {
+    let version = 0;
+    for (const field of SEALED_FIELDS) version = Math.max(version, this.marks.get(`${path}#${field}`) ?? 0);
+    return version;
+  }
+
+  private knownOpen(path: string, origin: string | null, field: string, sealed: string): Found | undefined {
+    const own = this.lookup(`${path}#${field}`, sealed);
+    if (own) {
+      this.checkVersion(`${path}#${field}`, own.version);
+      return { plain: own.plain, unverified: false };
+    }
+    const copied = origin ? this.lookup(`${origin}#${field}`, sealed) : undefined;
+    // A value this device knows from the original entry: the copy provably came from it.
+    return copied ? { plain: copied.plain, unverified: false } : undefined;
+  }
+
+  private async openField(path: string, origin: string | null, field: string, sealed: string): Promise<Found> {
+    const key = this.keyFor(uidOf(path));
+    const context = `${path}#${field}`;
+    try {
+      const { text, version } = await openVersionedText(key, sealed, context);
+      this.checkVersion(context, version);
+      this.remember(context, sealed, text, version);
+      return { plain: text, unverified: false };
+    } catch (error) {
+      if (!origin || !(error instanceof SealOpenError)) throw error;
+      // Not for this entry: it may still be a value of the entry this one is a copy of.
+      const { text } = await openVersionedText(key, sealed, `${origin}#${field}`).catch(() => {
+        throw error;
+      });
+      return { plain: text, unverified: true };
+    }
+  }
+
+  private lookup(context: string, sealed: string): OpenedValue | undefined {
     const known = this.opened.get(`${context}\n${sealed.slice(-24)}`);
     if (!known) return undefined;
     if (known.sealed === null) {
       if (known.print !== fingerprint(sealed)) return undefined;
       known.sealed = sealed;
-      return known.plain;
+      return known;
     }
-    return known.sealed === sealed ? known.plain : undefined;
+    return known.sealed === sealed ? known : undefined;
   }
 
-  private remember(context: string, sealed: string, plain: string): void {
-    this.store(`${context}\n${sealed.slice(-24)}`, { sealed, print: null, plain });
+  private remember(context: string, sealed: string, plain: string, version: number): void {
+    this.store(`${context}\n${sealed.slice(-24)}`, { sealed, print: null, plain, version });
     this.scheduleKeep();
   }
 
@@ -351,6 +414,14 @@ interface OpenedValue {
   sealed: string | null;
   print: string | null;
   plain: string;
+  /** The entry's write counter sealed with the value (0 for the first format, which has none). */
+  version: number;
+}
+
+interface Found {
+  plain: string;
+  /** Opened as a conflict copy's value under the original entry, not one this device knew there. */
+  unverified: boolean;
 }
 
 /**

@@ -153,9 +153,9 @@ describe('an encrypted diary', () => {
     await crypto.turnOn('passphrase one');
     await crypto.rewrite();
     const [path] = [...h.cloud.backend.documents.entries()].find(([, d]) =>
-      String(d.title).startsWith('tp1:') && !Array.isArray(d.images),
+      /^tp[12]:/.test(String(d.title)) && !Array.isArray(d.images),
     )!;
-    const other = [...h.cloud.backend.documents.entries()].find(([p, d]) => p !== path && String(d.title).startsWith('tp1:'))!;
+    const other = [...h.cloud.backend.documents.entries()].find(([p, d]) => p !== path && /^tp[12]:/.test(String(d.title)))!;
     // Another entry's sealed title moved into this one: it does not open here.
     await h.cloud.firestore.update(path, { title: other[1].title });
     const list = await nextList(repo.getDiaries(), () => cipher.refusedEntries.length === 1);

@@ -6,8 +6,16 @@ import { SEALED_FILE_HEADER, isSealedFile } from '@tallowpine/protocol';
  * storage path) as additional data, so a sealed value opens only where it was sealed.
  */
 
-/** A sealed text field: this prefix, then base64 of nonce + ciphertext + tag. */
+/** A sealed text field of the first format: this prefix, then base64 of nonce + ciphertext + tag. */
 export const SEALED_TEXT_PREFIX = 'tp1:';
+/**
+ * A sealed text field carrying its version: this prefix, then base64 of nonce + ciphertext +
+ * tag, where the sealed plaintext is the entry's write counter (4 bytes, big-endian) followed
+ * by the text. The counter is inside the seal, so the server can neither read nor change it.
+ */
+export const VERSIONED_TEXT_PREFIX = 'tp2:';
+const COUNTER_BYTES = 4;
+export const MAX_VERSION = 0xffffffff;
 const IV_BYTES = 12;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -42,7 +50,10 @@ export function importSealingKey(raw: Uint8Array): Promise<CryptoKey> {
 }
 
 export function isSealedText(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith(SEALED_TEXT_PREFIX);
+  return (
+    typeof value === 'string' &&
+    (value.startsWith(VERSIONED_TEXT_PREFIX) || value.startsWith(SEALED_TEXT_PREFIX))
+  );
 }
 
 export async function sealBytes(
@@ -90,17 +101,55 @@ export async function sealText(key: CryptoKey, plain: string, context: string): 
 }
 
 export async function openText(key: CryptoKey, sealed: string, context: string): Promise<string> {
+  return (await openVersionedText(key, sealed, context)).text;
+}
+
+/** The format is bound too, so a value of one format cannot be passed off as the other. */
+function versionedContext(context: string): string {
+  return `${context}\nv2`;
+}
+
+/** A text sealed with the entry's write counter `version` (a whole number up to MAX_VERSION). */
+export async function sealVersionedText(
+  key: CryptoKey,
+  plain: string,
+  context: string,
+  version: number,
+): Promise<string> {
+  if (!Number.isInteger(version) || version < 0 || version > MAX_VERSION) {
+    throw new Error('A sealed value version is a whole number of 32 bits');
+  }
+  const text = encoder.encode(plain);
+  const body = new Uint8Array(COUNTER_BYTES + text.length);
+  new DataView(body.buffer).setUint32(0, version);
+  body.set(text, COUNTER_BYTES);
+  return VERSIONED_TEXT_PREFIX + toBase64(await sealBytes(key, body, versionedContext(context)));
+}
+
+/**
+ * A sealed text opened, with the write counter sealed with it; a value of the first format
+ * (sealed before values carried one) answers version 0.
+ */
+export async function openVersionedText(
+  key: CryptoKey,
+  sealed: string,
+  context: string,
+): Promise<{ text: string; version: number }> {
   const what = `The sealed field ${context}`;
   if (!isSealedText(sealed)) throw new SealOpenError(what);
+  const versioned = sealed.startsWith(VERSIONED_TEXT_PREFIX);
   let bytes: Uint8Array;
   try {
     bytes = fromBase64(sealed.slice(SEALED_TEXT_PREFIX.length));
   } catch {
     throw new SealOpenError(what);
   }
-  const plain = await openBytes(key, bytes, context, what);
+  const plain = await openBytes(key, bytes, versioned ? versionedContext(context) : context, what);
+  if (versioned && plain.length < COUNTER_BYTES) throw new SealOpenError(what);
   try {
-    return decoder.decode(plain);
+    if (!versioned) return { text: decoder.decode(plain), version: 0 };
+    const version = new DataView(plain.buffer, plain.byteOffset, COUNTER_BYTES).getUint32(0);
+    return { text: decoder.decode(plain.subarray(COUNTER_BYTES)), version };
   } catch {
     throw new SealOpenError(what);
   }

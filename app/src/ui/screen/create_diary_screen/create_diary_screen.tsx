@@ -493,6 +493,11 @@ function ConflictCopyBanner(props: {
         {when ? ` · ${formatDate(when, 'dd MMMM yyyy, HH:mm', language.currentLanguage)}` : ''}
       </strong>
       <span style={{ fontSize: 14 }}>{language.getText('conflict_copy_explained')}</span>
+      {props.copy.copyUnverified && (
+        <span style={{ fontSize: 14, fontWeight: 600 }}>
+          {language.getText('conflict_copy_unverified')}
+        </span>
+      )}
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
         <Button
           variant="contained"

@@ -242,6 +242,7 @@ function useRowNames(diary: Diary, date: Date): { label: string; previewId: stri
   if (diary.images.length > 0) parts.push(language.getText('has_photos'));
   if (diary.isFavorite === true) parts.push(language.getText('favorite_entry'));
   if (diary.conflictOf !== undefined) parts.push(language.getText('conflict_copy'));
+  if (diary.copyUnverified) parts.push(language.getText('conflict_copy_unverified_short'));
   return { label: parts.join(', '), previewId };
 }
 
