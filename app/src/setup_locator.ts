@@ -6,7 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { DiaryCipher } from './data/crypto/diary_cipher';
 import { DiaryEncryption } from './data/crypto/diary_encryption';
-import { IndexedDbKeyStore } from './data/crypto/key_store';
+import { IndexedDbKeyStore, IndexedDbKnownRecordStore } from './data/crypto/key_store';
 import { IndexedDbOpenedEntryStore } from './data/crypto/opened_store';
 import { IndexedDbHeldCopyStore } from './data/crypto/held_copy_store';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
@@ -142,6 +142,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         keys: new IndexedDbKeyStore(),
         photos: locator.get(PHOTO_READER),
         held: new IndexedDbHeldCopyStore(),
+        known: new IndexedDbKnownRecordStore(),
       }),
   );
   locator.registerLazySingleton(

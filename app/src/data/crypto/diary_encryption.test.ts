@@ -1,11 +1,12 @@
+import type { DocumentData } from '@tallowpine/cloud-client';
 import { describe, expect, it } from 'vitest';
 import { isSealedFile } from '@tallowpine/protocol';
 import { entry, harness, nextList, type Harness } from '../repository/diary_repository.fixture';
 import { DiaryRepository } from '../repository/diary_repository';
 import { DiaryCipher, DiaryLockedError } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
-import { keyDocumentPath, WrongPassphraseError } from './diary_key';
-import { MemoryKeyStore } from './key_store';
+import { createDiaryKey, keyDocumentPath, WrongPassphraseError } from './diary_key';
+import { MemoryKeyStore, MemoryKnownRecordStore } from './key_store';
 import { MemoryHeldCopyStore } from './held_copy_store';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
@@ -17,6 +18,7 @@ async function encryptedHarness() {
   const cipher = new DiaryCipher();
   const repo = new DiaryRepository({ ...depsOf(h), cipher });
   const keys = new MemoryKeyStore();
+  const known = new MemoryKnownRecordStore();
   const photos = { read: async (url: string) => h.cloud.storage.readForTesting(url) ?? null };
   const crypto = new DiaryEncryption({
     documents: h.cloud.firestore,
@@ -26,13 +28,20 @@ async function encryptedHarness() {
     keys,
     photos,
     kdf: FAST,
+    known,
   });
   h.images.add('/pics/lake.jpg', 40, 30);
   await crypto.prepare();
   await repo.createDiary(entry({ title: SECRETS[0], content: SECRETS[1], images: ['/pics/lake.jpg'] }));
   await repo.createDiary(entry({ title: SECRETS[2], content: 'plain enough', isFavorite: true }));
   await repo.createDiary(entry({ title: 'Third', content: 'more' }));
-  return { h, repo, cipher, crypto, keys };
+  return { h, repo, cipher, crypto, keys, known, photos };
+}
+
+/** Waits for the key record's change to be followed (the store delivers it asynchronously). */
+async function settled(until: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 0));
+  expect(until()).toBe(true);
 }
 
 function depsOf(h: Harness) {
@@ -225,5 +234,92 @@ describe('an encrypted diary', () => {
     const copiedUrl = (opened.images as string[])[0];
     expect(copiedUrl).toContain(`images/${h.uid}/e9/`);
     expect(isSealedFile(h.cloud.storage.readForTesting(copiedUrl)!)).toBe(true);
+  });
+});
+
+describe('a key record changed by the server', () => {
+  it('locks the diary on this device, before and after a restart, and nothing is written in the clear', async () => {
+    const forged = (await createDiaryKey('someone', 'the server knows this', FAST)).document;
+    const tampers: Array<[string, (record: DocumentData) => DocumentData | undefined]> = [
+      ['set to turning-off', (r) => ({ ...r, state: 'turning-off' })],
+      ['deleted', () => undefined],
+      ['wrapped key replaced', (r) => ({ ...r, passphrase_salt: forged.passphrase_salt, passphrase_wrapped: forged.passphrase_wrapped })],
+      ['damaged', (r) => ({ ...r, format: 7 })],
+    ];
+    for (const [name, tamper] of tampers) {
+      const { h, repo, crypto, keys, known, photos } = await encryptedHarness();
+      await crypto.turnOn('passphrase one');
+      await crypto.rewrite();
+      const path = keyDocumentPath(h.uid);
+      const original = h.cloud.backend.documents.get(path)!;
+      h.cloud.backend.commit(new Map([[path, tamper(original)]]));
+      await settled(() => crypto.lockReason === 'record-changed');
+      await expect(repo.createDiary(entry({ title: `Written after ${name}` })), name).rejects.toThrow(DiaryLockedError);
+
+      // A restart of the app finds it locked as well.
+      const again = new DiaryEncryption({
+        documents: h.cloud.firestore,
+        files: h.cloud.storage,
+        auth: h.cloud.auth,
+        cipher: new DiaryCipher(),
+        keys,
+        photos,
+        kdf: FAST,
+        known,
+      });
+      expect(await again.prepare(), name).toBe('locked');
+      expect(again.lockReason, name).toBe('record-changed');
+      expect(again.needsRewrite, name).toBe(false);
+      await expect(again.rewrite(), name).rejects.toThrow();
+      expect(storedText(h), name).not.toContain(`Written after ${name}`);
+      for (const secret of SECRETS) expect(storedText(h), name).not.toContain(secret);
+
+      // The passphrase typed here keeps the diary encrypted: the known record goes back.
+      await expect(crypto.unlock({ passphrase: 'the server knows this' }), name).rejects.toThrow(WrongPassphraseError);
+      await crypto.unlock({ passphrase: 'passphrase one' });
+      expect(crypto.lockState, name).toBe('open');
+      const restored = h.cloud.backend.documents.get(path)!;
+      expect(restored.passphrase_wrapped, name).toBe(original.passphrase_wrapped);
+      expect(restored.state, name).toBe('turning-on');
+      await repo.createDiary(entry({ title: `Sealed after ${name}` }));
+      expect(storedText(h), name).not.toContain(`Sealed after ${name}`);
+    }
+  });
+
+  it('follows changes this device agrees to, and turning off made on another device only once the passphrase is typed here', async () => {
+    const { h, repo, crypto, cipher } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    // Another device of the same account, with its own storage.
+    const other = new DiaryEncryption({
+      documents: h.cloud.firestore,
+      files: h.cloud.storage,
+      auth: h.cloud.auth,
+      cipher: new DiaryCipher(),
+      keys: new MemoryKeyStore(),
+      photos: { read: async (url: string) => h.cloud.storage.readForTesting(url) ?? null },
+      kdf: FAST,
+      known: new MemoryKnownRecordStore(),
+    });
+    expect(await other.prepare()).toBe('locked');
+    expect(other.lockReason).toBe('no-key');
+    await other.unlock({ passphrase: 'passphrase one' });
+    // Its passphrase change locks this device until the new passphrase is typed here.
+    await other.changePassphrase({ passphrase: 'passphrase one' }, 'passphrase two');
+    await settled(() => crypto.lockReason === 'record-changed');
+    await crypto.unlock({ passphrase: 'passphrase two' });
+    expect(crypto.lockState).toBe('open');
+    expect(other.lockState).toBe('open');
+
+    await other.turnOff('passphrase two');
+    await other.rewrite();
+    await settled(() => crypto.lockReason === 'record-changed');
+    expect(crypto.canAcceptOff).toBe(true);
+    await expect(crypto.acceptTurnedOff('passphrase one')).rejects.toThrow(WrongPassphraseError);
+    await crypto.acceptTurnedOff('passphrase two');
+    expect(crypto.lockState).toBe('plain');
+    const list = await nextList(repo.getDiaries(), (l) => l.length === 3);
+    expect(list.map((d) => d.title)).toContain(SECRETS[0]);
+    expect(cipher.refusedEntries).toHaveLength(0);
   });
 });

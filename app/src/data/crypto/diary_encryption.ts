@@ -4,6 +4,9 @@ import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryCipher, SEALED_FIELDS, storagePathOfUrl } from './diary_cipher';
 import {
+  KeyDocumentError,
+  WrongPassphraseError,
+  WrongRecoveryKeyError,
   createDiaryKey,
   keyDocumentPath,
   readKeyDocument,
@@ -12,7 +15,7 @@ import {
   unlockWithRecoveryCode,
   type KeyDocument,
 } from './diary_key';
-import type { DeviceKeyStore } from './key_store';
+import { MemoryKnownRecordStore, type DeviceKeyStore, type KnownRecord, type KnownRecordStore } from './key_store';
 import { DEFAULT_KDF, type KdfParams } from './kdf_params';
 import { isSealedText } from './seal';
 import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
@@ -25,6 +28,12 @@ const REWRITE_PASSES = 3;
 /** plain: the diary is not encrypted; locked: it is, and this device has no key; open: it has. */
 export type LockState = 'plain' | 'locked' | 'open';
 
+/**
+ * Why a locked diary is locked: no-key, this device was never given the passphrase;
+ * record-changed, the account's key record vanished or changed without this device doing it.
+ */
+export type LockReason = 'no-key' | 'record-changed';
+
 export interface DiaryEncryptionDeps {
   documents: DocumentStore;
   files: FileStore;
@@ -36,6 +45,8 @@ export interface DiaryEncryptionDeps {
   kdf?: KdfParams;
   /** Keeps entries held back at sign-in until the unlock (absent: in memory only). */
   held?: HeldCopyStore;
+  /** What this device knows of each account's key record (absent: in memory only). */
+  known?: KnownRecordStore;
 }
 
 /** An entry copied into the account at sign-in: its id and its fields as stored before. */
@@ -67,6 +78,12 @@ export class DiaryEncryption {
   private lastName = 0;
   private held: { uid: string; documents: readonly CopiedDocument[]; copy: CopyInto } | null = null;
   private readonly heldStore: HeldCopyStore;
+  private readonly knownStore: KnownRecordStore;
+  /** The key record as this device knows it, for the account signed in now. */
+  private known: KnownRecord | null = null;
+  /** The key record vanished or changed without this device doing it: locked here. */
+  private changedElsewhere = false;
+  private following: Promise<void> = Promise.resolve();
 
   constructor(deps: DiaryEncryptionDeps) {
     this.documents = deps.documents;
@@ -77,6 +94,7 @@ export class DiaryEncryption {
     this.photos = deps.photos;
     this.kdf = deps.kdf ?? DEFAULT_KDF;
     this.heldStore = deps.held ?? new MemoryHeldCopyStore();
+    this.knownStore = deps.known ?? new MemoryKnownRecordStore();
   }
 
   private get uid(): string {
@@ -95,9 +113,27 @@ export class DiaryEncryption {
     return this.cipher.isLocked ? 'locked' : 'open';
   }
 
-  /** Whether entries are waiting to be re-written sealed or opened. */
+  /** Why the diary is locked on this device (null: it is not). */
+  get lockReason(): LockReason | null {
+    if (!this.cipher.isLocked) return null;
+    return this.changedElsewhere ? 'record-changed' : 'no-key';
+  }
+
+  /**
+   * Whether this device may accept that encryption was turned off elsewhere: the record is
+   * gone, or says "turning-off", and that is the change that locked the diary here.
+   */
+  get canAcceptOff(): boolean {
+    return this.changedElsewhere && this.known !== null && (!this.record || this.record.state === 'turning-off');
+  }
+
+  /**
+   * Whether entries are waiting to be re-written here: sealed while turning on, opened while
+   * turning off, the latter only on the device where the passphrase was typed for it.
+   */
   get needsRewrite(): boolean {
-    return this.state === 'turning-on' || this.state === 'turning-off';
+    if (this.changedElsewhere) return false;
+    return this.state === 'turning-on' || (this.state === 'turning-off' && this.known?.offHere === true);
   }
 
   /**
@@ -111,6 +147,8 @@ export class DiaryEncryption {
     const user = this.auth.currentUser;
     if (!user) {
       this.record = null;
+      this.known = null;
+      this.changedElsewhere = false;
       this.cipher.reset();
       await this.cipher.forgetKept();
       return 'plain';
@@ -118,27 +156,81 @@ export class DiaryEncryption {
     const uid = user.uid;
     // Only the signed-in account's key (and opened entries) is ever kept on the device.
     if (!(await this.keys.get(uid))) await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
-    this.record = readKeyDocument((await this.documents.getDoc(keyDocumentPath(uid))).data());
-    await this.apply(uid);
+    this.known = await this.knownStore.get(uid);
+    const first = (await this.documents.getDoc(keyDocumentPath(uid))).data();
+    await this.queue(() => this.follow(uid, first));
     this.stopWatching = this.documents.onDocumentSnapshot(
       keyDocumentPath(uid),
       (snapshot) => {
-        if (this.auth.currentUser?.uid !== uid) return;
-        try {
-          this.record = readKeyDocument(snapshot.data());
-        } catch (error) {
-          debugLog(`DiaryEncryption: ${String(error)}`);
-          return;
-        }
-        void this.apply(uid);
+        const data = snapshot.data();
+        void this.queue(() => this.follow(uid, data));
       },
       (error) => debugLog(`DiaryEncryption: key record: ${String(error)}`),
     );
     return this.lockState;
   }
 
+  /** Runs `step` after the steps queued before it, so records are followed in the order read. */
+  private queue(step: () => Promise<void>): Promise<void> {
+    const next = this.following.then(step, step);
+    this.following = next.catch((error: unknown) => debugLog(`DiaryEncryption: ${String(error)}`));
+    return next;
+  }
+
+  /**
+   * Takes in the key record as the server has it now. The device goes by what it knows
+   * itself: a record it has not seen before is taken as it is (a new device cannot tell); one
+   * that differs from the known record only by turning on or finishing turning on is followed;
+   * anything else (gone, damaged, its wrapped key or settings changed, "turning-off" set
+   * elsewhere) locks the diary here, so nothing is written in the clear because the server
+   * said so.
+   */
+  private async follow(uid: string, data: Record<string, unknown> | undefined): Promise<void> {
+    if (this.auth.currentUser?.uid !== uid) return;
+    let record: KeyDocument | null = null;
+    let damaged = false;
+    try {
+      record = readKeyDocument(data);
+    } catch (error) {
+      if (!(error instanceof KeyDocumentError)) throw error;
+      debugLog(`DiaryEncryption: ${String(error)}`);
+      damaged = true;
+    }
+    const known = this.known;
+    if (!known && !damaged) {
+      this.record = record;
+      this.changedElsewhere = false;
+      if (record) await this.remember(uid, { record, offHere: false });
+      await this.apply(uid);
+      return;
+    }
+    if (known && record && !damaged && agrees(known, record)) {
+      this.record = record;
+      this.changedElsewhere = false;
+      if (record.state !== known.record.state) {
+        await this.remember(uid, { record, offHere: known.offHere && record.state === 'turning-off' });
+      }
+      await this.apply(uid);
+      return;
+    }
+    if (!this.changedElsewhere) debugLog('DiaryEncryption: the key record changed elsewhere; locked here');
+    this.record = record;
+    this.changedElsewhere = true;
+    await this.apply(uid);
+  }
+
+  private async remember(uid: string, known: KnownRecord | null): Promise<void> {
+    this.known = known;
+    if (known) await this.knownStore.put(uid, known);
+    else await this.knownStore.delete(uid);
+  }
+
   private async apply(uid: string, key?: CryptoKey): Promise<void> {
     const record = this.record;
+    if (this.changedElsewhere) {
+      this.cipher.configure(uid, { encrypted: true, key: null });
+      return;
+    }
     if (!record) {
       await this.keys.clear();
       await this.cipher.forgetKept();
@@ -149,20 +241,77 @@ export class DiaryEncryption {
     this.cipher.configure(uid, {
       encrypted: true,
       key: kept,
-      sealsWrites: record.state !== 'turning-off',
+      // Writes go unsealed only on the device where the passphrase was typed to turn it off.
+      sealsWrites: !(record.state === 'turning-off' && this.known?.offHere === true),
     });
   }
 
   /** Opens the diary on this device with the passphrase or the recovery code, and keeps the key. */
   async unlock(opener: Opener): Promise<void> {
+    if (this.changedElsewhere) return this.queue(() => this.keepEncrypted(opener));
     const uid = this.uid;
-    const record = this.requireRecord();
-    const key =
-      'passphrase' in opener
-        ? await unlockWithPassphrase(uid, record, opener.passphrase)
-        : await unlockWithRecoveryCode(uid, record, opener.recoveryCode);
+    const key = await openWith(uid, this.requireRecord(), opener);
     await this.keys.put(uid, key);
     await this.apply(uid, key);
+  }
+
+  /**
+   * After the key record changed elsewhere: the passphrase (or recovery key) typed here opens
+   * the record as it is now, or else the record this device knows, and the diary stays
+   * encrypted. A record gone, set to "turning-off", or whose wrapping the passphrase does not
+   * open is put back (as "turning-on", so any entry written unsealed meanwhile is sealed
+   * again); a record re-wrapped for a new passphrase that was typed here is taken.
+   */
+  private async keepEncrypted(opener: Opener): Promise<void> {
+    const uid = this.uid;
+    const known = this.known;
+    if (!known) throw new Error('This diary is not encrypted');
+    const current = this.record;
+    let key: CryptoKey | null = null;
+    if (current) {
+      try {
+        key = await openWith(uid, current, opener);
+      } catch (error) {
+        if (!(error instanceof WrongPassphraseError || error instanceof WrongRecoveryKeyError)) throw error;
+      }
+    }
+    const base = key && current ? current : known.record;
+    key ??= await openWith(uid, known.record, opener);
+    const next: KeyDocument =
+      base === current && current.state !== 'turning-off' ? current : { ...base, state: 'turning-on' };
+    await this.remember(uid, { record: next, offHere: false });
+    this.changedElsewhere = false;
+    this.record = next;
+    if (next !== current) await this.documents.set(keyDocumentPath(uid), { ...next });
+    await this.keys.put(uid, key);
+    await this.apply(uid, key);
+  }
+
+  /**
+   * After encryption was turned off elsewhere (the record gone, or "turning-off"): the
+   * passphrase typed here, checked against the record this device knows, turns it off here
+   * too. Still-sealed entries are then opened by this device (while "turning-off") or, the
+   * record being gone, are left out and said.
+   */
+  async acceptTurnedOff(passphrase: string): Promise<void> {
+    return this.queue(async () => {
+      const uid = this.uid;
+      const known = this.known;
+      if (!this.canAcceptOff || !known) throw new Error('Encryption was not turned off elsewhere');
+      const current = this.record;
+      if (current) {
+        const key = await unlockWithPassphrase(uid, current, passphrase);
+        await this.remember(uid, { record: current, offHere: true });
+        this.changedElsewhere = false;
+        await this.keys.put(uid, key);
+        await this.apply(uid, key);
+      } else {
+        await unlockWithPassphrase(uid, known.record, passphrase);
+        await this.remember(uid, null);
+        this.changedElsewhere = false;
+        await this.apply(uid);
+      }
+    });
   }
 
   private requireRecord(): KeyDocument {
@@ -177,8 +326,16 @@ export class DiaryEncryption {
   async turnOn(passphrase: string): Promise<string> {
     const uid = this.uid;
     if (this.record) throw new Error('This diary is already encrypted');
+    if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     const made = await createDiaryKey(uid, passphrase, this.kdf);
-    await this.documents.set(keyDocumentPath(uid), { ...made.document });
+    const before = this.known;
+    await this.remember(uid, { record: made.document, offHere: false });
+    try {
+      await this.documents.set(keyDocumentPath(uid), { ...made.document });
+    } catch (error) {
+      await this.remember(uid, before);
+      throw error;
+    }
     this.record = made.document;
     await this.keys.put(uid, made.key);
     await this.apply(uid, made.key);
@@ -189,17 +346,23 @@ export class DiaryEncryption {
   async turnOff(passphrase: string): Promise<void> {
     const uid = this.uid;
     const record = this.requireRecord();
+    if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     const key = await unlockWithPassphrase(uid, record, passphrase);
+    const next: KeyDocument = { ...record, state: 'turning-off' };
+    // Known first: the record's change then comes back as this device's own.
+    await this.remember(uid, { record: next, offHere: true });
     await this.documents.update(keyDocumentPath(uid), { state: 'turning-off' });
-    this.record = { ...record, state: 'turning-off' };
+    this.record = next;
     await this.keys.put(uid, key);
     await this.apply(uid, key);
   }
 
   /** A new passphrase, given the current one or the recovery code; no entry is re-written. */
   async changePassphrase(opener: Opener, newPassphrase: string): Promise<void> {
+    if (this.changedElsewhere) await this.unlock(opener);
     const uid = this.uid;
     const next = await rewrapPassphrase(uid, this.requireRecord(), opener, newPassphrase, this.kdf);
+    await this.remember(uid, { record: next, offHere: this.known?.offHere === true });
     await this.documents.set(keyDocumentPath(uid), { ...next });
     this.record = next;
     if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });
@@ -292,6 +455,19 @@ export class DiaryEncryption {
     return this.files.getDownloadURL(result.path);
   }
 
+  /**
+   * Forgets all this device knows of the account's diary encryption: its key, its opened
+   * entries, the entries held back for it and what it knows of its key record ("remove this
+   * account's diary from this device", account deletion).
+   */
+  async forgetAccount(uid: string): Promise<void> {
+    if (this.auth.currentUser?.uid === uid) {
+      this.known = null;
+      this.changedElsewhere = false;
+    }
+    await Promise.all([this.keys.clear(), this.cipher.forgetKept(), this.knownStore.delete(uid), this.heldStore.clear()]);
+  }
+
   /** Forgets the key kept on this device (sign-out). */
   async forget(): Promise<void> {
     this.stopWatching?.();
@@ -310,8 +486,8 @@ export class DiaryEncryption {
   async rewrite(onProgress?: (done: number, total: number) => void): Promise<void> {
     const uid = this.uid;
     const sealing = this.state === 'turning-on';
-    if (!this.needsRewrite) return;
     if (this.cipher.isLocked) throw new Error('Unlock the diary first');
+    if (!this.needsRewrite) return;
     const collection = `users/${uid}/diaries`;
     // Each write is made from the entry as read, so an edit another device made meanwhile is
     // merged by the server (a field both changed keeps the other's as a conflict copy); what
@@ -349,11 +525,20 @@ export class DiaryEncryption {
       }
     }
     if (sealing) {
+      const next: KeyDocument = { ...this.requireRecord(), state: 'on' };
+      await this.remember(uid, { record: next, offHere: false });
       await this.documents.update(keyDocumentPath(uid), { state: 'on' });
-      this.record = { ...this.requireRecord(), state: 'on' };
+      this.record = next;
       await this.apply(uid);
     } else {
-      await this.documents.delete(keyDocumentPath(uid));
+      const before = this.known;
+      await this.remember(uid, null);
+      try {
+        await this.documents.delete(keyDocumentPath(uid));
+      } catch (error) {
+        await this.remember(uid, before);
+        throw error;
+      }
       this.record = null;
       await this.apply(uid);
     }
@@ -392,4 +577,32 @@ export class DiaryEncryption {
     replaced.push(url);
     return this.files.getDownloadURL(result.path);
   }
+}
+
+function openWith(uid: string, record: KeyDocument, opener: Opener): Promise<CryptoKey> {
+  return 'passphrase' in opener
+    ? unlockWithPassphrase(uid, record, opener.passphrase)
+    : unlockWithRecoveryCode(uid, record, opener.recoveryCode);
+}
+
+const SEALING_STATES: ReadonlySet<string> = new Set(['turning-on', 'on']);
+const KEY_FIELDS = [
+  'format',
+  'kdf_memory_kib',
+  'kdf_iterations',
+  'kdf_parallelism',
+  'passphrase_salt',
+  'passphrase_wrapped',
+  'recovery_salt',
+  'recovery_wrapped',
+] as const;
+
+/**
+ * Whether the record as it is now is one this device can follow without being told by its
+ * user: the same wrapped key, and a state that seals (or the same "turning-off" it knows).
+ */
+function agrees(known: KnownRecord, record: KeyDocument): boolean {
+  if (KEY_FIELDS.some((field) => known.record[field] !== record[field])) return false;
+  if (SEALING_STATES.has(record.state)) return true;
+  return known.record.state === record.state;
 }

@@ -2,6 +2,7 @@
  * The opened diary key on this device: a non-extractable CryptoKey kept in IndexedDB (the
  * browser stores it without ever giving its bytes to the page), for one account only.
  */
+import { readKeyDocument, type KeyDocument } from './diary_key';
 import { IndexedDbValueStore } from './opened_store';
 
 const DB_NAME = 'tallowpine-diary-key';
@@ -46,5 +47,64 @@ export class MemoryKeyStore implements DeviceKeyStore {
   }
   async clear() {
     this.kept = null;
+  }
+}
+
+/**
+ * What this device knows of an account's key record: the record as this device last saw it
+ * agreed to (at first sight, or as this device itself wrote it), and whether encryption is
+ * being turned off because the passphrase was typed on this device. The device decides from
+ * this, not from what the server says now, that the account's diary is encrypted.
+ */
+export interface KnownRecord {
+  record: KeyDocument;
+  offHere: boolean;
+}
+
+export interface KnownRecordStore {
+  get(uid: string): Promise<KnownRecord | null>;
+  put(uid: string, known: KnownRecord): Promise<void>;
+  /** Forgets the account's record ("remove this account's diary from this device", deletion). */
+  delete(uid: string): Promise<void>;
+}
+
+/** Kept per account, beside the other accounts' (a sign-out does not make a device forget). */
+export class IndexedDbKnownRecordStore implements KnownRecordStore {
+  private readonly db: IndexedDbValueStore;
+  constructor(factory: IDBFactory | undefined = globalThis.indexedDB) {
+    this.db = new IndexedDbValueStore('tallowpine-diary-records', factory, 'records');
+  }
+
+  async get(uid: string): Promise<KnownRecord | null> {
+    const value = (await this.db.get(uid)) as KnownRecord | undefined;
+    if (!value || typeof value !== 'object') return null;
+    try {
+      const record = readKeyDocument(value.record as unknown as Record<string, unknown>);
+      return record ? { record, offHere: value.offHere === true } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  put(uid: string, known: KnownRecord): Promise<void> {
+    return this.db.set(uid, { record: { ...known.record }, offHere: known.offHere });
+  }
+
+  delete(uid: string): Promise<void> {
+    return this.db.delete(uid);
+  }
+}
+
+export class MemoryKnownRecordStore implements KnownRecordStore {
+  private readonly kept = new Map<string, KnownRecord>();
+  async get(uid: string) {
+    const known = this.kept.get(uid);
+    return known ? { record: { ...known.record }, offHere: known.offHere } : null;
+  }
+  async put(uid: string, known: KnownRecord) {
+    this.kept.set(uid, { record: { ...known.record }, offHere: known.offHere });
+  }
+  async delete(uid: string) {
+    this.kept.delete(uid);
   }
 }

@@ -64,6 +64,19 @@ export class IndexedDbValueStore {
       store.clear();
     });
   }
+
+  /** Keeps `value` for `uid` beside the other accounts' values. */
+  async set(uid: string, value: unknown): Promise<void> {
+    await this.run('readwrite', (store) => {
+      store.put(value, uid);
+    });
+  }
+
+  async delete(uid: string): Promise<void> {
+    await this.run('readwrite', (store) => {
+      store.delete(uid);
+    });
+  }
 }
 
 export class IndexedDbOpenedEntryStore implements OpenedEntryStore {

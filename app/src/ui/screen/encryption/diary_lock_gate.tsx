@@ -4,7 +4,7 @@ import Close from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
 import { AUTH } from '../../../platform/cloud';
-import { DiaryEncryption } from '../../../data/crypto/diary_encryption';
+import { DiaryEncryption, type LockReason } from '../../../data/crypto/diary_encryption';
 import { useLanguage } from '../../../localizations';
 import { locator } from '../../../utils/locator';
 import { debugLog } from '../../../utils/debug_log';
@@ -24,18 +24,19 @@ import { CurrentPassphraseForm } from './passphrase_form';
 import { encryptionErrorKey, newPassphraseProblem } from './encryption_texts';
 
 /**
- * Covers the whole app while the account's diary is encrypted and this device has no key:
- * nothing of the diary shows and nothing is written until the passphrase (or the recovery key,
- * with a new passphrase) opens it. Follows every change of account.
+ * Covers the whole app while the account's diary is encrypted and this device has no key, or
+ * its key record changed without this device doing it: nothing of the diary shows and nothing
+ * is written until the passphrase (or the recovery key, with a new passphrase) opens it.
+ * Follows every change of account.
  */
 export function DiaryLockGate(): ReactNode {
-  const [locked, setLocked] = useState(false);
+  const [locked, setLocked] = useState<LockReason | null>(null);
   const [refused, setRefused] = useState(0);
   useEffect(() => {
     if (!locator.isRegistered(DiaryEncryption)) return;
     const encryption = locator.get(DiaryEncryption);
     const update = () => {
-      setLocked(encryption.cipher.isLocked);
+      setLocked(encryption.lockReason);
       setRefused(encryption.cipher.refusedEntries.length);
     };
     const stopCipher = encryption.cipher.onChange(update);
@@ -53,7 +54,7 @@ export function DiaryLockGate(): ReactNode {
       stopAuth();
     };
   }, []);
-  if (locked) return <UnlockView />;
+  if (locked) return <UnlockView reason={locked} />;
   return refused > 0 ? <RefusedNotice key={refused} count={refused} /> : null;
 }
 
@@ -95,13 +96,16 @@ function RefusedNotice({ count }: { count: number }): ReactNode {
   );
 }
 
-function UnlockView(): ReactNode {
+function UnlockView({ reason }: { reason: LockReason }): ReactNode {
   const language = useLanguage();
   const background = useAppColor();
   const encryption = locator.get(DiaryEncryption);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [recovery, setRecovery] = useState(false);
+  const [acceptOff, setAcceptOff] = useState(false);
+  const changed = reason === 'record-changed';
+  const title = changed ? 'encryption_record_changed_title' : 'encryption_unlock_title';
   const [code, setCode] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [again, setAgain] = useState('');
@@ -127,7 +131,7 @@ function UnlockView(): ReactNode {
     <Box
       role="dialog"
       aria-modal="true"
-      aria-label={language.getText('encryption_unlock_title')}
+      aria-label={language.getText(title)}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -142,12 +146,21 @@ function UnlockView(): ReactNode {
         <EnhancedEncryption sx={bigIconSx} />
         <Gap size={16} />
         <ScreenText size={18} bold>
-          {language.getText('encryption_unlock_title')}
+          {language.getText(title)}
         </ScreenText>
         <Gap size={8} />
-        {!recovery ? (
+        {acceptOff && encryption.canAcceptOff ? (
           <CurrentPassphraseForm
-            intro={language.getText('encryption_unlock_text')}
+            intro={language.getText('encryption_accept_off_text')}
+            action={language.getText('encryption_accept_off')}
+            busy={busy}
+            onSubmit={(typed) => void run(() => encryption.acceptTurnedOff(typed))}
+          />
+        ) : !recovery ? (
+          <CurrentPassphraseForm
+            intro={language.getText(
+              changed ? 'encryption_record_changed_text' : 'encryption_unlock_text',
+            )}
             action={language.getText('encryption_unlock')}
             busy={busy}
             onSubmit={(typed) => void run(() => encryption.unlock({ passphrase: typed }))}
@@ -210,9 +223,24 @@ function UnlockView(): ReactNode {
           )}
           onClick={() => {
             setMessage(null);
+            setAcceptOff(false);
             setRecovery(!recovery);
           }}
         />
+        {changed && encryption.canAcceptOff && !acceptOff && (
+          <>
+            <Gap size={2} />
+            <DarkButton
+              light
+              height={48}
+              label={language.getText('encryption_accept_off')}
+              onClick={() => {
+                setMessage(null);
+                setAcceptOff(true);
+              }}
+            />
+          </>
+        )}
       </FormBody>
     </Box>
   );

@@ -37,7 +37,8 @@ type View =
 
 function startView(encryption: DiaryEncryption): View {
   if (encryption.needsRewrite) return { kind: 'rewrite', done: 0, total: 0, failed: false };
-  return encryption.state === 'on' ? { kind: 'on' } : { kind: 'off' };
+  // Turning off counts as off only on the device where the passphrase was typed for it.
+  return encryption.state === 'off' ? { kind: 'off' } : { kind: 'on' };
 }
 
 /**
@@ -61,7 +62,7 @@ export function EncryptionScreen(): ReactNode {
       .rewrite((done, total) => setView({ kind: 'rewrite', done, total, failed: false }))
       .then(() => {
         reloadDiaryLists();
-        setView(encryption.state === 'on' ? { kind: 'on' } : { kind: 'off' });
+        setView(startView(encryption));
         setMessage(
           language.getText(
             encryption.state === 'on' ? 'encryption_on_done' : 'encryption_off_done',
