@@ -237,6 +237,34 @@ describe('an encrypted diary', () => {
   });
 });
 
+describe('an encrypted diary at start', () => {
+  it('shows every entry when the first list arrives before the key was read from the device', async () => {
+    const { h, crypto, keys, known, photos } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    // A cold start: the list subscribes at once, the key is read in later.
+    const cipher = new DiaryCipher();
+    const repo = new DiaryRepository({ ...depsOf(h), cipher });
+    const lists: number[] = [];
+    const subscription = repo.getDiaries().listen((list) => lists.push(list.length));
+    await settled(() => lists.length > 0);
+    expect(lists).toEqual([0]);
+    const started = new DiaryEncryption({
+      documents: h.cloud.firestore,
+      files: h.cloud.storage,
+      auth: h.cloud.auth,
+      cipher,
+      keys,
+      photos,
+      kdf: FAST,
+      known,
+    });
+    expect(await started.prepare()).toBe('open');
+    await settled(() => lists.at(-1) === 3);
+    await subscription.cancel();
+  });
+});
+
 describe('a key record changed by the server', () => {
   it('locks the diary on this device, before and after a restart, and nothing is written in the clear', async () => {
     const forged = (await createDiaryKey('someone', 'the server knows this', FAST)).document;

@@ -89,39 +89,49 @@ function isOpenFailure(error: unknown): boolean {
 
 /**
  * Each delivered list of documents as opened entries, in delivery order: a list that needs
- * opening is delivered when opened, and one overtaken by a later delivery is dropped.
+ * opening is delivered when opened, and one overtaken by a later delivery is dropped. With
+ * `reopenOn`, the last delivered list is opened again whenever it signals (the cipher was
+ * given its key, or locked): a list that arrived before the key was read at start is not left
+ * empty until some entry changes.
  */
 export function mapOpened<T>(
   source: Stream<T>,
   convert: (value: T) => Diary[] | Promise<Diary[]>,
+  reopenOn?: (listener: () => void) => () => void,
 ): Stream<Diary[]> {
   return new Stream<Diary[]>((sink) => {
     let latest = 0;
-    const subscription = source.listen(
-      (value) => {
-        const turn = ++latest;
-        let converted: Diary[] | Promise<Diary[]>;
-        try {
-          converted = convert(value);
-        } catch (error) {
-          sink.error(error);
-          return;
-        }
-        if (!(converted instanceof Promise)) {
-          sink.next(converted);
-          return;
-        }
-        converted.then(
-          (list) => {
-            if (turn === latest) sink.next(list);
-          },
-          (error: unknown) => {
-            if (turn === latest) sink.error(error);
-          },
-        );
-      },
-      (error) => sink.error(error),
-    );
-    return () => void subscription.cancel();
+    let last: { value: T } | null = null;
+    const deliver = (value: T) => {
+      last = { value };
+      const turn = ++latest;
+      let converted: Diary[] | Promise<Diary[]>;
+      try {
+        converted = convert(value);
+      } catch (error) {
+        sink.error(error);
+        return;
+      }
+      if (!(converted instanceof Promise)) {
+        sink.next(converted);
+        return;
+      }
+      converted.then(
+        (list) => {
+          if (turn === latest) sink.next(list);
+        },
+        (error: unknown) => {
+          if (turn === latest) sink.error(error);
+        },
+      );
+    };
+    const subscription = source.listen(deliver, (error) => sink.error(error));
+    const stopReopening = reopenOn?.(() => {
+      if (last) deliver(last.value);
+    });
+    return () => {
+      stopReopening?.();
+      void subscription.cancel();
+    };
   });
 }

@@ -194,7 +194,7 @@ export class DiaryRepository {
         return diaries;
       };
       return opened instanceof Promise ? opened.then(ready) : ready(opened);
-    });
+    }, this.reopenOnCipherChange);
   }
 
   /** The favourite entries, newest first (sorted here: the query itself has no order). */
@@ -208,7 +208,7 @@ export class DiaryRepository {
       return opened instanceof Promise
         ? opened.then((list) => list.sort(newestFirst))
         : opened.sort(newestFirst);
-    });
+    }, this.reopenOnCipherChange);
   }
 
   /** One read of all diary documents, newest first, not converted. */
@@ -622,6 +622,9 @@ export class DiaryRepository {
    * quietly: the previous user's collection is not the new user's to read (the lists are
    * opened again for the new user by whoever changed the account).
    */
+  /** Lists are opened again when the cipher gets its key or locks (see `mapOpened`). */
+  private readonly reopenOnCipherChange = (listener: () => void) => this.cipher.onChange(listener);
+
   private listen(query: Query): Stream<DocumentSnapshot[]> {
     return new Stream<DocumentSnapshot[]>((sink) => {
       const uid = this.auth.currentUser?.uid ?? null;
