@@ -161,6 +161,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         auth: locator.get(AUTH),
         store: locator.get(DOCUMENT_STORE),
         preferences: locator.get(SharedPreManager),
+        forgetAccountData: (uid) => locator.get(DiaryEncryption).forgetAccount(uid),
       }),
   );
 }

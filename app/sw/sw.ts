@@ -21,6 +21,7 @@ import { CacheFirst } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { focusOrOpen, notificationFromPush } from '../src/platform/web/push_notification';
+import { PHOTO_CACHE } from '../src/platform/web/photo_cache';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -35,8 +36,6 @@ registerRoute(
     denylist: [/^\/api\//, /^\/health/, /^\/reset-password/],
   }),
 );
-
-const PHOTO_CACHE = 'tallowpine-photos';
 
 registerRoute(
   // Only download addresses (which carry the picture's token) are kept: the owner's own reads

@@ -154,6 +154,8 @@ export class DiaryEncryption {
       return 'plain';
     }
     const uid = user.uid;
+    // Photos another user viewed on this device are not kept for this one.
+    await this.photos.keepFor?.(uid).catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     // Only the signed-in account's key (and opened entries) is ever kept on the device.
     if (!(await this.keys.get(uid))) await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
     this.known = await this.knownStore.get(uid);
@@ -465,7 +467,13 @@ export class DiaryEncryption {
       this.known = null;
       this.changedElsewhere = false;
     }
-    await Promise.all([this.keys.clear(), this.cipher.forgetKept(), this.knownStore.delete(uid), this.heldStore.clear()]);
+    await Promise.all([
+      this.keys.clear(),
+      this.cipher.forgetKept(),
+      this.knownStore.delete(uid),
+      this.heldStore.clear(),
+      this.photos.forgetAll?.(),
+    ]);
   }
 
   /** Forgets the key kept on this device (sign-out). */
@@ -530,6 +538,8 @@ export class DiaryEncryption {
       await this.documents.update(keyDocumentPath(uid), { state: 'on' });
       this.record = next;
       await this.apply(uid);
+      // Photos viewed before were kept as they were then, unsealed: they go.
+      await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     } else {
       const before = this.known;
       await this.remember(uid, null);

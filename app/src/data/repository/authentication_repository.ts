@@ -23,6 +23,11 @@ export interface AuthenticationRepositoryDeps {
   auth: AuthService;
   store: DocumentStore;
   preferences: SharedPreManager;
+  /**
+   * Removes what else the device keeps of an account's diary (its encryption key and record,
+   * opened entries, photos), when its diary is removed from this device or it is deleted.
+   */
+  forgetAccountData?: (uid: string) => Promise<void>;
 }
 
 function isEncodeRecord(value: unknown): value is EncodeRecord {
@@ -35,6 +40,7 @@ export class AuthenticationRepository {
   private readonly auth: AuthService;
   private readonly store: DocumentStore;
   private readonly preferences: SharedPreManager;
+  private readonly forgetAccountData: ((uid: string) => Promise<void>) | undefined;
   /** The anonymous sign-in under way, shared by everyone who needs a user meanwhile. */
   private anonymousSignIn: Promise<User> | null = null;
 
@@ -42,6 +48,7 @@ export class AuthenticationRepository {
     this.auth = deps.auth;
     this.store = deps.store;
     this.preferences = deps.preferences;
+    this.forgetAccountData = deps.forgetAccountData;
   }
 
   /**
@@ -236,6 +243,9 @@ export class AuthenticationRepository {
           .catch((error: unknown) =>
             debugLog(`AuthenticationRepository.${name}: the cache stayed: ${describe(error)}`),
           );
+        await this.forgetAccountData?.(uid).catch((error: unknown) =>
+          debugLog(`AuthenticationRepository.${name}: device data stayed: ${describe(error)}`),
+        );
       }
       await this.signInAnonymously();
       return true;

@@ -1,8 +1,9 @@
 import type { PhotoReaderPort } from '../photo_reader';
+import { PHOTO_CACHE, PHOTO_CACHE_OWNER } from './photo_cache';
 
 /** What the reader uses of the browser. */
 export interface PhotoFetching {
-  caches?: Pick<CacheStorage, 'match'>;
+  caches?: Pick<CacheStorage, 'match' | 'open' | 'delete'>;
   fetch(url: string): Promise<Response>;
 }
 
@@ -18,9 +19,23 @@ export class CachedPhotoReader implements PhotoReaderPort {
     },
   ) {}
 
+  async keepFor(uid: string): Promise<void> {
+    const caches = this.web.caches;
+    if (!caches) return;
+    const cache = await caches.open(PHOTO_CACHE);
+    const owner = await cache.match(PHOTO_CACHE_OWNER);
+    if (owner && (await owner.text()) === uid) return;
+    await caches.delete(PHOTO_CACHE);
+    await (await caches.open(PHOTO_CACHE)).put(PHOTO_CACHE_OWNER, new Response(uid));
+  }
+
+  async forgetAll(): Promise<void> {
+    await this.web.caches?.delete(PHOTO_CACHE);
+  }
+
   async read(url: string): Promise<Uint8Array | null> {
     try {
-      const cached = await this.web.caches?.match(url);
+      const cached = await this.web.caches?.match(url, { cacheName: PHOTO_CACHE });
       if (cached?.ok) return new Uint8Array(await cached.arrayBuffer());
     } catch {
       // No cache to ask: the network may still have it.

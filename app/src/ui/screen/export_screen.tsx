@@ -18,6 +18,7 @@ import {
   type BackupState,
 } from '../../blocs/export_bloc/backup_state';
 import { BACKUP_MIME_TYPE } from '../../data/backup/backup_types';
+import { DiaryEncryption } from '../../data/crypto/diary_encryption';
 import { useLanguage } from '../../localizations';
 import { SHARE_SHEET } from '../../platform/share_sheet';
 import { debugLog } from '../../utils/debug_log';
@@ -53,6 +54,10 @@ function ExportBody(): ReactNode {
   const backup = useBloc(BackupCubit);
   const backupState = useBlocState(backup);
   const [failed, setFailed] = useState(false);
+  // Said before any file is made: the files themselves are not encrypted.
+  const [encrypted] = useState(
+    () => locator.isRegistered(DiaryEncryption) && locator.get(DiaryEncryption).cipher.isEncrypted,
+  );
   const [shareFailed, setShareFailed] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const popup = useMemo(
@@ -115,6 +120,14 @@ function ExportBody(): ReactNode {
     <FormScreen title={language.getText('export')}>
       <FormHeading icon={InsertDriveFile} text={language.getText('export_all_diaries')} large />
       <ScreenText>{language.getText('export_all_diaries_detail')}</ScreenText>
+      {encrypted && (
+        <>
+          <Gap size={8} />
+          <ScreenText bold>
+            <span role="note">{language.getText('export_encrypted_plain')}</span>
+          </ScreenText>
+        </>
+      )}
       <Gap />
       {failed && (
         <ScreenText
