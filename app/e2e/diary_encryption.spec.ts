@@ -70,6 +70,22 @@ async function signIn(page: Page, email: string, password: string) {
   await button(page, 'login_with_account').click();
 }
 
+/**
+ * A reload, then a cold start (the app's page closed and opened again on the same storage),
+ * each showing every entry; answers the page opened last.
+ */
+async function reloadAndColdStart(page: Page, serverUrl: string, titles: string[]): Promise<Page> {
+  await page.reload();
+  for (const title of titles)
+    await expect(page.getByText(title).first()).toBeVisible({ timeout: 30_000 });
+  const next = await page.context().newPage();
+  await page.close();
+  await next.goto(serverUrl);
+  for (const title of titles)
+    await expect(next.getByText(title).first()).toBeVisible({ timeout: 30_000 });
+  return next;
+}
+
 async function openEncryption(page: Page) {
   await openAccount(page);
   await page.getByRole('button', { name: t('more_options') }).click();
@@ -78,7 +94,7 @@ async function openEncryption(page: Page) {
 }
 
 test('an encrypted diary: nothing readable on the server, search and export here, a second device unlocks, passphrase changed, recovery key', async ({
-  page,
+  page: first,
   browser,
   serverUrl,
 }) => {
@@ -89,6 +105,7 @@ test('an encrypted diary: nothing readable on the server, search and export here
   const passphrase = 'Harbour lantern 82';
   const titles = [`Lighthouse ${mark}`, `Tamarind ${mark}`, `Ferry ${mark}`];
   const content = `Nobody reads this ${mark}`;
+  let page = first;
 
   await startOnHome(page, serverUrl, d);
   await writeEntry(page, d, {
@@ -168,6 +185,7 @@ test('an encrypted diary: nothing readable on the server, search and export here
   await page.goBack();
   await page.goBack();
   await expect(page.getByText(titles[0]).first()).toBeVisible();
+  page = await reloadAndColdStart(page, serverUrl, titles);
   await page.getByRole('button', { name: d.search }).click();
   const field = page.getByRole('searchbox', { name: d.search });
   await field.fill('TAMARIND');
@@ -182,7 +200,7 @@ test('an encrypted diary: nothing readable on the server, search and export here
   expect(exported).toContain(content);
 
   // A second device: locked until the passphrase opens it, then the same diary with its photos.
-  const two = await device(browser, serverUrl);
+  let two = await device(browser, serverUrl);
   await signIn(two, email, password);
   const gate = two.getByRole('dialog', { name: t('encryption_unlock_title') });
   await expect(gate).toBeVisible({ timeout: 30_000 });
@@ -198,6 +216,7 @@ test('an encrypted diary: nothing readable on the server, search and export here
   await two.goBack();
   for (const title of titles)
     await expect(two.getByText(title).first()).toBeVisible({ timeout: 30_000 });
+  two = await reloadAndColdStart(two, serverUrl, titles);
   // Its photo, opened on the device from the sealed file.
   await two.getByText(titles[0]).first().click();
   await expect(two.locator('img[src^="blob:"]').first()).toBeVisible({ timeout: 30_000 });
@@ -213,6 +232,15 @@ test('an encrypted diary: nothing readable on the server, search and export here
   await two.getByPlaceholder(t('encryption_passphrase_again')).fill(newPassphrase);
   await button(two, 'encryption_change_passphrase').click();
   await expect(two.getByText(t('encryption_passphrase_changed'))).toBeVisible({ timeout: 30_000 });
+  await two.goto(serverUrl);
+  await reloadAndColdStart(two, serverUrl, titles);
+  // The first device: the passphrase changed elsewhere locks it until the new one is typed.
+  const changed = page.getByRole('dialog', { name: t('encryption_record_changed_title') });
+  await expect(changed).toBeVisible({ timeout: 30_000 });
+  await changed.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(newPassphrase);
+  await changed.getByRole('button', { name: T('encryption_unlock'), exact: true }).click();
+  await expect(changed).toBeHidden({ timeout: 30_000 });
+  await reloadAndColdStart(page, serverUrl, titles);
 
   // A third device, the passphrase forgotten: the recovery key sets a new one.
   const three = await device(browser, serverUrl);
@@ -229,4 +257,5 @@ test('an encrypted diary: nothing readable on the server, search and export here
   await expect(locked).toBeHidden({ timeout: 30_000 });
   await three.goBack();
   await expect(three.getByText(titles[1]).first()).toBeVisible({ timeout: 30_000 });
+  await reloadAndColdStart(three, serverUrl, titles);
 });
