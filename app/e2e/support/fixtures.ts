@@ -1,15 +1,52 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 
 export const artifactsDir = path.resolve(import.meta.dirname, '..', '..', '..', 'artifacts');
 
-/** The shared server's address, started by the global set-up. */
-export const test = base.extend<{ serverUrl: string }>({
+/**
+ * The local date and time at which every journey's browser starts; its clock runs on from there.
+ * Early January, so that entries dated a few days back fall in the month before, of another
+ * year, and a run answers the same whatever day it happens on. TALLOWPINE_E2E_DATE (an ISO date
+ * and time, read as local time without a zone) moves it, e.g. to try a journey in July.
+ */
+export const journeyDate = new Date(process.env.TALLOWPINE_E2E_DATE ?? '2026-01-05T10:00:00');
+if (Number.isNaN(journeyDate.getTime())) {
+  throw new Error(`TALLOWPINE_E2E_DATE is not a date: ${process.env.TALLOWPINE_E2E_DATE}`);
+}
+
+/** Sets a context's clock to the journey date, before any of its pages runs a script. */
+async function onJourneyClock(context: BrowserContext): Promise<BrowserContext> {
+  await context.clock.setSystemTime(journeyDate);
+  return context;
+}
+
+/**
+ * The shared server's address, started by the global set-up; every context, the default one and
+ * those a journey opens itself, runs on the journey clock.
+ */
+export const test = base.extend<{ serverUrl: string }, { browser: Browser }>({
   // eslint-disable-next-line no-empty-pattern
   serverUrl: async ({}, use) => {
     await use(process.env.TALLOWPINE_E2E_URL!);
   },
+  context: async ({ context }, use) => {
+    await use(await onJourneyClock(context));
+  },
+  browser: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => onJourneyClock(await newContext(options));
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
 });
 
 /**
