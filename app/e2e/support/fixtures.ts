@@ -21,9 +21,32 @@ if (Number.isNaN(journeyDate.getTime())) {
   throw new Error(`TALLOWPINE_E2E_DATE is not a date: ${process.env.TALLOWPINE_E2E_DATE}`);
 }
 
-/** Sets a context's clock to the journey date, before any of its pages runs a script. */
+/**
+ * Puts a context's pages on the journey clock before any of their scripts runs: the date and
+ * time start at the journey date when the context is made and run on with the real clock, across
+ * reloads and new pages alike. Only the date is moved; timers run as they do, so what the app
+ * does on a timer (and an error thrown in one) is what a user's browser would do.
+ */
+const onClock = new WeakSet<BrowserContext>();
 async function onJourneyClock(context: BrowserContext): Promise<BrowserContext> {
-  await context.clock.setSystemTime(journeyDate);
+  if (onClock.has(context)) return context;
+  onClock.add(context);
+  await context.addInitScript(
+    ({ start, madeAt }) => {
+      const RealDate = Date;
+      const now = () => start + (RealDate.now() - madeAt);
+      function JourneyDate(this: unknown, ...args: unknown[]): Date | string {
+        if (!new.target) return new RealDate(now()).toString();
+        return args.length === 0
+          ? new RealDate(now())
+          : new (RealDate as unknown as new (...values: unknown[]) => Date)(...args);
+      }
+      JourneyDate.prototype = RealDate.prototype;
+      Object.assign(JourneyDate, { now, parse: RealDate.parse, UTC: RealDate.UTC });
+      globalThis.Date = JourneyDate as unknown as DateConstructor;
+    },
+    { start: journeyDate.getTime(), madeAt: Date.now() },
+  );
   return context;
 }
 
