@@ -127,7 +127,7 @@ export class AccountUsage {
     note?: string,
   ): void {
     const usage = stored ?? { documents: 0, bytes: 0 };
-    const why = note === undefined ? '' : ` (${note})`;
+    const why = note === undefined ? '' : `, and ${note}`;
     if (documents > 0 && usage.documents + documents > this.quotas.documents) {
       throw quotaExceeded(
         `This account holds the most entries it may keep (${this.quotas.documents})${why}; the write was not stored.`,
