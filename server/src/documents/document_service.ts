@@ -804,6 +804,8 @@ export class DocumentService extends EventEmitter<{
     let bytesAdded = 0;
     for (const [path, entry] of byPath) {
       const json = entry.fields === null ? null : (entry.text ?? JSON.stringify(entry.fields));
+      // Only the text is kept from here on: the parsed document goes as its text is made.
+      byPath.delete(path);
       const size = json === null ? 0 : Buffer.byteLength(json);
       if (size > Limits.maxDocumentBytes) {
         throw new ValueError(
