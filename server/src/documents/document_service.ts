@@ -709,7 +709,7 @@ export class DocumentService extends EventEmitter<{
     /** Documents of this batch that have their conflict copy. */
     const copied = new Set<string>();
     const own = `users/${request.uid}`;
-    // Feedback is counted against its sender's quotas: its "uid" is the caller's (the rules).
+    // Feedback is counted against its sender's quotas (the access rules make its "uid" the caller's).
     const counted = (path: string) =>
       path === own || path.startsWith(`${own}/`) || path.startsWith('feedback/');
     for (const sent of request.writes) {
