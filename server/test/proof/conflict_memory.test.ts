@@ -111,15 +111,16 @@ it.runIf(process.platform === 'linux')(
         if (!page.more) return paths.size;
       }
     };
-    // The entry, its one copy and the warm-up entry with its copy.
-    expect(await countDocs()).toBe(4);
-    expect(onePeak - before).toBeLessThan(100 * MB);
+    // The figure is kept in the table before it is checked, so a failing run shows it too.
     rows.push({
       step: `1 frame of ${stale.length} stale updates (${Math.round(frameBytes / 1024)} KiB) of a 1 MB entry`,
-      observed: `RSS ${mb(before)} -> peak ${mb(onePeak)} (+${mb(onePeak - before)}); 1 copy stored`,
+      observed: `RSS ${mb(before)} -> peak ${mb(onePeak)} (+${mb(onePeak - before)})`,
       bound: 'one copy; within 100 MB',
-      result: 'held',
+      result: onePeak - before < 100 * MB ? 'held' : 'FAILED',
     });
+    expect(onePeak - before).toBeLessThan(100 * MB);
+    // The entry, its one copy and the warm-up entry with its copy.
+    expect(await countDocs()).toBe(4);
 
     // Every socket sends such a frame at once; the other account writes meanwhile.
     const manyBefore = memory(pid, 'VmRSS');
@@ -129,17 +130,17 @@ it.runIf(process.platform === 'linux')(
     expect((await answers).map((a) => a.type)).toEqual(sockets.map(() => 'ack'));
     expect((await meanwhile).type).toBe('ack');
     const manyPeak = memory(pid, 'VmHWM');
+    rows.push({
+      step: `${SOCKETS} such frames at once on ${SOCKETS} sockets of one account`,
+      observed: `RSS ${mb(manyBefore)} -> peak ${mb(manyPeak)} (+${mb(manyPeak - manyBefore)}); another account's writes acknowledged`,
+      bound: 'running, answering others',
+      result: manyPeak - manyBefore < 100 * MB ? 'held' : 'FAILED',
+    });
     expect(server.process.exitCode).toBeNull();
     expect((await bystanderWrites(3)).type).toBe('ack');
     expect((await fetch(`${server.url}/health`)).ok).toBe(true);
     expect(await countDocs()).toBe(4 + SOCKETS);
     expect(manyPeak - manyBefore).toBeLessThan(100 * MB);
-    rows.push({
-      step: `${SOCKETS} such frames at once on ${SOCKETS} sockets of one account`,
-      observed: `RSS ${mb(manyBefore)} -> peak ${mb(manyPeak)} (+${mb(manyPeak - manyBefore)}); ${SOCKETS} copies; another account's writes acknowledged`,
-      bound: 'running, answering others',
-      result: 'held',
-    });
     for (const socket of [...sockets, other]) socket.close();
   },
   120_000,
