@@ -195,7 +195,8 @@ it('feedback counts against the quotas: 90 long messages from an account at its 
   const other = await account(small);
   const otherSocket = await other.device();
   expect((await otherSocket.write(1, feedback(other.uid, 1))).type).toBe('ack');
-  expect((await usage(small, other.uid)).documents).toBe(1);
+  expect(await usage(small, other.uid)).toMatchObject({ documents: 1 });
+  expect((await usage(small, other.uid)).bytes).toBeGreaterThan(Limits.maxFeedbackLength);
   socket.close();
   otherSocket.close();
   held(
