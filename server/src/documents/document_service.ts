@@ -111,8 +111,8 @@ const FIRST_PAGE_ROWS = 4;
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
  * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
- * commit on PostgreSQL), each inside its own savepoint, so a refused batch leaves nothing
- * behind while the others commit. Every committed batch gets the next version, taken from the
+ * commit on PostgreSQL); each batch is planned in full before anything of it is written, so a
+ * refused batch leaves nothing behind while the others commit. Every committed batch gets the next version, taken from the
  * version row under its lock (so writers on several nodes take turns); `committed` is announced
  * only after the transaction committed, and so are the outcomes that become acknowledgements.
  */
