@@ -24,6 +24,29 @@ async function editWords(page: Page, text: string, words: string): Promise<void>
   ).toBeVisible();
 }
 
+/**
+ * Watches every sync socket a page opens: `acknowledged(words)` tells whether the server has
+ * acknowledged a batch of the page whose writes hold `words`.
+ */
+function watchAcks(page: Page): { acknowledged(words: string): boolean } {
+  const sent: Array<{ batchId: number; text: string }> = [];
+  const acked = new Set<number>();
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type?: string; batchId?: number };
+      if (message.type === 'write') sent.push({ batchId: message.batchId!, text: String(payload) });
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type?: string; batchId?: number };
+      if (message.type === 'ack') acked.add(message.batchId!);
+    });
+  });
+  return {
+    acknowledged: (words) =>
+      sent.some((batch) => batch.text.includes(words) && acked.has(batch.batchId)),
+  };
+}
+
 const rowsOf = (page: Page) => page.getByRole('button', { name: /Trip/ });
 
 test('an entry edited on two devices at once keeps both texts; "keep this version" leaves one', async ({
@@ -36,6 +59,7 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   const tabletContext = await browser.newContext();
   const phone = await phoneContext.newPage();
   const tablet = await tabletContext.newPage();
+  const phoneAcks = watchAcks(phone);
 
   await openHome(phone, serverUrl);
   await openAccount(phone);
@@ -65,10 +89,12 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   await tabletContext.setOffline(true);
   await editWords(phone, 'We left early', 'Phone words about the sea');
   await editWords(tablet, 'We left early', 'Tablet words about the hills');
-  await phoneContext.setOffline(false);
   // The phone's save reaches the server first, then the tablet's (the order only decides
   // which of the two is the copy).
-  await phone.waitForTimeout(2000);
+  await phoneContext.setOffline(false);
+  await expect
+    .poll(() => phoneAcks.acknowledged('Phone words about the sea'), { timeout: 30_000 })
+    .toBe(true);
   await tabletContext.setOffline(false);
 
   const words = ['Phone words about the sea', 'Tablet words about the hills'];

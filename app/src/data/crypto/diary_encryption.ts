@@ -1,10 +1,11 @@
-import type { AuthService, DocumentData, DocumentStore, FileStore } from '@tallowpine/cloud-client';
+import { CloudError, type AuthService, type DocumentData, type DocumentStore, type FileStore } from '@tallowpine/cloud-client';
 import { isSealedFile } from '@tallowpine/protocol';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryCipher, SEALED_FIELDS, storagePathOfUrl } from './diary_cipher';
 import {
   KeyDocumentError,
+  KeyRecordChangedError,
   WrongPassphraseError,
   WrongRecoveryKeyError,
   createDiaryKey,
@@ -83,6 +84,8 @@ export class DiaryEncryption {
   private known: KnownRecord | null = null;
   /** The key record vanished or changed without this device doing it: locked here. */
   private changedElsewhere = false;
+  /** The key record as read when it was damaged (so a write putting it right starts from it). */
+  private damagedData: DocumentData | null = null;
   private following: Promise<void> = Promise.resolve();
 
   constructor(deps: DiaryEncryptionDeps) {
@@ -198,6 +201,7 @@ export class DiaryEncryption {
       debugLog(`DiaryEncryption: ${String(error)}`);
       damaged = true;
     }
+    this.damagedData = damaged && data ? ({ ...data } as DocumentData) : null;
     const known = this.known;
     if (!known && !damaged) {
       this.record = record;
@@ -281,10 +285,15 @@ export class DiaryEncryption {
     key ??= await openWith(uid, known.record, opener);
     const next: KeyDocument =
       base === current && current.state !== 'turning-off' ? current : { ...base, state: 'turning-on' };
-    await this.remember(uid, { record: next, offHere: false });
+    if (next !== current) {
+      await this.writeRecord(uid, { record: next, offHere: false }, (options) =>
+        this.documents.set(keyDocumentPath(uid), { ...next }, options),
+      );
+    } else {
+      await this.remember(uid, { record: next, offHere: false });
+    }
     this.changedElsewhere = false;
     this.record = next;
-    if (next !== current) await this.documents.set(keyDocumentPath(uid), { ...next });
     await this.keys.put(uid, key);
     await this.apply(uid, key);
   }
@@ -316,6 +325,34 @@ export class DiaryEncryption {
     });
   }
 
+  /**
+   * Writes the key record from the state of it this device last read (its `base`): the server
+   * never merges the record, and refuses the write when another device changed it meanwhile.
+   * `next` is what this device will know of the record once written; it is known before the
+   * write, so the record's change comes back as this device's own, and the former one is
+   * known again when the write fails. Refused as stale, the record is read again (and followed
+   * as it now is) before the refusal goes on as `KeyRecordChangedError`, so what the user does
+   * next starts from the record as it is.
+   */
+  private async writeRecord(
+    uid: string,
+    next: KnownRecord | null,
+    write: (options: { base: DocumentData | null }) => Promise<void>,
+  ): Promise<void> {
+    const before = this.known;
+    await this.remember(uid, next);
+    try {
+      const base = this.record ? { ...this.record } : this.damagedData;
+      await write({ base });
+    } catch (error) {
+      await this.remember(uid, before);
+      if (!(error instanceof CloudError) || error.code !== 'aborted') throw error;
+      // Not queued: this may run inside a queued step, and follows the record read just now.
+      await this.follow(uid, (await this.documents.getDoc(keyDocumentPath(uid))).data());
+      throw new KeyRecordChangedError();
+    }
+  }
+
   private requireRecord(): KeyDocument {
     if (!this.record) throw new Error('This diary is not encrypted');
     return this.record;
@@ -330,14 +367,9 @@ export class DiaryEncryption {
     if (this.record) throw new Error('This diary is already encrypted');
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     const made = await createDiaryKey(uid, passphrase, this.kdf);
-    const before = this.known;
-    await this.remember(uid, { record: made.document, offHere: false });
-    try {
-      await this.documents.set(keyDocumentPath(uid), { ...made.document });
-    } catch (error) {
-      await this.remember(uid, before);
-      throw error;
-    }
+    await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
+      this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+    );
     this.record = made.document;
     await this.keys.put(uid, made.key);
     await this.apply(uid, made.key);
@@ -351,9 +383,9 @@ export class DiaryEncryption {
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     const key = await unlockWithPassphrase(uid, record, passphrase);
     const next: KeyDocument = { ...record, state: 'turning-off' };
-    // Known first: the record's change then comes back as this device's own.
-    await this.remember(uid, { record: next, offHere: true });
-    await this.documents.update(keyDocumentPath(uid), { state: 'turning-off' });
+    await this.writeRecord(uid, { record: next, offHere: true }, (options) =>
+      this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+    );
     this.record = next;
     await this.keys.put(uid, key);
     await this.apply(uid, key);
@@ -364,8 +396,9 @@ export class DiaryEncryption {
     if (this.changedElsewhere) await this.unlock(opener);
     const uid = this.uid;
     const next = await rewrapPassphrase(uid, this.requireRecord(), opener, newPassphrase, this.kdf);
-    await this.remember(uid, { record: next, offHere: this.known?.offHere === true });
-    await this.documents.set(keyDocumentPath(uid), { ...next });
+    await this.writeRecord(uid, { record: next, offHere: this.known?.offHere === true }, (options) =>
+      this.documents.set(keyDocumentPath(uid), { ...next }, options),
+    );
     this.record = next;
     if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });
   }
@@ -534,21 +567,15 @@ export class DiaryEncryption {
     }
     if (sealing) {
       const next: KeyDocument = { ...this.requireRecord(), state: 'on' };
-      await this.remember(uid, { record: next, offHere: false });
-      await this.documents.update(keyDocumentPath(uid), { state: 'on' });
+      await this.writeRecord(uid, { record: next, offHere: false }, (options) =>
+        this.documents.update(keyDocumentPath(uid), { state: 'on' }, options),
+      );
       this.record = next;
       await this.apply(uid);
       // Photos viewed before were kept as they were then, unsealed: they go.
       await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     } else {
-      const before = this.known;
-      await this.remember(uid, null);
-      try {
-        await this.documents.delete(keyDocumentPath(uid));
-      } catch (error) {
-        await this.remember(uid, before);
-        throw error;
-      }
+      await this.writeRecord(uid, null, (options) => this.documents.delete(keyDocumentPath(uid), options));
       this.record = null;
       await this.apply(uid);
     }
