@@ -10,11 +10,23 @@ import { SEALED_FILE_HEADER, isSealedFile } from '@tallowpine/protocol';
 export const SEALED_TEXT_PREFIX = 'tp1:';
 /**
  * A sealed text field carrying its version: this prefix, then base64 of nonce + ciphertext +
- * tag, where the sealed plaintext is the entry's write counter (4 bytes, big-endian) followed
- * by the text. The counter is inside the seal, so the server can neither read nor change it.
+ * tag, where the sealed plaintext is the entry's write counter (4 bytes, big-endian), the
+ * text's length in bytes (4 bytes), the text, then zero bytes up to the length's bucket. The
+ * counter is inside the seal, so the server can neither read nor change it, and it learns a
+ * text's length only to its bucket.
  */
 export const VERSIONED_TEXT_PREFIX = 'tp2:';
 const COUNTER_BYTES = 4;
+const HEADER_BYTES = 8;
+/** Sealed plaintexts are padded to a power of two bytes, at least this many. */
+export const PAD_FLOOR = 64;
+
+/** The padded length of a sealed plaintext of `length` bytes. */
+export function paddedLength(length: number): number {
+  let size = PAD_FLOOR;
+  while (size < length) size *= 2;
+  return size;
+}
 export const MAX_VERSION = 0xffffffff;
 const IV_BYTES = 12;
 const encoder = new TextEncoder();
@@ -120,9 +132,11 @@ export async function sealVersionedText(
     throw new Error('A sealed value version is a whole number of 32 bits');
   }
   const text = encoder.encode(plain);
-  const body = new Uint8Array(COUNTER_BYTES + text.length);
-  new DataView(body.buffer).setUint32(0, version);
-  body.set(text, COUNTER_BYTES);
+  const body = new Uint8Array(paddedLength(HEADER_BYTES + text.length));
+  const view = new DataView(body.buffer);
+  view.setUint32(0, version);
+  view.setUint32(COUNTER_BYTES, text.length);
+  body.set(text, HEADER_BYTES);
   return VERSIONED_TEXT_PREFIX + toBase64(await sealBytes(key, body, versionedContext(context)));
 }
 
@@ -145,11 +159,15 @@ export async function openVersionedText(
     throw new SealOpenError(what);
   }
   const plain = await openBytes(key, bytes, versioned ? versionedContext(context) : context, what);
-  if (versioned && plain.length < COUNTER_BYTES) throw new SealOpenError(what);
   try {
     if (!versioned) return { text: decoder.decode(plain), version: 0 };
-    const version = new DataView(plain.buffer, plain.byteOffset, COUNTER_BYTES).getUint32(0);
-    return { text: decoder.decode(plain.subarray(COUNTER_BYTES)), version };
+    if (plain.length < HEADER_BYTES) throw new SealOpenError(what);
+    const view = new DataView(plain.buffer, plain.byteOffset, HEADER_BYTES);
+    const length = view.getUint32(COUNTER_BYTES);
+    if (length > plain.length - HEADER_BYTES) throw new SealOpenError(what);
+    const padding = plain.subarray(HEADER_BYTES + length);
+    if (padding.some((byte) => byte !== 0)) throw new SealOpenError(what);
+    return { text: decoder.decode(plain.subarray(HEADER_BYTES, HEADER_BYTES + length)), version: view.getUint32(0) };
   } catch {
     throw new SealOpenError(what);
   }

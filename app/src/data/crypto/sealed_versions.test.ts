@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '@tallowpine/cloud-client';
 import { DiaryCipher } from './diary_cipher';
 import { IndexedDbOpenedEntryStore } from './opened_store';
-import { SealOpenError, importSealingKey, randomBytes, sealText, VERSIONED_TEXT_PREFIX } from './seal';
+import {
+  SealOpenError,
+  importSealingKey,
+  openVersionedText,
+  randomBytes,
+  sealText,
+  VERSIONED_TEXT_PREFIX,
+} from './seal';
 
 const A = 'users/u1/diaries/a';
 const B = 'users/u1/diaries/b';
@@ -87,5 +94,25 @@ describe('a sealed value moved to another entry', () => {
         expect(out.copy_unverified === true, name).toBe(expected);
       }
     }
+  });
+});
+
+describe('the length of a sealed text', () => {
+  it('tells the server only its bucket, and the text comes back whole', async () => {
+    const { key, cipher } = await device();
+    const sealedLength = async (text: string) => {
+      const sealed = await cipher.sealEntry(A, { title: text });
+      expect(await openVersionedText(key, String(sealed.title), `${A}#title`)).toMatchObject({ text });
+      return String(sealed.title).length;
+    };
+    const buckets = [
+      ['', 'a', 'x'.repeat(30), 'tiếng Việt ✓'.padEnd(48, '.')],
+      ['y'.repeat(57), 'z'.repeat(100), 'w'.repeat(120)],
+    ];
+    const lengths: number[][] = [];
+    for (const texts of buckets) lengths.push(await Promise.all(texts.map(sealedLength)));
+    expect(new Set(lengths[0]).size).toBe(1);
+    expect(new Set(lengths[1]).size).toBe(1);
+    expect(lengths[1][0]).toBeGreaterThan(lengths[0][0]);
   });
 });

@@ -106,6 +106,8 @@ export function EncryptionScreen(): ReactNode {
         intro={
           <>
             <ScreenText size={15}>{language.getText('encryption_intro')}</ScreenText>
+            <Gap size={8} />
+            <ScreenText size={14}>{language.getText('encryption_server_sees')}</ScreenText>
             <Gap size={12} />
             <ScreenText size={15} bold>
               {language.getText('encryption_warning')}
@@ -183,6 +185,8 @@ export function EncryptionScreen(): ReactNode {
     body = (
       <>
         <ScreenText size={16}>{language.getText('encryption_on_state')}</ScreenText>
+        <Gap size={8} />
+        <ScreenText size={14}>{language.getText('encryption_server_sees')}</ScreenText>
         <Gap flex={2} />
         <DarkButton
           light
