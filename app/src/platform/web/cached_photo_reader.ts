@@ -9,10 +9,6 @@ export interface PhotoFetching {
   fetch(url: string): Promise<Response>;
 }
 
-/** The service worker's expiration notes (workbox-expiration's own database and store). */
-const NOTES_DB = 'workbox-expiration';
-const NOTES_STORE = 'cache-entries';
-
 /**
  * Pictures from the photo cache the service worker keeps (looked up directly, so it also
  * answers when no service worker controls the page), else from the network.
@@ -38,43 +34,9 @@ export class CachedPhotoReader implements PhotoReaderPort {
 
   async forgetAll(): Promise<void> {
     await this.web.caches?.delete(PHOTO_CACHE);
-    await this.forgetNotes();
-  }
-
-  /**
-   * Deletes the service worker's notes of the photos it kept (each names a picture's address
-   * and token). A database that is not there is left uncreated, for the worker to make.
-   */
-  private async forgetNotes(): Promise<void> {
-    const factory = this.web.indexedDB;
-    if (!factory) return;
-    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
-      const request = factory.open(NOTES_DB);
-      request.onupgradeneeded = () => request.transaction?.abort();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () =>
-        request.error?.name === 'AbortError' ? resolve(null) : reject(request.error);
-    });
-    if (!db) return;
-    try {
-      if (!db.objectStoreNames.contains(NOTES_STORE)) return;
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(NOTES_STORE, 'readwrite');
-        const index = tx.objectStore(NOTES_STORE).index('cacheName');
-        const cursor = index.openKeyCursor(IDBKeyRange.only(PHOTO_CACHE));
-        cursor.onsuccess = () => {
-          const at = cursor.result;
-          if (!at) return;
-          tx.objectStore(NOTES_STORE).delete(at.primaryKey);
-          at.continue();
-        };
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('The photo notes were not deleted'));
-        tx.onabort = () => reject(tx.error ?? new Error('The photo notes were not deleted'));
-      });
-    } finally {
-      db.close();
-    }
+    // Loaded when first needed: the app's first load does without it.
+    if (this.web.indexedDB)
+      await (await import('./photo_cache_notes')).forgetPhotoNotes(this.web.indexedDB);
   }
 
   async read(url: string): Promise<Uint8Array | null> {
