@@ -42,7 +42,9 @@ export function pwaPlugin() {
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,json,webmanifest}'],
       // The colour emoji font (some 4 MB in parts) is not: each part is kept once it has been
       // drawn (the worker's emoji font cache); until then the device's own emoji stand in.
-      globIgnores: ['**/noto-color-emoji-*'],
+      globIgnores: ['**/noto-color-emoji-*', '**/passphrase_dictionaries-*'],
+      // Nor are the passphrase estimator's dictionaries (some 1.6 MB): fetched, and then kept,
+      // when a new encryption passphrase is first typed.
       // The fonts and the emoji catalogue are part of the shell: the app must start offline.
       maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
     },

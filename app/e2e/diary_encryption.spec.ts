@@ -144,8 +144,16 @@ test('an encrypted diary: nothing readable on the server, search and export here
   await page.getByRole('button', { name: t('more_options') }).click();
   await page.getByRole('menuitem', { name: t('encryption') }).click();
   await expect(page.getByText(t('encryption_warning'))).toBeVisible();
+  // A passphrase easy to guess is refused, with its strength said.
+  await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill('password123');
+  await page.getByPlaceholder(t('encryption_passphrase_again')).fill('password123');
+  await expect(page.getByText(t('encryption_passphrase_weak'))).toBeVisible();
+  await expect(button(page, 'encryption_turn_on')).toBeDisabled();
   await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
   await page.getByPlaceholder(t('encryption_passphrase_again')).fill(passphrase);
+  await expect(
+    page.getByText(t('encryption_strength').replace('{level}', t('encryption_strength_4'))),
+  ).toBeVisible();
   await shot(page, 'encryption_turn_on_en');
   await button(page, 'encryption_turn_on').click();
   const codeBox = page.getByTestId('recovery-code');

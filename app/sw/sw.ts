@@ -6,7 +6,8 @@
  * - photo downloads (`/api/files/…`, whose addresses carry their own access token) are
  *   cache-first: each picture is fetched once and then shown from the cache, also offline;
  * - the parts of the colour emoji font are cache-first: each is fetched when an emoji of it is
- *   first drawn and kept (they are left out of the precache for their size);
+ *   first drawn and kept (they are left out of the precache for their size), and so are the
+ *   passphrase estimator's dictionaries, fetched when a new passphrase is first typed;
  * - a push message shows a reminder notification; tapping it brings the app forward or opens it;
  * - a new version waits until the page asks it to take over (the app offers a reload).
  */
@@ -66,6 +67,20 @@ registerRoute(
     plugins: [
       new CacheableResponsePlugin({ statuses: [200] }),
       new ExpirationPlugin({ maxEntries: 30, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin &&
+    /\/assets\/passphrase_dictionaries-[\w-]+\.js$/.test(url.pathname) &&
+    request.method === 'GET',
+  new CacheFirst({
+    cacheName: 'tallowpine-passphrase-dictionaries',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 4, purgeOnQuotaError: true }),
     ],
   }),
 );

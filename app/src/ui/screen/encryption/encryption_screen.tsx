@@ -25,6 +25,9 @@ import {
 import { reloadDiaryLists } from '../account/account_actions';
 import { encryptionErrorKey, fill, newPassphraseProblem } from './encryption_texts';
 import { CurrentPassphraseForm } from './passphrase_form';
+import { PassphraseStrength, usePassphraseScore } from './passphrase_strength_view';
+import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
+import { PasscodeUtils } from '../../../utils/passcode_utils';
 
 type View =
   | { kind: 'off' }
@@ -274,12 +277,31 @@ function NewPassphraseForm(props: {
   const [current, setCurrent] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [again, setAgain] = useState('');
+  const score = usePassphraseScore(passphrase);
+  const passcode = useBlocState(useBloc(AppSettingCubit)).encode;
+  // The passphrase last found to be the passcode: said once, then taken if given again.
+  const [isPasscode, setIsPasscode] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
   const problem =
     props.current && current.trim() === ''
       ? props.current === 'recovery'
         ? 'encryption_recovery_missing'
         : 'encryption_current_missing'
-      : newPassphraseProblem(passphrase, again);
+      : newPassphraseProblem(passphrase, again, score);
+  const submit = async () => {
+    // The passcode's verifier is on the server too, and far cheaper to guess from than Argon2id.
+    if (passcode && isPasscode !== passphrase) {
+      setChecking(true);
+      const same = await PasscodeUtils.check(passphrase, passcode).finally(() =>
+        setChecking(false),
+      );
+      if (same) {
+        setIsPasscode(passphrase);
+        return;
+      }
+    }
+    props.onSubmit(passphrase, current.trim());
+  };
   return (
     <>
       {props.intro}
@@ -316,7 +338,15 @@ function NewPassphraseForm(props: {
         />
       </WhiteCard>
       <Gap size={8} />
+      <PassphraseStrength score={score} />
       <ScreenText size={13}>{language.getText('encryption_passphrase_hint')}</ScreenText>
+      {isPasscode !== null && isPasscode === passphrase && (
+        <div role="alert">
+          <ScreenText size={13} bold>
+            {language.getText('encryption_passphrase_is_passcode')}
+          </ScreenText>
+        </div>
+      )}
       <Gap flex={2} />
       {problem && (
         <div id="encryption-problem">
@@ -324,10 +354,10 @@ function NewPassphraseForm(props: {
         </div>
       )}
       <DarkButton
-        label={props.busy ? language.getText('encryption_working') : props.action}
-        disabled={problem !== null || props.busy}
+        label={props.busy || checking ? language.getText('encryption_working') : props.action}
+        disabled={problem !== null || props.busy || checking}
         describedBy="encryption-problem"
-        onClick={() => props.onSubmit(passphrase, current.trim())}
+        onClick={() => void submit()}
       />
     </>
   );

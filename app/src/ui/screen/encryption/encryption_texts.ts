@@ -1,4 +1,8 @@
 import {
+  MIN_PASSPHRASE_SCORE,
+  type PassphraseScore,
+} from '../../../data/crypto/passphrase_strength';
+import {
   KeyRecordChangedError,
   WrongPassphraseError,
   WrongRecoveryKeyError,
@@ -13,9 +17,18 @@ export function encryptionErrorKey(error: unknown): string {
   return 'encryption_failed';
 }
 
-/** Why a new passphrase typed twice cannot be used yet, or null. */
-export function newPassphraseProblem(passphrase: string, again: string): string | null {
+/**
+ * Why a new passphrase typed twice cannot be used yet, or null: too short, not scored yet
+ * (`score` null), too easy to guess, or not the same twice.
+ */
+export function newPassphraseProblem(
+  passphrase: string,
+  again: string,
+  score: PassphraseScore | null,
+): string | null {
   if (passphrase.length < MIN_PASSPHRASE_LENGTH) return 'encryption_passphrase_short';
+  if (score === null) return 'encryption_passphrase_checking';
+  if (score < MIN_PASSPHRASE_SCORE) return 'encryption_passphrase_weak';
   if (passphrase !== again) return 'encryption_passphrase_mismatch';
   return null;
 }

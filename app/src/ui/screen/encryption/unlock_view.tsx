@@ -19,6 +19,7 @@ import { reloadDiaryLists } from '../account/account_actions';
 import { DrLoginField } from '../../widget/dr_login_field';
 import { CurrentPassphraseForm } from './passphrase_form';
 import { encryptionErrorKey, newPassphraseProblem } from './encryption_texts';
+import { PassphraseStrength, usePassphraseScore } from './passphrase_strength_view';
 
 /**
  * The cover of a locked diary: the passphrase (or the recovery key, with a new passphrase)
@@ -38,6 +39,7 @@ export default function UnlockView({ reason }: { reason: LockReason }): ReactNod
   const [code, setCode] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [again, setAgain] = useState('');
+  const score = usePassphraseScore(passphrase);
 
   const run = async (step: () => Promise<void>) => {
     setBusy(true);
@@ -54,7 +56,9 @@ export default function UnlockView({ reason }: { reason: LockReason }): ReactNod
     }
   };
   const problem =
-    code.trim() === '' ? 'encryption_recovery_missing' : newPassphraseProblem(passphrase, again);
+    code.trim() === ''
+      ? 'encryption_recovery_missing'
+      : newPassphraseProblem(passphrase, again, score);
 
   return (
     <Box
@@ -119,6 +123,7 @@ export default function UnlockView({ reason }: { reason: LockReason }): ReactNod
                 onChanged={setAgain}
               />
             </WhiteCard>
+            <PassphraseStrength score={score} />
             <Gap flex={2} />
             {problem && <ScreenText size={13}>{language.getText(problem)}</ScreenText>}
             <DarkButton
