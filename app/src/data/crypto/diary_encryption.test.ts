@@ -350,4 +350,36 @@ describe('a key record changed by the server', () => {
     expect(list.map((d) => d.title)).toContain(SECRETS[0]);
     expect(cipher.refusedEntries).toHaveLength(0);
   });
+
+  it('stops turning off when the record goes back to sealing meanwhile, leaving the rest sealed', async () => {
+    const { h, repo, crypto } = await encryptedHarness();
+    for (let i = 0; i < 60; i++) await repo.createDiary(entry({ title: `Many ${i}`, content: `words ${i}` }));
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    await crypto.turnOff('passphrase one');
+    const store = h.cloud.firestore;
+    const batch = store.batch.bind(store);
+    const path = keyDocumentPath(h.uid);
+    let batches = 0;
+    store.batch = () => {
+      const made = batch();
+      const commit = made.commit.bind(made);
+      made.commit = async () => {
+        await commit();
+        // After the first batch, the record says "turning-on" again (another device kept it encrypted).
+        if (++batches === 1) {
+          h.cloud.backend.commit(new Map([[path, { ...h.cloud.backend.documents.get(path)!, state: 'turning-on' }]]));
+          await settled(() => crypto.state === 'turning-on');
+        }
+      };
+      return made;
+    };
+    await expect(crypto.rewrite()).rejects.toThrow('changed while');
+    store.batch = batch;
+    expect(batches).toBe(1);
+    const entries = [...h.cloud.backend.documents.entries()].filter(([p]) => p.includes('/diaries/'));
+    const stillSealed = entries.filter(([, d]) => /^tp[12]:/.test(String(d.content)));
+    expect(stillSealed.length).toBe(entries.length - 50);
+    expect(crypto.cipher.sealsWrites).toBe(true);
+  });
 });

@@ -540,6 +540,11 @@ export class DiaryEncryption {
       onProgress?.(done, all.length);
       if (todo.length === 0) break;
       for (let at = 0; at < todo.length; at += REWRITE_BATCH_SIZE) {
+        // The record may change meanwhile (another device keeping the diary encrypted, the
+        // server): a batch is written only while this device still re-writes this way.
+        if (!this.needsRewrite || (this.state === 'turning-on') !== sealing || this.cipher.isLocked) {
+          throw new Error('The diary encryption changed while its entries were being re-written');
+        }
         const batch = this.documents.batch();
         const replaced: string[] = [];
         for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
