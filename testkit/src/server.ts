@@ -75,6 +75,7 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
     syncSocketsPerAccount: 100_000,
     syncSocketsPerAddress: 100_000,
     maxConnections: 100_000,
+    connectionsPerAddress: 100_000,
     ...overrides,
     rateLimits: { ...testLimits, ...overrides.rateLimits },
     dataDir,
