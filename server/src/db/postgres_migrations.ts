@@ -98,6 +98,7 @@ export const postgresSteps: Record<string, readonly string[]> = {
      ALTER TABLE documents ADD COLUMN restored_from BIGINT;
      INSERT INTO histories (id, parent, fork_version, created_at)
        VALUES (gen_random_uuid()::text, NULL, 0, ${NOW_MS});`,
+    `ALTER TABLE histories ADD COLUMN top_version BIGINT;`,
   ],
   usage: [
     `CREATE TABLE account_usage (

@@ -5,6 +5,7 @@
  * Memory-heavy attacks run scaled down (smaller bounds, fewer sockets) and show the bound
  * holding all the same.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import net from 'node:net';
@@ -627,4 +628,92 @@ it('behind a trusted proxy, counts the requests of each forwarded address, not t
     'at most 5 per forwarded address; the proxy itself exempt',
     '5 under way, 3 refused 429 at once, another client served',
   );
+});
+
+it('takes documents handed back only after the server went back in time, within the hourly limit, at versions it handed out', async () => {
+  const HOUR = 60 * 60 * 1000;
+  let now = Date.UTC(2031, 0, 1);
+  const server = await serve({ clock: () => now, quotas: { writesPerHour: 20 } });
+  const me = await account(server);
+  const at = (name: string) => `users/${me.uid}/d/${name}`;
+  const fresh = (tag: string, version: number) =>
+    Array.from({ length: 8 }, (_, i) => ({ path: at(`${tag}-${i}`), data: { tag }, version }));
+  const offer = async (client: TestSyncClient, offerId: string, docs: unknown[]) => {
+    client.send({ type: 'offer', offerId, docs });
+    return client.next<Extract<ServerMessage, { type: 'offered' | 'error' }>>(
+      (m) =>
+        (m.type === 'offered' && m.offerId === offerId) ||
+        (m.type === 'error' && m.ref === offerId),
+    );
+  };
+  const stored = async (prefix: string) =>
+    (
+      await server.app.storage.all('SELECT path FROM documents WHERE path LIKE ?', [
+        `${at(prefix)}%`,
+      ])
+    ).length;
+
+  // No restore has happened: nothing is handed back.
+  const device = await TestSyncClient.signedIn(server.syncUrl, me.token, 'device');
+  expect(
+    await device.write(1, [{ op: 'set', path: at('shared'), data: { by: 'before' } }]),
+  ).toMatchObject({ type: 'ack' });
+  const none = await offer(device, 'o1', fresh('unasked', 1));
+  expect(none).toMatchObject({ type: 'error', code: 'failed-precondition' });
+  expect(await stored('unasked')).toBe(0);
+  held(
+    'offer 8 documents with no restore',
+    'only after going back in time',
+    `${none.type} ${'code' in none ? none.code : ''}, none stored`,
+  );
+  device.close();
+
+  // The server goes back in time: the history that ends is recorded with what it handed out,
+  // and a new one starts from the same data (as a restore over the newer database does).
+  const old = server.app.histories.current.id;
+  const top = await server.app.documents.committedVersion();
+  await server.app.storage.run('UPDATE histories SET top_version = ? WHERE id = ?', [top, old]);
+  await server.app.storage.run(
+    'INSERT INTO histories (id, parent, fork_version, created_at) VALUES (?, ?, ?, ?)',
+    [crypto.randomUUID(), old, top, now],
+  );
+  await server.restart();
+
+  // Past the hourly limit, a device back from the old history hands back nothing either.
+  const back = await TestSyncClient.signedIn(server.syncUrl, me.token, 'back', old);
+  expect(back.ready?.agreedVersion).toBe(top);
+  const spend = Array.from({ length: 20 }, (_, i) => ({ op: 'set', path: at(`w${i}`), data: {} }));
+  expect(await back.write(1, spend)).toMatchObject({ type: 'ack' });
+  expect(await back.write(2, [{ op: 'set', path: at('w20'), data: {} }])).toMatchObject({
+    type: 'reject',
+    code: 'resource-exhausted',
+  });
+  const overLimit = await offer(back, 'o2', fresh('late', top));
+  expect(overLimit).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+  expect(await stored('late')).toBe(0);
+  held(
+    'offer 8 documents past the hourly write limit',
+    'QUOTA_WRITES_PER_HOUR',
+    'refused resource-exhausted, none stored',
+  );
+
+  // An hour on: an honest copy is taken; one claiming a version never handed out is not.
+  now += HOUR;
+  const honest = await offer(back, 'o3', [
+    { path: at('shared'), data: { by: 'honest' }, version: top },
+  ]);
+  expect(honest).toMatchObject({ type: 'offered', applied: 1 });
+  const forged = await TestSyncClient.signedIn(server.syncUrl, me.token, 'forged', old);
+  const claim = await offer(forged, 'o4', [
+    { path: at('shared'), data: { by: 'forged' }, version: 9e15 },
+  ]);
+  expect(claim).toMatchObject({ type: 'error', code: 'invalid-argument' });
+  expect((await server.app.documents.get(at('shared')))?.data).toEqual({ by: 'honest' });
+  held(
+    "offer a copy at version 9e15 over another device's",
+    `at most what that history handed out (${top})`,
+    "refused invalid-argument; the other device's copy kept",
+  );
+  back.close();
+  forged.close();
 });
