@@ -716,4 +716,21 @@ it('takes documents handed back only after the server went back in time, within 
   );
   back.close();
   forged.close();
+
+  // A device resuming from past the server's version (the server lost commits without a new
+  // history) hands back what it holds, up to its resume point.
+  const ahead = (await server.app.documents.committedVersion()) + 50;
+  const resumed = await TestSyncClient.signedIn(
+    server.syncUrl,
+    me.token,
+    'ahead',
+    server.app.histories.current.id,
+  );
+  resumed.send({ type: 'listen', targetId: 1, path: `users/${me.uid}/d`, resumeVersion: ahead });
+  expect(await resumed.next((m) => m.type === 'changes')).toMatchObject({ reset: true });
+  const kept = await offer(resumed, 'o5', [
+    { path: at('tail'), data: { by: 'tail' }, version: ahead },
+  ]);
+  expect(kept).toMatchObject({ type: 'offered', applied: 1 });
+  resumed.close();
 });
