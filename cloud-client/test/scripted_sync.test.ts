@@ -240,7 +240,10 @@ describe('a scripted server', () => {
     const server = new ScriptedServer();
     const session = openSession(server);
     listenQuery(session, { collection: D });
-    const offered = { type: 'offer', docs: [{ path: `${D}/b`, data: { n: 2 }, version: 8 }] };
+    const offered = {
+      type: 'offer' as const,
+      docs: [{ path: `${D}/b`, data: { n: 2 }, version: 8 }],
+    };
     await server.play([
       { out: [{ type: 'hello', history: undefined }] },
       { in: { ...ready, history: 'h1' } },

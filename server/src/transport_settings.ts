@@ -39,6 +39,14 @@ export interface TransportSettings {
   imageMaxPixels?: number;
 }
 
+/**
+ * Connections the kernel may hold for the server before it accepts them (Linux caps it at
+ * net.core.somaxconn, 4096 by default). Node's 511 fills under a flood of connections that are
+ * refused and opened again at once, and a full queue drops everyone's new connections, which
+ * then wait a second for the retry of their SYN.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export const transportDefaults: Required<TransportSettings> = {
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 15_000,

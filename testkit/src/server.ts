@@ -7,7 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { accountLimitNames, relaxedLimits } from './rate_limits';
-import { buildServer, configFromEnv, OUTBOX_DIR, type ServerConfig } from '@tallowpine/server';
+import {
+  buildServer,
+  configFromEnv,
+  LISTEN_BACKLOG,
+  OUTBOX_DIR,
+  type ServerConfig,
+} from '@tallowpine/server';
 
 export interface TestServer {
   /** http://127.0.0.1:<port>; stays the same across `restart()`. */
@@ -82,14 +88,14 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
     host: '127.0.0.1',
   };
   let app = await buildServer(config);
-  await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1' });
+  await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   const port = (app.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;
   config.publicUrl = overrides.publicUrl ?? url;
   // The public URL is read when mails are built; rebuild so links point at this port.
   await app.close();
   app = await buildServer(config);
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 
   return {
     url,
@@ -106,7 +112,7 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
       await app.close();
       await whileStopped?.();
       app = await buildServer(config);
-      await app.listen({ port, host: '127.0.0.1' });
+      await app.listen({ port, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
     },
     readOutbox() {
       const outbox = path.join(dataDir, OUTBOX_DIR);
