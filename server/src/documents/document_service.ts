@@ -45,6 +45,12 @@ const KEPT_BATCHES_PER_CLIENT = 10_000;
 export interface OfferRequest {
   uid: string;
   docs: Array<{ path: string; data: WireFields | null; version: number }>;
+  /**
+   * The highest version the server handed out in the history the device synced with: a copy
+   * claiming a later one was never the server's, and would outrank every honest copy. Null
+   * when the device has nothing to hand back (the server never went back in time for it).
+   */
+  maxVersion: number | null;
 }
 
 type Pending =
@@ -451,6 +457,23 @@ export class DocumentService extends EventEmitter<{
     group: GroupState,
   ): Promise<PlannedDoc[]> {
     if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
+    if (request.maxVersion === null) {
+      throw new ServiceError(
+        400,
+        'failed-precondition',
+        'Documents are handed back only after the server went back in time (a restore); nothing was stored.',
+      );
+    }
+    const claimed = Math.max(...request.docs.map((doc) => doc.version));
+    if (claimed > request.maxVersion) {
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `An offered version (${claimed}) is past the highest this server handed out in that history (${request.maxVersion}); nothing was stored.`,
+      );
+    }
+    // Handed-back documents are writes of the account like any other.
+    this.usage?.countWrites(request.uid, request.docs.length);
     const restoredVersion = this.restoredVersion();
     const applied = new Map<string, PlannedDoc>();
     let documentsAdded = 0;
