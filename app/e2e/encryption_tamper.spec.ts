@@ -33,6 +33,8 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
+const locked = (p: Page) => p.getByRole('dialog', { name: t('encryption_record_changed_title') });
+
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
@@ -92,6 +94,12 @@ test('a key record changed by the server locks the diary, and nothing is written
   await page.goBack();
   await page.goBack();
   await expect(page.getByText(`Orchard ${mark}`).first()).toBeVisible();
+  // A cold start with no connection opens the diary from the device, not locked.
+  await context.setOffline(true);
+  page = await coldStart(context, page, serverUrl);
+  await expect(page.getByText(`Orchard ${mark}`).first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await context.setOffline(false);
 
   // The server, as its operator could make it: the same account's records, changed at will.
   const server = createCloudApp({
@@ -118,8 +126,6 @@ test('a key record changed by the server locks the diary, and nothing is written
           }),
       ],
     ];
-    const locked = (p: Page) =>
-      p.getByRole('dialog', { name: t('encryption_record_changed_title') });
     for (const [name, tamper] of tampers) {
       await tamper();
       // Seen live, then after a reload, then after a cold start: locked each time.
