@@ -5,30 +5,12 @@
  * text export restored into an empty diary; and the screens in both languages.
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { expect, test } from './support/fixtures';
 import { pngFile, startOnHome, texts as diaryTexts, writeEntry } from './diary_support';
-import { openDrawerItem, serverDataDir, shot, texts } from './screens_helpers';
-
-type Row = { path: string; parent: string; data: string };
-
-function readDocuments(where: string, ...params: string[]): Row[] {
-  const Database = createRequire(import.meta.url)('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => { prepare(sql: string): { all(...p: string[]): Row[] }; close(): void };
-  const db = new Database(path.join(serverDataDir(), 'tallowpine.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(`SELECT path, parent, data FROM documents WHERE data IS NOT NULL AND ${where}`)
-      .all(...params);
-  } finally {
-    db.close();
-  }
-}
+import { openDrawerItem, shot, texts } from './screens_helpers';
+import { readDocuments } from './server_documents';
 
 /** The diary collection holding an entry with this title. */
 function collectionOf(title: string, not?: string): string {

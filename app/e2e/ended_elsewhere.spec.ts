@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { journeyLanguages, openAccount, shot, uniqueEmail, writeEntry } from './screens_helpers';
+import { readDocuments } from './server_documents';
 import { makeAccount, openDevice, steps } from './session_support';
 
 /** Signs in through the API as another device does, and answers its session token. */
@@ -121,6 +122,100 @@ for (const { code } of journeyLanguages) {
     await expect(page.getByText(`Kept in the account ${code}`)).toBeVisible({ timeout: 20_000 });
     await openAccount(page);
     await expect(page.getByText(email)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
+
+/** The uid of the user the page is signed in as now. */
+const uidOf = (page: Page) =>
+  page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('tallowpine-cloud:session:'));
+    return (JSON.parse(localStorage.getItem(key!)!) as { user: { uid: string } }).user.uid;
+  });
+
+for (const { code } of journeyLanguages) {
+  test(`an account deleted on one phone leaves nothing of it on the other, search open (${code})`, async ({
+    browser,
+    serverUrl,
+  }) => {
+    test.setTimeout(180_000);
+    const errors: string[] = [];
+    const email = uniqueEmail(`deleted-${code}`);
+    const title = `Gone ${code} ${Date.now().toString(36)}`;
+    await makeAccount(serverUrl, email, 'pass-word');
+    const one = await openDevice(browser, code, errors);
+    const two = await openDevice(browser, code, errors);
+    const a = steps(one, code);
+    const b = steps(two, code);
+    await one.goto(serverUrl);
+    await a.expectHome();
+    await a.signIn(email, 'pass-word');
+    await two.goto(serverUrl);
+    await b.expectHome();
+    await b.signIn(email, 'pass-word');
+    const deletedUid = await uidOf(two);
+    await writeEntry(two, title, 'written on phone two');
+    await expect(await b.drawerStatus()).toHaveText(b.t('sync_status_all_synced'), {
+      timeout: 20_000,
+    });
+    await two.keyboard.press('Escape');
+
+    // Phone two has the entry among its search results.
+    await two.getByRole('button', { name: b.t('search') }).click();
+    const field = two.getByRole('searchbox', { name: b.t('search') });
+    await field.fill(title);
+    await field.press('Enter');
+    await expect(two.getByText(title).last()).toBeVisible();
+    await shot(two, `deleted_elsewhere_search_${code}`);
+
+    // Phone one deletes the account.
+    await openAccount(one);
+    await a.menu('delete_account');
+    await one.getByPlaceholder(a.t('password'), { exact: true }).fill('pass-word');
+    await one.getByRole('checkbox').check();
+    await a.button('delete_account').click();
+    await expect(one.getByText(a.t('delete_account_success'))).toBeVisible({ timeout: 20_000 });
+
+    // Phone two says so; the search results are gone already, and stay gone after OK.
+    const notice = two.getByRole('dialog');
+    await expect(notice.getByText(b.t('session_ended_account_deleted'))).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(two.getByText(title)).toHaveCount(0);
+    await shot(two, `deleted_elsewhere_notice_${code}`);
+    await b.button('ok').click();
+    await expect(two.getByText(b.t('empty_diaries'))).toBeVisible();
+    await expect(two.getByRole('searchbox')).toHaveCount(0);
+    await expect(two.getByText(title)).toHaveCount(0);
+    await shot(two, `deleted_elsewhere_home_${code}`);
+    // Its cache is gone from the device.
+    await expect
+      .poll(() =>
+        two.evaluate(
+          async (uid) => (await indexedDB.databases()).some((db) => db.name?.endsWith(`:${uid}`)),
+          deletedUid,
+        ),
+      )
+      .toBe(false);
+
+    // The new anonymous diary starts empty: searching finds nothing, and what phone two writes
+    // now is the only thing the server holds for it.
+    await two.getByRole('button', { name: b.t('search') }).click();
+    await field.fill(title);
+    await field.press('Enter');
+    await expect(two.getByText(b.t('empty_search'))).toBeVisible();
+    await two.goBack();
+    await writeEntry(two, `After ${title}`, 'a new diary');
+    const newUid = await uidOf(two);
+    expect(newUid).not.toBe(deletedUid);
+    await expect
+      .poll(() => readDocuments('parent = ?', `users/${newUid}/diaries`).length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    const [only] = readDocuments('parent = ?', `users/${newUid}/diaries`);
+    expect(JSON.parse(only.data)).toMatchObject({ title: `After ${title}` });
+    expect(readDocuments("data LIKE '%' || ? || '%'", `"${title}"`)).toEqual([]);
     expect(errors).toEqual([]);
   });
 }
