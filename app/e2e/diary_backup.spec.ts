@@ -245,6 +245,72 @@ for (const lang of [
   });
 }
 
+for (const lang of [
+  { code: 'en', locale: 'en-US' },
+  { code: 'vi', locale: 'vi-VN' },
+] as const) {
+  test(`the full backup then the text export of one diary, on another phone, add it once (${lang.code})`, async ({
+    browser,
+    serverUrl,
+  }) => {
+    test.setTimeout(150_000);
+    const { t: tl, T: Tl } = texts(lang.code);
+    const d = diaryTexts[lang.code];
+    const mark = `once-${lang.code}-${Date.now().toString(36)}`;
+    const page = await newDevice(browser, lang.locale, serverUrl);
+    await writeEntry(page, d, {
+      title: `Pines ${mark}`,
+      content: 'Rừng thông 🌲\nsecond line',
+      photos: [pngFile('p.png', [30, 120, 60])],
+    });
+    await writeEntry(page, d, { title: `Rain ${mark}`, content: 'Only words.' });
+    await writeEntry(page, d, { title: '', content: `No title ${mark}` });
+    await expect
+      .poll(() => readDocuments("data LIKE '%' || ? || '%'", `Rain ${mark}`).length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    const source = collectionOf(`Rain ${mark}`);
+    await openDrawerItem(page, tl('export'));
+    const zipDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: Tl('export_backup') }).click();
+    const zip = fs.readFileSync(await (await zipDownload).path());
+    const textDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: Tl('export'), exact: true }).click();
+    const text = fs.readFileSync(await (await textDownload).path());
+
+    // Another phone: the backup, then the text export of the same diary.
+    const other = await newDevice(browser, lang.locale, serverUrl);
+    await openDrawerItem(other, tl('export'));
+    const summary = other.getByTestId('restore-summary');
+    await restore(other, { name: 'diaries_backup.zip', mimeType: 'application/zip', buffer: zip });
+    await expect(summary).toContainText(tl('export_restore_added').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await other.getByRole('button', { name: 'OK' }).click();
+    const target = collectionOf(`Rain ${mark}`, source);
+    const before = readDocuments('parent = ?', target)
+      .map((row) => row.data)
+      .sort();
+    await restore(other, { name: 'diaries_backup.txt', mimeType: 'text/plain', buffer: text });
+    await expect(summary).toContainText(tl('export_restore_skipped').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await expect(summary).toContainText(tl('export_restore_added').replace('{n}', '0'));
+    await shot(other, `export_restore_text_after_backup_${lang.code}`);
+    expect(
+      readDocuments('parent = ?', target)
+        .map((row) => row.data)
+        .sort(),
+    ).toEqual(before);
+    await other.getByRole('button', { name: 'OK' }).click();
+    await other.goBack();
+    await expect(other.getByRole('button', { name: new RegExp(`Pines ${mark}`) })).toHaveCount(1);
+    await page.context().close();
+    await other.context().close();
+  });
+}
+
 test('offline, the backup takes the photos from the device cache', async ({
   page,
   context,

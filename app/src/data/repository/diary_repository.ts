@@ -519,7 +519,10 @@ export class DiaryRepository {
    * `RESTORE_BATCH_SIZE`: each batch's photos are uploaded first, then its documents are
    * written together with their photo URLs. An entry whose id the diary already holds is
    * skipped when it is the same, replaced when the file's entry is dated later, else skipped,
-   * so an entry is never doubled. `onBatch` hears (entries done, counts) after every batch,
+   * so an entry is never doubled. A text export carries no ids (its entries' ids are made from
+   * their date, title and text), so a text entry whose date, title and text match an entry the
+   * diary holds under another id (restored from the full backup, or written here) is skipped
+   * too: restoring both files of one diary adds it once. `onBatch` hears (entries done, counts) after every batch,
    * for a restore to go on from there after a reload. A photo that cannot be uploaded stops
    * the restore with `RestoreUploadError` before its batch is written.
    */
@@ -539,6 +542,12 @@ export class DiaryRepository {
     for (const doc of await this.getDiariesAsFuture()) {
       existing.set(doc.id, await openDiary(this.cipher, doc));
     }
+    const asText = new Set<string>();
+    if (plan.kind === 'text') {
+      for (const diary of existing.values()) {
+        asText.add(textMatchKey(diary.createdAt ?? null, diary.title ?? null, diary.content ?? null));
+      }
+    }
     const total = plan.entries.length;
     let at = Math.max(0, Math.min(options.from ?? 0, total));
     options.onProgress?.(at, total);
@@ -551,7 +560,10 @@ export class DiaryRepository {
       let skipped = 0;
       for (const entry of slice) {
         const current = existing.get(entry.id);
-        const decision = restoreDecision(entry, current);
+        const decision =
+          !current && asText.has(textMatchKey(entry.createdAt, entry.title, entry.content))
+            ? 'skip'
+            : restoreDecision(entry, current);
         if (decision === 'skip') {
           skipped++;
           continue;
@@ -663,6 +675,21 @@ function toTimestamp(time: BackupTime): StoreTimestamp {
 function sameTime(a: BackupTime | null, b: Timestamp | undefined): boolean {
   if (!a || !b) return !a && !b;
   return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+}
+
+/**
+ * What a text export keeps of an entry, as one key: the time to the microsecond (the export
+ * writes no finer), the title and the text.
+ */
+function textMatchKey(
+  createdAt: BackupTime | Timestamp | null,
+  title: string | null,
+  content: string | null,
+): string {
+  const time = createdAt
+    ? `${createdAt.seconds}.${Math.floor(createdAt.nanoseconds / 1000)}`
+    : 'undated';
+  return JSON.stringify([time, title ?? '', content ?? '']);
 }
 
 function laterThan(a: BackupTime | null, b: Timestamp | undefined): boolean {
