@@ -35,6 +35,29 @@ async function editWords(
   ).toBeVisible();
 }
 
+/**
+ * Watches every sync socket a page opens: `acknowledged(words)` tells whether the server has
+ * acknowledged a batch of the page whose writes hold `words`.
+ */
+function watchAcks(page: Page): { acknowledged(words: string): boolean } {
+  const sent: Array<{ batchId: number; text: string }> = [];
+  const acked = new Set<number>();
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type?: string; batchId?: number };
+      if (message.type === 'write') sent.push({ batchId: message.batchId!, text: String(payload) });
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type?: string; batchId?: number };
+      if (message.type === 'ack') acked.add(message.batchId!);
+    });
+  });
+  return {
+    acknowledged: (words) =>
+      sent.some((batch) => batch.text.includes(words) && acked.has(batch.batchId)),
+  };
+}
+
 const rowsOf = (page: Page) => page.getByRole('button', { name: /Trip/ });
 
 for (const { code, locale } of journeyLanguages) {
@@ -61,6 +84,7 @@ async function conflictJourney(
   const tabletContext = await browser.newContext({ locale });
   const phone = await phoneContext.newPage();
   const tablet = await tabletContext.newPage();
+  const phoneAcks = watchAcks(phone);
 
   await openHome(phone, serverUrl);
   await openAccount(phone);
@@ -90,15 +114,12 @@ async function conflictJourney(
   await tabletContext.setOffline(true);
   await editWords(phone, t, 'We left early', 'Phone words about the sea');
   await editWords(tablet, t, 'We left early', 'Tablet words about the hills');
-  await phoneContext.setOffline(false);
   // The phone's save reaches the server first, then the tablet's (the order only decides
   // which of the two is the copy).
-  await phone.getByRole('button', { name: t('open_drawer') }).click();
-  await expect(phone.locator('.MuiDrawer-paper').getByTestId('sync-status')).toHaveText(
-    t('sync_status_all_synced'),
-    { timeout: 20_000 },
-  );
-  await phone.keyboard.press('Escape');
+  await phoneContext.setOffline(false);
+  await expect
+    .poll(() => phoneAcks.acknowledged('Phone words about the sea'), { timeout: 30_000 })
+    .toBe(true);
   await tabletContext.setOffline(false);
 
   const words = ['Phone words about the sea', 'Tablet words about the hills'];

@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test } from './support/fixtures';
+import { expect, journeyDate, keepScreenshot, test } from './support/fixtures';
 import { popupShown, startOnHome, texts, writeEntry } from './diary_support';
 
 const t = texts.en;
@@ -22,7 +22,8 @@ test('search by keyword and by month, with the count, live while the screen is o
   await popupShown(page);
   await keepScreenshot(page, 'diary_date_picker_en');
   await calendar.getByRole('button', { name: 'OK' }).click();
-  const previous = new Date();
+  // The browser's clock started at the journey date a moment ago.
+  const previous = new Date(journeyDate);
   previous.setDate(1);
   previous.setMonth(previous.getMonth() - 1);
   const day = previous.toLocaleDateString('en-GB', {
@@ -48,7 +49,7 @@ test('search by keyword and by month, with the count, live while the screen is o
   await keepScreenshot(page, 'diary_search_en');
 
   // This month only. The picker opens on "All" and "All" while no filter is set.
-  const now = new Date();
+  const now = new Date(journeyDate);
   await page.getByRole('button', { name: t.filter }).click();
   const picker = page.getByRole('dialog');
   await popupShown(page);

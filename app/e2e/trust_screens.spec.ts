@@ -116,8 +116,10 @@ test('the emoji font is fetched by parts, none on a start without emoji but the 
     if (name) fetched.push(name[1]);
   });
   await startOnHome(page, serverUrl, t);
-  // The check that the browser can draw the font fetches its smallest part only.
-  await page.waitForTimeout(3000);
+  // The check that the browser can draw the font fetches its smallest part only: once it has
+  // fetched that part and the page's fonts are loaded, nothing else was fetched.
+  await expect.poll(() => fetched.some((part) => part.startsWith('10-'))).toBe(true);
+  await page.evaluate(() => document.fonts.ready);
   expect(fetched.filter((part) => !part.startsWith('10-'))).toEqual([]);
   // The strip draws with the shipped font where it works, else with the device's own emoji.
   await page.getByRole('button', { name: t.writeDiary }).click();

@@ -5,18 +5,28 @@
  * documents whose "uid" is the caller's own. Everything else is refused. Below their own folder,
  * `users/{uid}/keys/{id}` holds only `users/{uid}/keys/diary`, the wrapped diary key of an
  * encrypted diary, with its known fields only (short texts and whole numbers): the server
- * cannot open it, but it keeps nothing else there. On the server these
+ * cannot open it, but it keeps nothing else there, and no key-derivation cost a device would
+ * refuse. The key record is never merged with a write made from an older state of it, nor kept
+ * as a conflict copy (`staleWriteRefusal`): two devices' keys cannot be mixed. On the server these
  * rules are the only thing standing between users: the client is never trusted for them.
  *
  * Each function answers the refusal (its code and message) or null when the access is allowed;
  * the caller turns a refusal into its own error type.
  */
 import { Limits } from './limits';
-import type { WriteKind } from './conflicts';
+import { changedSinceBase, type WriteKind } from './conflicts';
+import {
+  KDF_COST_FIELDS,
+  MAX_KDF_COST,
+  MIN_KDF_COST,
+  isKeyRecordPath,
+  type KdfCost,
+} from './key_record';
 import type { WireFields } from './values';
 
 export interface AccessRefusal {
-  readonly code: 'permission-denied' | 'invalid-argument';
+  /** aborted: the write was made from a state of the document that is no longer current. */
+  readonly code: 'permission-denied' | 'invalid-argument' | 'aborted';
   readonly message: string;
 }
 
@@ -89,12 +99,14 @@ const KEY_TEXT_FIELDS = new Set([
   'recovery_salt',
   'recovery_wrapped',
 ]);
-const KEY_NUMBER_FIELDS = new Set([
-  'format',
-  'kdf_memory_kib',
-  'kdf_iterations',
-  'kdf_parallelism',
-]);
+const KEY_NUMBER_FIELDS = new Set(['format', ...Object.values(KDF_COST_FIELDS)]);
+/** Each key-derivation cost field with the bounds the app derives within. */
+const KDF_COST_BOUNDS = new Map(
+  (Object.keys(KDF_COST_FIELDS) as Array<keyof KdfCost>).map((part) => [
+    KDF_COST_FIELDS[part] as string,
+    { min: MIN_KDF_COST[part], max: MAX_KDF_COST[part] },
+  ]),
+);
 const KEY_TEXT_LIMIT = 200;
 
 function keyRecordRefusal(
@@ -117,9 +129,34 @@ function keyRecordRefusal(
       if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
         return denied(`The key record's "${name}" must be a whole number`);
       }
+      const bounds = KDF_COST_BOUNDS.get(name);
+      if (bounds && (value < bounds.min || value > bounds.max)) {
+        return denied(`The key record's "${name}" must be between ${bounds.min} and ${bounds.max}`);
+      }
     } else {
       return denied(`The key record may not hold the field "${name}"`);
     }
   }
   return null;
+}
+
+/**
+ * For a write made from a known state (`base`, the document as the device saw it) of a
+ * document that is now `current` (null: absent), before any merge. The key record is taken
+ * only from a device that saw it as it is: merging two devices' records, or keeping one as a
+ * conflict copy, could leave a diary key wrapped by a passphrase nobody chose.
+ */
+export function staleWriteRefusal(
+  op: WriteKind,
+  path: string,
+  current: WireFields | null,
+  base: WireFields | null,
+  data: WireFields | undefined,
+): AccessRefusal | null {
+  if (!isKeyRecordPath(path) || !changedSinceBase(op, current, base, data)) return null;
+  return {
+    code: 'aborted',
+    message:
+      'The diary\'s key record ("keys/diary") changed since this device read it; read it again before writing it',
+  };
 }

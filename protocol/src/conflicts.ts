@@ -60,6 +60,24 @@ const keysOf = (...all: Array<WireFields | null | undefined>) => {
 };
 
 /**
+ * Whether the document changed since `base` in what a write made from it depends on: for an
+ * update the fields it names, otherwise the whole document (its coming or going included).
+ */
+export function changedSinceBase(
+  op: WriteKind,
+  current: WireFields | null,
+  base: WireFields | null,
+  data: WireFields | undefined,
+): boolean {
+  if (op === 'update') {
+    if (current === null) return base !== null;
+    return changedBetween(base, current, Object.keys(data ?? {})).size > 0;
+  }
+  if ((current === null) !== (base === null)) return true;
+  return changedBetween(base, current, keysOf(base, current)).size > 0;
+}
+
+/**
  * What a write made from `base` does to the document as it is now (`current`, null when
  * absent). `data` is the write's fields (for set and update). For an update, `base` need only
  * hold the fields the update names.

@@ -8,3 +8,4 @@ export * from './conflicts';
 export * from './access_rules';
 export * from './server_frames';
 export * from './sealed_file';
+export * from './key_record';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import proxyaddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { ServiceError } from './errors';
@@ -15,6 +16,7 @@ import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
 import { makePrivateDir, makeTreePrivate } from './private_files';
 import { transportSettings } from './transport_settings';
+import { ConnectionCaps, capConnections } from './rate_limit/connection_caps';
 import { pageHeaders } from './page_headers';
 import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
@@ -26,6 +28,14 @@ import { apiRoutes, notReadyResponseSchema } from '@tallowpine/protocol';
 /** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+/** Whether a connection from `address` is one of the trusted proxies' own. */
+function proxyCheck(trust: ServerConfig['trustProxy']): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => trust > 0;
+  const trusted = proxyaddr.compile(trust);
+  return (address) => trusted(address, 0);
 }
 
 /**
@@ -60,8 +70,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
     ...(config.tls ? { https: { ...config.tls, ...serverTimeouts } } : { http: serverTimeouts }),
   });
-  // Sync sockets count too: they are connections of the same server.
-  app.server.maxConnections = transport.maxConnections;
+  // Connections per client address and in all, sync sockets included (they are connections of
+  // the same server); the first hook, so a refused request costs nothing more.
+  capConnections(app, new ConnectionCaps(transport, proxyCheck(config.trustProxy)));
   useRouteSchemas(app);
 
   app.addHook('onResponse', async (request, reply) => {

@@ -1,6 +1,7 @@
 import { buildServer } from './build_server';
 import { configFromEnv } from './config';
 import { DatabaseTooNewError } from './db/migrations';
+import { LISTEN_BACKLOG } from './transport_settings';
 
 // Whatever the server or its libraries create is private to its user (the data folder's
 // files are also set 0600 explicitly).
@@ -23,5 +24,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 app.log.info(`Tallowpine Cloud serving ${config.publicUrl} with data in ${config.dataDir}`);

@@ -159,7 +159,7 @@ describe('backup and restore', () => {
     const answer = await offer('o1', [
       { path: `${diaries}/lost`, data: { t: 'after' }, version: lostNew.version },
       { path: `${diaries}/edited`, data: { t: 'older copy' }, version: lostNew.version },
-      { path: `${diaries}/kept`, data: { t: 'stale' }, version: 99 },
+      { path: `${diaries}/kept`, data: { t: 'stale' }, version: lostNew.version },
     ]);
     expect(answer).toMatchObject({ type: 'offered', offerId: 'o1', applied: 2 });
     // A later copy from another device replaces an earlier handed-back one, never the reverse.
@@ -173,11 +173,16 @@ describe('backup and restore', () => {
         { path: `${diaries}/edited`, data: { t: 'older copy' }, version: lostNew.version },
       ]),
     ).toMatchObject({ applied: 0 });
+    // Nor a copy claiming a version the replaced database never handed out.
+    const top = lostNew.version + 1;
+    expect(
+      await offer('o5', [{ path: `${diaries}/edited`, data: { t: 'forged' }, version: top + 1 }]),
+    ).toMatchObject({ type: 'error', code: 'invalid-argument', ref: 'o5' });
     // Someone else's documents cannot be handed back.
     second.send({
       type: 'offer',
       offerId: 'o4',
-      docs: [{ path: 'users/other/diaries/x', data: {}, version: 9 }],
+      docs: [{ path: 'users/other/diaries/x', data: {}, version: 1 }],
     });
     expect(await second.next((m) => m.type === 'error')).toMatchObject({
       code: 'permission-denied',

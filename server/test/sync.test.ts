@@ -206,6 +206,40 @@ describe('batched writes', () => {
     expect((await tablet.write(1, [{ op: 'set', path, data: { v: 'tablet' } }])).type).toBe('ack');
   });
 
+  it('commits large batches queued together in several bounded groups, each answered once and in order', async () => {
+    const { account, server } = await setUp();
+    const me = await account();
+    const big = 'b'.repeat(900 * 1024);
+    const storage = server.app.storage;
+    const transaction = storage.transaction.bind(storage);
+    let transactions = 0;
+    storage.transaction = ((fn: never) => {
+      transactions++;
+      return transaction(fn);
+    }) as typeof transaction;
+    // 48 batches of about 1 MB queued in one turn, from four devices: more than one group holds.
+    const outcomes = Array.from({ length: 48 }, (_, n) =>
+      server.app.documents.submit({
+        uid: me.uid,
+        clientId: `device-${n % 4}`,
+        batchId: Math.floor(n / 4) + 1,
+        writes: [{ op: 'set', path: `users/${me.uid}/diaries/d${n}`, data: { big, n } }],
+      }),
+    );
+    const answers = await Promise.all(outcomes);
+    storage.transaction = transaction;
+    expect(transactions).toBeGreaterThan(1);
+    const versions = answers.map((a) => (a.ok ? a.version : -1));
+    // Every batch committed, each at its own version, in the order queued.
+    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
+    expect(versions[0]).toBeGreaterThan(0);
+    const stored = await storage.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM documents WHERE parent = ? AND data IS NOT NULL',
+      [`users/${me.uid}/diaries`],
+    );
+    expect(Number(stored?.n)).toBe(48);
+  });
+
   it('holds batches sent together each to the quota the ones before left, and answers a repeat once', async () => {
     const { account, connect, server } = await setUp({ quotas: { documents: 3 } });
     const me = await account();

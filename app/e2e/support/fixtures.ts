@@ -1,15 +1,75 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 
 export const artifactsDir = path.resolve(import.meta.dirname, '..', '..', '..', 'artifacts');
 
-/** The shared server's address, started by the global set-up. */
-export const test = base.extend<{ serverUrl: string }>({
+/**
+ * The local date and time at which every journey's browser starts; its clock runs on from there.
+ * Early January, so that entries dated a few days back fall in the month before, of another
+ * year, and a run answers the same whatever day it happens on. TALLOWPINE_E2E_DATE (an ISO date
+ * and time, read as local time without a zone) moves it, e.g. to try a journey in July.
+ */
+export const journeyDate = new Date(process.env.TALLOWPINE_E2E_DATE ?? '2026-01-05T10:00:00');
+if (Number.isNaN(journeyDate.getTime())) {
+  throw new Error(`TALLOWPINE_E2E_DATE is not a date: ${process.env.TALLOWPINE_E2E_DATE}`);
+}
+
+/**
+ * Puts a context's pages on the journey clock before any of their scripts runs: the date and
+ * time start at the journey date when the context is made and run on with the real clock, across
+ * reloads and new pages alike. Only the date is moved; timers run as they do, so what the app
+ * does on a timer (and an error thrown in one) is what a user's browser would do.
+ */
+const onClock = new WeakSet<BrowserContext>();
+async function onJourneyClock(context: BrowserContext): Promise<BrowserContext> {
+  if (onClock.has(context)) return context;
+  onClock.add(context);
+  await context.addInitScript(
+    ({ start, madeAt }) => {
+      const RealDate = Date;
+      const now = () => start + (RealDate.now() - madeAt);
+      function JourneyDate(this: unknown, ...args: unknown[]): Date | string {
+        if (!new.target) return new RealDate(now()).toString();
+        return args.length === 0
+          ? new RealDate(now())
+          : new (RealDate as unknown as new (...values: unknown[]) => Date)(...args);
+      }
+      JourneyDate.prototype = RealDate.prototype;
+      Object.assign(JourneyDate, { now, parse: RealDate.parse, UTC: RealDate.UTC });
+      globalThis.Date = JourneyDate as unknown as DateConstructor;
+    },
+    { start: journeyDate.getTime(), madeAt: Date.now() },
+  );
+  return context;
+}
+
+/**
+ * The shared server's address, started by the global set-up; every context, the default one and
+ * those a journey opens itself, runs on the journey clock.
+ */
+export const test = base.extend<{ serverUrl: string }, { browser: Browser }>({
   // eslint-disable-next-line no-empty-pattern
   serverUrl: async ({}, use) => {
     await use(process.env.TALLOWPINE_E2E_URL!);
   },
+  context: async ({ context }, use) => {
+    await use(await onJourneyClock(context));
+  },
+  browser: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => onJourneyClock(await newContext(options));
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
 });
 
 /**

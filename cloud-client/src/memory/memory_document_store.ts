@@ -4,6 +4,7 @@ import {
   encodeTrusted,
   mergeConcurrentWrite,
   readRefusal,
+  staleWriteRefusal,
   writeRefusal,
   type AccessRefusal,
   type Timestamp,
@@ -314,6 +315,8 @@ export class MemoryDocumentStore extends CheckedDocumentStore implements Documen
     }
     const time = this.backend.clock();
     const changes = new Map<string, DocumentData | undefined>();
+    // As on the server: at most one conflict copy of a document per batch.
+    const copied = new Set<string>();
     try {
       for (const sent of batch.writes) {
         let write = sent;
@@ -333,9 +336,19 @@ export class MemoryDocumentStore extends CheckedDocumentStore implements Documen
         if (write.base !== undefined) {
           // The same rule as the server's for writes two devices made at once.
           const current = existing === undefined ? null : encodeTrusted(existing);
+          if (this.enforcesRules) {
+            const stale = staleWriteRefusal(write.op, write.path, current, write.base, write.wire);
+            if (stale) throw refusalError(stale);
+          }
           const merged = mergeConcurrentWrite(write.op, current, write.base, write.wire);
           if (merged.op === 'skip') continue;
-          if (merged.conflict && existing !== undefined && write.path.split('/').length >= 4) {
+          if (
+            merged.conflict &&
+            existing !== undefined &&
+            write.path.split('/').length >= 4 &&
+            !copied.has(write.path)
+          ) {
+            copied.add(write.path);
             const id = write.path.slice(write.path.lastIndexOf('/') + 1);
             changes.set(`${parentPath(write.path)}/${generateId()}`, {
               ...existing,

@@ -261,6 +261,36 @@ export function runDocumentStoreContract(
       expect((await store.getQuery({ collection: diaries })).size).toBe(4);
     });
 
+    it('keeps one conflict copy per document per batch, and never merges the key record', async () => {
+      const other = await h.otherDevice();
+      const path = `${diaries}/a`;
+      await store.set(path, { title: 'Trip', content: 'We left early.' });
+      await other.update(path, { title: 'Other title' });
+      const batch = store.batch();
+      for (let i = 0; i < 20; i++)
+        batch.update(path, { title: `Mine ${i}` }, { base: { title: 'Trip' } });
+      await batch.commit();
+      const docs = (await other.getQuery({ collection: diaries })).docs.map((d) => d.data()!);
+      expect(docs).toHaveLength(2);
+      expect(docs.find((d) => d.conflict_of === 'a')).toMatchObject({ title: 'Other title' });
+      expect(docs.find((d) => d.conflict_of === undefined)).toMatchObject({ title: 'Mine 19' });
+
+      const key = `users/${h.uid}/keys/diary`;
+      const record = {
+        format: 1,
+        state: 'on',
+        kdf_memory_kib: 1024,
+        kdf_iterations: 1,
+        kdf_parallelism: 1,
+      };
+      await store.set(key, record);
+      await other.set(key, { ...record, kdf_iterations: 2 });
+      const stale = store.set(key, { ...record, kdf_iterations: 3 }, { base: record });
+      await expect(stale).rejects.toMatchObject({ code: 'aborted' });
+      expect((await other.getDoc(key)).data()).toEqual({ ...record, kdf_iterations: 2 });
+      expect((await other.getQuery({ collection: `users/${h.uid}/keys` })).size).toBe(1);
+    });
+
     it('keeps queued writes across a restart and sends them afterwards', async () => {
       await store.disableNetwork();
       void store.set(`${diaries}/a`, { v: 1 }).catch(() => {});

@@ -1,5 +1,6 @@
 import {
   readRefusal,
+  staleWriteRefusal,
   writeRefusal,
   type AccessRefusal,
   type WireFields,
@@ -9,12 +10,14 @@ import { ServiceError } from '../errors';
 
 /** The protocol's access rules (`readRefusal`, `writeRefusal`) as the server's refusals. */
 
+const statusOf: Record<AccessRefusal['code'], number> = {
+  'permission-denied': 403,
+  'invalid-argument': 400,
+  aborted: 409,
+};
+
 function refusal(problem: AccessRefusal): ServiceError {
-  return new ServiceError(
-    problem.code === 'permission-denied' ? 403 : 400,
-    problem.code,
-    problem.message,
-  );
+  return new ServiceError(statusOf[problem.code], problem.code, problem.message);
 }
 
 /** For reads and listens, of a document or a collection. */
@@ -32,5 +35,17 @@ export function checkWrite(
   data: WireFields | undefined,
 ): void {
   const problem = writeRefusal(uid, op, path, exists, data);
+  if (problem) throw refusal(problem);
+}
+
+/** For a write made from a known state of a document, before it is merged; see `staleWriteRefusal`. */
+export function checkStaleWrite(
+  op: WriteKind,
+  path: string,
+  current: WireFields | null,
+  base: WireFields | null,
+  data: WireFields | undefined,
+): void {
+  const problem = staleWriteRefusal(op, path, current, base, data);
   if (problem) throw refusal(problem);
 }

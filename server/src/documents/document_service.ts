@@ -16,7 +16,7 @@ import {
 import { CHANGES_CHANNEL } from '../db/change_feed';
 import { storableText, type SqlSession, type SqlValue, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
-import { checkWrite } from './access_rules';
+import { checkStaleWrite, checkWrite } from './access_rules';
 import { inListChunks, rowChunks, rowsStatement } from '../db/statement_rows';
 import type { AccountUsage, GroupUsage } from './quotas';
 
@@ -45,6 +45,12 @@ const KEPT_BATCHES_PER_CLIENT = 10_000;
 export interface OfferRequest {
   uid: string;
   docs: Array<{ path: string; data: WireFields | null; version: number }>;
+  /**
+   * The highest version the server handed out in the history the device synced with: a copy
+   * claiming a later one was never the server's, and would outrank every honest copy. Null
+   * when the device has nothing to hand back (the server never went back in time for it).
+   */
+  maxVersion: number | null;
 }
 
 type Pending =
@@ -111,8 +117,8 @@ const FIRST_PAGE_ROWS = 4;
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
  * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
- * commit on PostgreSQL), each inside its own savepoint, so a refused batch leaves nothing
- * behind while the others commit. Every committed batch gets the next version, taken from the
+ * commit on PostgreSQL); each batch is planned in full before anything of it is written, so a
+ * refused batch leaves nothing behind while the others commit. Every committed batch gets the next version, taken from the
  * version row under its lock (so writers on several nodes take turns); `committed` is announced
  * only after the transaction committed, and so are the outcomes that become acknowledgements.
  */
@@ -227,7 +233,7 @@ export class DocumentService extends EventEmitter<{
     const pending = this.queue;
     if (pending.length === 0) return;
     this.queue = [];
-    const run = this.commit(pending);
+    const run = this.commitAll(pending);
     this.flushing = run;
     try {
       await run;
@@ -236,12 +242,27 @@ export class DocumentService extends EventEmitter<{
     }
   }
 
-  private async commit(pending: Pending[]): Promise<void> {
+  /** Commits `pending` in as many transactions as their documents' bound asks for, in order. */
+  private async commitAll(pending: Pending[]): Promise<void> {
+    let rest = pending;
+    while (rest.length > 0) rest = await this.commit(rest);
+  }
+
+  /**
+   * Commits the first of `pending` in one transaction and answers those left for the next: a
+   * group holds its documents in memory until it commits, so it takes no further batch once
+   * they pass `GROUP_HELD_BYTES` (a batch is never split).
+   */
+  private async commit(all: Pending[]): Promise<Pending[]> {
+    let pending = all;
+    let left: Pending[] = [];
     let version = 0;
     const changed: RawDoc[] = [];
     let outcomes: BatchOutcome[];
     try {
       outcomes = await this.storage.transaction(async (tx) => {
+        pending = all;
+        left = [];
         const startVersion = (await tx.lockRow<{ value: number }>(sql.version))!.value;
         version = startVersion;
         const group = await this.readGroup(tx, pending);
@@ -252,7 +273,12 @@ export class DocumentService extends EventEmitter<{
         // in memory (later batches read them from there) and stored together once every batch
         // is planned, in a few statements. What fails then (a full disk, an I/O error) rolls
         // back the whole transaction.
-        for (const item of pending) {
+        for (const [index, item] of pending.entries()) {
+          if (group.heldBytes > GROUP_HELD_BYTES) {
+            left = pending.slice(index);
+            pending = pending.slice(0, index);
+            break;
+          }
           if (item.kind === 'offer') {
             try {
               const plan = await this.planOffer(tx, item.request, version + 1, group);
@@ -318,8 +344,8 @@ export class DocumentService extends EventEmitter<{
     } catch (error) {
       // The transaction rolled back as a whole (disk full, I/O error, a lost connection):
       // nothing is acknowledged or refused, so every sender keeps its batch and sends it again.
-      for (const p of pending) p.reject(error as Error);
-      return;
+      for (const p of all) p.reject(error as Error);
+      return [];
     }
     // On PostgreSQL the change feed announces commits, this node's too, in version order
     // across nodes (see `announce`).
@@ -328,6 +354,7 @@ export class DocumentService extends EventEmitter<{
       if (changed.length > 0) this.emit('committed', changed, version);
     }
     pending.forEach((p, i) => p.resolve(outcomes[i]));
+    return left;
   }
 
   /**
@@ -383,7 +410,16 @@ export class DocumentService extends EventEmitter<{
         newest.set(deviceKey(uid, clientId), row.id ?? 0);
       }
     }
-    return { accounts, sizes, usage, newest, outcomes: new Map(), records: [], written: new Map() };
+    return {
+      accounts,
+      sizes,
+      usage,
+      newest,
+      outcomes: new Map(),
+      records: [],
+      written: new Map(),
+      heldBytes: 0,
+    };
   }
 
   /**
@@ -395,6 +431,7 @@ export class DocumentService extends EventEmitter<{
       // A later write of the same path replaces an earlier one: only its last state is stored.
       group.written.delete(doc.path);
       group.written.set(doc.path, doc);
+      group.heldBytes += doc.path.length + (doc.data?.length ?? 0);
       group.sizes.set(doc.path, doc.data === null ? 0 : Buffer.byteLength(doc.data));
     }
   }
@@ -420,6 +457,23 @@ export class DocumentService extends EventEmitter<{
     group: GroupState,
   ): Promise<PlannedDoc[]> {
     if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
+    if (request.maxVersion === null) {
+      throw new ServiceError(
+        400,
+        'failed-precondition',
+        'Documents are handed back only after the server went back in time (a restore); nothing was stored.',
+      );
+    }
+    const claimed = Math.max(...request.docs.map((doc) => doc.version));
+    if (claimed > request.maxVersion) {
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `An offered version (${claimed}) is past the highest this server handed out in that history (${request.maxVersion}); nothing was stored.`,
+      );
+    }
+    // Handed-back documents are writes of the account like any other.
+    this.usage?.countWrites(request.uid, request.docs.length);
     const restoredVersion = this.restoredVersion();
     const applied = new Map<string, PlannedDoc>();
     let documentsAdded = 0;
@@ -658,6 +712,13 @@ export class DocumentService extends EventEmitter<{
    * Checks a batch and works out the documents it writes, reading what it needs and writing
    * nothing: every refusal (a rule, a malformed value, a missing document, a quota) comes
    * from here, before `applyPlan`.
+   *
+   * What a batch may make is bounded before it is made: a document gets at most one conflict
+   * copy per batch, of the document as the batch found it when it first overwrote another
+   * device's change (a later write of the batch to it overwrites only what that copy keeps or
+   * what the batch itself wrote, so it merges into the same copy), and each document's text is
+   * built once, from its last state, with the account's quotas checked document by document
+   * (copies included) as it is built.
    */
   private async planWrites(
     tx: SqlSession,
@@ -666,13 +727,14 @@ export class DocumentService extends EventEmitter<{
     now: Timestamp,
     group: GroupState,
   ): Promise<PlannedDoc[]> {
-    /** This batch's documents so far, parsed (for a later write of the same path) and as text. */
-    const byPath = new Map<string, { fields: WireFields | null; doc: PlannedDoc; size: number }>();
-    let documentsAdded = 0;
-    let bytesAdded = 0;
+    /** This batch's documents so far (conflict copies included), parsed, in order. */
+    const byPath = new Map<string, PlanEntry>();
+    /** Documents of this batch that have their conflict copy. */
+    const copied = new Set<string>();
     const own = `users/${request.uid}`;
-    const planned = (path: string, fields: WireFields | null, json: string | null, size: number) =>
-      byPath.set(path, { fields, doc: { path, version, data: json }, size });
+    // Feedback is counted against its sender's quotas (the access rules make its "uid" the caller's).
+    const counted = (path: string) =>
+      path === own || path.startsWith(`${own}/`) || path.startsWith('feedback/');
     for (const sent of request.writes) {
       let write = sent;
       // The earlier state is parsed only where it is needed (update, a write made from a known
@@ -680,18 +742,20 @@ export class DocumentService extends EventEmitter<{
       const cached = byPath.get(write.path);
       let before: WireFields | null = null;
       let exists: boolean;
-      let size: number;
+      let storedSize: number;
+      let storedText: string | null = null;
       if (cached) {
         before = cached.fields;
         exists = before !== null;
-        size = cached.size;
+        storedSize = cached.storedSize;
       } else {
-        size = group.sizes.get(write.path) ?? (await this.storedSize(tx, write.path));
-        exists = size > 0;
+        storedSize = group.sizes.get(write.path) ?? (await this.storedSize(tx, write.path));
+        exists = storedSize > 0;
         if (exists && (write.op === 'update' || write.base !== undefined)) {
           const stored =
             group.written.get(write.path) ?? (await tx.get<RawDoc>(sql.get, [write.path]));
-          before = stored?.data == null ? null : (JSON.parse(stored.data) as WireFields);
+          storedText = stored?.data ?? null;
+          before = storedText === null ? null : (JSON.parse(storedText) as WireFields);
         }
       }
       const data = write.op === 'delete' ? undefined : write.data;
@@ -699,21 +763,30 @@ export class DocumentService extends EventEmitter<{
       checkWrite(request.uid, write.op, write.path, exists, data);
       if (write.base !== undefined) {
         if (write.base !== null) checkWireFields(write.base, { checkSize: false });
+        checkStaleWrite(write.op, write.path, before, write.base, data);
         const merged = mergeConcurrentWrite(write.op, before, write.base, data);
         if (merged.op === 'skip') {
           // Nothing to change, but the device took its write as done: the document is sent
           // again at this version, so its view of it is corrected.
-          if (before !== null && !byPath.has(write.path)) {
-            planned(write.path, before, JSON.stringify(before), size);
+          if (before !== null && !cached) {
+            byPath.set(write.path, {
+              fields: before,
+              storedSize,
+              counted: counted(write.path),
+              text: storedText ?? undefined,
+            });
           }
           continue;
         }
-        if (merged.conflict && before !== null && write.path.split('/').length >= 4) {
+        if (
+          merged.conflict &&
+          before !== null &&
+          write.path.split('/').length >= 4 &&
+          !copied.has(write.path)
+        ) {
+          copied.add(write.path);
           const copy = this.conflictCopy(request.uid, write.path, before, now);
-          const copySize = Buffer.byteLength(copy.json);
-          planned(copy.path, copy.fields, copy.json, copySize);
-          documentsAdded += 1;
-          bytesAdded += copySize;
+          byPath.set(copy.path, { fields: copy.fields, storedSize: 0, counted: true });
         }
         write =
           merged.op === 'delete'
@@ -742,22 +815,44 @@ export class DocumentService extends EventEmitter<{
         }
       }
       if (!exists && after === null) continue;
-      const json = after === null ? null : JSON.stringify(after);
-      const newSize = json === null ? 0 : Buffer.byteLength(json);
-      if (newSize > Limits.maxDocumentBytes) {
+      byPath.set(write.path, { fields: after, storedSize, counted: counted(write.path) });
+    }
+    if (copied.size > 0) {
+      await group.usage?.require(tx, request.uid, copied.size, 0, copyNote(copied.size));
+    }
+    // Each document's text is built once; the quota is checked (and the usage kept) as they
+    // are built, before any document is written.
+    const docs: PlannedDoc[] = [];
+    let documentsAdded = 0;
+    let bytesAdded = 0;
+    for (const [path, entry] of byPath) {
+      const json = entry.fields === null ? null : (entry.text ?? JSON.stringify(entry.fields));
+      // Only the text is kept from here on: the parsed document goes as its text is made.
+      byPath.delete(path);
+      const size = json === null ? 0 : Buffer.byteLength(json);
+      if (size > Limits.maxDocumentBytes) {
         throw new ValueError(
-          `Document "${write.path}" would be ${newSize} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
+          `Document "${path}" would be ${size} bytes encoded; at most ${Limits.maxDocumentBytes} are allowed`,
         );
       }
-      planned(write.path, after, json, newSize);
-      if (write.path === own || write.path.startsWith(`${own}/`)) {
-        documentsAdded += (json === null ? 0 : 1) - (exists ? 1 : 0);
-        bytesAdded += newSize - size;
+      if (entry.counted) {
+        documentsAdded += (json === null ? 0 : 1) - (entry.storedSize > 0 ? 1 : 0);
+        bytesAdded += size - entry.storedSize;
+        if (size > entry.storedSize) {
+          await group.usage?.require(
+            tx,
+            request.uid,
+            documentsAdded,
+            bytesAdded,
+            copyNote(copied.size),
+          );
+        }
       }
+      if (json === null && entry.storedSize === 0) continue;
+      docs.push({ path, version, data: json });
     }
-    // The quota is checked (and the usage kept) before any document is written.
-    await group.usage?.change(tx, request.uid, documentsAdded, bytesAdded);
-    return [...byPath.values()].map((entry) => entry.doc);
+    await group.usage?.change(tx, request.uid, documentsAdded, bytesAdded, copyNote(copied.size));
+    return docs;
   }
 
   /** A document's stored size in bytes, 0 when it does not exist. */
@@ -774,7 +869,7 @@ export class DocumentService extends EventEmitter<{
     path: string,
     before: WireFields,
     now: Timestamp,
-  ): { path: string; fields: WireFields; json: string } {
+  ): { path: string; fields: WireFields } {
     const id = path.slice(path.lastIndexOf('/') + 1);
     const copyPath = `${parentPath(path)}/${newDocumentId()}`;
     const fields = fillServerTime(
@@ -782,8 +877,25 @@ export class DocumentService extends EventEmitter<{
       now,
     );
     checkWrite(uid, 'set', copyPath, false, fields);
-    return { path: copyPath, fields, json: JSON.stringify(fields) };
+    return { path: copyPath, fields };
   }
+}
+
+/** A document of a batch being planned, parsed (its text is built once, when planning ends). */
+interface PlanEntry {
+  fields: WireFields | null;
+  /** Its stored size before the batch (0: absent). */
+  storedSize: number;
+  /** Counted against the account's quotas (its own documents, conflict copies, feedback). */
+  counted: boolean;
+  /** The stored text, while `fields` are still as stored. */
+  text?: string;
+}
+
+/** What a quota refusal adds when the batch would keep conflict copies. */
+function copyNote(copies: number): string | undefined {
+  if (copies === 0) return undefined;
+  return `the batch would keep ${copies} conflict ${copies === 1 ? 'copy' : 'copies'} of documents changed on another device`;
 }
 
 /** A document a planned batch writes, its data as JSON text (null: deleted). */
@@ -807,11 +919,20 @@ interface GroupState {
   records: SqlValue[][];
   /** The documents the group's batches wrote, by path (the last state of each), not yet stored. */
   written: Map<string, PlannedDoc>;
+  /** About the memory the group's planned documents hold (the texts of every batch's). */
+  heldBytes: number;
 }
 
 function deviceKey(uid: string, clientId: string): string {
   return `${uid}\u0000${clientId}`;
 }
+
+/**
+ * The documents one group commit holds in memory (until it commits, and while listeners are
+ * given them) before it takes no further batch: many large batches arriving at once are
+ * committed in several transactions instead of piling up in one.
+ */
+const GROUP_HELD_BYTES = 32 * 1024 * 1024;
 
 /** Parameters per statement of the group's reads (well below either engine's limit). */
 const IN_CHUNK = 512;

@@ -119,23 +119,24 @@ export class AccountUsage {
     return new GroupUsage(this);
   }
 
+  /** Refuses growth past a quota; `note` says what the write would have added besides itself. */
   check(
     stored: { documents: number; bytes: number } | undefined,
     documents: number,
     bytes: number,
+    note?: string,
   ): void {
-    {
-      const usage = stored ?? { documents: 0, bytes: 0 };
-      if (documents > 0 && usage.documents + documents > this.quotas.documents) {
-        throw quotaExceeded(
-          `This account holds the most entries it may keep (${this.quotas.documents}); the write was not stored.`,
-        );
-      }
-      if (bytes > 0 && usage.bytes + bytes > this.quotas.bytes) {
-        throw quotaExceeded(
-          `This account uses all the storage it may (${formatBytes(this.quotas.bytes)}); the write was not stored.`,
-        );
-      }
+    const usage = stored ?? { documents: 0, bytes: 0 };
+    const why = note === undefined ? '' : `, and ${note}`;
+    if (documents > 0 && usage.documents + documents > this.quotas.documents) {
+      throw quotaExceeded(
+        `This account holds the most entries it may keep (${this.quotas.documents})${why}; the write was not stored.`,
+      );
+    }
+    if (bytes > 0 && usage.bytes + bytes > this.quotas.bytes) {
+      throw quotaExceeded(
+        `This account uses all the storage it may (${formatBytes(this.quotas.bytes)})${why}; the write was not stored.`,
+      );
     }
   }
 
@@ -177,20 +178,39 @@ export class GroupUsage {
     }
   }
 
-  /** Like `AccountUsage.change`, kept for the group until `write`. */
-  async change(tx: SqlSession, uid: string, documents: number, bytes: number): Promise<void> {
-    if (documents === 0 && bytes === 0) return;
-    if (documents > 0 || bytes > 0) {
-      if (!this.known.has(uid)) {
-        const stored = await tx.get<{ documents: number; bytes: number }>(usageSql.get, [uid]);
-        const delta = this.deltas.get(uid);
-        this.known.set(uid, {
-          documents: (stored?.documents ?? 0) + (delta?.documents ?? 0),
-          bytes: (stored?.bytes ?? 0) + (delta?.bytes ?? 0),
-        });
-      }
-      this.owner.check(this.known.get(uid), documents, bytes);
+  /**
+   * Refuses a change that would take the account past a quota, changing nothing: for checks
+   * while a batch is planned, before the rest of it is built.
+   */
+  async require(
+    tx: SqlSession,
+    uid: string,
+    documents: number,
+    bytes: number,
+    note?: string,
+  ): Promise<void> {
+    if (documents <= 0 && bytes <= 0) return;
+    if (!this.known.has(uid)) {
+      const stored = await tx.get<{ documents: number; bytes: number }>(usageSql.get, [uid]);
+      const delta = this.deltas.get(uid);
+      this.known.set(uid, {
+        documents: (stored?.documents ?? 0) + (delta?.documents ?? 0),
+        bytes: (stored?.bytes ?? 0) + (delta?.bytes ?? 0),
+      });
     }
+    this.owner.check(this.known.get(uid), documents, bytes, note);
+  }
+
+  /** Like `AccountUsage.change`, kept for the group until `write`. */
+  async change(
+    tx: SqlSession,
+    uid: string,
+    documents: number,
+    bytes: number,
+    note?: string,
+  ): Promise<void> {
+    if (documents === 0 && bytes === 0) return;
+    await this.require(tx, uid, documents, bytes, note);
     const usage = this.known.get(uid);
     if (usage) {
       usage.documents += documents;

@@ -4,7 +4,12 @@ import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/db_plugin';
 import { ensureMigrationTable, migrate } from '../db/migrations';
 import { FILES_DIR } from '../files/file_store';
-import { historyMigrations, readHistoriesNow, startNewHistory } from '../history/history';
+import {
+  historyMigrations,
+  recordTopVersions,
+  startNewHistory,
+  topVersionsNow,
+} from '../history/history';
 import { VAPID_KEYS_FILE } from '../push/vapid_keys';
 import { SERVER_LOCK_FILE, runningServerPid } from './server_lock';
 
@@ -91,6 +96,20 @@ export interface RestoreSummary {
   files: number;
 }
 
+/** `topVersionsNow` of a database file (its WAL included); empty when it cannot be read. */
+function readTopVersions(file: string): Map<string, number> {
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return topVersionsNow(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return new Map();
+  }
+}
+
 /**
  * Puts a backup into the data folder of a stopped server. Refuses a running server, a folder
  * holding data unless `force`, and a backup that fails its checks (before touching anything).
@@ -128,6 +147,9 @@ export function restoreDataDir(
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
   const database = path.join(dataDir, DATABASE_FILE);
+  // What the database being replaced handed out: devices still hold it and offer it back, and
+  // nothing above it can be theirs.
+  const handedOut = fs.existsSync(database) ? readTopVersions(database) : new Map();
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(database + suffix, { force: true });
   fs.rmSync(path.join(dataDir, FILES_DIR), { recursive: true, force: true });
   // Copied under a temporary name and renamed, so a restore cut short leaves no half database.
@@ -139,6 +161,7 @@ export function restoreDataDir(
   try {
     ensureMigrationTable(db);
     migrate(db, partial, 'history', historyMigrations, () => options.now ?? Date.now());
+    recordTopVersions(db, handedOut);
     history = startNewHistory(db, options.now ?? Date.now()).id;
   } finally {
     db.close();
@@ -171,7 +194,10 @@ function inspect(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files
     const hasHistories = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'histories'")
       .get();
-    const histories = hasHistories ? readHistoriesNow(db) : [];
+    // Only the ids: a backup of an older schema has fewer columns.
+    const histories = hasHistories
+      ? (db.prepare('SELECT id FROM histories ORDER BY seq').all() as Array<{ id: string }>)
+      : [];
     return {
       version: (
         db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as {

@@ -150,6 +150,13 @@ class SyncSession {
   clientId = '';
   /** The client's address (for the socket caps). */
   address = '';
+  /**
+   * The highest version this device may hand back with `offer`, or null while it has nothing
+   * to hand back: set when its hello named an older history of this server (what that history
+   * handed out), or when it resumed from a point past the server's version, the server having
+   * gone back in time (up to that point).
+   */
+  private offerBound: number | null = null;
   /** Its place among the sockets of every node, once admitted (shared caps only). */
   private place: string | null = null;
   alive = true;
@@ -499,6 +506,9 @@ class SyncSession {
     set.add(this);
     const current = this.histories.current.id;
     const agreed = history === undefined ? null : this.histories.agreedVersion(history);
+    if (history !== undefined && history !== current) {
+      this.offerBound = this.histories.topVersion(history, this.documents.currentVersion);
+    }
     this.sendRaw(
       serverFrames.ready(
         agreed === null
@@ -510,7 +520,9 @@ class SyncSession {
 
   private offer(message: OfferMessage): void {
     const { offerId } = message;
-    this.documents.submitOffer({ uid: this.user!.uid, docs: message.docs }).then(
+    // Answered in order with the writes, like any offer, also when refused.
+    const request = { uid: this.user!.uid, docs: message.docs, maxVersion: this.offerBound };
+    this.documents.submitOffer(request).then(
       (outcome) =>
         outcome.ok
           ? this.sendRaw(serverFrames.offered({ offerId, applied: outcome.applied ?? 0 }))
@@ -559,7 +571,11 @@ class SyncSession {
         // does not have (a restore): only the second starts the client over.
         if (first && since !== undefined && since > this.documents.currentVersion) {
           reset = since > (await this.documents.committedVersion());
-          if (reset) since = undefined;
+          if (reset) {
+            // It holds what the server lost, at versions up to its resume point.
+            this.offerBound = Math.max(this.offerBound ?? 0, since);
+            since = undefined;
+          }
         }
         const page = collection
           ? await this.documents.rawCollectionPage(path, since, PAGE_BYTES)

@@ -24,7 +24,7 @@ import { DiaryRepository } from '../repository/diary_repository';
 import { nextList } from '../repository/diary_repository.fixture';
 import { DiaryCipher } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
-import { WrongPassphraseError } from './diary_key';
+import { KeyRecordChangedError, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore } from './key_store';
 import { toBase64 } from './seal';
 
@@ -125,6 +125,42 @@ afterAll(async () => {
 });
 
 describe('an encrypted diary on the real server', () => {
+  it('refuses a passphrase change made offline from a key record another phone changed since, and reads the record again', async () => {
+    const a = new Phone();
+    const email = `stale-${Date.now()}@example.com`;
+    const password = 'Account-Password-2';
+    const first = 'Amber-Orchard-Lantern-1';
+    await a.app.auth.signInAnonymously();
+    await a.app.auth.updateEmail(email);
+    await a.app.auth.updatePassword(password);
+    await a.encryption.prepare();
+    await a.encryption.turnOn(first);
+    await a.encryption.rewrite();
+    const b = new Phone();
+    await b.app.auth.signInWithEmailAndPassword(email, password);
+    await b.encryption.prepare();
+    await b.encryption.unlock({ passphrase: first });
+
+    // The phone b goes offline and changes the passphrase there; a changes it meanwhile.
+    await b.app.firestore.disableNetwork();
+    const offline = b.encryption.changePassphrase({ passphrase: first }, 'Offline-Phone-Choice-2');
+    const outcome = offline.then(
+      () => 'stored',
+      (error: unknown) => error,
+    );
+    await a.encryption.changePassphrase({ passphrase: first }, 'Online-Phone-Choice-3');
+    await b.app.firestore.enableNetwork();
+    expect(await outcome).toBeInstanceOf(KeyRecordChangedError);
+
+    // The record is a's, on the server and as b now reads it: only a's passphrase opens it.
+    const c = new Phone();
+    await c.app.auth.signInWithEmailAndPassword(email, password);
+    expect(await c.encryption.prepare()).toBe('locked');
+    await expect(c.encryption.unlock({ passphrase: 'Offline-Phone-Choice-2' })).rejects.toThrow(WrongPassphraseError);
+    await c.encryption.unlock({ passphrase: 'Online-Phone-Choice-3' });
+    await b.encryption.changePassphrase({ passphrase: 'Online-Phone-Choice-3' }, 'Offline-Phone-Choice-4');
+  });
+
   it('keeps no words, pixels, passphrase or key on the server, and opens on a second phone only with the passphrase', async () => {
     // Every AES key the app makes from raw bytes is noted, so the diary key can be looked for.
     const rawKeys: Uint8Array[] = [];

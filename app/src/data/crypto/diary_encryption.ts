@@ -1,9 +1,10 @@
-import type { AuthService, DocumentData, DocumentStore, FileStore } from '@tallowpine/cloud-client';
+import { CloudError, type AuthService, type DocumentData, type DocumentStore, type FileStore } from '@tallowpine/cloud-client';
 import { isSealedFile } from '@tallowpine/protocol';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryCipher, SEALED_FIELDS, storagePathOfUrl } from './diary_cipher';
 import {
+  KeyRecordChangedError,
   createDiaryKey,
   keyDocumentPath,
   readKeyDocument,
@@ -165,6 +166,26 @@ export class DiaryEncryption {
     await this.apply(uid, key);
   }
 
+  /**
+   * Writes the key record from the state of it this device last read (its `base`): the server
+   * never merges the record, and refuses the write when another device changed it meanwhile.
+   * Then the record is read again (and followed as it now is) before the refusal goes on as
+   * `KeyRecordChangedError`, so what the user does next starts from the record as it is.
+   */
+  private async writeRecord(
+    uid: string,
+    write: (options: { base: DocumentData | null }) => Promise<void>,
+  ): Promise<void> {
+    try {
+      await write({ base: this.record ? { ...this.record } : null });
+    } catch (error) {
+      if (!(error instanceof CloudError) || error.code !== 'aborted') throw error;
+      this.record = readKeyDocument((await this.documents.getDoc(keyDocumentPath(uid))).data());
+      await this.apply(uid);
+      throw new KeyRecordChangedError();
+    }
+  }
+
   private requireRecord(): KeyDocument {
     if (!this.record) throw new Error('This diary is not encrypted');
     return this.record;
@@ -178,7 +199,7 @@ export class DiaryEncryption {
     const uid = this.uid;
     if (this.record) throw new Error('This diary is already encrypted');
     const made = await createDiaryKey(uid, passphrase, this.kdf);
-    await this.documents.set(keyDocumentPath(uid), { ...made.document });
+    await this.writeRecord(uid, (options) => this.documents.set(keyDocumentPath(uid), { ...made.document }, options));
     this.record = made.document;
     await this.keys.put(uid, made.key);
     await this.apply(uid, made.key);
@@ -190,7 +211,9 @@ export class DiaryEncryption {
     const uid = this.uid;
     const record = this.requireRecord();
     const key = await unlockWithPassphrase(uid, record, passphrase);
-    await this.documents.update(keyDocumentPath(uid), { state: 'turning-off' });
+    await this.writeRecord(uid, (options) =>
+      this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+    );
     this.record = { ...record, state: 'turning-off' };
     await this.keys.put(uid, key);
     await this.apply(uid, key);
@@ -200,7 +223,7 @@ export class DiaryEncryption {
   async changePassphrase(opener: Opener, newPassphrase: string): Promise<void> {
     const uid = this.uid;
     const next = await rewrapPassphrase(uid, this.requireRecord(), opener, newPassphrase, this.kdf);
-    await this.documents.set(keyDocumentPath(uid), { ...next });
+    await this.writeRecord(uid, (options) => this.documents.set(keyDocumentPath(uid), { ...next }, options));
     this.record = next;
     if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });
   }
@@ -349,11 +372,11 @@ export class DiaryEncryption {
       }
     }
     if (sealing) {
-      await this.documents.update(keyDocumentPath(uid), { state: 'on' });
+      await this.writeRecord(uid, (options) => this.documents.update(keyDocumentPath(uid), { state: 'on' }, options));
       this.record = { ...this.requireRecord(), state: 'on' };
       await this.apply(uid);
     } else {
-      await this.documents.delete(keyDocumentPath(uid));
+      await this.writeRecord(uid, (options) => this.documents.delete(keyDocumentPath(uid), options));
       this.record = null;
       await this.apply(uid);
     }

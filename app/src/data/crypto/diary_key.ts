@@ -1,3 +1,4 @@
+import { keyRecordPath } from '@tallowpine/protocol';
 import { derivePassphraseKey } from './kdf';
 import { DEFAULT_KDF, MAX_KDF, MIN_KDF, type KdfParams } from './kdf_params';
 import { SealOpenError, fromBase64, importSealingKey, openBytes, randomBytes, sealBytes, toBase64 } from './seal';
@@ -10,7 +11,7 @@ import { SealOpenError, fromBase64, importSealingKey, openBytes, randomBytes, se
 
 /** Where an account's wrapped diary key lives. */
 export function keyDocumentPath(uid: string): string {
-  return `users/${uid}/keys/diary`;
+  return keyRecordPath(uid);
 }
 
 /** turning-on and turning-off: the entries are being re-written; on: all are sealed. */
@@ -40,6 +41,14 @@ export class WrongRecoveryKeyError extends Error {
   constructor() {
     super('This recovery key does not open the diary');
     this.name = 'WrongRecoveryKeyError';
+  }
+}
+
+/** Another device changed the key record since this one read it; it has been read again. */
+export class KeyRecordChangedError extends Error {
+  constructor() {
+    super("The diary's key record was changed on another device");
+    this.name = 'KeyRecordChangedError';
   }
 }
 

@@ -1,9 +1,7 @@
+import { MAX_KDF_COST, MIN_KDF_COST, type KdfCost } from '@tallowpine/protocol';
+
 /** Argon2id's cost: memory in KiB, passes, lanes. Kept in the key document with the salt. */
-export interface KdfParams {
-  memoryKiB: number;
-  iterations: number;
-  parallelism: number;
-}
+export type KdfParams = KdfCost;
 
 /**
  * 64 MiB, 3 passes, 1 lane: about one second on a mid-range phone (OWASP's second listed
@@ -11,7 +9,10 @@ export interface KdfParams {
  */
 export const DEFAULT_KDF: KdfParams = { memoryKiB: 65536, iterations: 3, parallelism: 1 };
 
-/** The least a key document may ask for, so a tampered document cannot make guessing cheap. */
-export const MIN_KDF: KdfParams = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
-/** The most, so a tampered document cannot make the device run out of memory. */
-export const MAX_KDF: KdfParams = { memoryKiB: 262144, iterations: 10, parallelism: 4 };
+/**
+ * The least and the most a key document may ask for: so a tampered document can neither make
+ * guessing cheap nor make the device run out of memory. The protocol owns them, so the server
+ * refuses a record out of them as this app would.
+ */
+export const MIN_KDF: KdfParams = MIN_KDF_COST;
+export const MAX_KDF: KdfParams = MAX_KDF_COST;

@@ -1,4 +1,5 @@
 import {
+  KeyRecordChangedError,
   WrongPassphraseError,
   WrongRecoveryKeyError,
   MIN_PASSPHRASE_LENGTH,
@@ -8,6 +9,7 @@ import {
 export function encryptionErrorKey(error: unknown): string {
   if (error instanceof WrongPassphraseError) return 'encryption_wrong_passphrase';
   if (error instanceof WrongRecoveryKeyError) return 'encryption_wrong_recovery';
+  if (error instanceof KeyRecordChangedError) return 'encryption_record_changed';
   return 'encryption_failed';
 }
 
