@@ -249,7 +249,7 @@ for (const lang of [
   { code: 'en', locale: 'en-US' },
   { code: 'vi', locale: 'vi-VN' },
 ] as const) {
-  test(`the full backup then the text export of one diary, on another phone, add it once (${lang.code})`, async ({
+  test(`the full backup and the text export of one diary, on other phones, add it once in either order (${lang.code})`, async ({
     browser,
     serverUrl,
   }) => {
@@ -306,8 +306,32 @@ for (const lang of [
     await other.getByRole('button', { name: 'OK' }).click();
     await other.goBack();
     await expect(other.getByRole('button', { name: new RegExp(`Pines ${mark}`) })).toHaveCount(1);
+
+    // A third phone the other way round: the text export, then the backup, which takes the
+    // text copies' places (with the photo the text could not carry).
+    const third = await newDevice(browser, lang.locale, serverUrl);
+    await openDrawerItem(third, tl('export'));
+    const thirdSummary = third.getByTestId('restore-summary');
+    await restore(third, { name: 'diaries_backup.txt', mimeType: 'text/plain', buffer: text });
+    await expect(thirdSummary).toContainText(tl('export_restore_added').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await third.getByRole('button', { name: 'OK' }).click();
+    await restore(third, { name: 'diaries_backup.zip', mimeType: 'application/zip', buffer: zip });
+    await expect(thirdSummary).toContainText(tl('export_restore_replaced').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await expect(thirdSummary).toContainText(tl('export_restore_added').replace('{n}', '0'));
+    await shot(third, `export_restore_backup_after_text_${lang.code}`);
+    const thirdRows = readDocuments("data LIKE '%' || ? || '%'", `Pines ${mark}`).filter(
+      (row) => row.parent !== source && row.parent !== target,
+    );
+    expect(thirdRows).toHaveLength(1);
+    expect((JSON.parse(thirdRows[0].data) as { images: string[] }).images).toHaveLength(1);
+    expect(readDocuments('parent = ?', thirdRows[0].parent)).toHaveLength(3);
     await page.context().close();
     await other.context().close();
+    await third.context().close();
   });
 }
 
