@@ -221,6 +221,9 @@ const ListRow = memo(function ListRow(props: {
           {diary.conflictOf !== undefined && (
             <span className="dr-conflict" aria-hidden style={{ fontSize: sizes.content }}>
               {language.getText('conflict_copy')}
+              {diary.copyUnverified
+                ? ` · ${language.getText('conflict_copy_unverified_short')}`
+                : ''}
             </span>
           )}
           {diary.title ?? ''}
