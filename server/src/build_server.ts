@@ -19,9 +19,13 @@ import { pageHeaders } from './page_headers';
 import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
+import { isStorageUnavailable } from './db/storage';
 import { refusalMessage } from './refusal_texts';
 import { routeSchema, useRouteSchemas } from './route_schemas';
 import { apiRoutes, notReadyResponseSchema } from '@tallowpine/protocol';
+
+/** How long `/health/ready` waits for the database's answer. */
+const READY_TIMEOUT_MS = 2000;
 
 /** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -86,6 +90,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           message: "The server's storage is full; nothing was stored.",
         });
       }
+      if (isStorageUnavailable(error)) {
+        request.log.warn('a request failed: the database cannot be reached');
+        return reply.status(503).header('retry-after', '5').send({
+          code: 'unavailable',
+          message: 'The server cannot reach its database; nothing was changed. Try again shortly.',
+        });
+      }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');
@@ -134,7 +145,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     async (_request, reply) => {
       try {
         if (stopping) throw new Error('stopping');
-        await app.storage.get('SELECT 1');
+        // A database that does not answer in time counts as unreachable.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          app.storage.get('SELECT 1'),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error('no answer')), READY_TIMEOUT_MS);
+          }),
+        ]).finally(() => clearTimeout(timer));
         return { status: 'ready' };
       } catch {
         return reply.status(503).send({ status: 'unavailable' });
