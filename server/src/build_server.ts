@@ -20,6 +20,7 @@ import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
 import { isStorageUnavailable } from './db/storage';
+import { DiskHealth } from './disk_health';
 import { refusalMessage } from './refusal_texts';
 import { routeSchema, useRouteSchemas } from './route_schemas';
 import { apiRoutes, notReadyResponseSchema } from '@tallowpine/protocol';
@@ -51,7 +52,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
   const app = Fastify({
     logger: config.logger,
-    // Request logs carry method, path without query string, status and time; never bodies.
+    // Request logs carry method, route, client address, status and time; never bodies.
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For,
     // read only as far back as the trusted proxies go (see `ServerConfig.trustProxy`).
@@ -68,11 +69,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.server.maxConnections = transport.maxConnections;
   useRouteSchemas(app);
 
+  // One JSON line per request (see the README's "Logs"): the client's address (through the
+  // trusted proxies), the route as declared (`/api/files/images/:uid/:entryId/:name`, never
+  // the path's values nor the query, where a token could be), status and milliseconds.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        route: request.routeOptions.url ?? '(no route)',
+        address: request.ip,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -80,10 +85,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     );
   });
 
+  const disk = new DiskHealth(
+    config.dataDir,
+    config.readyMinFreeBytes ?? 32 * 1024 * 1024,
+    config.clock ?? Date.now,
+  );
+
   // One error handler: 4xx answers say what was wrong, 5xx answers never leak internals.
   app.setErrorHandler(
     (error: Error & { statusCode?: number; code?: string; reason?: string }, request, reply) => {
       if (isDiskFull(error)) {
+        disk.noteFull();
         request.log.warn('a request failed: the disk is full');
         return reply.status(507).send({
           code: 'resource-exhausted',
@@ -133,7 +145,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     else reply.headers(headersOfPages);
   });
 
-  // Liveness: cheap, no database. Readiness: the database answers and the server is not stopping.
+  // Liveness: cheap, no database. Readiness: the database answers, the disk can take writes
+  // and the server is not stopping.
   app.get('/health', routeSchema(apiRoutes.health), async () => ({ status: 'ok' }));
   let stopping = false;
   app.addHook('preClose', async () => {
@@ -145,6 +158,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     async (_request, reply) => {
       try {
         if (stopping) throw new Error('stopping');
+        if (await disk.full()) throw new Error('disk full');
         // A database that does not answer in time counts as unreachable.
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
@@ -168,6 +182,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(rateLimitPlugin, config);
     await app.register(accountsPlugin, config);
     await app.register(documentsPlugin, config);
+    app.documents.on('failed', (error) => {
+      if (isDiskFull(error)) disk.noteFull();
+    });
     await app.register(syncPlugin, config);
     await app.register(filesPlugin, config);
     await app.register(recoveryPlugin, config);

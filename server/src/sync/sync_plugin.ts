@@ -711,7 +711,8 @@ class SyncSession {
 /** SQLite ran out of room (the disk, or the database's page limit). */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  // PostgreSQL's disk_full (53100) and out of quota (EDQUOT) are the same for the client.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
 
 function refOf(raw: unknown): TargetId | undefined {

@@ -21,6 +21,7 @@ const onPostgres = testEngine() === 'postgres';
 if (!onPostgres) console.log('database restart proof: runs in the server-postgres project');
 
 const RESTARTS = proofCount(3, 10);
+const METRICS_TOKEN = 'metrics-token-for-the-restart-proof';
 const DEVICES = 6;
 /** Acknowledgements awaited between restarts, so each restart happens under load. */
 const ACKS_BETWEEN = 40;
@@ -79,6 +80,7 @@ it.skipIf(!onPostgres)(
             // the caps are not what this proof is about.
             SYNC_SOCKETS_PER_ACCOUNT: '1000',
             SYNC_SOCKETS_PER_ADDRESS: '1000',
+            METRICS_TOKEN: METRICS_TOKEN,
           },
         }),
       );
@@ -169,6 +171,11 @@ it.skipIf(!onPostgres)(
         503,
         'unavailable',
       ]);
+      // …and the metrics say why.
+      const metrics = await fetch(`${nodes[0].url}/metrics`, {
+        headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+      });
+      expect(await metrics.text()).toMatch(/^tallowpine_database_up 0$/m);
       const whileDown = acked.size;
       phase('both nodes unready, writes refused');
       await cluster.startAgain();
