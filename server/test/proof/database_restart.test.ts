@@ -162,7 +162,10 @@ it.skipIf(!onPostgres)(
       );
       // Down until the devices have been told to try again: writes met the outage.
       const refusedBefore = refusals();
-      await until('a device told to try again later', () => refusals() > refusedBefore);
+      await until(
+        `a device told to try again later (closed so far: ${[...closeCodes.keys()].join(', ')})`,
+        () => refusals() > refusedBefore,
+      );
       // A request meanwhile is "try again", never "signed out".
       const me = await fetch(`${nodes[restart % 2].url}/api/auth/me`, {
         headers: { authorization: `Bearer ${accounts[0].token}` },
