@@ -44,11 +44,17 @@ function checkAlive(): void {
 }
 
 /** Resolves once `check` holds, looking every 20 ms; fails after `ms` with what it waited for. */
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 60_000) {
+async function until(
+  what: string | (() => string),
+  check: () => boolean | Promise<boolean>,
+  ms = 60_000,
+) {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     checkAlive();
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    if (Date.now() > deadline) {
+      throw new Error(`still waiting for ${typeof what === 'string' ? what : what()}`);
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -163,7 +169,7 @@ it.skipIf(!onPostgres)(
       // Down until the devices have been told to try again: writes met the outage.
       const refusedBefore = refusals();
       await until(
-        `a device told to try again later (closed so far: ${[...closeCodes.keys()].join(', ')})`,
+        () => `a device told to try again later (closed: ${[...closeCodes.keys()].join(', ')})`,
         () => refusals() > refusedBefore,
       );
       // A request meanwhile is "try again", never "signed out".
