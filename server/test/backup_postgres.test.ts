@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
 import { testDatabaseUrl, testEngine } from '@tallowpine/testkit';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
+import { S3_ACCESS_KEY_ID, startLocalS3 } from '@tallowpine/testkit/s3';
 import type { PostgresStorage } from '../src/db/postgres_storage';
-import { DUMP_FILE } from '../src/ops/postgres_backup';
+import { BUCKET_LISTING_FILE, DUMP_FILE } from '../src/ops/postgres_backup';
+import { S3Storage } from '../src/files/s3_storage';
 import { MANIFEST_FILE } from '../src/ops/backup';
 import { VAPID_KEYS_FILE } from '../src/push/vapid_keys';
 
@@ -98,6 +100,36 @@ describe.skipIf(!onPostgres)('backups of a PostgreSQL server', () => {
     >;
     const names = result.docs.map((d) => d.path.split('/').pop()).sort();
     expect(names).toEqual(Array.from({ length: 20 }, (_, i) => `d${i + 1}`).sort());
+  });
+
+  it('with photos in a bucket, the backup lists its keys beside the dump', async () => {
+    const s3 = await startLocalS3(['pgbackup']);
+    try {
+      const bucket = new S3Storage(s3.settings('pgbackup'));
+      await bucket.put('images/u1/e1/a.png', Buffer.from('a'), 'image/png');
+      await bucket.put('images/u2/e2/b.png', Buffer.from('b'), 'image/png');
+      bucket.close();
+      const { server, account } = await setUp();
+      await account();
+      const dest = path.join(tempDir(), 'backup');
+      const backup = await cli('backup', [dest], {
+        DATABASE_URL: (server.app.storage as PostgresStorage).url,
+        TALLOWPINE_DATA_DIR: server.dataDir,
+        FILES_S3_BUCKET: 'pgbackup',
+        FILES_S3_ENDPOINT: s3.endpoint,
+        FILES_S3_ACCESS_KEY_ID: S3_ACCESS_KEY_ID,
+        FILES_S3_SECRET_ACCESS_KEY: 'S3RVER',
+      });
+      expect(backup, backup.err).toMatchObject({ code: 0 });
+      expect(backup.out).toContain('2 photo files listed');
+      const listing = fs.readFileSync(path.join(dest, BUCKET_LISTING_FILE), 'utf8');
+      expect(listing.split('\n').filter(Boolean).sort()).toEqual([
+        'images/u1/e1/a.png',
+        'images/u2/e2/b.png',
+      ]);
+    } finally {
+      await s3.close();
+    }
   });
 
   it('refuses in a sentence what would back up nothing or restore wrongly', async () => {

@@ -24,6 +24,8 @@ import {
 export const DUMP_FILE = 'tallowpine.pgdump';
 /** With photos in a bucket: the keys it held when the backup was taken, one a line. */
 export const BUCKET_LISTING_FILE = 'bucket-listing.txt';
+/** Where the pictures are in the file storage (see `storagePath`). */
+const IMAGES_PREFIX = 'images';
 
 /**
  * The URL without its password, and the password for `PGPASSWORD`: a password in a
@@ -153,7 +155,7 @@ export async function backupPostgres(
     const bucket = new S3Storage(options.fileStorage.s3);
     const keys: string[] = [];
     try {
-      for await (const key of bucket.list('')) keys.push(key);
+      for await (const key of bucket.list(IMAGES_PREFIX)) keys.push(key);
     } finally {
       bucket.close();
     }
