@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../src/db/db_plugin';
-import { backupDataDir, restoreDataDir } from '../src/ops/backup';
+import { MANIFEST_FILE, backupDataDir, restoreDataDir } from '../src/ops/backup';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 const run = promisify(execFile);
@@ -107,8 +107,43 @@ describe('backup and restore', () => {
     bytes.fill(0x55, 4096, 8192);
     fs.writeFileSync(file, bytes);
     fs.writeFileSync(path.join(other, 'something'), 'kept');
-    expect(() => restoreDataDir(damaged, other, { force: true })).toThrow();
+    expect(() => restoreDataDir(damaged, other, { force: true })).toThrow(/checksum differs/);
     expect(fs.readFileSync(path.join(other, 'something'), 'utf8')).toBe('kept');
+  });
+
+  it('a truncated backup is refused in a sentence, with or without the size in its manifest', async () => {
+    const { server } = await setUp();
+    const dest = path.join(tempDir(), 'backup');
+    await backupDataDir(server.dataDir, dest);
+    const cut = (name: string, keepSize: boolean) => {
+      const copy = path.join(tempDir(), name);
+      fs.cpSync(dest, copy, { recursive: true });
+      const file = path.join(copy, DATABASE_FILE);
+      fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+      if (!keepSize) {
+        // As a backup made before the manifest recorded the database's size.
+        const manifest = path.join(copy, MANIFEST_FILE);
+        const { database: _database, ...older } = JSON.parse(fs.readFileSync(manifest, 'utf8'));
+        fs.writeFileSync(manifest, JSON.stringify(older));
+      }
+      return copy;
+    };
+    for (const [copy, message] of [
+      [cut('sized', true), /is truncated: \d+ bytes where the backup wrote \d+/],
+      [cut('older', false), /is not a sound database \(.+\)/],
+    ] as const) {
+      const answer = await run(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/ops/restore_cli.ts', copy],
+        { cwd: repoRoot, env: { ...process.env, TALLOWPINE_DATA_DIR: tempDir() } },
+      ).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(answer.code).toBe(1);
+      expect(answer.stderr).toMatch(message);
+      expect(answer.stderr).not.toMatch(/\n\s+at /);
+    }
   });
 
   it('after a restore the server names a new history and takes back what devices still hold', async () => {

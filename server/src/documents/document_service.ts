@@ -124,6 +124,8 @@ const FIRST_PAGE_ROWS = 4;
  */
 export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
+  /** A group's transaction failed as a whole (a full disk, an I/O error, a lost connection). */
+  failed: [error: unknown];
 }> {
   private version = 0;
   /**
@@ -345,6 +347,7 @@ export class DocumentService extends EventEmitter<{
       // The transaction rolled back as a whole (disk full, I/O error, a lost connection):
       // nothing is acknowledged or refused, so every sender keeps its batch and sends it again.
       for (const p of all) p.reject(error as Error);
+      this.emit('failed', error);
       return [];
     }
     // On PostgreSQL the change feed announces commits, this node's too, in version order

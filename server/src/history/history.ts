@@ -125,6 +125,28 @@ export function topVersionsNow(db: Database.Database): Map<string, number> {
   return tops;
 }
 
+/** `startNewHistory` through the storage port (PostgreSQL's restore); inside a transaction. */
+export async function startNewHistoryIn(tx: SqlSession, now: number): Promise<HistoryRow> {
+  const rows = await readHistories(tx);
+  const current = rows[rows.length - 1];
+  const version = await tx.get<{ value: number }>(
+    "SELECT value FROM counters WHERE name = 'version'",
+  );
+  const row: HistoryRow = {
+    id: randomUUID(),
+    parent: current?.id ?? null,
+    forkVersion: version?.value ?? 0,
+    topVersion: null,
+  };
+  await tx.run('INSERT INTO histories (id, parent, fork_version, created_at) VALUES (?, ?, ?, ?)', [
+    row.id,
+    row.parent,
+    row.forkVersion,
+    now,
+  ]);
+  return row;
+}
+
 /** The server's histories, newest last, as the sync socket asks about them. */
 export class Histories {
   constructor(private readonly rows: readonly HistoryRow[]) {

@@ -25,6 +25,7 @@ import type { ServerConfig } from '../config';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
 import { ServiceError } from '../errors';
+import { isStorageUnavailable } from '../db/storage';
 import { transportSettings } from '../transport_settings';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -251,6 +252,13 @@ class SyncSession {
         step = await job.next();
       } catch (error) {
         if (this.paced[0] === job) this.paced.shift();
+        if (isStorageUnavailable(error)) {
+          // The device listens again once it has reconnected, from where it was.
+          this.log.warn('a sync page failed: the database cannot be reached');
+          this.refuse('unavailable', 'The server cannot reach its database; try again shortly.');
+          this.close(SyncCloseCodes.tryAgainLater, 'database unavailable');
+          return;
+        }
         this.log.error({ err: error }, 'sync page failed');
         this.refuse('internal', 'Internal server error', job.ref);
         continue;
@@ -435,6 +443,12 @@ class SyncSession {
       .authenticate(token)
       .then((user) => this.greet(user, token, clientId, history))
       .catch((error: unknown) => {
+        if (isStorageUnavailable(error)) {
+          // Not a refused session: the device keeps it and connects again shortly.
+          this.log.warn('a sync hello waited for the database: it cannot be reached');
+          this.refuse('unavailable', 'The server cannot reach its database; try again shortly.');
+          return this.close(SyncCloseCodes.tryAgainLater, 'database unavailable');
+        }
         this.log.error({ err: error }, 'sync hello failed');
         this.refuse('internal', 'Internal server error');
         this.close(SyncCloseCodes.unauthenticated, 'hello failed');
@@ -647,6 +661,15 @@ class SyncSession {
       this.close(SyncCloseCodes.tryAgainLater, 'storage full');
       return;
     }
+    if (isStorageUnavailable(error)) {
+      this.log.warn('a commit failed: the database cannot be reached');
+      this.refuse(
+        'unavailable',
+        'The server cannot reach its database; nothing was acknowledged. Writes are sent again shortly.',
+      );
+      this.close(SyncCloseCodes.tryAgainLater, 'database unavailable');
+      return;
+    }
     this.log.error({ err: error }, 'commit failed');
     this.refuse('unavailable', 'The server could not store the batch; it is sent again later.');
     this.close(1011, 'commit failed');
@@ -704,7 +727,8 @@ class SyncSession {
 /** SQLite ran out of room (the disk, or the database's page limit). */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  // PostgreSQL's disk_full (53100) and out of quota (EDQUOT) are the same for the client.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
 
 function refOf(raw: unknown): TargetId | undefined {
