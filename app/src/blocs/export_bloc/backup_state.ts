@@ -20,7 +20,8 @@ export class BackupIdleState extends BackupState {
   }
 }
 
-export type BackupTask = 'backup' | 'check' | 'restore';
+/** `prepare`: an import's photos being decoded and scaled before anything is written. */
+export type BackupTask = 'backup' | 'check' | 'prepare' | 'restore';
 
 /** Work under way: `done` of `total` steps (photos read, entries written); total 0 = unknown. */
 export class BackupWorkingState extends BackupState {
