@@ -26,7 +26,7 @@ import {
   type RestoreLimits,
 } from '../backup/backup_types';
 import { importEntryId } from './import_id';
-import { looksLikeHtml, splitTitle } from './import_text';
+import { entryLabel, looksLikeHtml, splitTitle } from './import_text';
 
 export type ImportKind = 'dayone' | 'journey';
 
@@ -157,9 +157,10 @@ class Collector {
     }
     if (photos.length > this.limits.maxPhotosPerEntry) return this.refuse(id, title, 'too-large');
     const kept: ImportPhoto[] = [];
+    const label = entryLabel(title, content);
     for (const photo of photos) {
-      if (!photo) this.refuse(id, title, 'missing-photo');
-      else if (photo.bytes.length > MAX_SOURCE_PHOTO_BYTES) this.refuse(id, title, 'large-photo');
+      if (!photo) this.refuse(id, label, 'missing-photo');
+      else if (photo.bytes.length > MAX_SOURCE_PHOTO_BYTES) this.refuse(id, label, 'large-photo');
       else kept.push(photo);
     }
     const seconds = Math.floor(millis / 1000);

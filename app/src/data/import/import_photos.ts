@@ -14,6 +14,7 @@ import {
 import type { ImageProcessingPort } from '../../platform/image_processing';
 import { debugLog } from '../../utils/debug_log';
 import type { ImportPhoto, ImportSource } from './import_file';
+import { entryLabel } from './import_text';
 
 /** A readable reference to a photo's bytes for the image port, and how to let it go. */
 export interface PhotoSource {
@@ -62,12 +63,13 @@ export async function importPlan(
       isFavorite: entry.isFavorite,
       photos: [],
     };
+    const label = entryLabel(entry.title, entry.content);
     for (const photo of entry.photos) {
       const reference = makeSource(photo);
       try {
         const png = await options.images.toPng(reference.url, options.widthLimit);
         if (png.bytes.length > limits.maxPhotoBytes) {
-          plan.refused.push({ id: entry.id, title: entry.title, reason: 'large-photo' });
+          plan.refused.push({ id: entry.id, title: label, reason: 'large-photo' });
         } else {
           const path = photoPath(entry.id, restored.photos.length + 1);
           plan.photos[path] = png.bytes;
@@ -75,7 +77,7 @@ export async function importPlan(
         }
       } catch (error) {
         debugLog(`Import: ${photo.name} of ${entry.id} not decoded: ${String(error)}`);
-        plan.refused.push({ id: entry.id, title: entry.title, reason: 'undecodable-photo' });
+        plan.refused.push({ id: entry.id, title: label, reason: 'undecodable-photo' });
       } finally {
         reference.release();
         options.onProgress?.(++done, total);

@@ -169,3 +169,10 @@ export function splitTitle(
   }
   return { title: first.trim(), content: end < 0 ? '' : plain.slice(end + 1).replace(/^\n+/, '') };
 }
+
+/** How a refusal names an entry: its title, else the start of its text. */
+export function entryLabel(title: string, content: string): string {
+  if (title) return title;
+  const first = content.trim().split('\n')[0] ?? '';
+  return [...first].length > 40 ? `${[...first].slice(0, 40).join('').trimEnd()}…` : first;
+}

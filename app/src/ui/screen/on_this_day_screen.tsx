@@ -98,7 +98,9 @@ function YearSection(props: {
         {group.diaries.map((diary) => {
           const date = diary.createdAt ? new Date(diary.createdAt.toMillis()) : null;
           const title = diary.title?.trim() || diary.content?.trim().split('\n')[0] || '…';
-          const snippet = diary.title?.trim() ? (diary.content ?? '').trim() : '';
+          // The text's lines without the empty ones between paragraphs, cut to two lines.
+          const lines = (diary.content ?? '').split('\n').filter((line) => line.trim() !== '');
+          const snippet = (diary.title?.trim() ? lines : lines.slice(1)).join('\n');
           return (
             <li key={diary.id} style={{ margin: '0 0 8px' }}>
               <ButtonBase
