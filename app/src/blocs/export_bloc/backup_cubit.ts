@@ -6,6 +6,7 @@ import { EnvValues } from '../../env_values';
 import {
   DiaryRepository,
   RestoreUploadError,
+  type PhotoPreparer,
   type RestoreCounts,
 } from '../../data/repository/diary_repository';
 import {
@@ -36,13 +37,13 @@ export interface PickedFile {
 
 /**
  * Where a restore's plan comes from: `read` checks a picked file as a whole and answers what
- * it would restore, or rejects with `RestoreFileError` before anything is written; it may tell
- * (steps done, steps in all) while it prepares. Each source keeps its own unfinished restore
- * under `journalKey`.
+ * it would restore, or rejects with `RestoreFileError` before anything is written, with the
+ * step that readies each photo as its entry is written when the file's photos are not stored
+ * as they are. Each source keeps its own unfinished restore under `journalKey`.
  */
 export interface RestoreSource {
   readonly journalKey: string;
-  read(bytes: Uint8Array, onProgress: (done: number, total: number) => void): Promise<RestorePlan>;
+  read(bytes: Uint8Array): Promise<{ plan: RestorePlan; preparePhoto?: PhotoPreparer }>;
 }
 
 interface RestoreJournal {
@@ -73,7 +74,9 @@ export class BackupCubit extends Cubit<BackupState> {
     super(new BackupIdleState());
     this.source = source ?? {
       journalKey: RESTORE_JOURNAL_KEY,
-      read: (bytes) => (this.archiver ?? locator.get(BACKUP_ARCHIVER)).read(bytes),
+      read: async (bytes) => ({
+        plan: await (this.archiver ?? locator.get(BACKUP_ARCHIVER)).read(bytes),
+      }),
     };
   }
 
@@ -114,9 +117,7 @@ export class BackupCubit extends Cubit<BackupState> {
     const fingerprint = `${this.repository.currentUserId ?? ''}:${file.bytes.length}:${crc32(file.bytes)}`;
     let journal: RestoreJournal | null = null;
     try {
-      const plan = await this.source.read(file.bytes, (done, total) =>
-        this.emit(new BackupWorkingState('prepare', done, total)),
-      );
+      const { plan, preparePhoto } = await this.source.read(file.bytes);
       const earlier = await this.readJournal();
       const resume = earlier?.fingerprint === fingerprint ? earlier : null;
       journal = resume ?? {
@@ -127,6 +128,7 @@ export class BackupCubit extends Cubit<BackupState> {
         counts: { added: 0, replaced: 0, skipped: 0, refused: plan.refused },
       };
       const counts = await this.repository.restoreBackup(plan, {
+        preparePhoto,
         from: resume?.next,
         counts: resume?.counts,
         onProgress: (done, total) => this.emit(new BackupWorkingState('restore', done, total)),

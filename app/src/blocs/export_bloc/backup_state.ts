@@ -20,8 +20,7 @@ export class BackupIdleState extends BackupState {
   }
 }
 
-/** `prepare`: an import's photos being decoded and scaled before anything is written. */
-export type BackupTask = 'backup' | 'check' | 'prepare' | 'restore';
+export type BackupTask = 'backup' | 'check' | 'restore';
 
 /** Work under way: `done` of `total` steps (photos read, entries written); total 0 = unknown. */
 export class BackupWorkingState extends BackupState {

@@ -14,6 +14,7 @@ import type { ImportPhoto } from '../../data/import/import_file';
 import { SharedPreManager } from '../../utils/shared_preferences_utils';
 import { BackupCubit } from './backup_cubit';
 import { BackupFailedState, RestoreDoneState, type BackupState } from './backup_state';
+import type { ImageProcessingPort } from '../../platform/image_processing';
 import { IMPORT_JOURNAL_KEY, importRestoreSource } from './import_source';
 
 const walkDate = new Date(Date.UTC(2021, 0, 5, 9, 30));
@@ -37,12 +38,16 @@ const dayOne = dayOneZip([
 /** Photos are known to the fake image port by their name in the export; HEIC is not. */
 const byName = (photo: ImportPhoto) => ({ url: photo.name, release: () => undefined });
 
-function importerOf(h: Harness, repo: DiaryRepository = h.repo): BackupCubit {
+function importerOf(
+  h: Harness,
+  repo: DiaryRepository = h.repo,
+  images: ImageProcessingPort = h.images,
+): BackupCubit {
   return new BackupCubit(
     repo,
     undefined,
     new SharedPreManager(() => h.prefs),
-    importRestoreSource(h.images, repo.imageWidthLimit, byName),
+    importRestoreSource(images, repo.imageWidthLimit, byName),
   );
 }
 
@@ -105,6 +110,53 @@ describe('importing from Day One and Journey', () => {
     expect(again).toMatchObject({ summary: { added: 0, replaced: 0, skipped: 2 } });
     expect((await h.repo.getDiariesAsFuture()).length).toBe(2);
     expect(await h.prefs.getString(IMPORT_JOURNAL_KEY)).toBe('{}');
+  });
+
+  it('goes on after a failed upload, decoding only the photos still to write and listing each refusal once', async () => {
+    const h = await harness();
+    const entries = Array.from({ length: 60 }, (_, i) => ({
+      id: `1600000000000-${i}`,
+      date: new Date(Date.UTC(2020, 0, 1 + i, 12)),
+      text: `Day ${i}`,
+      photos: [
+        i === 2 ? { bytes: HEIC_BYTES, type: 'heic' } : { bytes: png(2, 2, i), type: 'jpg' },
+      ],
+    }));
+    const journey = journeyZip(entries);
+    knowPhotos(h, journey);
+    let calls = 0;
+    const images: ImageProcessingPort = {
+      toPng: (source, maxWidth) => {
+        // The upload of the 53rd photo (in the second batch) fails, as a lost connection would.
+        if (++calls === 53) h.cloud.storage.failNextUpload(new Error('connection lost'));
+        return h.images.toPng(source, maxWidth);
+      },
+    };
+    expect(await run(importerOf(h, h.repo, images), journey, 'journey.zip')).toEqual(
+      new BackupFailedState('restore', 'upload', 50, 60),
+    );
+    expect((await h.repo.getDiariesAsFuture()).length).toBe(50);
+    calls = 0;
+    const again = await run(importerOf(h, h.repo, images), journey, 'journey.zip');
+    expect(calls).toBe(10);
+    expect(again).toEqual(
+      new RestoreDoneState({
+        kind: 'journey',
+        added: 60,
+        replaced: 0,
+        skipped: 0,
+        refused: [
+          {
+            id: importEntryId('journey', '1600000000000-2', entries[2].date.getTime()),
+            title: 'Day 2',
+            reason: 'undecodable-photo',
+          },
+        ],
+      }),
+    );
+    const docs = await h.repo.getDiariesAsFuture();
+    expect(docs.length).toBe(60);
+    expect(docs.filter((d) => (d.data()!.images as string[]).length === 1)).toHaveLength(59);
   });
 
   it('changes nothing for a damaged file or one of neither format', async () => {

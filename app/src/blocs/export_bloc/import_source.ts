@@ -9,9 +9,10 @@ import type { RestoreSource } from './backup_cubit';
 export const IMPORT_JOURNAL_KEY = 'IMPORT_JOURNAL';
 
 /**
- * Day One and Journey exports as a restore source: the file is read and every photo decoded
- * and scaled before the restore writes anything, so a file that is neither format, or is
- * damaged, changes nothing. The reading code loads with the first import.
+ * Day One and Journey exports as a restore source: the file is read and checked whole before
+ * the restore writes anything, so a file that is neither format, or is damaged, changes
+ * nothing; the photos are decoded and scaled as their entries are written. The reading code
+ * loads with the first import.
  */
 export function importRestoreSource(
   images: ImageProcessingPort = locator.get(IMAGE_PROCESSING),
@@ -20,12 +21,13 @@ export function importRestoreSource(
 ): RestoreSource {
   return {
     journalKey: IMPORT_JOURNAL_KEY,
-    async read(bytes, onProgress) {
-      const [{ readImportFile }, { importPlan }] = await Promise.all([
+    async read(bytes) {
+      const [{ readImportFile }, { importPlan, importPhotoPreparer }] = await Promise.all([
         import('../../data/import/import_file'),
         import('../../data/import/import_photos'),
       ]);
-      return importPlan(readImportFile(bytes), { images, widthLimit, onProgress, makeSource });
+      const plan = importPlan(readImportFile(bytes));
+      return { plan, preparePhoto: importPhotoPreparer({ images, widthLimit, plan, makeSource }) };
     },
   };
 }

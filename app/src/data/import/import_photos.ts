@@ -1,17 +1,14 @@
 /**
- * Turns an import's entries into a restore plan: each photo goes through the same pipeline as
- * a photo picked in the editor (decoded, scaled to the width limit, encoded as PNG), so the
- * restore stores only PNGs, sealed like any photo when the diary is encrypted. A photo the
- * platform cannot decode (HEIC in most browsers) is listed as refused and its entry kept.
+ * An import's entries as a restore plan, and the step that readies their photos during the
+ * restore: each photo goes through the same pipeline as a photo picked in the editor (decoded,
+ * scaled to the width limit, encoded as PNG), one entry at a time as its batch is written, so
+ * only the PNGs of one entry are held at once and a resumed import decodes only what is left.
+ * The restore stores them sealed like any photo when the diary is encrypted. A photo the
+ * platform cannot decode (HEIC in most browsers) is refused and its entry kept.
  */
-import {
-  DEFAULT_RESTORE_LIMITS,
-  photoPath,
-  type BackupEntry,
-  type RestoreLimits,
-  type RestorePlan,
-} from '../backup/backup_types';
+import { DEFAULT_RESTORE_LIMITS, type RestoreLimits, type RestorePlan } from '../backup/backup_types';
 import type { ImageProcessingPort } from '../../platform/image_processing';
+import type { PhotoPreparer } from '../repository/diary_repository';
 import { debugLog } from '../../utils/debug_log';
 import type { ImportPhoto, ImportSource } from './import_file';
 import { entryLabel } from './import_text';
@@ -28,21 +25,8 @@ export function objectUrlSource(photo: ImportPhoto): PhotoSource {
   return { url, release: () => URL.revokeObjectURL(url) };
 }
 
-export interface PreparePhotosOptions {
-  images: ImageProcessingPort;
-  widthLimit: number;
-  limits?: RestoreLimits;
-  /** Told (photos done, photos in all). */
-  onProgress?: (done: number, total: number) => void;
-  makeSource?: (photo: ImportPhoto) => PhotoSource;
-}
-
-export async function importPlan(
-  source: ImportSource,
-  options: PreparePhotosOptions,
-): Promise<RestorePlan> {
-  const limits = options.limits ?? DEFAULT_RESTORE_LIMITS;
-  const makeSource = options.makeSource ?? objectUrlSource;
+/** The plan of an import: its entries with their photos by path in the export, as they are. */
+export function importPlan(source: ImportSource): RestorePlan {
   const plan: RestorePlan = {
     kind: source.kind,
     created: '',
@@ -51,39 +35,48 @@ export async function importPlan(
     refused: [...source.refused],
     photos: {},
   };
-  const total = source.entries.reduce((sum, entry) => sum + entry.photos.length, 0);
-  let done = 0;
-  options.onProgress?.(0, total);
   for (const entry of source.entries) {
-    const restored: BackupEntry = {
+    for (const photo of entry.photos) plan.photos[photo.name] = photo.bytes;
+    plan.entries.push({
       id: entry.id,
       createdAt: entry.createdAt,
       title: entry.title,
       content: entry.content,
       isFavorite: entry.isFavorite,
-      photos: [],
-    };
-    const label = entryLabel(entry.title, entry.content);
-    for (const photo of entry.photos) {
-      const reference = makeSource(photo);
-      try {
-        const png = await options.images.toPng(reference.url, options.widthLimit);
-        if (png.bytes.length > limits.maxPhotoBytes) {
-          plan.refused.push({ id: entry.id, title: label, reason: 'large-photo' });
-        } else {
-          const path = photoPath(entry.id, restored.photos.length + 1);
-          plan.photos[path] = png.bytes;
-          restored.photos.push(path);
-        }
-      } catch (error) {
-        debugLog(`Import: ${photo.name} of ${entry.id} not decoded: ${String(error)}`);
-        plan.refused.push({ id: entry.id, title: label, reason: 'undecodable-photo' });
-      } finally {
-        reference.release();
-        options.onProgress?.(++done, total);
-      }
-    }
-    plan.entries.push(restored);
+      photos: entry.photos.map((photo) => photo.name),
+    });
   }
   return plan;
+}
+
+export interface PhotoPreparerOptions {
+  images: ImageProcessingPort;
+  widthLimit: number;
+  /** The plan whose photos are readied (by path). */
+  plan: RestorePlan;
+  limits?: RestoreLimits;
+  makeSource?: (photo: ImportPhoto) => PhotoSource;
+}
+
+/** Decodes and scales an import's photo into the PNG to store, or says why it is left out. */
+export function importPhotoPreparer(options: PhotoPreparerOptions): PhotoPreparer {
+  const limits = options.limits ?? DEFAULT_RESTORE_LIMITS;
+  const makeSource = options.makeSource ?? objectUrlSource;
+  return async (path, entry) => {
+    const refuse = (reason: 'undecodable-photo' | 'large-photo' | 'missing-photo') => ({
+      refused: { id: entry.id, title: entryLabel(entry.title ?? '', entry.content ?? ''), reason },
+    });
+    const bytes = Object.hasOwn(options.plan.photos, path) ? options.plan.photos[path] : undefined;
+    if (!bytes) return refuse('missing-photo');
+    const reference = makeSource({ name: path, bytes });
+    try {
+      const png = await options.images.toPng(reference.url, options.widthLimit);
+      return png.bytes.length > limits.maxPhotoBytes ? refuse('large-photo') : { bytes: png.bytes };
+    } catch (error) {
+      debugLog(`Import: ${path} of ${entry.id} not decoded: ${String(error)}`);
+      return refuse('undecodable-photo');
+    } finally {
+      reference.release();
+    }
+  };
 }

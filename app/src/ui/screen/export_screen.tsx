@@ -179,9 +179,7 @@ export function BackupProgress(props: { cubit: BackupCubit }): ReactNode {
   if (state instanceof BackupWorkingState) {
     const values = { done: state.done, total: state.total };
     if (state.task === 'check') message = language.getText('export_restore_checking');
-    else if (state.task === 'prepare') {
-      message = fill(language.getText('import_preparing_photos'), values);
-    } else if (state.task === 'backup') {
+    else if (state.task === 'backup') {
       message = fill(language.getText('export_backup_progress'), values);
     } else message = fill(language.getText('export_restore_progress'), values);
   }
