@@ -2,16 +2,26 @@
  * Moving in from Day One and Journey, and looking back with "On this day", on the real server:
  * both exports imported into an empty diary with their dates, favourites, texts and photos
  * (scaled to 720 px PNGs; a HEIC photo listed and its entry kept), a second import adding
- * nothing, damaged and foreign files changing nothing, and "On this day" on the journey clock,
- * offline too, in both languages, checked with axe.
+ * nothing, damaged and foreign files changing nothing, an import into an encrypted diary sealed
+ * on the server, and "On this day" on the journey clock, offline and encrypted too, in both
+ * languages, checked with axe.
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, journeyDate, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { pngFile, startOnHome, texts as diaryTexts } from './diary_support';
-import { openDrawerItem, serverDataDir, shot, texts, type LanguageCode } from './screens_helpers';
+import {
+  openAccount,
+  openDrawerItem,
+  serverDataDir,
+  shot,
+  texts,
+  uniqueEmail,
+  type LanguageCode,
+} from './screens_helpers';
 import { dayOneZip, HEIC_BYTES, journeyZip } from '../src/data/import/import_file.fixture';
 import { importEntryId } from '../src/data/import/import_id';
 
@@ -299,5 +309,83 @@ test('the import and On this day screens in Vietnamese', async ({ browser, serve
   );
   await shot(page, 'on_this_day_vi');
   await expectAccessible(page, 'the On this day screen in Vietnamese');
+  await page.context().close();
+});
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) =>
+      e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
+    );
+}
+
+test('imports into an encrypted diary are sealed, and On this day opens them here', async ({
+  browser,
+  serverUrl,
+}) => {
+  test.setTimeout(180_000);
+  const { t, T } = texts('en');
+  const button = (page: Page, key: string) =>
+    page.getByRole('button', { name: T(key), exact: true });
+  const mark = `ie${Date.now().toString(36)}`;
+  const f = fixtures(mark);
+  const page = await newDevice(browser, 'en', serverUrl);
+  const password = 'account-pass-1';
+  const passphrase = 'Harbour lantern 82';
+
+  // An e-mail account, then encryption on, on an empty diary.
+  await openAccount(page);
+  await button(page, 'sign_up').click();
+  await page.getByRole('textbox', { name: t('email') }).fill(uniqueEmail('import'));
+  await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
+  await page.getByPlaceholder(t('re-enter_password')).fill(password);
+  await button(page, 'create_account').click();
+  await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
+  await page.goBack();
+  await page.getByRole('button', { name: t('more_options') }).click();
+  await page.getByRole('menuitem', { name: t('encryption') }).click();
+  await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
+  await page.getByPlaceholder(t('encryption_passphrase_again')).fill(passphrase);
+  await button(page, 'encryption_turn_on').click();
+  await expect(page.getByTestId('recovery-code')).toBeVisible({ timeout: 30_000 });
+  await button(page, 'encryption_recovery_done').click();
+  await expect(page.getByText(t('encryption_on_done'))).toBeVisible({ timeout: 60_000 });
+  await page.goBack();
+  await page.goBack();
+
+  await openDrawerItem(page, t('import'));
+  await pick(page, 'dayone.zip', f.dayOneFile);
+  const summary = page.getByTestId('restore-summary');
+  await expect(summary).toContainText('Added: 3', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await pick(page, 'journey.zip', f.journeyFile);
+  await expect(summary).toContainText('Added: 2', { timeout: 60_000 });
+
+  // The server holds no word of the imported entries and no pixel of their photos.
+  const skating = importEntryId('dayone', f.dayOne[0].id, f.dayOne[0].date.getTime());
+  const [row] = readDocuments('path LIKE ?', `%/diaries/${skating}`);
+  const rows = readDocuments('parent = ?', row.parent);
+  expect(rows).toHaveLength(5);
+  for (const r of rows) {
+    expect(r.data).not.toContain(mark);
+    expect(JSON.parse(r.data).title).toMatch(/^tp1:/);
+  }
+  const uid = row.parent.split('/')[1];
+  const heads = filesUnder(path.join(serverDataDir(), 'files', 'images', uid)).map((file) =>
+    fs.readFileSync(file).subarray(0, 6).toString('latin1'),
+  );
+  expect(heads).toEqual(['TPSEAL', 'TPSEAL']);
+
+  await page.goBack();
+  await openDrawerItem(page, t('on_this_day'));
+  const years = page.getByTestId('on-this-day-year');
+  await expect(years).toHaveCount(2);
+  await expect(years.nth(0).getByRole('button')).toHaveText([
+    new RegExp(`^Market ${mark}20:00`),
+    new RegExp(`^Skating ${mark}09:00`),
+  ]);
+  await shot(page, 'on_this_day_encrypted_en');
   await page.context().close();
 });
