@@ -257,6 +257,17 @@ test('Day One and Journey exports move into an empty diary once, with their phot
   );
   await shot(page, 'on_this_day_en');
   await expectAccessible(page, 'the On this day screen');
+  // Every control of the screen is a target of at least 44 × 44 pixels.
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-route]:last-of-type button')]
+      .map((b) => ({
+        name: b.textContent || b.getAttribute('aria-label'),
+        box: b.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ name, box }) => `${name}: ${box.width}×${box.height}`),
+  );
+  expect(small).toEqual([]);
   // Opened from the keyboard as any entry is.
   await years.nth(0).getByRole('button').nth(1).focus();
   await page.keyboard.press('Enter');

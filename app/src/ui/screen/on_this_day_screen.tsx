@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import History from '@mui/icons-material/History';
 import { LoadedState } from '../../blocs/base_bloc/base_state';
 import { BlocProvider, useBloc, useBlocState } from '../../blocs/base_bloc/bloc_react';
@@ -66,7 +68,21 @@ function OnThisDayView(): ReactNode {
     );
   }
   return (
-    <ScreenFrame title={language.getText('on_this_day')}>
+    <ScreenFrame
+      title={language.getText('on_this_day')}
+      leading={
+        navigator.canPop() ? (
+          // A 48-pixel target, as every control of this screen is at least 44 pixels.
+          <IconButton
+            aria-label={language.getText('back')}
+            onClick={() => navigator.maybePop()}
+            sx={{ color: '#fff', width: 48, height: 48 }}
+          >
+            <ArrowBack />
+          </IconButton>
+        ) : undefined
+      }
+    >
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <p
           style={{ margin: '16px 16px 4px', fontSize: 16, fontWeight: 700 }}
