@@ -6,7 +6,7 @@ import { postgresMissing } from '../testkit/src/postgres';
 /**
  * The server suites again, on PostgreSQL: one throw-away cluster for the run, a database per
  * test server. Suites about the SQLite file itself (backups, its migrations, a full disk) run
- * on SQLite only.
+ * on SQLite only, and so does the service unit's (it does not depend on the engine).
  */
 const missing = postgresMissing();
 if (missing) console.log(`server suites on PostgreSQL skipped: ${missing}`);
@@ -16,7 +16,12 @@ export default defineProject({
     name: 'server-postgres',
     environment: 'node',
     include: missing ? [] : ['test/**/*.test.ts'],
-    exclude: ['test/backup.test.ts', 'test/db.test.ts', 'test/storage.test.ts'],
+    exclude: [
+      'test/backup.test.ts',
+      'test/db.test.ts',
+      'test/storage.test.ts',
+      'test/service_unit.test.ts',
+    ],
     globalSetup: missing ? [] : ['@tallowpine/testkit/postgres-global-setup'],
     env: { TALLOWPINE_TEST_ENGINE: 'postgres' },
     // Tests and hooks start real servers, processes and (on PostgreSQL) a database each: on a

@@ -5,30 +5,12 @@
  * text export restored into an empty diary; and the screens in both languages.
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { expect, test } from './support/fixtures';
 import { pngFile, startOnHome, texts as diaryTexts, writeEntry } from './diary_support';
-import { openDrawerItem, serverDataDir, shot, texts } from './screens_helpers';
-
-type Row = { path: string; parent: string; data: string };
-
-function readDocuments(where: string, ...params: string[]): Row[] {
-  const Database = createRequire(import.meta.url)('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => { prepare(sql: string): { all(...p: string[]): Row[] }; close(): void };
-  const db = new Database(path.join(serverDataDir(), 'tallowpine.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(`SELECT path, parent, data FROM documents WHERE data IS NOT NULL AND ${where}`)
-      .all(...params);
-  } finally {
-    db.close();
-  }
-}
+import { openDrawerItem, shot, texts } from './screens_helpers';
+import { readDocuments } from './server_documents';
 
 /** The diary collection holding an entry with this title. */
 function collectionOf(title: string, not?: string): string {
@@ -260,6 +242,96 @@ for (const lang of [
     );
     await shot(page, `export_restore_refused_${lang.code}`);
     await page.context().close();
+  });
+}
+
+for (const lang of [
+  { code: 'en', locale: 'en-US' },
+  { code: 'vi', locale: 'vi-VN' },
+] as const) {
+  test(`the full backup and the text export of one diary, on other phones, add it once in either order (${lang.code})`, async ({
+    browser,
+    serverUrl,
+  }) => {
+    test.setTimeout(150_000);
+    const { t: tl, T: Tl } = texts(lang.code);
+    const d = diaryTexts[lang.code];
+    const mark = `once-${lang.code}-${Date.now().toString(36)}`;
+    const page = await newDevice(browser, lang.locale, serverUrl);
+    await writeEntry(page, d, {
+      title: `Pines ${mark}`,
+      content: 'Rừng thông 🌲\nsecond line',
+      photos: [pngFile('p.png', [30, 120, 60])],
+    });
+    await writeEntry(page, d, { title: `Rain ${mark}`, content: 'Only words.' });
+    await writeEntry(page, d, { title: '', content: `No title ${mark}` });
+    await expect
+      .poll(() => readDocuments("data LIKE '%' || ? || '%'", `Rain ${mark}`).length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    const source = collectionOf(`Rain ${mark}`);
+    await openDrawerItem(page, tl('export'));
+    const zipDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: Tl('export_backup') }).click();
+    const zip = fs.readFileSync(await (await zipDownload).path());
+    const textDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: Tl('export'), exact: true }).click();
+    const text = fs.readFileSync(await (await textDownload).path());
+
+    // Another phone: the backup, then the text export of the same diary.
+    const other = await newDevice(browser, lang.locale, serverUrl);
+    await openDrawerItem(other, tl('export'));
+    const summary = other.getByTestId('restore-summary');
+    await restore(other, { name: 'diaries_backup.zip', mimeType: 'application/zip', buffer: zip });
+    await expect(summary).toContainText(tl('export_restore_added').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await other.getByRole('button', { name: 'OK' }).click();
+    const target = collectionOf(`Rain ${mark}`, source);
+    const before = readDocuments('parent = ?', target)
+      .map((row) => row.data)
+      .sort();
+    await restore(other, { name: 'diaries_backup.txt', mimeType: 'text/plain', buffer: text });
+    await expect(summary).toContainText(tl('export_restore_skipped').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await expect(summary).toContainText(tl('export_restore_added').replace('{n}', '0'));
+    await shot(other, `export_restore_text_after_backup_${lang.code}`);
+    expect(
+      readDocuments('parent = ?', target)
+        .map((row) => row.data)
+        .sort(),
+    ).toEqual(before);
+    await other.getByRole('button', { name: 'OK' }).click();
+    await other.goBack();
+    await expect(other.getByRole('button', { name: new RegExp(`Pines ${mark}`) })).toHaveCount(1);
+
+    // A third phone the other way round: the text export, then the backup, which takes the
+    // text copies' places (with the photo the text could not carry).
+    const third = await newDevice(browser, lang.locale, serverUrl);
+    await openDrawerItem(third, tl('export'));
+    const thirdSummary = third.getByTestId('restore-summary');
+    await restore(third, { name: 'diaries_backup.txt', mimeType: 'text/plain', buffer: text });
+    await expect(thirdSummary).toContainText(tl('export_restore_added').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await third.getByRole('button', { name: 'OK' }).click();
+    await restore(third, { name: 'diaries_backup.zip', mimeType: 'application/zip', buffer: zip });
+    await expect(thirdSummary).toContainText(tl('export_restore_replaced').replace('{n}', '3'), {
+      timeout: 60_000,
+    });
+    await expect(thirdSummary).toContainText(tl('export_restore_added').replace('{n}', '0'));
+    await shot(third, `export_restore_backup_after_text_${lang.code}`);
+    const thirdRows = readDocuments("data LIKE '%' || ? || '%'", `Pines ${mark}`).filter(
+      (row) => row.parent !== source && row.parent !== target,
+    );
+    expect(thirdRows).toHaveLength(1);
+    expect((JSON.parse(thirdRows[0].data) as { images: string[] }).images).toHaveLength(1);
+    expect(readDocuments('parent = ?', thirdRows[0].parent)).toHaveLength(3);
+    await page.context().close();
+    await other.context().close();
+    await third.context().close();
   });
 }
 

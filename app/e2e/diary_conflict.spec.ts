@@ -1,12 +1,23 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { openAccount, openHome, shot, texts, uniqueEmail, writeEntry } from './screens_helpers';
-
-const { t, T } = texts('en');
-const button = (page: Page, key: string) => page.getByRole('button', { name: T(key), exact: true });
+import {
+  journeyLanguages,
+  openAccount,
+  openHome,
+  shot,
+  texts,
+  uniqueEmail,
+  writeEntry,
+  type LanguageCode,
+} from './screens_helpers';
 
 /** Opens the entry whose list row holds `text`, replaces its words and saves. */
-async function editWords(page: Page, text: string, words: string): Promise<void> {
+async function editWords(
+  page: Page,
+  t: (key: string) => string,
+  text: string,
+  words: string,
+): Promise<void> {
   // A row is named by its date and title; its words are its description.
   await page
     .getByRole('button')
@@ -49,14 +60,28 @@ function watchAcks(page: Page): { acknowledged(words: string): boolean } {
 
 const rowsOf = (page: Page) => page.getByRole('button', { name: /Trip/ });
 
-test('an entry edited on two devices at once keeps both texts; "keep this version" leaves one', async ({
-  browser,
-  serverUrl,
-}) => {
+for (const { code, locale } of journeyLanguages) {
+  test(`an entry edited on two devices at once keeps both texts; "keep this version" leaves one (${code})`, async ({
+    browser,
+    serverUrl,
+  }) => {
+    await conflictJourney(browser, serverUrl, code, locale);
+  });
+}
+
+async function conflictJourney(
+  browser: Browser,
+  serverUrl: string,
+  code: LanguageCode,
+  locale: string,
+): Promise<void> {
   test.setTimeout(180_000);
-  const email = uniqueEmail('conflict');
-  const phoneContext = await browser.newContext();
-  const tabletContext = await browser.newContext();
+  const { t, T } = texts(code);
+  const button = (page: Page, key: string) =>
+    page.getByRole('button', { name: T(key), exact: true });
+  const email = uniqueEmail(`conflict-${code}`);
+  const phoneContext = await browser.newContext({ locale });
+  const tabletContext = await browser.newContext({ locale });
   const phone = await phoneContext.newPage();
   const tablet = await tabletContext.newPage();
   const phoneAcks = watchAcks(phone);
@@ -87,8 +112,8 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   // Both away from the network; each changes the same words.
   await phoneContext.setOffline(true);
   await tabletContext.setOffline(true);
-  await editWords(phone, 'We left early', 'Phone words about the sea');
-  await editWords(tablet, 'We left early', 'Tablet words about the hills');
+  await editWords(phone, t, 'We left early', 'Phone words about the sea');
+  await editWords(tablet, t, 'We left early', 'Tablet words about the hills');
   // The phone's save reaches the server first, then the tablet's (the order only decides
   // which of the two is the copy).
   await phoneContext.setOffline(false);
@@ -106,15 +131,18 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
       await expect(page.getByRole('button').filter({ hasText: new RegExp(text) })).toBeVisible();
     }
     await expect(conflictRow(page)).toHaveCount(1);
+    // Said in words on the row, as the editor says it, not only by the small fork.
+    await expect(conflictRow(page)).toContainText(t('conflict_copy'));
+    await expect(rowsOf(page).filter({ hasText: t('conflict_copy') })).toHaveCount(1);
   }
-  await shot(tablet, 'conflict_copy_list_en');
+  await shot(tablet, `conflict_copy_list_${code}`);
 
   // The tablet keeps the copy's version: one entry with those words is left on both devices.
   const copyText = (await conflictRow(tablet).textContent()) ?? '';
   const kept = words.find((text) => copyText.includes(text))!;
   await conflictRow(tablet).click();
   await expect(tablet.getByRole('region', { name: t('conflict_copy') })).toBeVisible();
-  await shot(tablet, 'conflict_copy_editor_en');
+  await shot(tablet, `conflict_copy_editor_${code}`);
   await tablet.getByRole('button', { name: t('conflict_keep_this') }).click();
   for (const page of [tablet, phone]) {
     await expect(rowsOf(page)).toHaveCount(1, { timeout: 20_000 });
@@ -123,4 +151,4 @@ test('an entry edited on two devices at once keeps both texts; "keep this versio
   }
   await phoneContext.close();
   await tabletContext.close();
-});
+}

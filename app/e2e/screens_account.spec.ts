@@ -163,7 +163,7 @@ test('sync off, write, sync on: the other device sees the entry', async ({
 
 test('a forgotten password is reset through the mailed link; deleting the account empties the diary', async ({
   page,
-  context,
+  browser,
   serverUrl,
 }) => {
   test.setTimeout(120_000);
@@ -186,12 +186,16 @@ test('a forgotten password is reset through the mailed link; deleting the accoun
   await expect(page.getByText(`${t('please_check_mail')} ${email}`)).toBeVisible();
   await shot(page, 'forget_password_sent_en');
   const [link] = await mailTo(email, /https?:\/\/\S+\/reset-password\?token=[^\s"<>]+/);
-  const mailPage = await context.newPage();
+  // The link is opened where mail is read: a browser of its own. (Closing a page of the app's
+  // own context just after the form's answer once hung Chromium for the rest of the test.)
+  const mail = await browser.newContext();
+  const mailPage = await mail.newPage();
   await mailPage.goto(link.replace(/^https?:\/\/[^/]+/, serverUrl));
   await mailPage.locator('input[name=password]').fill('new-pass');
   await mailPage.locator('input[name=confirm]').fill('new-pass');
   await mailPage.getByRole('button').click();
-  await mailPage.close();
+  await expect(mailPage.locator('input[name=password]')).toHaveCount(0);
+  await mail.close();
   await button(page, 'ok').click();
   await page.getByRole('textbox', { name: t('email') }).fill(email);
   await page.getByPlaceholder(t('password'), { exact: true }).fill('new-pass');

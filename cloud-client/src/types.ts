@@ -250,8 +250,9 @@ export interface AuthService {
   getSessionToken(): string | null;
   /**
    * Called when this device was signed out because the server refused its session (ended on
-   * another device: password changed or reset, account deleted, signed out, expired). The
-   * current user is null by then; nothing this device stored is removed.
+   * another device: password changed or reset, account deleted, signed out, expired), whichever
+   * call found it out. The current user is null by then; nothing this device stored is removed.
+   * An ending found while nobody listened is delivered to the first listener, once.
    */
   onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe;
 }

@@ -236,6 +236,39 @@ describe('a scripted server', () => {
     await session.close();
   });
 
+  it('documents not yet taken back are offered again, the hello naming the history they come from', async () => {
+    const server = new ScriptedServer();
+    const session = openSession(server);
+    listenQuery(session, { collection: D });
+    const offered = {
+      type: 'offer' as const,
+      docs: [{ path: `${D}/b`, data: { n: 2 }, version: 8 }],
+    };
+    await server.play([
+      { out: [{ type: 'hello', history: undefined }] },
+      { in: { ...ready, history: 'h1' } },
+      { out: [{ type: 'listen', targetId: 1 }] },
+      changes(1, [['b', { n: 2 }, 8]], 8),
+      () => server.drop(),
+      { out: [{ type: 'hello', history: 'h1' }] },
+      { in: { ...ready, history: 'h2', agreedVersion: 6 } },
+      { out: [offered, { type: 'listen', targetId: 2, resumeVersion: undefined }] },
+      // Lost before the server answered: the server takes offers only from a device naming an
+      // older history, so the hello names h1 until they are taken.
+      () => server.drop(),
+      { out: [{ type: 'hello', history: 'h1' }] },
+      { in: { ...ready, history: 'h2', agreedVersion: 6 } },
+      { out: [offered, { type: 'listen', targetId: 3, resumeVersion: undefined }] },
+      () => {
+        const offerId = (server.lastOut[0] as { offerId: string }).offerId;
+        server.push({ type: 'offered', offerId, applied: 1 });
+      },
+      () => server.drop(),
+      { out: [{ type: 'hello', history: 'h2' }] },
+    ]);
+    await session.close();
+  });
+
   it('one-off reads: pages gathered into one answer; a lost connection answers from the cache', async () => {
     const server = new ScriptedServer();
     const session = openSession(server);

@@ -101,3 +101,34 @@ describe('a session ended on another device', () => {
     expect(b.app.firestore.pendingWritePaths).toEqual([]);
   });
 });
+
+describe('an ending found by any call', () => {
+  it('found before anyone listened, is told to the first listener, once', async () => {
+    const { a, b, uid, email } = await twoDevices();
+    await b.close();
+    await a.app.auth.updatePassword('second-secret', 'first-secret');
+    await b.reopen();
+    // The start's check answers with nobody listening yet.
+    await until(() => b.app.auth.currentUser === null, 'the start to sign out');
+    const first: SessionEnded[] = [];
+    const second: SessionEnded[] = [];
+    b.app.auth.onSessionEnded((event) => first.push(event));
+    b.app.auth.onSessionEnded((event) => second.push(event));
+    expect(first).toEqual([{ uid, email, reason: 'password-changed' }]);
+    expect(second).toEqual([]);
+  });
+
+  it('is found by a refused file call while the sync socket is off', async () => {
+    const { a, b, uid, email } = await twoDevices();
+    await b.app.firestore.disableNetwork();
+    const ended: SessionEnded[] = [];
+    b.app.auth.onSessionEnded((event) => ended.push(event));
+    await a.app.auth.updatePassword('second-secret', 'first-secret');
+    await expect(b.app.storage.getDownloadURL(`images/${uid}/entry/1.png`)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    await until(() => ended.length > 0, 'the ended session');
+    expect(ended).toEqual([{ uid, email, reason: 'password-changed' }]);
+    expect(b.app.auth.currentUser).toBeNull();
+  });
+});

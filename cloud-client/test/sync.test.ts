@@ -103,6 +103,24 @@ describe('two devices of one user', () => {
     await onPhone.until((s) => settled(s) && s.size === 1);
     await phone.close();
   });
+
+  it('counts the connection down at once when the network is lost, and comes back by itself', async () => {
+    const phone = new Device(server.url);
+    await phone.app.auth.signInAnonymously();
+    const store = phone.app.firestore;
+    follow(store, `users/${phone.app.auth.currentUser!.uid}/diaries`);
+    await eventually(() => store.isConnected, 'the connection');
+    const seen: boolean[] = [];
+    store.onConnectionChange((up) => seen.push(up));
+    store.connectionLost();
+    // Told synchronously: no ping has to go unanswered first.
+    expect(store.isConnected).toBe(false);
+    expect(seen).toEqual([false]);
+    store.retryNow();
+    await eventually(() => store.isConnected, 'the reconnection');
+    expect(seen).toEqual([false, true]);
+    await phone.close();
+  });
 });
 
 describe('a server restored from an older backup', () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import proxyaddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { ServiceError } from './errors';
@@ -15,17 +16,31 @@ import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
 import { makePrivateDir, makeTreePrivate } from './private_files';
 import { transportSettings } from './transport_settings';
+import { ConnectionCaps, capConnections } from './rate_limit/connection_caps';
 import { pageHeaders } from './page_headers';
 import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './sync/sync_plugin';
+import { isStorageUnavailable } from './db/storage';
+import { DiskHealth } from './disk_health';
 import { refusalMessage } from './refusal_texts';
 import { routeSchema, useRouteSchemas } from './route_schemas';
 import { apiRoutes, notReadyResponseSchema } from '@tallowpine/protocol';
 
+/** How long `/health/ready` waits for the database's answer. */
+const READY_TIMEOUT_MS = 2000;
+
 /** Trusts the last `hops` addresses of the chain: the connection's, then what each proxy added. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+/** Whether a connection from `address` is one of the trusted proxies' own. */
+function proxyCheck(trust: ServerConfig['trustProxy']): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return () => trust > 0;
+  const trusted = proxyaddr.compile(trust);
+  return (address) => trusted(address, 0);
 }
 
 /**
@@ -47,7 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
   const app = Fastify({
     logger: config.logger,
-    // Request logs carry method, path without query string, status and time; never bodies.
+    // Request logs carry method, route, client address, status and time; never bodies.
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a reverse proxy, client addresses (for rate limits) come from X-Forwarded-For,
     // read only as far back as the trusted proxies go (see `ServerConfig.trustProxy`).
@@ -60,15 +75,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // HTTPS when a certificate is configured: service workers, push and WebCrypto need it.
     ...(config.tls ? { https: { ...config.tls, ...serverTimeouts } } : { http: serverTimeouts }),
   });
-  // Sync sockets count too: they are connections of the same server.
-  app.server.maxConnections = transport.maxConnections;
+  // Connections per client address and in all, sync sockets included (they are connections of
+  // the same server); the first hook, so a refused request costs nothing more.
+  capConnections(app, new ConnectionCaps(transport, proxyCheck(config.trustProxy)));
   useRouteSchemas(app);
 
+  // One JSON line per request (see the README's "Logs"): the client's address (through the
+  // trusted proxies), the route as declared (`/api/files/images/:uid/:entryId/:name`, never
+  // the path's values nor the query, where a token could be), status and milliseconds.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        route: request.routeOptions.url ?? '(no route)',
+        address: request.ip,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -76,14 +96,28 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     );
   });
 
+  const disk = new DiskHealth(
+    config.dataDir,
+    config.readyMinFreeBytes ?? 32 * 1024 * 1024,
+    config.clock ?? Date.now,
+  );
+
   // One error handler: 4xx answers say what was wrong, 5xx answers never leak internals.
   app.setErrorHandler(
     (error: Error & { statusCode?: number; code?: string; reason?: string }, request, reply) => {
       if (isDiskFull(error)) {
+        disk.noteFull();
         request.log.warn('a request failed: the disk is full');
         return reply.status(507).send({
           code: 'resource-exhausted',
           message: "The server's storage is full; nothing was stored.",
+        });
+      }
+      if (isStorageUnavailable(error)) {
+        request.log.warn('a request failed: the database cannot be reached');
+        return reply.status(503).header('retry-after', '5').send({
+          code: 'unavailable',
+          message: 'The server cannot reach its database; nothing was changed. Try again shortly.',
         });
       }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -122,7 +156,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     else reply.headers(headersOfPages);
   });
 
-  // Liveness: cheap, no database. Readiness: the database answers and the server is not stopping.
+  // Liveness: cheap, no database. Readiness: the database answers, the disk can take writes
+  // and the server is not stopping.
   app.get('/health', routeSchema(apiRoutes.health), async () => ({ status: 'ok' }));
   let stopping = false;
   app.addHook('preClose', async () => {
@@ -134,7 +169,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     async (_request, reply) => {
       try {
         if (stopping) throw new Error('stopping');
-        await app.storage.get('SELECT 1');
+        if (await disk.full()) throw new Error('disk full');
+        // A database that does not answer in time counts as unreachable.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          app.storage.get('SELECT 1'),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error('no answer')), READY_TIMEOUT_MS);
+          }),
+        ]).finally(() => clearTimeout(timer));
         return { status: 'ready' };
       } catch {
         return reply.status(503).send({ status: 'unavailable' });
@@ -150,6 +193,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(rateLimitPlugin, config);
     await app.register(accountsPlugin, config);
     await app.register(documentsPlugin, config);
+    app.documents.on('failed', (error) => {
+      if (isDiskFull(error)) disk.noteFull();
+    });
     await app.register(syncPlugin, config);
     await app.register(filesPlugin, config);
     await app.register(recoveryPlugin, config);

@@ -84,6 +84,8 @@ export interface ServerConfig extends TransportSettings {
   tls?: { cert: Buffer; key: Buffer } | null;
   /** The WAL is checkpointed back and trimmed once it passes this many bytes; default 64 MiB. */
   walLimitBytes?: number;
+  /** `/health/ready` answers 503 while the data folder has less free than this (default 32 MiB). */
+  readyMinFreeBytes?: number;
   /** Per-account storage quotas; see `documents/quotas.ts` for the defaults. */
   quotas?: Partial<AccountQuotas>;
   /** Serve Prometheus metrics at /metrics to requests bearing this token; absent: no metrics. */
@@ -252,6 +254,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     rateLimits: rateLimitsFromEnv(env),
     ...transportSettingsFromEnv(env),
     walLimitBytes: optionalInteger(env, 'WAL_LIMIT_BYTES', 1024 * 1024, 2 ** 40),
+    readyMinFreeBytes: optionalInteger(env, 'READY_MIN_FREE_BYTES', 0, 2 ** 50),
     quotas: {
       documents: optionalInteger(env, 'QUOTA_DOCUMENTS', 1, 2 ** 40),
       bytes: optionalInteger(env, 'QUOTA_BYTES', 1024, 2 ** 50),

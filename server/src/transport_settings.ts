@@ -15,6 +15,17 @@ export interface TransportSettings {
   keepAliveTimeoutMs?: number;
   /** Open connections (HTTP and sync sockets together) the server accepts; default 500. */
   maxConnections?: number;
+  /**
+   * Open connections one client address (an IPv6 client: its /64) may hold, sync sockets
+   * included; behind a trusted proxy, requests under way per forwarded address. Default 64.
+   */
+  connectionsPerAddress?: number;
+  /**
+   * The share of `maxConnections` (percent) kept for addresses that hold few connections: in
+   * it the cap per address shrinks as places run out (see `rate_limit/connection_caps.ts`).
+   * Default 20.
+   */
+  connectionsReservedPercent?: number;
   /** Live sync sockets one account may hold; default 10. */
   syncSocketsPerAccount?: number;
   /** Live sync sockets one client address may hold; default 50. */
@@ -28,11 +39,21 @@ export interface TransportSettings {
   imageMaxPixels?: number;
 }
 
+/**
+ * Connections the kernel may hold for the server before it accepts them (Linux caps it at
+ * net.core.somaxconn, 4096 by default). Node's 511 fills under a flood of connections that are
+ * refused and opened again at once, and a full queue drops everyone's new connections, which
+ * then wait a second for the retry of their SYN.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export const transportDefaults: Required<TransportSettings> = {
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 15_000,
   keepAliveTimeoutMs: 72_000,
   maxConnections: 500,
+  connectionsPerAddress: 64,
+  connectionsReservedPercent: 20,
   syncSocketsPerAccount: 10,
   syncSocketsPerAddress: 50,
   syncSendBufferBytes: 8 * 1024 * 1024,
@@ -54,6 +75,8 @@ const variables: Record<keyof TransportSettings, [name: string, min: number, max
   headersTimeoutMs: ['HEADERS_TIMEOUT_MS', 1000, 24 * 60 * 60 * 1000],
   keepAliveTimeoutMs: ['KEEP_ALIVE_TIMEOUT_MS', 1000, 24 * 60 * 60 * 1000],
   maxConnections: ['MAX_CONNECTIONS', 1, 1_000_000],
+  connectionsPerAddress: ['CONNECTIONS_PER_ADDRESS', 1, 1_000_000],
+  connectionsReservedPercent: ['CONNECTIONS_RESERVED_PERCENT', 0, 90],
   syncSocketsPerAccount: ['SYNC_SOCKETS_PER_ACCOUNT', 1, 1_000_000],
   syncSocketsPerAddress: ['SYNC_SOCKETS_PER_ADDRESS', 1, 1_000_000],
   // At least one frame of the largest size, so any batch can still be delivered.

@@ -298,7 +298,7 @@ describe('accounts', () => {
     expect(log).not.toContain('hunter22');
     expect(log).not.toContain(token);
     const line = JSON.parse(t.logs.find((l) => l.includes('/reset-password'))!);
-    expect(line).toMatchObject({ method: 'GET', path: '/reset-password', status: 410 });
+    expect(line).toMatchObject({ method: 'GET', route: '/reset-password', status: 410 });
     expect(typeof line.ms).toBe('number');
   });
 });

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../src/db/db_plugin';
-import { backupDataDir, restoreDataDir } from '../src/ops/backup';
+import { MANIFEST_FILE, backupDataDir, restoreDataDir } from '../src/ops/backup';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 const run = promisify(execFile);
@@ -107,8 +107,43 @@ describe('backup and restore', () => {
     bytes.fill(0x55, 4096, 8192);
     fs.writeFileSync(file, bytes);
     fs.writeFileSync(path.join(other, 'something'), 'kept');
-    expect(() => restoreDataDir(damaged, other, { force: true })).toThrow();
+    expect(() => restoreDataDir(damaged, other, { force: true })).toThrow(/checksum differs/);
     expect(fs.readFileSync(path.join(other, 'something'), 'utf8')).toBe('kept');
+  });
+
+  it('a truncated backup is refused in a sentence, with or without the size in its manifest', async () => {
+    const { server } = await setUp();
+    const dest = path.join(tempDir(), 'backup');
+    await backupDataDir(server.dataDir, dest);
+    const cut = (name: string, keepSize: boolean) => {
+      const copy = path.join(tempDir(), name);
+      fs.cpSync(dest, copy, { recursive: true });
+      const file = path.join(copy, DATABASE_FILE);
+      fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+      if (!keepSize) {
+        // As a backup made before the manifest recorded the database's size.
+        const manifest = path.join(copy, MANIFEST_FILE);
+        const { database: _database, ...older } = JSON.parse(fs.readFileSync(manifest, 'utf8'));
+        fs.writeFileSync(manifest, JSON.stringify(older));
+      }
+      return copy;
+    };
+    for (const [copy, message] of [
+      [cut('sized', true), /is truncated: \d+ bytes where the backup wrote \d+/],
+      [cut('older', false), /is not a sound database \(.+\)/],
+    ] as const) {
+      const answer = await run(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/ops/restore_cli.ts', copy],
+        { cwd: repoRoot, env: { ...process.env, TALLOWPINE_DATA_DIR: tempDir() } },
+      ).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(answer.code).toBe(1);
+      expect(answer.stderr).toMatch(message);
+      expect(answer.stderr).not.toMatch(/\n\s+at /);
+    }
   });
 
   it('after a restore the server names a new history and takes back what devices still hold', async () => {
@@ -159,7 +194,7 @@ describe('backup and restore', () => {
     const answer = await offer('o1', [
       { path: `${diaries}/lost`, data: { t: 'after' }, version: lostNew.version },
       { path: `${diaries}/edited`, data: { t: 'older copy' }, version: lostNew.version },
-      { path: `${diaries}/kept`, data: { t: 'stale' }, version: 99 },
+      { path: `${diaries}/kept`, data: { t: 'stale' }, version: lostNew.version },
     ]);
     expect(answer).toMatchObject({ type: 'offered', offerId: 'o1', applied: 2 });
     // A later copy from another device replaces an earlier handed-back one, never the reverse.
@@ -173,11 +208,16 @@ describe('backup and restore', () => {
         { path: `${diaries}/edited`, data: { t: 'older copy' }, version: lostNew.version },
       ]),
     ).toMatchObject({ applied: 0 });
+    // Nor a copy claiming a version the replaced database never handed out.
+    const top = lostNew.version + 1;
+    expect(
+      await offer('o5', [{ path: `${diaries}/edited`, data: { t: 'forged' }, version: top + 1 }]),
+    ).toMatchObject({ type: 'error', code: 'invalid-argument', ref: 'o5' });
     // Someone else's documents cannot be handed back.
     second.send({
       type: 'offer',
       offerId: 'o4',
-      docs: [{ path: 'users/other/diaries/x', data: {}, version: 9 }],
+      docs: [{ path: 'users/other/diaries/x', data: {}, version: 1 }],
     });
     expect(await second.next((m) => m.type === 'error')).toMatchObject({
       code: 'permission-denied',

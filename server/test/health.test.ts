@@ -16,6 +16,52 @@ function tempConfig(appDir: string | null) {
 }
 
 describe('server core', () => {
+  it('is unready while the data folder has less free space than READY_MIN_FREE_BYTES', async () => {
+    for (const [readyMinFreeBytes, status] of [
+      [2 ** 50, 503],
+      [0, 200],
+    ] as const) {
+      const app = await buildServer({ ...tempConfig(null), readyMinFreeBytes });
+      const answer = await app.inject('/health/ready');
+      expect([answer.statusCode, answer.json().status]).toEqual([
+        status,
+        status === 200 ? 'ready' : 'unavailable',
+      ]);
+      await app.close();
+    }
+  });
+
+  it('logs each request as one JSON line: route (not its values), client address, status, time', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      ...tempConfig(null),
+      trustProxy: 1,
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const secret = 'tok-0123456789abcdef';
+    await app.inject({
+      url: `/api/files/images/u1/e1/${secret}.png?token=${secret}`,
+      remoteAddress: '10.0.0.2',
+      headers: { 'x-forwarded-for': '203.0.113.7', authorization: `Bearer ${secret}` },
+    });
+    await app.inject({ url: '/api/nothing', remoteAddress: '10.0.0.2' });
+    await app.close();
+    const requests = lines.map((line) => JSON.parse(line)).filter((l) => l.msg === 'request');
+    expect(requests).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        route: '/api/files/images/:uid/:entryId/:name',
+        address: '203.0.113.7',
+        status: 404,
+        ms: expect.any(Number),
+        level: 30,
+        time: expect.any(Number),
+      }),
+      expect.objectContaining({ route: '(no route)', address: '10.0.0.2', status: 404 }),
+    ]);
+    expect(lines.join('')).not.toContain(secret);
+  });
+
   it('answers the health route and serves the app for page paths but not for unknown API paths', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-app-'));
     dirs.push(appDir);

@@ -10,12 +10,16 @@ it('reads the time-outs and caps from the environment, with safe defaults, and r
     REQUEST_TIMEOUT_MS: '120000',
     MAX_CONNECTIONS: '2000',
     SYNC_SOCKETS_PER_ADDRESS: '400',
+    CONNECTIONS_PER_ADDRESS: '300',
+    CONNECTIONS_RESERVED_PERCENT: '0',
     IMAGE_MAX_PIXELS: '1000000',
   });
   expect(config).toMatchObject({
     requestTimeoutMs: 120_000,
     maxConnections: 2000,
     syncSocketsPerAddress: 400,
+    connectionsPerAddress: 300,
+    connectionsReservedPercent: 0,
     imageMaxPixels: 1_000_000,
   });
   expect(configFromEnv({}).requestTimeoutMs).toBeUndefined();
@@ -24,20 +28,21 @@ it('reads the time-outs and caps from the environment, with safe defaults, and r
     ['MAX_CONNECTIONS', 'many'],
     ['SYNC_SEND_BUFFER_BYTES', '1000'],
     ['SYNC_SOCKETS_PER_ACCOUNT', '1.5'],
+    ['CONNECTIONS_PER_ADDRESS', '0'],
+    ['CONNECTIONS_RESERVED_PERCENT', '95'],
   ]) {
     expect(() => configFromEnv({ [name]: value }), name).toThrow(new RegExp(name));
   }
   expect(() => configFromEnv({ HEADERS_TIMEOUT_MS: '90000' })).toThrow(/HEADERS_TIMEOUT_MS/);
 });
 
-it('gives the HTTP server its time-outs and connection cap', async () => {
+it('gives the HTTP server its time-outs', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-'));
   try {
     const app = await buildServer({ ...configFromEnv({}), dataDir, appDir: null, logger: false });
     expect(app.server.requestTimeout).toBe(transportDefaults.requestTimeoutMs);
     expect(app.server.headersTimeout).toBe(transportDefaults.headersTimeoutMs);
     expect(app.server.keepAliveTimeout).toBe(transportDefaults.keepAliveTimeoutMs);
-    expect(app.server.maxConnections).toBe(transportDefaults.maxConnections);
     await app.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
  * free loopback port, stopped and removed afterwards. No system service is used. As root the
  * cluster runs as the `postgres` user (PostgreSQL refuses root), with the folder owned by it.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,13 @@ export interface TestPostgres {
   readonly port: number;
   /** A fresh, empty database on the cluster; its URL. */
   createDatabase(): Promise<string>;
+  /**
+   * Stops the database server as an operator's restart does (`pg_ctl -m fast stop`: sessions
+   * are ended, the data kept), without blocking this process while it stops.
+   */
+  shutDown(): Promise<void>;
+  /** Starts the stopped server again, on the same port and data. */
+  startAgain(): Promise<void>;
   stop(): void;
 }
 
@@ -62,15 +69,25 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     fs.chownSync(dir, uid, gid);
   }
-  const run = (tool: string, args: string[]) => {
-    const [cmd, full] = asRoot
+  const command = (tool: string, args: string[]): [string, string[]] =>
+    asRoot
       ? ['runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]]
       : [path.join(bin, tool), args];
-    const result = spawnSync(cmd, full, { encoding: 'utf8' });
+  const run = (tool: string, args: string[]) => {
+    const result = spawnSync(...command(tool, args), { encoding: 'utf8' });
     if (result.status !== 0) {
       throw new Error(`${tool} failed (${result.status}): ${result.stderr || result.stdout}`);
     }
   };
+  const runAsync = (tool: string, args: string[]) =>
+    new Promise<void>((resolve, reject) =>
+      execFile(...command(tool, args), { encoding: 'utf8' }, (error, stdout, stderr) =>
+        error ? reject(new Error(`${tool} failed: ${stderr || stdout}`)) : resolve(),
+      ),
+    );
+  const serverOptions = (port: number) =>
+    // fsync off: a throw-away cluster; the durability under test is the server's own.
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
   run('initdb', [
     '-D',
     data,
@@ -94,8 +111,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         path.join(dir, 'log'),
         '-w',
         '-o',
-        // fsync off: a throw-away cluster; the durability under test is the server's own.
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+        serverOptions(port),
         'start',
       ]);
       break;
@@ -110,7 +126,10 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     if (stopped) return;
     stopped = true;
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      // Already stopped (a test's `shutDown`) is fine.
+      if (fs.existsSync(path.join(data, 'postmaster.pid'))) {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -130,6 +149,18 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    shutDown: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    startAgain: () =>
+      runAsync('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'log'),
+        '-w',
+        '-o',
+        serverOptions(port),
+        'start',
+      ]),
     stop,
   };
 }

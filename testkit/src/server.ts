@@ -7,7 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { accountLimitNames, relaxedLimits } from './rate_limits';
-import { buildServer, configFromEnv, OUTBOX_DIR, type ServerConfig } from '@tallowpine/server';
+import {
+  buildServer,
+  configFromEnv,
+  LISTEN_BACKLOG,
+  OUTBOX_DIR,
+  type ServerConfig,
+} from '@tallowpine/server';
 
 export interface TestServer {
   /** http://127.0.0.1:<port>; stays the same across `restart()`. */
@@ -75,20 +81,21 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
     syncSocketsPerAccount: 100_000,
     syncSocketsPerAddress: 100_000,
     maxConnections: 100_000,
+    connectionsPerAddress: 100_000,
     ...overrides,
     rateLimits: { ...testLimits, ...overrides.rateLimits },
     dataDir,
     host: '127.0.0.1',
   };
   let app = await buildServer(config);
-  await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1' });
+  await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   const port = (app.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;
   config.publicUrl = overrides.publicUrl ?? url;
   // The public URL is read when mails are built; rebuild so links point at this port.
   await app.close();
   app = await buildServer(config);
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 
   return {
     url,
@@ -105,7 +112,7 @@ export async function startServerForTesting(options: TestServerOptions = {}): Pr
       await app.close();
       await whileStopped?.();
       app = await buildServer(config);
-      await app.listen({ port, host: '127.0.0.1' });
+      await app.listen({ port, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
     },
     readOutbox() {
       const outbox = path.join(dataDir, OUTBOX_DIR);

@@ -84,6 +84,8 @@ export async function startServerProcess(
     HOST: '127.0.0.1',
     TALLOWPINE_DATA_DIR: dataDir,
     RATE_LIMITS: relaxedRateLimits,
+    // Every client of a suite comes from loopback; a test of the caps sets its own.
+    CONNECTIONS_PER_ADDRESS: '100000',
     ...(options.serveApp === false ? { TALLOWPINE_APP_DIR: tempDir('tallowpine-noapp-') } : {}),
     ...options.env,
   };

@@ -7,6 +7,8 @@ export const PrefKeys = {
   settings: 'SETTINGS',
   themeData: 'THEME_DATA',
   enableSync: 'ENABLE_SYNC',
+  /** The e-mail session last ended elsewhere, until this device signs in to an account again. */
+  sessionEnded: 'SESSION_ENDED',
 } as const;
 
 export type JsonMap = { [key: string]: unknown };

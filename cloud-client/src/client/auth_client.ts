@@ -31,6 +31,10 @@ export class AuthClient implements AuthService {
   private readonly listeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
   private readonly endedListeners = new Set<(ended: SessionEnded) => void>();
+  /** The last ending found while nobody listened, for the first listener to come. */
+  private unheardEnding: SessionEnded | null = null;
+  /** The check of the stored session under way, shared by every caller meanwhile. */
+  private verifying: Promise<void> | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -38,6 +42,10 @@ export class AuthClient implements AuthService {
     private readonly storageKey: string,
   ) {
     this.restore();
+    // Any route refusing the current session, not only the start's check, finds out.
+    http.onSessionRefused = (token) => {
+      if (token === this.token) void this.verifyStoredSession();
+    };
   }
 
   get currentUser(): User | null {
@@ -72,15 +80,32 @@ export class AuthClient implements AuthService {
     return this.token;
   }
 
+  /**
+   * An ending found before anyone listened (the start's check may answer before the app has
+   * subscribed) is delivered to the first listener, once.
+   */
   onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe {
     this.endedListeners.add(listener);
+    const unheard = this.unheardEnding;
+    this.unheardEnding = null;
+    if (unheard) listener(unheard);
     return () => {
       this.endedListeners.delete(listener);
     };
   }
 
-  /** Asks the server who the stored session belongs to; a refused session signs out. */
-  async verifyStoredSession(): Promise<void> {
+  /**
+   * Asks the server who the stored session belongs to; a refused session signs out and is told
+   * to the session-ended listeners. Overlapping calls share one check.
+   */
+  verifyStoredSession(): Promise<void> {
+    this.verifying ??= this.checkStoredSession().finally(() => {
+      this.verifying = null;
+    });
+    return this.verifying;
+  }
+
+  private async checkStoredSession(): Promise<void> {
     const token = this.token;
     if (!token) return;
     try {
@@ -98,6 +123,7 @@ export class AuthClient implements AuthService {
             email: user.email,
             reason: error.reason ?? null,
           };
+          if (this.endedListeners.size === 0) this.unheardEnding = ended;
           for (const listener of [...this.endedListeners]) listener(ended);
         }
       }

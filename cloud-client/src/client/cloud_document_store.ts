@@ -155,6 +155,15 @@ export class CloudDocumentStore extends CheckedDocumentStore implements Document
     this.session?.retryNow();
   }
 
+  /**
+   * The device lost its network (the browser reports it is offline): the connection counts as
+   * down at once, so nobody is told "synced" over a socket that cannot carry anything; it
+   * tries again with backoff, and at once on `retryNow`.
+   */
+  connectionLost(): void {
+    this.session?.connectionLost();
+  }
+
   /** Closes the current socket as a network failure would; it reconnects with backoff. */
   dropConnectionForTesting(): void {
     this.session?.dropConnectionForTesting();

@@ -117,7 +117,11 @@ export function createCloudApp(options: CloudAppOptions): CloudAppForTesting {
   void auth.verifyStoredSession();
 
   const onOnline = () => firestore.retryNow();
-  if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
+  const onOffline = () => firestore.connectionLost();
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+  }
 
   return {
     auth,
@@ -125,7 +129,10 @@ export function createCloudApp(options: CloudAppOptions): CloudAppForTesting {
     storage: files,
     ...calls,
     async close() {
-      if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
+      if (typeof window !== 'undefined') {
+        window.removeEventListener('online', onOnline);
+        window.removeEventListener('offline', onOffline);
+      }
       await firestore.close();
     },
   };

@@ -37,6 +37,12 @@ export class HttpClient {
    */
   language: string | null = null;
 
+  /**
+   * Told when the server refuses a session token that a request carried (code
+   * "unauthenticated"), whichever route it was: the auth client then checks the session.
+   */
+  onSessionRefused: ((token: string) => void) | null = null;
+
   constructor(
     readonly baseUrl: string,
     private readonly fetchFn: FetchFunction,
@@ -124,6 +130,11 @@ export class HttpClient {
         'receive',
       );
       return readText(response, text, schema);
+    } catch (error) {
+      if (options.token && error instanceof CloudError && error.code === 'unauthenticated') {
+        this.onSessionRefused?.(options.token);
+      }
+      throw error;
     } finally {
       clearTimeout(timer);
     }

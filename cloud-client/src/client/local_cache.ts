@@ -113,6 +113,11 @@ interface PageCount {
 export interface OfferRecord {
   offerId: string;
   docs: Array<{ path: string; data: WireFields | null; version: number }>;
+  /**
+   * The history the documents' versions belong to (the one the cache followed before the
+   * server named another); absent in offers stored by older versions.
+   */
+  from?: string;
 }
 
 export interface LoadedCache {

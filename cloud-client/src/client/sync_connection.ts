@@ -53,6 +53,11 @@ export interface SyncConnection {
   stop(): void;
   /** Tries again at once (after the browser reports it is online again, for example). */
   retryNow(): void;
+  /**
+   * The network went away (the browser says it is offline): the link is down at once, not only
+   * when a ping goes unanswered, and tries again with backoff.
+   */
+  dropNow(): void;
   /** Drops the link as a network failure would; it comes back by itself. */
   dropForTesting(): void;
   /** Sends when the connection is up; returns whether it did. */
@@ -133,6 +138,12 @@ export class SocketConnection implements SyncConnection {
     if (!this.running || this.socket) return;
     this.clearRetry();
     this.open();
+  }
+
+  dropNow(): void {
+    if (!this.socket) return;
+    this.closeSocket();
+    if (this.running) this.scheduleRetry();
   }
 
   /** Drops the current socket as a network failure would; it reconnects with backoff. */

@@ -226,6 +226,11 @@ export class UserSession {
     this.connection?.retryNow();
   }
 
+  /** The network went away: the connection is down at once and tries again with backoff. */
+  connectionLost(): void {
+    this.connection?.dropNow();
+  }
+
   dropConnectionForTesting(): void {
     this.connection?.dropForTesting();
   }

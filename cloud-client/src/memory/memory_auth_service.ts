@@ -34,6 +34,7 @@ export class MemoryAuthService implements AuthService {
   private token: string | null;
   private readonly listeners = new Set<(user: User | null) => void>();
   private readonly endedListeners = new Set<(ended: SessionEnded) => void>();
+  private unheardEnding: SessionEnded | null = null;
   private nextFailure: Error | null = null;
   /** Kept for the interface; this stand-in words its refusals in English only. */
   languageCode: string | null = null;
@@ -65,6 +66,9 @@ export class MemoryAuthService implements AuthService {
 
   onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe {
     this.endedListeners.add(listener);
+    const unheard = this.unheardEnding;
+    this.unheardEnding = null;
+    if (unheard) listener(unheard);
     return () => {
       this.endedListeners.delete(listener);
     };
@@ -76,9 +80,9 @@ export class MemoryAuthService implements AuthService {
     if (!user) return;
     this.token = null;
     this.announce(null);
-    for (const listener of [...this.endedListeners]) {
-      listener({ uid: user.uid, email: user.email, reason });
-    }
+    const ended: SessionEnded = { uid: user.uid, email: user.email, reason };
+    if (this.endedListeners.size === 0) this.unheardEnding = ended;
+    for (const listener of [...this.endedListeners]) listener(ended);
   }
 
   async signInAnonymously(): Promise<User> {

@@ -126,6 +126,10 @@ export class ScriptedConnection implements SyncConnection {
 
   retryNow(): void {}
 
+  dropNow(): void {
+    this.drop();
+  }
+
   dropForTesting(): void {
     this.drop();
   }

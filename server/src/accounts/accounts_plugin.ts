@@ -23,6 +23,7 @@ import {
   normalizeEmail,
   type AuthUser,
 } from './account_service';
+import { KnownAddresses } from './known_addresses';
 import { PasswordHasher } from './password_hasher';
 import { languageFromHeader, languageFromParam, resetPage, resetTexts } from './reset_texts';
 
@@ -86,20 +87,7 @@ export const accountsPlugin = fp(
      * Addresses an account was signed in to from, lately: a stranger's failures at the account
      * (its softer per-account limit) do not hold these back, only their own per-pair limit.
      */
-    const knownAddresses = new Map<string, number>();
-    const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
-    const isKnown = (pair: string) => {
-      const since = knownAddresses.get(pair);
-      return since !== undefined && app.clock() - since < KNOWN_FOR_MS;
-    };
-    const remember = (pair: string) => {
-      knownAddresses.delete(pair);
-      knownAddresses.set(pair, app.clock());
-      // Oldest first in a Map: drop from the front to keep it bounded.
-      while (knownAddresses.size > 100_000) {
-        knownAddresses.delete(knownAddresses.keys().next().value as string);
-      }
-    };
+    const known = new KnownAddresses(app.storage, app.clock);
 
     /**
      * One password attempt at `account` from the request's address. The attempt is counted as a
@@ -118,12 +106,12 @@ export const accountsPlugin = fp(
         ['failedSignInPerAccountAndIp', pair],
         ['failedSignInPerIp', client],
       ];
-      if (!isKnown(pair)) events.push(['failedSignInPerAccount', account]);
+      if (!(await known.has(account, client))) events.push(['failedSignInPerAccount', account]);
       await limits.consumeAll(events);
       const result = await attempt();
       await Promise.all(events.map(([name, key]) => limits.release(name, key)));
       await limits.clear('failedSignInPerAccountAndIp', pair);
-      remember(pair);
+      await known.remember(account, client);
       return result;
     }
 

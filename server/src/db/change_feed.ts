@@ -33,6 +33,7 @@ export class ChangeFeed extends EventEmitter<{
   private closed = false;
   private timer: NodeJS.Timeout | null = null;
   private attempt = 0;
+  private failing = false;
 
   constructor(
     private readonly url: string,
@@ -97,7 +98,15 @@ export class ChangeFeed extends EventEmitter<{
       return;
     }
     this.draining = this.drain()
-      .catch((error: unknown) => this.log.warn({ err: error }, 'reading changes failed'))
+      .then(() => {
+        if (this.failing) this.log.warn({}, 'reading changes again');
+        this.failing = false;
+      })
+      .catch((error: unknown) => {
+        // Said once per outage: the feed looks again every second until the database answers.
+        if (!this.failing) this.log.warn({ err: error }, 'reading changes failed');
+        this.failing = true;
+      })
       .finally(() => {
         this.draining = null;
         if (this.again) {

@@ -77,4 +77,19 @@ export const coreMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    description: 'the addresses each account was signed in to from lately, for every node',
+    up(db) {
+      db.exec(`
+        CREATE TABLE known_sign_in_addresses (
+          account TEXT NOT NULL,
+          address TEXT NOT NULL,
+          seen_at INTEGER NOT NULL,
+          PRIMARY KEY (account, address)
+        ) WITHOUT ROWID;
+        CREATE INDEX known_sign_in_addresses_seen ON known_sign_in_addresses(seen_at);
+      `);
+    },
+  },
 ];

@@ -58,6 +58,13 @@ export const postgresSteps: Record<string, readonly string[]> = {
      CREATE INDEX ended_sessions_uid ON ended_sessions(uid, ended_at);`,
     `ALTER TABLE sessions ADD COLUMN last_used_at BIGINT;
      UPDATE sessions SET last_used_at = created_at;`,
+    `CREATE TABLE known_sign_in_addresses (
+       account TEXT NOT NULL,
+       address TEXT NOT NULL,
+       seen_at BIGINT NOT NULL,
+       PRIMARY KEY (account, address)
+     );
+     CREATE INDEX known_sign_in_addresses_seen ON known_sign_in_addresses(seen_at);`,
   ],
   rate_limits: [
     `CREATE TABLE rate_limit_windows (
@@ -91,6 +98,7 @@ export const postgresSteps: Record<string, readonly string[]> = {
      ALTER TABLE documents ADD COLUMN restored_from BIGINT;
      INSERT INTO histories (id, parent, fork_version, created_at)
        VALUES (gen_random_uuid()::text, NULL, 0, ${NOW_MS});`,
+    `ALTER TABLE histories ADD COLUMN top_version BIGINT;`,
   ],
   usage: [
     `CREATE TABLE account_usage (

@@ -1,5 +1,11 @@
 import pg from 'pg';
-import type { Engine, SqlSession, SqlValue, Storage } from './storage';
+import {
+  StorageUnavailableError,
+  type Engine,
+  type SqlSession,
+  type SqlValue,
+  type Storage,
+} from './storage';
 
 /** Integer types come back as numbers (see the storage contract); everything else as `pg` gives it. */
 const INT8 = 20;
@@ -46,24 +52,54 @@ function values(params: readonly SqlValue[] | undefined): unknown[] {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * The error as the storage contract gives it: the server's connection gone (ended by the
+ * database, refused, reset, timed out) becomes `StorageUnavailableError`; any other stays.
+ */
+export function storageError(error: unknown): unknown {
+  return isConnectionError(error) ? new StorageUnavailableError(error) : error;
+}
+
+/** Connection exceptions (class 08), the server shutting down or starting (57P0x), the socket's own. */
+const CONNECTION_CODES =
+  /^(08|57P0[123])|^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN|ENOTFOUND)$/;
+/** What `pg` says, without a code, of a connection that ended or never came. */
+const CONNECTION_MESSAGES =
+  /^Connection terminated|not queryable|timeout exceeded when trying to connect|Cannot use a pool after calling end/;
+
+function isConnectionError(error: unknown): boolean {
+  if (error instanceof StorageUnavailableError) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && CONNECTION_CODES.test(code)) return true;
+  return code === undefined && typeof message === 'string' && CONNECTION_MESSAGES.test(message);
+}
+
+async function query(client: Queryable, sql: string, params?: readonly SqlValue[]) {
+  try {
+    return await client.query(sql, values(params));
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
 function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession {
   let savepoints = 0;
   const session: SqlSession = {
     engine,
     async get<T>(sql: string, params?: readonly SqlValue[]) {
-      const result = await client.query(toPostgresPlaceholders(sql), values(params));
+      const result = await query(client, toPostgresPlaceholders(sql), params);
       return result.rows[0] as T | undefined;
     },
     async all<T>(sql: string, params?: readonly SqlValue[]) {
-      const result = await client.query(toPostgresPlaceholders(sql), values(params));
+      const result = await query(client, toPostgresPlaceholders(sql), params);
       return result.rows as T[];
     },
     async run(sql, params) {
-      const result = await client.query(toPostgresPlaceholders(sql), values(params));
+      const result = await query(client, toPostgresPlaceholders(sql), params);
       return { changes: result.rowCount ?? 0 };
     },
     async exec(script) {
-      await client.query(script);
+      await query(client, script);
     },
     async lockRow<T>(
       sql: string,
@@ -76,14 +112,14 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
     async transaction(fn) {
       if (!inTx) throw new Error('unreachable: the pool opens transactions');
       const name = `sp${++savepoints}`;
-      await client.query(`SAVEPOINT ${name}`);
+      await query(client, `SAVEPOINT ${name}`);
       try {
         const result = await fn(session);
-        await client.query(`RELEASE SAVEPOINT ${name}`);
+        await query(client, `RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (error) {
-        await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-        await client.query(`RELEASE SAVEPOINT ${name}`);
+        await query(client, `ROLLBACK TO SAVEPOINT ${name}`);
+        await query(client, `RELEASE SAVEPOINT ${name}`);
         throw error;
       } finally {
         savepoints--;
@@ -96,6 +132,8 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
 export interface PostgresStorageOptions {
   /** Connections kept at most by this node. */
   maxConnections?: number;
+  /** How long a new connection may take before the call fails as unavailable (default 5 s). */
+  connectTimeoutMs?: number;
 }
 
 /** The storage port on a PostgreSQL pool: statements go to any free connection, a transaction holds one. */
@@ -108,7 +146,14 @@ export class PostgresStorage implements Storage {
     readonly url: string,
     options: PostgresStorageOptions = {},
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.maxConnections ?? 10,
+      types,
+      // A database that went away without a word (a failover, a cut network) is found out.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      keepAlive: true,
+    });
     // A connection that drops while idle is replaced on the next query; it must not crash the node.
     this.pool.on('error', () => {});
     this.direct = sessionOn(this.pool, this.engine, false);
@@ -131,13 +176,22 @@ export class PostgresStorage implements Storage {
   }
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken = false;
+    let client: pg.PoolClient;
     try {
-      await client.query('BEGIN');
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storageError(error);
+    }
+    let broken = false;
+    // While held, the pool no longer listens to the connection: its end (the database
+    // restarting) would otherwise be an unhandled 'error' event, which ends the process.
+    const onError = () => (broken = true);
+    client.on('error', onError);
+    try {
+      await query(client, 'BEGIN');
       try {
         const result = await fn(sessionOn(client, this.engine, true));
-        await client.query('COMMIT');
+        await query(client, 'COMMIT');
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
@@ -145,8 +199,9 @@ export class PostgresStorage implements Storage {
       }
     } catch (error) {
       broken ||= isConnectionError(error);
-      throw error;
+      throw storageError(error);
     } finally {
+      client.removeListener('error', onError);
       client.release(broken);
     }
   }
@@ -154,9 +209,4 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     await this.pool.end();
   }
-}
-
-function isConnectionError(error: unknown): boolean {
-  const code = (error as { code?: string }).code ?? '';
-  return code.startsWith('08') || code === 'ECONNRESET' || code === 'ECONNREFUSED';
 }

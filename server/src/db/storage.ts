@@ -26,6 +26,11 @@
  *   update together is taken with `SELECT … FOR UPDATE` (`lockRow`) before it is read, so two
  *   writers never interleave on it.
  * - `close` waits for statements in flight and releases every connection.
+ * - A database that cannot be reached (PostgreSQL restarting, failing over, the network
+ *   between) rejects with `StorageUnavailableError`, on every call while it lasts; the
+ *   adapter reconnects by itself on a later call, and the caller retries later. A commit
+ *   that rejects so may or may not have been stored: nothing is acknowledged for it, and what
+ *   the client resends is answered from the batch log, never applied twice.
  */
 export type SqlValue = string | number | bigint | boolean | null | Buffer;
 
@@ -58,6 +63,18 @@ export interface SqlSession {
 export interface Storage extends SqlSession {
   close(): Promise<void>;
 }
+
+/** The database cannot be reached for now (see the contract above); `cause` is the driver's error. */
+export class StorageUnavailableError extends Error {
+  readonly code = 'storage-unavailable';
+  constructor(cause: unknown) {
+    super('The database cannot be reached', { cause });
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+export const isStorageUnavailable = (error: unknown): error is StorageUnavailableError =>
+  error instanceof StorageUnavailableError;
 
 /**
  * Client text as both engines store it: PostgreSQL text cannot hold U+0000 (an insert holding

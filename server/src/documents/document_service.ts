@@ -45,6 +45,12 @@ const KEPT_BATCHES_PER_CLIENT = 10_000;
 export interface OfferRequest {
   uid: string;
   docs: Array<{ path: string; data: WireFields | null; version: number }>;
+  /**
+   * The highest version the server handed out in the history the device synced with: a copy
+   * claiming a later one was never the server's, and would outrank every honest copy. Null
+   * when the device has nothing to hand back (the server never went back in time for it).
+   */
+  maxVersion: number | null;
 }
 
 type Pending =
@@ -111,13 +117,15 @@ const FIRST_PAGE_ROWS = 4;
 /**
  * The documents and their change stream. Writes are committed in arrival order: batches that
  * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
- * commit on PostgreSQL), each inside its own savepoint, so a refused batch leaves nothing
- * behind while the others commit. Every committed batch gets the next version, taken from the
+ * commit on PostgreSQL); each batch is planned in full before anything of it is written, so a
+ * refused batch leaves nothing behind while the others commit. Every committed batch gets the next version, taken from the
  * version row under its lock (so writers on several nodes take turns); `committed` is announced
  * only after the transaction committed, and so are the outcomes that become acknowledgements.
  */
 export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
+  /** A group's transaction failed as a whole (a full disk, an I/O error, a lost connection). */
+  failed: [error: unknown];
 }> {
   private version = 0;
   /**
@@ -339,6 +347,7 @@ export class DocumentService extends EventEmitter<{
       // The transaction rolled back as a whole (disk full, I/O error, a lost connection):
       // nothing is acknowledged or refused, so every sender keeps its batch and sends it again.
       for (const p of all) p.reject(error as Error);
+      this.emit('failed', error);
       return [];
     }
     // On PostgreSQL the change feed announces commits, this node's too, in version order
@@ -451,6 +460,23 @@ export class DocumentService extends EventEmitter<{
     group: GroupState,
   ): Promise<PlannedDoc[]> {
     if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
+    if (request.maxVersion === null) {
+      throw new ServiceError(
+        400,
+        'failed-precondition',
+        'Documents are handed back only after the server went back in time (a restore); nothing was stored.',
+      );
+    }
+    const claimed = Math.max(...request.docs.map((doc) => doc.version));
+    if (claimed > request.maxVersion) {
+      throw new ServiceError(
+        400,
+        'invalid-argument',
+        `An offered version (${claimed}) is past the highest this server handed out in that history (${request.maxVersion}); nothing was stored.`,
+      );
+    }
+    // Handed-back documents are writes of the account like any other.
+    this.usage?.countWrites(request.uid, request.docs.length);
     const restoredVersion = this.restoredVersion();
     const applied = new Map<string, PlannedDoc>();
     let documentsAdded = 0;

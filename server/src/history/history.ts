@@ -33,20 +33,36 @@ export const historyMigrations: Migration[] = [
       ).run(randomUUID(), Date.now());
     },
   },
+  {
+    version: 2,
+    description: 'the highest version each ended history handed out, bounding what devices offer',
+    up(db) {
+      // NULL for the current history (its counter says it) and where it was never recorded.
+      db.exec('ALTER TABLE histories ADD COLUMN top_version INTEGER');
+    },
+  },
 ];
 
 export interface HistoryRow {
   id: string;
   parent: string | null;
   forkVersion: number;
+  /** The highest version handed out in it, once it ended (null: current, or not recorded). */
+  topVersion: number | null;
 }
 
-const HISTORIES = 'SELECT id, parent, fork_version FROM histories ORDER BY seq';
-type StoredHistory = { id: string; parent: string | null; fork_version: number };
+const HISTORIES = 'SELECT id, parent, fork_version, top_version FROM histories ORDER BY seq';
+type StoredHistory = {
+  id: string;
+  parent: string | null;
+  fork_version: number;
+  top_version: number | null;
+};
 const toHistory = (row: StoredHistory): HistoryRow => ({
   id: row.id,
   parent: row.parent,
   forkVersion: row.fork_version,
+  topVersion: row.top_version,
 });
 
 export async function readHistories(storage: SqlSession): Promise<HistoryRow[]> {
@@ -65,10 +81,69 @@ export function startNewHistory(db: Database.Database, now: number): HistoryRow 
   const version = (
     db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as { value: number }
   ).value;
-  const row: HistoryRow = { id: randomUUID(), parent: current?.id ?? null, forkVersion: version };
+  const row: HistoryRow = {
+    id: randomUUID(),
+    parent: current?.id ?? null,
+    forkVersion: version,
+    topVersion: null,
+  };
   db.prepare(
     'INSERT INTO histories (id, parent, fork_version, created_at) VALUES (?, ?, ?, ?)',
   ).run(row.id, row.parent, row.forkVersion, now);
+  return row;
+}
+
+/**
+ * Raises the recorded highest version of each named history to at least the given one. A
+ * restore over a newer database passes what that database had handed out in each history it
+ * knew, read before it was replaced.
+ */
+export function recordTopVersions(db: Database.Database, tops: ReadonlyMap<string, number>): void {
+  const raise = db.prepare(
+    'UPDATE histories SET top_version = MAX(COALESCE(top_version, 0), ?) WHERE id = ?',
+  );
+  for (const [id, top] of tops) raise.run(top, id);
+}
+
+/**
+ * What a database (one about to be replaced by a restore) has handed out in each history it
+ * knows: its current one up to its counter. Empty for a database of an older schema.
+ */
+export function topVersionsNow(db: Database.Database): Map<string, number> {
+  const tops = new Map<string, number>();
+  const columns = db.prepare('PRAGMA table_info(histories)').all() as Array<{ name: string }>;
+  if (columns.length === 0) return tops;
+  const recorded = columns.some((c) => c.name === 'top_version');
+  const rows = db
+    .prepare(`SELECT id, ${recorded ? 'top_version' : 'NULL'} AS top FROM histories ORDER BY seq`)
+    .all() as Array<{ id: string; top: number | null }>;
+  for (const row of rows) if (row.top !== null) tops.set(row.id, row.top);
+  const current = rows[rows.length - 1];
+  const counter = db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as
+    { value: number } | undefined;
+  if (current && counter) tops.set(current.id, Math.max(tops.get(current.id) ?? 0, counter.value));
+  return tops;
+}
+
+/** `startNewHistory` through the storage port (PostgreSQL's restore); inside a transaction. */
+export async function startNewHistoryIn(tx: SqlSession, now: number): Promise<HistoryRow> {
+  const rows = await readHistories(tx);
+  const current = rows[rows.length - 1];
+  const version = await tx.get<{ value: number }>(
+    "SELECT value FROM counters WHERE name = 'version'",
+  );
+  const row: HistoryRow = {
+    id: randomUUID(),
+    parent: current?.id ?? null,
+    forkVersion: version?.value ?? 0,
+    topVersion: null,
+  };
+  await tx.run('INSERT INTO histories (id, parent, fork_version, created_at) VALUES (?, ?, ?, ?)', [
+    row.id,
+    row.parent,
+    row.forkVersion,
+    now,
+  ]);
   return row;
 }
 
@@ -100,5 +175,18 @@ export class Histories {
       row = row.parent ? byId.get(row.parent) : undefined;
     }
     return 0;
+  }
+
+  /**
+   * The highest version the server handed out in `known`, which no version a device offers
+   * from it can pass: `committed` for the current history; what was recorded when an ended one
+   * ended (unbounded where that was not recorded: a restore into an empty folder, or a history
+   * that ended before this was kept). Null when the server does not know the history.
+   */
+  topVersion(known: string, committed: number): number | null {
+    const row = this.rows.find((r) => r.id === known);
+    if (!row) return null;
+    if (row === this.current) return committed;
+    return row.topVersion ?? Number.MAX_SAFE_INTEGER;
   }
 }

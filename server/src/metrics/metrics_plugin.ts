@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ServerConfig } from '../config';
@@ -14,6 +16,17 @@ declare module 'fastify' {
     syncMetrics: SyncMetrics | null;
     /** Gauges read at scrape time; the sync plugin registers its counts here. */
     metricGauges: { sockets: () => number; listens: () => number };
+  }
+}
+
+/** The release's version, as the repository's package.json names it. */
+function releaseVersion(): string {
+  try {
+    const file = path.resolve(import.meta.dirname, '..', '..', '..', 'package.json');
+    const { version } = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : 'unknown';
+  } catch {
+    return 'unknown';
   }
 }
 
@@ -37,7 +50,22 @@ export const metricsPlugin = fp(
       return;
     }
     const registry = new Registry();
-    collectDefaultMetrics({ register: registry, prefix: 'tallowpine_process_' });
+    // Named as Node's dashboards expect them (`process_cpu_seconds_total`, `nodejs_…`), without
+    // the three gauges prom-client names `…_total`: `sum(nodejs_active_handles)` gives each.
+    collectDefaultMetrics({ register: registry });
+    for (const name of [
+      'nodejs_active_handles_total',
+      'nodejs_active_requests_total',
+      'nodejs_active_resources_total',
+    ]) {
+      registry.removeSingleMetric(name);
+    }
+    new Gauge({
+      name: 'tallowpine_build_info',
+      help: 'The running release (always 1)',
+      labelNames: ['version'] as const,
+      registers: [registry],
+    }).set({ version: releaseVersion() }, 1);
     const batches = new Counter({
       name: 'tallowpine_batches_total',
       help: 'Write batches answered on the sync socket, by outcome',
@@ -86,13 +114,30 @@ export const metricsPlugin = fp(
       },
     });
     new Gauge({
-      name: 'tallowpine_wal_bytes',
-      help: 'Size of the SQLite write-ahead log',
+      name: 'tallowpine_database_up',
+      help: 'Whether the database answered a query at scrape time (1) or not within 2 s (0)',
       registers: [registry],
-      collect() {
-        this.set(app.walBytes());
+      async collect() {
+        let timer: NodeJS.Timeout | undefined;
+        const up = await Promise.race([
+          app.storage.get('SELECT 1').then(() => 1),
+          new Promise<number>((resolve) => (timer = setTimeout(() => resolve(0), 2000))),
+        ]).catch(() => 0);
+        clearTimeout(timer);
+        this.set(up);
       },
     });
+    if (app.storage.engine === 'sqlite') {
+      // PostgreSQL keeps its own WAL: watch it with PostgreSQL's tools, not as a 0 here.
+      new Gauge({
+        name: 'tallowpine_wal_bytes',
+        help: 'Size of the SQLite write-ahead log',
+        registers: [registry],
+        collect() {
+          this.set(app.walBytes());
+        },
+      });
+    }
     app.decorate('syncMetrics', {
       written(outcome, count, seconds) {
         batches.inc({ outcome });

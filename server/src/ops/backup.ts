@@ -1,10 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/db_plugin';
 import { ensureMigrationTable, migrate } from '../db/migrations';
 import { FILES_DIR } from '../files/file_store';
-import { historyMigrations, readHistoriesNow, startNewHistory } from '../history/history';
+import {
+  historyMigrations,
+  recordTopVersions,
+  startNewHistory,
+  topVersionsNow,
+} from '../history/history';
 import { VAPID_KEYS_FILE } from '../push/vapid_keys';
 import { SERVER_LOCK_FILE, runningServerPid } from './server_lock';
 
@@ -27,6 +33,83 @@ export interface BackupSummary {
 /** A problem the operator must hear about in words (no stack trace). */
 export class OperationError extends Error {
   override name = 'OperationError';
+}
+
+/** What a backup's manifest says (older backups lack `engine`, SQLite, and `database`). */
+export interface BackupManifest {
+  format?: unknown;
+  engine?: 'sqlite' | 'postgres';
+  /** The database's file in the backup, as written: a shorter or changed one is refused. */
+  database?: { file: string; bytes: number; sha256: string };
+}
+
+/** The size and SHA-256 of a file of the backup, for its manifest. */
+export function describeFile(dir: string, file: string): NonNullable<BackupManifest['database']> {
+  const full = path.join(dir, file);
+  return { file, bytes: fs.statSync(full).size, sha256: sha256Of(full) };
+}
+
+function sha256Of(file: string): string {
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const chunk = Buffer.alloc(1 << 20);
+    for (let n; (n = fs.readSync(fd, chunk)) > 0;) hash.update(chunk.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** The backup's manifest; a folder that is not a backup, or of an unknown format, is refused. */
+export function readManifest(backupDir: string): BackupManifest {
+  const file = path.join(backupDir, MANIFEST_FILE);
+  let manifest: BackupManifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as BackupManifest;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new OperationError(
+        `${backupDir} is not a Tallowpine Cloud backup (no ${MANIFEST_FILE})`,
+      );
+    }
+    throw new OperationError(
+      `${file} cannot be read (${(error as Error).message}): the backup is damaged`,
+    );
+  }
+  if (manifest.format !== FORMAT) {
+    throw new OperationError(`The backup's format ${String(manifest.format)} is not known here`);
+  }
+  return manifest;
+}
+
+/**
+ * The database file of a backup, checked against its manifest: missing, cut short (a copy or a
+ * disk that ran out) or changed, it is refused in a sentence before anything is touched.
+ */
+export function checkedFile(backupDir: string, manifest: BackupManifest, name: string): string {
+  const file = path.join(backupDir, manifest.database?.file ?? name);
+  if (!fs.existsSync(file)) {
+    throw new OperationError(
+      `${backupDir} is incomplete: its database (${path.basename(file)}) is missing`,
+    );
+  }
+  const expected = manifest.database;
+  if (expected) {
+    const size = fs.statSync(file).size;
+    if (size !== expected.bytes) {
+      throw new OperationError(
+        `${file} is ${size < expected.bytes ? 'truncated' : 'longer than written'}: ${size} bytes ` +
+          `where the backup wrote ${expected.bytes}. Restore from another backup.`,
+      );
+    }
+    if (sha256Of(file) !== expected.sha256) {
+      throw new OperationError(
+        `${file} is not what the backup wrote (its checksum differs). Restore from another backup.`,
+      );
+    }
+  }
+  return file;
 }
 
 /**
@@ -72,9 +155,14 @@ export async function backupDataDir(dataDir: string, dest: string): Promise<Back
     files,
     bytes,
   };
+  const manifest = {
+    format: FORMAT,
+    engine: 'sqlite',
+    database: describeFile(dest, DATABASE_FILE),
+  };
   fs.writeFileSync(
     path.join(dest, MANIFEST_FILE),
-    JSON.stringify({ format: FORMAT, ...summary, dir: undefined }, null, 2),
+    JSON.stringify({ ...manifest, ...summary, dir: undefined }, null, 2),
     { mode: 0o600 },
   );
   return summary;
@@ -91,6 +179,20 @@ export interface RestoreSummary {
   files: number;
 }
 
+/** `topVersionsNow` of a database file (its WAL included); empty when it cannot be read. */
+function readTopVersions(file: string): Map<string, number> {
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return topVersionsNow(db);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return new Map();
+  }
+}
+
 /**
  * Puts a backup into the data folder of a stopped server. Refuses a running server, a folder
  * holding data unless `force`, and a backup that fails its checks (before touching anything).
@@ -101,15 +203,14 @@ export function restoreDataDir(
   dataDir: string,
   options: { force?: boolean; now?: number } = {},
 ): RestoreSummary {
-  const manifestFile = path.join(backupDir, MANIFEST_FILE);
-  const source = path.join(backupDir, DATABASE_FILE);
-  if (!fs.existsSync(manifestFile) || !fs.existsSync(source)) {
-    throw new OperationError(`${backupDir} is not a Tallowpine Cloud backup (no ${MANIFEST_FILE})`);
+  const manifest = readManifest(backupDir);
+  if (manifest.engine === 'postgres') {
+    throw new OperationError(
+      `${backupDir} is a backup of a PostgreSQL database: set DATABASE_URL to a new, empty ` +
+        'database to restore it there',
+    );
   }
-  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { format?: unknown };
-  if (manifest.format !== FORMAT) {
-    throw new OperationError(`The backup's format ${String(manifest.format)} is not known here`);
-  }
+  const source = checkedFile(backupDir, manifest, DATABASE_FILE);
   inspect(source);
   const pid = runningServerPid(dataDir);
   if (pid !== null) {
@@ -128,6 +229,9 @@ export function restoreDataDir(
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
   const database = path.join(dataDir, DATABASE_FILE);
+  // What the database being replaced handed out: devices still hold it and offer it back, and
+  // nothing above it can be theirs.
+  const handedOut = fs.existsSync(database) ? readTopVersions(database) : new Map();
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(database + suffix, { force: true });
   fs.rmSync(path.join(dataDir, FILES_DIR), { recursive: true, force: true });
   // Copied under a temporary name and renamed, so a restore cut short leaves no half database.
@@ -139,6 +243,7 @@ export function restoreDataDir(
   try {
     ensureMigrationTable(db);
     migrate(db, partial, 'history', historyMigrations, () => options.now ?? Date.now());
+    recordTopVersions(db, handedOut);
     history = startNewHistory(db, options.now ?? Date.now()).id;
   } finally {
     db.close();
@@ -163,6 +268,16 @@ export function restoreDataDir(
 
 /** Checks a database file and reads what a summary tells. */
 function inspect(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files' | 'bytes'> {
+  try {
+    return inspectNow(file);
+  } catch (error) {
+    if (error instanceof OperationError) throw error;
+    // Not a database, or a damaged one: SQLite's own words, without its stack.
+    throw new OperationError(`${file} is not a sound database (${(error as Error).message})`);
+  }
+}
+
+function inspectNow(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files' | 'bytes'> {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const check = db.pragma('integrity_check', { simple: true });
@@ -171,7 +286,10 @@ function inspect(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files
     const hasHistories = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'histories'")
       .get();
-    const histories = hasHistories ? readHistoriesNow(db) : [];
+    // Only the ids: a backup of an older schema has fewer columns.
+    const histories = hasHistories
+      ? (db.prepare('SELECT id FROM histories ORDER BY seq').all() as Array<{ id: string }>)
+      : [];
     return {
       version: (
         db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as {
@@ -188,7 +306,7 @@ function inspect(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files
 }
 
 /** Copies a folder tree (files 0600, folders 0700); files removed while it runs are skipped. */
-function copyTree(from: string, to: string): { files: number; bytes: number } {
+export function copyTree(from: string, to: string): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;
   if (!fs.existsSync(from)) return { files, bytes };

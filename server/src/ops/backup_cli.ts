@@ -1,22 +1,42 @@
-// `npm run backup -- <folder>`: an online backup of the server's data folder (TALLOWPINE_DATA_DIR).
+// `npm run backup -- <folder>`: an online backup of the server's data: the SQLite file in
+// TALLOWPINE_DATA_DIR, or the PostgreSQL database of DATABASE_URL.
 import path from 'node:path';
 import { configFromEnv } from '../config';
-import { OperationError, backupDataDir } from './backup';
+import { describeDatabaseUrl } from '../db/db_plugin';
+import { OperationError, backupDataDir, type BackupSummary } from './backup';
+import { backupPostgres } from './postgres_backup';
 
 const dest = process.argv[2];
 if (!dest || dest.startsWith('-')) {
   console.error('Usage: npm run backup -- <new folder for the backup>');
   process.exit(2);
 }
-const { dataDir } = configFromEnv();
 try {
+  const config = configFromEnv();
   const started = Date.now();
-  const summary = await backupDataDir(dataDir, path.resolve(dest));
+  let summary: BackupSummary;
+  let what: string;
+  let check: string;
+  if (config.databaseUrl) {
+    what = describeDatabaseUrl(config.databaseUrl);
+    check = 'one snapshot (pg_dump)';
+    summary = await backupPostgres(config.databaseUrl, path.resolve(dest), {
+      dataDir: config.dataDir,
+      fileStorage: config.fileStorage ?? null,
+    });
+  } else {
+    what = config.dataDir;
+    check = 'integrity ok';
+    summary = await backupDataDir(config.dataDir, path.resolve(dest));
+  }
+  const photos = config.fileStorage
+    ? `${summary.files} photo files listed (the bucket itself is backed up with its own tools)`
+    : `${summary.files} photo files`;
   console.log(
     [
-      `Backed up ${dataDir} to ${summary.dir} in ${Date.now() - started} ms:`,
-      `  database at version ${summary.version} (history ${summary.history}), integrity ok`,
-      `  ${summary.accounts} accounts, ${summary.documents} documents, ${summary.files} photo files`,
+      `Backed up ${what} to ${summary.dir} in ${Date.now() - started} ms:`,
+      `  database at version ${summary.version} (history ${summary.history}), ${check}`,
+      `  ${summary.accounts} accounts, ${summary.documents} documents, ${photos}`,
       `  ${(summary.bytes / 1024 / 1024).toFixed(1)} MiB in all`,
     ].join('\n'),
   );

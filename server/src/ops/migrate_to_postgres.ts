@@ -38,6 +38,7 @@ const TABLES = [
   'recovery_codes',
   'crash_reports',
   'rate_limit_windows',
+  'known_sign_in_addresses',
 ] as const;
 
 /** Tables the fresh PostgreSQL schema fills itself (replaced by the copied rows). */

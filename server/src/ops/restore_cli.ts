@@ -1,7 +1,10 @@
-// `npm run restore -- <backup folder> [--force]`: puts a backup into a stopped server's data folder.
+// `npm run restore -- <backup folder> [--force]`: puts a backup into a stopped server's data
+// folder, or (DATABASE_URL set) into a new, empty PostgreSQL database.
 import path from 'node:path';
 import { configFromEnv } from '../config';
-import { OperationError, restoreDataDir } from './backup';
+import { describeDatabaseUrl } from '../db/db_plugin';
+import { OperationError, restoreDataDir, type RestoreSummary } from './backup';
+import { restorePostgres } from './postgres_backup';
 
 const args = process.argv.slice(2);
 const force = args.includes('--force');
@@ -10,12 +13,27 @@ if (!source) {
   console.error('Usage: npm run restore -- <backup folder> [--force]');
   process.exit(2);
 }
-const { dataDir } = configFromEnv();
 try {
-  const summary = restoreDataDir(path.resolve(source), dataDir, { force });
+  const config = configFromEnv();
+  let summary: RestoreSummary;
+  let into: string;
+  if (config.databaseUrl) {
+    if (force) {
+      throw new OperationError(
+        'With DATABASE_URL a backup is restored into a new, empty database only; --force does not apply',
+      );
+    }
+    into = describeDatabaseUrl(config.databaseUrl);
+    summary = await restorePostgres(path.resolve(source), config.databaseUrl, {
+      dataDir: config.dataDir,
+    });
+  } else {
+    summary = restoreDataDir(path.resolve(source), config.dataDir, { force });
+    into = summary.dataDir;
+  }
   console.log(
     [
-      `Restored ${path.resolve(source)} into ${summary.dataDir}:`,
+      `Restored ${path.resolve(source)} into ${into}:`,
       `  database at version ${summary.version}, new history ${summary.history}`,
       `  ${summary.accounts} accounts, ${summary.documents} documents, ${summary.files} photo files`,
       'Start the server; devices resynchronise and hand back what they hold that the backup lacks.',

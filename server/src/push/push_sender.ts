@@ -17,9 +17,11 @@ const TIMEOUT_MS = 15_000;
 export const TTL_SECONDS = 12 * 60 * 60;
 
 /**
- * Which push endpoints the server calls: https on a public address, checked on the resolved
- * addresses (at subscription and again when connecting). `trustedHosts` (the operator's
- * PUSH_TRUSTED_HOSTS: "host" or "host:port") are exempt from both checks, for a push service
+ * Which push endpoints the server calls: https on port 443 of a public address, checked on the
+ * resolved addresses (at subscription and again when connecting). Every browser's push service
+ * listens on 443; another port of a public host is some other service (SSH, a database, an
+ * admin page) the server would be made to knock on. `trustedHosts` (the operator's
+ * PUSH_TRUSTED_HOSTS: "host" or "host:port") are exempt from these checks, for a push service
  * stand-in on loopback in tests or a relay on the operator's own network.
  */
 export class EndpointPolicy {
@@ -43,6 +45,7 @@ export class EndpointPolicy {
     }
     if (this.isTrusted(url)) return null;
     if (url.protocol !== 'https:') return 'must be an https address';
+    if (!onHttpsPort(url)) return 'must be on port 443';
     if (url.username || url.password) return 'must not carry a user name or password';
     try {
       await resolvePublic(url.hostname);
@@ -53,6 +56,9 @@ export class EndpointPolicy {
     }
   }
 }
+
+/** The URL parser drops a port that is the scheme's default, so 443 reads as ''. */
+const onHttpsPort = (url: URL) => url.port === '' || url.port === '443';
 
 /**
  * Sends encrypted Web Push messages signed with the server's VAPID key. The request goes to
@@ -74,7 +80,7 @@ export class PushSender {
       return 'gone';
     }
     const trusted = this.policy.isTrusted(url);
-    if (!trusted && url.protocol !== 'https:') return 'gone';
+    if (!trusted && (url.protocol !== 'https:' || !onHttpsPort(url))) return 'gone';
     // An address literal is connected to without a lookup, so it is checked here.
     const literal = url.hostname.replace(/^\[|\]$/g, '');
     if (!trusted && net.isIP(literal) && !isPublicAddress(literal)) {

@@ -25,6 +25,7 @@ import type { ServerConfig } from '../config';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
 import { ServiceError } from '../errors';
+import { isStorageUnavailable } from '../db/storage';
 import { transportSettings } from '../transport_settings';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -150,6 +151,13 @@ class SyncSession {
   clientId = '';
   /** The client's address (for the socket caps). */
   address = '';
+  /**
+   * The highest version this device may hand back with `offer`, or null while it has nothing
+   * to hand back: set when its hello named an older history of this server (what that history
+   * handed out), or when it resumed from a point past the server's version, the server having
+   * gone back in time (up to that point).
+   */
+  private offerBound: number | null = null;
   /** Its place among the sockets of every node, once admitted (shared caps only). */
   private place: string | null = null;
   alive = true;
@@ -244,6 +252,13 @@ class SyncSession {
         step = await job.next();
       } catch (error) {
         if (this.paced[0] === job) this.paced.shift();
+        if (isStorageUnavailable(error)) {
+          // The device listens again once it has reconnected, from where it was.
+          this.log.warn('a sync page failed: the database cannot be reached');
+          this.refuse('unavailable', 'The server cannot reach its database; try again shortly.');
+          this.close(SyncCloseCodes.tryAgainLater, 'database unavailable');
+          return;
+        }
         this.log.error({ err: error }, 'sync page failed');
         this.refuse('internal', 'Internal server error', job.ref);
         continue;
@@ -428,6 +443,12 @@ class SyncSession {
       .authenticate(token)
       .then((user) => this.greet(user, token, clientId, history))
       .catch((error: unknown) => {
+        if (isStorageUnavailable(error)) {
+          // Not a refused session: the device keeps it and connects again shortly.
+          this.log.warn('a sync hello waited for the database: it cannot be reached');
+          this.refuse('unavailable', 'The server cannot reach its database; try again shortly.');
+          return this.close(SyncCloseCodes.tryAgainLater, 'database unavailable');
+        }
         this.log.error({ err: error }, 'sync hello failed');
         this.refuse('internal', 'Internal server error');
         this.close(SyncCloseCodes.unauthenticated, 'hello failed');
@@ -499,6 +520,9 @@ class SyncSession {
     set.add(this);
     const current = this.histories.current.id;
     const agreed = history === undefined ? null : this.histories.agreedVersion(history);
+    if (history !== undefined && history !== current) {
+      this.offerBound = this.histories.topVersion(history, this.documents.currentVersion);
+    }
     this.sendRaw(
       serverFrames.ready(
         agreed === null
@@ -510,7 +534,9 @@ class SyncSession {
 
   private offer(message: OfferMessage): void {
     const { offerId } = message;
-    this.documents.submitOffer({ uid: this.user!.uid, docs: message.docs }).then(
+    // Answered in order with the writes, like any offer, also when refused.
+    const request = { uid: this.user!.uid, docs: message.docs, maxVersion: this.offerBound };
+    this.documents.submitOffer(request).then(
       (outcome) =>
         outcome.ok
           ? this.sendRaw(serverFrames.offered({ offerId, applied: outcome.applied ?? 0 }))
@@ -559,7 +585,11 @@ class SyncSession {
         // does not have (a restore): only the second starts the client over.
         if (first && since !== undefined && since > this.documents.currentVersion) {
           reset = since > (await this.documents.committedVersion());
-          if (reset) since = undefined;
+          if (reset) {
+            // It holds what the server lost, at versions up to its resume point.
+            this.offerBound = Math.max(this.offerBound ?? 0, since);
+            since = undefined;
+          }
         }
         const page = collection
           ? await this.documents.rawCollectionPage(path, since, PAGE_BYTES)
@@ -631,6 +661,15 @@ class SyncSession {
       this.close(SyncCloseCodes.tryAgainLater, 'storage full');
       return;
     }
+    if (isStorageUnavailable(error)) {
+      this.log.warn('a commit failed: the database cannot be reached');
+      this.refuse(
+        'unavailable',
+        'The server cannot reach its database; nothing was acknowledged. Writes are sent again shortly.',
+      );
+      this.close(SyncCloseCodes.tryAgainLater, 'database unavailable');
+      return;
+    }
     this.log.error({ err: error }, 'commit failed');
     this.refuse('unavailable', 'The server could not store the batch; it is sent again later.');
     this.close(1011, 'commit failed');
@@ -688,7 +727,8 @@ class SyncSession {
 /** SQLite ran out of room (the disk, or the database's page limit). */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  // PostgreSQL's disk_full (53100) and out of quota (EDQUOT) are the same for the client.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
 
 function refOf(raw: unknown): TargetId | undefined {

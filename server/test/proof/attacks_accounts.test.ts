@@ -7,10 +7,18 @@
  * The server trusts the loopback address as its proxy, so each request can come "from" the
  * address its X-Forwarded-For names, as behind a real proxy.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { defaultRateLimits } from '../../src/rate_limit/rate_limits';
 import { configFromEnv } from '../../src/config';
-import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
+import {
+  startServerForTesting,
+  testDatabaseUrl,
+  testEngine,
+  type TestServer,
+} from '@tallowpine/testkit';
 import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 import { http, printTable, type HttpAnswer } from '@tallowpine/testkit/proof';
 
@@ -421,6 +429,60 @@ it("a stranger's wrong passwords do not lock the owner out", async () => {
     `${pairLimit + 2} wrong from one address; ${accountLimit} from many addresses`,
     "the owner's right password from their address still signs in",
   );
+});
+
+it("a stranger's wrong passwords do not lock the owner out after a restart, nor on another node", async () => {
+  // Its own database: on SQLite the server restarts on it, on PostgreSQL a second node joins.
+  const onPostgres = testEngine() === 'postgres';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-known-'));
+  const databaseUrl = onPostgres ? await testDatabaseUrl() : undefined;
+  const start = () =>
+    startServerForTesting({
+      clock: () => now,
+      trustProxy: ['loopback'],
+      rateLimits: { ...defaultRateLimits, newAccountPerIp: { limit: 100_000, windowMs: DAY } },
+      dataDir,
+      databaseUrl,
+    });
+  const at = (node: TestServer, route: string, body: unknown, address: string, token?: string) =>
+    http(node.url, 'POST', route, { body, token, headers: from(address) });
+  const first = await start();
+  let second: TestServer | null = null;
+  try {
+    const home = someAddress();
+    const { json } = await at(first, '/api/auth/anonymous', undefined, home);
+    const email = `kept-${++serial}@example.com`;
+    const password = `pw-kept-${serial}!`;
+    expect((await at(first, '/api/auth/email', { email }, home, json.token)).status).toBe(200);
+    expect((await at(first, '/api/auth/password', { password }, home, json.token)).status).toBe(
+      200,
+    );
+    expect((await at(first, '/api/auth/signin', { email, password }, home)).status).toBe(200);
+    if (!onPostgres) await first.close();
+    second = await start();
+    const accountLimit = defaultRateLimits.failedSignInPerAccount.limit;
+    for (let spent = 0; spent < accountLimit;) {
+      const stranger = someAddress();
+      for (let i = 0; i < pairLimit && spent < accountLimit; i++, spent++) {
+        const guess = { email, password: `guess-${spent}` };
+        expect((await at(second, '/api/auth/signin', guess, stranger)).status).toBe(400);
+      }
+    }
+    const late = { email, password: 'one-more' };
+    expect((await at(second, '/api/auth/signin', late, someAddress())).status).toBe(429);
+    expect((await at(second, '/api/auth/signin', { email, password }, home)).status).toBe(200);
+    held(
+      onPostgres
+        ? 'locking the owner out on another node'
+        : 'locking the owner out after a restart',
+      `${accountLimit} wrong passwords from many addresses, ${onPostgres ? 'at the second node' : 'after the restart'}`,
+      "the owner's address is known there: their right password signs in",
+    );
+  } finally {
+    await second?.close();
+    if (onPostgres) await first.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 it('an IPv6 client counts by its /64, whichever of its addresses it sends from', async () => {

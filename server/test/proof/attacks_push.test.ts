@@ -147,7 +147,7 @@ it('a subscription belongs to the session that made it', async () => {
   ).toBe(true);
 });
 
-it('the server pushes only to https endpoints on public addresses', async () => {
+it('the server pushes only to https endpoints on port 443 of public addresses', async () => {
   const me = await account();
   const keys = browserKeys();
   const targets: Array<[string, string]> = [
@@ -176,6 +176,8 @@ it('the server pushes only to https endpoints on public addresses', async () => 
     ['a name that resolves to loopback', `https://localhost:${insidePort}/x`],
     ['a name that does not resolve', 'https://push.invalid/x'],
     ['user and password in the address', 'https://user:secret@push.example.org/x'],
+    ['another port of a public address (SSH)', 'https://93.184.216.34:22/x'],
+    ['another port of a public IPv6 address', 'https://[2606:4700:4700::1111]:8080/x'],
   ];
   for (const [attack, endpoint] of targets) {
     const answer = await call(server.url, 'POST', '/api/push/subscribe', {

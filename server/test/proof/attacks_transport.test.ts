@@ -5,7 +5,9 @@
  * Memory-heavy attacks run scaled down (smaller bounds, fewer sockets) and show the bound
  * holding all the same.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,7 @@ import { afterAll, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { SyncCloseCodes, type ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../../src/db/db_plugin';
+import { transportDefaults } from '../../src/transport_settings';
 import { startServerForTesting, testEngine, type TestServer } from '@tallowpine/testkit';
 import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 import { PNG, http, largeRun, printTable } from '@tallowpine/testkit/proof';
@@ -478,4 +481,256 @@ it('refuses field names the store cannot keep with the error of other bad names,
     'refused like "$x"',
     `reject ${proto.code}, nothing stored`,
   );
+});
+
+/**
+ * Keeps `perAddress` raw connections open from each local address (all of 127/8 is loopback),
+ * each sending `first` and nothing more, and opens a new one whenever one is dropped, as the
+ * attack does.
+ */
+function flood(server: TestServer, from: string[], perAddress: number, first: string) {
+  const { port } = new URL(server.url);
+  const live = new Set<net.Socket>();
+  let stopped = false;
+  let dropped = 0;
+  const connect = (localAddress: string) => {
+    if (stopped) return;
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress });
+    live.add(socket);
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write(first));
+    socket.on('close', () => {
+      live.delete(socket);
+      dropped++;
+      // Reopened on the next turn, so the flood never stops while the test runs.
+      setImmediate(() => connect(localAddress));
+    });
+  };
+  for (const address of from) for (let i = 0; i < perAddress; i++) connect(address);
+  return {
+    dropped: () => dropped,
+    stop: () => {
+      stopped = true;
+      for (const socket of live) socket.destroy();
+    },
+  };
+}
+
+/** GET /health on a fresh connection from `localAddress`: its status and milliseconds taken. */
+function probe(server: TestServer, localAddress: string) {
+  const { port } = new URL(server.url);
+  const started = performance.now();
+  return new Promise<{ status: number; ms: number }>((resolve) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port: Number(port), path: '/health', localAddress, agent: false },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+        );
+      },
+    );
+    request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    request.end();
+  });
+}
+
+async function probes(server: TestServer, localAddress: string, count: number) {
+  const answers: Array<{ status: number; ms: number }> = [];
+  for (let i = 0; i < count; i++) answers.push(await probe(server, localAddress));
+  const answered = answers.filter((a) => a.status === 200).length;
+  const slowest = Math.max(...answers.map((a) => a.ms));
+  return {
+    answered,
+    summary: `${answered} of ${count} answered, slowest ${slowest.toFixed(0)} ms`,
+  };
+}
+
+it('half-open connections from one address, reopened when dropped, leave other addresses their places', async () => {
+  // Scaled down: 300 connections against 100 places (20 per address); the large run sends the
+  // attack's 1,500 against the defaults (500 places, 64 per address).
+  const large = largeRun();
+  const { maxConnections, connectionsPerAddress, connectionsReservedPercent } = large
+    ? transportDefaults
+    : { maxConnections: 100, connectionsPerAddress: 20, connectionsReservedPercent: 20 };
+  const server = await serve({ maxConnections, connectionsPerAddress, connectionsReservedPercent });
+  const attack = flood(server, ['127.0.0.1'], large ? 1500 : 300, 'GET /health HTTP/1.1\r\nHo');
+  const caps = server.app.connectionCaps;
+  await until(
+    () => caps.heldBy('127.0.0.1') >= connectionsPerAddress,
+    'the flood to take its places',
+  );
+  await until(() => attack.dropped() > 1000, 'the flood to be turned away many times');
+  const other = await probes(server, '127.0.0.2', large ? 51 : 20);
+  const held_ = caps.heldBy('127.0.0.1');
+  attack.stop();
+  expect(other.answered).toBe(large ? 51 : 20);
+  expect(held_).toBeLessThanOrEqual(connectionsPerAddress);
+  held(
+    `${large ? 1500 : 300} half-open connections from one address, reopened when dropped`,
+    `at most ${connectionsPerAddress} per address of ${maxConnections}`,
+    `it held ${held_}; /health from another address: ${other.summary}`,
+  );
+
+  // Many heavy addresses together: the reserve shrinks their caps, so an address with none
+  // still gets in while they keep knocking.
+  // (As many as fill the places past the reserve and then some: with enough addresses of one
+  // connection each the server is full whatever the rule; that is what MAX_CONNECTIONS is for.)
+  const heavy = Array.from({ length: large ? 8 : 6 }, (_, i) => `127.0.1.${i + 1}`);
+  const many = flood(server, heavy, connectionsPerAddress, 'GET /health HTTP/1.1\r\nHo');
+  await until(() => many.dropped() > 1000, 'the heavy addresses to be turned away');
+  const light = await probes(server, '127.0.0.3', large ? 51 : 20);
+  const taken = caps.open;
+  many.stop();
+  expect(light.answered).toBe(large ? 51 : 20);
+  expect(taken).toBeLessThan(maxConnections);
+  held(
+    `${heavy.length} addresses × ${connectionsPerAddress} half-open connections`,
+    `a share of ${maxConnections} kept for light addresses`,
+    `they held ${taken}; /health from another address: ${light.summary}`,
+  );
+});
+
+it('behind a trusted proxy, counts the requests of each forwarded address, not the proxy', async () => {
+  const server = await serve({ trustProxy: ['127.0.0.1'], connectionsPerAddress: 5 });
+  const { port } = new URL(server.url);
+  // Requests whose bodies never finish, forwarded for one client over the proxy's connections.
+  const slow = (client: string) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const state = { answer: '' };
+    socket.on('data', (chunk) => (state.answer += chunk.toString()));
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/auth/anonymous HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    );
+    return { socket, state };
+  };
+  const first = Array.from({ length: 5 }, () => slow('203.0.113.7'));
+  // Once all five are under way, a sixth for that client is refused (polled: they arrive apart).
+  const sixth = () =>
+    http(server.url, 'GET', '/health', { headers: { 'x-forwarded-for': '203.0.113.7' } });
+  for (let tries = 0; (await sixth()).status !== 429; tries++) {
+    if (tries > 500) throw new Error('the five requests were never counted');
+  }
+  const extra = Array.from({ length: 3 }, () => slow('203.0.113.7'));
+  await until(() => extra.every((e) => e.state.answer !== ''), 'the extra requests to be answered');
+  for (const e of extra) expect(e.state.answer).toMatch(/^HTTP\/1.1 429/);
+  expect(first.every((f) => f.state.answer === '')).toBe(true);
+  // Another client behind the same proxy, on a ninth connection of it, is served.
+  const answer = await http(server.url, 'GET', '/health', {
+    headers: { 'x-forwarded-for': '203.0.113.8' },
+  });
+  expect(answer.status).toBe(200);
+  for (const s of [...first, ...extra]) s.socket.destroy();
+  held(
+    '8 unfinished requests forwarded for one client, through the proxy',
+    'at most 5 per forwarded address; the proxy itself exempt',
+    '5 under way, 3 refused 429 at once, another client served',
+  );
+});
+
+it('takes documents handed back only after the server went back in time, within the hourly limit, at versions it handed out', async () => {
+  const HOUR = 60 * 60 * 1000;
+  let now = Date.UTC(2031, 0, 1);
+  const server = await serve({ clock: () => now, quotas: { writesPerHour: 20 } });
+  const me = await account(server);
+  const at = (name: string) => `users/${me.uid}/d/${name}`;
+  const fresh = (tag: string, version: number) =>
+    Array.from({ length: 8 }, (_, i) => ({ path: at(`${tag}-${i}`), data: { tag }, version }));
+  const offer = async (client: TestSyncClient, offerId: string, docs: unknown[]) => {
+    client.send({ type: 'offer', offerId, docs });
+    return client.next<Extract<ServerMessage, { type: 'offered' | 'error' }>>(
+      (m) =>
+        (m.type === 'offered' && m.offerId === offerId) ||
+        (m.type === 'error' && m.ref === offerId),
+    );
+  };
+  const stored = async (prefix: string) =>
+    (
+      await server.app.storage.all('SELECT path FROM documents WHERE path LIKE ?', [
+        `${at(prefix)}%`,
+      ])
+    ).length;
+
+  // No restore has happened: nothing is handed back.
+  const device = await TestSyncClient.signedIn(server.syncUrl, me.token, 'device');
+  expect(
+    await device.write(1, [{ op: 'set', path: at('shared'), data: { by: 'before' } }]),
+  ).toMatchObject({ type: 'ack' });
+  const none = await offer(device, 'o1', fresh('unasked', 1));
+  expect(none).toMatchObject({ type: 'error', code: 'failed-precondition' });
+  expect(await stored('unasked')).toBe(0);
+  held(
+    'offer 8 documents with no restore',
+    'only after going back in time',
+    `${none.type} ${'code' in none ? none.code : ''}, none stored`,
+  );
+  device.close();
+
+  // The server goes back in time: the history that ends is recorded with what it handed out,
+  // and a new one starts from the same data (as a restore over the newer database does).
+  const old = server.app.histories.current.id;
+  const top = await server.app.documents.committedVersion();
+  await server.app.storage.run('UPDATE histories SET top_version = ? WHERE id = ?', [top, old]);
+  await server.app.storage.run(
+    'INSERT INTO histories (id, parent, fork_version, created_at) VALUES (?, ?, ?, ?)',
+    [crypto.randomUUID(), old, top, now],
+  );
+  await server.restart();
+
+  // Past the hourly limit, a device back from the old history hands back nothing either.
+  const back = await TestSyncClient.signedIn(server.syncUrl, me.token, 'back', old);
+  expect(back.ready?.agreedVersion).toBe(top);
+  const spend = Array.from({ length: 20 }, (_, i) => ({ op: 'set', path: at(`w${i}`), data: {} }));
+  expect(await back.write(1, spend)).toMatchObject({ type: 'ack' });
+  expect(await back.write(2, [{ op: 'set', path: at('w20'), data: {} }])).toMatchObject({
+    type: 'reject',
+    code: 'resource-exhausted',
+  });
+  const overLimit = await offer(back, 'o2', fresh('late', top));
+  expect(overLimit).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+  expect(await stored('late')).toBe(0);
+  held(
+    'offer 8 documents past the hourly write limit',
+    'QUOTA_WRITES_PER_HOUR',
+    'refused resource-exhausted, none stored',
+  );
+
+  // An hour on: an honest copy is taken; one claiming a version never handed out is not.
+  now += HOUR;
+  const honest = await offer(back, 'o3', [
+    { path: at('shared'), data: { by: 'honest' }, version: top },
+  ]);
+  expect(honest).toMatchObject({ type: 'offered', applied: 1 });
+  const forged = await TestSyncClient.signedIn(server.syncUrl, me.token, 'forged', old);
+  const claim = await offer(forged, 'o4', [
+    { path: at('shared'), data: { by: 'forged' }, version: 9e15 },
+  ]);
+  expect(claim).toMatchObject({ type: 'error', code: 'invalid-argument' });
+  expect((await server.app.documents.get(at('shared')))?.data).toEqual({ by: 'honest' });
+  held(
+    "offer a copy at version 9e15 over another device's",
+    `at most what that history handed out (${top})`,
+    "refused invalid-argument; the other device's copy kept",
+  );
+  back.close();
+  forged.close();
+
+  // A device resuming from past the server's version (the server lost commits without a new
+  // history) hands back what it holds, up to its resume point.
+  const ahead = (await server.app.documents.committedVersion()) + 50;
+  const resumed = await TestSyncClient.signedIn(
+    server.syncUrl,
+    me.token,
+    'ahead',
+    server.app.histories.current.id,
+  );
+  resumed.send({ type: 'listen', targetId: 1, path: `users/${me.uid}/d`, resumeVersion: ahead });
+  expect(await resumed.next((m) => m.type === 'changes')).toMatchObject({ reset: true });
+  const kept = await offer(resumed, 'o5', [
+    { path: at('tail'), data: { by: 'tail' }, version: ahead },
+  ]);
+  expect(kept).toMatchObject({ type: 'offered', applied: 1 });
+  resumed.close();
 });

@@ -117,7 +117,10 @@ describe('disk and limits', () => {
   it.skipIf(onPostgres)(
     'a full disk refuses writes with a clear error, acknowledges nothing and recovers',
     async () => {
-      const { server, account, connect } = await setUp();
+      let now = Date.now();
+      const { server, account, connect } = await setUp({ clock: () => now });
+      const ready = async () => (await fetch(`${server.url}/health/ready`)).status;
+      expect(await ready()).toBe(200);
       const { uid, token } = await account();
       const client = await connect(token);
       const pages = server.app.db.pragma('page_count', { simple: true }) as number;
@@ -133,11 +136,16 @@ describe('disk and limits', () => {
       expect((error as { message: string }).message).toMatch(/storage is full/);
       await expect(client.next((m) => m.type === 'ack')).rejects.toThrow(/closed \(1013\)/);
       expect(await server.app.documents.get(`users/${uid}/diaries/full`)).toBeNull();
+      // A load balancer hears of it: the node is unready while its writes fail for room.
+      expect(await ready()).toBe(503);
       // HTTP requests that must store something say so too.
       const signUp = await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' });
       expect([200, 507]).toContain(signUp.status);
 
       server.app.db.pragma('max_page_count = 1073741823');
+      // Ready again once a while has passed without a write failing for room.
+      now += 10_001;
+      expect(await ready()).toBe(200);
       const again = await connect(token, 'device-1');
       again.send({
         type: 'write',
@@ -322,7 +330,17 @@ describe('shutdown, health and metrics', () => {
     ]) {
       expect(text).toContain(line);
     }
-    expect(text).toMatch(/tallowpine_wal_bytes \d+/);
+    // The SQLite WAL's size; on PostgreSQL there is no such figure, so no line (never a 0).
+    if (onPostgres) expect(text).not.toContain('tallowpine_wal_bytes');
+    else expect(text).toMatch(/tallowpine_wal_bytes \d+/);
     expect(text).toMatch(/tallowpine_http_responses_total\{status="4xx"\} 2/);
+    // Process figures under the names Node dashboards use; the release as a label.
+    expect(text).toMatch(/^process_cpu_seconds_total \d/m);
+    expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
+    expect(text).not.toContain('tallowpine_process_');
+    expect(text).toMatch(/^tallowpine_database_up 1$/m);
+    expect(text).toMatch(/^tallowpine_build_info\{version="\d+\.\d+\.\d+[^"]*"\} 1$/m);
+    const gaugesNamedTotal = [...text.matchAll(/^# TYPE (\S+_total) gauge$/gm)].map((m) => m[1]);
+    expect(gaugesNamedTotal).toEqual([]);
   });
 });

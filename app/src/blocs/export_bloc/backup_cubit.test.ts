@@ -95,6 +95,52 @@ describe('BackupCubit with the diary repository', () => {
     expect((await target.repo.getDiariesAsFuture()).length).toBe(7);
   });
 
+  it('the text export of a diary restored from its full backup adds nothing more', async () => {
+    const source = await harness();
+    await diary(source, 6);
+    const zip = await backupBytes(source);
+    const text = await (await source.temp.readFile(await source.repo.backupToFile())).text();
+    const target = await harness({ backend: source.cloud.backend });
+    const cubit = cubitOf(target);
+    await cubit.restore({ name: 'diaries_backup.zip', bytes: zip.slice() });
+    expect(summary(cubit.state)).toEqual({ added: 6, replaced: 0, skipped: 0, refused: 0 });
+    await cubit.restore({ name: 'diaries_backup.txt', bytes: strToU8(text) });
+    expect(summary(cubit.state)).toEqual({ added: 0, replaced: 0, skipped: 6, refused: 0 });
+    expect(await snapshot(target)).toEqual(await snapshot(source));
+
+    // An entry changed since (another text, another date) is not the same entry: it is added.
+    const [first] = await target.repo.getDiariesAsFuture();
+    await target.cloud.firestore.update(`users/${target.uid}/diaries/${first.id}`, {
+      content: 'changed here',
+    });
+    await cubit.restore({ name: 'diaries_backup.txt', bytes: strToU8(text) });
+    expect(summary(cubit.state)).toEqual({ added: 1, replaced: 0, skipped: 5, refused: 0 });
+  });
+
+  it("the full backup after the text export of one diary takes the text copies' places", async () => {
+    const source = await harness();
+    await diary(source, 6);
+    const zip = await backupBytes(source);
+    const text = await (await source.temp.readFile(await source.repo.backupToFile())).text();
+    const target = await harness({ backend: source.cloud.backend });
+    const cubit = cubitOf(target);
+    await cubit.restore({ name: 'diaries_backup.txt', bytes: strToU8(text) });
+    expect(summary(cubit.state)).toEqual({ added: 6, replaced: 0, skipped: 0, refused: 0 });
+    // A text copy given a photo since is the user's own now: it stays, beside the backup's entry.
+    const [changed] = await target.repo.getDiariesAsFuture();
+    await target.cloud.firestore.update(`users/${target.uid}/diaries/${changed.id}`, {
+      images: ['https://files.example.com/mine.png'],
+    });
+    await cubit.restore({ name: 'diaries_backup.zip', bytes: zip.slice() });
+    expect(summary(cubit.state)).toEqual({ added: 1, replaced: 5, skipped: 0, refused: 0 });
+    const { [changed.id]: own, ...restored } = await snapshot(target);
+    expect(own).toMatchObject({ content: changed.data()!.content });
+    expect(restored).toEqual(await snapshot(source));
+    // Then the text export again adds nothing.
+    await cubit.restore({ name: 'diaries_backup.txt', bytes: strToU8(text) });
+    expect(summary(cubit.state)).toMatchObject({ added: 0, replaced: 0 });
+  });
+
   it('names the photos it could not include', async () => {
     const h = await harness();
     await diary(h, 2, 1);

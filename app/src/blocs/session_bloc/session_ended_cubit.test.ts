@@ -64,4 +64,76 @@ describe('SessionEndedCubit', () => {
     expect(auth.currentUser?.uid).not.toBe(first.uid);
     await cubit.close();
   });
+
+  it('keeps what an ending left behind across starts, until an account is signed in again', async () => {
+    const install = makeInstall();
+    const { repository, auth } = install;
+    await repository.getUser();
+    await repository.signUp({ email: 'me@example.com', password: 'secret' });
+    const uid = repository.userUid;
+    const order: string[] = [];
+    const start = () =>
+      new SessionEndedCubit(
+        async () => void order.push('signed out'),
+        auth,
+        () => repository,
+        () => order.push(`views closed on ${auth.currentUser ? 'the account' : 'nobody'}`),
+      );
+    const known = async (cubit: SessionEndedCubit) => {
+      for (let i = 0; i < 50 && !cubit.state.known; i++) await new Promise((r) => setTimeout(r));
+      return cubit.state;
+    };
+    const ending = { uid, email: 'me@example.com', reason: 'password-changed' };
+
+    // The app is closed before the notice could be shown: the next start shows it.
+    const first = start();
+    expect((await known(first)).kept).toBeNull();
+    auth.endSessionForTesting('password-changed');
+    await settled(first);
+    expect(order).toEqual(['views closed on nobody', 'signed out']);
+    expect(first.state.kept).toEqual(ending);
+    await first.close();
+    const second = start();
+    expect(await known(second)).toMatchObject({ ended: ending, settled: true, kept: ending });
+
+    // Shown and dismissed: not shown again, but the diary is still said to be in the account.
+    second.dismiss();
+    await second.close();
+    const third = start();
+    expect(await known(third)).toMatchObject({ ended: null, kept: ending });
+
+    // Signed in again: nothing is left behind, now and at the next start.
+    await auth.signInWithEmailAndPassword('me@example.com', 'secret');
+    expect(third.state.kept).toBeNull();
+    await third.close();
+    await auth.signOut();
+    await repository.getUser();
+    const fourth = start();
+    expect(await known(fourth)).toMatchObject({ ended: null, kept: null });
+    await fourth.close();
+  });
+
+  it('an account deleted elsewhere leaves nothing behind to sign in to', async () => {
+    const { repository, auth } = makeInstall();
+    await repository.getUser();
+    await repository.signUp({ email: 'me@example.com', password: 'secret' });
+    const cubit = new SessionEndedCubit(
+      async () => {},
+      auth,
+      () => repository,
+    );
+    auth.endSessionForTesting('account-deleted');
+    await settled(cubit);
+    expect(cubit.state.kept).toBeNull();
+    cubit.dismiss();
+    await cubit.close();
+    const next = new SessionEndedCubit(
+      async () => {},
+      auth,
+      () => repository,
+    );
+    for (let i = 0; i < 50 && !next.state.known; i++) await new Promise((r) => setTimeout(r));
+    expect(next.state).toMatchObject({ ended: null, kept: null, known: true });
+    await next.close();
+  });
 });

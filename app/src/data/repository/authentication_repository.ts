@@ -15,9 +15,28 @@ import {
   type SessionEnded,
   type User,
 } from '@tallowpine/cloud-client';
+import { sessionEndReasonSchema } from '@tallowpine/protocol';
 import { debugLog } from '../../utils/debug_log';
 import { PrefKeys, type SharedPreManager } from '../../utils/shared_preferences_utils';
 import type { EncodeRecord } from '../../utils/passcode_utils';
+
+/**
+ * A session ended elsewhere as this device keeps it across launches: the ending, and whether
+ * its notice has been shown.
+ */
+export interface StoredSessionEnded {
+  readonly ended: SessionEnded;
+  readonly told: boolean;
+}
+
+function readStoredSessionEnded(map: Record<string, unknown>): StoredSessionEnded | null {
+  const { uid, email, reason, told } = map;
+  if (typeof uid !== 'string' || typeof told !== 'boolean') return null;
+  if (email !== null && typeof email !== 'string') return null;
+  const known = sessionEndReasonSchema.safeParse(reason);
+  if (reason !== null && !known.success) return null;
+  return { ended: { uid, email, reason: known.success ? known.data : null }, told };
+}
 
 export interface AuthenticationRepositoryDeps {
   auth: AuthService;
@@ -76,6 +95,21 @@ export class AuthenticationRepository {
           debugLog(`AuthenticationRepository: the cache stayed: ${describe(error)}`),
         );
     }
+  }
+
+  /** The session last ended elsewhere, as kept in "SESSION_ENDED"; null when there is none. */
+  async storedSessionEnded(): Promise<StoredSessionEnded | null> {
+    return readStoredSessionEnded(await this.preferences.readMap(PrefKeys.sessionEnded));
+  }
+
+  /** Keeps (or, with null, forgets) the session last ended elsewhere; failures are logged. */
+  async storeSessionEnded(stored: StoredSessionEnded | null): Promise<void> {
+    const map = stored ? { ...stored.ended, told: stored.told } : {};
+    await this.preferences
+      .writeMap(PrefKeys.sessionEnded, map)
+      .catch((error: unknown) =>
+        debugLog(`AuthenticationRepository.storeSessionEnded: ${describe(error)}`),
+      );
   }
 
   /** Documents of the current user with writes the server has not accepted yet. */

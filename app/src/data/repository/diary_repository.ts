@@ -19,6 +19,7 @@ import {
   type RestorePlan,
 } from '../backup/backup_types';
 import type { BackupArchiver } from '../backup/backup_archiver';
+import { textEntryId } from '../backup/text_export_reader';
 import { isWellFormedPng } from '../backup/png_check';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import type { ConnectivityPort } from '../../platform/connectivity';
@@ -528,8 +529,14 @@ export class DiaryRepository {
    * `RESTORE_BATCH_SIZE`: each batch's photos are uploaded first, then its documents are
    * written together with their photo URLs. An entry whose id the diary already holds is
    * skipped when it is the same, replaced when the file's entry is dated later, else skipped,
-   * so an entry is never doubled. `onBatch` hears (entries done, counts) after every batch,
-   * for a restore to go on from there after a reload. A photo that cannot be uploaded stops
+   * so an entry is never doubled. A text export carries no ids (its entries' ids are made from
+   * their date, title and text), so a text entry whose date, title and text match an entry the
+   * diary holds under another id (restored from the full backup, or written here) is skipped
+   * too, and the other way round, an entry a text restore made and nobody changed since (its
+   * id is the one its date, title and text give; no photos, no favourite mark) is replaced by
+   * the backup's entry of the same date, title and text, which carries its id, photos and mark:
+   * restoring both files of one diary, in either order, adds it once. `onBatch` hears (entries
+   * done, counts) after every batch, for a restore to go on from there after a reload. A photo that cannot be uploaded stops
    * the restore with `RestoreUploadError` before its batch is written. `preparePhoto`, when
    * given, turns each photo of an entry to be written into the bytes to store (an import's
    * photos are decoded and scaled there, one entry at a time) or into a refusal, listed with
@@ -552,6 +559,14 @@ export class DiaryRepository {
     for (const doc of await this.getDiariesAsFuture()) {
       existing.set(doc.id, await openDiary(this.cipher, doc));
     }
+    const asText = new Set<string>();
+    /** The ids of entries a text restore made, by what the text export keeps of them. */
+    const madeFromText = new Map<string, string>();
+    for (const [id, diary] of existing) {
+      const key = textMatchKey(diary.createdAt ?? null, diary.title ?? null, diary.content ?? null);
+      if (plan.kind === 'text') asText.add(key);
+      else if (isTextRestored(id, diary)) madeFromText.set(key, id);
+    }
     const total = plan.entries.length;
     let at = Math.max(0, Math.min(options.from ?? 0, total));
     options.onProgress?.(at, total);
@@ -564,11 +579,22 @@ export class DiaryRepository {
       let replaced = 0;
       let skipped = 0;
       for (const entry of slice) {
-        const current = existing.get(entry.id);
-        const decision = restoreDecision(entry, current);
+        const key = textMatchKey(entry.createdAt, entry.title, entry.content);
+        // The text restore's copy of this entry gives way to the entry itself.
+        const textCopy = existing.has(entry.id) ? undefined : madeFromText.get(key);
+        const current = existing.get(textCopy ?? entry.id);
+        const decision = textCopy
+          ? 'replace'
+          : !current && asText.has(key)
+            ? 'skip'
+            : restoreDecision(entry, current);
         if (decision === 'skip') {
           skipped++;
           continue;
+        }
+        if (textCopy) {
+          madeFromText.delete(key);
+          batch.delete(this.diaryPath(textCopy));
         }
         const urls: string[] = [];
         for (const path of entry.photos) {
@@ -687,6 +713,31 @@ function toTimestamp(time: BackupTime): StoreTimestamp {
 function sameTime(a: BackupTime | null, b: Timestamp | undefined): boolean {
   if (!a || !b) return !a && !b;
   return a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+}
+
+/**
+ * The entry is as a text restore made it: under the id its date, title and text give, with
+ * nothing a text export cannot carry (photos, the favourite mark) added since.
+ */
+function isTextRestored(id: string, diary: Diary): boolean {
+  if (diary.images.length > 0 || diary.isFavorite === true) return false;
+  const date = diary.createdAt ? formatBackupDate(diary.createdAt) : '';
+  return id === textEntryId(date, diary.title ?? '', diary.content ?? '');
+}
+
+/**
+ * What a text export keeps of an entry, as one key: the time to the microsecond (the export
+ * writes no finer), the title and the text.
+ */
+function textMatchKey(
+  createdAt: BackupTime | Timestamp | null,
+  title: string | null,
+  content: string | null,
+): string {
+  const time = createdAt
+    ? `${createdAt.seconds}.${Math.floor(createdAt.nanoseconds / 1000)}`
+    : 'undated';
+  return JSON.stringify([time, title ?? '', content ?? '']);
 }
 
 function laterThan(a: BackupTime | null, b: Timestamp | undefined): boolean {

@@ -27,7 +27,7 @@ import { SignOutEvent } from '../../blocs/authentication_bloc/authentication_eve
 import { SettingKeys } from '../../blocs/app_bloc/app_setting_state';
 import { SessionEndedCubit } from '../../blocs/session_bloc/session_ended_cubit';
 import { reloadDiaryLists } from '../screen/account/account_actions';
-import { SessionEndedNotice } from './session_ended_notice';
+import { closeViewsOfEndedSession, SessionEndedNotice } from './session_ended_notice';
 import { dismissBootSplash } from '../../boot_splash';
 
 /**
@@ -83,15 +83,20 @@ function AppHolders(props: { children: ReactNode }): ReactNode {
     const appSettingCubit = new AppSettingCubit();
     const authenticationBloc = new AuthenticationBloc();
     // A session ended elsewhere is followed as a sign-out on the account screen is.
-    const sessionEndedCubit = new SessionEndedCubit(async () => {
-      reloadDiaryLists();
-      await authenticationBloc.add(new SignOutEvent());
-      // Merged into the stored settings, never into the defaults before they were read.
-      if (Object.keys(appSettingCubit.state.settings).length === 0) {
-        await appSettingCubit.getSetting();
-      }
-      await appSettingCubit.changeSetting({ [SettingKeys.encode]: null });
-    });
+    const sessionEndedCubit = new SessionEndedCubit(
+      async () => {
+        reloadDiaryLists();
+        await authenticationBloc.add(new SignOutEvent());
+        // Merged into the stored settings, never into the defaults before they were read.
+        if (Object.keys(appSettingCubit.state.settings).length === 0) {
+          await appSettingCubit.getSetting();
+        }
+        await appSettingCubit.changeSetting({ [SettingKeys.encode]: null });
+      },
+      undefined,
+      undefined,
+      closeViewsOfEndedSession,
+    );
     return {
       themeCubit: new ThemeCubit(),
       appSettingCubit,

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SessionEnded } from '@tallowpine/cloud-client';
@@ -27,24 +27,26 @@ export function SessionEndedNotice(): ReactNode {
   const language = useLanguage();
   const cubit = useBloc(SessionEndedCubit);
   const state = useBlocState(cubit);
+  // The ending whose notice is on screen (the state changes beneath it, e.g. on signing in).
+  const shownFor = useRef<SessionEnded | null>(null);
 
   useEffect(() => {
     const ended = state.ended;
-    if (!ended || !state.settled) return;
+    if (!ended || !state.settled || shownFor.current === ended) return;
     let stop: (() => void) | null = null;
-    let shown = false;
     const tryShow = () => {
       const navigator = appNavigatorKey.current;
-      if (shown || !navigator) return;
+      if (shownFor.current === ended || !navigator) return;
       const routes = navigator.routes;
       const top = routes.at(-1)?.settings.name;
       if (!routes.some((route) => route.settings.name === Routes.homeScreen)) return;
       if (top === Routes.inputEncodeScreen || top === Routes.splashScreen) return;
-      shown = true;
-      navigator.showPopup(() => <SessionEndedPopup ended={ended} />, {
+      shownFor.current = ended;
+      // Told once answered: a notice the page lost (a reload while it showed) comes again.
+      const { result } = navigator.showPopup(() => <SessionEndedPopup ended={ended} />, {
         label: language.getText('signed_out_here'),
       });
-      cubit.dismiss();
+      void result.then(() => cubit.dismiss(ended));
     };
     // The navigator mounts with the root; until then, and until home is up, look again on
     // every change of the stack.
@@ -63,6 +65,23 @@ export function SessionEndedNotice(): ReactNode {
   }, [state, cubit, language]);
 
   return null;
+}
+
+/**
+ * Takes every view above the home screen off the stack (an open entry, the search results, a
+ * screen or popup of the account), so nothing of an account whose session ended stays on screen
+ * or is saved under the user that follows. The passcode screen stays where it is: it guards the
+ * device, not the account. Before the home screen is up there is nothing to close.
+ */
+export function closeViewsOfEndedSession(): void {
+  const navigator = appNavigatorKey.current;
+  if (!navigator) return;
+  const routes = navigator.routes;
+  const home = routes.findIndex((route) => route.settings.name === Routes.homeScreen);
+  if (home < 0) return;
+  for (const route of routes.slice(home + 1).reverse()) {
+    if (route.settings.name !== Routes.inputEncodeScreen) navigator.removeRoute(route);
+  }
 }
 
 function SessionEndedPopup(props: { ended: SessionEnded }): ReactNode {

@@ -4,6 +4,7 @@
 import { createElement, type ReactNode } from 'react';
 import { act, screen } from '@testing-library/react';
 import { BlocProviderValue } from '../../blocs/base_bloc/bloc_react';
+import { SessionEndedCubit } from '../../blocs/session_bloc/session_ended_cubit';
 import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
@@ -92,11 +93,14 @@ export async function renderDiaryScreen(
   if (options.loadSettings !== false) await settings.getSetting();
   const theme = new ThemeCubit(prefs);
   const auth = new AuthenticationBloc(locator.get(AuthenticationRepository));
+  const ended = new SessionEndedCubit(async () => {});
   const tree = (
     <BlocProviderValue type={ThemeCubit} value={theme}>
       <BlocProviderValue type={AppSettingCubit} value={settings}>
         <BlocProviderValue type={AuthenticationBloc} value={auth}>
-          {view}
+          <BlocProviderValue type={SessionEndedCubit} value={ended}>
+            {view}
+          </BlocProviderValue>
         </BlocProviderValue>
       </BlocProviderValue>
     </BlocProviderValue>
@@ -104,7 +108,7 @@ export async function renderDiaryScreen(
   const app = await renderInApp(tree, {
     language: options.language,
     themeCubit: theme,
-    routes: { ...stubRoutes, ...withHolders(options.routes ?? {}, theme, settings, auth) },
+    routes: { ...stubRoutes, ...withHolders(options.routes ?? {}, theme, settings, auth, ended) },
   });
   const stored = async () => {
     await h.cloud.firestore.settleForTesting();
@@ -119,6 +123,7 @@ function withHolders(
   theme: ThemeCubit,
   settings: AppSettingCubit,
   auth: AuthenticationBloc,
+  ended: SessionEndedCubit,
 ): Record<string, (settings: RouteSettings) => ReactNode> {
   return Object.fromEntries(
     Object.entries(routes).map(([name, build]) => [
@@ -127,7 +132,9 @@ function withHolders(
         <BlocProviderValue type={ThemeCubit} value={theme}>
           <BlocProviderValue type={AppSettingCubit} value={settings}>
             <BlocProviderValue type={AuthenticationBloc} value={auth}>
-              {build(routeSettings)}
+              <BlocProviderValue type={SessionEndedCubit} value={ended}>
+                {build(routeSettings)}
+              </BlocProviderValue>
             </BlocProviderValue>
           </BlocProviderValue>
         </BlocProviderValue>

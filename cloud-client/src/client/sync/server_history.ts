@@ -22,9 +22,13 @@ export class ServerHistory {
     this.offers = offers;
   }
 
-  /** The history to name in the hello. */
+  /**
+   * The history to name in the hello. While documents wait to be handed back, the one they
+   * come from: the server takes them only from a device that names an older history, up to the
+   * versions it handed out there (its answer names the history this cache already follows).
+   */
   get current(): string | null {
-    return this.history;
+    return this.offers.find((offer) => offer.from !== undefined)?.from ?? this.history;
   }
 
   get pendingOffers(): readonly OfferRecord[] {
@@ -50,7 +54,9 @@ export class ServerHistory {
     let chunk: OfferRecord['docs'] = [];
     let bytes = 0;
     const flushChunk = () => {
-      if (chunk.length > 0) this.offers.push({ offerId: `offer-${generateId()}`, docs: chunk });
+      if (chunk.length > 0) {
+        this.offers.push({ offerId: `offer-${generateId()}`, docs: chunk, from: previous });
+      }
       chunk = [];
       bytes = 0;
     };

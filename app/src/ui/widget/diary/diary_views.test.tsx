@@ -97,6 +97,22 @@ describe('list rows and grid cards', () => {
     },
   );
 
+  it('a conflict copy says so in words on its row, beside the fork; other rows do not', async () => {
+    const copy = new Diary({ ...entry({ id: 'copy', title: 'Our trip' }), conflictOf: 'trip' });
+    await renderDiaryScreen(
+      <ListDiaries
+        diaries={[copy, entry({ id: 'trip', title: 'Our trip' })]}
+        themeData={fallbackThemeMap}
+        onClickDiary={() => {}}
+      />,
+    );
+    const [copyRow, originalRow] = screen.getAllByRole('button');
+    expect(within(copyRow).getByText('Conflict copy')).toBeTruthy();
+    expect(within(copyRow).getByRole('img', { name: 'Conflict copy' })).toBeTruthy();
+    expect(copyRow.getAttribute('aria-label')).toMatch(/Our trip, Conflict copy$/);
+    expect(originalRow.textContent).not.toContain('Conflict copy');
+  });
+
   it('a January entry has a left border and badge band in the January colour', async () => {
     await renderDiaryScreen(
       <ListDiaries diaries={[diaries[1]]} themeData={fallbackThemeMap} onClickDiary={() => {}} />,

@@ -161,6 +161,7 @@ const VIEWS_CSS = `
 .dr-card-date{font-family:var(--dr-font);padding-right:36px}
 .dr-marks{position:absolute;display:flex;pointer-events:none}
 .dr-mark{width:16px;height:16px;flex:none;fill:currentColor}
+.dr-conflict{display:inline-block;margin-right:6px;padding:0 6px;border-radius:8px;background:#fff3e0;color:#8a4b00;font-family:Roboto,system-ui,sans-serif;font-style:normal;font-weight:700;text-decoration:none;line-height:1.6;vertical-align:0.15em}
 `;
 
 /** The theme's text look as the variables the rows' and cards' texts read. */
@@ -202,6 +203,7 @@ const ListRow = memo(function ListRow(props: {
     (position) => DrMenuItem.of(menuContext).show(diary, position),
   );
   const names = useRowNames(diary, date);
+  const language = useLanguage();
   return (
     <div
       role="button"
@@ -215,6 +217,12 @@ const ListRow = memo(function ListRow(props: {
       <DrDateView dateTime={date} dateStyle={props.dateStyle} />
       <div className="dr-row-texts">
         <div className="dr-text dr-line dr-bold" style={{ fontSize: sizes.title, lineHeight: 1.3 }}>
+          {/* Said in words, as the editor says it: the fork in the corner alone is easy to miss. */}
+          {diary.conflictOf !== undefined && (
+            <span className="dr-conflict" aria-hidden style={{ fontSize: sizes.content }}>
+              {language.getText('conflict_copy')}
+            </span>
+          )}
           {diary.title ?? ''}
         </div>
         <div
