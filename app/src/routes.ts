@@ -97,6 +97,8 @@ const EncryptionScreen = screen(
   'EncryptionScreen',
 );
 const InfoScreen = screen(() => import('./ui/screen/info_screen'), 'InfoScreen');
+const ImportScreen = screen(() => import('./ui/screen/import_screen'), 'ImportScreen');
+const OnThisDayScreen = screen(() => import('./ui/screen/on_this_day_screen'), 'OnThisDayScreen');
 
 /**
  * Every route of the app with what it is opened with and what it settles with, so that
@@ -127,6 +129,8 @@ export type AppRouteMap = {
   '/feedbackScreen': RouteSpec;
   '/infoScreen': RouteSpec;
   '/encryptionScreen': RouteSpec;
+  '/importScreen': RouteSpec;
+  '/onThisDayScreen': RouteSpec;
 };
 
 export type RouteName = keyof AppRouteMap;
@@ -190,6 +194,8 @@ const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
   '/feedbackScreen': plain(FeedbackScreen),
   '/infoScreen': plain(InfoScreen),
   '/encryptionScreen': plain(EncryptionScreen),
+  '/importScreen': plain(ImportScreen),
+  '/onThisDayScreen': plain(OnThisDayScreen),
 };
 
 function isRouteName(name: string | null): name is RouteName {
@@ -222,6 +228,8 @@ export const Routes = {
   feedbackScreen: '/feedbackScreen',
   infoScreen: '/infoScreen',
   encryptionScreen: '/encryptionScreen',
+  importScreen: '/importScreen',
+  onThisDayScreen: '/onThisDayScreen',
 
   /**
    * The page for the route settings, its screen drawn with the route's argument (an argument

@@ -6,9 +6,14 @@ import { EnvValues } from '../../env_values';
 import {
   DiaryRepository,
   RestoreUploadError,
+  type PhotoPreparer,
   type RestoreCounts,
 } from '../../data/repository/diary_repository';
-import { RestoreFileError, type RefusedEntry } from '../../data/backup/backup_types';
+import {
+  RestoreFileError,
+  type RefusedEntry,
+  type RestorePlan,
+} from '../../data/backup/backup_types';
 import { BACKUP_ARCHIVER, type BackupArchiver } from '../../data/backup/backup_archiver';
 import { crc32 } from '../../data/backup/png_check';
 import {
@@ -30,6 +35,17 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+/**
+ * Where a restore's plan comes from: `read` checks a picked file as a whole and answers what
+ * it would restore, or rejects with `RestoreFileError` before anything is written, with the
+ * step that readies each photo as its entry is written when the file's photos are not stored
+ * as they are. Each source keeps its own unfinished restore under `journalKey`.
+ */
+export interface RestoreSource {
+  readonly journalKey: string;
+  read(bytes: Uint8Array): Promise<{ plan: RestorePlan; preparePhoto?: PhotoPreparer }>;
+}
+
 interface RestoreJournal {
   fingerprint: string;
   fileName: string;
@@ -45,14 +61,23 @@ interface RestoreJournal {
  */
 export class BackupCubit extends Cubit<BackupState> {
   private busy = false;
+  private readonly source: RestoreSource;
 
   constructor(
     private readonly repository: DiaryRepository = locator.get(DiaryRepository),
     /** Looked up at the first restore when not given. */
     private readonly archiver?: BackupArchiver,
     private readonly preferences: SharedPreManager = new SharedPreManager(),
+    /** The app's own backups and text exports when not given. */
+    source?: RestoreSource,
   ) {
     super(new BackupIdleState());
+    this.source = source ?? {
+      journalKey: RESTORE_JOURNAL_KEY,
+      read: async (bytes) => ({
+        plan: await (this.archiver ?? locator.get(BACKUP_ARCHIVER)).read(bytes),
+      }),
+    };
   }
 
   /** Announces an unfinished restore of this account, if there is one. */
@@ -92,7 +117,7 @@ export class BackupCubit extends Cubit<BackupState> {
     const fingerprint = `${this.repository.currentUserId ?? ''}:${file.bytes.length}:${crc32(file.bytes)}`;
     let journal: RestoreJournal | null = null;
     try {
-      const plan = await (this.archiver ?? locator.get(BACKUP_ARCHIVER)).read(file.bytes);
+      const { plan, preparePhoto } = await this.source.read(file.bytes);
       const earlier = await this.readJournal();
       const resume = earlier?.fingerprint === fingerprint ? earlier : null;
       journal = resume ?? {
@@ -103,6 +128,7 @@ export class BackupCubit extends Cubit<BackupState> {
         counts: { added: 0, replaced: 0, skipped: 0, refused: plan.refused },
       };
       const counts = await this.repository.restoreBackup(plan, {
+        preparePhoto,
         from: resume?.next,
         counts: resume?.counts,
         onProgress: (done, total) => this.emit(new BackupWorkingState('restore', done, total)),
@@ -143,7 +169,7 @@ export class BackupCubit extends Cubit<BackupState> {
   }
 
   private async readJournal(): Promise<RestoreJournal | null> {
-    const map = (await this.preferences.readMap(RESTORE_JOURNAL_KEY)) as Partial<RestoreJournal>;
+    const map = (await this.preferences.readMap(this.source.journalKey)) as Partial<RestoreJournal>;
     if (typeof map.fingerprint !== 'string' || typeof map.next !== 'number' || !map.counts) {
       return null;
     }
@@ -166,7 +192,7 @@ export class BackupCubit extends Cubit<BackupState> {
 
   private async writeJournal(journal: RestoreJournal): Promise<void> {
     try {
-      await this.preferences.writeMap(RESTORE_JOURNAL_KEY, journal as unknown as JsonMap);
+      await this.preferences.writeMap(this.source.journalKey, journal as unknown as JsonMap);
     } catch (error) {
       // The restore goes on; only going on after a reload is lost.
       debugLog(`BackupCubit: restore progress not stored: ${String(error)}`);
@@ -175,7 +201,7 @@ export class BackupCubit extends Cubit<BackupState> {
 
   private async clearJournal(): Promise<void> {
     try {
-      await this.preferences.writeMap(RESTORE_JOURNAL_KEY, {});
+      await this.preferences.writeMap(this.source.journalKey, {});
     } catch (error) {
       debugLog(`BackupCubit: restore progress not cleared: ${String(error)}`);
     }

@@ -51,7 +51,13 @@ export function photoPath(entryId: string, position: number): string {
   return `photos/${entryId}/${position}.png`;
 }
 
-export type RestoreFileErrorCode = 'not-a-backup' | 'damaged' | 'newer-version' | 'too-large';
+export type RestoreFileErrorCode =
+  | 'not-a-backup'
+  | 'damaged'
+  | 'newer-version'
+  | 'too-large'
+  /** Picked to import: neither a Day One nor a Journey export. */
+  | 'not-an-import';
 
 /** The picked file cannot be restored at all; nothing has been written. */
 export class RestoreFileError extends Error {
@@ -64,10 +70,23 @@ export class RestoreFileError extends Error {
   }
 }
 
-export type RefusalReason = 'bad-fields' | 'damaged-photo' | 'too-large' | 'duplicate';
+export type RefusalReason =
+  | 'bad-fields'
+  | 'damaged-photo'
+  | 'too-large'
+  | 'duplicate'
+  /** Imports only: one photo left out, the entry kept (the browser cannot decode it, e.g. HEIC). */
+  | 'undecodable-photo'
+  /** Imports only: a photo the entry names is not in the file; the entry kept. */
+  | 'missing-photo'
+  /** Imports only: a photo too large to take, even scaled down; the entry kept. */
+  | 'large-photo';
 
 export interface RefusedEntry {
-  /** The entry's id, or for an entry without a usable one its position in the file (from 1). */
+  /**
+   * The entry's id, or for an entry without a usable one its position in the file (from 1) or,
+   * in an import, the name of its file.
+   */
   id: string;
   title: string;
   reason: RefusalReason;
@@ -75,7 +94,8 @@ export interface RefusedEntry {
 
 /** What a picked file would restore: every entry that passed the checks, and those that did not. */
 export interface RestorePlan {
-  kind: 'backup' | 'text';
+  /** A full backup, the text export, or an import from Day One or Journey. */
+  kind: 'backup' | 'text' | 'dayone' | 'journey';
   /** For a backup: its creation time and app version; for a text export: empty. */
   created: string;
   appVersion: string;

@@ -5,6 +5,8 @@ import {
   type BackupContent,
   type RestorePlan,
 } from './backup_file';
+import { readImportFile } from '../import/import_file';
+import { importPlan } from '../import/import_photos';
 
 /** The work done on the calling thread (tests, the benchmark, platforms without workers). */
 export class InlineBackupArchiver implements BackupArchiver {
@@ -14,5 +16,9 @@ export class InlineBackupArchiver implements BackupArchiver {
 
   async read(bytes: Uint8Array): Promise<RestorePlan> {
     return readRestoreFile(bytes);
+  }
+
+  async readImport(bytes: Uint8Array): Promise<RestorePlan> {
+    return importPlan(readImportFile(bytes));
   }
 }

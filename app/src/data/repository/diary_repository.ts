@@ -84,6 +84,15 @@ export interface RestoreCounts {
   refused: RefusedEntry[];
 }
 
+/**
+ * Makes a photo of an entry being restored ready to store: the PNG bytes, or why it is left
+ * out (the entry is written without it).
+ */
+export type PhotoPreparer = (
+  path: string,
+  entry: BackupEntry,
+) => Promise<{ bytes: Uint8Array } | { refused: RefusedEntry }>;
+
 /** A photo of an entry being restored could not be uploaded; the batch was not written. */
 export class RestoreUploadError extends Error {
   constructor(
@@ -528,7 +537,10 @@ export class DiaryRepository {
    * the backup's entry of the same date, title and text, which carries its id, photos and mark:
    * restoring both files of one diary, in either order, adds it once. `onBatch` hears (entries
    * done, counts) after every batch, for a restore to go on from there after a reload. A photo that cannot be uploaded stops
-   * the restore with `RestoreUploadError` before its batch is written.
+   * the restore with `RestoreUploadError` before its batch is written. `preparePhoto`, when
+   * given, turns each photo of an entry to be written into the bytes to store (an import's
+   * photos are decoded and scaled there, one entry at a time) or into a refusal, listed with
+   * the batch while the entry is written without that photo.
    */
   async restoreBackup(
     plan: RestorePlan,
@@ -537,6 +549,7 @@ export class DiaryRepository {
       counts?: RestoreCounts;
       onProgress?: BulkProgress;
       onBatch?: (next: number, counts: RestoreCounts) => Promise<void> | void;
+      preparePhoto?: PhotoPreparer;
     } = {},
   ): Promise<RestoreCounts> {
     const counts: RestoreCounts = options.counts
@@ -561,6 +574,7 @@ export class DiaryRepository {
       const slice = plan.entries.slice(at, at + RESTORE_BATCH_SIZE);
       const batch = this.documents.batch();
       const replacedPictures: Diary[] = [];
+      const refusedHere: RefusedEntry[] = [];
       let added = 0;
       let replaced = 0;
       let skipped = 0;
@@ -584,8 +598,17 @@ export class DiaryRepository {
         }
         const urls: string[] = [];
         for (const path of entry.photos) {
+          let bytes = plan.photos[path];
+          if (options.preparePhoto) {
+            const prepared = await options.preparePhoto(path, entry);
+            if ('refused' in prepared) {
+              refusedHere.push(prepared.refused);
+              continue;
+            }
+            bytes = prepared.bytes;
+          }
           const ref = this.storageRef(entry.id, `${this.nextImageName()}.png`);
-          const result = await this.files.upload(ref, await this.cipher.sealPhoto(ref, plan.photos[path]));
+          const result = await this.files.upload(ref, await this.cipher.sealPhoto(ref, bytes));
           if (result.error) throw new RestoreUploadError(entry.id, result.error);
           urls.push(await this.files.getDownloadURL(result.path));
         }
@@ -617,6 +640,7 @@ export class DiaryRepository {
       counts.added += added;
       counts.replaced += replaced;
       counts.skipped += skipped;
+      counts.refused.push(...refusedHere);
       at += slice.length;
       await options.onBatch?.(at, { ...counts, refused: [...counts.refused] });
       options.onProgress?.(at, total);

@@ -1,6 +1,6 @@
 /**
- * The backup worker: packs a backup into a zip, or reads and checks a picked file, off the UI
- * thread. Bytes travel transferred, not copied.
+ * The backup worker: packs a backup into a zip, or reads and checks a picked file (a backup, a
+ * text export, or an export of another diary app to import), off the UI thread. Bytes travel transferred, not copied.
  */
 import {
   buildBackupArchive,
@@ -10,10 +10,13 @@ import {
   type RestoreFileErrorCode,
   type RestorePlan,
 } from '../../data/backup/backup_file';
+import { readImportFile } from '../../data/import/import_file';
+import { importPlan } from '../../data/import/import_photos';
 
 export type BackupWorkerRequest =
   | { readonly id: number; readonly kind: 'build'; readonly content: BackupContent }
-  | { readonly id: number; readonly kind: 'read'; readonly bytes: Uint8Array };
+  | { readonly id: number; readonly kind: 'read'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly kind: 'import'; readonly bytes: Uint8Array };
 
 export type BackupWorkerResponse =
   | { readonly id: number; readonly ok: true; readonly zip: Uint8Array }
@@ -36,7 +39,10 @@ function handle(request: BackupWorkerRequest, scope: WorkerScope): void {
       const zip = buildBackupArchive(request.content);
       scope.postMessage({ id: request.id, ok: true, zip }, [zip.buffer]);
     } else {
-      const plan = readRestoreFile(request.bytes);
+      const plan =
+        request.kind === 'read'
+          ? readRestoreFile(request.bytes)
+          : importPlan(readImportFile(request.bytes));
       scope.postMessage({ id: request.id, ok: true, plan });
     }
   } catch (error) {

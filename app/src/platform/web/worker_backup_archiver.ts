@@ -28,6 +28,13 @@ export class WorkerBackupArchiver implements BackupArchiver {
     });
   }
 
+  readImport(bytes: Uint8Array): Promise<RestorePlan> {
+    return this.run({ id: this.nextId++, kind: 'import', bytes }, [bytes.buffer]).then((answer) => {
+      if (!('plan' in answer)) throw new Error('the backup worker answered no plan');
+      return answer.plan;
+    });
+  }
+
   private run(
     request: BackupWorkerRequest,
     transfer: ArrayBufferLike[],

@@ -16,6 +16,7 @@ import {
   RestoreDoneState,
   RestoreInterruptedState,
   type BackupState,
+  type RestoreSummary,
 } from '../../blocs/export_bloc/backup_state';
 import { BACKUP_MIME_TYPE } from '../../data/backup/backup_types';
 import { DiaryEncryption } from '../../data/crypto/diary_encryption';
@@ -183,8 +184,8 @@ const fill = (text: string, values: Record<string, string | number>) =>
     name in values ? String(values[name]) : whole,
   );
 
-/** The wait popup of a backup or restore, following the holder's progress. */
-function BackupProgress(props: { cubit: BackupCubit }): ReactNode {
+/** The wait popup of a backup, restore or import, following the holder's progress. */
+export function BackupProgress(props: { cubit: BackupCubit }): ReactNode {
   const language = useLanguage();
   const state = useBlocState(props.cubit);
   let message = '';
@@ -212,11 +213,23 @@ const cardStyle = {
   alignSelf: 'stretch',
 } as const;
 
-/** What the last backup or restore came to: the summary, the photos left out, or the error. */
-function BackupOutcome(props: {
+/** The heading of a finished restore's summary, by what was restored. */
+const DONE_KEYS: Record<RestoreSummary['kind'], string> = {
+  backup: 'export_restore_done',
+  text: 'export_restore_text_done',
+  dayone: 'import_done_dayone',
+  journey: 'import_done_journey',
+};
+
+/**
+ * What the last backup, restore or import came to: the summary, the photos left out, or the
+ * error. `interruptedKey` says a stopped one in the words of its screen.
+ */
+export function BackupOutcome(props: {
   state: BackupState;
   shareFailed: boolean;
   onOk: () => void;
+  interruptedKey?: string;
 }): ReactNode {
   const language = useLanguage();
   const { state } = props;
@@ -276,9 +289,7 @@ function BackupOutcome(props: {
     }));
     return (
       <div style={cardStyle} role="status" data-testid="restore-summary">
-        <div style={{ fontWeight: 700 }}>
-          {language.getText(s.kind === 'text' ? 'export_restore_text_done' : 'export_restore_done')}
-        </div>
+        <div style={{ fontWeight: 700 }}>{language.getText(DONE_KEYS[s.kind])}</div>
         <div>{fill(language.getText('export_restore_added'), { n: s.added })}</div>
         <div>{fill(language.getText('export_restore_replaced'), { n: s.replaced })}</div>
         <div>{fill(language.getText('export_restore_skipped'), { n: s.skipped })}</div>
@@ -309,7 +320,7 @@ function BackupOutcome(props: {
   if (state instanceof RestoreInterruptedState) {
     return (
       <div style={cardStyle} role="status" data-testid="restore-interrupted">
-        {fill(language.getText('export_restore_interrupted'), {
+        {fill(language.getText(props.interruptedKey ?? 'export_restore_interrupted'), {
           file: state.fileName,
           done: state.done,
           total: state.total,

@@ -7,8 +7,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Description from '@mui/icons-material/Description';
 import Feedback from '@mui/icons-material/Feedback';
 import Info from '@mui/icons-material/Info';
+import History from '@mui/icons-material/History';
 import Lock from '@mui/icons-material/Lock';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import MoveToInbox from '@mui/icons-material/MoveToInbox';
 import Palette from '@mui/icons-material/Palette';
 import Share from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
@@ -123,6 +125,9 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
       },
     },
     { key: 'info', icon: <Info />, action: () => openScreen(Routes.infoScreen) },
+    'divider',
+    { key: 'on_this_day', icon: <History />, action: () => openScreen(Routes.onThisDayScreen) },
+    { key: 'import', icon: <MoveToInbox />, action: () => openScreen(Routes.importScreen) },
   ];
   return (
     <Drawer
