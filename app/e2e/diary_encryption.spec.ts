@@ -6,7 +6,6 @@
  * the recovery key.
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
@@ -19,36 +18,11 @@ import {
   texts,
   uniqueEmail,
 } from './screens_helpers';
+import { filesUnder, readDocuments } from './server_documents';
 
 const { t, T } = texts('en');
 const d = diaryTexts.en;
 const button = (page: Page, key: string) => page.getByRole('button', { name: T(key), exact: true });
-
-type Row = { path: string; parent: string; data: string };
-
-function readDocuments(where: string, ...params: string[]): Row[] {
-  const Database = createRequire(import.meta.url)('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => { prepare(sql: string): { all(...p: string[]): Row[] }; close(): void };
-  const db = new Database(path.join(serverDataDir(), 'tallowpine.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(`SELECT path, parent, data FROM documents WHERE data IS NOT NULL AND ${where}`)
-      .all(...params);
-  } finally {
-    db.close();
-  }
-}
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) =>
-      e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
-    );
-}
 
 async function device(browser: Browser, serverUrl: string): Promise<Page> {
   const context = await browser.newContext({

@@ -7,7 +7,6 @@
  * languages, checked with axe.
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, journeyDate, test } from './support/fixtures';
@@ -24,23 +23,7 @@ import {
 } from './screens_helpers';
 import { dayOneZip, HEIC_BYTES, journeyZip } from '../src/data/import/import_file.fixture';
 import { importEntryId } from '../src/data/import/import_id';
-
-type Row = { path: string; parent: string; data: string };
-
-function readDocuments(where: string, ...params: string[]): Row[] {
-  const Database = createRequire(import.meta.url)('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => { prepare(sql: string): { all(...p: string[]): Row[] }; close(): void };
-  const db = new Database(path.join(serverDataDir(), 'tallowpine.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(`SELECT path, parent, data FROM documents WHERE data IS NOT NULL AND ${where}`)
-      .all(...params);
-  } finally {
-    db.close();
-  }
-}
+import { filesUnder, readDocuments } from './server_documents';
 
 /** The journey's day and month, `years` earlier, at the given local hour. */
 const yearsBefore = (years: number, hour: number) =>
@@ -322,15 +305,6 @@ test('the import and On this day screens in Vietnamese', async ({ browser, serve
   await expectAccessible(page, 'the On this day screen in Vietnamese');
   await page.context().close();
 });
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) =>
-      e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
-    );
-}
 
 test('imports into an encrypted diary are sealed, and On this day opens them here', async ({
   browser,

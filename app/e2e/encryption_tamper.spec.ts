@@ -6,7 +6,6 @@
  * Signed out with "remove", the browser's Cache Storage and IndexedDB keep nothing of it.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
@@ -15,6 +14,7 @@ import { createCloudApp, type KeyValueStorage } from '@tallowpine/cloud-client';
 import { expect, test } from './support/fixtures';
 import { pngFile, startOnHome, texts as diaryTexts, writeEntry } from './diary_support';
 import { openAccount, serverDataDir, texts, uniqueEmail } from './screens_helpers';
+import { filesUnder } from './server_documents';
 
 const { t, T } = texts('en');
 const d = diaryTexts.en;
@@ -34,15 +34,6 @@ class MemoryStorage implements KeyValueStorage {
 }
 
 const locked = (p: Page) => p.getByRole('dialog', { name: t('encryption_record_changed_title') });
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) =>
-      e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
-    );
-}
 
 /** Every file the server keeps (database, WAL, photo files) that holds `word`. */
 function serverFilesHolding(word: string): string[] {

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import {
@@ -10,29 +8,11 @@ import {
   openDrawerItem,
   openHome,
   pushRoute,
-  serverDataDir,
   shot,
   texts,
   writeEntry,
 } from './screens_helpers';
-
-type Row = { path: string; data: string };
-
-/** Rows of the server's database, read as they are stored (the journey never writes there). */
-function readDocuments(where: string, ...params: string[]): Row[] {
-  const Database = createRequire(import.meta.url)('better-sqlite3') as new (
-    file: string,
-    options: { readonly: boolean },
-  ) => { prepare(sql: string): { all(...p: string[]): Row[] }; close(): void };
-  const db = new Database(path.join(serverDataDir(), 'tallowpine.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(`SELECT path, data FROM documents WHERE data IS NOT NULL AND ${where}`)
-      .all(...params);
-  } finally {
-    db.close();
-  }
-}
+import { readDocuments } from './server_documents';
 
 /** The background colour of the page on top. */
 async function pageBackground(page: Page): Promise<string> {

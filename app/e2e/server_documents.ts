@@ -1,4 +1,5 @@
-/** What the shared server stores, read straight from its SQLite file (read-only). */
+/** What the shared server stores, read straight from its SQLite file and folders (read-only). */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { serverDataDir } from './screens_helpers';
@@ -19,4 +20,14 @@ export function readDocuments(where: string, ...params: string[]): Row[] {
   } finally {
     db.close();
   }
+}
+
+/** Every file below `dir` (none when it does not exist), as full paths. */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) =>
+      e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
+    );
 }

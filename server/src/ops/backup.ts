@@ -143,11 +143,7 @@ export async function backupDataDir(dataDir: string, dest: string): Promise<Back
   const copied = copyTree(path.join(dataDir, FILES_DIR), path.join(dest, FILES_DIR));
   files += copied.files;
   bytes += copied.bytes;
-  const keys = path.join(dataDir, VAPID_KEYS_FILE);
-  if (fs.existsSync(keys)) {
-    fs.copyFileSync(keys, path.join(dest, VAPID_KEYS_FILE));
-    fs.chmodSync(path.join(dest, VAPID_KEYS_FILE), 0o600);
-  }
+  copyPushKeys(dataDir, dest);
   const summary: BackupSummary = {
     dir: dest,
     createdAt: new Date().toISOString(),
@@ -250,11 +246,7 @@ export function restoreDataDir(
   }
   fs.renameSync(partial, database);
   const copied = copyTree(path.join(backupDir, FILES_DIR), path.join(dataDir, FILES_DIR));
-  const keys = path.join(backupDir, VAPID_KEYS_FILE);
-  if (fs.existsSync(keys)) {
-    fs.copyFileSync(keys, path.join(dataDir, VAPID_KEYS_FILE));
-    fs.chmodSync(path.join(dataDir, VAPID_KEYS_FILE), 0o600);
-  }
+  copyPushKeys(backupDir, dataDir);
   const facts = inspect(database);
   return {
     dataDir,
@@ -306,6 +298,15 @@ function inspectNow(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'fi
 }
 
 /** Copies a folder tree (files 0600, folders 0700); files removed while it runs are skipped. */
+/** The push keys of folder `from`, if any, into folder `to`, readable by their owner only. */
+export function copyPushKeys(from: string, to: string): void {
+  const keys = path.join(from, VAPID_KEYS_FILE);
+  if (fs.existsSync(keys)) {
+    fs.copyFileSync(keys, path.join(to, VAPID_KEYS_FILE));
+    fs.chmodSync(path.join(to, VAPID_KEYS_FILE), 0o600);
+  }
+}
+
 export function copyTree(from: string, to: string): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;

@@ -8,11 +8,11 @@ import { FILES_DIR } from '../files/file_store';
 import type { FileStorageSettings } from '../files/file_storage_settings';
 import { S3Storage } from '../files/s3_storage';
 import { startNewHistoryIn } from '../history/history';
-import { VAPID_KEYS_FILE } from '../push/vapid_keys';
 import {
   MANIFEST_FILE,
   OperationError,
   checkedFile,
+  copyPushKeys,
   copyTree,
   describeFile,
   readManifest,
@@ -168,11 +168,7 @@ export async function backupPostgres(
     files = copied.files;
     bytes += copied.bytes;
   }
-  const keys = path.join(options.dataDir, VAPID_KEYS_FILE);
-  if (fs.existsSync(keys)) {
-    fs.copyFileSync(keys, path.join(dest, VAPID_KEYS_FILE));
-    fs.chmodSync(path.join(dest, VAPID_KEYS_FILE), 0o600);
-  }
+  copyPushKeys(options.dataDir, dest);
   const summary: BackupSummary = {
     dir: dest,
     createdAt: new Date().toISOString(),
@@ -250,11 +246,7 @@ export async function restorePostgres(
     const facts = await readFacts((sql) => storage.get(sql));
     fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     const copied = copyTree(path.join(backupDir, FILES_DIR), path.join(options.dataDir, FILES_DIR));
-    const keys = path.join(backupDir, VAPID_KEYS_FILE);
-    if (fs.existsSync(keys)) {
-      fs.copyFileSync(keys, path.join(options.dataDir, VAPID_KEYS_FILE));
-      fs.chmodSync(path.join(options.dataDir, VAPID_KEYS_FILE), 0o600);
-    }
+    copyPushKeys(backupDir, options.dataDir);
     return {
       dataDir: options.dataDir,
       version: facts.version,

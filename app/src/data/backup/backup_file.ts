@@ -82,15 +82,22 @@ export function readRestoreFile(
   return checkEntries('text', '', '', entries, {}, limits);
 }
 
-function readBackupArchive(bytes: Uint8Array, limits: RestoreLimits): RestorePlan {
-  let files: Record<string, Uint8Array>;
+/**
+ * The files of a zip, unpacked only while they stay within `limits.maxUnpackedBytes` in all
+ * (`what` names the file in the refusal); a zip that cannot be read is refused as damaged.
+ */
+export function unzipWithin(
+  bytes: Uint8Array,
+  limits: RestoreLimits,
+  what: string,
+): Record<string, Uint8Array> {
   let unpacked = 0;
   try {
-    files = unzipSync(bytes, {
+    return unzipSync(bytes, {
       filter: (file) => {
         unpacked += file.originalSize;
         if (unpacked > limits.maxUnpackedBytes) {
-          throw new RestoreFileError('too-large', 'The unpacked backup is too large');
+          throw new RestoreFileError('too-large', `The unpacked ${what} is too large`);
         }
         return true;
       },
@@ -99,6 +106,10 @@ function readBackupArchive(bytes: Uint8Array, limits: RestoreLimits): RestorePla
     if (error instanceof RestoreFileError) throw error;
     throw new RestoreFileError('damaged', `The zip cannot be read: ${String(error)}`);
   }
+}
+
+function readBackupArchive(bytes: Uint8Array, limits: RestoreLimits): RestorePlan {
+  const files = unzipWithin(bytes, limits, 'backup');
   const manifestBytes = files[MANIFEST];
   if (!manifestBytes) throw new RestoreFileError('not-a-backup', 'The zip holds no manifest');
   const manifest = parseJson(manifestBytes, 'not-a-backup') as Partial<BackupManifest> | null;

@@ -16,7 +16,8 @@
  * are known to hold is refused with its reason rather than guessed at; a photo that is missing
  * is listed and its entry kept.
  */
-import { strFromU8, strToU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8 } from 'fflate';
+import { unzipWithin } from '../backup/backup_file';
 import {
   DEFAULT_RESTORE_LIMITS,
   RestoreFileError,
@@ -72,22 +73,7 @@ export function readImportFile(
     throw new RestoreFileError('too-large', `The file is ${bytes.length} bytes`);
   }
   if (!isZip(bytes)) throw new RestoreFileError('not-an-import', NOT_AN_IMPORT);
-  let files: Record<string, Uint8Array>;
-  let unpacked = 0;
-  try {
-    files = unzipSync(bytes, {
-      filter: (file) => {
-        unpacked += file.originalSize;
-        if (unpacked > limits.maxUnpackedBytes) {
-          throw new RestoreFileError('too-large', 'The unpacked export is too large');
-        }
-        return true;
-      },
-    });
-  } catch (error) {
-    if (error instanceof RestoreFileError) throw error;
-    throw new RestoreFileError('damaged', `The zip cannot be read: ${String(error)}`);
-  }
+  const files = unzipWithin(bytes, limits, 'export');
   const documents: Array<{ name: string; value: unknown }> = [];
   for (const [name, content] of Object.entries(files)) {
     if (!/\.json$/i.test(name) || name.startsWith('__MACOSX/') || name.includes('/._')) continue;
