@@ -363,7 +363,13 @@ test('offline, the backup takes the photos from the device cache', async ({
   await expect
     .poll(
       () =>
-        page.evaluate(async () => (await (await caches.open('tallowpine-photos')).keys()).length),
+        // The photos kept, beside the note of whose cache it is.
+        page.evaluate(
+          async () =>
+            (await (await caches.open('tallowpine-photos')).keys()).filter((request) =>
+              new URL(request.url).pathname.startsWith('/api/files/'),
+            ).length,
+        ),
       { timeout: 30_000 },
     )
     .toBe(2);

@@ -355,7 +355,7 @@ test('imports into an encrypted diary are sealed, and On this day opens them her
   expect(rows).toHaveLength(5);
   for (const r of rows) {
     expect(r.data).not.toContain(mark);
-    expect(JSON.parse(r.data).title).toMatch(/^tp1:/);
+    expect(JSON.parse(r.data).title).toMatch(/^tp2:/);
   }
   const uid = row.parent.split('/')[1];
   const heads = filesUnder(path.join(serverDataDir(), 'files', 'images', uid)).map((file) =>

@@ -151,7 +151,13 @@ test.describe('with a server of its own', () => {
     const downloads = server
       .output()
       .split('\n')
-      .filter((line) => line.includes('"method":"GET"') && line.includes(address));
+      // The request log names the route as declared, not the photo's own address: this server
+      // holds no other photo, so every read of the photo route is a read of this one.
+      .filter(
+        (line) =>
+          line.includes('"method":"GET"') &&
+          line.includes('"route":"/api/files/images/:uid/:entryId/:name"'),
+      );
     expect(downloads).toHaveLength(1);
     const cached = await page.evaluate(
       async (url) => Boolean(await (await caches.open('tallowpine-photos')).match(url)),
