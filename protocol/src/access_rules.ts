@@ -98,6 +98,8 @@ const KEY_TEXT_FIELDS = new Set([
   'passphrase_wrapped',
   'recovery_salt',
   'recovery_wrapped',
+  // The former diary key, sealed with the new one, while the key is being changed.
+  'previous_wrapped',
 ]);
 const KEY_NUMBER_FIELDS = new Set(['format', ...Object.values(KDF_COST_FIELDS)]);
 /** Each key-derivation cost field with the bounds the app derives within. */

@@ -110,6 +110,10 @@ export const dbPlugin = fp(
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
+      // What a write replaces or deletes is zeroed, not left in free space: an entry written
+      // in the clear before its diary was encrypted (or sealed with a diary key since changed)
+      // is not read back out of the file later.
+      db.pragma('secure_delete = ON');
       ensureMigrationTable(db);
     } catch (error) {
       db.close();

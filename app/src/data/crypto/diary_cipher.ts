@@ -51,6 +51,8 @@ const decoder = new TextDecoder();
 export class DiaryCipher {
   private uid: string | null = null;
   private key: CryptoKey | null = null;
+  /** While the diary key is being changed: the former key, which opens but never seals. */
+  private previousKey: CryptoKey | null = null;
   private encrypted = false;
   private sealing = false;
   /**
@@ -83,10 +85,11 @@ export class DiaryCipher {
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
   configure(
     uid: string | null,
-    state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean },
+    state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean; previousKey?: CryptoKey | null },
   ): void {
     const nextKey = state.encrypted ? (state.key ?? null) : null;
-    const changed = uid !== this.uid || nextKey !== this.key;
+    const nextPrevious = nextKey ? (state.previousKey ?? null) : null;
+    const changed = uid !== this.uid || nextKey !== this.key || nextPrevious !== this.previousKey;
     if (changed) {
       this.generation++;
       this.openedDocs = new WeakMap();
@@ -100,6 +103,7 @@ export class DiaryCipher {
     this.uid = uid;
     this.encrypted = state.encrypted;
     this.key = nextKey;
+    this.previousKey = nextPrevious;
     this.sealing = state.encrypted && (state.sealsWrites ?? true);
     if (changed && uid && nextKey && this.openedStore) this.warmingUp = this.warmUp(uid, nextKey);
     else if (changed) this.warmingUp = null;
@@ -360,18 +364,63 @@ export class DiaryCipher {
     const key = this.keyFor(uidOf(path));
     const context = `${path}#${field}`;
     try {
-      const { text, version } = await openVersionedText(key, sealed, context);
+      const { text, version } = await this.openWithEither(key, sealed, context);
       this.checkVersion(context, version);
       this.remember(context, sealed, text, version);
       return { plain: text, unverified: false };
     } catch (error) {
       if (!origin || !(error instanceof SealOpenError)) throw error;
       // Not for this entry: it may still be a value of the entry this one is a copy of.
-      const { text } = await openVersionedText(key, sealed, `${origin}#${field}`).catch(() => {
+      const { text } = await this.openWithEither(key, sealed, `${origin}#${field}`).catch(() => {
         throw error;
       });
       return { plain: text, unverified: true };
     }
+  }
+
+  /** Opens with the diary key, or else (while the key is being changed) with the former one. */
+  private async openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
+    const previous = this.previousKey;
+    try {
+      return await openVersionedText(key, sealed, context);
+    } catch (error) {
+      if (!previous || !(error instanceof SealOpenError)) throw error;
+      return openVersionedText(previous, sealed, context);
+    }
+  }
+
+  /**
+   * Whether every sealed field of the entry at `path` opens with the diary key itself (not the
+   * former one): under its own place, or, for a conflict copy, its original's. Plain fields
+   * count as not sealed with it.
+   */
+  async sealedWithCurrentKey(path: string, data: DocumentData): Promise<boolean> {
+    const key = this.keyFor(uidOf(path));
+    const origin =
+      typeof data.conflict_of === 'string' && data.conflict_of !== '' && !data.conflict_of.includes('/')
+        ? `${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`
+        : null;
+    for (const field of SEALED_FIELDS) {
+      const value = data[field];
+      if (value === null || value === undefined) continue;
+      if (!isSealedText(value)) return false;
+      const opens = async (place: string) =>
+        openVersionedText(key, value, `${place}#${field}`).then(
+          () => true,
+          () => false,
+        );
+      if (!(await opens(path)) && !(origin && (await opens(origin)))) return false;
+    }
+    return true;
+  }
+
+  /** Whether a stored photo's bytes are sealed with the diary key itself (not the former one). */
+  async photoSealedWithCurrentKey(storagePath: string, bytes: Uint8Array): Promise<boolean> {
+    if (!isSealedFile(bytes)) return false;
+    return openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath).then(
+      () => true,
+      () => false,
+    );
   }
 
   private lookup(context: string, sealed: string): OpenedValue | undefined {
@@ -405,7 +454,13 @@ export class DiaryCipher {
   /** A stored photo's bytes as they were before sealing; plain bytes pass unchanged. */
   async openPhoto(storagePath: string, bytes: Uint8Array): Promise<Uint8Array> {
     if (!isSealedFile(bytes)) return bytes;
-    return openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
+    const previous = this.previousKey;
+    try {
+      return await openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
+    } catch (error) {
+      if (!previous || !(error instanceof SealOpenError)) throw error;
+      return openFile(previous, bytes, storagePath);
+    }
   }
 }
 

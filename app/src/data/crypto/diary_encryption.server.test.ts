@@ -26,7 +26,7 @@ import { DiaryCipher } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
 import { KeyRecordChangedError, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore } from './key_store';
-import { toBase64 } from './seal';
+import { isSealedText, openFile, openVersionedText, toBase64 } from './seal';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
 
@@ -52,6 +52,7 @@ class Phone {
   readonly cipher = new DiaryCipher();
   readonly diaries: DiaryRepository;
   readonly encryption: DiaryEncryption;
+  readonly keys = new MemoryKeyStore();
 
   constructor() {
     this.app = createCloudApp({
@@ -88,7 +89,7 @@ class Phone {
       files: storage,
       auth,
       cipher: this.cipher,
-      keys: new MemoryKeyStore(),
+      keys: this.keys,
       photos,
       kdf: FAST,
     });
@@ -125,6 +126,66 @@ afterAll(async () => {
 });
 
 describe('an encrypted diary on the real server', () => {
+  it('changes the diary key: nothing the server keeps opens with the old key, and a second phone opens the diary with the passphrase', async () => {
+    const a = new Phone();
+    const email = `rekey-${Date.now()}@example.com`;
+    const password = 'Account-Password-3';
+    const passphrase = 'Harbour-Kettle-Saffron-7';
+    const { uid } = await a.app.auth.signInAnonymously();
+    await a.app.auth.updateEmail(email);
+    await a.app.auth.updatePassword(password);
+    await a.encryption.prepare();
+    const ref = a.app.storage.ref('images', uid, 'e1', '1700000000000.png');
+    const up = await a.app.storage.upload(ref, noisyPng(7));
+    await a.app.firestore.set(`users/${uid}/diaries/e1`, {
+      created_at: new Timestamp(1_700_000_000, 0),
+      title: 'Before the key change',
+      content: 'Rotated words',
+      is_favorite: false,
+      images: [await a.app.storage.getDownloadURL(up.path!)],
+    });
+    await a.encryption.turnOn(passphrase);
+    await a.encryption.rewrite();
+    const b = new Phone();
+    await b.app.auth.signInWithEmailAndPassword(email, password);
+    await b.encryption.prepare();
+    await b.encryption.unlock({ passphrase });
+    const oldKey = (await a.keys.get(uid))!;
+
+    await a.encryption.changeKey(passphrase);
+    await a.encryption.rewrite();
+    expect(a.encryption.state).toBe('on');
+
+    // Every sealed value and photo the server hands out, tried with the old key.
+    const c = new Phone();
+    await c.app.auth.signInWithEmailAndPassword(email, password);
+    const docs = (await c.app.firestore.getQuery({ collection: `users/${uid}/diaries` })).docs;
+    let tried = 0;
+    const opened: string[] = [];
+    for (const doc of docs) {
+      for (const [field, value] of Object.entries(doc.data() ?? {})) {
+        if (!isSealedText(value)) continue;
+        tried++;
+        if (await openVersionedText(oldKey, value, `${doc.path}#${field}`).then(() => true, () => false)) opened.push(field);
+      }
+    }
+    expect(await c.encryption.prepare()).toBe('locked');
+    await c.encryption.unlock({ passphrase });
+    const [entry] = await nextList(c.diaries.getDiaries(), (l) => l.length === 1);
+    expect(entry.content).toBe('Rotated words');
+    const bytes = new Uint8Array(await (await fetch(entry.images[0])).arrayBuffer());
+    const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(entry.images[0])![1]);
+    tried++;
+    if (await openFile(oldKey, bytes, photoPath).then(() => true, () => false)) opened.push('photo');
+    expect(tried).toBe(4);
+    expect(opened).toEqual([]);
+
+    // The phone that was open before is locked until the passphrase is typed there.
+    await vi.waitFor(() => expect(b.encryption.lockReason).toBe('record-changed'));
+    await b.encryption.unlock({ passphrase });
+    expect((await nextList(b.diaries.getDiaries(), (l) => l.length === 1))[0].title).toBe('Before the key change');
+  });
+
   it('refuses a passphrase change made offline from a key record another phone changed since, and reads the record again', async () => {
     const a = new Phone();
     const email = `stale-${Date.now()}@example.com`;

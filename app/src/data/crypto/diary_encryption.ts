@@ -9,7 +9,9 @@ import {
   WrongPassphraseError,
   WrongRecoveryKeyError,
   createDiaryKey,
+  createNextDiaryKey,
   keyDocumentPath,
+  openPreviousKey,
   readKeyDocument,
   rewrapPassphrase,
   unlockWithPassphrase,
@@ -21,7 +23,7 @@ import { DEFAULT_KDF, type KdfParams } from './kdf_params';
 import { isSealedText } from './seal';
 import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
 
-/** Entries re-written per batch when encryption is turned on or off. */
+/** Entries re-written per batch when encryption is turned on or off, or the key is changed. */
 export const REWRITE_BATCH_SIZE = 50;
 /** Passes over the entries at most: a pass re-reads what another device's edits changed meanwhile. */
 const REWRITE_PASSES = 3;
@@ -87,6 +89,8 @@ export class DiaryEncryption {
   /** The key record as read when it was damaged (so a write putting it right starts from it). */
   private damagedData: DocumentData | null = null;
   private following: Promise<void> = Promise.resolve();
+  /** The former key of a key change under way, as opened from the record with the kept key. */
+  private previous: { wrapped: string; key: CryptoKey; by: CryptoKey } | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
     this.documents = deps.documents;
@@ -136,7 +140,16 @@ export class DiaryEncryption {
    */
   get needsRewrite(): boolean {
     if (this.changedElsewhere) return false;
-    return this.state === 'turning-on' || (this.state === 'turning-off' && this.known?.offHere === true);
+    return (
+      this.state === 'turning-on' ||
+      this.state === 'changing-key' ||
+      (this.state === 'turning-off' && this.known?.offHere === true)
+    );
+  }
+
+  /** Whether "Change the diary key" can start here: encryption is on and the diary open. */
+  get canChangeKey(): boolean {
+    return this.state === 'on' && !this.changedElsewhere && !this.cipher.isLocked;
   }
 
   /**
@@ -247,9 +260,32 @@ export class DiaryEncryption {
     this.cipher.configure(uid, {
       encrypted: true,
       key: kept,
+      previousKey: kept ? await this.previousKeyOf(uid, record, kept) : null,
       // Writes go unsealed only on the device where the passphrase was typed to turn it off.
       sealsWrites: !(record.state === 'turning-off' && this.known?.offHere === true),
     });
+  }
+
+  /**
+   * The former key while the record says "changing-key" (null otherwise). One that does not
+   * open with the kept key is said in the log and left out: what only it opens stays unopened.
+   */
+  private async previousKeyOf(uid: string, record: KeyDocument, key: CryptoKey): Promise<CryptoKey | null> {
+    const wrapped = record.previous_wrapped;
+    if (record.state !== 'changing-key' || wrapped === undefined) {
+      this.previous = null;
+      return null;
+    }
+    if (this.previous?.wrapped === wrapped && this.previous.by === key) return this.previous.key;
+    try {
+      const previous = await openPreviousKey(uid, record, key);
+      this.previous = { wrapped, key: previous, by: key };
+      return previous;
+    } catch (error) {
+      if (!(error instanceof KeyDocumentError)) throw error;
+      debugLog(`DiaryEncryption: ${String(error)}`);
+      return null;
+    }
   }
 
   /** Opens the diary on this device with the passphrase or the recovery code, and keeps the key. */
@@ -283,8 +319,13 @@ export class DiaryEncryption {
     }
     const base = key && current ? current : known.record;
     key ??= await openWith(uid, known.record, opener);
+    // Put back, the record seals again; one in the middle of a key change keeps its former key.
     const next: KeyDocument =
-      base === current && current.state !== 'turning-off' ? current : { ...base, state: 'turning-on' };
+      base === current && current.state !== 'turning-off'
+        ? current
+        : base.state === 'changing-key'
+          ? base
+          : { ...withoutPrevious(base), state: 'turning-on' };
     if (next !== current) {
       await this.writeRecord(uid, { record: next, offHere: false }, (options) =>
         this.documents.set(keyDocumentPath(uid), { ...next }, options),
@@ -373,6 +414,34 @@ export class DiaryEncryption {
     this.record = made.document;
     await this.keys.put(uid, made.key);
     await this.apply(uid, made.key);
+    return made.recoveryCode;
+  }
+
+  /**
+   * Changes the diary key, given the passphrase: a new key, wrapped by the same passphrase and a
+   * new recovery code, is stored ("changing-key", with the former key sealed by the new one)
+   * and kept here; new writes are sealed with it at once. Answers the new recovery code, to be
+   * shown once; `rewrite` then re-seals every entry and photo, and drops the former key.
+   * Every other device finds the record changed and stays locked until the passphrase is
+   * typed there.
+   */
+  async changeKey(passphrase: string): Promise<string> {
+    const uid = this.uid;
+    const record = this.requireRecord();
+    if (this.changedElsewhere || this.cipher.isLocked) throw new Error('The diary is locked on this device');
+    if (record.state !== 'on') throw new Error('The diary key can be changed only once encryption is on');
+    const made = await createNextDiaryKey(uid, record, passphrase, this.kdf);
+    // Queued: the record's own change, coming back, is followed only once the new key is kept,
+    // so it is never applied with the former key alone.
+    await this.queue(async () => {
+      await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
+        this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+      );
+      this.record = made.document;
+      this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
+      await this.keys.put(uid, made.key);
+      await this.apply(uid, made.key);
+    });
     return made.recoveryCode;
   }
 
@@ -526,23 +595,31 @@ export class DiaryEncryption {
    */
   async rewrite(onProgress?: (done: number, total: number) => void): Promise<void> {
     const uid = this.uid;
-    const sealing = this.state === 'turning-on';
+    const mode = this.state;
+    const sealing = mode !== 'turning-off';
+    const rekeying = mode === 'changing-key';
     if (this.cipher.isLocked) throw new Error('Unlock the diary first');
-    if (!this.needsRewrite) return;
+    if (!this.needsRewrite || mode === 'off') return;
+    let left = 0;
     const collection = `users/${uid}/diaries`;
     // Each write is made from the entry as read, so an edit another device made meanwhile is
     // merged by the server (a field both changed keeps the other's as a conflict copy); what
     // such a merge or copy left in the wrong form is picked up by the next pass.
     for (let pass = 0; pass < REWRITE_PASSES; pass++) {
       const all = (await this.documents.getQuery({ collection })).docs;
-      const todo = all.filter((doc) => this.needsWork(doc.data() ?? {}, sealing));
+      const todo: typeof all = [];
+      for (const doc of all) {
+        const data = doc.data() ?? {};
+        if (rekeying ? await this.needsKeyChange(doc.path, data) : this.needsWork(data, sealing)) todo.push(doc);
+      }
+      left = todo.length;
       let done = all.length - todo.length;
       onProgress?.(done, all.length);
       if (todo.length === 0) break;
       for (let at = 0; at < todo.length; at += REWRITE_BATCH_SIZE) {
         // The record may change meanwhile (another device keeping the diary encrypted, the
         // server): a batch is written only while this device still re-writes this way.
-        if (!this.needsRewrite || (this.state === 'turning-on') !== sealing || this.cipher.isLocked) {
+        if (!this.needsRewrite || this.state !== mode || this.cipher.isLocked) {
           throw new Error('The diary encryption changed while its entries were being re-written');
         }
         const batch = this.documents.batch();
@@ -552,7 +629,7 @@ export class DiaryEncryption {
           const opened = await this.cipher.openEntry(doc.path, raw);
           const images = Array.isArray(opened.images) ? (opened.images as string[]) : [];
           const urls: string[] = [];
-          for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, sealing, replaced));
+          for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, mode, replaced));
           const fields: DocumentData = {};
           for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
           if ('images' in opened) fields.images = urls;
@@ -567,10 +644,18 @@ export class DiaryEncryption {
           }
         }
         done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
+        left -= Math.min(REWRITE_BATCH_SIZE, todo.length - at);
         onProgress?.(done, all.length);
       }
     }
-    if (sealing) {
+    if (rekeying) {
+      // The former key goes only once nothing is left that needs it; edits made elsewhere all
+      // along keep this going: a later `rewrite` finishes it.
+      if (left > 0 || (await this.keyChangeLeft(collection))) {
+        throw new Error('Entries were still being changed elsewhere; the key change goes on later');
+      }
+      await this.finishKeyChange(uid);
+    } else if (sealing) {
       const next: KeyDocument = { ...this.requireRecord(), state: 'on' };
       await this.writeRecord(uid, { record: next, offHere: false }, (options) =>
         this.documents.update(keyDocumentPath(uid), { state: 'on' }, options),
@@ -586,6 +671,46 @@ export class DiaryEncryption {
     }
   }
 
+  /** Whether any entry of `collection` still holds a value sealed with the former key. */
+  private async keyChangeLeft(collection: string): Promise<boolean> {
+    for (const doc of (await this.documents.getQuery({ collection })).docs) {
+      if (await this.needsKeyChange(doc.path, doc.data() ?? {})) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The record goes back to "on" without the former key: from now on only the new key opens
+   * the diary, on every device. The device's copies made under the former key go too.
+   */
+  private async finishKeyChange(uid: string): Promise<void> {
+    const next: KeyDocument = { ...withoutPrevious(this.requireRecord()), state: 'on' };
+    await this.writeRecord(uid, { record: next, offHere: false }, (options) =>
+      this.documents.set(keyDocumentPath(uid), { ...next }, options),
+    );
+    this.record = next;
+    this.previous = null;
+    await this.apply(uid);
+    await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+  }
+
+  /**
+   * Whether an entry still needs re-sealing for the key change: a field not sealed with the new
+   * key, or a photo that is not (another device may have re-sealed the photo list alone).
+   */
+  private async needsKeyChange(path: string, data: DocumentData): Promise<boolean> {
+    if (!SEALED_FIELDS.some((field) => data[field] !== null && data[field] !== undefined)) return false;
+    if (!(await this.cipher.sealedWithCurrentKey(path, data))) return true;
+    if (!isSealedText(data.images)) return false;
+    const opened = await this.cipher.openEntry(path, data);
+    for (const url of Array.isArray(opened.images) ? (opened.images as string[]) : []) {
+      const from = storagePathOfUrl(url);
+      const bytes = from ? await this.photos.read(url) : null;
+      if (from && bytes && !(await this.cipher.photoSealedWithCurrentKey(from, bytes))) return true;
+    }
+    return false;
+  }
+
   private needsWork(data: DocumentData, sealing: boolean): boolean {
     return SEALED_FIELDS.some((field) => {
       const value = data[field];
@@ -599,9 +724,10 @@ export class DiaryEncryption {
     uid: string,
     entryId: string,
     url: string,
-    sealing: boolean,
+    mode: KeyDocument['state'],
     replaced: string[],
   ): Promise<string> {
+    const sealing = mode !== 'turning-off';
     const from = storagePathOfUrl(url);
     if (!from) return url;
     const bytes = await this.photos.read(url);
@@ -609,7 +735,9 @@ export class DiaryEncryption {
       debugLog(`DiaryEncryption: photo ${from} could not be read; left as it is`);
       return url;
     }
-    if (isSealedFile(bytes) === sealing) return url;
+    if (mode === 'changing-key') {
+      if (await this.cipher.photoSealedWithCurrentKey(from, bytes)) return url;
+    } else if (isSealedFile(bytes) === sealing) return url;
     const plain = sealing ? bytes : await this.cipher.openPhoto(from, bytes);
     this.lastName = Math.max(Date.now(), this.lastName + 1);
     const ref = this.files.ref('images', uid, entryId, `${this.lastName}.png`);
@@ -627,7 +755,12 @@ function openWith(uid: string, record: KeyDocument, opener: Opener): Promise<Cry
     : unlockWithRecoveryCode(uid, record, opener.recoveryCode);
 }
 
-const SEALING_STATES: ReadonlySet<string> = new Set(['turning-on', 'on']);
+const SEALING_STATES: ReadonlySet<string> = new Set(['turning-on', 'on', 'changing-key']);
+
+function withoutPrevious(record: KeyDocument): KeyDocument {
+  const { previous_wrapped: _dropped, ...rest } = record;
+  return rest;
+}
 const KEY_FIELDS = [
   'format',
   'kdf_memory_kib',
@@ -645,6 +778,11 @@ const KEY_FIELDS = [
  */
 function agrees(known: KnownRecord, record: KeyDocument): boolean {
   if (KEY_FIELDS.some((field) => known.record[field] !== record[field])) return false;
+  // A former key is never added or changed elsewhere, and dropped only as the change ends.
+  if (record.previous_wrapped !== undefined && record.previous_wrapped !== known.record.previous_wrapped) return false;
+  if (record.previous_wrapped === undefined && known.record.previous_wrapped !== undefined && record.state !== 'on') {
+    return false;
+  }
   if (SEALING_STATES.has(record.state)) return true;
   return known.record.state === record.state;
 }

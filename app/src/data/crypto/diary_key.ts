@@ -14,8 +14,13 @@ export function keyDocumentPath(uid: string): string {
   return keyRecordPath(uid);
 }
 
-/** turning-on and turning-off: the entries are being re-written; on: all are sealed. */
-export type EncryptionState = 'turning-on' | 'on' | 'turning-off';
+/**
+ * turning-on and turning-off: the entries are being re-written; on: all are sealed;
+ * changing-key: a new diary key seals, and the entries still sealed with the one before are
+ * being re-sealed with it (the former key rides along, sealed with the new one).
+ */
+export type EncryptionState = 'turning-on' | 'on' | 'turning-off' | 'changing-key';
+export const ENCRYPTION_STATES: readonly EncryptionState[] = ['turning-on', 'on', 'turning-off', 'changing-key'];
 
 /** The key document's fields, as stored. */
 export interface KeyDocument {
@@ -28,6 +33,8 @@ export interface KeyDocument {
   passphrase_wrapped: string;
   recovery_salt: string;
   recovery_wrapped: string;
+  /** While "changing-key" only: the former diary key, sealed with the new one. */
+  previous_wrapped?: string;
 }
 
 export class WrongPassphraseError extends Error {
@@ -66,7 +73,7 @@ const RECOVERY_BYTES = 20;
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const encoder = new TextEncoder();
 
-function wrapContext(uid: string, by: 'passphrase' | 'recovery'): string {
+function wrapContext(uid: string, by: 'passphrase' | 'recovery' | 'previous'): string {
   return `tallowpine diary key/${by}/${uid}`;
 }
 
@@ -151,8 +158,11 @@ function kdfOf(doc: KeyDocument): KdfParams {
 export function readKeyDocument(data: Record<string, unknown> | undefined): KeyDocument | null {
   if (!data) return null;
   if (data.format !== 1) throw new KeyDocumentError('unknown format');
-  if (!['turning-on', 'on', 'turning-off'].includes(data.state as string)) {
+  if (!(ENCRYPTION_STATES as readonly unknown[]).includes(data.state)) {
     throw new KeyDocumentError('unknown state');
+  }
+  if ((data.state === 'changing-key') !== (typeof data.previous_wrapped === 'string')) {
+    throw new KeyDocumentError('"previous_wrapped" belongs to a key change, and only to one');
   }
   for (const name of ['passphrase_salt', 'passphrase_wrapped', 'recovery_salt', 'recovery_wrapped']) {
     if (typeof data[name] !== 'string') throw new KeyDocumentError(`"${name}" is missing`);
@@ -295,4 +305,58 @@ export async function rewrapPassphrase(
   } finally {
     raw.fill(0);
   }
+}
+
+export interface NextDiaryKey extends NewDiaryKey {
+  /** The key the diary was sealed with until now (not extractable). */
+  previousKey: CryptoKey;
+}
+
+/**
+ * A new diary key in place of the current one, opened with the passphrase: wrapped by the same
+ * passphrase and by a new recovery code (the former code opens only the former key), with the
+ * former key sealed by the new one so that every device holding the new key can still open
+ * what is not re-sealed yet. To store with state "changing-key".
+ */
+export async function createNextDiaryKey(
+  uid: string,
+  doc: KeyDocument,
+  passphrase: string,
+  params: KdfParams = DEFAULT_KDF,
+): Promise<NextDiaryKey> {
+  const previous = await rawByPassphrase(uid, doc, passphrase);
+  const raw = randomBytes(32);
+  const code = randomBytes(RECOVERY_BYTES);
+  try {
+    const key = await importSealingKey(raw);
+    const wrapped = await wrapBoth(uid, raw, passphrase, code, params);
+    return {
+      key,
+      previousKey: await importSealingKey(previous),
+      document: {
+        format: 1,
+        state: 'changing-key',
+        ...wrapped,
+        previous_wrapped: toBase64(await sealBytes(key, previous, wrapContext(uid, 'previous'))),
+      },
+      recoveryCode: formatRecoveryCode(code),
+    };
+  } finally {
+    previous.fill(0);
+    raw.fill(0);
+    code.fill(0);
+  }
+}
+
+/** The former diary key of a record in the middle of a key change, opened with the new key. */
+export async function openPreviousKey(uid: string, doc: KeyDocument, key: CryptoKey): Promise<CryptoKey> {
+  if (doc.previous_wrapped === undefined) throw new KeyDocumentError('it holds no former key');
+  let raw: Uint8Array;
+  try {
+    raw = await openBytes(key, decode(doc.previous_wrapped, 'previous_wrapped'), wrapContext(uid, 'previous'));
+  } catch (error) {
+    if (error instanceof SealOpenError) throw new KeyDocumentError('its former key does not open');
+    throw error;
+  }
+  return asKey(raw);
 }
