@@ -5,6 +5,10 @@
 import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Diary } from './model/diary';
 import type { SignInArguments } from './ui/app/session_ended_notice';
+import {
+  isEncryptionScreenArguments,
+  type EncryptionScreenArguments,
+} from './ui/screen/encryption/encryption_arguments';
 import type {
   NavigatorController,
   PageRouteDef,
@@ -92,7 +96,7 @@ const FontAndColorScreen = screen(
 const ReminderScreen = screen(() => import('./ui/screen/reminder_screen'), 'ReminderScreen');
 const ExportScreen = screen(() => import('./ui/screen/export_screen'), 'ExportScreen');
 const FeedbackScreen = screen(() => import('./ui/screen/feedback_screen'), 'FeedbackScreen');
-const EncryptionScreen = screen(
+const EncryptionScreen = screen<{ arguments?: EncryptionScreenArguments }>(
   () => import('./ui/screen/encryption/encryption_screen'),
   'EncryptionScreen',
 );
@@ -128,7 +132,8 @@ export type AppRouteMap = {
   '/exportScreen': RouteSpec;
   '/feedbackScreen': RouteSpec;
   '/infoScreen': RouteSpec;
-  '/encryptionScreen': RouteSpec;
+  /** Straight to one of its actions (the diary key change); none for its usual view. */
+  '/encryptionScreen': RouteSpec<EncryptionScreenArguments | undefined>;
   '/importScreen': RouteSpec;
   '/onThisDayScreen': RouteSpec;
 };
@@ -193,7 +198,10 @@ const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
   '/exportScreen': plain(ExportScreen),
   '/feedbackScreen': plain(FeedbackScreen),
   '/infoScreen': plain(InfoScreen),
-  '/encryptionScreen': plain(EncryptionScreen),
+  '/encryptionScreen': {
+    read: (argument) => (isEncryptionScreenArguments(argument) ? argument : undefined),
+    build: (argument) => createElement(EncryptionScreen, { arguments: argument }),
+  },
   '/importScreen': plain(ImportScreen),
   '/onThisDayScreen': plain(OnThisDayScreen),
 };

@@ -27,18 +27,21 @@ import { encryptionErrorKey, fill, newPassphraseProblem } from './encryption_tex
 import { CurrentPassphraseForm } from './passphrase_form';
 import { PassphraseStrength, usePassphraseScore } from './passphrase_strength_view';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
+import type { EncryptionScreenArguments } from './encryption_arguments';
 import { PasscodeUtils } from '../../../utils/passcode_utils';
 
 type View =
   | { kind: 'off' }
-  | { kind: 'recovery'; code: string }
+  | { kind: 'recovery'; code: string; replaced: boolean }
   | { kind: 'rewrite'; done: number; total: number; failed: boolean }
-  | { kind: 'on' }
+  | { kind: 'on'; suggestKeyChange?: boolean }
   | { kind: 'change' }
+  | { kind: 'change-key' }
   | { kind: 'recover' }
   | { kind: 'turn-off' };
 
-function startView(encryption: DiaryEncryption): View {
+function startView(encryption: DiaryEncryption, argument?: EncryptionScreenArguments): View {
+  if (argument?.action === 'change-key' && encryption.canChangeKey) return { kind: 'change-key' };
   if (encryption.needsRewrite) return { kind: 'rewrite', done: 0, total: 0, failed: false };
   // Turning off counts as off only on the device where the passphrase was typed for it.
   return encryption.state === 'off' ? { kind: 'off' } : { kind: 'on' };
@@ -47,13 +50,14 @@ function startView(encryption: DiaryEncryption): View {
 /**
  * Diary encryption for an e-mail account: turning it on (a passphrase, a plain warning, the
  * recovery key shown once, then the entries locked with a progress bar), and, once on,
- * changing the passphrase, setting a new one with the recovery key, and turning it off.
+ * changing the passphrase, setting a new one with the recovery key, changing the diary key
+ * (a new recovery key, then every entry re-locked with a progress bar), and turning it off.
  */
-export function EncryptionScreen(): ReactNode {
+export function EncryptionScreen(props: { arguments?: EncryptionScreenArguments }): ReactNode {
   const language = useLanguage();
   const auth = useBlocState(useBloc(AuthenticationBloc));
   const encryption = locator.get(DiaryEncryption);
-  const [view, setView] = useState<View>(() => startView(encryption));
+  const [view, setView] = useState<View>(() => startView(encryption, props.arguments));
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const authenticated = auth.status === AuthenticationStatus.authenticated;
@@ -61,6 +65,7 @@ export function EncryptionScreen(): ReactNode {
   const rewrite = () => {
     setMessage(null);
     setView({ kind: 'rewrite', done: 0, total: 0, failed: false });
+    const mode = encryption.state;
     encryption
       .rewrite((done, total) => setView({ kind: 'rewrite', done, total, failed: false }))
       .then(() => {
@@ -68,7 +73,11 @@ export function EncryptionScreen(): ReactNode {
         setView(startView(encryption));
         setMessage(
           language.getText(
-            encryption.state === 'on' ? 'encryption_on_done' : 'encryption_off_done',
+            mode === 'changing-key'
+              ? 'encryption_key_changed_done'
+              : encryption.state === 'on'
+                ? 'encryption_on_done'
+                : 'encryption_off_done',
           ),
         );
       })
@@ -122,7 +131,7 @@ export function EncryptionScreen(): ReactNode {
         onSubmit={(passphrase) =>
           run(async () => {
             const code = await encryption.turnOn(passphrase);
-            setView({ kind: 'recovery', code });
+            setView({ kind: 'recovery', code, replaced: false });
           })
         }
       />
@@ -135,6 +144,14 @@ export function EncryptionScreen(): ReactNode {
         </ScreenText>
         <Gap size={12} />
         <ScreenText size={15}>{language.getText('encryption_recovery_text')}</ScreenText>
+        {view.replaced && (
+          <>
+            <Gap size={8} />
+            <ScreenText size={15} bold>
+              {language.getText('encryption_recovery_replaced')}
+            </ScreenText>
+          </>
+        )}
         <Gap size={16} />
         <WhiteCard>
           <Box
@@ -156,18 +173,20 @@ export function EncryptionScreen(): ReactNode {
       </>
     );
   } else if (view.kind === 'rewrite') {
-    const turningOn = encryption.state === 'turning-on';
+    const progressKey =
+      encryption.state === 'changing-key'
+        ? 'encryption_progress_key'
+        : encryption.state === 'turning-on'
+          ? 'encryption_progress_on'
+          : 'encryption_progress_off';
     const value = view.total === 0 ? 0 : (100 * view.done) / view.total;
     body = (
       <>
         <ScreenText size={16}>
-          {fill(
-            language.getText(turningOn ? 'encryption_progress_on' : 'encryption_progress_off'),
-            {
-              done: view.done,
-              total: view.total,
-            },
-          )}
+          {fill(language.getText(progressKey), {
+            done: view.done,
+            total: view.total,
+          })}
         </ScreenText>
         <Gap size={16} />
         <Box sx={{ px: 2 }}>
@@ -190,12 +209,30 @@ export function EncryptionScreen(): ReactNode {
         <ScreenText size={16}>{language.getText('encryption_on_state')}</ScreenText>
         <Gap size={8} />
         <ScreenText size={14}>{language.getText('encryption_server_sees')}</ScreenText>
+        {view.suggestKeyChange && (
+          <>
+            <Gap size={12} />
+            <ScreenText size={14} bold>
+              {language.getText('encryption_suggest_key_change')}
+            </ScreenText>
+          </>
+        )}
         <Gap flex={2} />
         <DarkButton
           light
           label={language.getText('encryption_change_passphrase')}
           onClick={() => setView({ kind: 'change' })}
         />
+        {encryption.canChangeKey && (
+          <>
+            <Gap size={2} />
+            <DarkButton
+              light
+              label={language.getText('encryption_change_key')}
+              onClick={() => setView({ kind: 'change-key' })}
+            />
+          </>
+        )}
         <Gap size={2} />
         <DarkButton
           light
@@ -224,8 +261,22 @@ export function EncryptionScreen(): ReactNode {
               recover ? { recoveryCode: current } : { passphrase: current },
               passphrase,
             );
-            setView({ kind: 'on' });
+            setView({ kind: 'on', suggestKeyChange: encryption.canChangeKey });
             setMessage(language.getText('encryption_passphrase_changed'));
+          })
+        }
+      />
+    );
+  } else if (view.kind === 'change-key') {
+    body = (
+      <CurrentPassphraseForm
+        intro={language.getText('encryption_change_key_text')}
+        action={language.getText('encryption_change_key')}
+        busy={busy}
+        onSubmit={(passphrase) =>
+          run(async () => {
+            const code = await encryption.changeKey(passphrase);
+            setView({ kind: 'recovery', code, replaced: true });
           })
         }
       />
