@@ -705,8 +705,9 @@ export class DiaryEncryption {
     const opened = await this.cipher.openEntry(path, data);
     for (const url of Array.isArray(opened.images) ? (opened.images as string[]) : []) {
       const from = storagePathOfUrl(url);
-      const bytes = from ? await this.photos.read(url) : null;
-      if (from && bytes && !(await this.cipher.photoSealedWithCurrentKey(from, bytes))) return true;
+      if (!from) continue;
+      const bytes = await this.photos.read(url);
+      if (!bytes || !(await this.cipher.photoSealedWithCurrentKey(from, bytes))) return true;
     }
     return false;
   }
@@ -731,6 +732,9 @@ export class DiaryEncryption {
     const from = storagePathOfUrl(url);
     if (!from) return url;
     const bytes = await this.photos.read(url);
+    // A photo left as it is through a key change would open with nothing once the former key
+    // goes: the key change stops here and goes on later instead.
+    if (!bytes && mode === 'changing-key') throw new Error(`The photo ${from} could not be read`);
     if (!bytes) {
       debugLog(`DiaryEncryption: photo ${from} could not be read; left as it is`);
       return url;

@@ -165,6 +165,23 @@ describe('changing the diary key', () => {
     expect((await openedWith(h, oldKey)).opened).toEqual([]);
   });
 
+  it('stops, keeping the former key, while a photo cannot be read, and finishes once it can', async () => {
+    const { h, crypto, keys, photos } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    const oldKey = (await keys.get(h.uid))!;
+    await crypto.changeKey('passphrase one');
+    const read = photos.read;
+    photos.read = async () => null;
+    await expect(crypto.rewrite()).rejects.toThrow('could not be read');
+    expect(crypto.state).toBe('changing-key');
+    expect(h.cloud.backend.documents.get(keyDocumentPath(h.uid))!.previous_wrapped).toBeTypeOf('string');
+    photos.read = read;
+    await crypto.rewrite();
+    expect(crypto.state).toBe('on');
+    expect((await openedWith(h, oldKey)).opened).toEqual([]);
+  });
+
   it('locks a device whose key record gets a former key it did not put there', async () => {
     const tampers: Array<[string, (now: DocumentData, during: DocumentData) => DocumentData]> = [
       ['a finished change put back', (_now, during) => during],
