@@ -177,6 +177,7 @@ describe('an encrypted diary on the real server', () => {
     const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(entry.images[0])![1]);
     tried++;
     if (await openFile(oldKey, bytes, photoPath).then(() => true, () => false)) opened.push('photo');
+    expect(Buffer.from(await c.cipher.openPhoto(photoPath, bytes)).subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(tried).toBe(4);
     expect(opened).toEqual([]);
 

@@ -742,7 +742,7 @@ export class DiaryEncryption {
     if (mode === 'changing-key') {
       if (await this.cipher.photoSealedWithCurrentKey(from, bytes)) return url;
     } else if (isSealedFile(bytes) === sealing) return url;
-    const plain = sealing ? bytes : await this.cipher.openPhoto(from, bytes);
+    const plain = mode === 'turning-on' ? bytes : await this.cipher.openPhoto(from, bytes);
     this.lastName = Math.max(Date.now(), this.lastName + 1);
     const ref = this.files.ref('images', uid, entryId, `${this.lastName}.png`);
     const upload = sealing ? await this.cipher.sealPhoto(ref, plain) : plain;

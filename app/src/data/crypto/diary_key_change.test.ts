@@ -113,6 +113,10 @@ describe('changing the diary key', () => {
     expect(other.encryption.lockState).toBe('open');
     const seen = await nextList(other.repo.getDiaries(), (l) => l.length === 4);
     expect(seen.map((d) => d.title)).toContain('Written during the change');
+    const photoUrl = seen.find((d) => d.title === SECRETS[0])!.images[0];
+    const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(photoUrl)![1]);
+    const photo = await other.cipher.openPhoto(photoPath, h.cloud.storage.readForTesting(photoUrl)!);
+    expect(isSealedFile(photo)).toBe(false);
 
     // A new device: the former recovery key opens nothing, the new one does.
     const fresh = device(h);
