@@ -7,65 +7,20 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { pngFile, startOnHome, texts as diaryTexts, writeEntry } from './diary_support';
-import {
-  openAccount,
-  openDrawerItem,
-  serverDataDir,
-  shot,
-  texts,
-  uniqueEmail,
-} from './screens_helpers';
+import { pngFile, startOnHome, writeEntry } from './diary_support';
+import { openAccount, openDrawerItem, serverDataDir, shot, uniqueEmail } from './screens_helpers';
 import { filesUnder, readDocuments } from './server_documents';
-
-const { t, T } = texts('en');
-const d = diaryTexts.en;
-const button = (page: Page, key: string) => page.getByRole('button', { name: T(key), exact: true });
-
-async function device(browser: Browser, serverUrl: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-  const page = await context.newPage();
-  await startOnHome(page, serverUrl, d);
-  return page;
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await openAccount(page);
-  await button(page, 'login_with_account').click();
-  await page.getByRole('textbox', { name: t('email') }).fill(email);
-  await page.getByPlaceholder(t('password'), { exact: true }).fill(password);
-  await button(page, 'login_with_account').click();
-}
-
-/**
- * A reload, then a cold start (the app's page closed and opened again on the same storage),
- * each showing every entry; answers the page opened last.
- */
-async function reloadAndColdStart(page: Page, serverUrl: string, titles: string[]): Promise<Page> {
-  await page.reload();
-  for (const title of titles)
-    await expect(page.getByText(title).first()).toBeVisible({ timeout: 30_000 });
-  const next = await page.context().newPage();
-  await page.close();
-  await next.goto(serverUrl);
-  for (const title of titles)
-    await expect(next.getByText(title).first()).toBeVisible({ timeout: 30_000 });
-  return next;
-}
-
-async function openEncryption(page: Page) {
-  await openAccount(page);
-  await page.getByRole('button', { name: t('more_options') }).click();
-  await page.getByRole('menuitem', { name: t('encryption') }).click();
-  await expect(page.getByRole('heading', { name: t('encryption') })).toBeVisible();
-}
+import {
+  T,
+  button,
+  d,
+  device,
+  openEncryption,
+  reloadAndColdStart,
+  signIn,
+  t,
+} from './encryption_support';
 
 test('an encrypted diary: nothing readable on the server, search and export here, a second device unlocks, passphrase changed, recovery key', async ({
   page: first,

@@ -450,6 +450,8 @@ export class DiaryEncryption {
     const uid = this.uid;
     const record = this.requireRecord();
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
+    // Its entries are under two keys until the key change ends; it ends first.
+    if (record.state === 'changing-key') throw new Error('The diary key is being changed: let that finish first');
     const key = await unlockWithPassphrase(uid, record, passphrase);
     const next: KeyDocument = { ...record, state: 'turning-off' };
     await this.writeRecord(uid, { record: next, offHere: true }, (options) =>

@@ -214,5 +214,8 @@ describe('changing the diary key', () => {
     await crypto.rewrite();
     await expect(crypto.changeKey('not the passphrase')).rejects.toThrow('does not open');
     expect(crypto.state).toBe('on');
+    await crypto.changeKey('passphrase one');
+    await expect(crypto.turnOff('passphrase one')).rejects.toThrow('let that finish first');
+    await expect(crypto.changeKey('passphrase one')).rejects.toThrow('only once encryption is on');
   });
 });

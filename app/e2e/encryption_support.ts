@@ -1,0 +1,58 @@
+/** What the encryption journeys share: devices, sign-in, reload and cold start, the screen. */
+import type { Browser, Page } from '@playwright/test';
+import { expect } from './support/fixtures';
+import { startOnHome, texts as diaryTexts } from './diary_support';
+import { openAccount, texts } from './screens_helpers';
+
+export const { t, T } = texts('en');
+export const d = diaryTexts.en;
+export const button = (page: Page, key: string) =>
+  page.getByRole('button', { name: T(key), exact: true });
+
+/** Another device: a browser context of its own, on the home screen. */
+export async function device(browser: Browser, serverUrl: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await startOnHome(page, serverUrl, d);
+  return page;
+}
+
+export async function signIn(page: Page, email: string, password: string) {
+  await openAccount(page);
+  await button(page, 'login_with_account').click();
+  await page.getByRole('textbox', { name: t('email') }).fill(email);
+  await page.getByPlaceholder(t('password'), { exact: true }).fill(password);
+  await button(page, 'login_with_account').click();
+}
+
+/**
+ * A reload, then a cold start (the app's page closed and opened again on the same storage),
+ * each showing every entry; answers the page opened last.
+ */
+export async function reloadAndColdStart(
+  page: Page,
+  serverUrl: string,
+  titles: string[],
+): Promise<Page> {
+  await page.reload();
+  for (const title of titles)
+    await expect(page.getByText(title).first()).toBeVisible({ timeout: 30_000 });
+  const next = await page.context().newPage();
+  await page.close();
+  await next.goto(serverUrl);
+  for (const title of titles)
+    await expect(next.getByText(title).first()).toBeVisible({ timeout: 30_000 });
+  return next;
+}
+
+export async function openEncryption(page: Page) {
+  await openAccount(page);
+  await page.getByRole('button', { name: t('more_options') }).click();
+  await page.getByRole('menuitem', { name: t('encryption') }).click();
+  await expect(page.getByRole('heading', { name: t('encryption') })).toBeVisible();
+}
