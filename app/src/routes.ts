@@ -96,6 +96,7 @@ const EncryptionScreen = screen(
   () => import('./ui/screen/encryption/encryption_screen'),
   'EncryptionScreen',
 );
+const DevicesScreen = screen(() => import('./ui/screen/account/devices_screen'), 'DevicesScreen');
 const InfoScreen = screen(() => import('./ui/screen/info_screen'), 'InfoScreen');
 const ImportScreen = screen(() => import('./ui/screen/import_screen'), 'ImportScreen');
 const OnThisDayScreen = screen(() => import('./ui/screen/on_this_day_screen'), 'OnThisDayScreen');
@@ -129,6 +130,7 @@ export type AppRouteMap = {
   '/feedbackScreen': RouteSpec;
   '/infoScreen': RouteSpec;
   '/encryptionScreen': RouteSpec;
+  '/devicesScreen': RouteSpec;
   '/importScreen': RouteSpec;
   '/onThisDayScreen': RouteSpec;
 };
@@ -194,6 +196,7 @@ const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
   '/feedbackScreen': plain(FeedbackScreen),
   '/infoScreen': plain(InfoScreen),
   '/encryptionScreen': plain(EncryptionScreen),
+  '/devicesScreen': plain(DevicesScreen),
   '/importScreen': plain(ImportScreen),
   '/onThisDayScreen': plain(OnThisDayScreen),
 };
@@ -228,6 +231,7 @@ export const Routes = {
   feedbackScreen: '/feedbackScreen',
   infoScreen: '/infoScreen',
   encryptionScreen: '/encryptionScreen',
+  devicesScreen: '/devicesScreen',
   importScreen: '/importScreen',
   onThisDayScreen: '/onThisDayScreen',
 

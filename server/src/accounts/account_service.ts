@@ -3,12 +3,14 @@ import { EventEmitter } from 'node:events';
 import {
   emailSchema,
   passwordSchema,
+  type DeviceSession,
   type SessionEndReason,
   type WireUser,
 } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
-import type { SqlSession, Storage } from '../db/storage';
+import type { SqlSession, SqlValue, Storage } from '../db/storage';
 import type { PasswordHasher } from './password_hasher';
+import type { DeviceName } from './device_names';
 
 /** The signed-in caller of a request or socket. */
 export interface AuthUser extends WireUser {
@@ -39,6 +41,10 @@ export const DEFAULT_SESSION_IDLE_MS = 30 * DAY;
 export const DEFAULT_SESSION_MAX_MS = 365 * DAY;
 /** How long a re-authentication spares the change that follows it another hash. */
 const JUST_VERIFIED_MS = 5 * 60 * 1000;
+/** Sessions a list of devices shows at most (the most recently used). */
+export const MAX_LISTED_SESSIONS = 100;
+/** Length of a session's public id. */
+const SESSION_ID_LENGTH = 24;
 /** A session's last use is written at most this often (not on every request). */
 const LAST_USE_RESOLUTION_MS = 60 * 1000;
 
@@ -117,6 +123,12 @@ export const errors = {
       'user-not-found',
       'There is no user record corresponding to this identifier. The user may have been deleted.',
     ),
+  sessionNotFound: () =>
+    new ServiceError(
+      404,
+      'session-not-found',
+      'This account has no other signed-in device with that id: it may have been signed out already.',
+    ),
   unauthenticated: (reason?: SessionEndReason) =>
     new ServiceError(
       401,
@@ -148,8 +160,11 @@ const sql = {
   insertUser: 'INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
   userByUid: 'SELECT uid, email, password_hash FROM users WHERE uid = ?',
   userByEmail: 'SELECT uid, email, password_hash FROM users WHERE email = ?',
-  insertSession:
-    'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  insertSession: `INSERT INTO sessions (token_hash, uid, created_at, last_used_at, id, platform, browser)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  sessionsOf: `SELECT token_hash, id, platform, browser, created_at, last_used_at FROM sessions
+     WHERE uid = ? ORDER BY COALESCE(last_used_at, created_at) DESC, id LIMIT ?`,
+  sessionById: 'SELECT token_hash FROM sessions WHERE id = ? AND uid = ?',
   session: `SELECT u.uid, u.email, u.password_hash, s.created_at, s.last_used_at
      FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
   touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
@@ -232,13 +247,15 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     this.deletedHooks.push(hook);
   }
 
-  async createAnonymous(): Promise<{ user: WireUser; token: string }> {
+  async createAnonymous(
+    device: DeviceName = NO_DEVICE,
+  ): Promise<{ user: WireUser; token: string }> {
     const uid = randomId(28);
     const now = this.clock();
     const token = newToken();
     await this.storage.transaction(async (tx) => {
       await tx.run(sql.insertUser, [uid, null, null, now]);
-      await tx.run(sql.insertSession, [hashToken(token), uid, now, now]);
+      await tx.run(sql.insertSession, sessionRow(token, uid, now, device));
     });
     return { user: toUser({ uid, email: null, password_hash: null }), token };
   }
@@ -384,9 +401,66 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     return this.user(row.uid);
   }
 
-  async signIn(email: string, password: string): Promise<{ user: WireUser; token: string }> {
+  async signIn(
+    email: string,
+    password: string,
+    device: DeviceName = NO_DEVICE,
+  ): Promise<{ user: WireUser; token: string }> {
     const user = await this.verifyCredential(email, password);
-    return { user, token: await this.newSession(user.uid) };
+    return { user, token: await this.newSession(user.uid, device) };
+  }
+
+  /**
+   * The user's sessions (its signed-in devices), most recently used first, at most
+   * MAX_LISTED_SESSIONS; `currentHash` is the caller's, marked `current`.
+   */
+  async listSessions(uid: string, currentHash: string): Promise<DeviceSession[]> {
+    const rows = await this.storage.all<{
+      token_hash: string;
+      id: string;
+      platform: string | null;
+      browser: string | null;
+      created_at: number;
+      last_used_at: number | null;
+    }>(sql.sessionsOf, [uid, MAX_LISTED_SESSIONS]);
+    return rows.map((row) => ({
+      id: row.id,
+      platform: row.platform,
+      browser: row.browser,
+      signedInAt: Number(row.created_at),
+      lastSeenAt: Number(row.last_used_at ?? row.created_at),
+      current: row.token_hash === currentHash,
+    }));
+  }
+
+  /**
+   * Signs out the user's session `id` from another of its devices, recording why so that
+   * device is told. False when the user has no session of that id (someone else's is no
+   * different from one that never was); the caller's own session is not ended this way.
+   */
+  async endSessionById(uid: string, id: string, currentHash: string): Promise<boolean> {
+    const ended = await this.storage.transaction(async (tx) => {
+      const row = await tx.get<{ token_hash: string }>(sql.sessionById, [id, uid]);
+      if (!row || row.token_hash === currentHash) return null;
+      await tx.run(sql.endSession, ['signed-out-remotely', this.clock(), row.token_hash]);
+      await this.trimEndings(tx, uid);
+      await tx.run(sql.deleteSession, [row.token_hash]);
+      return row.token_hash;
+    });
+    if (ended === null) return false;
+    this.emit('revoked', { uid, only: ended, reason: 'signed-out-remotely' });
+    return true;
+  }
+
+  /** Signs out every other device of the user; the number of sessions ended. */
+  async endOtherSessionsRemotely(uid: string, keepSession: string): Promise<number> {
+    const count = await this.storage.transaction(async (tx) => {
+      await tx.run(sql.endOtherSessions, ['signed-out-remotely', this.clock(), uid, keepSession]);
+      await this.trimEndings(tx, uid);
+      return (await tx.run(sql.deleteOtherSessions, [uid, keepSession])).changes;
+    });
+    this.emit('revoked', { uid, except: keepSession, reason: 'signed-out-remotely' });
+    return count;
   }
 
   async signOut(sessionHash: string, uid: string): Promise<void> {
@@ -545,12 +619,26 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     await tx.run(sql.pruneEnded, [this.clock() - this.endedSessionRetentionMs]);
   }
 
-  private async newSession(uid: string): Promise<string> {
+  private async newSession(uid: string, device: DeviceName): Promise<string> {
     const token = newToken();
-    const now = this.clock();
-    await this.storage.run(sql.insertSession, [hashToken(token), uid, now, now]);
+    await this.storage.run(sql.insertSession, sessionRow(token, uid, this.clock(), device));
     return token;
   }
+}
+
+const NO_DEVICE: DeviceName = { platform: null, browser: null };
+
+/** The values of `sql.insertSession` for a new session. */
+function sessionRow(token: string, uid: string, now: number, device: DeviceName): SqlValue[] {
+  return [
+    hashToken(token),
+    uid,
+    now,
+    now,
+    randomId(SESSION_ID_LENGTH),
+    device.platform,
+    device.browser,
+  ];
 }
 
 function isUniqueViolation(error: unknown): boolean {

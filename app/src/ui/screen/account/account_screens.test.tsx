@@ -105,6 +105,7 @@ describe('AccountScreen', () => {
       expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
         'Change password',
         'Diary encryption',
+        'Devices',
         entry,
         'Sign out',
         'Delete account',
