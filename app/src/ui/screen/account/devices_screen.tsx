@@ -165,6 +165,8 @@ function DeviceRow(props: {
           gap: 1,
           px: 2,
           py: 1,
+          textAlign: 'start',
+          color: 'rgb(0 0 0 / 0.87)',
           '& > * + *': { borderTop: 'none' },
         }}
       >
