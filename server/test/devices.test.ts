@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
+import { ENDINGS_LOOKBACK_MS } from '../src/accounts/account_service';
 import { deviceNameOf } from '../src/accounts/device_names';
 import { makeTestApp, type TestApp } from '@tallowpine/testkit/test-app';
 import { TestSyncClient } from '@tallowpine/testkit/sync-client';
@@ -165,6 +166,28 @@ describe('devices of an account', () => {
     // The caller's socket stays open and in use.
     stays.send({ type: 'listen', targetId: 1, path: `users/${first.uid}/diaries` });
     expect((await stays.next(() => true)).type).not.toBe('error');
+  });
+});
+
+describe('endings recorded by any node', () => {
+  it('are announced once per look-back, then forgotten', async () => {
+    const t = await makeTestApp();
+    const { phone, laptop } = await threeDevices(t, 'looks@example.com');
+    const phoneId = (await listOf(t, laptop)).find((s) => s.platform === 'Android')!.id;
+    // Heard at once from the ending itself, and once more from the looks (timed or called).
+    const heard: string[] = [];
+    t.app.accounts.on('revoked', (event) => heard.push(`${event.reason} ${event.only}`));
+    await t.call('DELETE', `/api/auth/sessions/${phoneId}`, { token: laptop });
+    await t.app.accounts.announceRecentEndings();
+    await t.app.accounts.announceRecentEndings();
+    const me = await t.call('GET', '/api/auth/me', { token: phone });
+    expect(me.json.reason).toBe('signed-out-remotely');
+    expect(heard).toHaveLength(2);
+    expect(new Set(heard).size).toBe(1);
+    expect(heard[0]).toMatch(/^signed-out-remotely [0-9a-f]{64}$/);
+    t.advance(ENDINGS_LOOKBACK_MS + 1);
+    await t.app.accounts.announceRecentEndings();
+    expect(heard).toHaveLength(2);
   });
 });
 

@@ -41,6 +41,13 @@ export const DEFAULT_SESSION_IDLE_MS = 30 * DAY;
 export const DEFAULT_SESSION_MAX_MS = 365 * DAY;
 /** How long a re-authentication spares the change that follows it another hash. */
 const JUST_VERIFIED_MS = 5 * 60 * 1000;
+/**
+ * How far back each look for endings recorded by other nodes reaches: more than the time
+ * between looks plus the clock difference nodes may have.
+ */
+export const ENDINGS_LOOKBACK_MS = 60 * 1000;
+/** Endings read per look at most (the newest). */
+const ENDINGS_PER_LOOK = 1000;
 /** Sessions a list of devices shows at most (the most recently used). */
 export const MAX_LISTED_SESSIONS = 100;
 /** Length of a session's public id. */
@@ -184,6 +191,8 @@ const sql = {
        ORDER BY ended_at DESC, token_hash LIMIT ?)`,
   pruneEnded: 'DELETE FROM ended_sessions WHERE ended_at < ?',
   endedSession: 'SELECT reason, ended_at FROM ended_sessions WHERE token_hash = ?',
+  recentEndings: `SELECT token_hash, uid, reason, ended_at FROM ended_sessions
+     WHERE ended_at >= ? ORDER BY ended_at DESC LIMIT ?`,
   setEmail: 'UPDATE users SET email = ? WHERE uid = ?',
   setPassword: 'UPDATE users SET password_hash = ? WHERE uid = ?',
   deleteUser: 'DELETE FROM users WHERE uid = ?',
@@ -218,6 +227,8 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   private readonly verifiedKey = crypto.randomBytes(32);
   private readonly deletingHooks: DeletingHook[] = [];
   private readonly deletedHooks: Array<(uid: string) => Promise<void> | void> = [];
+  /** Endings already announced by `announceRecentEndings`, by token hash (when they ended). */
+  private readonly announcedEndings = new Map<string, number>();
   /** See ENDED_SESSION_RETENTION_MS; follows the absolute session lifetime when there is one. */
   endedSessionRetentionMs = ENDED_SESSION_RETENTION_MS;
 
@@ -373,6 +384,30 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     );
     if (!row || row.ended_at < this.clock() - this.endedSessionRetentionMs) return undefined;
     return row.reason;
+  }
+
+  /**
+   * Announces (`revoked`) the sessions that ended lately, whichever node ended them, so the
+   * sockets this node holds on them close: an ending is announced at once on the node where it
+   * happened, and by this look on every other node. Each ending is announced once per node;
+   * one announced twice (here and by its own node) finds its sockets closed already.
+   */
+  async announceRecentEndings(): Promise<void> {
+    const since = this.clock() - ENDINGS_LOOKBACK_MS;
+    const rows = await this.storage.all<{
+      token_hash: string;
+      uid: string;
+      reason: SessionEndReason;
+      ended_at: number;
+    }>(sql.recentEndings, [since, ENDINGS_PER_LOOK]);
+    for (const [hash, endedAt] of this.announcedEndings) {
+      if (endedAt < since) this.announcedEndings.delete(hash);
+    }
+    for (const row of rows) {
+      if (this.announcedEndings.has(row.token_hash)) continue;
+      this.announcedEndings.set(row.token_hash, Number(row.ended_at));
+      this.emit('revoked', { uid: row.uid, only: row.token_hash, reason: row.reason });
+    }
   }
 
   /** Forgets endings older than the retention time. */

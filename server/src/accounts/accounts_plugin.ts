@@ -40,6 +40,9 @@ declare module 'fastify' {
   }
 }
 
+/** How often each node looks for sessions other nodes ended. */
+const ENDINGS_LOOK_MS = 2000;
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
@@ -73,7 +76,23 @@ export const accountsPlugin = fp(
       10 * 60 * 1000,
     );
     sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
+    // Sessions ended on another node: the sockets held here on them close within a look.
+    let endingsFailing = false;
+    const endings = setInterval(() => {
+      accounts.announceRecentEndings().then(
+        () => void (endingsFailing = false),
+        (error: unknown) => {
+          // Said once per outage; the next look tries again.
+          if (!endingsFailing) app.log.error({ err: error }, 'reading ended sessions failed');
+          endingsFailing = true;
+        },
+      );
+    }, ENDINGS_LOOK_MS);
+    endings.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweep);
+      clearInterval(endings);
+    });
     app.decorate('requireUser', async (request: FastifyRequest): Promise<AuthUser> => {
       const token = bearer(request);
       const user = token ? await accounts.authenticate(token) : null;
