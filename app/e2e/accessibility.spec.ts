@@ -130,6 +130,12 @@ for (const lang of journeyLanguages) {
       await expect(page.getByRole('heading', { name: t('feedback') })).toBeVisible();
       await check('feedback');
       await page.goBack();
+      await pushRoute(page, '/devicesScreen');
+      await expect(
+        page.getByRole('list', { name: t('devices') }).getByRole('listitem'),
+      ).toHaveCount(1, { timeout: 20_000 });
+      await check('devices');
+      await page.goBack();
 
       await openAccount(page);
       await check('account');

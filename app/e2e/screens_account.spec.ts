@@ -69,6 +69,7 @@ test('sign up keeps the entries; a second device signs in, its entries join and 
   await expect(one.getByRole('menuitem')).toHaveText([
     t('change_password'),
     t('encryption'),
+    t('devices'),
     t('disable_sync'),
     t('sign_out'),
     t('delete_account'),

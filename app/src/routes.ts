@@ -100,6 +100,7 @@ const EncryptionScreen = screen<{ arguments?: EncryptionScreenArguments }>(
   () => import('./ui/screen/encryption/encryption_screen'),
   'EncryptionScreen',
 );
+const DevicesScreen = screen(() => import('./ui/screen/account/devices_screen'), 'DevicesScreen');
 const InfoScreen = screen(() => import('./ui/screen/info_screen'), 'InfoScreen');
 const ImportScreen = screen(() => import('./ui/screen/import_screen'), 'ImportScreen');
 const OnThisDayScreen = screen(() => import('./ui/screen/on_this_day_screen'), 'OnThisDayScreen');
@@ -134,6 +135,7 @@ export type AppRouteMap = {
   '/infoScreen': RouteSpec;
   /** Straight to one of its actions (the diary key change); none for its usual view. */
   '/encryptionScreen': RouteSpec<EncryptionScreenArguments | undefined>;
+  '/devicesScreen': RouteSpec;
   '/importScreen': RouteSpec;
   '/onThisDayScreen': RouteSpec;
 };
@@ -202,6 +204,7 @@ const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
     read: (argument) => (isEncryptionScreenArguments(argument) ? argument : undefined),
     build: (argument) => createElement(EncryptionScreen, { arguments: argument }),
   },
+  '/devicesScreen': plain(DevicesScreen),
   '/importScreen': plain(ImportScreen),
   '/onThisDayScreen': plain(OnThisDayScreen),
 };
@@ -236,6 +239,7 @@ export const Routes = {
   feedbackScreen: '/feedbackScreen',
   infoScreen: '/infoScreen',
   encryptionScreen: '/encryptionScreen',
+  devicesScreen: '/devicesScreen',
   importScreen: '/importScreen',
   onThisDayScreen: '/onThisDayScreen',
 

@@ -162,6 +162,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         store: locator.get(DOCUMENT_STORE),
         preferences: locator.get(SharedPreManager),
         forgetAccountData: (uid) => locator.get(DiaryEncryption).forgetAccount(uid),
+        forgetDeviceKey: () => locator.get(DiaryEncryption).forget(),
       }),
   );
 }

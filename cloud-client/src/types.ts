@@ -5,6 +5,7 @@
  * them in memory for unit tests of the layers above. Both pass the same contract suites.
  */
 import type {
+  DeviceSession,
   Fields,
   ServerTimePlaceholder,
   SessionEndReason,
@@ -13,7 +14,7 @@ import type {
   WriteValue,
 } from '@tallowpine/protocol';
 
-export type { SessionEndReason, WriteValue };
+export type { DeviceSession, SessionEndReason, WriteValue };
 
 export type Unsubscribe = () => void;
 
@@ -255,4 +256,13 @@ export interface AuthService {
    * An ending found while nobody listened is delivered to the first listener, once.
    */
   onSessionEnded(listener: (ended: SessionEnded) => void): Unsubscribe;
+  /** The account's signed-in devices, most recently used first, this one marked `current`. */
+  listDevices(): Promise<DeviceSession[]>;
+  /**
+   * Signs out another device of the account, which is told why ("signed-out-remotely");
+   * "session-not-found" when the account has no such other device (any longer).
+   */
+  signOutDevice(id: string): Promise<void>;
+  /** Signs out every other device of the account; resolves with how many were signed out. */
+  signOutOtherDevices(): Promise<number>;
 }

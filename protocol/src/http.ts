@@ -87,6 +87,8 @@ export const sessionEndReasonSchema = z.enum([
   'account-deleted',
   'signed-out',
   'expired',
+  /** Signed out from the account's list of devices, on another device. */
+  'signed-out-remotely',
 ]);
 export type SessionEndReason = z.infer<typeof sessionEndReasonSchema>;
 
@@ -99,6 +101,28 @@ export const errorResponseSchema = z.object({
   message: z.string(),
   reason: z.catch(z.optional(sessionEndReasonSchema), undefined),
 });
+
+/**
+ * One signed-in device of the account, as its list of devices shows it: `id` names the session
+ * for ending it (never its token or a hash of it); `platform` and `browser` are read from the
+ * device's user agent at sign-in (null when not recognised); times are milliseconds since the
+ * epoch; `current` marks the caller's own session.
+ */
+export const deviceSessionSchema = z.object({
+  id: z.string(),
+  platform: z.nullable(z.string()),
+  browser: z.nullable(z.string()),
+  signedInAt: z.number(),
+  lastSeenAt: z.number(),
+  current: z.boolean(),
+});
+export type DeviceSession = z.infer<typeof deviceSessionSchema>;
+export const deviceSessionsResponseSchema = z.object({ sessions: z.array(deviceSessionSchema) });
+/** A session id as the list gives it: letters and digits only. */
+export const deviceSessionIdSchema = z.string().check(z.regex(/^[A-Za-z0-9]{1,64}$/));
+export const endSessionParamsSchema = z.object({ id: deviceSessionIdSchema });
+export const endedSessionsResponseSchema = z.object({ ended: z.number() });
+export type DeviceSessionsResponse = z.infer<typeof deviceSessionsResponseSchema>;
 
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 export type UserResponse = z.infer<typeof userResponseSchema>;
@@ -256,6 +280,27 @@ export const apiRoutes = {
     url: '/api/auth/reset',
     body: resetRequestSchema,
     response: emptyResponseSchema,
+  }),
+  /** The account's signed-in devices (its sessions), newest use first. */
+  listSessions: route({
+    method: 'GET',
+    url: '/api/auth/sessions',
+    body: none,
+    response: deviceSessionsResponseSchema,
+  }),
+  /** Signs out one other device of the account (a session of someone else is "not found"). */
+  endSession: route({
+    method: 'DELETE',
+    url: '/api/auth/sessions/:id',
+    body: none,
+    response: emptyResponseSchema,
+  }),
+  /** Signs out every device of the account but the caller's. */
+  endOtherSessions: route({
+    method: 'POST',
+    url: '/api/auth/sessions/end-others',
+    body: none,
+    response: endedSessionsResponseSchema,
   }),
   uploadFile: route({
     method: 'PUT',

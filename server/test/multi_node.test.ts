@@ -86,6 +86,44 @@ describe.skipIf(!onPostgres)('two nodes on one database', () => {
     });
   });
 
+  it('close a socket on one node when its device is signed out from the Devices list on the other', async () => {
+    const [one, two] = await twoNodes();
+    const post = async (path: string, token?: string, body?: object) => {
+      const answer = await fetch(`${one.url}${path}`, {
+        method: 'POST',
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      expect(answer.status, path).toBe(200);
+      return (await answer.json()) as { token: string };
+    };
+    const { token: kept } = await post('/api/auth/anonymous');
+    await post('/api/auth/email', kept, { email: 'nodes@example.com' });
+    await post('/api/auth/password', kept, { password: 'first-secret' });
+    const { token: lost } = await post('/api/auth/signin', undefined, {
+      email: 'nodes@example.com',
+      password: 'first-secret',
+    });
+    const onTwo = await connect(two, lost, 'lost-phone');
+
+    const listed = await fetch(`${one.url}/api/auth/sessions`, {
+      headers: { authorization: `Bearer ${kept}` },
+    });
+    const { sessions } = (await listed.json()) as { sessions: { id: string; current: boolean }[] };
+    const other = sessions.find((s) => !s.current)!;
+    const ended = await fetch(`${one.url}/api/auth/sessions/${other.id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${kept}` },
+    });
+    expect(ended.status).toBe(200);
+    const frame = await onTwo.next((m) => m.type === 'error' && m.code === 'unauthenticated');
+    expect(frame).toMatchObject({ reason: 'signed-out-remotely' });
+    expect((await onTwo.waitClosed()).code).toBe(SyncCloseCodes.unauthenticated);
+  });
+
   it('resume a device that moves to a node whose change feed is behind, without sending everything again', async () => {
     const [one, two] = await twoNodes();
     const answer = await fetch(`${one.url}/api/auth/anonymous`, { method: 'POST' });

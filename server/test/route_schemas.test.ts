@@ -28,6 +28,9 @@ describe('route schemas', () => {
       ['updatePassword', { token: me.token, body: { password: 'secret-1' } }],
       ['reauthenticate', { token: me.token, body: { email, password: 'secret-1' } }],
       ['signIn', { body: { email, password: 'secret-1' } }],
+      ['listSessions', { token: me.token }],
+      ['endSession', { url: '/api/auth/sessions/unknown', token: me.token }],
+      ['endOtherSessions', { token: me.token }],
       ['uploadFile', { url: picture, bytes: PNG, token: me.token }],
       ['readFile', { url: `${picture}?meta=token`, token: me.token }],
       ['deleteFile', { url: picture, token: me.token }],
@@ -67,6 +70,7 @@ describe('route schemas', () => {
     }
     // The refusals above are the expected ones (no passcode record, no usable subscription).
     expect(Object.entries(statuses).filter(([, status]) => status !== 200)).toEqual([
+      ['endSession', 404],
       ['forgetEncode', 403],
       ['pushSubscribe', 400],
       ['pushUnsubscribe', 400],

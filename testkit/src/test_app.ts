@@ -21,7 +21,7 @@ export interface TestApp {
   now(): number;
   advance(ms: number): void;
   call(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     url: string,
     options?: { body?: unknown; token?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; json: any; body: string }>;

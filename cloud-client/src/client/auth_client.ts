@@ -1,5 +1,7 @@
 import {
+  deviceSessionsResponseSchema,
   emptyResponseSchema,
+  endedSessionsResponseSchema,
   sessionResponseSchema,
   userResponseSchema,
   userSchema,
@@ -202,6 +204,40 @@ export class AuthClient implements AuthService {
     await this.http.request('POST', '/api/auth/reset', emptyResponseSchema, {
       body: language === undefined ? { email } : { email, language },
     });
+  }
+
+  async listDevices() {
+    const token = this.requireToken();
+    const answer = await this.http.request(
+      'GET',
+      '/api/auth/sessions',
+      deviceSessionsResponseSchema,
+      {
+        token,
+      },
+    );
+    return answer.sessions;
+  }
+
+  async signOutDevice(id: string): Promise<void> {
+    const token = this.requireToken();
+    await this.http.request(
+      'DELETE',
+      `/api/auth/sessions/${encodeURIComponent(id)}`,
+      emptyResponseSchema,
+      { token },
+    );
+  }
+
+  async signOutOtherDevices(): Promise<number> {
+    const token = this.requireToken();
+    const answer = await this.http.request(
+      'POST',
+      '/api/auth/sessions/end-others',
+      endedSessionsResponseSchema,
+      { token },
+    );
+    return answer.ended;
   }
 
   private requireToken(): string {

@@ -1,5 +1,12 @@
 import { CloudError } from '../errors';
-import type { AuthService, SessionEndReason, SessionEnded, Unsubscribe, User } from '../types';
+import type {
+  AuthService,
+  DeviceSession,
+  SessionEndReason,
+  SessionEnded,
+  Unsubscribe,
+  User,
+} from '../types';
 import { generateId } from '../core/paths';
 import { MemoryBackend, type MemoryAccount } from './memory_backend';
 
@@ -83,6 +90,34 @@ export class MemoryAuthService implements AuthService {
     const ended: SessionEnded = { uid: user.uid, email: user.email, reason };
     if (this.endedListeners.size === 0) this.unheardEnding = ended;
     for (const listener of [...this.endedListeners]) listener(ended);
+  }
+
+  /** This stand-in knows one device per account: this one. */
+  async listDevices(): Promise<DeviceSession[]> {
+    this.takeFailure();
+    this.requireAccount();
+    return [
+      {
+        id: 'this-device',
+        platform: null,
+        browser: null,
+        signedInAt: 0,
+        lastSeenAt: 0,
+        current: true,
+      },
+    ];
+  }
+
+  async signOutDevice(_id: string): Promise<void> {
+    this.takeFailure();
+    this.requireAccount();
+    throw new CloudError('session-not-found', 'This account has no other device with that id.');
+  }
+
+  async signOutOtherDevices(): Promise<number> {
+    this.takeFailure();
+    this.requireAccount();
+    return 0;
   }
 
   async signInAnonymously(): Promise<User> {

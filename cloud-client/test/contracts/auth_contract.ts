@@ -75,6 +75,17 @@ export function runAuthContract(name: string, makeHarness: () => Promise<AuthHar
       expect((await h.relaunch()).currentUser).toEqual(account);
     });
 
+    it("lists this device as the account's current one; another device's id it does not hold is not found", async () => {
+      await auth.signInAnonymously();
+      const devices = await auth.listDevices();
+      expect(devices.filter((device) => device.current)).toHaveLength(1);
+      const error = await expectServiceError(auth.signOutDevice('noSuchDevice'));
+      expect(error.code).toBe('session-not-found');
+      expect(await auth.signOutOtherDevices()).toBe(devices.length - 1);
+      expect(await auth.listDevices()).toEqual([expect.objectContaining({ current: true })]);
+      expect(auth.currentUser).not.toBeNull();
+    });
+
     it('answers wrong credentials, bad addresses and weak passwords with service errors', async () => {
       const email = freshEmail();
       await auth.signInAnonymously();

@@ -3,12 +3,14 @@ import { EventEmitter } from 'node:events';
 import {
   emailSchema,
   passwordSchema,
+  type DeviceSession,
   type SessionEndReason,
   type WireUser,
 } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
-import type { SqlSession, Storage } from '../db/storage';
+import type { SqlSession, SqlValue, Storage } from '../db/storage';
 import type { PasswordHasher } from './password_hasher';
+import type { DeviceName } from './device_names';
 
 /** The signed-in caller of a request or socket. */
 export interface AuthUser extends WireUser {
@@ -39,6 +41,17 @@ export const DEFAULT_SESSION_IDLE_MS = 30 * DAY;
 export const DEFAULT_SESSION_MAX_MS = 365 * DAY;
 /** How long a re-authentication spares the change that follows it another hash. */
 const JUST_VERIFIED_MS = 5 * 60 * 1000;
+/**
+ * How far back each look for endings recorded by other nodes reaches: more than the time
+ * between looks plus the clock difference nodes may have.
+ */
+export const ENDINGS_LOOKBACK_MS = 60 * 1000;
+/** Endings read per look at most (the newest). */
+const ENDINGS_PER_LOOK = 1000;
+/** Sessions a list of devices shows at most (the most recently used). */
+export const MAX_LISTED_SESSIONS = 100;
+/** Length of a session's public id. */
+const SESSION_ID_LENGTH = 24;
 /** A session's last use is written at most this often (not on every request). */
 const LAST_USE_RESOLUTION_MS = 60 * 1000;
 
@@ -117,6 +130,12 @@ export const errors = {
       'user-not-found',
       'There is no user record corresponding to this identifier. The user may have been deleted.',
     ),
+  sessionNotFound: () =>
+    new ServiceError(
+      404,
+      'session-not-found',
+      'This account has no other signed-in device with that id: it may have been signed out already.',
+    ),
   unauthenticated: (reason?: SessionEndReason) =>
     new ServiceError(
       401,
@@ -148,8 +167,11 @@ const sql = {
   insertUser: 'INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
   userByUid: 'SELECT uid, email, password_hash FROM users WHERE uid = ?',
   userByEmail: 'SELECT uid, email, password_hash FROM users WHERE email = ?',
-  insertSession:
-    'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  insertSession: `INSERT INTO sessions (token_hash, uid, created_at, last_used_at, id, platform, browser)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  sessionsOf: `SELECT token_hash, id, platform, browser, created_at, last_used_at FROM sessions
+     WHERE uid = ? ORDER BY COALESCE(last_used_at, created_at) DESC, id LIMIT ?`,
+  sessionById: 'SELECT token_hash FROM sessions WHERE id = ? AND uid = ?',
   session: `SELECT u.uid, u.email, u.password_hash, s.created_at, s.last_used_at
      FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
   touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
@@ -169,6 +191,8 @@ const sql = {
        ORDER BY ended_at DESC, token_hash LIMIT ?)`,
   pruneEnded: 'DELETE FROM ended_sessions WHERE ended_at < ?',
   endedSession: 'SELECT reason, ended_at FROM ended_sessions WHERE token_hash = ?',
+  recentEndings: `SELECT token_hash, uid, reason, ended_at FROM ended_sessions
+     WHERE ended_at >= ? ORDER BY ended_at DESC LIMIT ?`,
   setEmail: 'UPDATE users SET email = ? WHERE uid = ?',
   setPassword: 'UPDATE users SET password_hash = ? WHERE uid = ?',
   deleteUser: 'DELETE FROM users WHERE uid = ?',
@@ -203,6 +227,8 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
   private readonly verifiedKey = crypto.randomBytes(32);
   private readonly deletingHooks: DeletingHook[] = [];
   private readonly deletedHooks: Array<(uid: string) => Promise<void> | void> = [];
+  /** Endings already announced by `announceRecentEndings`, by token hash (when they ended). */
+  private readonly announcedEndings = new Map<string, number>();
   /** See ENDED_SESSION_RETENTION_MS; follows the absolute session lifetime when there is one. */
   endedSessionRetentionMs = ENDED_SESSION_RETENTION_MS;
 
@@ -232,13 +258,15 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     this.deletedHooks.push(hook);
   }
 
-  async createAnonymous(): Promise<{ user: WireUser; token: string }> {
+  async createAnonymous(
+    device: DeviceName = NO_DEVICE,
+  ): Promise<{ user: WireUser; token: string }> {
     const uid = randomId(28);
     const now = this.clock();
     const token = newToken();
     await this.storage.transaction(async (tx) => {
       await tx.run(sql.insertUser, [uid, null, null, now]);
-      await tx.run(sql.insertSession, [hashToken(token), uid, now, now]);
+      await tx.run(sql.insertSession, sessionRow(token, uid, now, device));
     });
     return { user: toUser({ uid, email: null, password_hash: null }), token };
   }
@@ -358,6 +386,30 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     return row.reason;
   }
 
+  /**
+   * Announces (`revoked`) the sessions that ended lately, whichever node ended them, so the
+   * sockets this node holds on them close: an ending is announced at once on the node where it
+   * happened, and by this look on every other node. Each ending is announced once per node;
+   * one announced twice (here and by its own node) finds its sockets closed already.
+   */
+  async announceRecentEndings(): Promise<void> {
+    const since = this.clock() - ENDINGS_LOOKBACK_MS;
+    const rows = await this.storage.all<{
+      token_hash: string;
+      uid: string;
+      reason: SessionEndReason;
+      ended_at: number;
+    }>(sql.recentEndings, [since, ENDINGS_PER_LOOK]);
+    for (const [hash, endedAt] of this.announcedEndings) {
+      if (endedAt < since) this.announcedEndings.delete(hash);
+    }
+    for (const row of rows) {
+      if (this.announcedEndings.has(row.token_hash)) continue;
+      this.announcedEndings.set(row.token_hash, Number(row.ended_at));
+      this.emit('revoked', { uid: row.uid, only: row.token_hash, reason: row.reason });
+    }
+  }
+
   /** Forgets endings older than the retention time. */
   async pruneEndedSessions(): Promise<void> {
     await this.storage.run(sql.pruneEnded, [this.clock() - this.endedSessionRetentionMs]);
@@ -384,9 +436,66 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     return this.user(row.uid);
   }
 
-  async signIn(email: string, password: string): Promise<{ user: WireUser; token: string }> {
+  async signIn(
+    email: string,
+    password: string,
+    device: DeviceName = NO_DEVICE,
+  ): Promise<{ user: WireUser; token: string }> {
     const user = await this.verifyCredential(email, password);
-    return { user, token: await this.newSession(user.uid) };
+    return { user, token: await this.newSession(user.uid, device) };
+  }
+
+  /**
+   * The user's sessions (its signed-in devices), most recently used first, at most
+   * MAX_LISTED_SESSIONS; `currentHash` is the caller's, marked `current`.
+   */
+  async listSessions(uid: string, currentHash: string): Promise<DeviceSession[]> {
+    const rows = await this.storage.all<{
+      token_hash: string;
+      id: string;
+      platform: string | null;
+      browser: string | null;
+      created_at: number;
+      last_used_at: number | null;
+    }>(sql.sessionsOf, [uid, MAX_LISTED_SESSIONS]);
+    return rows.map((row) => ({
+      id: row.id,
+      platform: row.platform,
+      browser: row.browser,
+      signedInAt: Number(row.created_at),
+      lastSeenAt: Number(row.last_used_at ?? row.created_at),
+      current: row.token_hash === currentHash,
+    }));
+  }
+
+  /**
+   * Signs out the user's session `id` from another of its devices, recording why so that
+   * device is told. False when the user has no session of that id (someone else's is no
+   * different from one that never was); the caller's own session is not ended this way.
+   */
+  async endSessionById(uid: string, id: string, currentHash: string): Promise<boolean> {
+    const ended = await this.storage.transaction(async (tx) => {
+      const row = await tx.get<{ token_hash: string }>(sql.sessionById, [id, uid]);
+      if (!row || row.token_hash === currentHash) return null;
+      await tx.run(sql.endSession, ['signed-out-remotely', this.clock(), row.token_hash]);
+      await this.trimEndings(tx, uid);
+      await tx.run(sql.deleteSession, [row.token_hash]);
+      return row.token_hash;
+    });
+    if (ended === null) return false;
+    this.emit('revoked', { uid, only: ended, reason: 'signed-out-remotely' });
+    return true;
+  }
+
+  /** Signs out every other device of the user; the number of sessions ended. */
+  async endOtherSessionsRemotely(uid: string, keepSession: string): Promise<number> {
+    const count = await this.storage.transaction(async (tx) => {
+      await tx.run(sql.endOtherSessions, ['signed-out-remotely', this.clock(), uid, keepSession]);
+      await this.trimEndings(tx, uid);
+      return (await tx.run(sql.deleteOtherSessions, [uid, keepSession])).changes;
+    });
+    this.emit('revoked', { uid, except: keepSession, reason: 'signed-out-remotely' });
+    return count;
   }
 
   async signOut(sessionHash: string, uid: string): Promise<void> {
@@ -545,12 +654,26 @@ export class AccountService extends EventEmitter<{ revoked: [SessionsRevoked] }>
     await tx.run(sql.pruneEnded, [this.clock() - this.endedSessionRetentionMs]);
   }
 
-  private async newSession(uid: string): Promise<string> {
+  private async newSession(uid: string, device: DeviceName): Promise<string> {
     const token = newToken();
-    const now = this.clock();
-    await this.storage.run(sql.insertSession, [hashToken(token), uid, now, now]);
+    await this.storage.run(sql.insertSession, sessionRow(token, uid, this.clock(), device));
     return token;
   }
+}
+
+const NO_DEVICE: DeviceName = { platform: null, browser: null };
+
+/** The values of `sql.insertSession` for a new session. */
+function sessionRow(token: string, uid: string, now: number, device: DeviceName): SqlValue[] {
+  return [
+    hashToken(token),
+    uid,
+    now,
+    now,
+    randomId(SESSION_ID_LENGTH),
+    device.platform,
+    device.browser,
+  ];
 }
 
 function isUniqueViolation(error: unknown): boolean {

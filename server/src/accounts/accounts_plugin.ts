@@ -4,6 +4,7 @@ import {
   apiRoutes,
   deleteAccountRequestSchema,
   emailSchema,
+  endSessionParamsSchema,
   reauthenticateRequestSchema,
   resetRequestSchema,
   signInRequestSchema,
@@ -23,6 +24,7 @@ import {
   normalizeEmail,
   type AuthUser,
 } from './account_service';
+import { deviceNameOf } from './device_names';
 import { KnownAddresses } from './known_addresses';
 import { PasswordHasher } from './password_hasher';
 import { languageFromHeader, languageFromParam, resetPage, resetTexts } from './reset_texts';
@@ -37,6 +39,9 @@ declare module 'fastify' {
     requireUser(request: FastifyRequest): Promise<AuthUser>;
   }
 }
+
+/** How often each node looks for sessions other nodes ended. */
+const ENDINGS_LOOK_MS = 2000;
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -71,7 +76,23 @@ export const accountsPlugin = fp(
       10 * 60 * 1000,
     );
     sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
+    // Sessions ended on another node: the sockets held here on them close within a look.
+    let endingsFailing = false;
+    const endings = setInterval(() => {
+      accounts.announceRecentEndings().then(
+        () => void (endingsFailing = false),
+        (error: unknown) => {
+          // Said once per outage; the next look tries again.
+          if (!endingsFailing) app.log.error({ err: error }, 'reading ended sessions failed');
+          endingsFailing = true;
+        },
+      );
+    }, ENDINGS_LOOK_MS);
+    endings.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweep);
+      clearInterval(endings);
+    });
     app.decorate('requireUser', async (request: FastifyRequest): Promise<AuthUser> => {
       const token = bearer(request);
       const user = token ? await accounts.authenticate(token) : null;
@@ -138,13 +159,13 @@ export const accountsPlugin = fp(
 
     app.post('/api/auth/anonymous', routeSchema(apiRoutes.anonymous), async (request) => {
       await limits.consume('newAccountPerIp', addressKey(request.ip));
-      return accounts.createAnonymous();
+      return accounts.createAnonymous(deviceNameOf(request.headers['user-agent']));
     });
 
     app.post('/api/auth/signin', routeSchema(apiRoutes.signIn), async (request) => {
       const body = parseWith(signInRequestSchema, request.body);
       return passwordAttempt(request, accountKey(body.email), () =>
-        accounts.signIn(body.email, body.password),
+        accounts.signIn(body.email, body.password, deviceNameOf(request.headers['user-agent'])),
       );
     });
 
@@ -158,6 +179,30 @@ export const accountsPlugin = fp(
       const { sessionHash: _hash, ...user } = await app.requireUser(request);
       return { user };
     });
+
+    // The account's devices: a caller sees and ends only sessions of its own account.
+    app.get('/api/auth/sessions', routeSchema(apiRoutes.listSessions), async (request) => {
+      const user = await app.requireUser(request);
+      return { sessions: await accounts.listSessions(user.uid, user.sessionHash) };
+    });
+
+    app.delete('/api/auth/sessions/:id', routeSchema(apiRoutes.endSession), async (request) => {
+      const user = await app.requireUser(request);
+      const { id } = parseWith(endSessionParamsSchema, request.params);
+      if (!(await accounts.endSessionById(user.uid, id, user.sessionHash))) {
+        throw errors.sessionNotFound();
+      }
+      return {};
+    });
+
+    app.post(
+      '/api/auth/sessions/end-others',
+      routeSchema(apiRoutes.endOtherSessions),
+      async (request) => {
+        const user = await app.requireUser(request);
+        return { ended: await accounts.endOtherSessionsRemotely(user.uid, user.sessionHash) };
+      },
+    );
 
     app.post('/api/auth/email', routeSchema(apiRoutes.updateEmail), async (request) => {
       const user = await app.requireUser(request);

@@ -92,4 +92,19 @@ export const coreMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    description: 'sessions carry a public id and the device they were signed in from',
+    up(db) {
+      // The id names a session in the account's list of devices (the token hash never leaves
+      // the server); sessions signed in before have no device to show.
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN id TEXT;
+        ALTER TABLE sessions ADD COLUMN platform TEXT;
+        ALTER TABLE sessions ADD COLUMN browser TEXT;
+        UPDATE sessions SET id = lower(hex(randomblob(16)));
+        CREATE UNIQUE INDEX sessions_id ON sessions(id);
+      `);
+    },
+  },
 ];

@@ -65,6 +65,11 @@ export const postgresSteps: Record<string, readonly string[]> = {
        PRIMARY KEY (account, address)
      );
      CREATE INDEX known_sign_in_addresses_seen ON known_sign_in_addresses(seen_at);`,
+    `ALTER TABLE sessions ADD COLUMN id TEXT;
+     ALTER TABLE sessions ADD COLUMN platform TEXT;
+     ALTER TABLE sessions ADD COLUMN browser TEXT;
+     UPDATE sessions SET id = replace(gen_random_uuid()::text, '-', '');
+     CREATE UNIQUE INDEX sessions_id ON sessions(id);`,
   ],
   rate_limits: [
     `CREATE TABLE rate_limit_windows (

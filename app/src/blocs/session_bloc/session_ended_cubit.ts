@@ -59,6 +59,8 @@ export function sessionEndedTextKey(ended: SessionEnded): string {
       return 'session_ended_signed_out';
     case 'expired':
       return 'session_ended_expired';
+    case 'signed-out-remotely':
+      return 'session_ended_signed_out_remotely';
     default:
       return 'session_ended_unknown';
   }

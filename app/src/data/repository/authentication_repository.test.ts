@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '@tallowpine/cloud-client';
+import { createMemoryCloud } from '@tallowpine/cloud-client/memory';
+import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
+import { SharedPreManager } from '../../utils/shared_preferences_utils';
+import { AuthenticationRepository } from './authentication_repository';
 import { makeInstall, RECORD } from './authentication_repository.fixture';
 
 describe('AuthenticationRepository', () => {
@@ -147,5 +151,21 @@ describe('AuthenticationRepository', () => {
     await repository.enableNetworkFireStore();
     expect(await repository.isEnableNetworkFireStore()).toBe(true);
     expect(firestore.isConnected).toBe(true);
+  });
+
+  it('forgets the kept diary key only when another device signed this one out', async () => {
+    for (const reason of ['signed-out-remotely', 'password-changed', 'signed-out', null] as const) {
+      const cloud = createMemoryCloud();
+      const forgotten: string[] = [];
+      const repository = new AuthenticationRepository({
+        auth: cloud.auth,
+        store: cloud.firestore,
+        preferences: new SharedPreManager(() => new MemoryPreferences()),
+        forgetDeviceKey: async () => void forgotten.push('key'),
+      });
+      const before = await repository.getUser();
+      await repository.continueAfterSessionEnded({ uid: before.uid, email: 'a@example.com', reason });
+      expect(forgotten, String(reason)).toEqual(reason === 'signed-out-remotely' ? ['key'] : []);
+    }
   });
 });

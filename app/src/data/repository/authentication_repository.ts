@@ -11,6 +11,7 @@
 import {
   CloudError,
   type AuthService,
+  type DeviceSession,
   type DocumentStore,
   type SessionEnded,
   type User,
@@ -47,6 +48,11 @@ export interface AuthenticationRepositoryDeps {
    * opened entries, photos), when its diary is removed from this device or it is deleted.
    */
   forgetAccountData?: (uid: string) => Promise<void>;
+  /**
+   * Forgets the diary key kept on this device and its opened copy of the entries, when another
+   * device signed this one out from the account's list of devices (a lost phone).
+   */
+  forgetDeviceKey?: () => Promise<void>;
 }
 
 function isEncodeRecord(value: unknown): value is EncodeRecord {
@@ -60,6 +66,7 @@ export class AuthenticationRepository {
   private readonly store: DocumentStore;
   private readonly preferences: SharedPreManager;
   private readonly forgetAccountData: ((uid: string) => Promise<void>) | undefined;
+  private readonly forgetDeviceKey: (() => Promise<void>) | undefined;
   /** The anonymous sign-in under way, shared by everyone who needs a user meanwhile. */
   private anonymousSignIn: Promise<User> | null = null;
 
@@ -68,6 +75,7 @@ export class AuthenticationRepository {
     this.store = deps.store;
     this.preferences = deps.preferences;
     this.forgetAccountData = deps.forgetAccountData;
+    this.forgetDeviceKey = deps.forgetDeviceKey;
   }
 
   /**
@@ -91,9 +99,16 @@ export class AuthenticationRepository {
    * After the server ended this device's session (done elsewhere): the install continues on a
    * new anonymous user. What the device still queued for the account stays in that account's
    * cache and is sent once it signs in again; the cache of an account deleted elsewhere is
-   * removed, as there is nobody to send it to.
+   * removed, as there is nobody to send it to. A device signed out from the account's list of
+   * devices also forgets the diary key it kept and the entries it opened with it (the sealed
+   * cache stays, unreadable without the passphrase).
    */
   async continueAfterSessionEnded(ended: SessionEnded): Promise<void> {
+    if (ended.reason === 'signed-out-remotely') {
+      await this.forgetDeviceKey?.().catch((error: unknown) =>
+        debugLog(`AuthenticationRepository: the key stayed: ${describe(error)}`),
+      );
+    }
     await this.getUser();
     if (ended.reason === 'account-deleted') {
       await this.store
@@ -183,6 +198,35 @@ export class AuthenticationRepository {
    */
   async signOut(options: { removeLocalData?: boolean } = {}): Promise<true | CloudError> {
     return this.leave('signOut', () => this.auth.signOut(), options.removeLocalData === true);
+  }
+
+  /** The account's signed-in devices (this one marked), or the failure. */
+  async listDevices(): Promise<DeviceSession[] | CloudError> {
+    return this.deviceCall('listDevices', () => this.auth.listDevices());
+  }
+
+  /** Signs out another device of the account: true, or the failure. */
+  async signOutDevice(id: string): Promise<true | CloudError> {
+    return this.deviceCall('signOutDevice', async () => {
+      await this.auth.signOutDevice(id);
+      return true as const;
+    });
+  }
+
+  /** Signs out every other device of the account: how many, or the failure. */
+  async signOutOtherDevices(): Promise<number | CloudError> {
+    return this.deviceCall('signOutOtherDevices', () => this.auth.signOutOtherDevices());
+  }
+
+  /** A call that answers the service's refusal, or a lost connection, as a value. */
+  private async deviceCall<T>(name: string, call: () => Promise<T>): Promise<T | CloudError> {
+    try {
+      return await call();
+    } catch (error) {
+      debugLog(`AuthenticationRepository.${name}: ${describe(error)}`);
+      if (error instanceof CloudError) return error;
+      return new CloudError('unavailable', 'The server could not be reached.');
+    }
   }
 
   /** True, or the failure. The server asks for the current password along with the change. */

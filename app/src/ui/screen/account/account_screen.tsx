@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Check from '@mui/icons-material/Check';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import Cloud from '@mui/icons-material/Cloud';
+import Devices from '@mui/icons-material/Devices';
 import EnhancedEncryption from '@mui/icons-material/EnhancedEncryption';
 import Lock from '@mui/icons-material/Lock';
 import Logout from '@mui/icons-material/Logout';
@@ -44,6 +45,7 @@ import { bigIconSx, DarkButton, FormBody, Gap, ScreenFrame, ScreenText } from '.
 export const _MenuItem = {
   changePassword: 'changePassword',
   encryption: 'encryption',
+  devices: 'devices',
   syncData: 'syncData',
   signOut: 'signOut',
   deleteAccount: 'deleteAccount',
@@ -182,6 +184,9 @@ function AccountMenu(): ReactNode {
       case _MenuItem.encryption:
         void navigator.push(Routes.encryptionScreen);
         break;
+      case _MenuItem.devices:
+        void navigator.push(Routes.devicesScreen);
+        break;
       case _MenuItem.syncData:
         void sync.changeSyncDataSate();
         break;
@@ -208,6 +213,7 @@ function AccountMenu(): ReactNode {
     return [
       { item: _MenuItem.changePassword, icon: <Lock />, text: 'change_password' },
       { item: _MenuItem.encryption, icon: <EnhancedEncryption />, text: 'encryption' },
+      { item: _MenuItem.devices, icon: <Devices />, text: 'devices' },
       {
         item: _MenuItem.syncData,
         icon: enabled ? <SyncDisabled /> : <Sync />,

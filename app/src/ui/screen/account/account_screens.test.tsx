@@ -10,6 +10,7 @@ import { DrSnackBar } from '../../widget/dr_snack_bar';
 import { DeleteAccountScreen } from '../delete_account_screen';
 import { AccountScreen } from './account_screen';
 import { ChangePasswordScreen } from './change_password_screen';
+import { DevicesScreen } from './devices_screen';
 import { ForgetPasswordScreen } from './forget_password_screen';
 import {
   makeWorld,
@@ -105,6 +106,7 @@ describe('AccountScreen', () => {
       expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
         'Change password',
         'Diary encryption',
+        'Devices',
         entry,
         'Sign out',
         'Delete account',
@@ -473,5 +475,24 @@ describe('a grey button says why and marks the field at fault', () => {
     expect(submit.getAttribute('aria-describedby')).toBe(reason === '' ? null : line!.id);
     const marked = [...document.querySelectorAll('input[aria-invalid="true"]')];
     expect(marked).toEqual(atFault === null ? [] : [input(atFault)]);
+  });
+});
+
+describe('DevicesScreen', () => {
+  it('lists this device marked, says what failed and reads the list again on "Try again"', async () => {
+    world.cloud.auth.failNext(new Error('offline'));
+    await renderScreen(<DevicesScreen />, world);
+    await until(
+      () =>
+        screen.queryByText(
+          'The list of devices could not be loaded. Check your connection and try again.',
+        ) !== null,
+    );
+    fireEvent.click(button('TRY AGAIN'));
+    await until(() => screen.queryByText('This device') !== null);
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('Unknown device')).toBeTruthy();
+    expect(screen.getByText('No other device is signed in.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Sign out/ })).toBeNull();
   });
 });
