@@ -136,6 +136,11 @@ test('a lost phone with an encrypted diary: signed out from the Devices list, to
   await expect.poll(() => keptOnDevice(lost), { timeout: 10_000 }).toEqual({ keys: 0, opened: 0 });
   await lost.reload();
   await expect.poll(() => keptOnDevice(lost), { timeout: 10_000 }).toEqual({ keys: 0, opened: 0 });
+
+  // A lost phone that stays offline keeps its key: the Devices screen offers a new diary key.
+  await expect(kept.getByText(b.t('devices_suggest_key_change'))).toBeVisible();
+  await b.button('encryption_change_key').click();
+  await expect(kept.getByText(b.t('encryption_change_key_text'))).toBeVisible();
   expect(errors).toEqual([]);
 });
 
