@@ -5,8 +5,9 @@ import { postgresMissing } from '../testkit/src/postgres';
 
 /**
  * The server suites again, on PostgreSQL: one throw-away cluster for the run, a database per
- * test server. Suites about the SQLite file itself (backups, its migrations, a full disk) run
- * on SQLite only, and so does the service unit's (it does not depend on the engine).
+ * test server. Suites about the SQLite file itself (backups, its migrations, a full disk, what
+ * replaced values leave in it) run on SQLite only, and so does the service unit's (it does not
+ * depend on the engine).
  */
 const missing = postgresMissing();
 if (missing) console.log(`server suites on PostgreSQL skipped: ${missing}`);
@@ -21,6 +22,7 @@ export default defineProject({
       'test/db.test.ts',
       'test/storage.test.ts',
       'test/service_unit.test.ts',
+      'test/replaced_values.test.ts',
     ],
     globalSetup: missing ? [] : ['@tallowpine/testkit/postgres-global-setup'],
     env: { TALLOWPINE_TEST_ENGINE: 'postgres' },
