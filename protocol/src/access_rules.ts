@@ -101,7 +101,7 @@ const KEY_TEXT_FIELDS = new Set([
   // The former diary key, sealed with the new one, while the key is being changed.
   'previous_wrapped',
 ]);
-const KEY_NUMBER_FIELDS = new Set(['format', ...Object.values(KDF_COST_FIELDS)]);
+const KEY_NUMBER_FIELDS = new Set(['format', 'key_generation', ...Object.values(KDF_COST_FIELDS)]);
 /** Each key-derivation cost field with the bounds the app derives within. */
 const KDF_COST_BOUNDS = new Map(
   (Object.keys(KDF_COST_FIELDS) as Array<keyof KdfCost>).map((part) => [

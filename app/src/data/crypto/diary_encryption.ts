@@ -317,6 +317,12 @@ export class DiaryEncryption {
         if (!(error instanceof WrongPassphraseError || error instanceof WrongRecoveryKeyError)) throw error;
       }
     }
+    // A record of a later diary key (changed on another device) is never replaced by an older
+    // one: its entries are sealed with a key the older record does not hold. Only what opens it
+    // (the passphrase, the new recovery key) unlocks here.
+    if (!key && current && (current.key_generation ?? 0) > (known.record.key_generation ?? 0)) {
+      await openWith(uid, current, opener);
+    }
     const base = key && current ? current : known.record;
     key ??= await openWith(uid, known.record, opener);
     // Put back, the record seals again; one in the middle of a key change keeps its former key.
@@ -776,6 +782,7 @@ const KEY_FIELDS = [
   'passphrase_wrapped',
   'recovery_salt',
   'recovery_wrapped',
+  'key_generation',
 ] as const;
 
 /**

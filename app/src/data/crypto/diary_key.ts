@@ -35,6 +35,8 @@ export interface KeyDocument {
   recovery_wrapped: string;
   /** While "changing-key" only: the former diary key, sealed with the new one. */
   previous_wrapped?: string;
+  /** How many times the diary key was changed (absent: never). */
+  key_generation?: number;
 }
 
 export class WrongPassphraseError extends Error {
@@ -166,6 +168,10 @@ export function readKeyDocument(data: Record<string, unknown> | undefined): KeyD
   }
   for (const name of ['passphrase_salt', 'passphrase_wrapped', 'recovery_salt', 'recovery_wrapped']) {
     if (typeof data[name] !== 'string') throw new KeyDocumentError(`"${name}" is missing`);
+  }
+  const generation = data.key_generation;
+  if (generation !== undefined && (!Number.isSafeInteger(generation) || (generation as number) < 0)) {
+    throw new KeyDocumentError('its key generation is not a whole number');
   }
   const doc = data as unknown as KeyDocument;
   kdfOf(doc);
@@ -337,6 +343,7 @@ export async function createNextDiaryKey(
         format: 1,
         state: 'changing-key',
         ...wrapped,
+        key_generation: (doc.key_generation ?? 0) + 1,
         previous_wrapped: toBase64(await sealBytes(key, previous, wrapContext(uid, 'previous'))),
       },
       recoveryCode: formatRecoveryCode(code),

@@ -186,6 +186,27 @@ describe('changing the diary key', () => {
     expect((await openedWith(h, oldKey)).opened).toEqual([]);
   });
 
+  it('never puts back the record of an older key on a device given only an old secret', async () => {
+    const { h, repo, crypto } = await encryptedHarness();
+    const firstCode = await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    const other = device(h);
+    await other.encryption.prepare();
+    await other.encryption.unlock({ passphrase: 'passphrase one' });
+    await crypto.changeKey('passphrase one');
+    await crypto.rewrite();
+    const record = { ...h.cloud.backend.documents.get(keyDocumentPath(h.uid))! };
+    expect(record.key_generation).toBe(1);
+    await settled(() => other.encryption.lockReason === 'record-changed');
+    // The former recovery key opens the record the other device knew, not the one on the server.
+    await expect(other.encryption.unlock({ recoveryCode: firstCode })).rejects.toThrow(WrongRecoveryKeyError);
+    expect(h.cloud.backend.documents.get(keyDocumentPath(h.uid))).toEqual(record);
+    expect(crypto.lockState).toBe('open');
+    await other.encryption.unlock({ passphrase: 'passphrase one' });
+    expect(await nextList(other.repo.getDiaries(), (l) => l.length === 3)).toHaveLength(3);
+    expect(await nextList(repo.getDiaries(), (l) => l.length === 3)).toHaveLength(3);
+  });
+
   it('locks a device whose key record gets a former key it did not put there', async () => {
     const tampers: Array<[string, (now: DocumentData, during: DocumentData) => DocumentData]> = [
       ['a finished change put back', (_now, during) => during],
