@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './support/fixtures';
 import { pngFile, startOnHome, writeEntry } from './diary_support';
-import { openAccount, openDrawerItem, serverDataDir, shot, uniqueEmail } from './screens_helpers';
+import { openDrawerItem, serverDataDir, shot, uniqueEmail } from './screens_helpers';
 import { filesUnder, readDocuments } from './server_documents';
 import {
   T,
@@ -17,8 +17,10 @@ import {
   d,
   device,
   openEncryption,
+  photosOnServer,
   reloadAndColdStart,
   signIn,
+  signUpAndOpenEncryption,
   t,
 } from './encryption_support';
 
@@ -49,29 +51,10 @@ test('an encrypted diary: nothing readable on the server, search and export here
   await writeEntry(page, d, { title: titles[2], content: 'Only words.' });
   const collection = readDocuments("data LIKE '%' || ? || '%'", titles[0])[0].parent;
   const uid = collection.split('/')[1];
-  await expect
-    .poll(
-      () =>
-        readDocuments('parent = ?', collection).filter((r) => r.data.includes('"images":["http'))
-          .length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(2);
+  await photosOnServer(collection, 2);
 
   // An e-mail account, then encryption on.
-  await openAccount(page);
-  await button(page, 'sign_up').click();
-  await page.getByRole('textbox', { name: t('email') }).fill(email);
-  await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
-  await page.getByPlaceholder(t('re-enter_password')).fill(password);
-  await button(page, 'create_account').click();
-  await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
-  await page.goBack();
-  await expect(page.getByText(email)).toBeVisible();
-  await page.getByRole('button', { name: t('more_options') }).click();
-  await page.getByRole('menuitem', { name: t('encryption') }).click();
+  await signUpAndOpenEncryption(page, email, password);
   await expect(page.getByText(t('encryption_warning'))).toBeVisible();
   // A passphrase easy to guess is refused, with its strength said.
   await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill('password123');

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './support/fixtures';
 import { pngFile, startOnHome, writeEntry } from './diary_support';
-import { openAccount, serverDataDir, shot, uniqueEmail } from './screens_helpers';
+import { serverDataDir, shot, uniqueEmail } from './screens_helpers';
 import { filesUnder, readDocuments } from './server_documents';
 
 const fill = (text: string, values: Record<string, number>) =>
@@ -20,8 +20,10 @@ import {
   d,
   device,
   openEncryption,
+  photosOnServer,
   reloadAndColdStart,
   signIn,
+  signUpAndOpenEncryption,
   t,
 } from './encryption_support';
 
@@ -44,29 +46,10 @@ test('changing the diary key: every value sealed anew, resumed after a cut, a se
   const collection = readDocuments("data LIKE '%' || ? || '%'", titles[0])[0].parent;
   const uid = collection.split('/')[1];
   const imagesDir = path.join(serverDataDir(), 'files', 'images', uid);
-  await expect
-    .poll(
-      () =>
-        readDocuments('parent = ?', collection).filter((r) => r.data.includes('"images":["http'))
-          .length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(1);
+  await photosOnServer(collection, 1);
 
   // An e-mail account with encryption on.
-  await openAccount(page);
-  await button(page, 'sign_up').click();
-  await page.getByRole('textbox', { name: t('email') }).fill(email);
-  await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
-  await page.getByPlaceholder(t('re-enter_password')).fill(password);
-  await button(page, 'create_account').click();
-  await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
-  await page.goBack();
-  await expect(page.getByText(email)).toBeVisible();
-  await page.getByRole('button', { name: t('more_options') }).click();
-  await page.getByRole('menuitem', { name: t('encryption') }).click();
+  await signUpAndOpenEncryption(page, email, password);
   await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
   await page.getByPlaceholder(t('encryption_passphrase_again')).fill(passphrase);
   await button(page, 'encryption_turn_on').click();

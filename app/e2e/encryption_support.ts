@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { startOnHome, texts as diaryTexts } from './diary_support';
 import { openAccount, texts } from './screens_helpers';
+import { readDocuments } from './server_documents';
 
 export const { t, T } = texts('en');
 export const d = diaryTexts.en;
@@ -55,4 +56,35 @@ export async function openEncryption(page: Page) {
   await page.getByRole('button', { name: t('more_options') }).click();
   await page.getByRole('menuitem', { name: t('encryption') }).click();
   await expect(page.getByRole('heading', { name: t('encryption') })).toBeVisible();
+}
+
+/** Waits until `count` entries of `collection` on the server name their uploaded photos. */
+export async function photosOnServer(collection: string, count: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        readDocuments('parent = ?', collection).filter((r) => r.data.includes('"images":["http'))
+          .length,
+      { timeout: 30_000 },
+    )
+    .toBe(count);
+}
+
+/** Signs the device up with a new e-mail account, then opens "Diary encryption". */
+export async function signUpAndOpenEncryption(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
+  await openAccount(page);
+  await button(page, 'sign_up').click();
+  await page.getByRole('textbox', { name: t('email') }).fill(email);
+  await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
+  await page.getByPlaceholder(t('re-enter_password')).fill(password);
+  await button(page, 'create_account').click();
+  await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText(email)).toBeVisible();
+  await page.getByRole('button', { name: t('more_options') }).click();
+  await page.getByRole('menuitem', { name: t('encryption') }).click();
 }
