@@ -150,15 +150,9 @@ test('changing the diary key: every value sealed anew, resumed after a cut, a se
       timeout: 30_000,
     })
     .toEqual([]);
-  // Every photo file left is sealed, and none of those from before the change is. (Where the
-  // cut fell after a photo was sealed anew but before its entry was stored, the resumed change
-  // seals it once more and the first new file is left behind: sealed under the new key, but
-  // unreferenced.)
   const filesAfter = filesUnder(imagesDir);
-  expect(filesAfter.length).toBeGreaterThanOrEqual(1);
-  for (const file of filesAfter) {
-    expect(fs.readFileSync(file).subarray(0, 6).toString('latin1')).toBe('TPSEAL');
-  }
+  expect(filesAfter).toHaveLength(1);
+  expect(fs.readFileSync(filesAfter[0]).subarray(0, 6).toString('latin1')).toBe('TPSEAL');
 
   // The second device: locked with the explanation, open again with the passphrase.
   const changed = two.getByRole('dialog', { name: t('encryption_record_changed_title') });

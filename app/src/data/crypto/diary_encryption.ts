@@ -728,6 +728,21 @@ export class DiaryEncryption {
     });
   }
 
+  /**
+   * The name a re-written photo is stored under. Through a key change it is the photo's own name
+   * marked with the new key's generation, the same each time: a change cut short after a photo
+   * was sealed anew, but before its entry was stored, seals it again into that same file instead
+   * of leaving the first one behind.
+   */
+  private rewrittenName(from: string, mode: KeyDocument['state']): string {
+    if (mode === 'changing-key') {
+      const stem = (from.split('/').pop() ?? '').replace(/\.png$/, '').replace(/-g\d+$/, '');
+      if (/^[A-Za-z0-9_-]+$/.test(stem)) return `${stem}-g${this.record?.key_generation ?? 0}`;
+    }
+    this.lastName = Math.max(Date.now(), this.lastName + 1);
+    return String(this.lastName);
+  }
+
   /** The photo at `url` re-uploaded sealed (or opened); its old address goes to `replaced`. */
   private async rewritePhoto(
     uid: string,
@@ -751,8 +766,7 @@ export class DiaryEncryption {
       if (await this.cipher.photoSealedWithCurrentKey(from, bytes)) return url;
     } else if (isSealedFile(bytes) === sealing) return url;
     const plain = mode === 'turning-on' ? bytes : await this.cipher.openPhoto(from, bytes);
-    this.lastName = Math.max(Date.now(), this.lastName + 1);
-    const ref = this.files.ref('images', uid, entryId, `${this.lastName}.png`);
+    const ref = this.files.ref('images', uid, entryId, `${this.rewrittenName(from, mode)}.png`);
     const upload = sealing ? await this.cipher.sealPhoto(ref, plain) : plain;
     const result = await this.files.upload(ref, upload);
     if (result.error) throw result.error;

@@ -169,6 +169,35 @@ describe('changing the diary key', () => {
     expect((await openedWith(h, oldKey)).opened).toEqual([]);
   });
 
+  it('leaves one file per photo when a batch is cut after its photos were sealed anew', async () => {
+    const { h, crypto, keys, known } = await encryptedHarness();
+    await crypto.turnOn('passphrase one');
+    await crypto.rewrite();
+    const photos = h.cloud.backend.files.size;
+    expect(photos).toBeGreaterThan(0);
+    await crypto.changeKey('passphrase one');
+
+    // The photos of the first batch are uploaded, then the app is gone before its entries are
+    // stored; it starts again and finishes the change.
+    const store = h.cloud.firestore;
+    const batch = store.batch.bind(store);
+    store.batch = () => {
+      const made = batch();
+      made.commit = async () => {
+        throw new Error('the app was closed');
+      };
+      return made;
+    };
+    await expect(crypto.rewrite()).rejects.toThrow('the app was closed');
+    store.batch = batch;
+    const restarted = device(h, keys, known);
+    expect(await restarted.encryption.prepare()).toBe('open');
+    await restarted.encryption.rewrite();
+    expect(restarted.encryption.state).toBe('on');
+    // The replaced files go as the change goes on; none is left behind unreferenced.
+    await settled(() => h.cloud.backend.files.size === photos);
+  });
+
   it('stops, keeping the former key, while a photo cannot be read, and finishes once it can', async () => {
     const { h, crypto, keys, photos } = await encryptedHarness();
     await crypto.turnOn('passphrase one');
