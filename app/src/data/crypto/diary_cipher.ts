@@ -268,8 +268,10 @@ export class DiaryCipher {
         continue;
       }
       const sealed = await sealVersionedText(key, plain, `${path}#${field}`, version);
+      // Its counter becomes the entry's newest only once the write is read back from the store:
+      // a write that never gets stored (a full disk, the app closed first) must not make the
+      // value still stored look like a rollback.
       this.remember(`${path}#${field}`, sealed, plain, version);
-      this.raiseMark(`${path}#${field}`, version);
       out[field] = sealed;
     }
     return out;
