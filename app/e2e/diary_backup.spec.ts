@@ -105,8 +105,10 @@ test('a backup with photos comes back whole in a new account on another device, 
   await page.getByRole('button', { name: T('export'), exact: true }).click();
   const text = fs.readFileSync(await (await textDownload).path());
 
-  // Everything goes from the first device.
-  await page.goBack();
+  // Everything goes from the first device. (Back as the app offers it: a history step taken just
+  // after the export's download once left the page on the export screen.)
+  await page.getByRole('button', { name: d.back, exact: true }).click();
+  await expect(page.getByRole('button', { name: new RegExp(`Walk ${mark}`) })).toBeVisible();
   for (const title of [`Walk ${mark}`, `Lake ${mark}`, `Words ${mark}`]) {
     await page.getByRole('button', { name: new RegExp(title) }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: d.delete }).click();
