@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { freePort } from '@tallowpine/testkit/process';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -70,16 +70,18 @@ it('the unit starts the server without building and stops it with its signal in 
     child.once('exit', (code) => resolve(code)),
   );
   try {
-    let page = '';
-    for (let i = 0; i < 300 && !page.includes('built once'); i++) {
-      if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`);
-      page = await fetch(`http://127.0.0.1:${port}/`).then(
-        (r) => r.text(),
-        () => '',
-      );
-      if (!page) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(page).toContain('built once');
+    // Waits for the server to answer, however long a loaded machine takes to start it.
+    await vi.waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`);
+        const page = await fetch(`http://127.0.0.1:${port}/`).then(
+          (r) => r.text(),
+          () => '',
+        );
+        expect(page).toContain('built once');
+      },
+      { timeout: 60_000, interval: 100 },
+    );
   } finally {
     child.kill(one('KillSignal') as NodeJS.Signals);
   }
