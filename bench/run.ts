@@ -112,6 +112,10 @@ if (goals.length > 0) {
   console.log('\nGoals:');
   for (const r of goals) {
     const met = goalMet(r.value, r.goal);
+    if (!Number.isFinite(r.value) && r.note?.startsWith('not run')) {
+      console.log(`  -   ${r.name}: ${r.note} (goal ${r.goal})`);
+      continue;
+    }
     const mark = met === null ? '  ?  ' : met ? ' met ' : ' MISS';
     console.log(`${mark} ${r.name}: ${round(r.value)} ${r.unit} (goal ${r.goal})`);
   }

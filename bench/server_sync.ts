@@ -6,14 +6,20 @@
  * Run alone: `npm run bench -- server_sync`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startReference } from './reference_server';
 import type { Benchmark, BenchRow } from './run';
 import { anonymous, Client } from './sync_client';
-import { percentile, summary } from './stats';
+import { percentile, ratios, summary } from './stats';
 
 const CLIENTS = 50;
 /** The client counts of the one-write-in-flight runs (each client waits for its ack). */
 const CLIENT_COUNTS = [1, 10, 50, 200];
+/** The counts also run on the reference server, each right beside the server's run of it. */
+const REFERENCE_COUNTS = [50, 200];
 /** Rounds of those runs; each round runs every count once, in turn. */
 const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
 const WRITE_SECONDS = 2;
@@ -108,42 +114,85 @@ async function measureWrites(
 
 /**
  * Writes with one in flight per client at 1, 10, 50 and 200 clients, the counts taking turns
- * over the rounds; each figure is the median of the rounds, with the least and the greatest.
+ * over the rounds; at 50 and 200 clients the reference server (see `reference_server.ts`) runs
+ * the same writes right before or after the server, the two taking turns to go first. Each
+ * figure is the median of the rounds, with the least and the greatest; a ratio is the median
+ * of the rounds' ratios (each of two runs side by side, so noise of the machine falls on both).
  */
-async function writeThroughput(url: string): Promise<BenchRow[]> {
-  const perCount = new Map(
-    CLIENT_COUNTS.map((n) => [
-      n,
-      { rate: [] as number[], p50: [] as number[], p99: [] as number[] },
-    ]),
-  );
+async function writeThroughput(url: string, referenceUrl: string): Promise<BenchRow[]> {
+  const figures = () => ({ rate: [] as number[], p50: [] as number[], p99: [] as number[] });
+  const perCount = new Map(CLIENT_COUNTS.map((n) => [n, figures()]));
+  const reference = new Map(REFERENCE_COUNTS.map((n) => [n, figures()]));
+  const take = async (target: string, count: number, into: ReturnType<typeof figures>) => {
+    const { latencies, seconds } = await measureWrites(target, 1, count);
+    into.rate.push(latencies.length / seconds);
+    into.p50.push(percentile(latencies, 50));
+    into.p99.push(percentile(latencies, 99));
+  };
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? CLIENT_COUNTS : [...CLIENT_COUNTS].reverse();
     for (const count of order) {
-      const { latencies, seconds } = await measureWrites(url, 1, count);
-      const figures = perCount.get(count)!;
-      figures.rate.push(latencies.length / seconds);
-      figures.p50.push(percentile(latencies, 50));
-      figures.p99.push(percentile(latencies, 99));
+      const ours = () => take(url, count, perCount.get(count)!);
+      const theirs = reference.get(count);
+      if (!theirs) await ours();
+      else if (round % 2 === 0) {
+        await ours();
+        await take(referenceUrl, count, theirs);
+      } else {
+        await take(referenceUrl, count, theirs);
+        await ours();
+      }
     }
   }
   const rows: BenchRow[] = [];
-  for (const [count, figures] of perCount) {
+  for (const [count, f] of perCount) {
     const label = `${count} client${count === 1 ? '' : 's'}, 1 in flight`;
     rows.push(
-      summary(`server writes/s, ${label}`, figures.rate, 'writes/s', {
+      summary(`server writes/s, ${label}`, f.rate, 'writes/s', {
         goal: count === 50 ? '≥20000/s' : undefined,
         note:
           count === 50
             ? `${ROUNDS} rounds of ${WRITE_SECONDS} s, client counts interleaved`
             : undefined,
       }),
-      summary(`server ack p50, ${label}`, figures.p50, 'ms'),
-      summary(`server ack p99, ${label}`, figures.p99, 'ms', {
+      summary(`server ack p50, ${label}`, f.p50, 'ms'),
+      summary(`server ack p99, ${label}`, f.p99, 'ms', {
         goal: count === 50 ? '≤20 ms' : count === 200 ? '≤40 ms' : undefined,
       }),
     );
   }
+  const sideBySide = 'median of the rounds’ ratios, each of two runs side by side';
+  for (const [count, theirs] of reference) {
+    const label = `${count} clients, 1 in flight`;
+    const ours = perCount.get(count)!;
+    rows.push(
+      summary(`reference SQLite server writes/s, ${label}`, theirs.rate, 'writes/s', {
+        note: 'better-sqlite3 + ws, same pragmas, group commit per tick',
+      }),
+      summary(`reference SQLite server ack p99, ${label}`, theirs.p99, 'ms'),
+    );
+    if (count === 50) {
+      rows.push(
+        summary(
+          `SQLite server writes/s ÷ reference, ${label}`,
+          ratios(ours.rate, theirs.rate),
+          '×',
+          { goal: '≥0.9', note: sideBySide },
+        ),
+      );
+    }
+    rows.push(
+      summary(`SQLite server ack p99 ÷ reference, ${label}`, ratios(ours.p99, theirs.p99), '×', {
+        goal: count === 50 ? '≤1.5' : '≤2',
+        note: sideBySide,
+      }),
+    );
+  }
+  rows.push({
+    name: 'cores of this machine',
+    value: os.availableParallelism(),
+    unit: 'cores',
+  });
   const pipelined = await measureWrites(url, 8);
   rows.push(
     {
@@ -260,13 +309,18 @@ export const serverSyncBenchmark: Benchmark = {
   title: 'Tallowpine Cloud sync (loopback)',
   async run() {
     const { url, child } = await startServerProcess();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-reference-'));
+    const reference = await startReference('sqlite', dir);
     try {
       const rows: BenchRow[] = [];
-      rows.push(...(await writeThroughput(url)));
+      rows.push(...(await writeThroughput(url, reference.url)));
+      await reference.stop();
       rows.push(...(await metricsCost(url)));
       return [...rows, ...(await fanOut(url))];
     } finally {
       child.kill('SIGTERM');
+      await reference.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   },
 };

@@ -55,3 +55,8 @@ export function goalMet(value: number, goal: string | undefined): boolean | null
       return value === target;
   }
 }
+
+/** Round by round, `ours[i] ÷ theirs[i]` (two runs of the same round, side by side). */
+export function ratios(ours: readonly number[], theirs: readonly number[]): number[] {
+  return ours.slice(0, theirs.length).map((value, i) => value / theirs[i]);
+}
