@@ -13,8 +13,11 @@ afterEach(() => {
 
 const limit = 256 * 1024;
 
-/** A WAL database in a new folder, with one table, watched by a checkpointer that looks every 20 ms. */
-function watchedDatabase() {
+/**
+ * A WAL database in a new folder, with one table, watched by a checkpointer that looks every
+ * 20 ms (that may hold the writes, given `holdWrites`).
+ */
+function watchedDatabase(options: { limit?: number; holdWrites?: () => Promise<() => void> } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-ckpt-'));
   dirs.push(dir);
   const file = path.join(dir, 'db.sqlite');
@@ -28,7 +31,8 @@ function watchedDatabase() {
     { warn() {} },
     {
       intervalMs: 20,
-      walLimitBytes: limit,
+      walLimitBytes: options.limit ?? limit,
+      holdWrites: options.holdWrites,
     },
   );
   return { db, wal: `${file}-wal`, checkpointer };
@@ -87,6 +91,49 @@ it.skipIf(testEngine() === 'postgres')(
       expect(restarted).toBeGreaterThan(0);
       expect(restarted).toBeGreaterThanOrEqual(passed - 1);
       expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2400 });
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  },
+);
+
+it.skipIf(testEngine() === 'postgres')(
+  'under steady writes the worker readies the restarts: the writer never checkpoints, the log stays bounded',
+  async () => {
+    const bound = 1024 * 1024;
+    // The writes wait while the checkpointer holds them, as the storage's do.
+    let held: Promise<void> | null = null;
+    const holdWrites = async () => {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = null;
+        release();
+      };
+    };
+    const { db, wal, checkpointer } = watchedDatabase({ limit: bound, holdWrites });
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const write = db.transaction(() => {
+      for (let i = 0; i < 8; i++) insert.run('x'.repeat(2000));
+    });
+    let trimmed = 0;
+    try {
+      // About twenty times the bound in all.
+      let over = false;
+      for (let commit = 0; commit < 1000; commit++) {
+        while (held) await held;
+        write();
+        checkpointer.guard();
+        const size = fs.statSync(wal).size;
+        if (size <= bound / 4 && over) trimmed++;
+        over = size > bound / 2;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      expect(checkpointer.stats().mainThreadRestarts).toBe(0);
+      expect(checkpointer.stats().workerResets).toBeGreaterThan(0);
+      expect(trimmed).toBeGreaterThan(0);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 8000 });
     } finally {
       await checkpointer.stop();
       db.close();

@@ -132,6 +132,7 @@ export const dbPlugin = fp(
     app.addHook('onReady', async () => checkNoUnknownComponents(db, file, components));
     const checkpointer = startCheckpointer(db, file, app.log, {
       walLimitBytes: config.walLimitBytes,
+      holdWrites: () => storage.holdWrites(),
     });
     app.decorate('walBytes', () => checkpointer.walBytes());
     app.decorate('walGuard', () => checkpointer.guard());

@@ -16,6 +16,8 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   /** Resolves when the open transaction (if any) has ended; waiters chain on it. */
   private busy: Promise<void> | null = null;
+  /** Resolves when the writes held by `holdWrites` may go on. */
+  private held: Promise<void> | null = null;
   private savepoints = 0;
 
   constructor(readonly db: Database.Database) {}
@@ -28,6 +30,26 @@ export class SqliteStorage implements Storage {
       this.statements.set(sql, stmt);
     }
     return stmt;
+  }
+
+  /** Whether a statement must wait: a transaction is open, or `holdWrites` holds the connection. */
+  private get waitFor(): Promise<void> | null {
+    return this.busy ?? this.held;
+  }
+
+  /**
+   * Holds back every statement on this storage (not those on `db` itself) until the returned
+   * function is called; resolves once the transaction in progress, if any, has ended. For the
+   * checkpointer, while it copies the last frames of the log back (see `startCheckpointer`).
+   */
+  async holdWrites(): Promise<() => void> {
+    while (this.waitFor) await this.waitFor;
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   /** Synchronous forms, for the session inside a transaction and for callers that are. */
@@ -45,22 +67,22 @@ export class SqliteStorage implements Storage {
 
   async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     // The check and the statement run with no await between them.
-    while (this.busy) await this.busy;
+    while (this.waitFor) await this.waitFor;
     return this.getNow<T>(sql, params);
   }
 
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    while (this.busy) await this.busy;
+    while (this.waitFor) await this.waitFor;
     return this.allNow<T>(sql, params);
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    while (this.busy) await this.busy;
+    while (this.waitFor) await this.waitFor;
     return this.runNow(sql, params);
   }
 
   async exec(script: string): Promise<void> {
-    while (this.busy) await this.busy;
+    while (this.waitFor) await this.waitFor;
     this.db.exec(script);
   }
 
@@ -69,7 +91,7 @@ export class SqliteStorage implements Storage {
   }
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {
-    while (this.busy) await this.busy;
+    while (this.waitFor) await this.waitFor;
     let release!: () => void;
     this.busy = new Promise<void>((resolve) => (release = resolve));
     // IMMEDIATE: the write lock is taken at the start, so a transaction that reads and then
@@ -131,7 +153,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    while (this.busy) await this.busy;
+    while (this.waitFor) await this.waitFor;
     this.statements.clear();
   }
 }
