@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
-import type { RawDoc } from '../documents/document_service';
+import type { RawDoc } from '../documents/batch_types';
 import type { Storage } from './storage';
 
 /** The channel every node's commits are announced on. */
