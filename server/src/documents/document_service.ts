@@ -44,9 +44,9 @@ export class DocumentService extends EventEmitter<{
   ) {
     super();
     this.setMaxListeners(0);
-    this.batchLog = new BatchLog(storage.engine === 'sqlite');
+    this.batchLog = new BatchLog(!storage.sharedByNodes);
     this.reads = new DocumentReads(storage, () => this.version);
-    this.sizes = sizeStatements(storage.engine);
+    this.sizes = sizeStatements(storage.dialect);
   }
 
   /** Reads the latest committed version; call once before use. */
@@ -73,7 +73,7 @@ export class DocumentService extends EventEmitter<{
    * until the change feed has announced the newest commits.
    */
   async committedVersion(): Promise<number> {
-    if (this.storage.engine === 'sqlite') return this.version;
+    if (!this.storage.sharedByNodes) return this.version;
     const row = await this.storage.get<{ value: number }>(sql.version);
     return Math.max(this.version, row?.value ?? 0);
   }
@@ -230,13 +230,10 @@ export class DocumentService extends EventEmitter<{
         await group.usage?.write(tx);
         if (version !== startVersion) {
           await tx.run(sql.setVersion, [version]);
-          if (this.storage.engine === 'postgres') {
+          if (this.storage.sharedByNodes) {
             // Delivered to every node's change feed when the transaction commits.
             const accounts = [...new Set(pending.map((p) => p.request.uid))].slice(0, 50);
-            await tx.get('SELECT pg_notify(?, ?)', [
-              CHANGES_CHANNEL,
-              JSON.stringify({ version, accounts }),
-            ]);
+            await tx.notifyNodes(CHANGES_CHANNEL, JSON.stringify({ version, accounts }));
           }
         }
         return results;
@@ -250,7 +247,7 @@ export class DocumentService extends EventEmitter<{
     }
     // On PostgreSQL the change feed announces commits, this node's too, in version order
     // across nodes (see `announce`).
-    if (this.storage.engine === 'sqlite') {
+    if (!this.storage.sharedByNodes) {
       this.noteVersion(version);
       if (changed.length > 0) this.emit('committed', changed, version);
     }
