@@ -8,11 +8,9 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { configFromEnv } from '../config';
-import { DATABASE_FILE, describeDatabaseUrl } from '../db/db_plugin';
-import { PostgresStorage } from '../db/postgres_storage';
-import { readCrashReports, readCrashReportsFrom, type CrashReport } from './crash_store';
+import { openForReading } from '../db/offline';
+import { readCrashReportsFrom, type CrashReport } from './crash_store';
 
 export function formatCrashReport(report: CrashReport): string {
   const who = report.uid ? ` user ${report.uid}` : '';
@@ -38,30 +36,14 @@ async function main(): Promise<void> {
     throw new Error('--since must be a date such as 2030-01-31');
   }
   const config = configFromEnv();
+  const { storage, where: file, hasTable } = await openForReading(config);
   let reports: CrashReport[];
-  let file: string;
-  if (config.databaseUrl) {
-    file = describeDatabaseUrl(config.databaseUrl);
-    const storage = new PostgresStorage(config.databaseUrl, { maxConnections: 1 });
-    try {
-      const hasTable = await storage.get<{ t: boolean }>(
-        "SELECT to_regclass('crash_reports') IS NOT NULL AS t",
-      );
-      reports = hasTable?.t ? await readCrashReportsFrom(storage, { limit, since }) : [];
-    } finally {
-      await storage.close();
-    }
-  } else {
-    file = path.join(config.dataDir, DATABASE_FILE);
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      const hasTable = db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'")
-        .get();
-      reports = hasTable ? readCrashReports(db, { limit, since }) : [];
-    } finally {
-      db.close();
-    }
+  try {
+    reports = (await hasTable('crash_reports'))
+      ? await readCrashReportsFrom(storage, { limit, since })
+      : [];
+  } finally {
+    await storage.close();
   }
   {
     if (values.json) {

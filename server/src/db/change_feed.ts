@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
-import type { RawDoc } from '../documents/document_service';
+import type { RawDoc } from '../documents/batch_types';
+import { PostgresStorage } from './postgres_storage';
 import type { Storage } from './storage';
 
 /** The channel every node's commits are announced on. */
@@ -12,6 +13,23 @@ const POLL_MS = 1000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
 /** Rows read per statement while catching up. */
 const READ_ROWS = 1000;
+
+/**
+ * The feed of every node's commits where several nodes share the database (started, see
+ * `ChangeFeed`); null where this node alone commits (it announces its own commits itself).
+ */
+export async function startChangeFeed(
+  storage: Storage,
+  startVersion: number,
+  log: { warn(obj: object, msg: string): void },
+  onChanges: (docs: RawDoc[], version: number) => void,
+): Promise<ChangeFeed | null> {
+  if (!(storage instanceof PostgresStorage)) return null;
+  const feed = new ChangeFeed(storage.url, storage, startVersion, log);
+  feed.on('changes', onChanges);
+  await feed.start();
+  return feed;
+}
 
 /**
  * Commits of every node, in version order, on PostgreSQL. A commit tells the others with

@@ -1,16 +1,22 @@
 import type Database from 'better-sqlite3';
-import { postgresSteps } from './postgres_migrations';
 import type { Storage } from './storage';
 
 /**
- * One step of a component's schema. Versions of a component run 1, 2, 3 … with no gaps; each
- * step runs once, in its own transaction together with the record that it ran. Never edit a
- * step that has shipped: append a new one.
+ * One step of a component's schema, in both engines' forms side by side. Versions of a
+ * component run 1, 2, 3 … with no gaps; each step runs once, in its own transaction together
+ * with the record that it ran. Never edit a step that has shipped: append a new one.
  */
 export interface Migration {
   version: number;
   description: string;
+  /** The step on the SQLite file. */
   up(db: Database.Database): void;
+  /**
+   * The same step on PostgreSQL (same tables, columns and meaning; integers are BIGINT, blobs
+   * BYTEA), a script of statements. Every step of a component the server ships has it: a
+   * server on PostgreSQL refuses to start on a component with a step lacking it.
+   */
+  postgres?: string;
 }
 
 /** Thrown at start when the database was written by a newer server than this one. */
@@ -96,7 +102,7 @@ export function checkNoUnknownComponents(
 }
 
 /**
- * `migrate` on PostgreSQL: the same versions, with the statements of `postgresSteps`. Nodes
+ * `migrate` on PostgreSQL: the same versions, with each step's `postgres` statements. Nodes
  * starting together take turns (an advisory lock held by each step's transaction), and each
  * reads the version again under it, so a step runs once.
  */
@@ -107,10 +113,10 @@ export async function migratePostgres(
   migrations: readonly Migration[],
   now: () => number,
 ): Promise<void> {
-  const steps = postgresSteps[component];
-  if (!steps || steps.length !== migrations.length) {
+  const steps = migrations.flatMap((m) => (m.postgres === undefined ? [] : [m.postgres]));
+  if (steps.length !== migrations.length) {
     throw new Error(
-      `"${component}" has ${migrations.length} schema steps but ${steps?.length ?? 0} for PostgreSQL`,
+      `"${component}" has ${migrations.length} schema steps but ${steps.length} for PostgreSQL`,
     );
   }
   for (;;) {

@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   StorageUnavailableError,
   type Engine,
+  type SqlDialect,
   type SqlSession,
   type SqlValue,
   type Storage,
@@ -52,6 +53,14 @@ function values(params: readonly SqlValue[] | undefined): unknown[] {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** PostgreSQL's side of the places where the dialects part (see `SqlDialect`). */
+export const postgresDialect: SqlDialect = {
+  byteLength: (column) => `octet_length(${column})`,
+  nowMs: '(extract(epoch from clock_timestamp()) * 1000)::bigint',
+  forShare: ' FOR SHARE',
+  multiRowInserts: true,
+};
+
 /**
  * The error as the storage contract gives it: the server's connection gone (ended by the
  * database, refused, reset, timed out) becomes `StorageUnavailableError`; any other stays.
@@ -86,6 +95,7 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
   let savepoints = 0;
   const session: SqlSession = {
     engine,
+    dialect: postgresDialect,
     async get<T>(sql: string, params?: readonly SqlValue[]) {
       const result = await query(client, toPostgresPlaceholders(sql), params);
       return result.rows[0] as T | undefined;
@@ -108,6 +118,14 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
     ) {
       if (!inTx) throw new Error('lockRow runs only inside a transaction');
       return session.get<T>(`${sql} ${mode === 'share' ? 'FOR SHARE' : 'FOR UPDATE'}`, params);
+    },
+    async lockKey(space, key) {
+      if (!inTx) throw new Error('lockKey runs only inside a transaction');
+      await session.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
+    },
+    async notifyNodes(channel, payload) {
+      if (!inTx) throw new Error('notifyNodes runs only inside a transaction');
+      await session.get('SELECT pg_notify(?, ?)', [channel, payload]);
     },
     async transaction(fn) {
       if (!inTx) throw new Error('unreachable: the pool opens transactions');
@@ -139,6 +157,8 @@ export interface PostgresStorageOptions {
 /** The storage port on a PostgreSQL pool: statements go to any free connection, a transaction holds one. */
 export class PostgresStorage implements Storage {
   readonly engine: Engine = 'postgres';
+  readonly dialect = postgresDialect;
+  readonly sharedByNodes = true;
   readonly pool: pg.Pool;
   private readonly direct: SqlSession;
 
@@ -173,6 +193,12 @@ export class PostgresStorage implements Storage {
   }
   lockRow<T>(sql: string, params?: readonly SqlValue[], mode?: 'update' | 'share') {
     return this.direct.lockRow<T>(sql, params, mode);
+  }
+  lockKey(space: number, key: string) {
+    return this.direct.lockKey(space, key);
+  }
+  notifyNodes(channel: string, payload: string) {
+    return this.direct.notifyNodes(channel, payload);
   }
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {

@@ -1,8 +1,16 @@
 import type Database from 'better-sqlite3';
-import type { Engine, SqlSession, SqlValue, Storage } from './storage';
+import type { Engine, SqlDialect, SqlSession, SqlValue, Storage } from './storage';
 
 /** Prepared statements kept per connection; SQL text is fixed in the code, so this stays small. */
 const MAX_CACHED_STATEMENTS = 500;
+
+/** SQLite's side of the places where the dialects part (see `SqlDialect`). */
+export const sqliteDialect: SqlDialect = {
+  byteLength: (column) => `LENGTH(CAST(${column} AS BLOB))`,
+  nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+  forShare: '',
+  multiRowInserts: false,
+};
 
 /**
  * The storage port on the one SQLite connection. Every statement is prepared once and reused.
@@ -13,6 +21,8 @@ const MAX_CACHED_STATEMENTS = 500;
  */
 export class SqliteStorage implements Storage {
   readonly engine: Engine = 'sqlite';
+  readonly dialect = sqliteDialect;
+  readonly sharedByNodes = false;
   private readonly statements = new Map<string, Database.Statement>();
   /** Resolves when the open transaction (if any) has ended; waiters chain on it. */
   private busy: Promise<void> | null = null;
@@ -90,6 +100,10 @@ export class SqliteStorage implements Storage {
     return this.get<T>(sql, params);
   }
 
+  async lockKey(): Promise<void> {}
+
+  async notifyNodes(): Promise<void> {}
+
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {
     while (this.waitFor) await this.waitFor;
     let release!: () => void;
@@ -120,11 +134,14 @@ export class SqliteStorage implements Storage {
   private session(): SqlSession {
     const session: SqlSession = {
       engine: this.engine,
+      dialect: this.dialect,
       get: async (sql, params) => this.getNow(sql, params),
       all: async (sql, params) => this.allNow(sql, params),
       run: async (sql, params) => this.runNow(sql, params),
       exec: async (script) => void this.db.exec(script),
       lockRow: async (sql, params) => this.getNow(sql, params),
+      lockKey: async () => {},
+      notifyNodes: async () => {},
       transaction: async (fn) => {
         const name = `sp${++this.savepoints}`;
         this.db.exec(`SAVEPOINT ${name}`);

@@ -8,8 +8,9 @@
  *
  * - SQL is written once, with `?` placeholders, in the common subset of both dialects
  *   (`INSERT … ON CONFLICT … DO UPDATE SET x = excluded.x`, `RETURNING`, `LIMIT`). Where the
- *   dialects part (column types in migrations, a byte length), the caller branches on
- *   `engine`. Parameters are always bound, never spliced into the text.
+ *   dialects part, the session's `dialect` gives the piece of SQL (a byte length, the
+ *   database's clock, a shared row lock), and a migration step carries both forms; callers
+ *   never branch on the engine. Parameters are always bound, never spliced into the text.
  * - Integers come back as JavaScript numbers on both engines (PostgreSQL's BIGINT included;
  *   values stay below 2^53 here: versions, counts and milliseconds).
  * - `get` gives the first row or undefined, `all` every row, `run` the number of rows changed,
@@ -36,8 +37,28 @@ export type SqlValue = string | number | bigint | boolean | null | Buffer;
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The pieces of SQL, and the ways of writing it, where the two engines part. */
+export interface SqlDialect {
+  /** The stored size in bytes of a text column (its UTF-8 encoding). */
+  byteLength(column: string): string;
+  /** The database's clock in milliseconds: what several nodes compare, one clock for all. */
+  readonly nowMs: string;
+  /**
+   * Appended to a SELECT inside a transaction: its rows stay locked, shared, until the
+   * transaction ends (empty where the transaction holds the only write lock already).
+   */
+  readonly forShare: string;
+  /**
+   * Whether one INSERT of many rows is quicker than as many INSERTs of one (it saves round
+   * trips on PostgreSQL; SQLite runs each prepared one-row statement faster).
+   */
+  readonly multiRowInserts: boolean;
+}
+
 export interface SqlSession {
+  /** Which engine this is: for tests and the adapters, never for services (see `dialect`). */
   readonly engine: Engine;
+  readonly dialect: SqlDialect;
   get<T = Record<string, unknown>>(
     sql: string,
     params?: readonly SqlValue[],
@@ -58,9 +79,27 @@ export interface SqlSession {
     params?: readonly SqlValue[],
     mode?: 'update' | 'share',
   ): Promise<T | undefined>;
+  /**
+   * Holds a lock on `key` (within `space`) for the rest of the transaction, for work that
+   * several nodes must take turns at although no row stands for it (PostgreSQL's advisory
+   * locks); on SQLite the transaction already holds the only write lock. Only inside a
+   * transaction.
+   */
+  lockKey(space: number, key: string): Promise<void>;
+  /**
+   * Tells every node's change feed on `channel`, once the transaction commits (PostgreSQL's
+   * NOTIFY; nothing on SQLite, which one node uses alone). Only inside a transaction.
+   */
+  notifyNodes(channel: string, payload: string): Promise<void>;
 }
 
 export interface Storage extends SqlSession {
+  /**
+   * Whether several nodes may share this database (PostgreSQL). A node then keeps nothing in
+   * memory that another may change, counts what is capped across nodes in the database, and
+   * learns of commits (its own too) from the change feed, in version order across nodes.
+   */
+  readonly sharedByNodes: boolean;
   close(): Promise<void>;
 }
 

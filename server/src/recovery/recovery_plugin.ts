@@ -23,6 +23,13 @@ export const recoveryMigrations: Migration[] = [
   {
     version: 1,
     description: 'one-time passcode recovery codes, hashed',
+    postgres: `CREATE TABLE recovery_codes (
+       uid TEXT PRIMARY KEY,
+       salt BYTEA NOT NULL,
+       code_hash BYTEA NOT NULL,
+       expires_at BIGINT NOT NULL,
+       tries_left BIGINT NOT NULL
+     );`,
     up(db) {
       db.exec(`CREATE TABLE recovery_codes (
         uid TEXT PRIMARY KEY,

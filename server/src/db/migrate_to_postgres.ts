@@ -14,12 +14,12 @@ import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { buildServer } from '../build_server';
 import { configFromEnv, type ServerConfig } from '../config';
-import { DATABASE_FILE, describeDatabaseUrl } from '../db/db_plugin';
-import { PostgresStorage } from '../db/postgres_storage';
-import { postgresUrl, type SqlValue } from '../db/storage';
+import { DATABASE_FILE, describeDatabaseUrl } from './db_plugin';
+import { PostgresStorage } from './postgres_storage';
+import { postgresUrl, type SqlValue } from './storage';
 import { FILES_DIR } from '../files/file_store';
 import { FolderStorage } from '../files/folder_storage';
-import { acquireServerLock } from './server_lock';
+import { acquireServerLock } from '../ops/server_lock';
 
 /** Every table, parents before the rows that refer to them. */
 const TABLES = [

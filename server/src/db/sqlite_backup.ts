@@ -2,17 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../db/db_plugin';
-import { ensureMigrationTable, migrate } from '../db/migrations';
+import { DATABASE_FILE } from './db_plugin';
+import { ensureMigrationTable, migrate } from './migrations';
 import { FILES_DIR } from '../files/file_store';
-import {
-  historyMigrations,
-  recordTopVersions,
-  startNewHistory,
-  topVersionsNow,
-} from '../history/history';
+import { historyMigrations } from '../history/history';
+import { recordTopVersions, startNewHistory, topVersionsNow } from './sqlite_history';
 import { VAPID_KEYS_FILE } from '../push/vapid_keys';
-import { SERVER_LOCK_FILE, runningServerPid } from './server_lock';
+import { SERVER_LOCK_FILE, runningServerPid } from '../ops/server_lock';
 
 /** Written beside the copy of the database; `restore` checks it. */
 export const MANIFEST_FILE = 'tallowpine-backup.json';

@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { describeDatabaseUrl } from '../db/db_plugin';
-import { PostgresStorage } from '../db/postgres_storage';
+import { describeDatabaseUrl } from './db_plugin';
+import { PostgresStorage } from './postgres_storage';
 import { FILES_DIR } from '../files/file_store';
 import type { FileStorageSettings } from '../files/file_storage_settings';
 import { S3Storage } from '../files/s3_storage';
@@ -18,7 +18,7 @@ import {
   readManifest,
   type BackupSummary,
   type RestoreSummary,
-} from './backup';
+} from './sqlite_backup';
 
 /** The database in a PostgreSQL backup: `pg_dump`'s custom format. */
 export const DUMP_FILE = 'tallowpine.pgdump';
