@@ -213,9 +213,9 @@ describe('batched writes', () => {
     const storage = server.app.storage;
     const transaction = storage.transaction.bind(storage);
     let transactions = 0;
-    storage.transaction = ((fn: never) => {
+    storage.transaction = ((fn: never, options?: never) => {
       transactions++;
-      return transaction(fn);
+      return transaction(fn, options);
     }) as typeof transaction;
     // 48 batches of about 1 MB queued in one turn, from four devices: more than one group holds.
     const outcomes = Array.from({ length: 48 }, (_, n) =>

@@ -141,10 +141,9 @@ export class ChangeFeed extends EventEmitter<{
   }
 
   private async drain(): Promise<void> {
-    const row = await this.storage.get<{ value: number }>(
-      "SELECT value FROM counters WHERE name = 'version'",
-    );
-    const newest = row?.value ?? 0;
+    // Commits on several nodes become visible out of version order: only what is below every
+    // version still open is read (and announced), so nothing is passed over.
+    const newest = await this.storage.committedVersion();
     while (this.through < newest && !this.closed) {
       const rows = await this.storage.all<RawDoc>(
         `SELECT path, version, data FROM documents WHERE version > ? AND version <= ?

@@ -169,4 +169,41 @@ export const coreMigrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    description:
+      'versions from a sequence, and the floors of the versions open transactions may commit',
+    // On PostgreSQL a commit takes its versions from a sequence instead of the counter row, so
+    // nodes do not take turns at one row. Each connection about to take versions first says
+    // here, in a commit of its own, the least it may take ("floor", cleared once its
+    // transaction ended); every version below the least floor of a live connection, and not
+    // past the last handed out, is committed or never will be (`committed_version()`, what the
+    // change feed reads up to). The counter row keeps the version a restore or a copy from
+    // SQLite brought; each node brings the sequence past it at start. SQLite's one writer
+    // keeps the counter row.
+    postgres: `CREATE SEQUENCE document_versions MINVALUE 0 START WITH 1;
+     SELECT setval('document_versions', value, true) FROM counters WHERE name = 'version';
+     CREATE TABLE version_floors (
+       pid INTEGER PRIMARY KEY,
+       backend_start TIMESTAMPTZ,
+       floor BIGINT
+     );
+     CREATE FUNCTION committed_version() RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
+     DECLARE
+       handed BIGINT;
+       least_floor BIGINT;
+     BEGIN
+       -- In this order: a version handed out before the first read has its floor in the second.
+       SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END INTO handed
+         FROM document_versions;
+       SELECT min(f.floor) INTO least_floor FROM version_floors f
+         WHERE f.floor IS NOT NULL AND EXISTS (
+           SELECT 1 FROM pg_stat_activity a WHERE a.pid = f.pid
+             AND (a.backend_start IS NULL OR f.backend_start IS NULL
+                  OR a.backend_start = f.backend_start));
+       RETURN CASE WHEN least_floor IS NULL THEN handed ELSE LEAST(handed, least_floor - 1) END;
+     END
+     $fn$;`,
+    up() {},
+  },
 ];

@@ -71,7 +71,14 @@ async function readFacts(
 ): Promise<Facts> {
   const count = async (sql: string) => Number((await get(sql))?.n ?? 0);
   return {
-    version: Number((await get("SELECT value FROM counters WHERE name = 'version'"))?.value ?? 0),
+    // What the snapshot holds all of: its newest version, and none past a version still open.
+    version: Number(
+      (
+        await get(
+          'SELECT LEAST(committed_version(), (SELECT COALESCE(MAX(version), 0) FROM documents)) AS value',
+        )
+      )?.value ?? 0,
+    ),
     history: String((await get('SELECT id FROM histories ORDER BY seq DESC LIMIT 1'))?.id ?? ''),
     accounts: await count('SELECT COUNT(*) AS n FROM users'),
     documents: await count('SELECT COUNT(*) AS n FROM documents WHERE data IS NOT NULL'),

@@ -6,6 +6,8 @@ import {
   type SqlSession,
   type SqlValue,
   type Storage,
+  type TransactionOptions,
+  type VersionRun,
 } from './storage';
 
 /** Integer types come back as numbers (see the storage contract); everything else as `pg` gives it. */
@@ -59,7 +61,35 @@ export const postgresDialect: SqlDialect = {
   nowMs: '(extract(epoch from clock_timestamp()) * 1000)::bigint',
   forShare: ' FOR SHARE',
   multiRowInserts: true,
+  lockForWrite: ' FOR NO KEY UPDATE',
+  // No more than the newest stored document's, so a restored dump (whose sequence may have
+  // moved on past what its snapshot holds) claims no version it lacks.
+  committedVersion: 'LEAST(committed_version(), (SELECT COALESCE(MAX(version), 0) FROM documents))',
 };
+
+/**
+ * Before a transaction that takes versions, in a commit of its own: this connection's floor,
+ * the least version it may take until it clears it (no version handed out later is below the
+ * sequence's last value). See the migration that made `version_floors`.
+ */
+const RAISE_FLOOR = `INSERT INTO version_floors (pid, backend_start, floor)
+  SELECT pg_backend_pid(), (SELECT backend_start FROM pg_stat_activity WHERE pid = pg_backend_pid()),
+    last_value FROM document_versions
+  ON CONFLICT (pid) DO UPDATE SET backend_start = excluded.backend_start, floor = excluded.floor`;
+/** Once the transaction ended (committed or rolled back). */
+const CLEAR_FLOOR = 'UPDATE version_floors SET floor = NULL WHERE pid = pg_backend_pid()';
+const TAKE_VERSIONS = "SELECT nextval('document_versions') AS v FROM generate_series(1, $1)";
+
+/** Names of prepared statements, by SQL text (the texts are fixed in the code, so this stays small). */
+const prepared = new Map<string, string>();
+function preparedName(text: string): string | undefined {
+  let name = prepared.get(text);
+  if (name === undefined && prepared.size < 2000) {
+    name = `s${prepared.size + 1}`;
+    prepared.set(text, name);
+  }
+  return name;
+}
 
 /**
  * The error as the storage contract gives it: the server's connection gone (ended by the
@@ -85,13 +115,29 @@ function isConnectionError(error: unknown): boolean {
 
 async function query(client: Queryable, sql: string, params?: readonly SqlValue[]) {
   try {
-    return await client.query(sql, values(params));
+    // Statements with parameters are prepared once per connection and run by name after.
+    if (params && params.length > 0) {
+      const name = preparedName(sql);
+      return await client.query({ name, text: sql, values: values(params) });
+    }
+    return await client.query(sql);
   } catch (error) {
     throw storageError(error);
   }
 }
 
-function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession {
+/** What a transaction's session leaves for its COMMIT (sent in the same round trip). */
+interface AtCommit {
+  notifications: Array<[channel: string, payload: string]>;
+}
+
+function sessionOn(
+  client: Queryable,
+  engine: Engine,
+  inTx: boolean,
+  atCommit: AtCommit | null = null,
+  takesVersions = false,
+): SqlSession {
   let savepoints = 0;
   const session: SqlSession = {
     engine,
@@ -124,8 +170,29 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
       await session.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
     },
     async notifyNodes(channel, payload) {
-      if (!inTx) throw new Error('notifyNodes runs only inside a transaction');
-      await session.get('SELECT pg_notify(?, ?)', [channel, payload]);
+      if (!inTx || !atCommit) throw new Error('notifyNodes runs only inside a transaction');
+      // Sent with the COMMIT: one round trip less, and delivered on commit all the same.
+      atCommit.notifications.push([channel, payload]);
+    },
+    async takeVersions(count: number): Promise<VersionRun> {
+      if (!inTx || !takesVersions) {
+        throw new Error('takeVersions runs only in a transaction opened with takesVersions');
+      }
+      const result = await query(client, TAKE_VERSIONS, [count]);
+      const taken = (result.rows as Array<{ v: number }>).map((row) => row.v).sort((a, b) => a - b);
+      let used = 0;
+      let current = taken[0] - 1;
+      return {
+        next: () => {
+          if (used >= taken.length) throw new Error('more versions used than taken');
+          current = taken[used++];
+          return current;
+        },
+        get current() {
+          return current;
+        },
+        finish: async () => {},
+      };
     },
     async transaction(fn) {
       if (!inTx) throw new Error('unreachable: the pool opens transactions');
@@ -201,7 +268,10 @@ export class PostgresStorage implements Storage {
     return this.direct.notifyNodes(channel, payload);
   }
 
-  async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    fn: (tx: SqlSession) => Promise<T>,
+    options: TransactionOptions = {},
+  ): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -213,14 +283,23 @@ export class PostgresStorage implements Storage {
     // restarting) would otherwise be an unhandled 'error' event, which ends the process.
     const onError = () => (broken = true);
     client.on('error', onError);
+    const versions = options.takesVersions === true;
+    const atCommit: AtCommit = { notifications: [] };
     try {
-      await query(client, 'BEGIN');
+      // The floor is committed on its own before the transaction begins (same round trip).
+      await query(client, versions ? `${RAISE_FLOOR}; COMMIT; BEGIN` : 'BEGIN');
       try {
-        const result = await fn(sessionOn(client, this.engine, true));
-        await query(client, 'COMMIT');
+        const result = await fn(sessionOn(client, this.engine, true, atCommit, versions));
+        const notify = atCommit.notifications.map(
+          ([channel, payload]) =>
+            `SELECT pg_notify(${client.escapeLiteral(channel)}, ${client.escapeLiteral(payload)}); `,
+        );
+        await query(client, `${notify.join('')}COMMIT${versions ? `; ${CLEAR_FLOOR}` : ''}`);
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
+        await client
+          .query(versions ? `ROLLBACK; ${CLEAR_FLOOR}` : 'ROLLBACK')
+          .catch(() => (broken = true));
         throw error;
       }
     } catch (error) {
@@ -230,6 +309,31 @@ export class PostgresStorage implements Storage {
       client.removeListener('error', onError);
       client.release(broken);
     }
+  }
+
+  async startVersions(): Promise<number> {
+    // Nodes starting together take turns, so none moves the sequence back under another's
+    // feet; past what is stored only (a restore or a copy brought later versions).
+    await this.transaction(async (tx) => {
+      await tx.lockKey(0, 'document_versions');
+      await tx.get(
+        `SELECT setval('document_versions', stored, true) FROM (
+           SELECT GREATEST(
+             (SELECT value FROM counters WHERE name = 'version'),
+             (SELECT COALESCE(MAX(version), 0) FROM documents)) AS stored) s
+         WHERE stored > (SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END
+                         FROM document_versions)`,
+      );
+    });
+    return this.committedVersion();
+  }
+
+  async committedVersion(): Promise<number> {
+    return (await this.get<{ v: number }>('SELECT committed_version() AS v'))!.v;
+  }
+
+  takeVersions(): Promise<VersionRun> {
+    return this.direct.takeVersions(0);
   }
 
   async close(): Promise<void> {

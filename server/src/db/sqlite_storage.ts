@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Engine, SqlDialect, SqlSession, SqlValue, Storage } from './storage';
+import type { Engine, SqlDialect, SqlSession, SqlValue, Storage, VersionRun } from './storage';
 
 /** Prepared statements kept per connection; SQL text is fixed in the code, so this stays small. */
 const MAX_CACHED_STATEMENTS = 500;
@@ -10,7 +10,12 @@ export const sqliteDialect: SqlDialect = {
   nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
   forShare: '',
   multiRowInserts: false,
+  lockForWrite: '',
+  committedVersion: "(SELECT value FROM counters WHERE name = 'version')",
 };
+
+const VERSION = "SELECT value FROM counters WHERE name = 'version'";
+const SET_VERSION = "UPDATE counters SET value = ? WHERE name = 'version'";
 
 /**
  * The storage port on the one SQLite connection. Every statement is prepared once and reused.
@@ -102,6 +107,33 @@ export class SqliteStorage implements Storage {
 
   async lockKey(): Promise<void> {}
 
+  async takeVersions(): Promise<VersionRun> {
+    throw new Error('takeVersions runs only inside a transaction');
+  }
+
+  /** The counter row, read and moved on only by this connection's transactions. */
+  private versionRun(): VersionRun {
+    const start = this.getNow<{ value: number }>(VERSION)!.value;
+    let current = start;
+    return {
+      next: () => ++current,
+      get current() {
+        return current;
+      },
+      finish: async () => {
+        if (current !== start) this.runNow(SET_VERSION, [current]);
+      },
+    };
+  }
+
+  async startVersions(): Promise<number> {
+    return this.committedVersion();
+  }
+
+  async committedVersion(): Promise<number> {
+    return (await this.get<{ value: number }>(VERSION))!.value;
+  }
+
   async notifyNodes(): Promise<void> {}
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {
@@ -142,6 +174,7 @@ export class SqliteStorage implements Storage {
       lockRow: async (sql, params) => this.getNow(sql, params),
       lockKey: async () => {},
       notifyNodes: async () => {},
+      takeVersions: async () => this.versionRun(),
       transaction: async (fn) => {
         const name = `sp${++this.savepoints}`;
         this.db.exec(`SAVEPOINT ${name}`);

@@ -53,6 +53,31 @@ export interface SqlDialect {
    * trips on PostgreSQL; SQLite runs each prepared one-row statement faster).
    */
   readonly multiRowInserts: boolean;
+  /**
+   * Appended to the SELECT of the accounts a group commit writes to (in uid order): the rows
+   * stay locked until the transaction ends, so two commits for one account, on any nodes, take
+   * turns (and a deletion waits). Empty where the transaction holds the only write lock.
+   */
+  readonly lockForWrite: string;
+  /**
+   * An SQL expression of a version up to which every commit is stored and visible (see
+   * `Storage.committedVersion`; on PostgreSQL never past the newest stored document's), for
+   * statements that read it with other things: a new history's fork.
+   */
+  readonly committedVersion: string;
+}
+
+/**
+ * The versions one group commit hands out to its batches, in increasing order (see
+ * `SqlSession.takeVersions`).
+ */
+export interface VersionRun {
+  /** The next version: each is greater than the one before. */
+  next(): number;
+  /** The last version `next` gave, or (before the first) one below the first it will give. */
+  readonly current: number;
+  /** Stores what the run used (inside the transaction, before it commits). */
+  finish(): Promise<void>;
 }
 
 export interface SqlSession {
@@ -91,6 +116,22 @@ export interface SqlSession {
    * NOTIFY; nothing on SQLite, which one node uses alone). Only inside a transaction.
    */
   notifyNodes(channel: string, payload: string): Promise<void>;
+  /**
+   * Versions for the documents this transaction commits, at most `count`, each greater than
+   * every version committed before this transaction took its account locks. Only in a
+   * transaction opened with `{ takesVersions: true }`. On SQLite the one writer counts on the
+   * counter row: versions follow each other without gaps. On PostgreSQL they come from a
+   * sequence, so commits on several nodes never wait for each other for them; a version taken
+   * and not used, or taken by a transaction that rolled back, is never used, and commits may
+   * become visible out of version order: readers of changes read only up to
+   * `Storage.committedVersion`, below which nothing can still appear.
+   */
+  takeVersions(count: number): Promise<VersionRun>;
+}
+
+export interface TransactionOptions {
+  /** The transaction will call `takeVersions` (a group commit of documents). */
+  takesVersions?: boolean;
 }
 
 export interface Storage extends SqlSession {
@@ -100,6 +141,19 @@ export interface Storage extends SqlSession {
    * learns of commits (its own too) from the change feed, in version order across nodes.
    */
   readonly sharedByNodes: boolean;
+  transaction<T>(fn: (tx: SqlSession) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Once at start, before the first commit: brings the source of versions past every version
+   * stored (a restore, or a copy from SQLite, brings versions of their own), and gives
+   * `committedVersion`.
+   */
+  startVersions(): Promise<number>;
+  /**
+   * The version up to which every commit is visible: no transaction still open, on any node,
+   * can commit a version at or below it. Changes are read up to it, and resume points handed
+   * to devices never pass it, so a device never skips a commit that became visible late.
+   */
+  committedVersion(): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -16,9 +16,14 @@ import { planWrites } from './write_planning';
  * The documents and their change stream. Writes are committed in arrival order: batches that
  * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
  * commit on PostgreSQL); each batch is planned in full before anything of it is written, so a
- * refused batch leaves nothing behind while the others commit. Every committed batch gets the next version, taken from the
- * version row under its lock (so writers on several nodes take turns); `committed` is announced
- * only after the transaction committed, and so are the outcomes that become acknowledgements.
+ * refused batch leaves nothing behind while the others commit. Every committed batch gets a
+ * version greater than any before it for its account: the group first locks its accounts'
+ * rows (so two commits for one account, on any nodes, take turns), then takes its versions
+ * (`takeVersions`). Where one node commits (SQLite) its groups run one at a time; where
+ * several share the database, a node runs a few groups at once, of different accounts, and
+ * learns of every commit, its own too, from the change feed up to the committed version.
+ * `committed` is announced only after the transaction committed, and so are the outcomes that
+ * become acknowledgements.
  */
 export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
@@ -30,8 +35,12 @@ export class DocumentService extends EventEmitter<{
   private readonly reads: DocumentReads;
   private queue: Pending[] = [];
   private scheduled = false;
-  /** The transaction in flight (one at a time, so versions are announced in order). */
-  private flushing: Promise<void> | null = null;
+  /** The group commits in flight. */
+  private readonly groups = new Set<Promise<void>>();
+  /** The accounts of the groups in flight: a batch of one waits for the next group. */
+  private readonly busyAccounts = new Set<string>();
+  /** Group commits at once: one where this node alone writes (see the class comment). */
+  private readonly maxGroups: number;
   private readonly sizes: SizeStatements;
 
   constructor(
@@ -47,11 +56,12 @@ export class DocumentService extends EventEmitter<{
     this.batchLog = new BatchLog(!storage.sharedByNodes);
     this.reads = new DocumentReads(storage, () => this.version);
     this.sizes = sizeStatements(storage.dialect);
+    this.maxGroups = storage.sharedByNodes ? GROUPS_IN_FLIGHT : 1;
   }
 
   /** Reads the latest committed version; call once before use. */
   async start(): Promise<void> {
-    this.version = (await this.storage.get<{ value: number }>(sql.version))!.value;
+    this.version = await this.storage.startVersions();
   }
 
   /** Batches received and not yet committed. */
@@ -74,8 +84,7 @@ export class DocumentService extends EventEmitter<{
    */
   async committedVersion(): Promise<number> {
     if (!this.storage.sharedByNodes) return this.version;
-    const row = await this.storage.get<{ value: number }>(sql.version);
-    return Math.max(this.version, row?.value ?? 0);
+    return Math.max(this.version, await this.storage.committedVersion());
   }
 
   /** A commit read from the change feed (PostgreSQL: any node's), announced to listeners. */
@@ -111,21 +120,39 @@ export class DocumentService extends EventEmitter<{
   }
 
   /**
-   * Commits everything queued now; resolves once it (and any transaction before it) has
+   * Commits everything queued now; resolves once it (and every transaction before it) has
    * committed. Reads await it first, so they see earlier writes.
    */
   async flush(): Promise<void> {
     this.scheduled = false;
-    while (this.flushing) await this.flushing;
-    const pending = this.queue;
-    if (pending.length === 0) return;
-    this.queue = [];
-    const run = this.commitAll(pending);
-    this.flushing = run;
-    try {
-      await run;
-    } finally {
-      this.flushing = null;
+    const waiting = this.queue.map((item) => settled(item));
+    this.startGroups();
+    await Promise.all([...this.groups, ...waiting]);
+  }
+
+  /**
+   * Starts group commits of what is queued while fewer than `maxGroups` run, each of the
+   * batches (in arrival order) whose accounts no running group holds: an account's batches
+   * are committed one group after the other, in the order they came.
+   */
+  private startGroups(): void {
+    while (this.groups.size < this.maxGroups && this.queue.length > 0) {
+      const taken: Pending[] = [];
+      const kept: Pending[] = [];
+      for (const item of this.queue) {
+        if (this.busyAccounts.has(item.request.uid)) kept.push(item);
+        else taken.push(item);
+      }
+      if (taken.length === 0) return;
+      this.queue = kept;
+      const accounts = new Set(taken.map((item) => item.request.uid));
+      for (const uid of accounts) this.busyAccounts.add(uid);
+      const run: Promise<void> = this.commitAll(taken).finally(() => {
+        this.groups.delete(run);
+        for (const uid of accounts) this.busyAccounts.delete(uid);
+        this.startGroups();
+      });
+      this.groups.add(run);
     }
   }
 
@@ -147,97 +174,112 @@ export class DocumentService extends EventEmitter<{
     const changed: RawDoc[] = [];
     let outcomes: BatchOutcome[];
     try {
-      outcomes = await this.storage.transaction(async (tx) => {
-        pending = all;
-        left = [];
-        const startVersion = (await tx.lockRow<{ value: number }>(sql.version))!.value;
-        version = startVersion;
-        const group = await readGroup(
-          tx,
-          pending,
-          this.sizes.sizesOf,
-          this.usage,
-          this.batchLog.cacheNewest,
-        );
-        const results: Array<BatchOutcome & { applied?: number }> = [];
-        // Each batch is planned first (every check and read, nothing written) and its writes
-        // taken only once it cannot be refused any more: a refused batch leaves nothing behind
-        // without a savepoint of its own. The group's documents, batch log and usage are kept
-        // in memory (later batches read them from there) and stored together once every batch
-        // is planned, in a few statements. What fails then (a full disk, an I/O error) rolls
-        // back the whole transaction.
-        for (const [index, item] of pending.entries()) {
-          if (group.heldBytes > GROUP_HELD_BYTES) {
-            left = pending.slice(index);
-            pending = pending.slice(0, index);
-            break;
-          }
-          if (item.kind === 'offer') {
-            try {
-              const plan = await planOffer(
-                tx,
-                item.request,
-                version + 1,
-                group,
-                this.restoredVersion(),
-                this.usage,
-              );
-              if (plan.length > 0) {
-                applyPlan(plan, group);
-                version++;
-                changed.push(...plan);
+      outcomes = await this.storage.transaction(
+        async (tx) => {
+          pending = all;
+          left = [];
+          // The accounts are locked first (readGroup), the versions taken after: each greater
+          // than those of every commit for these accounts before.
+          const group = await readGroup(
+            tx,
+            pending,
+            this.sizes.sizesOf,
+            this.usage,
+            this.batchLog.cacheNewest,
+          );
+          const versions = await tx.takeVersions(pending.length);
+          const startVersion = versions.current;
+          version = startVersion;
+          const results: Array<BatchOutcome & { applied?: number }> = [];
+          // Each batch is planned first (every check and read, nothing written) and its writes
+          // taken only once it cannot be refused any more: a refused batch leaves nothing behind
+          // without a savepoint of its own. The group's documents, batch log and usage are kept
+          // in memory (later batches read them from there) and stored together once every batch
+          // is planned, in a few statements. What fails then (a full disk, an I/O error) rolls
+          // back the whole transaction.
+          for (const [index, item] of pending.entries()) {
+            if (group.heldBytes > GROUP_HELD_BYTES) {
+              left = pending.slice(index);
+              pending = pending.slice(0, index);
+              break;
+            }
+            if (item.kind === 'offer') {
+              try {
+                const plan = await planOffer(
+                  tx,
+                  item.request,
+                  versions.current + 1,
+                  group,
+                  this.restoredVersion(),
+                  this.usage,
+                );
+                if (plan.length > 0) {
+                  version = versions.next();
+                  for (const doc of plan) doc.version = version;
+                  applyPlan(plan, group);
+                  changed.push(...plan);
+                }
+                results.push({ ok: true, version, applied: plan.length });
+              } catch (error) {
+                if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
+                results.push({ ok: false, code: error.code, message: storableText(error.message) });
               }
-              results.push({ ok: true, version, applied: plan.length });
+              continue;
+            }
+            const { request } = item;
+            // A batch queued while its account was being deleted must not outlive the account
+            // (nor leave its outcome behind); the group's accounts were read under a shared
+            // lock: a deletion waits for this transaction, or it ran before and they are gone.
+            if (!group.accounts.has(request.uid)) {
+              const gone = accountGone();
+              results.push({ ok: false, code: gone.code, message: gone.message });
+              continue;
+            }
+            const earlier = await this.batchLog.earlierOutcome(tx, request, version, group);
+            if (earlier) {
+              results.push(earlier);
+              continue;
+            }
+            let outcome: BatchOutcome;
+            try {
+              this.usage?.countWrites(request.uid, request.writes.length);
+              const now = Timestamp.fromMillis(this.clock());
+              const plan = await planWrites(
+                tx,
+                this.sizes.sizeOf,
+                request,
+                versions.current + 1,
+                now,
+                group,
+              );
+              version = versions.next();
+              for (const doc of plan) doc.version = version;
+              applyPlan(plan, group);
+              changed.push(...plan);
+              outcome = { ok: true, version };
             } catch (error) {
               if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
-              results.push({ ok: false, code: error.code, message: storableText(error.message) });
+              // Stored with the batch log; the message may quote the client's field names.
+              outcome = { ok: false, code: error.code, message: storableText(error.message) };
             }
-            continue;
+            this.batchLog.recordOutcome(request, outcome, group);
+            results.push(outcome);
           }
-          const { request } = item;
-          // A batch queued while its account was being deleted must not outlive the account
-          // (nor leave its outcome behind); the group's accounts were read under a shared
-          // lock: a deletion waits for this transaction, or it ran before and they are gone.
-          if (!group.accounts.has(request.uid)) {
-            const gone = accountGone();
-            results.push({ ok: false, code: gone.code, message: gone.message });
-            continue;
+          await writeDocuments(tx, group);
+          await this.batchLog.writeOutcomes(tx, group);
+          await group.usage?.write(tx);
+          if (version !== startVersion) {
+            await versions.finish();
+            if (this.storage.sharedByNodes) {
+              // Delivered to every node's change feed when the transaction commits.
+              const accounts = [...new Set(pending.map((p) => p.request.uid))].slice(0, 50);
+              await tx.notifyNodes(CHANGES_CHANNEL, JSON.stringify({ version, accounts }));
+            }
           }
-          const earlier = await this.batchLog.earlierOutcome(tx, request, version, group);
-          if (earlier) {
-            results.push(earlier);
-            continue;
-          }
-          let outcome: BatchOutcome;
-          try {
-            this.usage?.countWrites(request.uid, request.writes.length);
-            const now = Timestamp.fromMillis(this.clock());
-            const plan = await planWrites(tx, this.sizes.sizeOf, request, version + 1, now, group);
-            applyPlan(plan, group);
-            version++;
-            changed.push(...plan);
-            outcome = { ok: true, version };
-          } catch (error) {
-            if (!(error instanceof ServiceError || error instanceof ValueError)) throw error;
-            // Stored with the batch log; the message may quote the client's field names.
-            outcome = { ok: false, code: error.code, message: storableText(error.message) };
-          }
-          this.batchLog.recordOutcome(request, outcome, group);
-          results.push(outcome);
-        }
-        await writeDocuments(tx, group);
-        await this.batchLog.writeOutcomes(tx, group);
-        await group.usage?.write(tx);
-        if (version !== startVersion) {
-          await tx.run(sql.setVersion, [version]);
-          if (this.storage.sharedByNodes) {
-            // Delivered to every node's change feed when the transaction commits.
-            const accounts = [...new Set(pending.map((p) => p.request.uid))].slice(0, 50);
-            await tx.notifyNodes(CHANGES_CHANNEL, JSON.stringify({ version, accounts }));
-          }
-        }
-        return results;
-      });
+          return results;
+        },
+        { takesVersions: true },
+      );
     } catch (error) {
       // The transaction rolled back as a whole (disk full, I/O error, a lost connection):
       // nothing is acknowledged or refused, so every sender keeps its batch and sends it again.
@@ -284,4 +326,22 @@ export class DocumentService extends EventEmitter<{
     await tx.run(sql.purgeBatches, [uid]);
     await this.usage?.purge(uid, tx);
   }
+}
+
+/** Group commits a node runs at once where several nodes share the database. */
+const GROUPS_IN_FLIGHT = 4;
+
+/** Resolves once the batch or offer has its outcome (or failed). */
+function settled(item: Pending): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const { resolve: done, reject } = item;
+    item.resolve = (outcome: never) => {
+      done(outcome);
+      resolve();
+    };
+    item.reject = (error: Error) => {
+      reject(error);
+      resolve();
+    };
+  });
 }

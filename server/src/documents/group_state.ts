@@ -37,12 +37,12 @@ const WRITE_ROWS = 64;
 
 /**
  * What the batches of one group need to know before they are planned, in one read each
- * instead of one per batch or per write: which of their accounts exist (taken under a shared
- * lock on PostgreSQL, so a deletion waits for this transaction) and the stored size of every
- * document their writes name (0: absent). The sizes follow the group's own writes. Also the
- * accounts' usage, and (on several nodes, where no cache of it is kept) the newest batch id
- * of each device; the group's transaction took the version row first, so no other writer
- * changes either until it ends.
+ * instead of one per batch or per write: which of their accounts exist (their rows locked on
+ * PostgreSQL until the transaction ends: another group for one of them, on any node, and a
+ * deletion wait for it) and the stored size of every document their writes name (0: absent).
+ * The sizes follow the group's own writes. Also the accounts' usage, and (on several nodes,
+ * where no cache of it is kept) the newest batch id of each device; read after the accounts'
+ * locks, so no other writer changes them until the transaction ends.
  */
 export async function readGroup(
   tx: SqlSession,
@@ -64,10 +64,13 @@ export async function readGroup(
     if (!cacheNewest && !devices.has(key)) devices.set(key, [uid, clientId]);
   }
   const accounts = new Set<string>();
-  for (const chunk of inListChunks([...uids], IN_CHUNK)) {
+  // In uid order, so two groups locking some of the same accounts never wait for each other
+  // in a circle.
+  const sorted = [...uids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const chunk of inListChunks(sorted, IN_CHUNK)) {
     const rows = await tx.all<{ uid: string }>(
-      `SELECT uid FROM users WHERE uid IN (${rowsStatement('', 1, chunk.length)})${
-        tx.dialect.forShare
+      `SELECT uid FROM users WHERE uid IN (${rowsStatement('', 1, chunk.length)}) ORDER BY uid${
+        tx.dialect.lockForWrite
       }`,
       chunk,
     );

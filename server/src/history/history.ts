@@ -83,9 +83,7 @@ export async function readHistories(storage: SqlSession): Promise<HistoryRow[]> 
 export async function startNewHistoryIn(tx: SqlSession, now: number): Promise<HistoryRow> {
   const rows = await readHistories(tx);
   const current = rows[rows.length - 1];
-  const version = await tx.get<{ value: number }>(
-    "SELECT value FROM counters WHERE name = 'version'",
-  );
+  const version = await tx.get<{ value: number }>(`SELECT ${tx.dialect.committedVersion} AS value`);
   const row: HistoryRow = {
     id: randomUUID(),
     parent: current?.id ?? null,

@@ -98,14 +98,6 @@ it.skipIf(!onPostgres)(
       const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
       accounts.push({ token, col: `users/${user.uid}/diaries` });
     }
-    const db = new pg.Client({ connectionString: databaseUrl });
-    const versionNow = async () => {
-      const row = await db.query("SELECT value FROM counters WHERE name = 'version'");
-      return Number(row.rows[0]?.value ?? 0);
-    };
-    await db.connect();
-    const startVersion = await versionNow();
-    await db.end();
 
     const acked = new Map<string, number>(); // path → version acknowledged
     let ackedTwiceDifferently = 0;
@@ -230,8 +222,24 @@ it.skipIf(!onPostgres)(
     const rows = await check.query<{ path: string; version: string }>(
       `SELECT path, version FROM documents WHERE path LIKE 'users/%/diaries/d%'`,
     );
-    const endVersion = Number(
-      (await check.query("SELECT value FROM counters WHERE name = 'version'")).rows[0].value,
+    // Each batch writes a document of its own: a batch applied again rewrites its document at
+    // a version of its own, so the version its outcome recorded names no document any more
+    // (or a document's version names no recorded outcome of its account).
+    const rewritten = Number(
+      (
+        await check.query(`SELECT COUNT(*) AS n FROM applied_batches b
+          WHERE b.version IS NOT NULL AND b.client_id NOT LIKE 'live-%' AND NOT EXISTS (
+            SELECT 1 FROM documents d WHERE d.version = b.version
+              AND d.path LIKE 'users/' || b.uid || '/diaries/d%')`)
+      ).rows[0].n,
+    );
+    const unrecorded = Number(
+      (
+        await check.query(`SELECT COUNT(*) AS n FROM documents d
+          WHERE d.path LIKE 'users/%/diaries/d%' AND NOT EXISTS (
+            SELECT 1 FROM applied_batches b WHERE b.version = d.version
+              AND d.path LIKE 'users/' || b.uid || '/diaries/d%')`)
+      ).rows[0].n,
     );
     await check.end();
     const stored = new Map(rows.rows.map((r) => [r.path, Number(r.version)]));
@@ -241,9 +249,7 @@ it.skipIf(!onPostgres)(
       if (!stored.has(p)) lost++;
       else if (stored.get(p) !== version) otherVersion++;
     }
-    // Each batch takes one version: more versions than stored batches means one was applied again.
-    const versionsTaken = endVersion - startVersion - 1; // the live write above took one
-    const appliedTwice = ackedTwiceDifferently + otherVersion + (versionsTaken - stored.size);
+    const appliedTwice = ackedTwiceDifferently + otherVersion + rewritten + unrecorded;
     const codes = [...closeCodes.entries()].map(([c, k]) => `${c}×${k}`).join(', ');
     console.log(
       `database restart proof: ${RESTARTS} restarts, ${acked.size} acknowledged, ` +
