@@ -27,9 +27,14 @@ const DELIVERY_ROUNDS = 100;
 const self = fileURLToPath(import.meta.url);
 
 async function startNode(databaseUrl: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', databaseUrl], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const flags = process.env.BENCH_SERVER_NODE_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', self, '--serve', databaseUrl],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk) => {

@@ -4,6 +4,7 @@ import {
   type Engine,
   type SqlDialect,
   type SqlSession,
+  type RowColumn,
   type SqlValue,
   type Storage,
   type TransactionOptions,
@@ -60,7 +61,6 @@ export const postgresDialect: SqlDialect = {
   byteLength: (column) => `octet_length(${column})`,
   nowMs: '(extract(epoch from clock_timestamp()) * 1000)::bigint',
   forShare: ' FOR SHARE',
-  multiRowInserts: true,
   lockForWrite: ' FOR NO KEY UPDATE',
   // No more than the newest stored document's, so a restored dump (whose sequence may have
   // moved on past what its snapshot holds) claims no version it lacks.
@@ -126,6 +126,29 @@ async function query(client: Queryable, sql: string, params?: readonly SqlValue[
   }
 }
 
+const insertTexts = new Map<string, string>();
+
+/** `insertRows` as one statement: the rows' columns as arrays, taken apart by `unnest`. */
+function insertRowsText(table: string, columns: readonly RowColumn[], end: string): string {
+  const key = `${table}\u0000${columns.map((c) => `${c.name}:${c.type}`).join(',')}\u0000${end}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const names = columns.map((c) => c.name).join(', ');
+    const arrays = columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ');
+    text = `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${arrays})${end}`;
+    if (insertTexts.size < 500) insertTexts.set(key, text);
+  }
+  return text;
+}
+
+async function queryArrays(client: Queryable, sql: string, arrays: unknown[][]) {
+  try {
+    return await client.query({ name: preparedName(sql), text: sql, values: arrays });
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
 /** What a transaction's session leaves for its COMMIT (sent in the same round trip). */
 interface AtCommit {
   notifications: Array<[channel: string, payload: string]>;
@@ -171,8 +194,16 @@ function sessionOn(
     },
     async notifyNodes(channel, payload) {
       if (!inTx || !atCommit) throw new Error('notifyNodes runs only inside a transaction');
-      // Sent with the COMMIT: one round trip less, and delivered on commit all the same.
+      // Sent with the COMMIT (see `transaction`): one round trip less.
       atCommit.notifications.push([channel, payload]);
+    },
+    async insertRows(table, columns, rows, end = '') {
+      if (rows.length === 0) return;
+      await queryArrays(
+        client,
+        insertRowsText(table, columns, end),
+        columns.map((_, i) => rows.map((row) => row[i])),
+      );
     },
     async takeVersions(count: number): Promise<VersionRun> {
       if (!inTx || !takesVersions) {
@@ -290,11 +321,15 @@ export class PostgresStorage implements Storage {
       await query(client, versions ? `${RAISE_FLOOR}; COMMIT; BEGIN` : 'BEGIN');
       try {
         const result = await fn(sessionOn(client, this.engine, true, atCommit, versions));
+        // Notifications go right after the COMMIT, in a transaction of their own: a
+        // notifying commit holds the database's one notification lock until it ends, so the
+        // commits of every node would take turns for it. Should the connection drop between
+        // the two, the feeds find the commit on their next look (every second).
         const notify = atCommit.notifications.map(
           ([channel, payload]) =>
-            `SELECT pg_notify(${client.escapeLiteral(channel)}, ${client.escapeLiteral(payload)}); `,
+            `; SELECT pg_notify(${client.escapeLiteral(channel)}, ${client.escapeLiteral(payload)})`,
         );
-        await query(client, `${notify.join('')}COMMIT${versions ? `; ${CLEAR_FLOOR}` : ''}`);
+        await query(client, `COMMIT${versions ? `; ${CLEAR_FLOOR}` : ''}${notify.join('')}`);
         return result;
       } catch (error) {
         await client
@@ -334,6 +369,15 @@ export class PostgresStorage implements Storage {
 
   takeVersions(): Promise<VersionRun> {
     return this.direct.takeVersions(0);
+  }
+
+  insertRows(
+    table: string,
+    columns: readonly RowColumn[],
+    rows: readonly (readonly SqlValue[])[],
+    end?: string,
+  ): Promise<void> {
+    return this.direct.insertRows(table, columns, rows, end);
   }
 
   async close(): Promise<void> {

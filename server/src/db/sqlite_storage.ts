@@ -1,5 +1,13 @@
 import type Database from 'better-sqlite3';
-import type { Engine, SqlDialect, SqlSession, SqlValue, Storage, VersionRun } from './storage';
+import type {
+  Engine,
+  RowColumn,
+  SqlDialect,
+  SqlSession,
+  SqlValue,
+  Storage,
+  VersionRun,
+} from './storage';
 
 /** Prepared statements kept per connection; SQL text is fixed in the code, so this stays small. */
 const MAX_CACHED_STATEMENTS = 500;
@@ -9,7 +17,6 @@ export const sqliteDialect: SqlDialect = {
   byteLength: (column) => `LENGTH(CAST(${column} AS BLOB))`,
   nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
   forShare: '',
-  multiRowInserts: false,
   lockForWrite: '',
   committedVersion: "(SELECT value FROM counters WHERE name = 'version')",
 };
@@ -107,6 +114,29 @@ export class SqliteStorage implements Storage {
 
   async lockKey(): Promise<void> {}
 
+  async insertRows(
+    table: string,
+    columns: readonly RowColumn[],
+    rows: readonly (readonly SqlValue[])[],
+    end = '',
+  ): Promise<void> {
+    while (this.waitFor) await this.waitFor;
+    this.insertRowsNow(table, columns, rows, end);
+  }
+
+  private insertRowsNow(
+    table: string,
+    columns: readonly RowColumn[],
+    rows: readonly (readonly SqlValue[])[],
+    end = '',
+  ): void {
+    if (rows.length === 0) return;
+    const names = columns.map((c) => c.name).join(', ');
+    const marks = columns.map(() => '?').join(', ');
+    const stmt = this.statement(`INSERT INTO ${table} (${names}) VALUES (${marks})${end}`);
+    for (const row of rows) stmt.run(...row);
+  }
+
   async takeVersions(): Promise<VersionRun> {
     throw new Error('takeVersions runs only inside a transaction');
   }
@@ -175,6 +205,8 @@ export class SqliteStorage implements Storage {
       lockKey: async () => {},
       notifyNodes: async () => {},
       takeVersions: async () => this.versionRun(),
+      insertRows: async (table, columns, rows, end) =>
+        this.insertRowsNow(table, columns, rows, end),
       transaction: async (fn) => {
         const name = `sp${++this.savepoints}`;
         this.db.exec(`SAVEPOINT ${name}`);

@@ -49,11 +49,6 @@ export interface SqlDialect {
    */
   readonly forShare: string;
   /**
-   * Whether one INSERT of many rows is quicker than as many INSERTs of one (it saves round
-   * trips on PostgreSQL; SQLite runs each prepared one-row statement faster).
-   */
-  readonly multiRowInserts: boolean;
-  /**
    * Appended to the SELECT of the accounts a group commit writes to (in uid order): the rows
    * stay locked until the transaction ends, so two commits for one account, on any nodes, take
    * turns (and a deletion waits). Empty where the transaction holds the only write lock.
@@ -117,6 +112,19 @@ export interface SqlSession {
    */
   notifyNodes(channel: string, payload: string): Promise<void>;
   /**
+   * `INSERT INTO <table> (<columns>) <the rows> <end>`, every row at once: on PostgreSQL one
+   * statement whatever the number of rows (the columns sent as arrays of their `type`), on
+   * SQLite one prepared one-row statement per row (quicker there). `end` is an `ON CONFLICT`
+   * clause (or nothing); the rows must not repeat a key it names. Table, columns and end are
+   * constants of the code, never input.
+   */
+  insertRows(
+    table: string,
+    columns: readonly RowColumn[],
+    rows: readonly (readonly SqlValue[])[],
+    end?: string,
+  ): Promise<void>;
+  /**
    * Versions for the documents this transaction commits, at most `count`, each greater than
    * every version committed before this transaction took its account locks. Only in a
    * transaction opened with `{ takesVersions: true }`. On SQLite the one writer counts on the
@@ -127,6 +135,12 @@ export interface SqlSession {
    * `Storage.committedVersion`, below which nothing can still appear.
    */
   takeVersions(count: number): Promise<VersionRun>;
+}
+
+/** A column of `insertRows`: its name and its type (what PostgreSQL's arrays of it hold). */
+export interface RowColumn {
+  name: string;
+  type: 'text' | 'bigint';
 }
 
 export interface TransactionOptions {

@@ -1,8 +1,17 @@
-import type { SqlSession, SqlValue } from '../db/storage';
-import { rowChunks, rowsStatement } from '../db/statement_rows';
+import type { RowColumn, SqlSession, SqlValue } from '../db/storage';
 import type { BatchOutcome, BatchRequest } from './batch_types';
-import { IN_CHUNK, sql } from './document_sql';
+import { sql } from './document_sql';
 import { deviceKey, type GroupState } from './group_state';
+
+/** The columns of the batch log's rows. */
+const OUTCOME_COLUMNS: RowColumn[] = [
+  { name: 'uid', type: 'text' },
+  { name: 'client_id', type: 'text' },
+  { name: 'batch_id', type: 'bigint' },
+  { name: 'version', type: 'bigint' },
+  { name: 'code', type: 'text' },
+  { name: 'message', type: 'text' },
+];
 
 /** Batch outcomes kept per device; older ones are answered from the oldest kept. */
 const KEPT_BATCHES_PER_CLIENT = 10_000;
@@ -106,9 +115,6 @@ export class BatchLog {
   }
 
   private async insertOutcomes(tx: SqlSession, rows: SqlValue[][]): Promise<void> {
-    // SQLite inserts rows one by one faster than in one statement; PostgreSQL saves round trips.
-    for (const chunk of rowChunks(rows, tx.dialect.multiRowInserts ? IN_CHUNK / 2 : 1)) {
-      await tx.run(rowsStatement(sql.record, 6, chunk.length), chunk.flat());
-    }
+    await tx.insertRows('applied_batches', OUTCOME_COLUMNS, rows);
   }
 }

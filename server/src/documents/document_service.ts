@@ -329,7 +329,7 @@ export class DocumentService extends EventEmitter<{
 }
 
 /** Group commits a node runs at once where several nodes share the database. */
-const GROUPS_IN_FLIGHT = 4;
+const GROUPS_IN_FLIGHT = 6;
 
 /** Resolves once the batch or offer has its outcome (or failed). */
 function settled(item: Pending): Promise<void> {

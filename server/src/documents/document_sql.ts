@@ -6,9 +6,8 @@ export const sql = {
   setVersion: "UPDATE counters SET value = ? WHERE name = 'version'",
   get: 'SELECT path, version, data FROM documents WHERE path = ?',
   userExists: 'SELECT 1 FROM users WHERE uid = ?',
-  // Rows of (path, parent, version, data, restored_from) go between the two (restored_from is
-  // NULL but for documents handed back after a restore).
-  upsertRows: 'INSERT INTO documents (path, parent, version, data, restored_from) VALUES ',
+  // The end of the group's document rows (path, parent, version, data, restored_from;
+  // restored_from is NULL but for documents handed back after a restore).
   upsertRowsEnd: `
      ON CONFLICT(path) DO UPDATE SET
        version = excluded.version, data = excluded.data, restored_from = excluded.restored_from`,
@@ -34,8 +33,6 @@ export const sql = {
     'SELECT CAST(? AS INTEGER) AS device, (SELECT MAX(batch_id) FROM applied_batches WHERE uid = ? AND client_id = ?) AS id',
   oldestKept:
     'SELECT batch_id, version FROM applied_batches WHERE uid = ? AND client_id = ? ORDER BY batch_id LIMIT 1',
-  // Followed by the rows' placeholders.
-  record: 'INSERT INTO applied_batches (uid, client_id, batch_id, version, code, message) VALUES ',
   prune: 'DELETE FROM applied_batches WHERE uid = ? AND client_id = ? AND batch_id <= ?',
   // users/{uid} itself and every path below it ("0" is the character after "/").
   purgeDocs: 'DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)',

@@ -1,6 +1,6 @@
 import { parentPath } from '@tallowpine/protocol';
-import type { SqlSession, SqlValue } from '../db/storage';
-import { inListChunks, rowChunks, rowsStatement } from '../db/statement_rows';
+import type { RowColumn, SqlSession, SqlValue } from '../db/storage';
+import { inListChunks, rowsStatement } from '../db/statement_rows';
 import { ServiceError } from '../errors';
 import type { BatchOutcome, Pending, PlannedDoc } from './batch_types';
 import { IN_CHUNK, sql } from './document_sql';
@@ -31,9 +31,6 @@ export interface GroupState {
  * committed in several transactions instead of piling up in one.
  */
 export const GROUP_HELD_BYTES = 32 * 1024 * 1024;
-
-/** Documents per statement of the group's writes on PostgreSQL (5 parameters each). */
-const WRITE_ROWS = 64;
 
 /**
  * What the batches of one group need to know before they are planned, in one read each
@@ -88,7 +85,9 @@ export async function readGroup(
   const usage = accountUsage?.forGroup() ?? null;
   await usage?.load(tx, [...accounts]);
   const newest = new Map<string, number>();
-  for (const chunk of rowChunks([...devices.values()], IN_CHUNK / 2)) {
+  // One statement per 256 devices: each list filled up to a power of two with its last device
+  // again (read twice, the same answer), so a handful of texts serve every group.
+  for (const chunk of paddedChunks([...devices.values()], IN_CHUNK / 2)) {
     const rows = await tx.all<{ device: number; id: number | null }>(
       Array.from({ length: chunk.length }, () => sql.newestOf).join(' UNION ALL '),
       chunk.flatMap(([uid, clientId], i) => [i, uid, clientId]),
@@ -124,18 +123,35 @@ export function applyPlan(plan: PlannedDoc[], group: GroupState): void {
   }
 }
 
-/** Writes the group's documents, a few statements for the lot on PostgreSQL. */
+/** The columns of the group's document rows (see `writeDocuments`). */
+const DOCUMENT_COLUMNS: RowColumn[] = [
+  { name: 'path', type: 'text' },
+  { name: 'parent', type: 'text' },
+  { name: 'version', type: 'bigint' },
+  { name: 'data', type: 'text' },
+  { name: 'restored_from', type: 'bigint' },
+];
+
+/** Writes the group's documents (one statement for the lot on PostgreSQL). */
 export async function writeDocuments(tx: SqlSession, group: GroupState): Promise<void> {
   const rows: SqlValue[][] = [];
   for (const doc of group.written.values()) {
     rows.push([doc.path, parentPath(doc.path), doc.version, doc.data, doc.restoredFrom ?? null]);
   }
   group.written.clear();
-  // As for the batch log: one row per statement is quicker on SQLite.
-  const perStatement = tx.dialect.multiRowInserts ? WRITE_ROWS : 1;
-  for (const chunk of rowChunks(rows, perStatement)) {
-    await tx.run(rowsStatement(sql.upsertRows, 5, chunk.length, sql.upsertRowsEnd), chunk.flat());
+  await tx.insertRows('documents', DOCUMENT_COLUMNS, rows, sql.upsertRowsEnd);
+}
+
+function paddedChunks<T>(items: readonly T[], max: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += max) {
+    const chunk = items.slice(i, i + max);
+    let size = 1;
+    while (size < chunk.length) size *= 2;
+    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]);
+    out.push(chunk);
   }
+  return out;
 }
 
 export function deviceKey(uid: string, clientId: string): string {

@@ -1,6 +1,6 @@
 import type { Migration } from '../db/migrations';
-import type { SqlSession, SqlValue } from '../db/storage';
-import { inListChunks, rowChunks, rowsStatement } from '../db/statement_rows';
+import type { RowColumn, SqlSession, SqlValue } from '../db/storage';
+import { inListChunks, rowsStatement } from '../db/statement_rows';
 import { ServiceError } from '../errors';
 
 /** What one account may keep and write. */
@@ -155,7 +155,13 @@ export class AccountUsage {
   }
 }
 
-/** Rows per statement of the group's usage reads and writes. */
+const USAGE_COLUMNS: RowColumn[] = [
+  { name: 'uid', type: 'text' },
+  { name: 'documents', type: 'bigint' },
+  { name: 'bytes', type: 'bigint' },
+];
+
+/** Rows per statement of the group's usage reads. */
 const GROUP_ROWS = 256;
 
 /**
@@ -242,12 +248,7 @@ export class GroupUsage {
         rows.push([uid, delta.documents, delta.bytes]);
     }
     this.deltas.clear();
-    for (const chunk of rowChunks(rows, GROUP_ROWS)) {
-      await tx.run(
-        rowsStatement(usageSql.addMany, 3, chunk.length, usageSql.addManyEnd),
-        chunk.flat(),
-      );
-    }
+    await tx.insertRows('account_usage', USAGE_COLUMNS, rows, usageSql.addManyEnd);
   }
 }
 
