@@ -304,6 +304,36 @@ describe('batched writes', () => {
       'ack',
     );
   });
+
+  it('holds a write to the storage a photo took since the last write (the usage is not kept stale)', async () => {
+    const photo = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    // Two documents of 100 bytes fit; with the photo beside them, they do not.
+    const { account, connect, server } = await setUp({
+      quotas: { bytes: 200 + photo.length - 1 },
+    });
+    const me = await account();
+    const hundredBytes = (id: string) => ({
+      op: 'set',
+      path: `users/${me.uid}/diaries/${id}`,
+      data: { v: 'x'.repeat(100 - '{"v":""}'.length) },
+    });
+    const client = await connect(me.token, 'phone');
+    expect((await client.write(1, [hundredBytes('d1')])).type).toBe('ack');
+    const upload = await server.app.inject({
+      method: 'PUT',
+      url: `/api/files/images/${me.uid}/d1/1.png`,
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'image/png' },
+      payload: photo,
+    });
+    expect(upload.statusCode).toBeLessThan(300);
+    expect(await client.write(2, [hundredBytes('d2')])).toMatchObject({
+      type: 'reject',
+      code: 'resource-exhausted',
+    });
+  });
 });
 
 describe('listening', () => {

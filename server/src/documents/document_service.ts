@@ -9,7 +9,7 @@ import { DocumentReads } from './document_reads';
 import { sizeStatements, sql, type SizeStatements } from './document_sql';
 import { accountGone, applyPlan, GROUP_HELD_BYTES, readGroup, writeDocuments } from './group_state';
 import { planOffer } from './offer_planning';
-import type { AccountUsage } from './quotas';
+import type { AccountUsage, GroupUsage } from './quotas';
 import { planWrites } from './write_planning';
 
 /**
@@ -41,6 +41,11 @@ export class DocumentService extends EventEmitter<{
   private readonly busyAccounts = new Set<string>();
   /** Group commits at once: one where this node alone writes (see the class comment). */
   private readonly maxGroups: number;
+  /**
+   * Accounts known to exist, where this node alone writes (so no group reads them again);
+   * an account is forgotten as its deletion begins. Null where nodes share the database.
+   */
+  private readonly knownAccounts: Set<string> | null;
   private readonly sizes: SizeStatements;
 
   constructor(
@@ -57,6 +62,7 @@ export class DocumentService extends EventEmitter<{
     this.reads = new DocumentReads(storage, () => this.version);
     this.sizes = sizeStatements(storage.dialect);
     this.maxGroups = storage.sharedByNodes ? GROUPS_IN_FLIGHT : 1;
+    this.knownAccounts = storage.sharedByNodes ? null : new Set();
   }
 
   /** Reads the latest committed version; call once before use. */
@@ -173,6 +179,7 @@ export class DocumentService extends EventEmitter<{
     let version = 0;
     const changed: RawDoc[] = [];
     let outcomes: BatchOutcome[];
+    let usage = null as GroupUsage | null;
     try {
       outcomes = await this.storage.transaction(
         async (tx) => {
@@ -186,7 +193,9 @@ export class DocumentService extends EventEmitter<{
             this.sizes.sizesOf,
             this.usage,
             this.batchLog.cacheNewest,
+            this.knownAccounts,
           );
+          usage = group.usage;
           const versions = await tx.takeVersions(pending.length);
           const startVersion = versions.current;
           version = startVersion;
@@ -287,6 +296,7 @@ export class DocumentService extends EventEmitter<{
       this.emit('failed', error);
       return [];
     }
+    usage?.committed();
     // On PostgreSQL the change feed announces commits, this node's too, in version order
     // across nodes (see `announce`).
     if (!this.storage.sharedByNodes) {
@@ -322,6 +332,7 @@ export class DocumentService extends EventEmitter<{
   /** Removes every document under users/{uid} and the user's batch log (inside the caller's transaction). */
   async purgeOwner(uid: string, tx: SqlSession): Promise<void> {
     this.batchLog.forget();
+    this.knownAccounts?.delete(uid);
     await tx.run(sql.purgeDocs, [`users/${uid}`, `users/${uid}/`, `users/${uid}0`]);
     await tx.run(sql.purgeBatches, [uid]);
     await this.usage?.purge(uid, tx);

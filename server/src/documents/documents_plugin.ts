@@ -26,7 +26,7 @@ export const documentsPlugin = fp(
     for (const [key, value] of Object.entries(config.quotas ?? {})) {
       if (value !== undefined) quotas[key as keyof typeof quotas] = value;
     }
-    const usage = new AccountUsage(quotas, app.clock);
+    const usage = new AccountUsage(quotas, app.clock, !app.storage.sharedByNodes);
     app.decorate('usage', usage);
     const documents = new DocumentService(
       app.storage,

@@ -32,6 +32,9 @@ export interface GroupState {
  */
 export const GROUP_HELD_BYTES = 32 * 1024 * 1024;
 
+/** Accounts remembered as existing at most (beyond, the memory starts over). */
+const KNOWN_ACCOUNTS = 100_000;
+
 /**
  * What the batches of one group need to know before they are planned, in one read each
  * instead of one per batch or per write: which of their accounts exist (their rows locked on
@@ -48,6 +51,11 @@ export async function readGroup(
   accountUsage: AccountUsage | null,
   /** Whether the batch log keeps the newest batch ids itself (see `BatchLog`). */
   cacheNewest: boolean,
+  /**
+   * Accounts known to exist, where this node alone writes (null elsewhere): not read again.
+   * Kept by the caller, who forgets an account when it is deleted.
+   */
+  knownAccounts: Set<string> | null = null,
 ): Promise<GroupState> {
   const uids = new Set<string>();
   const paths = new Set<string>();
@@ -61,9 +69,14 @@ export async function readGroup(
     if (!cacheNewest && !devices.has(key)) devices.set(key, [uid, clientId]);
   }
   const accounts = new Set<string>();
+  const unknown: string[] = [];
+  for (const uid of uids) {
+    if (knownAccounts?.has(uid)) accounts.add(uid);
+    else unknown.push(uid);
+  }
   // In uid order, so two groups locking some of the same accounts never wait for each other
   // in a circle.
-  const sorted = [...uids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const sorted = unknown.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   for (const chunk of inListChunks(sorted, IN_CHUNK)) {
     const rows = await tx.all<{ uid: string }>(
       `SELECT uid FROM users WHERE uid IN (${rowsStatement('', 1, chunk.length)}) ORDER BY uid${
@@ -71,7 +84,13 @@ export async function readGroup(
       }`,
       chunk,
     );
-    for (const row of rows) accounts.add(row.uid);
+    for (const row of rows) {
+      accounts.add(row.uid);
+      if (knownAccounts) {
+        if (knownAccounts.size >= KNOWN_ACCOUNTS) knownAccounts.clear();
+        knownAccounts.add(row.uid);
+      }
+    }
   }
   const sizes = new Map<string, number>();
   for (const chunk of inListChunks([...paths], IN_CHUNK)) {

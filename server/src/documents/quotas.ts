@@ -84,10 +84,30 @@ export class AccountUsage {
   /** Writes per account in the current hour (in memory: a restart forgives). */
   private readonly writes = new Map<string, { start: number; count: number }>();
 
+  /**
+   * The committed usage of accounts, where this node alone writes (null elsewhere): a group
+   * reads it from here instead of the database. Kept from what committed groups leave;
+   * forgotten for an account whenever anything else changes its usage.
+   */
+  readonly remembered: Map<string, { documents: number; bytes: number }> | null;
+
   constructor(
     readonly quotas: AccountQuotas,
     private readonly clock: () => number,
-  ) {}
+    /** Whether this node alone writes to the database (see `remembered`). */
+    aloneOnDatabase = false,
+  ) {
+    this.remembered = aloneOnDatabase ? new Map() : null;
+  }
+
+  /** Keeps an account's committed usage (see `remembered`). */
+  remember(uid: string, usage: { documents: number; bytes: number }): void {
+    if (!this.remembered) return;
+    if (this.remembered.size >= REMEMBERED_ACCOUNTS && !this.remembered.has(uid)) {
+      this.remembered.clear();
+    }
+    this.remembered.set(uid, { documents: usage.documents, bytes: usage.bytes });
+  }
 
   /** Counts a batch's writes against the hourly rate; refuses the one over it. */
   countWrites(uid: string, count: number): void {
@@ -112,6 +132,8 @@ export class AccountUsage {
    */
   async change(tx: SqlSession, uid: string, documents: number, bytes: number): Promise<void> {
     if (documents === 0 && bytes === 0) return;
+    // Read again by the next group: this transaction may still roll back.
+    this.remembered?.delete(uid);
     if (documents > 0 || bytes > 0) {
       const usage = await tx.get<{ documents: number; bytes: number }>(usageSql.get, [uid]);
       this.check(usage, documents, bytes);
@@ -150,6 +172,7 @@ export class AccountUsage {
   }
 
   async purge(uid: string, tx: SqlSession): Promise<void> {
+    this.remembered?.delete(uid);
     await tx.run(usageSql.purge, [uid]);
     this.writes.delete(uid);
   }
@@ -160,6 +183,9 @@ const USAGE_COLUMNS: RowColumn[] = [
   { name: 'documents', type: 'bigint' },
   { name: 'bytes', type: 'bigint' },
 ];
+
+/** Accounts whose usage is remembered at most (beyond, the memory starts over). */
+const REMEMBERED_ACCOUNTS = 100_000;
 
 /** Rows per statement of the group's usage reads. */
 const GROUP_ROWS = 256;
@@ -181,7 +207,14 @@ export class GroupUsage {
 
   /** Reads the stored usage of these accounts (each starts at nothing when it has no row). */
   async load(tx: SqlSession, uids: readonly string[]): Promise<void> {
-    const wanted = uids.filter((uid) => !this.known.has(uid));
+    const remembered = this.owner.remembered;
+    const wanted: string[] = [];
+    for (const uid of uids) {
+      if (this.known.has(uid)) continue;
+      const kept = remembered?.get(uid);
+      if (kept) this.known.set(uid, { documents: kept.documents, bytes: kept.bytes });
+      else wanted.push(uid);
+    }
     for (const chunk of inListChunks(wanted, GROUP_ROWS)) {
       const rows = await tx.all<{ uid: string; documents: number; bytes: number }>(
         rowsStatement(usageSql.getMany, 1, chunk.length, ')'),
@@ -238,6 +271,11 @@ export class GroupUsage {
     } else {
       this.deltas.set(uid, { documents, bytes });
     }
+  }
+
+  /** Once the group's transaction committed: what it leaves is the accounts' usage now. */
+  committed(): void {
+    for (const [uid, usage] of this.known) this.owner.remember(uid, usage);
   }
 
   /** Writes the group's changes (inside its transaction). */
