@@ -17,6 +17,7 @@ import { configFromEnv, type ServerConfig } from '../config';
 import { DATABASE_FILE, describeDatabaseUrl } from './db_plugin';
 import { PostgresStorage } from './postgres_storage';
 import { postgresUrl, type SqlValue } from './storage';
+import { sql } from '../documents/document_sql';
 import { FILES_DIR } from '../files/file_store';
 import { FolderStorage } from '../files/folder_storage';
 import { acquireServerLock } from '../ops/server_lock';
@@ -29,6 +30,7 @@ const TABLES = [
   'ended_sessions',
   'documents',
   'applied_batches',
+  'batch_journal',
   'counters',
   'histories',
   'account_usage',
@@ -155,6 +157,10 @@ export async function migrateToPostgres(
           throw new Error(`${table}: ${count} rows in SQLite but ${copied?.n} copied`);
         }
       }
+      // What a stopped SQLite server had not yet moved from its batch journal: nodes sharing
+      // the database answer resent batches from the log alone.
+      await tx.run(sql.settleJournal);
+      await tx.run(sql.emptyJournal);
     });
     let files = 0;
     if (config.fileStorage?.s3) {

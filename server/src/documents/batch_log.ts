@@ -1,4 +1,4 @@
-import type { RowColumn, SqlSession, SqlValue } from '../db/storage';
+import type { RowColumn, SqlSession, SqlValue, Storage } from '../db/storage';
 import type { BatchOutcome, BatchRequest } from './batch_types';
 import { sql } from './document_sql';
 import { deviceKey, type GroupState } from './group_state';
@@ -16,9 +16,21 @@ const OUTCOME_COLUMNS: RowColumn[] = [
 /** Batch outcomes kept per device; older ones are answered from the oldest kept. */
 const KEPT_BATCHES_PER_CLIENT = 10_000;
 
+/** Outcomes in the journal past which it is moved into the log at once (see `BatchLog`). */
+export const JOURNAL_SETTLE_ROWS = 20_000;
+
 /**
  * The batch log (applied_batches): each device's batch outcomes, so a batch sent again is
  * answered as before and never applied twice.
+ *
+ * Where this node alone writes (SQLite), a commit's outcomes go to the journal
+ * (batch_journal): rows appended in commit order, so a commit of batches from many devices
+ * writes a page or two of it, where the log, ordered by device, would take a page per device.
+ * The journal is moved into the log now and then (`settle`: every device's rows of many
+ * commits at once), at start (what a crash left) and at shutdown; until then its outcomes are
+ * answered from memory (`journal`), which holds exactly what committed to it. Both are in the
+ * same transaction as the documents, so an acknowledged batch's outcome survives a crash like
+ * its documents. Where several nodes share the database, outcomes go to the log directly.
  */
 export class BatchLog {
   /**
@@ -26,12 +38,52 @@ export class BatchLog {
    * (SQLite): with several nodes a device's batches may have gone through another one.
    */
   private readonly newestBatch = new Map<string, number>();
+  /** The journal's outcomes by device and batch id, committed and not yet settled. */
+  private readonly journal = new Map<string, BatchOutcome>();
+  /** The newest batch id per device in `journal`. */
+  private readonly journalNewest = new Map<string, number>();
 
   constructor(readonly cacheNewest: boolean) {}
+
+  /** Whether outcomes go through the journal (this node alone writes). */
+  get journaled(): boolean {
+    return this.cacheNewest;
+  }
+
+  /** Outcomes in the journal, not yet settled into the log. */
+  get journalSize(): number {
+    return this.journal.size;
+  }
 
   /** Forgets the cached newest batch ids (after an account's log was removed). */
   forget(): void {
     this.newestBatch.clear();
+  }
+
+  /** Once a group's transaction committed: its outcomes are in the journal. */
+  committed(group: GroupState): void {
+    if (!this.journaled) return;
+    for (const [key, outcome] of group.outcomes) {
+      this.journal.set(key, outcome);
+      const cut = key.lastIndexOf('\u0000');
+      const device = key.slice(0, cut);
+      const batchId = Number(key.slice(cut + 1));
+      this.journalNewest.set(device, Math.max(batchId, this.journalNewest.get(device) ?? 0));
+    }
+  }
+
+  /**
+   * Moves the journal into the log, in one transaction (between two group commits: the
+   * journal then holds exactly what `journal` does, and both are emptied together).
+   */
+  async settle(storage: Storage): Promise<void> {
+    if (!this.journaled) return;
+    await storage.transaction(async (tx) => {
+      await tx.run(sql.settleJournal);
+      await tx.run(sql.emptyJournal);
+    });
+    this.journal.clear();
+    this.journalNewest.clear();
   }
 
   async earlierOutcome(
@@ -44,13 +96,17 @@ export class BatchLog {
     const key = deviceKey(uid, clientId);
     let newest = this.cacheNewest ? this.newestBatch.get(key) : group.newest.get(key);
     if (newest === undefined) {
-      newest = (await tx.get<{ id: number | null }>(sql.newest, [uid, clientId]))?.id ?? 0;
+      newest = Math.max(
+        (await tx.get<{ id: number | null }>(sql.newest, [uid, clientId]))?.id ?? 0,
+        this.journalNewest.get(key) ?? 0,
+      );
       if (this.cacheNewest) this.rememberNewest(key, newest);
       else group.newest.set(key, newest);
     }
     // The common case, a batch past the newest one seen from this device, needs no more lookups.
     if (batchId > newest) return null;
-    const same = group.outcomes.get(`${key}\u0000${batchId}`);
+    const same =
+      group.outcomes.get(`${key}\u0000${batchId}`) ?? this.journal.get(`${key}\u0000${batchId}`);
     if (same) return same;
     // The lookups below read the log as if every outcome so far had been written at once.
     await this.writeOutcomes(tx, group);
@@ -115,6 +171,10 @@ export class BatchLog {
   }
 
   private async insertOutcomes(tx: SqlSession, rows: SqlValue[][]): Promise<void> {
-    await tx.insertRows('applied_batches', OUTCOME_COLUMNS, rows);
+    await tx.insertRows(
+      this.journaled ? 'batch_journal' : 'applied_batches',
+      OUTCOME_COLUMNS,
+      rows,
+    );
   }
 }

@@ -3,11 +3,18 @@ import { Timestamp, ValueError, type WireDoc } from '@tallowpine/protocol';
 import { CHANGES_CHANNEL } from '../db/change_feed';
 import { storableText, type SqlSession, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
-import { BatchLog } from './batch_log';
+import { BatchLog, JOURNAL_SETTLE_ROWS } from './batch_log';
 import type { BatchOutcome, BatchRequest, OfferRequest, Pending, RawDoc } from './batch_types';
 import { DocumentReads } from './document_reads';
 import { sizeStatements, sql, type SizeStatements } from './document_sql';
-import { accountGone, applyPlan, GROUP_HELD_BYTES, readGroup, writeDocuments } from './group_state';
+import {
+  accountGone,
+  applyPlan,
+  GROUP_HELD_BYTES,
+  readGroup,
+  writeDocuments,
+  type GroupState,
+} from './group_state';
 import { planOffer } from './offer_planning';
 import type { AccountUsage, GroupUsage } from './quotas';
 import { planWrites } from './write_planning';
@@ -65,9 +72,37 @@ export class DocumentService extends EventEmitter<{
     this.knownAccounts = storage.sharedByNodes ? null : new Set();
   }
 
+  /** The batch journal's move into the log, now and then (see `BatchLog`). */
+  private settleTimer: NodeJS.Timeout | null = null;
+  private settling: Promise<void> | null = null;
+
   /** Reads the latest committed version; call once before use. */
   async start(): Promise<void> {
     this.version = await this.storage.startVersions();
+    // What a crash left in the journal goes into the log before anything is asked of it.
+    await this.batchLog.settle(this.storage);
+    if (this.batchLog.journaled) {
+      this.settleTimer = setInterval(() => this.settleJournal(), JOURNAL_SETTLE_MS);
+      this.settleTimer.unref();
+    }
+  }
+
+  /** Moves the batch journal into the log (one move at a time); failures are tried again later. */
+  private settleJournal(): void {
+    if (this.settling || this.batchLog.journalSize === 0) return;
+    this.settling = this.batchLog
+      .settle(this.storage)
+      .catch((error: unknown) => void this.emit('failed', error))
+      .finally(() => (this.settling = null));
+  }
+
+  /** Commits what is queued and settles the journal (on shutdown). */
+  async close(): Promise<void> {
+    if (this.settleTimer) clearInterval(this.settleTimer);
+    this.settleTimer = null;
+    await this.flush();
+    while (this.settling) await this.settling;
+    await this.batchLog.settle(this.storage);
   }
 
   /** Batches received and not yet committed. */
@@ -180,6 +215,7 @@ export class DocumentService extends EventEmitter<{
     const changed: RawDoc[] = [];
     let outcomes: BatchOutcome[];
     let usage = null as GroupUsage | null;
+    let groupState = null as GroupState | null;
     try {
       outcomes = await this.storage.transaction(
         async (tx) => {
@@ -196,6 +232,7 @@ export class DocumentService extends EventEmitter<{
             this.knownAccounts,
           );
           usage = group.usage;
+          groupState = group;
           const versions = await tx.takeVersions(pending.length);
           const startVersion = versions.current;
           version = startVersion;
@@ -297,6 +334,10 @@ export class DocumentService extends EventEmitter<{
       return [];
     }
     usage?.committed();
+    if (groupState) {
+      this.batchLog.committed(groupState);
+      if (this.batchLog.journalSize >= JOURNAL_SETTLE_ROWS) this.settleJournal();
+    }
     // On PostgreSQL the change feed announces commits, this node's too, in version order
     // across nodes (see `announce`).
     if (!this.storage.sharedByNodes) {
@@ -335,9 +376,13 @@ export class DocumentService extends EventEmitter<{
     this.knownAccounts?.delete(uid);
     await tx.run(sql.purgeDocs, [`users/${uid}`, `users/${uid}/`, `users/${uid}0`]);
     await tx.run(sql.purgeBatches, [uid]);
+    await tx.run(sql.purgeJournal, [uid]);
     await this.usage?.purge(uid, tx);
   }
 }
+
+/** How often the batch journal is moved into the log. */
+const JOURNAL_SETTLE_MS = 250;
 
 /** Group commits a node runs at once where several nodes share the database. */
 const GROUPS_IN_FLIGHT = 6;

@@ -37,6 +37,13 @@ export const sql = {
   // users/{uid} itself and every path below it ("0" is the character after "/").
   purgeDocs: 'DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)',
   purgeBatches: 'DELETE FROM applied_batches WHERE uid = ?',
+  purgeJournal: 'DELETE FROM batch_journal WHERE uid = ?',
+  // The journal into the log, each device's rows together (see `BatchLog`).
+  settleJournal: `INSERT INTO applied_batches (uid, client_id, batch_id, version, code, message)
+     SELECT uid, client_id, batch_id, version, code, message FROM batch_journal WHERE true
+     ORDER BY uid, client_id, batch_id
+     ON CONFLICT DO NOTHING`,
+  emptyJournal: 'DELETE FROM batch_journal',
 } as const;
 
 /** Parameters per statement of the group's reads (well below either engine's limit). */

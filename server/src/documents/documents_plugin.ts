@@ -45,7 +45,7 @@ export const documentsPlugin = fp(
     documents.on('committed', () => app.walGuard());
     // Deleting an account removes everything stored under users/{uid} with it.
     app.accounts.onDeleting((uid, tx) => documents.purgeOwner(uid, tx));
-    app.addHook('onClose', async () => documents.flush());
+    app.addHook('onClose', async () => documents.close());
   },
   { name: 'documents', dependencies: ['db', 'accounts'] },
 );
