@@ -382,7 +382,7 @@ export class DocumentService extends EventEmitter<{
 }
 
 /** How often the batch journal is moved into the log. */
-const JOURNAL_SETTLE_MS = 250;
+const JOURNAL_SETTLE_MS = 50;
 
 /** Group commits a node runs at once where several nodes share the database. */
 const GROUPS_IN_FLIGHT = 6;
