@@ -305,6 +305,23 @@ describe('batched writes', () => {
     );
   });
 
+  it("names a device's newest batch whether it is still in the journal or moved into the log", async () => {
+    const { account, connect, server } = await setUp();
+    const me = await account();
+    const client = await connect(me.token, 'phone');
+    for (let batchId = 1; batchId <= 3; batchId++) {
+      const path = `users/${me.uid}/diaries/d${batchId}`;
+      expect((await client.write(batchId, [{ op: 'set', path, data: { batchId } }])).type).toBe(
+        'ack',
+      );
+    }
+    expect(await server.app.documents.newestBatch(me.uid, 'phone')).toBe(3);
+    expect(await server.app.documents.newestBatch(me.uid, 'tablet')).toBe(0);
+    client.close();
+    await server.restart();
+    expect(await server.app.documents.newestBatch(me.uid, 'phone')).toBe(3);
+  });
+
   it('holds a write to the storage a photo took since the last write (the usage is not kept stale)', async () => {
     const photo = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',

@@ -60,6 +60,17 @@ export class BatchLog {
     this.newestBatch.clear();
   }
 
+  /**
+   * The newest batch id this server holds an outcome of for the device (0: none), wherever it
+   * is (the log, the journal): what the device's newest acknowledged batch is checked against.
+   */
+  async newest(storage: Storage, uid: string, clientId: string): Promise<number> {
+    // The journal first: a move into the log meanwhile is then seen by the read of the log.
+    const journaled = this.journalNewest.get(deviceKey(uid, clientId)) ?? 0;
+    const stored = (await storage.get<{ id: number | null }>(sql.newest, [uid, clientId]))?.id;
+    return Math.max(stored ?? 0, journaled);
+  }
+
   /** Once a group's transaction committed: its outcomes are in the journal. */
   committed(group: GroupState): void {
     if (!this.journaled) return;

@@ -348,6 +348,15 @@ export class DocumentService extends EventEmitter<{
     return left;
   }
 
+  /**
+   * The newest batch of the device this server holds the outcome of (0: none), committed
+   * writes queued before this call included.
+   */
+  async newestBatch(uid: string, clientId: string): Promise<number> {
+    await this.flush();
+    return this.batchLog.newest(this.storage, uid, clientId);
+  }
+
   async get(path: string): Promise<WireDoc | null> {
     return this.reads.get(path);
   }
