@@ -29,6 +29,7 @@ const clientChosenId = z.union([
   z.string().check(z.minLength(1), z.maxLength(128)),
 ]);
 const targetId = clientChosenId;
+const batchIdSchema = z.number().check(z.int(), z.positive(), z.maximum(Number.MAX_SAFE_INTEGER));
 const requestId = clientChosenId;
 
 // ---- client → server ----
@@ -40,6 +41,25 @@ export const helloMessageSchema = z.object({
   clientId: z.string().check(z.minLength(1), z.maxLength(128), noControlCharacters),
   /** The server history this device's cache last synced with (see `ready`). */
   history: z.optional(z.string().check(z.minLength(1), z.maxLength(64), noControlCharacters)),
+  /**
+   * The newest batch of this device the server acknowledged in that history, with the version
+   * it got. A server whose batch log does not hold it went back in time and lost this device's
+   * acknowledged writes (the log always keeps each device's newest batch).
+   */
+  lastBatch: z.optional(z.object({ batchId: batchIdSchema, version })),
+  /**
+   * The highest version this device's cache knows of in that history. Past the server's
+   * version, the server went back in time.
+   */
+  knownVersion: z.optional(version),
+  /**
+   * Sent while the device still hands back documents after the server went back in time
+   * within the same history: what the server's `ready` said then, and the highest version the
+   * device knew, so the hand-back goes on under the same terms on a later connection.
+   */
+  wentBack: z.optional(
+    z.object({ agreedVersion: version, foundVersion: version, highestVersion: version }),
+  ),
 });
 
 export const listenMessageSchema = z.object({
@@ -68,7 +88,7 @@ export const writeOpSchema = z.discriminatedUnion('op', [
 export const writeMessageSchema = z.object({
   type: z.literal('write'),
   /** Increases per clientId; a batch already applied is acknowledged again, never re-applied. */
-  batchId: z.number().check(z.int(), z.positive(), z.maximum(Number.MAX_SAFE_INTEGER)),
+  batchId: batchIdSchema,
   writes: z.array(writeOpSchema).check(z.maxLength(Limits.maxBatchWrites)),
 });
 
@@ -105,6 +125,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   pingMessageSchema,
 ]);
 
+export type HelloMessage = z.infer<typeof helloMessageSchema>;
 export type ListenMessage = z.infer<typeof listenMessageSchema>;
 export type WriteOp = z.infer<typeof writeOpSchema>;
 export type WriteMessage = z.infer<typeof writeMessageSchema>;
@@ -127,11 +148,19 @@ export const readyMessageSchema = z.object({
   /** The server's current history; it changes when the server is restored from a backup. */
   history: z.optional(z.string()),
   /**
-   * Sent when the hello named another history: versions up to this one are the same in both
-   * (0: none can be trusted). The device's cache resynchronises in full and hands back, with
-   * `offer`, the documents it holds at later versions.
+   * Sent when the hello named another history, or when the server found it went back in time
+   * within the same one (the hello named a batch its log does not hold, or a version past its
+   * own): versions up to this one are the same in both (0: none can be trusted). The device's
+   * cache resynchronises in full and hands back, with `offer`, the documents it holds at later
+   * versions.
    */
   agreedVersion: z.optional(version),
+  /**
+   * With `agreedVersion` in the same history: the server's version when it found it had gone
+   * back. A document it holds at a version up to this one may be from before the going back,
+   * and a handed-back copy of a later version replaces it; later ones were written since.
+   */
+  foundVersion: z.optional(version),
 });
 
 export const changesMessageSchema = z.object({

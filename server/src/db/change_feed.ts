@@ -25,6 +25,13 @@ const READ_ROWS = 1000;
  */
 export class ChangeFeed extends EventEmitter<{
   changes: [docs: RawDoc[], version: number];
+  /**
+   * The database's version is below the one announced last: it went back in time (a
+   * point-in-time recovery, a failover to a replica that lacked the last commits). The feed
+   * goes on from its version now; what was committed since the going back is not announced,
+   * so the devices following this node must catch up anew.
+   */
+  wentBack: [version: number];
 }> {
   private through: number;
   private client: pg.Client | null = null;
@@ -127,6 +134,11 @@ export class ChangeFeed extends EventEmitter<{
       "SELECT value FROM counters WHERE name = 'version'",
     );
     const newest = row?.value ?? 0;
+    if (newest < this.through) {
+      this.through = newest;
+      this.emit('wentBack', newest);
+      return;
+    }
     while (this.through < newest && !this.closed) {
       const rows = await this.storage.all<RawDoc>(
         `SELECT path, version, data FROM documents WHERE version > ? AND version <= ?

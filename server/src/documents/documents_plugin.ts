@@ -41,6 +41,7 @@ export const documentsPlugin = fp(
       // Every node's commits, this one's included, reach the listeners through the feed.
       const feed = new ChangeFeed(app.storage.url, app.storage, documents.currentVersion, app.log);
       feed.on('changes', (docs, version) => documents.announce(docs, version));
+      feed.on('wentBack', (version) => documents.databaseWentBack(version));
       await feed.start();
       app.addHook('onClose', async () => feed.close());
     }

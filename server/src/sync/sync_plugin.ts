@@ -42,6 +42,14 @@ export const syncPlugin = fp(
     const sessions = new Set<SyncSession>();
     const hub = new ListenerHub();
     app.documents.on('committed', (docs, version) => hub.fanOut(docs, version));
+    // The database went back in time under this node: every device connected here says hello
+    // again, and its hello finds out what it holds that the server lost.
+    app.documents.on('wentBack', (version) => {
+      app.log.warn({ version }, 'the database went back in time; sync sockets reconnect');
+      for (const session of sessions) {
+        session.close(SyncCloseCodes.goingAway, 'the database went back in time');
+      }
+    });
     app.accounts.on('revoked', (event) => {
       for (const session of [...(hub.byUid.get(event.uid) ?? [])]) session.onRevoked(event);
     });

@@ -8,6 +8,7 @@ import {
 } from '@tallowpine/protocol';
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { isStorageUnavailable } from '../db/storage';
+import type { OfferWindow } from '../documents/batch_types';
 import type { DocumentService } from '../documents/document_service';
 import { ServiceError } from '../errors';
 import type { Histories } from '../history/history';
@@ -62,6 +63,11 @@ export class SyncSession {
    * gone back in time (up to that point).
    */
   offerBound: number | null = null;
+  /**
+   * Which stored documents its handed-back copies may replace, when the server went back in
+   * time within its history (see `OfferWindow`); null: the current history's restore.
+   */
+  offerWindow: OfferWindow | null = null;
   /** Its place among the sockets of every node, once admitted (shared caps only). */
   place: string | null = null;
   alive = true;
@@ -309,7 +315,7 @@ export class SyncSession {
   private handle(message: ClientMessage): void {
     if (message.type === 'ping') return this.sendRaw(serverFrames.pong());
     if (message.type === 'hello')
-      return hello(this, message.token, message.clientId, message.history);
+      return hello(this, message);
     if (!this.user) {
       this.refuse('unauthenticated', 'Send hello with a session token first');
       return this.close(SyncCloseCodes.unauthenticated, 'no hello');
