@@ -52,14 +52,6 @@ export const helloMessageSchema = z.object({
    * version, the server went back in time.
    */
   knownVersion: z.optional(version),
-  /**
-   * Sent while the device still hands back documents after the server went back in time
-   * within the same history: what the server's `ready` said then, and the highest version the
-   * device knew, so the hand-back goes on under the same terms on a later connection.
-   */
-  wentBack: z.optional(
-    z.object({ agreedVersion: version, foundVersion: version, highestVersion: version }),
-  ),
 });
 
 export const listenMessageSchema = z.object({
@@ -145,22 +137,20 @@ export const wireDocSchema = z.object({
 export const readyMessageSchema = z.object({
   type: z.literal('ready'),
   uid: z.string(),
-  /** The server's current history; it changes when the server is restored from a backup. */
+  /**
+   * The server's current history (for this account), an opaque name the device keeps and
+   * names in its hello. It changes when the server is restored from a backup, and for one
+   * account when its hello showed the server went back in time without a restore starting a
+   * new history (it named a batch the server's log does not hold, or a version past the
+   * server's).
+   */
   history: z.optional(z.string()),
   /**
-   * Sent when the hello named another history, or when the server found it went back in time
-   * within the same one (the hello named a batch its log does not hold, or a version past its
-   * own): versions up to this one are the same in both (0: none can be trusted). The device's
-   * cache resynchronises in full and hands back, with `offer`, the documents it holds at later
-   * versions.
+   * Sent when the hello named another history: versions up to this one are the same in both
+   * (0: none can be trusted). The device's cache resynchronises in full and hands back, with
+   * `offer`, the documents it holds at later versions.
    */
   agreedVersion: z.optional(version),
-  /**
-   * With `agreedVersion` in the same history: the server's version when it found it had gone
-   * back. A document it holds at a version up to this one may be from before the going back,
-   * and a handed-back copy of a later version replaces it; later ones were written since.
-   */
-  foundVersion: z.optional(version),
 });
 
 export const changesMessageSchema = z.object({

@@ -52,7 +52,11 @@ export class BatchLog {
     clientId: string,
     batchId: number,
   ): Promise<AcknowledgedCheck> {
-    const row = await storage.get<{ version: number | null }>(sql.outcome, [uid, clientId, batchId]);
+    const row = await storage.get<{ version: number | null }>(sql.outcome, [
+      uid,
+      clientId,
+      batchId,
+    ]);
     if (row) return { held: true, version: row.version };
     const oldest = await storage.get<{ batch_id: number }>(sql.oldestKept, [uid, clientId]);
     if (oldest && oldest.batch_id > batchId) return { held: true, version: null };

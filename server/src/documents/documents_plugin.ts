@@ -3,6 +3,7 @@ import { ChangeFeed } from '../db/change_feed';
 import { PostgresStorage } from '../db/postgres_storage';
 import { DocumentService } from './document_service';
 import { Histories, historyMigrations, readHistories } from '../history/history';
+import { AccountHistories } from '../history/account_histories';
 import type { ServerConfig } from '../config';
 import { AccountUsage, defaultQuotas, usageMigrations } from './quotas';
 
@@ -12,6 +13,8 @@ declare module 'fastify' {
     documents: DocumentService;
     /** The server's history identity (read at start; a restore changes it while stopped). */
     histories: Histories;
+    /** Histories of one account, started when its devices found the server went back. */
+    accountHistories: AccountHistories;
     /** Stored documents and bytes per account, and the quotas they are held to. */
     usage: AccountUsage;
   }
@@ -23,6 +26,8 @@ export const documentsPlugin = fp(
     await app.migrate('usage', usageMigrations);
     const histories = new Histories(await readHistories(app.storage));
     app.decorate('histories', histories);
+    const accountHistories = new AccountHistories(app.storage);
+    app.decorate('accountHistories', accountHistories);
     const quotas = { ...defaultQuotas };
     for (const [key, value] of Object.entries(config.quotas ?? {})) {
       if (value !== undefined) quotas[key as keyof typeof quotas] = value;
@@ -48,6 +53,7 @@ export const documentsPlugin = fp(
     documents.on('committed', () => app.walGuard());
     // Deleting an account removes everything stored under users/{uid} with it.
     app.accounts.onDeleting((uid, tx) => documents.purgeOwner(uid, tx));
+    app.accounts.onDeleting((uid, tx) => accountHistories.purge(uid, tx));
     app.addHook('onClose', async () => documents.flush());
   },
   { name: 'documents', dependencies: ['db', 'accounts'] },

@@ -41,6 +41,27 @@ export const historyMigrations: Migration[] = [
       db.exec('ALTER TABLE histories ADD COLUMN top_version INTEGER');
     },
   },
+  {
+    version: 3,
+    description: 'histories of one account, started when its devices found the server went back',
+    up(db) {
+      // See `AccountHistories`. `history`: the server history it belongs to (a restore that
+      // starts a new one ends them all).
+      db.exec(`
+        CREATE TABLE account_histories (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid TEXT NOT NULL,
+          history TEXT NOT NULL,
+          id TEXT NOT NULL,
+          parent TEXT,
+          fork_version INTEGER NOT NULL,
+          found_version INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX account_histories_by_uid ON account_histories (uid, history, seq);
+      `);
+    },
+  },
 ];
 
 export interface HistoryRow {

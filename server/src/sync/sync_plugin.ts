@@ -81,6 +81,7 @@ export const syncPlugin = fp(
         app.accounts,
         app.documents,
         app.histories,
+        app.accountHistories,
         app.syncMetrics,
         request.log,
         limits,

@@ -11,6 +11,7 @@ import { isStorageUnavailable } from '../db/storage';
 import type { OfferWindow } from '../documents/batch_types';
 import type { DocumentService } from '../documents/document_service';
 import { ServiceError } from '../errors';
+import type { AccountHistories } from '../history/account_histories';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
 import { hello } from './hello';
@@ -93,6 +94,7 @@ export class SyncSession {
     readonly accounts: AccountService,
     readonly documents: DocumentService,
     readonly histories: Histories,
+    readonly accountHistories: AccountHistories,
     readonly metrics: SyncMetrics | null,
     readonly log: FastifyBaseLogger,
     readonly limits: SessionLimits,
@@ -314,8 +316,7 @@ export class SyncSession {
 
   private handle(message: ClientMessage): void {
     if (message.type === 'ping') return this.sendRaw(serverFrames.pong());
-    if (message.type === 'hello')
-      return hello(this, message);
+    if (message.type === 'hello') return hello(this, message);
     if (!this.user) {
       this.refuse('unauthenticated', 'Send hello with a session token first');
       return this.close(SyncCloseCodes.unauthenticated, 'no hello');
