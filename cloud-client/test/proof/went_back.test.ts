@@ -3,7 +3,8 @@
  * engine's own tools while ten devices of two accounts write (SQLite's online backup API;
  * `pg_dump`), restored with them (the file put back while the server is stopped; `pg_restore
  * --clean` into the live database while the node stays up), and neither `npm run restore` nor
- * `npm run new-history` run. In both orders (the devices reconnect at once; other accounts
+ * `npm run new-history` run. The writers are away during the restore; one more device of each
+ * account only reads, and stays connected throughout. In both orders (the devices reconnect at once; other accounts
  * write first, past every version the devices know) every device must find out by itself,
  * resynchronise, hand back what the server lost before its queue, and converge: every
  * acknowledged write is held by the server afterwards (lost: 0), and every device shows what
@@ -129,7 +130,11 @@ describe.each(engines)('on %s', (engineName, makeEngine) => {
 interface Account {
   uid: string;
   diaries: string;
+  /** The writers, away during the restore. */
   devices: Device[];
+  /** Connected throughout; writes nothing. */
+  watcher: Device;
+  /** The writers' views, then the watcher's. */
   views: Array<Recorder<QuerySnapshot>>;
   /** What each document was last acknowledged as (by id), as the server must hold it. */
   acknowledged: Map<string, Record<string, unknown>>;
@@ -144,9 +149,6 @@ function acknowledge(account: Account, id: string, data: Record<string, unknown>
 
 async function prove(engine: Engine, engineName: TestEngine, order: Order): Promise<void> {
   const { server } = engine;
-  const t0 = Date.now();
-  const phase = (what: string) =>
-    process.env.DEBUG_PROOF && console.log(`${what} +${Date.now() - t0}`);
   const accounts: Account[] = [];
   for (let a = 0; a < ACCOUNTS; a++) {
     const first = new Device(server.url);
@@ -154,8 +156,17 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
     const devices = [first];
     while (devices.length < DEVICES_PER_ACCOUNT) devices.push(first.twin());
     const diaries = `users/${uid}/diaries`;
-    const views = devices.map((device) => follow(device.app.firestore, diaries));
-    accounts.push({ uid, diaries, devices, views, acknowledged: new Map(), writes: new Map() });
+    const watcher = first.twin();
+    const views = [...devices, watcher].map((device) => follow(device.app.firestore, diaries));
+    accounts.push({
+      uid,
+      diaries,
+      devices,
+      watcher,
+      views,
+      acknowledged: new Map(),
+      writes: new Map(),
+    });
   }
   // Every device writes its own documents over and over, each write awaited (acknowledged).
   const writeRound = (round: string) =>
@@ -172,11 +183,9 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
       ),
     );
   await writeRound('before');
-  phase('before');
   // Taken while every device writes.
   const [backup] = await Promise.all([engine.backup(), writeRound('during')]);
   await writeRound('after');
-  phase('after');
   for (const account of accounts) {
     // Documents made after the backup, and one device's documents edited by the next one.
     for (const [d, device] of account.devices.entries()) {
@@ -197,7 +206,6 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
     }
   }
   const highest = await server.app.documents.committedVersion();
-  phase('seen');
 
   // The devices are away; each queues a write on top of a document the restore loses.
   for (const account of accounts) {
@@ -217,7 +225,6 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
     }
   }
   await engine.restore(backup);
-  phase('restored');
   const restoredVersion = await server.app.documents.committedVersion();
   expect(restoredVersion).toBeLessThan(highest);
 
@@ -239,7 +246,6 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
     for (const device of account.devices) await device.app.firestore.enableNetwork();
   }
   await Promise.all(queued);
-  phase('queued');
 
   let acknowledgedCount = 0;
   let held = 0;
@@ -248,25 +254,18 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
     const expected = Object.fromEntries(account.acknowledged);
     for (const view of account.views) {
       const last = await view
-        .until(
-          (s) => settled(s) && isDeepStrictEqual(contents(s), expected),
-          0,
-          process.env.DEBUG_PROOF ? 5_000 : 60_000,
-        )
+        .until((s) => settled(s) && isDeepStrictEqual(contents(s), expected), 0, 60_000)
         .catch(() => view.last);
       if (!last || !isDeepStrictEqual(contents(last), expected)) {
         diverged++;
-        if (process.env.DEBUG_PROOF) {
-          const got = last ? contents(last) : {};
-          const diff = Object.keys({ ...got, ...expected }).filter(
-            (k) => !isDeepStrictEqual(got[k], expected[k]),
-          );
-          console.log(
-            'diverged',
-            last?.metadata,
-            diff.map((k) => [k, got[k], expected[k]]),
-          );
-        }
+        const got = last ? contents(last) : {};
+        const differ = Object.keys({ ...got, ...expected }).filter(
+          (id) => !isDeepStrictEqual(got[id], expected[id]),
+        );
+        console.log(
+          'a device diverged:',
+          differ.map((id) => [id, got[id], expected[id]]),
+        );
       }
     }
     for (const [id, data] of account.acknowledged) {
@@ -285,7 +284,7 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
   rows.push({
     engine: engineName,
     order,
-    devices: ACCOUNTS * DEVICES_PER_ACCOUNT,
+    devices: ACCOUNTS * (DEVICES_PER_ACCOUNT + 1),
     'versions lost by the restore': highest - restoredVersion,
     acknowledged: acknowledgedCount,
     'held after hand-back': held,
@@ -298,5 +297,7 @@ async function prove(engine: Engine, engineName: TestEngine, order: Order): Prom
     diverged: 0,
     refused: 0,
   });
-  for (const account of accounts) await Promise.all(account.devices.map((d) => d.close()));
+  for (const account of accounts) {
+    await Promise.all([...account.devices, account.watcher].map((d) => d.close()));
+  }
 }

@@ -26,6 +26,12 @@ export interface AccountHistoryRow {
   foundVersion: number;
 }
 
+/**
+ * Rows kept per account: a device naming one older than those resynchronises as if it agreed
+ * on nothing (so a device claiming one going back after another only costs its own account).
+ */
+const KEPT_PER_ACCOUNT = 16;
+
 /** Between the server history's id and the account's in the name a device keeps. */
 const SEPARATOR = '~';
 
@@ -90,7 +96,15 @@ export class AccountHistories {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [uid, history, row.id, row.parent, row.forkVersion, row.foundVersion, now],
       );
-      return [...rows, row];
+      const kept = [...rows, row].slice(-KEPT_PER_ACCOUNT);
+      if (kept.length <= rows.length) {
+        await tx.run(
+          `DELETE FROM account_histories WHERE uid = ? AND seq < (
+             SELECT MIN(seq) FROM account_histories WHERE uid = ? AND id = ?)`,
+          [uid, uid, kept[0].id],
+        );
+      }
+      return kept;
     });
   }
 
