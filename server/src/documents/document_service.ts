@@ -13,12 +13,18 @@ import type { AccountUsage } from './quotas';
 import { planWrites } from './write_planning';
 
 /**
- * The documents and their change stream. Writes are committed in arrival order: batches that
- * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
- * commit on PostgreSQL); each batch is planned in full before anything of it is written, so a
- * refused batch leaves nothing behind while the others commit. Every committed batch gets the next version, taken from the
- * version row under its lock (so writers on several nodes take turns); `committed` is announced
- * only after the transaction committed, and so are the outcomes that become acknowledgements.
+ * The documents and their change stream. Writes are committed in arrival order, in group
+ * commits: the batches waiting when a transaction starts (those that arrived within one turn
+ * of the event loop, or while the transaction before was committing) share it, up to about
+ * `GROUP_HELD_BYTES` of documents (one WAL sync on SQLite, one commit on PostgreSQL). No batch
+ * has a savepoint: each is planned in full (every check and read) before anything of it is
+ * written, so a refused batch leaves nothing behind while the others commit, and what fails
+ * while the group is written rolls back the whole group. Every committed batch gets the next
+ * version, taken from the version row under its lock (so writers on several nodes take turns).
+ * Outcomes become acknowledgements only after the transaction committed; `committed` is
+ * announced after it too: by this service before the acknowledgements where one node uses the
+ * database, by the change feed (`announce`, in version order across nodes, possibly after the
+ * acknowledgements) where several share it.
  */
 export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
