@@ -41,7 +41,7 @@ export async function startChangeFeed(
  * Documents keep only their latest version, so a document written twice meanwhile is
  * announced once, at its latest version.
  */
-export class ChangeFeed extends EventEmitter<{
+class ChangeFeed extends EventEmitter<{
   changes: [docs: RawDoc[], version: number];
 }> {
   private through: number;

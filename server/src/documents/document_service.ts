@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { Timestamp, ValueError, type WireDoc } from '@tallowpine/protocol';
 import { CHANGES_CHANNEL } from '../db/change_feed';
-import { storableText, type SqlSession, type Storage } from '../db/storage';
+import { requireRow, storableText, type SqlSession, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { BatchLog } from './batch_log';
 import type { BatchOutcome, BatchRequest, OfferRequest, Pending, RawDoc } from './batch_types';
@@ -57,7 +57,7 @@ export class DocumentService extends EventEmitter<{
 
   /** Reads the latest committed version; call once before use. */
   async start(): Promise<void> {
-    this.version = (await this.storage.get<{ value: number }>(sql.version))!.value;
+    this.version = (await this.storage.one<{ value: number }>(sql.version)).value;
   }
 
   /** Batches received and not yet committed. */
@@ -156,7 +156,10 @@ export class DocumentService extends EventEmitter<{
       outcomes = await this.storage.transaction(async (tx) => {
         pending = all;
         left = [];
-        const startVersion = (await tx.lockRow<{ value: number }>(sql.version))!.value;
+        const startVersion = requireRow(
+          await tx.lockRow<{ value: number }>(sql.version),
+          sql.version,
+        ).value;
         version = startVersion;
         const group = await readGroup(
           tx,

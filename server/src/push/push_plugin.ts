@@ -45,7 +45,7 @@ const PARALLEL_SENDS = 8;
 /** Devices with reminders per account: a person's phones, tablets and browsers. */
 const MAX_DEVICES_PER_ACCOUNT = 20;
 
-export const pushMigrations: Migration[] = [
+const pushMigrations: Migration[] = [
   {
     version: 1,
     description: 'Web Push subscriptions per reminder topic, and when each topic was last sent',
@@ -301,7 +301,7 @@ export const pushPlugin = fp(
         const owners = await tx.all<Owner>(sql.ownersOfDevice, [target.platform, target.endpoint]);
         if (!(await mayChange(tx, owners, target, user))) throw notOwner();
         const known = await tx.get(sql.knownDevice, [user.uid, target.platform, target.endpoint]);
-        const devices = (await tx.get<{ n: number }>(sql.devicesOfUser, [user.uid]))!.n;
+        const devices = (await tx.one<{ n: number }>(sql.devicesOfUser, [user.uid])).n;
         if (!known && devices >= MAX_DEVICES_PER_ACCOUNT) {
           throw new ServiceError(
             429,
