@@ -150,7 +150,7 @@ export class BatchLog {
 
   private async insertOutcomes(tx: SqlSession, rows: SqlValue[][]): Promise<void> {
     // SQLite inserts rows one by one faster than in one statement; PostgreSQL saves round trips.
-    for (const chunk of rowChunks(rows, tx.engine === 'sqlite' ? 1 : IN_CHUNK / 2)) {
+    for (const chunk of rowChunks(rows, tx.dialect.multiRowInserts ? IN_CHUNK / 2 : 1)) {
       await tx.run(rowsStatement(sql.record, 6, chunk.length), chunk.flat());
     }
   }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { Timestamp, ValueError, type WireDoc } from '@tallowpine/protocol';
 import { CHANGES_CHANNEL } from '../db/change_feed';
-import { storableText, type SqlSession, type Storage } from '../db/storage';
+import { requireRow, storableText, type SqlSession, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 import { BatchLog, type AcknowledgedCheck } from './batch_log';
 import type { BatchOutcome, BatchRequest, OfferRequest, Pending, RawDoc } from './batch_types';
@@ -13,12 +13,18 @@ import type { AccountUsage } from './quotas';
 import { planWrites } from './write_planning';
 
 /**
- * The documents and their change stream. Writes are committed in arrival order: batches that
- * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
- * commit on PostgreSQL); each batch is planned in full before anything of it is written, so a
- * refused batch leaves nothing behind while the others commit. Every committed batch gets the next version, taken from the
- * version row under its lock (so writers on several nodes take turns); `committed` is announced
- * only after the transaction committed, and so are the outcomes that become acknowledgements.
+ * The documents and their change stream. Writes are committed in arrival order, in group
+ * commits: the batches waiting when a transaction starts (those that arrived within one turn
+ * of the event loop, or while the transaction before was committing) share it, up to about
+ * `GROUP_HELD_BYTES` of documents (one WAL sync on SQLite, one commit on PostgreSQL). No batch
+ * has a savepoint: each is planned in full (every check and read) before anything of it is
+ * written, so a refused batch leaves nothing behind while the others commit, and what fails
+ * while the group is written rolls back the whole group. Every committed batch gets the next
+ * version, taken from the version row under its lock (so writers on several nodes take turns).
+ * Outcomes become acknowledgements only after the transaction committed; `committed` is
+ * announced after it too: by this service before the acknowledgements where one node uses the
+ * database, by the change feed (`announce`, in version order across nodes, possibly after the
+ * acknowledgements) where several share it.
  */
 export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
@@ -50,14 +56,14 @@ export class DocumentService extends EventEmitter<{
   ) {
     super();
     this.setMaxListeners(0);
-    this.batchLog = new BatchLog(storage.engine === 'sqlite');
+    this.batchLog = new BatchLog(!storage.sharedByNodes);
     this.reads = new DocumentReads(storage, () => this.version);
-    this.sizes = sizeStatements(storage.engine);
+    this.sizes = sizeStatements(storage.dialect);
   }
 
   /** Reads the latest committed version; call once before use. */
   async start(): Promise<void> {
-    this.version = (await this.storage.get<{ value: number }>(sql.version))!.value;
+    this.version = (await this.storage.one<{ value: number }>(sql.version)).value;
   }
 
   /** Batches received and not yet committed. */
@@ -80,7 +86,7 @@ export class DocumentService extends EventEmitter<{
    * node's means the database went back in time (see `databaseWentBack`).
    */
   async committedVersion(): Promise<number> {
-    if (this.storage.engine === 'sqlite') return this.version;
+    if (!this.storage.sharedByNodes) return this.version;
     const row = await this.storage.get<{ value: number }>(sql.version);
     const stored = row?.value ?? 0;
     if (stored < this.version) this.databaseWentBack(stored);
@@ -177,7 +183,10 @@ export class DocumentService extends EventEmitter<{
       outcomes = await this.storage.transaction(async (tx) => {
         pending = all;
         left = [];
-        const startVersion = (await tx.lockRow<{ value: number }>(sql.version))!.value;
+        const startVersion = requireRow(
+          await tx.lockRow<{ value: number }>(sql.version),
+          sql.version,
+        ).value;
         version = startVersion;
         wentBackTo = startVersion < this.version ? startVersion : null;
         const group = await readGroup(
@@ -259,13 +268,10 @@ export class DocumentService extends EventEmitter<{
         await group.usage?.write(tx);
         if (version !== startVersion) {
           await tx.run(sql.setVersion, [version]);
-          if (this.storage.engine === 'postgres') {
+          if (this.storage.sharedByNodes) {
             // Delivered to every node's change feed when the transaction commits.
             const accounts = [...new Set(pending.map((p) => p.request.uid))].slice(0, 50);
-            await tx.get('SELECT pg_notify(?, ?)', [
-              CHANGES_CHANNEL,
-              JSON.stringify({ version, accounts }),
-            ]);
+            await tx.notifyNodes(CHANGES_CHANNEL, JSON.stringify({ version, accounts }));
           }
         }
         return results;
@@ -280,7 +286,7 @@ export class DocumentService extends EventEmitter<{
     if (wentBackTo !== null) this.databaseWentBack(wentBackTo);
     // On PostgreSQL the change feed announces commits, this node's too, in version order
     // across nodes (see `announce`).
-    if (this.storage.engine === 'sqlite') {
+    if (!this.storage.sharedByNodes) {
       this.noteVersion(version);
       if (changed.length > 0) this.emit('committed', changed, version);
     }

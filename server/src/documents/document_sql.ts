@@ -1,4 +1,4 @@
-import type { Engine } from '../db/storage';
+import type { SqlDialect } from '../db/storage';
 
 /** The statements of documents and the batch log, in the SQL both storage engines speak. */
 export const sql = {
@@ -57,15 +57,10 @@ export interface SizeStatements {
   sizesOf: string;
 }
 
-export function sizeStatements(engine: Engine): SizeStatements {
+export function sizeStatements(dialect: SqlDialect): SizeStatements {
+  const size = dialect.byteLength('data');
   return {
-    sizeOf:
-      engine === 'sqlite'
-        ? 'SELECT LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE path = ? AND data IS NOT NULL'
-        : 'SELECT octet_length(data) AS size FROM documents WHERE path = ? AND data IS NOT NULL',
-    sizesOf:
-      engine === 'sqlite'
-        ? 'SELECT path, LENGTH(CAST(data AS BLOB)) AS size FROM documents WHERE data IS NOT NULL AND path IN'
-        : 'SELECT path, octet_length(data) AS size FROM documents WHERE data IS NOT NULL AND path IN',
+    sizeOf: `SELECT ${size} AS size FROM documents WHERE path = ? AND data IS NOT NULL`,
+    sizesOf: `SELECT path, ${size} AS size FROM documents WHERE data IS NOT NULL AND path IN`,
   };
 }

@@ -67,7 +67,7 @@ export async function readGroup(
   for (const chunk of inListChunks([...uids], IN_CHUNK)) {
     const rows = await tx.all<{ uid: string }>(
       `SELECT uid FROM users WHERE uid IN (${rowsStatement('', 1, chunk.length)})${
-        tx.engine === 'postgres' ? ' FOR SHARE' : ''
+        tx.dialect.forShare
       }`,
       chunk,
     );
@@ -129,7 +129,7 @@ export async function writeDocuments(tx: SqlSession, group: GroupState): Promise
   }
   group.written.clear();
   // As for the batch log: one row per statement is quicker on SQLite.
-  const perStatement = tx.engine === 'sqlite' ? 1 : WRITE_ROWS;
+  const perStatement = tx.dialect.multiRowInserts ? WRITE_ROWS : 1;
   for (const chunk of rowChunks(rows, perStatement)) {
     await tx.run(rowsStatement(sql.upsertRows, 5, chunk.length, sql.upsertRowsEnd), chunk.flat());
   }

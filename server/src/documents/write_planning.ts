@@ -181,7 +181,7 @@ interface PlanEntry {
 }
 
 /** What a quota refusal adds when the batch would keep conflict copies. */
-export function copyNote(copies: number): string | undefined {
+function copyNote(copies: number): string | undefined {
   if (copies === 0) return undefined;
   return `the batch would keep ${copies} conflict ${copies === 1 ? 'copy' : 'copies'} of documents changed on another device`;
 }

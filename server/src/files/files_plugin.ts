@@ -25,6 +25,7 @@ import { readPng } from './png_check';
 import type { FileStorage } from './file_storage';
 import { FolderStorage } from './folder_storage';
 import { transportSettings } from '../transport_settings';
+import { messageOf } from '../caught';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,10 +52,9 @@ export const filesPlugin = fp(
     try {
       await storage.check();
     } catch (error) {
-      throw new Error(
-        `Pictures cannot be stored in ${storage.description}: ${(error as Error).message}`,
-        { cause: error },
-      );
+      throw new Error(`Pictures cannot be stored in ${storage.description}: ${messageOf(error)}`, {
+        cause: error,
+      });
     }
     app.log.info(`pictures are kept in ${storage.description}`);
     const store = new FileStore(app.storage, storage, app.clock, app.usage);

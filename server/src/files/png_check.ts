@@ -11,7 +11,7 @@ const DEPTHS: Record<number, readonly number[]> = {
 };
 const MAX_DIMENSION = 2 ** 31 - 1;
 
-export interface PngInfo {
+interface PngInfo {
   width: number;
   height: number;
 }

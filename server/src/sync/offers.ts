@@ -7,7 +7,7 @@ export function offer(session: SyncSession, message: OfferMessage): void {
   const { offerId } = message;
   // Answered in order with the writes, like any offer, also when refused.
   const request = {
-    uid: session.user!.uid,
+    uid: session.uid,
     docs: message.docs,
     maxVersion: session.offerBound,
     ...(session.offerWindow ? { window: session.offerWindow } : {}),

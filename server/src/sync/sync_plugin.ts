@@ -15,7 +15,7 @@ export const syncPlugin = fp(
   async (app, config: ServerConfig) => {
     const settings = transportSettings(config);
     let shared: SharedSocketCaps | null = null;
-    if (app.storage.engine === 'postgres') {
+    if (app.storage.sharedByNodes) {
       shared = new SharedSocketCaps(app.storage, app.log);
       await shared.start();
       const caps = shared;

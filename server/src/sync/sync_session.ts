@@ -34,14 +34,14 @@ const SLOW_READER_GRACE_MS = 2000;
  * A catch-up or a read of a collection, sent page by page: the next page is made only once
  * everything sent before it has left, so a large one never sits whole in memory.
  */
-export interface PacedJob {
+interface PacedJob {
   kind: 'listen' | 'read';
   ref: TargetId;
   /** Makes the next frame; `done` with the last. */
   next(): Promise<PacedStep>;
 }
 
-export interface PacedStep {
+interface PacedStep {
   frame: string;
   done: boolean;
   /**
@@ -54,6 +54,11 @@ export interface PacedStep {
 /** One connected socket: its user after hello, its targets, its writes in order. */
 export class SyncSession {
   user: AuthUser | null = null;
+  /** The signed-in user's uid: only for messages handled after the hello was accepted. */
+  get uid(): string {
+    if (!this.user) throw new Error('No user before the hello was accepted');
+    return this.user.uid;
+  }
   clientId = '';
   /** The client's address (for the socket caps). */
   address = '';
