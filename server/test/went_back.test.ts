@@ -9,6 +9,7 @@ import { SyncCloseCodes, type ServerMessage } from '@tallowpine/protocol';
 import { testEngine } from '@tallowpine/testkit';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
 import type { TestSyncClient } from '@tallowpine/testkit/sync-client';
+import type { PostgresStorage } from '../src/db/postgres_storage';
 
 const setUp = syncServers();
 type Server = Awaited<ReturnType<typeof setUp>>['server'];
@@ -86,6 +87,31 @@ it(`a hello naming a batch the log lacks, or a version past the server's, starts
   const reader = await connect(c.token, 'reader', history, { knownVersion: lost + 1000 });
   expect(reader.ready).toMatchObject({ agreedVersion: 0 });
   expect(reader.ready!.history).not.toBe(history);
+});
+
+it(`a device that claims one going back after another starts at most a bounded number of histories, for its own account only (${testEngine()})`, async () => {
+  const { server, account, connect } = await setUp();
+  const liar = await account();
+  const honest = await account();
+  const first = await connect(honest.token, 'honest');
+  const history = first.ready!.history!;
+  first.close();
+  let named = history;
+  for (let i = 0; i < 20; i++) {
+    const client = await connect(liar.token, 'liar', named, {
+      lastBatch: { batchId: 1_000 + i, version: 1 },
+    });
+    expect(client.ready!.history).not.toBe(named);
+    named = client.ready!.history!;
+    client.close();
+  }
+  const rows = await server.app.storage.all<{ uid: string }>('SELECT uid FROM account_histories');
+  expect(rows.map((row) => row.uid)).toEqual(Array(16).fill(liar.uid));
+  // A device of the liar's account from before every one kept agrees on nothing.
+  const old = await connect(liar.token, 'old', history);
+  expect(old.ready).toMatchObject({ history: named, agreedVersion: 0 });
+  const other = await connect(honest.token, 'honest', history);
+  expect(other.ready).toEqual({ type: 'ready', uid: honest.uid, history });
 });
 
 it(`copies handed back after the server found out replace what may be from before only when later, never what was written since (${testEngine()})`, async () => {
@@ -191,3 +217,27 @@ it(`the batch log tells a batch it holds, one pruned behind newer ones, and one 
     before: 0,
   });
 });
+
+it.skipIf(testEngine() !== 'postgres')(
+  'an account history started on one node closes the account’s sockets on the other, which then follow it',
+  async () => {
+    const one = await setUp();
+    const databaseUrl = (one.server.app.storage as PostgresStorage).url;
+    const two = await setUp({ databaseUrl });
+    const { uid, token } = await one.account();
+    const phone = await one.connect(token, 'phone');
+    const history = phone.ready!.history!;
+    const kept = await acked(phone, 1, [{ op: 'set', path: `users/${uid}/d/a`, data: {} }]);
+    const lost = await acked(phone, 2, [{ op: 'set', path: `users/${uid}/d/b`, data: {} }]);
+    phone.close();
+    await goBack(one.server, kept);
+    two.server.app.documents.databaseWentBack(kept);
+    const tablet = await two.connect(token, 'tablet', history);
+    const back = await one.connect(token, 'phone', history, {
+      lastBatch: { batchId: 2, version: lost },
+    });
+    expect((await tablet.waitClosed()).code).toBe(SyncCloseCodes.goingAway);
+    const again = await two.connect(token, 'tablet', history);
+    expect(again.ready).toMatchObject({ history: back.ready!.history, agreedVersion: kept });
+  },
+);

@@ -108,6 +108,18 @@ export class AccountHistories {
     });
   }
 
+  /**
+   * The newest history of each account that started one within the server history `history`
+   * after `since` (milliseconds), for the nodes whose sockets still follow an older one.
+   */
+  async startedSince(history: string, since: number): Promise<Map<string, string>> {
+    const rows = await this.storage.all<{ uid: string; id: string }>(
+      'SELECT uid, id FROM account_histories WHERE history = ? AND created_at > ? ORDER BY seq',
+      [history, since],
+    );
+    return new Map(rows.map((row) => [row.uid, row.id]));
+  }
+
   /** Removes an account's rows (inside the caller's transaction, with the account). */
   async purge(uid: string, tx: SqlSession): Promise<void> {
     await tx.run('DELETE FROM account_histories WHERE uid = ?', [uid]);

@@ -64,7 +64,8 @@ export const historyMigrations: Migration[] = [
        found_version BIGINT NOT NULL,
        created_at BIGINT NOT NULL
      );
-     CREATE INDEX account_histories_by_uid ON account_histories (uid, history, seq);`,
+     CREATE INDEX account_histories_by_uid ON account_histories (uid, history, seq);
+     CREATE INDEX account_histories_by_time ON account_histories (created_at);`,
     up(db) {
       // See `AccountHistories`. `history`: the server history it belongs to (a restore that
       // starts a new one ends them all).
@@ -80,6 +81,7 @@ export const historyMigrations: Migration[] = [
           created_at INTEGER NOT NULL
         );
         CREATE INDEX account_histories_by_uid ON account_histories (uid, history, seq);
+        CREATE INDEX account_histories_by_time ON account_histories (created_at);
       `);
     },
   },

@@ -83,7 +83,8 @@ async function answerHistory(session: SyncSession, uid: string, message: HelloMe
   if (session.closed) return;
   const newest = rows[rows.length - 1] ?? null;
   const ready = (agreedVersion?: number) => {
-    const name = nameOf(server.id, rows[rows.length - 1]?.id ?? null);
+    session.accountHistory = rows[rows.length - 1]?.id ?? null;
+    const name = nameOf(server.id, session.accountHistory);
     session.sendRaw(
       serverFrames.ready(
         agreedVersion === undefined

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import { Limits, serverFrames, SyncCloseCodes } from '@tallowpine/protocol';
@@ -9,6 +10,40 @@ import { AddressCounts, type SessionLimits } from './socket_caps';
 import { SyncSession } from './sync_session';
 
 const PING_INTERVAL_MS = 30_000;
+/** How often a node that shares its database looks for account histories other nodes started. */
+const ACCOUNT_HISTORIES_LOOK_MS = 2000;
+
+/**
+ * Every few seconds, the account histories other nodes started in the last minute: sockets
+ * here of those accounts that follow an older one are closed, to say hello again.
+ */
+function lookForAccountHistories(app: FastifyInstance, hub: ListenerHub): NodeJS.Timeout {
+  let looking = false;
+  let failing = false;
+  const timer = setInterval(() => {
+    if (looking) return;
+    looking = true;
+    app.accountHistories
+      .startedSince(app.histories.current.id, Date.now() - 60_000)
+      .then((started) => {
+        failing = false;
+        for (const [uid, id] of started) {
+          for (const session of [...(hub.byUid.get(uid) ?? [])]) {
+            if (session.accountHistory === id) continue;
+            session.close(SyncCloseCodes.goingAway, 'the server went back in time');
+          }
+        }
+      })
+      .catch((error: unknown) => {
+        // Said once per outage; the next look tries again.
+        if (!failing) app.log.warn({ err: error }, 'reading account histories failed');
+        failing = true;
+      })
+      .finally(() => (looking = false));
+  }, ACCOUNT_HISTORIES_LOOK_MS);
+  timer.unref();
+  return timer;
+}
 
 /** The live sync socket at /api/sync. */
 export const syncPlugin = fp(
@@ -59,6 +94,12 @@ export const syncPlugin = fp(
       for (const targets of hub.byPath.values()) count += targets.size;
       return count;
     };
+    // An account's history started on another node: its sockets here that follow an older
+    // one say hello again, and are told (on one node, `hello` closes them itself).
+    if (app.storage.sharedByNodes) {
+      const look = lookForAccountHistories(app, hub);
+      app.addHook('onClose', async () => clearInterval(look));
+    }
     const pinger = setInterval(() => {
       for (const session of sessions) session.ping();
     }, PING_INTERVAL_MS);

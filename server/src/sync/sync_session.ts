@@ -74,6 +74,8 @@ export class SyncSession {
    * time within its history (see `OfferWindow`); null: the current history's restore.
    */
   offerWindow: OfferWindow | null = null;
+  /** The account's history it was told to follow (null: none, the server's own). */
+  accountHistory: string | null = null;
   /** Its place among the sockets of every node, once admitted (shared caps only). */
   place: string | null = null;
   alive = true;
