@@ -25,7 +25,7 @@ export const documentsPlugin = fp(
     await app.migrate('usage', usageMigrations);
     const histories = new Histories(await readHistories(app.storage));
     app.decorate('histories', histories);
-    const accountHistories = new AccountHistories(app.storage);
+    const accountHistories = new AccountHistories(app.storage, app.clock);
     app.decorate('accountHistories', accountHistories);
     const quotas = { ...defaultQuotas };
     for (const [key, value] of Object.entries(config.quotas ?? {})) {

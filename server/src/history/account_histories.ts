@@ -54,7 +54,10 @@ const ROWS = `SELECT id, parent, fork_version, found_version FROM account_histor
 type StoredRow = { id: string; parent: string | null; fork_version: number; found_version: number };
 
 export class AccountHistories {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly clock: () => number,
+  ) {}
 
   /** The account's histories within the server history `history`, oldest first. */
   async rows(uid: string, history: string, session: SqlSession = this.storage) {
@@ -78,8 +81,8 @@ export class AccountHistories {
     after: string | null,
     forkVersion: number,
     foundVersion: number,
-    now: number,
   ): Promise<AccountHistoryRow[]> {
+    const now = this.clock();
     return this.storage.transaction(async (tx) => {
       await tx.lockRow('SELECT uid FROM users WHERE uid = ?', [uid]);
       const rows = await this.rows(uid, history, tx);
@@ -110,12 +113,12 @@ export class AccountHistories {
 
   /**
    * The newest history of each account that started one within the server history `history`
-   * after `since` (milliseconds), for the nodes whose sockets still follow an older one.
+   * in the last `withinMs`, for the nodes whose sockets still follow an older one.
    */
-  async startedSince(history: string, since: number): Promise<Map<string, string>> {
+  async startedLately(history: string, withinMs: number): Promise<Map<string, string>> {
     const rows = await this.storage.all<{ uid: string; id: string }>(
       'SELECT uid, id FROM account_histories WHERE history = ? AND created_at > ? ORDER BY seq',
-      [history, since],
+      [history, this.clock() - withinMs],
     );
     return new Map(rows.map((row) => [row.uid, row.id]));
   }

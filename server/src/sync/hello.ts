@@ -129,7 +129,6 @@ async function answerHistory(session: SyncSession, uid: string, message: HelloMe
     named.account,
     back.agreedVersion,
     back.foundVersion,
-    Date.now(),
   );
   if (session.closed) return;
   session.offerBound = Number.MAX_SAFE_INTEGER;

@@ -24,7 +24,7 @@ function lookForAccountHistories(app: FastifyInstance, hub: ListenerHub): NodeJS
     if (looking) return;
     looking = true;
     app.accountHistories
-      .startedSince(app.histories.current.id, Date.now() - 60_000)
+      .startedLately(app.histories.current.id, 60_000)
       .then((started) => {
         failing = false;
         for (const [uid, id] of started) {
