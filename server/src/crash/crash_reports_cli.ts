@@ -11,8 +11,9 @@ import { parseArgs } from 'node:util';
 import { configFromEnv } from '../config';
 import { openForReading } from '../db/offline';
 import { readCrashReportsFrom, type CrashReport } from './crash_store';
+import { messageOf } from '../caught';
 
-export function formatCrashReport(report: CrashReport): string {
+function formatCrashReport(report: CrashReport): string {
   const who = report.uid ? ` user ${report.uid}` : '';
   const stack = report.stack
     .split('\n')
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${messageOf(error)}\n`);
     process.exitCode = 1;
   });
 }

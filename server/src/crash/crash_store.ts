@@ -2,7 +2,7 @@ import type { Migration } from '../db/migrations';
 import type { SqlSession } from '../db/storage';
 
 /** Reports kept at most; the oldest go first. */
-export const MAX_KEPT_REPORTS = 10_000;
+const MAX_KEPT_REPORTS = 10_000;
 
 export const crashMigrations: Migration[] = [
   {
@@ -47,12 +47,12 @@ export async function keepCrashReport(
   maxKept = MAX_KEPT_REPORTS,
 ): Promise<void> {
   await storage.transaction(async (tx) => {
-    const row = await tx.get<{ id: number }>(
+    const row = await tx.one<{ id: number }>(
       `INSERT INTO crash_reports (received_at, version, error, stack, uid) VALUES (?, ?, ?, ?, ?)
        RETURNING id`,
       [report.receivedAt, report.version, report.error, report.stack, report.uid],
     );
-    await tx.run('DELETE FROM crash_reports WHERE id <= ?', [row!.id - maxKept]);
+    await tx.run('DELETE FROM crash_reports WHERE id <= ?', [row.id - maxKept]);
   });
 }
 

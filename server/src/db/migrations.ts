@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { rowOf, rowsOf } from './sqlite_rows';
 import type { Storage } from './storage';
 
 /**
@@ -59,9 +60,11 @@ export function migrate(
       );
     }
   });
-  const row = db
-    .prepare('SELECT version FROM schema_versions WHERE component = ?')
-    .get(component) as { version: number } | undefined;
+  const row = rowOf<{ version: number }>(
+    db,
+    'SELECT version FROM schema_versions WHERE component = ?',
+    component,
+  );
   const current = row?.version ?? 0;
   if (current > migrations.length) {
     throw new DatabaseTooNewError(
@@ -87,10 +90,10 @@ export function checkNoUnknownComponents(
   file: string,
   known: ReadonlySet<string>,
 ): void {
-  const rows = db.prepare('SELECT component, version FROM schema_versions').all() as Array<{
-    component: string;
-    version: number;
-  }>;
+  const rows = rowsOf<{ component: string; version: number }>(
+    db,
+    'SELECT component, version FROM schema_versions',
+  );
   for (const row of rows) {
     if (!known.has(row.component)) {
       throw new DatabaseTooNewError(

@@ -24,7 +24,7 @@ import type { Storage } from './storage';
  */
 
 /** Where the configured database is, for messages: the file, or host, port and name. */
-export function describeDatabase(config: ServerConfig): string {
+function describeDatabase(config: ServerConfig): string {
   return config.databaseUrl
     ? describeDatabaseUrl(config.databaseUrl)
     : path.join(config.dataDir, DATABASE_FILE);

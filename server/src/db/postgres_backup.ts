@@ -19,6 +19,7 @@ import {
   type BackupSummary,
   type RestoreSummary,
 } from './sqlite_backup';
+import { messageOf, codeOf } from '../caught';
 
 /** The database in a PostgreSQL backup: `pg_dump`'s custom format. */
 export const DUMP_FILE = 'tallowpine.pgdump';
@@ -49,7 +50,7 @@ function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<
       { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
       (error, out, err) => {
         if (!error) return resolve(out);
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        if (codeOf(error) === 'ENOENT') {
           return reject(
             new OperationError(
               `${tool} was not found: install PostgreSQL's client tools (Debian: apt-get install ` +
@@ -85,7 +86,7 @@ async function readFacts(
   };
 }
 
-export interface PostgresBackupOptions {
+interface PostgresBackupOptions {
   /** The nodes' data folder: photos kept there and the push key pair. */
   dataDir: string;
   fileStorage: FileStorageSettings;
@@ -112,7 +113,7 @@ export async function backupPostgres(
     await client.connect();
   } catch (error) {
     throw new OperationError(
-      `${describeDatabaseUrl(databaseUrl)} cannot be reached: ${(error as Error).message}`,
+      `${describeDatabaseUrl(databaseUrl)} cannot be reached: ${messageOf(error)}`,
     );
   }
   fs.mkdirSync(dest, { recursive: true, mode: 0o700 });
@@ -226,7 +227,7 @@ export async function restorePostgres(
         "SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = 'public'",
       );
     } catch (error) {
-      throw new OperationError(`${where} cannot be reached: ${(error as Error).message}`);
+      throw new OperationError(`${where} cannot be reached: ${messageOf(error)}`);
     }
     if ((tables?.n ?? 0) > 0) {
       throw new OperationError(

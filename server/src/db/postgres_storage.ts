@@ -1,5 +1,7 @@
+import { codeOf } from '../caught';
 import pg from 'pg';
 import {
+  requireRow,
   StorageUnavailableError,
   type Engine,
   type SqlDialect,
@@ -57,7 +59,7 @@ function values(params: readonly SqlValue[] | undefined): unknown[] {
 type Queryable = pg.Pool | pg.PoolClient;
 
 /** PostgreSQL's side of the places where the dialects part (see `SqlDialect`). */
-export const postgresDialect: SqlDialect = {
+const postgresDialect: SqlDialect = {
   byteLength: (column) => `octet_length(${column})`,
   nowMs: '(extract(epoch from clock_timestamp()) * 1000)::bigint',
   forShare: ' FOR SHARE',
@@ -95,7 +97,7 @@ function preparedName(text: string): string | undefined {
  * The error as the storage contract gives it: the server's connection gone (ended by the
  * database, refused, reset, timed out) becomes `StorageUnavailableError`; any other stays.
  */
-export function storageError(error: unknown): unknown {
+function storageError(error: unknown): unknown {
   return isConnectionError(error) ? new StorageUnavailableError(error) : error;
 }
 
@@ -108,7 +110,9 @@ const CONNECTION_MESSAGES =
 
 function isConnectionError(error: unknown): boolean {
   if (error instanceof StorageUnavailableError) return true;
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const code = codeOf(error);
+  const message =
+    typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
   if (typeof code === 'string' && CONNECTION_CODES.test(code)) return true;
   return code === undefined && typeof message === 'string' && CONNECTION_MESSAGES.test(message);
 }
@@ -168,6 +172,9 @@ function sessionOn(
     async get<T>(sql: string, params?: readonly SqlValue[]) {
       const result = await query(client, toPostgresPlaceholders(sql), params);
       return result.rows[0] as T | undefined;
+    },
+    async one<T>(sql: string, params?: readonly SqlValue[]) {
+      return requireRow(await session.get<T>(sql, params), sql);
     },
     async all<T>(sql: string, params?: readonly SqlValue[]) {
       const result = await query(client, toPostgresPlaceholders(sql), params);
@@ -245,7 +252,7 @@ function sessionOn(
   return session;
 }
 
-export interface PostgresStorageOptions {
+interface PostgresStorageOptions {
   /** Connections kept at most by this node. */
   maxConnections?: number;
   /** How long a new connection may take before the call fails as unavailable (default 5 s). */
@@ -279,6 +286,9 @@ export class PostgresStorage implements Storage {
 
   get<T>(sql: string, params?: readonly SqlValue[]) {
     return this.direct.get<T>(sql, params);
+  }
+  one<T>(sql: string, params?: readonly SqlValue[]) {
+    return this.direct.one<T>(sql, params);
   }
   all<T>(sql: string, params?: readonly SqlValue[]) {
     return this.direct.all<T>(sql, params);

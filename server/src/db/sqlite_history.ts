@@ -1,6 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { HISTORIES, toHistory, type HistoryRow, type StoredHistory } from '../history/history';
+import { rowOf, rowsOf } from './sqlite_rows';
+import { requireRow } from './storage';
+
+const VERSION_ROW = "SELECT value FROM counters WHERE name = 'version'";
 
 /*
  * The history rows read and written on the SQLite file itself, for the restore (which works
@@ -9,17 +13,15 @@ import { HISTORIES, toHistory, type HistoryRow, type StoredHistory } from '../hi
  */
 
 /** `readHistories` on the SQLite file directly (the offline tools). */
-export function readHistoriesNow(db: Database.Database): HistoryRow[] {
-  return (db.prepare(HISTORIES).all() as StoredHistory[]).map(toHistory);
+function readHistoriesNow(db: Database.Database): HistoryRow[] {
+  return rowsOf<StoredHistory>(db, HISTORIES).map(toHistory);
 }
 
 /** `startNewHistoryIn` on the SQLite file directly, inside the caller's transaction (the restore). */
 export function startNewHistory(db: Database.Database, now: number): HistoryRow {
   const rows = readHistoriesNow(db);
   const current = rows[rows.length - 1];
-  const version = (
-    db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as { value: number }
-  ).value;
+  const version = requireRow(rowOf<{ value: number }>(db, VERSION_ROW), VERSION_ROW).value;
   const row: HistoryRow = {
     id: randomUUID(),
     parent: current?.id ?? null,
@@ -50,16 +52,16 @@ export function recordTopVersions(db: Database.Database, tops: ReadonlyMap<strin
  */
 export function topVersionsNow(db: Database.Database): Map<string, number> {
   const tops = new Map<string, number>();
-  const columns = db.prepare('PRAGMA table_info(histories)').all() as Array<{ name: string }>;
+  const columns = rowsOf<{ name: string }>(db, 'PRAGMA table_info(histories)');
   if (columns.length === 0) return tops;
   const recorded = columns.some((c) => c.name === 'top_version');
-  const rows = db
-    .prepare(`SELECT id, ${recorded ? 'top_version' : 'NULL'} AS top FROM histories ORDER BY seq`)
-    .all() as Array<{ id: string; top: number | null }>;
+  const rows = rowsOf<{ id: string; top: number | null }>(
+    db,
+    `SELECT id, ${recorded ? 'top_version' : 'NULL'} AS top FROM histories ORDER BY seq`,
+  );
   for (const row of rows) if (row.top !== null) tops.set(row.id, row.top);
   const current = rows[rows.length - 1];
-  const counter = db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as
-    { value: number } | undefined;
+  const counter = rowOf<{ value: number }>(db, VERSION_ROW);
   if (current && counter) tops.set(current.id, Math.max(tops.get(current.id) ?? 0, counter.value));
   return tops;
 }

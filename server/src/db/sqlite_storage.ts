@@ -1,19 +1,20 @@
 import type Database from 'better-sqlite3';
-import type {
-  Engine,
-  RowColumn,
-  SqlDialect,
-  SqlSession,
-  SqlValue,
-  Storage,
-  VersionRun,
+import {
+  requireRow,
+  type Engine,
+  type RowColumn,
+  type SqlDialect,
+  type SqlSession,
+  type SqlValue,
+  type Storage,
+  type VersionRun,
 } from './storage';
 
 /** Prepared statements kept per connection; SQL text is fixed in the code, so this stays small. */
 const MAX_CACHED_STATEMENTS = 500;
 
 /** SQLite's side of the places where the dialects part (see `SqlDialect`). */
-export const sqliteDialect: SqlDialect = {
+const sqliteDialect: SqlDialect = {
   byteLength: (column) => `LENGTH(CAST(${column} AS BLOB))`,
   nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
   forShare: '',
@@ -91,6 +92,10 @@ export class SqliteStorage implements Storage {
     // The check and the statement run with no await between them.
     while (this.waitFor) await this.waitFor;
     return this.getNow<T>(sql, params);
+  }
+
+  async one<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
+    return requireRow(await this.get<T>(sql, params), sql);
   }
 
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
@@ -198,6 +203,7 @@ export class SqliteStorage implements Storage {
       engine: this.engine,
       dialect: this.dialect,
       get: async (sql, params) => this.getNow(sql, params),
+      one: async (sql, params) => requireRow(this.getNow(sql, params), sql),
       all: async (sql, params) => this.allNow(sql, params),
       run: async (sql, params) => this.runNow(sql, params),
       exec: async (script) => void this.db.exec(script),

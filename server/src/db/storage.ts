@@ -1,3 +1,5 @@
+import { codeOf } from '../caught';
+
 /**
  * The server's storage port: what every service that keeps data asks of the database, so the
  * same service code runs on the embedded SQLite file (one node) and on PostgreSQL (several
@@ -13,8 +15,11 @@
  *   never branch on the engine. Parameters are always bound, never spliced into the text.
  * - Integers come back as JavaScript numbers on both engines (PostgreSQL's BIGINT included;
  *   values stay below 2^53 here: versions, counts and milliseconds).
- * - `get` gives the first row or undefined, `all` every row, `run` the number of rows changed,
- *   `exec` runs a script of statements without parameters (migrations).
+ * - `get` gives the first row or undefined, `one` the first row of a statement that always
+ *   finds one (a counter row, `INSERT … RETURNING`; none rejects with `MissingRowError`), `all`
+ *   every row, `run` the number of rows changed, `exec` runs a script of statements without
+ *   parameters (migrations). Rows are typed by the caller (`get<{ value: number }>`): the
+ *   reader is the one place a row becomes its type.
  * - `transaction(fn)` runs `fn` inside one transaction and commits when the promise it returned
  *   resolves; a rejection rolls back everything `fn` did and rejects with the same error.
  *   Statements inside must use the session handed to `fn`, never the outer storage: on
@@ -32,6 +37,11 @@
  *   adapter reconnects by itself on a later call, and the caller retries later. A commit
  *   that rejects so may or may not have been stored: nothing is acknowledged for it, and what
  *   the client resends is answered from the batch log, never applied twice.
+ * - The batch log (`applied_batches`, see `BatchLog`) keeps, on both engines and whatever its
+ *   pruning or layout, the newest batch of every device with the version it was committed at,
+ *   and tells a pruned batch id (older than every one kept of that device) from one it never
+ *   had: a hello naming the device's last acknowledged batch finds out from it whether the
+ *   database went back in time and lost that device's acknowledged writes.
  */
 export type SqlValue = string | number | bigint | boolean | null | Buffer;
 
@@ -83,6 +93,7 @@ export interface SqlSession {
     sql: string,
     params?: readonly SqlValue[],
   ): Promise<T | undefined>;
+  one<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T>;
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   exec(script: string): Promise<void>;
@@ -178,6 +189,35 @@ export class StorageUnavailableError extends Error {
     super('The database cannot be reached', { cause });
     this.name = 'StorageUnavailableError';
   }
+}
+
+/** A statement that always finds a row found none: the database is not what this code expects. */
+class MissingRowError extends Error {
+  constructor(sql: string) {
+    super(`Expected a row from: ${sql.replace(/\s+/g, ' ').trim().slice(0, 200)}`);
+    this.name = 'MissingRowError';
+  }
+}
+
+/** The row a statement always finds (a locked counter row): `MissingRowError` without one. */
+export function requireRow<T>(row: T | undefined, sql: string): T {
+  if (row === undefined) throw new MissingRowError(sql);
+  return row;
+}
+
+/**
+ * The database (or the disk under it) ran out of room: SQLite's full disk or page limit,
+ * PostgreSQL's disk_full (53100), a full disk or quota (ENOSPC, EDQUOT): the same for a client.
+ */
+export function isDiskFull(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
+}
+
+/** A write refused for a key already taken (a UNIQUE constraint), on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export const isStorageUnavailable = (error: unknown): error is StorageUnavailableError =>

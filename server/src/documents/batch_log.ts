@@ -19,6 +19,17 @@ const KEPT_BATCHES_PER_CLIENT = 10_000;
 /** Outcomes in the journal past which it is moved into the log at once (see `BatchLog`). */
 export const JOURNAL_SETTLE_ROWS = 20_000;
 
+/** What the batch log says of a batch a device names as its newest acknowledged one. */
+export type AcknowledgedCheck =
+  /** Held (or pruned behind newer batches of the device): `version` as logged, when known. */
+  | { held: true; version: number | null }
+  /**
+   * Not held: the database went back in time and lost it. `before` is the version of the
+   * newest acknowledged batch of the device it still holds (0: none), which it had before
+   * going back, so it holds everything up to that version as the device saw it.
+   */
+  | { held: false; before: number };
+
 /**
  * The batch log (applied_batches): each device's batch outcomes, so a batch sent again is
  * answered as before and never applied twice.
@@ -31,6 +42,12 @@ export const JOURNAL_SETTLE_ROWS = 20_000;
  * answered from memory (`journal`), which holds exactly what committed to it. Both are in the
  * same transaction as the documents, so an acknowledged batch's outcome survives a crash like
  * its documents. Where several nodes share the database, outcomes go to the log directly.
+ *
+ * Contract (whatever pruning or layout the log has): the newest batch of each device is always
+ * kept, with the version it was committed at, and a batch id of a device is found or known to
+ * be pruned (older than every one kept of that device). A hello's check of the device's last
+ * acknowledged batch (`acknowledged`) relies on this: a batch neither held nor pruned was lost
+ * by the database going back in time.
  */
 export class BatchLog {
   /**
@@ -38,10 +55,10 @@ export class BatchLog {
    * (SQLite): with several nodes a device's batches may have gone through another one.
    */
   private readonly newestBatch = new Map<string, number>();
-  /** The journal's outcomes by device and batch id, committed and not yet settled. */
-  private readonly journal = new Map<string, BatchOutcome>();
-  /** The newest batch id per device in `journal`. */
-  private readonly journalNewest = new Map<string, number>();
+  /** The journal's outcomes by device (`deviceKey`) and batch id, committed and not yet settled. */
+  private readonly journal = new Map<string, Map<number, BatchOutcome>>();
+  /** Outcomes in `journal`. */
+  private journalCount = 0;
 
   constructor(readonly cacheNewest: boolean) {}
 
@@ -52,7 +69,14 @@ export class BatchLog {
 
   /** Outcomes in the journal, not yet settled into the log. */
   get journalSize(): number {
-    return this.journal.size;
+    return this.journalCount;
+  }
+
+  /** The newest batch id of the device in the journal (0: none). */
+  private journalNewest(key: string): number {
+    let newest = 0;
+    for (const batchId of this.journal.get(key)?.keys() ?? []) newest = Math.max(newest, batchId);
+    return newest;
   }
 
   /** Forgets the cached newest batch ids (after an account's log was removed). */
@@ -66,7 +90,7 @@ export class BatchLog {
    */
   async newest(storage: Storage, uid: string, clientId: string): Promise<number> {
     // The journal first: a move into the log meanwhile is then seen by the read of the log.
-    const journaled = this.journalNewest.get(deviceKey(uid, clientId)) ?? 0;
+    const journaled = this.journalNewest(deviceKey(uid, clientId));
     const stored = (await storage.get<{ id: number | null }>(sql.newest, [uid, clientId]))?.id;
     return Math.max(stored ?? 0, journaled);
   }
@@ -75,11 +99,13 @@ export class BatchLog {
   committed(group: GroupState): void {
     if (!this.journaled) return;
     for (const [key, outcome] of group.outcomes) {
-      this.journal.set(key, outcome);
       const cut = key.lastIndexOf('\u0000');
       const device = key.slice(0, cut);
+      let outcomes = this.journal.get(device);
+      if (!outcomes) this.journal.set(device, (outcomes = new Map()));
       const batchId = Number(key.slice(cut + 1));
-      this.journalNewest.set(device, Math.max(batchId, this.journalNewest.get(device) ?? 0));
+      if (!outcomes.has(batchId)) this.journalCount++;
+      outcomes.set(batchId, outcome);
     }
   }
 
@@ -94,7 +120,41 @@ export class BatchLog {
       await tx.run(sql.emptyJournal);
     });
     this.journal.clear();
-    this.journalNewest.clear();
+    this.journalCount = 0;
+  }
+
+  /**
+   * Whether the log holds a device's batch that the server once acknowledged (see
+   * `AcknowledgedCheck`); on the storage directly, outside any transaction.
+   */
+  async acknowledged(
+    storage: SqlSession,
+    uid: string,
+    clientId: string,
+    batchId: number,
+  ): Promise<AcknowledgedCheck> {
+    // The journal first: a move into the log meanwhile is then seen by the reads of the log.
+    const journaled = [...(this.journal.get(deviceKey(uid, clientId)) ?? [])];
+    const here = journaled.find(([id]) => id === batchId)?.[1];
+    if (here) return { held: true, version: here.ok ? here.version : null };
+    const row = await storage.get<{ version: number | null }>(sql.outcome, [
+      uid,
+      clientId,
+      batchId,
+    ]);
+    if (row) return { held: true, version: row.version };
+    const oldest = await storage.get<{ batch_id: number }>(sql.oldestKept, [uid, clientId]);
+    if (oldest && oldest.batch_id > batchId) return { held: true, version: null };
+    const before = await storage.get<{ version: number }>(sql.acknowledgedAtOrBelow, [
+      uid,
+      clientId,
+      batchId,
+    ]);
+    let version = before?.version ?? 0;
+    for (const [id, outcome] of journaled) {
+      if (id <= batchId && outcome.ok) version = Math.max(version, outcome.version);
+    }
+    return { held: false, before: version };
   }
 
   async earlierOutcome(
@@ -109,7 +169,7 @@ export class BatchLog {
     if (newest === undefined) {
       newest = Math.max(
         (await tx.get<{ id: number | null }>(sql.newest, [uid, clientId]))?.id ?? 0,
-        this.journalNewest.get(key) ?? 0,
+        this.journalNewest(key),
       );
       if (this.cacheNewest) this.rememberNewest(key, newest);
       else group.newest.set(key, newest);
@@ -117,7 +177,7 @@ export class BatchLog {
     // The common case, a batch past the newest one seen from this device, needs no more lookups.
     if (batchId > newest) return null;
     const same =
-      group.outcomes.get(`${key}\u0000${batchId}`) ?? this.journal.get(`${key}\u0000${batchId}`);
+      group.outcomes.get(`${key}\u0000${batchId}`) ?? this.journal.get(key)?.get(batchId);
     if (same) return same;
     // The lookups below read the log as if every outcome so far had been written at once.
     await this.writeOutcomes(tx, group);

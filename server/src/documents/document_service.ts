@@ -3,7 +3,7 @@ import { Timestamp, ValueError, type WireDoc } from '@tallowpine/protocol';
 import { CHANGES_CHANNEL } from '../db/change_feed';
 import { storableText, type SqlSession, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
-import { BatchLog, JOURNAL_SETTLE_ROWS } from './batch_log';
+import { BatchLog, JOURNAL_SETTLE_ROWS, type AcknowledgedCheck } from './batch_log';
 import type { BatchOutcome, BatchRequest, OfferRequest, Pending, RawDoc } from './batch_types';
 import { DocumentReads } from './document_reads';
 import { sizeStatements, sql, type SizeStatements } from './document_sql';
@@ -36,6 +36,12 @@ export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
   /** A group's transaction failed as a whole (a full disk, an I/O error, a lost connection). */
   failed: [error: unknown];
+  /**
+   * The database's version went below one this node had seen: it went back in time while the
+   * node ran (a point-in-time recovery, a failover to a replica that lacked the last commits).
+   * Devices connected here learn it only by saying hello again.
+   */
+  wentBack: [version: number];
 }> {
   private version = 0;
   private readonly batchLog: BatchLog;
@@ -125,7 +131,25 @@ export class DocumentService extends EventEmitter<{
    */
   async committedVersion(): Promise<number> {
     if (!this.storage.sharedByNodes) return this.version;
-    return Math.max(this.version, await this.storage.committedVersion());
+    const stored = await this.storage.committedVersion();
+    if (stored < this.version) this.databaseWentBack(stored);
+    return Math.max(this.version, stored);
+  }
+
+  /**
+   * The database holds only versions up to `version`, below what this node has seen: versions
+   * count from there again, and nothing cached of the batch log can be trusted.
+   */
+  databaseWentBack(version: number): void {
+    if (version >= this.version) return;
+    this.version = version;
+    this.batchLog.forget();
+    this.emit('wentBack', version);
+  }
+
+  /** What the batch log says of a batch the device names as its newest acknowledged one. */
+  acknowledged(uid: string, clientId: string, batchId: number): Promise<AcknowledgedCheck> {
+    return this.batchLog.acknowledged(this.storage, uid, clientId, batchId);
   }
 
   /** A commit read from the change feed (PostgreSQL: any node's), announced to listeners. */
@@ -212,6 +236,8 @@ export class DocumentService extends EventEmitter<{
     let pending = all;
     let left: Pending[] = [];
     let version = 0;
+    /** The version the group found, when it was below one this node had seen. */
+    let wentBackTo: number | null = null;
     const changed: RawDoc[] = [];
     let outcomes: BatchOutcome[];
     let usage = null as GroupUsage | null;
@@ -236,6 +262,7 @@ export class DocumentService extends EventEmitter<{
           const versions = await tx.takeVersions(pending.length);
           const startVersion = versions.current;
           version = startVersion;
+          wentBackTo = startVersion < this.version ? startVersion : null;
           const results: Array<BatchOutcome & { applied?: number }> = [];
           // Each batch is planned first (every check and read, nothing written) and its writes
           // taken only once it cannot be refused any more: a refused batch leaves nothing behind
@@ -251,12 +278,13 @@ export class DocumentService extends EventEmitter<{
             }
             if (item.kind === 'offer') {
               try {
+                const restored = this.restoredVersion();
                 const plan = await planOffer(
                   tx,
                   item.request,
                   versions.current + 1,
                   group,
-                  this.restoredVersion(),
+                  item.request.window ?? { restoredUntil: restored, comparedUntil: restored },
                   this.usage,
                 );
                 if (plan.length > 0) {
@@ -333,6 +361,7 @@ export class DocumentService extends EventEmitter<{
       this.emit('failed', error);
       return [];
     }
+    if (wentBackTo !== null) this.databaseWentBack(wentBackTo);
     usage?.committed();
     if (groupState) {
       this.batchLog.committed(groupState);

@@ -63,7 +63,7 @@ export const usageMigrations: Migration[] = [
   },
 ];
 
-export function quotaExceeded(message: string): ServiceError {
+function quotaExceeded(message: string): ServiceError {
   return new ServiceError(429, 'resource-exhausted', message);
 }
 

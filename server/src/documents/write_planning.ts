@@ -2,6 +2,7 @@ import {
   Limits,
   checkWireFields,
   fillServerTime,
+  keepsConflictCopies,
   mergeConcurrentWrite,
   ValueError,
   type Timestamp,
@@ -90,7 +91,7 @@ export async function planWrites(
       if (
         merged.conflict &&
         before !== null &&
-        write.path.split('/').length >= 4 &&
+        keepsConflictCopies(write.path) &&
         !copied.has(write.path)
       ) {
         copied.add(write.path);
@@ -181,7 +182,7 @@ interface PlanEntry {
 }
 
 /** What a quota refusal adds when the batch would keep conflict copies. */
-export function copyNote(copies: number): string | undefined {
+function copyNote(copies: number): string | undefined {
   if (copies === 0) return undefined;
   return `the batch would keep ${copies} conflict ${copies === 1 ? 'copy' : 'copies'} of documents changed on another device`;
 }

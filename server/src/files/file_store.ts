@@ -47,7 +47,7 @@ export const filesMigrations: Migration[] = [
   },
 ];
 
-export interface FileAddress {
+interface FileAddress {
   uid: string;
   entryId: string;
   name: string;

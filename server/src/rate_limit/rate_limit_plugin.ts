@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import type { Migration } from '../db/migrations';
 import { fileRateLimitStore } from '../db/sqlite_rate_limits';
+import { rowsOf } from '../db/sqlite_rows';
 import { RateLimiter, SharedRateCounters, counterId } from './rate_limits';
 
 declare module 'fastify' {
@@ -40,7 +41,7 @@ const rateLimitMigrations: Migration[] = [
     // Ids became name:hex(key); PostgreSQL never held the old ones (a NUL cannot be stored).
     postgres: `DELETE FROM rate_limit_windows WHERE position(':' in id) = 0;`,
     up(db) {
-      const rows = db.prepare('SELECT id FROM rate_limit_windows').all() as Array<{ id: string }>;
+      const rows = rowsOf<{ id: string }>(db, 'SELECT id FROM rate_limit_windows');
       const rename = db.prepare('UPDATE rate_limit_windows SET id = ? WHERE id = ?');
       const remove = db.prepare('DELETE FROM rate_limit_windows WHERE id = ?');
       for (const { id } of rows) {

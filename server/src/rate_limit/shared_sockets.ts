@@ -5,7 +5,7 @@ import type { Storage } from '../db/storage';
 const HEARTBEAT_MS = 5000;
 const LEASE_MS = 15_000;
 
-export type Admission = { ok: true; id: string } | { ok: false; over: 'account' | 'address' };
+type Admission = { ok: true; id: string } | { ok: false; over: 'account' | 'address' };
 
 /**
  * Live sync sockets counted across every node (PostgreSQL): each node keeps a lease in

@@ -16,7 +16,7 @@ export const PAGE_BYTES = 1024 * 1024;
 /** Follows a path: its catch-up page by page, then every committed change (see `ListenerHub`). */
 export function listen(session: SyncSession, message: ListenMessage): void {
   const { targetId, path } = message;
-  checkRead(session.user!.uid, path);
+  checkRead(session.uid, path);
   session.cancelPaced('listen', targetId);
   const existing = session.targets.get(targetId);
   if (existing) {

@@ -13,7 +13,7 @@ import type { SyncSession } from './sync_session';
 /** A one-off read of a document or a collection (a collection page by page). */
 export function read(session: SyncSession, message: ReadMessage): void {
   const { requestId, path } = message;
-  checkRead(session.user!.uid, path);
+  checkRead(session.uid, path);
   if (session.pacedCount('read') >= Limits.maxReadsPerSocket) {
     throw new ServiceError(
       400,

@@ -1,5 +1,5 @@
 import { serverFrames, SyncCloseCodes, type WriteMessage } from '@tallowpine/protocol';
-import { isStorageUnavailable } from '../db/storage';
+import { isDiskFull, isStorageUnavailable } from '../db/storage';
 import type { SyncSession } from './sync_session';
 
 /** A batch of writes: acknowledged or refused once the group commit holding it has committed. */
@@ -8,7 +8,7 @@ export function write(session: SyncSession, message: WriteMessage): void {
   const metrics = session.metrics;
   const started = metrics ? performance.now() : 0;
   session.documents
-    .submit({ uid: session.user!.uid, clientId: session.clientId, batchId, writes: message.writes })
+    .submit({ uid: session.uid, clientId: session.clientId, batchId, writes: message.writes })
     .then(
       (outcome) => {
         metrics?.written(
@@ -55,11 +55,4 @@ export function commitFailed(session: SyncSession, error: unknown): void {
   session.log.error({ err: error }, 'commit failed');
   session.refuse('unavailable', 'The server could not store the batch; it is sent again later.');
   session.close(1011, 'commit failed');
-}
-
-/** SQLite ran out of room (the disk, or the database's page limit). */
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // PostgreSQL's disk_full (53100) and out of quota (EDQUOT) are the same for the client.
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
