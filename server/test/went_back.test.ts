@@ -23,7 +23,12 @@ async function goBack(server: Server, version: number, noticed = true): Promise<
   await storage.transaction(async (tx) => {
     await tx.run('DELETE FROM documents WHERE version > ?', [version]);
     await tx.run('DELETE FROM applied_batches WHERE version > ?', [version]);
+    await tx.run('DELETE FROM batch_journal WHERE version > ?', [version]);
     await tx.run("UPDATE counters SET value = ? WHERE name = 'version'", [version]);
+    // PostgreSQL hands versions out from a sequence, which goes back with the rest.
+    if (testEngine() === 'postgres') {
+      await tx.get("SELECT setval('document_versions', ?, true)", [version]);
+    }
   });
   if (noticed) server.app.documents.databaseWentBack(version);
 }

@@ -95,6 +95,23 @@ export class BatchLog {
     return Math.max(stored ?? 0, journaled);
   }
 
+  /**
+   * The database went back to `version`: what it no longer holds of the journal (the outcomes
+   * committed after it) is forgotten, and so are the cached newest batch ids.
+   */
+  wentBack(version: number): void {
+    this.forget();
+    for (const [key, outcomes] of this.journal) {
+      for (const [batchId, outcome] of outcomes) {
+        if (outcome.ok && outcome.version > version) {
+          outcomes.delete(batchId);
+          this.journalCount--;
+        }
+      }
+      if (outcomes.size === 0) this.journal.delete(key);
+    }
+  }
+
   /** Once a group's transaction committed: its outcomes are in the journal. */
   committed(group: GroupState): void {
     if (!this.journaled) return;

@@ -143,7 +143,7 @@ export class DocumentService extends EventEmitter<{
   databaseWentBack(version: number): void {
     if (version >= this.version) return;
     this.version = version;
-    this.batchLog.forget();
+    this.batchLog.wentBack(version);
     this.emit('wentBack', version);
   }
 
