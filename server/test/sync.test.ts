@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Limits, type ChangesMessage, type ServerMessage } from '@tallowpine/protocol';
+import { testEngine } from '@tallowpine/testkit';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
 import type { Storage } from '../src/db/storage';
 import { DocumentService } from '../src/documents/document_service';
@@ -304,6 +305,67 @@ describe('batched writes', () => {
       'ack',
     );
   });
+
+  it('keeps the committed version from going back while groups commit side by side, and past every acknowledged batch once they end', async () => {
+    const { account, server } = await setUp();
+    const { documents, storage } = server.app;
+    const accounts = await Promise.all(Array.from({ length: 8 }, () => account()));
+    let looking = true;
+    let last = await storage.committedVersion();
+    let wentBack = 0;
+    const looks = (async () => {
+      while (looking) {
+        const now = await storage.committedVersion();
+        if (now < last) wentBack++;
+        last = Math.max(last, now);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const answers = await Promise.all(
+      accounts.flatMap(({ uid }) =>
+        Array.from({ length: 25 }, (_, n) =>
+          documents.submit({
+            uid,
+            clientId: 'phone',
+            batchId: n + 1,
+            writes: [{ op: 'set', path: `users/${uid}/diaries/d${n}`, data: { n } }],
+          }),
+        ),
+      ),
+    );
+    looking = false;
+    await looks;
+    expect(wentBack).toBe(0);
+    const newest = Math.max(...answers.map((a) => (a.ok ? a.version : 0)));
+    expect(await storage.committedVersion()).toBeGreaterThanOrEqual(newest);
+  });
+
+  it.skipIf(testEngine() !== 'postgres')(
+    'keeps the committed version where it was while a commit has said which versions it may take and taken none yet',
+    async () => {
+      const { account, server } = await setUp();
+      const { uid } = await account();
+      const { documents, storage } = server.app;
+      await documents.submit({
+        uid,
+        clientId: 'phone',
+        batchId: 1,
+        writes: [{ op: 'set', path: `users/${uid}/diaries/d1`, data: {} }],
+      });
+      const before = await storage.committedVersion();
+      let during = 0;
+      await storage.transaction(
+        async (tx) => {
+          during = await storage.committedVersion();
+          const versions = await tx.takeVersions(1);
+          expect(versions.next()).toBeGreaterThan(before);
+        },
+        { takesVersions: true },
+      );
+      expect(during).toBe(before);
+      expect(await storage.committedVersion()).toBeGreaterThanOrEqual(before);
+    },
+  );
 
   it("names a device's newest batch whether it is still in the journal or moved into the log", async () => {
     const { account, connect, server } = await setUp();

@@ -71,12 +71,13 @@ const postgresDialect: SqlDialect = {
 
 /**
  * Before a transaction that takes versions, in a commit of its own: this connection's floor,
- * the least version it may take until it clears it (no version handed out later is below the
- * sequence's last value). See the migration that made `version_floors`.
+ * the least version it may take until it clears it (the sequence's next value: none handed
+ * out later is below it, and the committed version, one below, never goes back). See the
+ * migration that made `version_floors`.
  */
 const RAISE_FLOOR = `INSERT INTO version_floors (pid, backend_start, floor)
   SELECT pg_backend_pid(), (SELECT backend_start FROM pg_stat_activity WHERE pid = pg_backend_pid()),
-    last_value FROM document_versions
+    CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM document_versions
   ON CONFLICT (pid) DO UPDATE SET backend_start = excluded.backend_start, floor = excluded.floor`;
 /** Once the transaction ended (committed or rolled back). */
 const CLEAR_FLOOR = 'UPDATE version_floors SET floor = NULL WHERE pid = pg_backend_pid()';

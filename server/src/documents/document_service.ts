@@ -20,17 +20,21 @@ import type { AccountUsage, GroupUsage } from './quotas';
 import { planWrites } from './write_planning';
 
 /**
- * The documents and their change stream. Writes are committed in arrival order: batches that
- * arrive within one turn of the event loop share one transaction (one WAL sync on SQLite, one
- * commit on PostgreSQL); each batch is planned in full before anything of it is written, so a
- * refused batch leaves nothing behind while the others commit. Every committed batch gets a
- * version greater than any before it for its account: the group first locks its accounts'
- * rows (so two commits for one account, on any nodes, take turns), then takes its versions
- * (`takeVersions`). Where one node commits (SQLite) its groups run one at a time; where
- * several share the database, a node runs a few groups at once, of different accounts, and
- * learns of every commit, its own too, from the change feed up to the committed version.
- * `committed` is announced only after the transaction committed, and so are the outcomes that
- * become acknowledgements.
+ * The documents and their change stream. Writes are committed in arrival order, in group
+ * commits: the batches waiting when a transaction starts (those that arrived within one turn
+ * of the event loop, or while the transaction before was committing) share it, up to about
+ * `GROUP_HELD_BYTES` of documents (one WAL sync on SQLite, one commit on PostgreSQL). No batch
+ * has a savepoint: each is planned in full (every check and read) before anything of it is
+ * written, so a refused batch leaves nothing behind while the others commit, and what fails
+ * while the group is written rolls back the whole group. Every committed batch gets a version
+ * greater than any before it for its account: the group first locks its accounts' rows (so two
+ * commits for one account, on any nodes, take turns), then takes its versions
+ * (`takeVersions`). Where one node uses the database (SQLite) its groups run one at a time;
+ * where several share it, a node runs a few groups at once, of different accounts.
+ * Outcomes become acknowledgements only after the transaction committed; `committed` is
+ * announced after it too: by this service before the acknowledgements where one node uses the
+ * database, by the change feed (`announce`, in version order across nodes up to the committed
+ * version, possibly after the acknowledgements) where several share it.
  */
 export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
