@@ -155,8 +155,14 @@ class ChangeFeed extends EventEmitter<{
     // version still open is read (and announced), so nothing is passed over.
     const newest = await this.storage.committedVersion();
     if (newest < this.through) {
-      this.through = newest;
-      this.emit('wentBack', newest);
+      // The committed version dips for a moment when a connection said which versions it may
+      // take while others committed past them; only versions handed out going back below
+      // what was announced mean the database went back.
+      const handed = await this.storage.handedVersion();
+      if (handed < this.through) {
+        this.through = handed;
+        this.emit('wentBack', handed);
+      }
       return;
     }
     while (this.through < newest && !this.closed) {

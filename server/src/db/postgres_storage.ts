@@ -79,6 +79,8 @@ const RAISE_FLOOR = `INSERT INTO version_floors (pid, backend_start, floor)
   SELECT pg_backend_pid(), (SELECT backend_start FROM pg_stat_activity WHERE pid = pg_backend_pid()),
     CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM document_versions
   ON CONFLICT (pid) DO UPDATE SET backend_start = excluded.backend_start, floor = excluded.floor`;
+const HANDED_VERSION =
+  'SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS v FROM document_versions';
 /** Once the transaction ended (committed or rolled back). */
 const CLEAR_FLOOR = 'UPDATE version_floors SET floor = NULL WHERE pid = pg_backend_pid()';
 const TAKE_VERSIONS = "SELECT nextval('document_versions') AS v FROM generate_series(1, $1)";
@@ -372,6 +374,10 @@ export class PostgresStorage implements Storage {
       );
     });
     return this.committedVersion();
+  }
+
+  async handedVersion(): Promise<number> {
+    return (await this.get<{ v: number }>(HANDED_VERSION))!.v;
   }
 
   async committedVersion(): Promise<number> {

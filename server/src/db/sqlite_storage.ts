@@ -165,6 +165,10 @@ export class SqliteStorage implements Storage {
     return this.committedVersion();
   }
 
+  async handedVersion(): Promise<number> {
+    return this.committedVersion();
+  }
+
   async committedVersion(): Promise<number> {
     return (await this.get<{ value: number }>(VERSION))!.value;
   }

@@ -179,6 +179,11 @@ export interface Storage extends SqlSession {
    * to devices never pass it, so a device never skips a commit that became visible late.
    */
   committedVersion(): Promise<number>;
+  /**
+   * The newest version handed out (committed or not yet): never below `committedVersion`, and
+   * it only grows, unless the database itself went back in time. On SQLite the same.
+   */
+  handedVersion(): Promise<number>;
   close(): Promise<void>;
 }
 

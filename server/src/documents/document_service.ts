@@ -130,12 +130,14 @@ export class DocumentService extends EventEmitter<{
   }
 
   /**
-   * The latest version committed by any node. On PostgreSQL this node's own version trails it
-   * until the change feed has announced the newest commits.
+   * The newest version any node handed out (on PostgreSQL the sequence's; this node's own
+   * version trails it until the change feed has announced the commits up to the committed
+   * version): what a device may have seen of this history.
    */
   async committedVersion(): Promise<number> {
     if (!this.storage.sharedByNodes) return this.version;
-    const stored = await this.storage.committedVersion();
+    // Versions handed out: they only grow, unless the database went back.
+    const stored = await this.storage.handedVersion();
     if (stored < this.version) this.databaseWentBack(stored);
     return Math.max(this.version, stored);
   }
