@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { axeFindings, type AxeFinding } from './support/axe';
+import { axeFindings, MIN_TARGET, targetBoxes, type AxeFinding, type TargetBox } from './support/axe';
 import { artifactsDir, expect, test } from './support/fixtures';
 import { pickPhoto, pngFile, settled } from './diary_support';
 import {
@@ -23,9 +23,22 @@ for (const lang of journeyLanguages) {
     test('every screen and popup passes axe', async ({ page, serverUrl }) => {
       test.setTimeout(240_000);
       const found: Record<string, AxeFinding[]> = {};
+      const smallest: Record<string, TargetBox> = {};
+      const small: string[] = [];
       const check = async (where: string) => {
         const findings = await axeFindings(page);
         if (findings.length > 0) found[where] = findings;
+        const boxes = await targetBoxes(page);
+        for (const box of boxes) {
+          if (box.width < MIN_TARGET || box.height < MIN_TARGET)
+            small.push(`${where}: ${box.control} ${box.width}×${box.height}`);
+        }
+        const least = boxes.reduce<TargetBox | undefined>(
+          (min, box) =>
+            !min || Math.min(box.width, box.height) < Math.min(min.width, min.height) ? box : min,
+          undefined,
+        );
+        if (least) smallest[where] = least;
       };
       const back = (p: Page) => p.getByRole('button', { name: t('back'), exact: true });
 
@@ -163,7 +176,17 @@ for (const lang of journeyLanguages) {
         path.join(artifactsDir, 'axe', `screens_${lang.code}.json`),
         JSON.stringify(found, null, 2),
       );
+      fs.mkdirSync(path.join(artifactsDir, 'targets'), { recursive: true });
+      fs.writeFileSync(
+        path.join(artifactsDir, 'targets', `screens_${lang.code}.json`),
+        JSON.stringify(smallest, null, 2),
+      );
+      fs.writeFileSync(
+        path.join(artifactsDir, 'targets', `too_small_${lang.code}.txt`),
+        small.join('\n'),
+      );
       expect(lines.join('\n')).toBe('');
+      expect(small.join('\n')).toBe('');
     });
 
     test('with readable contrast off the exact colours show, and only contrast findings remain', async ({

@@ -76,12 +76,14 @@ export function FontAndColorScreen(): ReactNode {
     new DrPopupUtils(
       navigator,
       <DrPopupColorPicker color={start} onSelected={(color) => change(key, color)} />,
+      { label: language.getText('select_color') },
     ).show();
   };
   const pickFont = () =>
     new DrPopupUtils(
       navigator,
       <DrPopupFontPicker onSelected={(family) => change(ThemeKeys.font, family)} />,
+      { label: language.getText('font') },
     ).show();
 
   return (
@@ -117,7 +119,7 @@ export function FontAndColorScreen(): ReactNode {
         <Heading text={language.getText('format_text')} />
         <Box
           sx={{
-            height: 35,
+            height: 44,
             display: 'inline-flex',
             alignItems: 'center',
             bgcolor: 'rgb(0 0 0 / 0.3)',
@@ -144,7 +146,7 @@ export function FontAndColorScreen(): ReactNode {
           <IconButton
             aria-label={language.getText('font')}
             onClick={pickFont}
-            sx={{ color: '#fff', width: 44, height: 35, borderRadius: '8px' }}
+            sx={{ color: '#fff', width: 44, minWidth: 44, height: 44, borderRadius: '8px' }}
           >
             <FontDownload />
           </IconButton>
@@ -177,7 +179,7 @@ export function FontAndColorScreen(): ReactNode {
           />
         </Box>
         <ColorStrip
-          label={language.getText('format_text')}
+          label={language.getText('text_color')}
           chosen={theme.textColor.value}
           onPick={(argb) => change(ThemeKeys.textColor, new Color(argb))}
         />
@@ -199,7 +201,7 @@ export function FontAndColorScreen(): ReactNode {
             />
           </Box>
           <ColorLensButton
-            label={`${language.getText('select_color')}: ${language.getText('format_text')}`}
+            label={`${language.getText('select_color')}: ${language.getText('text_color')}`}
             onClick={() => pickColor('textColor')}
           />
         </Box>
@@ -227,7 +229,7 @@ export function FontAndColorScreen(): ReactNode {
           <Typography
             component="h2"
             id="readable-contrast-label"
-            sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: '#fff' }}
+            sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#fff' }}
           >
             {language.getText('readable_contrast')}
           </Typography>
@@ -246,7 +248,7 @@ export function FontAndColorScreen(): ReactNode {
             }}
           />
         </Box>
-        <Typography id="readable-contrast-detail" sx={{ color: '#fff', fontSize: 14 }}>
+        <Typography id="readable-contrast-detail" sx={{ color: '#fff', fontSize: '0.875rem' }}>
           {language.getText('readable_contrast_detail')}
         </Typography>
       </Box>
@@ -257,7 +259,7 @@ export function FontAndColorScreen(): ReactNode {
 function Heading(props: { text: string; children?: ReactNode }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-      <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: '#fff' }}>
+      <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#fff' }}>
         {props.text}
       </Typography>
       {props.children}
@@ -273,7 +275,11 @@ function ColorLensButton(props: { label: string; onClick: () => void }): ReactNo
   );
 }
 
-/** The 19 colours as equal cells in a strip 40 high with a thin white border. */
+/**
+ * The 19 colours as equal cells in a strip 40 high with a thin white border. Its cells are
+ * narrower than a fingertip by design; the colour picker beside it (a full-size button) offers
+ * every one of them at full size, so the strip is marked as the one exception to that size.
+ */
 function ColorStrip(props: {
   label: string;
   chosen: number;
@@ -284,6 +290,7 @@ function ColorStrip(props: {
     <Box
       role="group"
       aria-label={props.label}
+      data-target-exception="colour strip"
       sx={{ display: 'flex', height: 40, border: '1px solid #fff', mt: 1 }}
     >
       {stripColors.map((argb) => (
@@ -317,7 +324,7 @@ function HardToRead(props: {
         px: 1,
         py: 0.5,
         borderRadius: 1,
-        fontSize: 14,
+        fontSize: '0.875rem',
         bgcolor: 'rgb(0 0 0 / 0.6)',
         color: '#fff',
       }}
@@ -346,9 +353,9 @@ function _itemTextStyle(props: {
       onClick={() => props.onClick(!props.isSelected)}
       sx={{
         width: 44,
-        height: 35,
+        height: 44,
         borderRadius: '8px',
-        fontSize: 18,
+        fontSize: '1.125rem',
         color: props.isSelected ? '#fff' : 'rgb(255 255 255 / 0.3)',
         ...props.style,
       }}

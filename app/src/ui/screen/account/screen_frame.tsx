@@ -16,6 +16,7 @@ import { useLanguage } from '../../../localizations';
 import { useSafeHeight } from '../../../utils/screen_utils';
 import { themeColor, useThemeMap } from '../../app/app_theme';
 import { useNavigator } from '../../navigator/navigator';
+import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
 
 export const TITLE_BAR_HEIGHT = 56;
 
@@ -54,7 +55,7 @@ export function ScreenFrame(props: ScreenFrameProps): ReactNode {
       {props.title !== undefined && (
         <TitleBar title={props.title} actions={props.actions} leading={props.leading} />
       )}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</div>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</main>
     </div>
   );
 }
@@ -79,9 +80,9 @@ function TitleBar(props: { title: string; actions?: ReactNode; leading?: ReactNo
       elevation={2}
       sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#fff' }}
     >
-      <Toolbar sx={{ px: 1, minHeight: `${TITLE_BAR_HEIGHT}px !important` }}>
+      <Toolbar sx={{ minHeight: `${TITLE_BAR_HEIGHT}px !important`, ...titleBarToolbarSx }}>
         {leading}
-        <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+        <Typography component="h1" noWrap sx={titleBarTitleSx}>
           {props.title}
         </Typography>
         {props.actions}
@@ -176,7 +177,7 @@ export function DarkButton(props: {
         borderRadius: 0,
         bgcolor: disabled ? 'rgb(0 0 0 / 0.38)' : background,
         color: disabled ? 'rgb(255 255 255 / 0.6)' : '#fff',
-        fontSize: 16,
+        fontSize: '1rem',
         fontWeight: 500,
         cursor: disabled ? 'default' : undefined,
         '&:hover': { bgcolor: disabled ? 'rgb(0 0 0 / 0.38)' : background },
@@ -198,7 +199,7 @@ export function ScreenText(props: {
     <Typography
       sx={{
         color: '#fff',
-        fontSize: props.size ?? 14,
+        fontSize: `${(props.size ?? 14) / 16}rem`,
         fontWeight: props.bold ? 700 : 400,
         px: 2,
         whiteSpace: 'pre-line',

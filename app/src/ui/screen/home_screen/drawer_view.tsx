@@ -164,11 +164,14 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
                 justifyContent: 'flex-start',
                 gap: '16px',
                 width: 'calc(100% - 20px)',
-                m: '10px',
-                py: 0.5,
+                // Rows touch (48 high) where they once had 10 px between them.
+                minHeight: 48,
+                mx: '10px',
+                my: '0px',
+                '&:first-of-type': { mt: '5px' },
                 color: '#fff',
                 fontWeight: 700,
-                fontSize: 16,
+                fontSize: '1rem',
                 textAlign: 'left',
                 '& svg': { fontSize: 20, color: AMBER },
               }}

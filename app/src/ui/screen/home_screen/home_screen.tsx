@@ -37,6 +37,8 @@ import { FABBottomAppBar, FAB_ROOM, FAB_SIZE } from './dr_bottom_app_bar';
 import { HomeDrawer } from './drawer_view';
 import { FavoriteDiariesScreen } from './favorite_diaries_screen';
 import { ListDiaryScreen } from './list_diary_screen';
+import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
+import { pageMenuContainer } from '../../widget/menu_container';
 
 const BAR_HEIGHT = 56;
 
@@ -112,7 +114,7 @@ function HomeFrame(): ReactNode {
       }}
     >
       <AppBar position="static" elevation={2} sx={{ bgcolor: background, backgroundImage: 'none' }}>
-        <Toolbar sx={{ px: 1 }} variant="regular">
+        <Toolbar sx={titleBarToolbarSx} variant="regular">
           <IconButton
             aria-label={language.getText('open_drawer')}
             onClick={() => setDrawerOpen(true)}
@@ -120,11 +122,7 @@ function HomeFrame(): ReactNode {
           >
             <MenuIcon />
           </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 20, fontWeight: 500 }}
-          >
+          <Typography component="h1" noWrap sx={titleBarTitleSx}>
             {language.getText('app_name')}
           </Typography>
           <IconButton
@@ -243,7 +241,12 @@ function HomeMenu(props: { index: number }): ReactNode {
       >
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        container={pageMenuContainer}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+      >
         <MenuItem sx={menuItemSx} onClick={flipViewType}>
           {isList ? (
             <MenuEntry

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -79,6 +79,21 @@ function SearchView(): ReactNode {
   const filter = useRef<SearchFilter>({});
   const [shownFilter, setShownFilter] = useState<SearchFilter>({});
   const runWithAd = useInterstitialAd({ reloadAfterAction: true });
+  // A search started from the keyboard (or the cleared filter, whose button goes away) hands the
+  // focus to the results: at once to the results area (the phone keyboard closes, the focus never
+  // falls to the page), then to the count once it shows, which a screen reader reads out.
+  const results = useRef<HTMLElement | null>(null);
+  const count = useRef<HTMLDivElement | null>(null);
+  const focusCount = useRef(false);
+  const focusResults = () => {
+    focusCount.current = true;
+    results.current?.focus({ preventScroll: true });
+  };
+  useEffect(() => {
+    if (!(state instanceof LoadedState) || !focusCount.current) return;
+    focusCount.current = false;
+    count.current?.focus({ preventScroll: true });
+  }, [state]);
 
   const run = () =>
     void search.search({
@@ -125,7 +140,9 @@ function SearchView(): ReactNode {
     body = (
       <>
         <div
+          ref={count}
           role="status"
+          tabIndex={-1}
           style={{
             margin: 8,
             padding: 8,
@@ -174,7 +191,7 @@ function SearchView(): ReactNode {
             style={{ flex: 1 }}
             onSubmit={(event) => {
               event.preventDefault();
-              if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+              focusResults();
               run();
             }}
           >
@@ -192,7 +209,7 @@ function SearchView(): ReactNode {
                 bgcolor: 'rgb(128 128 128 / 0.1)',
                 borderRadius: '10px',
                 color: '#fff',
-                '& input': { p: '10px' },
+                '& input': { p: '12px 10px' },
                 '& input::placeholder': { color: 'rgb(255 255 255 / 0.7)', opacity: 1 },
               }}
             />
@@ -206,38 +223,50 @@ function SearchView(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      {filterText !== null && (
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            margin: '8px 8px 0',
-            padding: '2px 4px 2px 12px',
-            borderRadius: 20,
-            background: 'rgb(0 0 0 / 0.25)',
-            color: '#fff',
-            alignSelf: 'flex-start',
-            maxWidth: 'calc(100% - 16px)',
-            boxSizing: 'border-box',
-            flex: 'none',
-          }}
-        >
-          <FilterList aria-hidden sx={{ fontSize: 18 }} />
-          <span style={{ fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {language.getText('filter_shown')}: {filterText}
-          </span>
-          <IconButton
-            size="small"
-            aria-label={language.getText('filter_clear')}
-            onClick={() => setFilter({})}
-            sx={{ color: '#fff' }}
+      <main
+        ref={results}
+        tabIndex={-1}
+        aria-label={language.getText('search')}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {filterText !== null && (
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              margin: '8px 8px 0',
+              padding: '2px 4px 2px 12px',
+              borderRadius: 20,
+              background: 'rgb(0 0 0 / 0.25)',
+              color: '#fff',
+              alignSelf: 'flex-start',
+              maxWidth: 'calc(100% - 16px)',
+              boxSizing: 'border-box',
+              flex: 'none',
+            }}
           >
-            <Close fontSize="small" />
-          </IconButton>
+            <FilterList aria-hidden sx={{ fontSize: 18 }} />
+            <span style={{ fontSize: '0.9375rem', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {language.getText('filter_shown')}: {filterText}
+            </span>
+            <IconButton
+              size="small"
+              aria-label={language.getText('filter_clear')}
+              onClick={() => {
+                focusResults();
+                setFilter({});
+              }}
+              sx={{ color: '#fff' }}
+            >
+              <Close fontSize="small" />
+            </IconButton>
+          </div>
+        )}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {body}
         </div>
-      )}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      </main>
     </div>
   );
 }
