@@ -280,10 +280,11 @@ function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
     if (entry.label) return;
     let observer: MutationObserver | undefined;
     const name = (paper: HTMLElement) => {
-      const first = (paper.innerText || paper.textContent || '')
-        .split('\n')
-        .map((line) => line.trim())
-        .find((line) => line.length > 0) ??
+      const first =
+        (paper.innerText || paper.textContent || '')
+          .split('\n')
+          .map((line) => line.trim())
+          .find((line) => line.length > 0) ??
         // A bare wait is called by its spinner's name.
         paper.querySelector('[aria-label]')?.getAttribute('aria-label');
       if (first && paper.getAttribute('aria-label') !== first.slice(0, 120))

@@ -208,7 +208,7 @@ const cardStyle = {
   overflowY: 'auto',
   textAlign: 'left',
   color: '#fff',
-  fontSize: 14,
+  fontSize: '0.875rem',
   boxSizing: 'border-box',
   alignSelf: 'stretch',
 } as const;
@@ -243,7 +243,7 @@ export function BackupOutcome(props: {
           border: 'none',
           color: '#fff',
           fontWeight: 700,
-          fontSize: 14,
+          fontSize: '0.875rem',
           padding: '4px 8px',
           cursor: 'pointer',
         }}

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useId, useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -259,7 +259,10 @@ export function FontAndColorScreen(): ReactNode {
 function Heading(props: { text: string; children?: ReactNode }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-      <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#fff' }}>
+      <Typography
+        component="h2"
+        sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#fff' }}
+      >
         {props.text}
       </Typography>
       {props.children}
@@ -279,6 +282,8 @@ function ColorLensButton(props: { label: string; onClick: () => void }): ReactNo
  * The 19 colours as equal cells in a strip 40 high with a thin white border. Its cells are
  * narrower than a fingertip by design; the colour picker beside it (a full-size button) offers
  * every one of them at full size, so the strip is marked as the one exception to that size.
+ * For the keyboard and screen readers the strip is one list box (one Tab stop): the arrow keys,
+ * Home and End move along it and choose as they go; a tap chooses the cell tapped.
  */
 function ColorStrip(props: {
   label: string;
@@ -286,20 +291,53 @@ function ColorStrip(props: {
   onPick: (argb: number) => void;
 }): ReactNode {
   const language = useLanguage();
+  const id = useId();
+  const chosen = stripColors.indexOf(props.chosen);
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const last = stripColors.length - 1;
+    const next =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? Math.min(last, chosen + 1)
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? Math.max(0, chosen < 0 ? 0 : chosen - 1)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    if (next !== chosen) props.onPick(stripColors[next]);
+  };
   return (
     <Box
-      role="group"
+      role="listbox"
       aria-label={props.label}
+      aria-orientation="horizontal"
+      aria-activedescendant={chosen >= 0 ? `${id}-${chosen}` : undefined}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
       data-target-exception="colour strip"
-      sx={{ display: 'flex', height: 40, border: '1px solid #fff', mt: 1 }}
+      sx={{
+        display: 'flex',
+        height: 40,
+        border: '1px solid #fff',
+        mt: 1,
+        // The chosen cell is ringed while the strip has the keyboard's focus.
+        '&:focus-visible [aria-selected="true"]': {
+          boxShadow: 'inset 0 0 0 2px #000, inset 0 0 0 4px #fff',
+        },
+      }}
     >
-      {stripColors.map((argb) => (
-        <ButtonBase
+      {stripColors.map((argb, index) => (
+        <Box
           key={argb}
+          id={`${id}-${index}`}
+          role="option"
           aria-label={colorNameOf(argb, (key) => language.getText(key))}
-          aria-pressed={argb === props.chosen}
+          aria-selected={index === chosen}
           onClick={() => props.onPick(argb)}
-          sx={{ flex: 1, minWidth: 0, height: '100%', bgcolor: argbToCss(argb) }}
+          sx={{ flex: 1, minWidth: 0, height: '100%', bgcolor: argbToCss(argb), cursor: 'pointer' }}
         />
       ))}
     </Box>

@@ -85,7 +85,7 @@ function OnThisDayView(): ReactNode {
     >
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <p
-          style={{ margin: '16px 16px 4px', fontSize: 16, fontWeight: 700 }}
+          style={{ margin: '16px 16px 4px', fontSize: '1rem', fontWeight: 700 }}
           data-testid="on-this-day-date"
         >
           {formatDate(today, language.getText('on_this_day_date_format'), code)}
@@ -106,7 +106,7 @@ function YearSection(props: {
   const headingId = `on-this-day-${group.year}`;
   return (
     <section aria-labelledby={headingId} data-testid="on-this-day-year">
-      <h2 id={headingId} style={{ fontSize: 18, fontWeight: 700, margin: '20px 4px 8px' }}>
+      <h2 id={headingId} style={{ fontSize: '1.125rem', fontWeight: 700, margin: '20px 4px 8px' }}>
         {yearsAgoText(language, group.yearsAgo)}
         <span style={{ fontWeight: 400 }}> · {group.year}</span>
       </h2>
@@ -140,7 +140,7 @@ function YearSection(props: {
                     style={{
                       flex: 1,
                       minWidth: 0,
-                      fontSize: 16,
+                      fontSize: '1rem',
                       fontWeight: 700,
                       overflowWrap: 'anywhere',
                     }}
@@ -148,7 +148,10 @@ function YearSection(props: {
                     {title}
                   </span>
                   {date && (
-                    <time dateTime={date.toISOString()} style={{ fontSize: 13, flex: 'none' }}>
+                    <time
+                      dateTime={date.toISOString()}
+                      style={{ fontSize: '0.8125rem', flex: 'none' }}
+                    >
                       {formatDate(date, 'HH:mm', code)}
                     </time>
                   )}
@@ -156,7 +159,7 @@ function YearSection(props: {
                 {snippet && (
                   <span
                     style={{
-                      fontSize: 14,
+                      fontSize: '0.875rem',
                       marginTop: 4,
                       display: '-webkit-box',
                       WebkitLineClamp: 2,

@@ -158,23 +158,25 @@ const primaryNameKeys = [
 
 // The string-table keys of the words for each shade of a palette colour, the shade 500 (the
 // colour itself) and the accent A200 (the bright colour) being the plain and the "bright" one.
-const shadeWordKeys: Record<(typeof primaryShades)[number] | (typeof accentShades)[number], string> =
-  {
-    '50': 'color_shade_lightest',
-    '100': 'color_shade_very_light',
-    '200': 'color_shade_light',
-    '300': 'color_shade_fairly_light',
-    '400': 'color_shade_slightly_light',
-    '500': '',
-    '600': 'color_shade_slightly_dark',
-    '700': 'color_shade_fairly_dark',
-    '800': 'color_shade_dark',
-    '900': 'color_shade_darkest',
-    A100: 'color_shade_bright_light',
-    A200: 'color_shade_bright',
-    A400: 'color_shade_bright_deep',
-    A700: 'color_shade_bright_deepest',
-  };
+const shadeWordKeys: Record<
+  (typeof primaryShades)[number] | (typeof accentShades)[number],
+  string
+> = {
+  '50': 'color_shade_lightest',
+  '100': 'color_shade_very_light',
+  '200': 'color_shade_light',
+  '300': 'color_shade_fairly_light',
+  '400': 'color_shade_slightly_light',
+  '500': '',
+  '600': 'color_shade_slightly_dark',
+  '700': 'color_shade_fairly_dark',
+  '800': 'color_shade_dark',
+  '900': 'color_shade_darkest',
+  A100: 'color_shade_bright_light',
+  A200: 'color_shade_bright',
+  A400: 'color_shade_bright_deep',
+  A700: 'color_shade_bright_deepest',
+};
 
 const paletteShadeNames = primaries.flatMap((color, index) =>
   [...primaryShades, ...accentShades].flatMap((shade) => {

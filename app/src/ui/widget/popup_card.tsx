@@ -71,7 +71,7 @@ export function PopupButton(props: {
       variant="text"
       onClick={props.onClick}
       // Narrow (a phone at 200 % zoom), the buttons shrink and wrap rather than being cut off.
-      sx={{ color: props.color, fontSize: 15, minWidth: 64, maxWidth: '100%' }}
+      sx={{ color: props.color, fontSize: '0.9375rem', minWidth: 64, maxWidth: '100%' }}
     >
       {props.label.toLocaleUpperCase(language.currentLanguage)}
     </Button>

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -32,7 +32,7 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../routes';
 import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useNavigator } from '../../navigator/navigator';
+import { useEscapeCancel, useNavigator } from '../../navigator/navigator';
 import { MoreMenu, type MoreMenuEntry } from '../../widget/more_menu';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { actionBlue, dimmedWhite, MessageCard, PopupButton } from '../../widget/popup_card';
@@ -237,19 +237,22 @@ function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }
   const status = useBlocState(useBloc(SyncStatusCubit));
   const [remove, setRemove] = useState(false);
   const waiting = status.pending > 0;
+  // Escape cancels, as the Cancel button does.
+  const cancel = useCallback(() => navigator.pop(), [navigator]);
+  useEscapeCancel(cancel);
   return (
     <MessageCard>
-      <Typography sx={{ color: '#fff', fontSize: 16, mb: 1.5 }}>
+      <Typography sx={{ color: '#fff', fontSize: '1rem', mb: 1.5 }}>
         {language.getText('sign_out_confirm')}
       </Typography>
       <SyncStatusLine fontSize={14} color="#fff" />
       {waiting && (
-        <Typography sx={{ color: dimmedWhite, fontSize: 14, mt: 1 }}>
+        <Typography sx={{ color: dimmedWhite, fontSize: '0.875rem', mt: 1 }}>
           {language.getText('sign_out_waiting')}
         </Typography>
       )}
       <FormControlLabel
-        sx={{ mt: 1, color: '#fff', '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+        sx={{ mt: 1, color: '#fff', '& .MuiFormControlLabel-label': { fontSize: '0.875rem' } }}
         control={
           <Checkbox
             checked={remove}
@@ -260,16 +263,12 @@ function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }
         label={language.getText('sign_out_remove_local')}
       />
       {remove && waiting && (
-        <Typography role="alert" sx={{ color: '#ffab91', fontSize: 14 }}>
+        <Typography role="alert" sx={{ color: '#ffab91', fontSize: '0.875rem' }}>
           {language.getText('sign_out_remove_waiting_lost')}
         </Typography>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
-        <PopupButton
-          label={language.getText('cancel')}
-          color={dimmedWhite}
-          onClick={() => navigator.pop()}
-        />
+        <PopupButton label={language.getText('cancel')} color={dimmedWhite} onClick={cancel} />
         <PopupButton
           label={language.getText(remove && waiting ? 'sign_out_lose_changes' : 'sign_out')}
           color={actionBlue}
@@ -301,7 +300,7 @@ function UnauthenticatedView(): ReactNode {
             sx={{ display: 'flex', alignItems: 'center', gap: '4px', py: 0.5 }}
           >
             <Check sx={{ fontSize: 18 }} />
-            <span style={{ fontSize: 12 }}>{language.getText(key)}</span>
+            <span style={{ fontSize: '0.75rem' }}>{language.getText(key)}</span>
           </Box>
         ))}
       </Box>

@@ -4,7 +4,7 @@
  * white form card, and a body of the safe height minus the title bar that scrolls when the
  * keyboard covers part of it.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -95,10 +95,17 @@ function TitleBar(props: { title: string; actions?: ReactNode; leading?: ReactNo
  * A centred column of the safe height minus the title bar; the page around it scrolls when the
  * keyboard takes part of the screen. Children use `<Gap flex={n} />` for the flexible space.
  */
-export function FormBody(props: { children: ReactNode; style?: CSSProperties }): ReactNode {
+export function FormBody(props: {
+  children: ReactNode;
+  style?: CSSProperties;
+  /** Set for a body that takes the focus itself (when what had it went away). */
+  focusRef?: Ref<HTMLDivElement>;
+}): ReactNode {
   const safeHeight = useSafeHeight();
   return (
     <div
+      ref={props.focusRef}
+      tabIndex={props.focusRef ? -1 : undefined}
       style={{
         height: Math.max(0, safeHeight - TITLE_BAR_HEIGHT),
         minHeight: 420,

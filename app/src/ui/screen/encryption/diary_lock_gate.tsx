@@ -78,7 +78,7 @@ function RefusedNotice({ count }: { count: number }): ReactNode {
         boxShadow: 3,
       }}
     >
-      <Box sx={{ flex: 1, fontSize: 14 }}>
+      <Box sx={{ flex: 1, fontSize: '0.875rem' }}>
         {language.getText('encryption_refused_entries').replace('{n}', String(count))}
       </Box>
       <IconButton

@@ -255,7 +255,7 @@ function DrawerHeader(props: { onOpenAccount: () => void }): ReactNode {
             right: 12,
             bottom: 10,
             color: '#fff',
-            fontSize: 13,
+            fontSize: '0.8125rem',
             zIndex: 1,
             maxWidth: '90%',
             overflow: 'hidden',

@@ -30,7 +30,7 @@ export function EmptyDiaries(props: {
       <span aria-hidden style={{ display: 'flex', fontSize: 64, opacity: 0.6 }}>
         {props.icon}
       </span>
-      <Typography sx={{ fontSize: 17, lineHeight: 1.45, maxWidth: 320 }}>
+      <Typography sx={{ fontSize: '1.0625rem', lineHeight: 1.45, maxWidth: 320 }}>
         {props.message}
       </Typography>
       {props.action && (
