@@ -78,9 +78,9 @@ describe('pickers', () => {
     ['an accent', 0xffff5252, 'Red, bright', 'Đỏ, tươi'],
     [
       'a colour of the wheel by the shade nearest it',
-      0xfffff0f4,
-      'Pink, lightest',
-      'Hồng, nhạt nhất',
+      0xfff6b8cf,
+      'Pink, very light',
+      'Hồng, rất nhạt',
     ],
   ])('a swatch names %s, not its palette code', (_case, argb, en, vi) => {
     expect(colorNameOf(argb, (key) => enTable[key])).toBe(en);
