@@ -83,8 +83,8 @@ describe('pickers', () => {
       'Hồng, rất nhạt',
     ],
   ])('a swatch names %s, not its palette code', (_case, argb, en, vi) => {
-    expect(colorNameOf(argb, (key) => enTable[key])).toBe(en);
-    expect(colorNameOf(argb, (key) => viTable[key])).toBe(vi);
+    expect(colorNameOf(argb, (key) => (enTable as Record<string, string>)[key])).toBe(en);
+    expect(colorNameOf(argb, (key) => (viTable as Record<string, string>)[key])).toBe(vi);
   });
 
   it("the font picker opens on the theme's font and reports the row tapped", async () => {

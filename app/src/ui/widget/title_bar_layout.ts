@@ -11,6 +11,8 @@ export const titleBarToolbarSx = {
   flexWrap: 'wrap',
   [NARROW_SCREEN]: {
     minHeight: 'auto !important',
+    // Four buttons of 48 fit a 195-px row without the bar's side padding.
+    px: 0,
     py: 0.5,
     // The leading button stays at the left, the others go to the right.
     '& > :first-of-type:not(h1)': { mr: 'auto' },
@@ -28,6 +30,7 @@ export const titleBarTitleSx = {
     flexBasis: '100%',
     whiteSpace: 'normal',
     overflowWrap: 'anywhere',
+    px: 1,
     pb: 0.5,
   },
 } as const;

@@ -210,8 +210,9 @@ export function ScreenText(props: {
         fontWeight: props.bold ? 700 : 400,
         px: 2,
         whiteSpace: 'pre-line',
-        ...props.style,
       }}
+      // Plain CSS (in `sx` a bare margin of 8 would be eight theme spacings, 64 px).
+      style={props.style}
     >
       {props.children}
     </Typography>

@@ -29,11 +29,29 @@ const pickerSx = {
   borderRadius: 2,
   overflow: 'hidden',
   maxWidth: '92vw',
-  '& .MuiDateCalendar-root': { height: 'auto', maxHeight: 'none' },
+  // As tall as its content: where the popup is short, its middle scrolls rather than the
+  // calendar being squeezed.
+  '& .MuiDateCalendar-root': { height: 'auto', maxHeight: 'none', flexShrink: 0 },
   '& .MuiPickerDay-root': { '--PickerDay-size': `${CELL}px`, '--PickerDay-horizontalMargin': 0 },
   '& .MuiDayCalendar-weekDayLabel': { width: CELL, height: CELL, mx: 0 },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * CELL },
   '& .MuiPickersYear-yearButton': { height: CELL },
+  // The month's name wraps (large text, a narrow screen) and the arrows go to the next row
+  // rather than the name being cut or drawn over the weekdays.
+  '& .MuiPickersCalendarHeader-root': {
+    flexWrap: 'wrap',
+    height: 'auto',
+    maxHeight: 'none',
+    flexShrink: 0,
+  },
+  '& .MuiPickersCalendarHeader-labelContainer': {
+    overflow: 'visible',
+    maxHeight: 'none',
+    minWidth: 0,
+    flex: '0 1 auto',
+  },
+  '& .MuiPickersCalendarHeader-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
+  '& .MuiPickersArrowSwitcher-root': { ml: 'auto' },
   [NARROW_SCREEN]: {
     maxWidth: 'calc(100vw - 16px)',
     // On a short screen too the buttons stay in view and the month scrolls above them.
