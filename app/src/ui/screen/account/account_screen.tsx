@@ -29,7 +29,7 @@ import {
 import { SignOutCubit } from '../../../blocs/sign_out_bloc/sign_out_cubit';
 import { SyncDataCubit } from '../../../blocs/sync_data_bloc/sync_data_cubit';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useEscapeCancel, useNavigator } from '../../navigator/navigator';
