@@ -31,6 +31,7 @@ import { nativeAdapters } from './platform/native/native_adapters';
 import { PHOTO_READER } from './platform/photo_reader';
 import { PREFERENCES } from './platform/preferences';
 import { PRIVACY_SCREEN } from './platform/privacy_screen';
+import { TEXT_SIZE } from './platform/text_size';
 import { SHARE_SHEET } from './platform/share_sheet';
 import { SHELL } from './platform/shell';
 import { TEMP_FILE } from './platform/temp_file';
@@ -95,6 +96,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
   locator.registerLazySingleton(EMOJI_AVAILABILITY, port(adapters.emojiAvailability));
   locator.registerLazySingleton(LIFECYCLE, port(adapters.lifecycle));
   locator.registerLazySingleton(PRIVACY_SCREEN, port(adapters.privacyScreen));
+  locator.registerLazySingleton(TEXT_SIZE, port(adapters.textSize));
   locator.registerLazySingleton(AD_SERVICE, port(adapters.ads));
   locator.registerLazySingleton(GALLERY, port(adapters.gallery));
   locator.registerLazySingleton(MESSAGING, port(adapters.messaging));

@@ -122,8 +122,9 @@ export const MIN_TARGET = 44;
 const COMFORTABLE_TARGET = 48;
 
 /**
- * The dark base theme. The root font size is the browser's (the platform's text size), so every
- * text sized in rem follows it; the user's diary font size comes from the theme map on top.
+ * The dark base theme. The root font size is the browser's (the platform's text size: no size
+ * and no text-size-adjust of our own), so every text sized in rem follows it; the user's diary
+ * font size comes from the theme map on top.
  * Every control is at least `MIN_TARGET` square (icon buttons and list rows 48, as Android asks).
  */
 export function buildBaseTheme(language: LanguageCode): Theme {
@@ -139,8 +140,6 @@ export function buildBaseTheme(language: LanguageCode): Theme {
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            // No size of our own: the browser's text size (100 %) is the root size.
-            html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
             'html, body, #root': { height: '100%' },
             // One focus ring for everything that takes the keyboard: white with a dark edge, so
             // that it shows on any app colour, photo or white card.

@@ -85,6 +85,8 @@ describe('ReminderScreen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await openFromHome('/reminderScreen', () => <ReminderScreen />);
     const slider = screen.getByRole('slider');
+    // At 0 it says what 0 means.
+    expect(slider.getAttribute('aria-valuetext')).toBe('No reminders');
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe(

@@ -161,6 +161,8 @@ export function DarkButton(props: {
   onClick: () => void;
   disabled?: boolean;
   describedBy?: string;
+  /** The id of a text that says what the button does, which always describes it. */
+  detailsId?: string;
   height?: number;
   light?: boolean;
 }): ReactNode {
@@ -173,7 +175,7 @@ export function DarkButton(props: {
     <Button
       fullWidth
       aria-disabled={disabled || undefined}
-      aria-describedby={disabled ? props.describedBy : undefined}
+      aria-describedby={(disabled ? props.describedBy : undefined) ?? props.detailsId}
       onClick={() => {
         if (!disabled) props.onClick();
       }}

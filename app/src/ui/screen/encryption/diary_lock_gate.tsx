@@ -79,7 +79,7 @@ function RefusedNotice({ count }: { count: number }): ReactNode {
       }}
     >
       <Box sx={{ flex: 1, fontSize: '0.875rem' }}>
-        {language.getText('encryption_refused_entries').replace('{n}', String(count))}
+        {language.getPlural('encryption_refused_entries', count)}
       </Box>
       <IconButton
         size="small"
