@@ -64,6 +64,12 @@ function stateChecker(page: Page) {
         JSON.stringify(smallest, null, 2),
       );
       fs.writeFileSync(
+        path.join(artifactsDir, 'targets', `${name}_smallest.txt`),
+        Object.entries(smallest)
+          .map(([where, box]) => `${where}: ${box.control} ${box.width} × ${box.height}`)
+          .join('\n') + '\n',
+      );
+      fs.writeFileSync(
         path.join(artifactsDir, 'targets', `${name}_too_small.txt`),
         small.join('\n'),
       );
