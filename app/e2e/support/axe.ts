@@ -22,6 +22,16 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       (el) => getComputedStyle(el).opacity === '1' || el.closest('[aria-hidden="true"]'),
     ),
   );
+  // Nor in the middle of a colour change (a button turning ready); endless ones (spinners) aside.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   await page.evaluate(() => document.fonts.ready);
   const results = await new AxeBuilder({ page }).withTags(tags).analyze();
   return results.violations.map((v) => ({

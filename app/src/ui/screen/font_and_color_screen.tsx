@@ -146,12 +146,20 @@ export function FontAndColorScreen(): ReactNode {
           <IconButton
             aria-label={language.getText('font')}
             onClick={pickFont}
-            sx={{ color: '#fff', width: 44, minWidth: 44, height: 44, borderRadius: '8px' }}
+            sx={{
+              color: '#fff',
+              width: 44,
+              minWidth: 44,
+              height: 44,
+              minHeight: 44,
+              borderRadius: '8px',
+            }}
           >
             <FontDownload />
           </IconButton>
         </Box>
-        <Box sx={{ px: 1.5, pt: 5 }}>
+        {/* Room above for the slider's value label, which grows with the text size. */}
+        <Box sx={{ px: 1.5, pt: '2.5rem' }}>
           <Slider
             min={12}
             max={20}
