@@ -274,8 +274,11 @@ for (const lang of journeyLanguages) {
       await check('encryption, off');
       await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
       await page.getByPlaceholder(t('encryption_passphrase_again')).fill(passphrase);
+      // Ready once the passphrase's strength is known.
+      const turnOn = page.getByRole('button', { name: T('encryption_turn_on'), exact: true });
+      await expect(turnOn).toBeEnabled();
       await check('encryption, passphrase typed');
-      await page.getByRole('button', { name: T('encryption_turn_on'), exact: true }).click();
+      await turnOn.click();
       await expect(page.getByTestId('recovery-code')).toBeVisible({ timeout: 30_000 });
       await check('encryption, recovery key');
       await page.getByRole('button', { name: T('encryption_recovery_done'), exact: true }).click();

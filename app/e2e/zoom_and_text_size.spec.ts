@@ -23,6 +23,10 @@ import {
 async function visitStates(page: Page, serverUrl: string, prefix: string, code: 'en' | 'vi') {
   const { t, T } = texts(code);
   const state = async (name: string) => {
+    // The page on top has drawn (a screen loaded on first use draws a moment later).
+    await expect(
+      page.locator('[data-route]:not([aria-hidden="true"])').last().locator('button').first(),
+    ).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     await expectWhole(page, name);
     await shot(page, `${prefix}_${name}_${code}`);

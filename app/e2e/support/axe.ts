@@ -144,7 +144,21 @@ export async function targetBoxes(
           .slice(0, 40);
         let cut: string | undefined;
         if (whole) {
+          // Scrolled into view as far as a user can scroll: what a parent clips without a
+          // scroll bar (overflow hidden) is put back where it was.
+          const unscrollable = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+          const fixed: [Element, number | null, number | null][] = [];
+          for (let parent = hit.parentElement; parent; parent = parent.parentElement) {
+            const style = getComputedStyle(parent);
+            const left = unscrollable(style.overflowX) ? parent.scrollLeft : null;
+            const top = unscrollable(style.overflowY) ? parent.scrollTop : null;
+            if (left !== null || top !== null) fixed.push([parent, left, top]);
+          }
           hit.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          for (const [parent, left, top] of fixed) {
+            if (left !== null) parent.scrollLeft = left;
+            if (top !== null) parent.scrollTop = top;
+          }
           rect = hit.getBoundingClientRect();
           // A control longer than its window or parent (a text field of many lines) is whole
           // when it spans it that way: it scrolls through.
@@ -183,6 +197,15 @@ export async function targetBoxes(
             [rect.left + rect.width / 5, cy],
             [rect.right - rect.width / 5, cy],
           ];
+          // A button's label must fit inside it, not spill over what is around it.
+          if (
+            !cut &&
+            !(hit instanceof HTMLInputElement || hit instanceof HTMLTextAreaElement) &&
+            !hit.matches('.MuiInputBase-root') &&
+            getComputedStyle(hit).overflow === 'visible' &&
+            (hit.scrollHeight > hit.clientHeight + 1 || hit.scrollWidth > hit.clientWidth + 1)
+          )
+            cut = 'its label spills out of it';
           // A field longer than what shows scrolls under whatever is drawn over its edges.
           const spans =
             rect.width > shown.right - shown.left + 1 || rect.height > shown.bottom - shown.top + 1;

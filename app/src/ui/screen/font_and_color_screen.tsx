@@ -119,7 +119,7 @@ export function FontAndColorScreen(): ReactNode {
         <Heading text={language.getText('format_text')} />
         <Box
           sx={{
-            height: 44,
+            minHeight: 44,
             display: 'inline-flex',
             alignItems: 'center',
             bgcolor: 'rgb(0 0 0 / 0.3)',
@@ -146,14 +146,7 @@ export function FontAndColorScreen(): ReactNode {
           <IconButton
             aria-label={language.getText('font')}
             onClick={pickFont}
-            sx={{
-              color: '#fff',
-              width: 44,
-              minWidth: 44,
-              height: 44,
-              minHeight: 44,
-              borderRadius: '8px',
-            }}
+            sx={{ color: '#fff', minWidth: 44, minHeight: 44, p: 0.5, borderRadius: '8px' }}
           >
             <FontDownload />
           </IconButton>
@@ -398,8 +391,8 @@ function _itemTextStyle(props: {
       aria-pressed={props.isSelected}
       onClick={() => props.onClick(!props.isSelected)}
       sx={{
-        width: 44,
-        height: 44,
+        minWidth: 44,
+        minHeight: 44,
         borderRadius: '8px',
         fontSize: '1.125rem',
         color: props.isSelected ? '#fff' : 'rgb(255 255 255 / 0.3)',

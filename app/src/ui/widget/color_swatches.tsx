@@ -44,7 +44,7 @@ export function ColorSwatches(props: {
             onClick={() => props.onPick(argb)}
             sx={{ width: 44, height: 44, borderRadius: '4px', bgcolor: argbToCss(argb) }}
           >
-            {selected && <Check sx={{ color: isLight(argb) ? '#000' : '#fff' }} />}
+            {selected && <Check sx={{ fontSize: 24, color: isLight(argb) ? '#000' : '#fff' }} />}
           </ButtonBase>
         );
       })}

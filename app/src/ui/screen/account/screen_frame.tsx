@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useLanguage } from '../../../localizations';
 import { useSafeHeight } from '../../../utils/screen_utils';
-import { themeColor, useThemeMap } from '../../app/app_theme';
+import { MIN_TARGET, themeColor, useThemeMap } from '../../app/app_theme';
 import { useNavigator } from '../../navigator/navigator';
 import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
 
@@ -181,7 +181,8 @@ export function DarkButton(props: {
       }}
       disableRipple={disabled}
       sx={{
-        height,
+        // At least its height; taller where its label wraps (large text, a narrow screen).
+        minHeight: Math.max(height, MIN_TARGET),
         flex: 'none',
         borderRadius: 0,
         bgcolor: disabled ? 'rgb(0 0 0 / 0.38)' : background,
