@@ -53,6 +53,11 @@ export class DiaryCipher {
   private key: CryptoKey | null = null;
   /** While the diary key is being changed: the former key, which opens but never seals. */
   private previousKey: CryptoKey | null = null;
+  /**
+   * Keys this device sealed with before it took a newer one made on another device: they open
+   * (what this device wrote with them while it did not know of the change) but never seal.
+   */
+  private formerKeys: readonly CryptoKey[] = [];
   private encrypted = false;
   private sealing = false;
   /**
@@ -85,11 +90,23 @@ export class DiaryCipher {
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
   configure(
     uid: string | null,
-    state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean; previousKey?: CryptoKey | null },
+    state: {
+      encrypted: boolean;
+      key?: CryptoKey | null;
+      sealsWrites?: boolean;
+      previousKey?: CryptoKey | null;
+      formerKeys?: readonly CryptoKey[];
+    },
   ): void {
     const nextKey = state.encrypted ? (state.key ?? null) : null;
     const nextPrevious = nextKey ? (state.previousKey ?? null) : null;
-    const changed = uid !== this.uid || nextKey !== this.key || nextPrevious !== this.previousKey;
+    const nextFormer = nextKey ? (state.formerKeys ?? []) : [];
+    const changed =
+      uid !== this.uid ||
+      nextKey !== this.key ||
+      nextPrevious !== this.previousKey ||
+      nextFormer.length !== this.formerKeys.length ||
+      nextFormer.some((key, i) => key !== this.formerKeys[i]);
     if (changed) {
       this.generation++;
       this.openedDocs = new WeakMap();
@@ -104,6 +121,7 @@ export class DiaryCipher {
     this.encrypted = state.encrypted;
     this.key = nextKey;
     this.previousKey = nextPrevious;
+    this.formerKeys = [...nextFormer];
     this.sealing = state.encrypted && (state.sealsWrites ?? true);
     if (changed && uid && nextKey && this.openedStore) this.warmingUp = this.warmUp(uid, nextKey);
     else if (changed) this.warmingUp = null;
@@ -380,14 +398,28 @@ export class DiaryCipher {
     }
   }
 
-  /** Opens with the diary key, or else (while the key is being changed) with the former one. */
+  /**
+   * Opens with the diary key, or else with the former one while the key is being changed, or
+   * else with a key this device sealed with before it took the current one.
+   */
   private async openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
-    const previous = this.previousKey;
+    return this.withAnyKey(key, (k) => openVersionedText(k, sealed, context));
+  }
+
+  private async withAnyKey<T>(key: CryptoKey, open: (key: CryptoKey) => Promise<T>): Promise<T> {
+    const others = [this.previousKey, ...this.formerKeys].filter((k): k is CryptoKey => k !== null && k !== key);
     try {
-      return await openVersionedText(key, sealed, context);
+      return await open(key);
     } catch (error) {
-      if (!previous || !(error instanceof SealOpenError)) throw error;
-      return openVersionedText(previous, sealed, context);
+      if (!(error instanceof SealOpenError)) throw error;
+      for (const other of others) {
+        try {
+          return await open(other);
+        } catch (again) {
+          if (!(again instanceof SealOpenError)) throw again;
+        }
+      }
+      throw error;
     }
   }
 
@@ -456,13 +488,7 @@ export class DiaryCipher {
   /** A stored photo's bytes as they were before sealing; plain bytes pass unchanged. */
   async openPhoto(storagePath: string, bytes: Uint8Array): Promise<Uint8Array> {
     if (!isSealedFile(bytes)) return bytes;
-    const previous = this.previousKey;
-    try {
-      return await openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
-    } catch (error) {
-      if (!previous || !(error instanceof SealOpenError)) throw error;
-      return openFile(previous, bytes, storagePath);
-    }
+    return this.withAnyKey(this.keyFor(uidOf(storagePath)), (key) => openFile(key, bytes, storagePath));
   }
 }
 

@@ -4,6 +4,7 @@ import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryCipher, SEALED_FIELDS, storagePathOfUrl } from './diary_cipher';
 import {
+  KeyChangedElsewhereError,
   KeyDocumentError,
   KeyRecordChangedError,
   WrongPassphraseError,
@@ -22,6 +23,7 @@ import { MemoryKnownRecordStore, type DeviceKeyStore, type KnownRecord, type Kno
 import { DEFAULT_KDF, type KdfParams } from './kdf_params';
 import { isSealedText } from './seal';
 import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
+import { resealFormerValues } from './former_key_reseal';
 
 /** Entries re-written per batch when encryption is turned on or off, or the key is changed. */
 export const REWRITE_BATCH_SIZE = 50;
@@ -91,6 +93,11 @@ export class DiaryEncryption {
   private following: Promise<void> = Promise.resolve();
   /** The former key of a key change under way, as opened from the record with the kept key. */
   private previous: { wrapped: string; key: CryptoKey; by: CryptoKey } | null = null;
+  /** Keys this device sealed with before it took the current one from another device's change. */
+  private formerKeys: CryptoKey[] = [];
+  /** The re-seal of what only a former key opens, while it runs. */
+  private resealing: Promise<void> | null = null;
+  private stopFollowingConnection: (() => void) | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
     this.documents = deps.documents;
@@ -160,6 +167,8 @@ export class DiaryEncryption {
   async prepare(): Promise<LockState> {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopFollowingConnection?.();
+    this.stopFollowingConnection = null;
     const user = this.auth.currentUser;
     if (!user) {
       this.record = null;
@@ -185,6 +194,11 @@ export class DiaryEncryption {
       },
       (error) => debugLog(`DiaryEncryption: key record: ${String(error)}`),
     );
+    // What only a former key opens is sealed anew once the connection is back.
+    this.stopFollowingConnection = this.documents.onConnectionChange((up) => {
+      if (up) this.startFormerReseal();
+    });
+    this.startFormerReseal();
     return this.lockState;
   }
 
@@ -230,6 +244,8 @@ export class DiaryEncryption {
         await this.remember(uid, { record, offHere: known.offHere && record.state === 'turning-off' });
       }
       await this.apply(uid);
+      // A key change ended here: what only a former key of this device opens can go now.
+      this.startFormerReseal();
       return;
     }
     if (!this.changedElsewhere) debugLog('DiaryEncryption: the key record changed elsewhere; locked here');
@@ -257,10 +273,12 @@ export class DiaryEncryption {
       return;
     }
     const kept = key ?? (await this.keys.get(uid));
+    this.formerKeys = kept ? await this.keys.getFormer(uid) : [];
     this.cipher.configure(uid, {
       encrypted: true,
       key: kept,
       previousKey: kept ? await this.previousKeyOf(uid, record, kept) : null,
+      formerKeys: this.formerKeys,
       // Writes go unsealed only on the device where the passphrase was typed to turn it off.
       sealsWrites: !(record.state === 'turning-off' && this.known?.offHere === true),
     });
@@ -339,10 +357,18 @@ export class DiaryEncryption {
     } else {
       await this.remember(uid, { record: next, offHere: false });
     }
+    // The key this device held seals nothing any more, but what it sealed while it did not know
+    // of the newer key (offline, its writes queued) opens only with it: it is kept until that
+    // is sealed anew with the newer key.
+    const held = await this.keys.get(uid);
+    if (held && held !== key && (next.key_generation ?? 0) > (known.record.key_generation ?? 0)) {
+      await this.keys.addFormer(uid, held);
+    }
     this.changedElsewhere = false;
     this.record = next;
     await this.keys.put(uid, key);
     await this.apply(uid, key);
+    this.startFormerReseal();
   }
 
   /**
@@ -437,18 +463,45 @@ export class DiaryEncryption {
     if (this.changedElsewhere || this.cipher.isLocked) throw new Error('The diary is locked on this device');
     if (record.state !== 'on') throw new Error('The diary key can be changed only once encryption is on');
     const made = await createNextDiaryKey(uid, record, passphrase, this.kdf);
-    // Queued: the record's own change, coming back, is followed only once the new key is kept,
-    // so it is never applied with the former key alone.
-    await this.queue(async () => {
-      await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
-        this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
-      );
-      this.record = made.document;
-      this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
-      await this.keys.put(uid, made.key);
-      await this.apply(uid, made.key);
-    });
+    try {
+      // Queued: the record's own change, coming back, is followed only once the new key is kept,
+      // so it is never applied with the former key alone. The record is written only over the
+      // one the new key was made from: of two devices changing the key at once, the server takes
+      // one record, and the other device's write is refused whole.
+      await this.queue(async () => {
+        await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
+          this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+        );
+        this.record = made.document;
+        this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
+        await this.keys.put(uid, made.key);
+        await this.apply(uid, made.key);
+      });
+    } catch (error) {
+      if (!(error instanceof KeyRecordChangedError)) throw error;
+      await this.adoptKeyChangedElsewhere(uid, record, passphrase);
+      throw error;
+    }
     return made.recoveryCode;
+  }
+
+  /**
+   * After this device's key change lost to one made elsewhere from the same record: the key
+   * made here was never used, and the passphrase just typed opens the other device's key (when
+   * that device did not change the passphrase too), so this device takes it, keeping the diary
+   * open, and throws `KeyChangedElsewhereError`. Otherwise the diary stays locked here, as for
+   * any change made elsewhere.
+   */
+  private async adoptKeyChangedElsewhere(uid: string, from: KeyDocument, passphrase: string): Promise<void> {
+    const now = this.record;
+    if (!this.changedElsewhere || !now || (now.key_generation ?? 0) <= (from.key_generation ?? 0)) return;
+    try {
+      await this.unlock({ passphrase });
+    } catch (error) {
+      if (error instanceof WrongPassphraseError) return;
+      throw error;
+    }
+    if (this.lockState === 'open') throw new KeyChangedElsewhereError();
   }
 
   /** Checks the passphrase and marks the diary "turning-off"; `rewrite` then opens the entries. */
@@ -586,10 +639,13 @@ export class DiaryEncryption {
     ]);
   }
 
-  /** Forgets the key kept on this device (sign-out). */
+  /** Forgets the key kept on this device (sign-out), its former keys too. */
   async forget(): Promise<void> {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopFollowingConnection?.();
+    this.stopFollowingConnection = null;
+    this.formerKeys = [];
     this.record = null;
     this.cipher.reset();
     await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
@@ -645,12 +701,7 @@ export class DiaryEncryption {
           batch.update(doc.path, written, { base: raw });
         }
         await batch.commit();
-        for (const url of replaced) {
-          const path = storagePathOfUrl(url);
-          if (path && path.split('/')[1] === uid) {
-            void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
-          }
-        }
+        this.dropReplacedPhotos(uid, replaced);
         done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
         left -= Math.min(REWRITE_BATCH_SIZE, todo.length - at);
         onProgress?.(done, all.length);
@@ -676,6 +727,77 @@ export class DiaryEncryption {
       await this.writeRecord(uid, null, (options) => this.documents.delete(keyDocumentPath(uid), options));
       this.record = null;
       await this.apply(uid);
+    }
+  }
+
+  /** Whether this device still holds a former key: something it sealed may still need it. */
+  get holdsFormerKeys(): boolean {
+    return this.formerKeys.length > 0;
+  }
+
+  /** Starts `resealFormerKeys` where there is something to do; a failure waits for the next chance. */
+  private startFormerReseal(): void {
+    if (!this.formerResealPossible()) return;
+    this.resealFormerKeys().catch((error: unknown) => debugLog(`DiaryEncryption: former key: ${String(error)}`));
+  }
+
+  private formerResealPossible(): boolean {
+    return (
+      this.formerKeys.length > 0 &&
+      this.state === 'on' &&
+      !this.changedElsewhere &&
+      !this.cipher.isLocked &&
+      this.auth.currentUser !== null
+    );
+  }
+
+  /**
+   * Seals anew with the current key every entry and photo that opens only with a key this
+   * device held before it took the one another device made (see `resealFormerValues`), then
+   * forgets the former keys. It runs once the diary is open here on a record that is "on" (a
+   * key change still under way re-seals them itself): after the passphrase is typed for the
+   * newer key, at start, when the connection is back and when a key change ends. One run at a
+   * time; a call meanwhile joins it. Rejects when it stopped, keeping the keys for the next run.
+   */
+  resealFormerKeys(): Promise<void> {
+    if (this.resealing) return this.resealing;
+    if (!this.formerResealPossible()) return Promise.resolve();
+    const uid = this.uid;
+    const cipher = this.cipher;
+    const formers = this.formerKeys;
+    const record = this.record;
+    const run = (async () => {
+      await resealFormerValues({
+        documents: this.documents,
+        cipher,
+        collection: `users/${uid}/diaries`,
+        batchSize: REWRITE_BATCH_SIZE,
+        passes: REWRITE_PASSES,
+        stillValid: () => this.record === record && this.formerKeys === formers && this.formerResealPossible(),
+        resealPhoto: (entryId, url, replaced) => this.rewritePhoto(uid, entryId, url, 'changing-key', replaced),
+        dropReplaced: (urls) => this.dropReplacedPhotos(uid, urls),
+      });
+      if (this.auth.currentUser?.uid !== uid || this.formerKeys !== formers) return;
+      await this.keys.forgetFormer(uid);
+      await this.apply(uid);
+      debugLog('DiaryEncryption: what former keys sealed is sealed anew; they are forgotten');
+      // Photos viewed under a former key were kept sealed with it: they go.
+      await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+    })();
+    this.resealing = run;
+    void run.then(
+      () => (this.resealing = null),
+      () => (this.resealing = null),
+    );
+    return run;
+  }
+
+  private dropReplacedPhotos(uid: string, urls: readonly string[]): void {
+    for (const url of urls) {
+      const path = storagePathOfUrl(url);
+      if (path && path.split('/')[1] === uid) {
+        void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
+      }
     }
   }
 
