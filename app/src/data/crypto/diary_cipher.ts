@@ -111,11 +111,12 @@ export class DiaryCipher {
       this.generation++;
       this.openedDocs = new WeakMap();
       this.cancelKeep();
+      // The lists open again with the keys as they are now, and say anew what does not open.
+      this.refused = [];
     }
     if (uid !== this.uid) {
       this.opened.clear();
       this.marks.clear();
-      this.refused = [];
     }
     this.uid = uid;
     this.encrypted = state.encrypted;
@@ -228,11 +229,17 @@ export class DiaryCipher {
     return this.refused;
   }
 
-  /** Told by the opening of a whole list (`of` entries) which of them did not open. */
-  noteRefused(ids: readonly string[], of: number): void {
-    if (of === 0 && ids.length === 0 && this.refused.length === 0) return;
-    if (ids.length === this.refused.length && ids.every((id, i) => id === this.refused[i])) return;
-    this.refused = [...ids];
+  /**
+   * Told by the opening of a list which of the entries it `examined` did not open (`ids`). Each
+   * list speaks only for its own entries: the favourites, which leave an entry out, do not
+   * clear what the whole list found, so two lists never undo each other's notice (and, since a
+   * change is announced, re-open each other for ever). Cleared when the key or account changes.
+   */
+  noteRefused(ids: readonly string[], examined: readonly string[]): void {
+    const seen = new Set(examined);
+    const unique = [...new Set([...this.refused.filter((id) => !seen.has(id)), ...ids])].sort();
+    if (unique.length === this.refused.length && unique.every((id, i) => id === this.refused[i])) return;
+    this.refused = unique;
     for (const listener of this.listeners) listener();
   }
 
