@@ -1,5 +1,5 @@
 import type { DocumentData, DocumentSnapshot, DocumentStore } from '@tallowpine/cloud-client';
-import { SEALED_FIELDS, type DiaryCipher } from './diary_cipher';
+import type { DiaryCipher } from './diary_cipher';
 import { SealOpenError } from './seal';
 
 /**
@@ -17,8 +17,11 @@ export interface FormerKeyResealDeps {
   passes: number;
   /** Whether the pass may go on: the diary is still open here on the same key, state "on". */
   stillValid(): boolean;
-  /** The photo at `url` of the entry, sealed with the current key (its old address goes to `replaced`). */
-  resealPhoto(entryId: string, url: string, replaced: string[]): Promise<string>;
+  /**
+   * The fields to write for the entry (as read), sealed with the current key, its photos sealed
+   * anew first (their old addresses go to `replaced`).
+   */
+  rewrite(doc: DocumentSnapshot, replaced: string[]): Promise<DocumentData>;
   /** Deletes the files of photos sealed anew, once their entries are stored. */
   dropReplaced(urls: readonly string[]): void;
 }
@@ -54,16 +57,7 @@ export async function resealFormerValues(deps: FormerKeyResealDeps): Promise<voi
       const batch = documents.batch();
       const replaced: string[] = [];
       for (const doc of todo.slice(at, at + deps.batchSize)) {
-        const raw = doc.data() ?? {};
-        const opened = await cipher.openEntry(doc.path, raw);
-        const fields: DocumentData = {};
-        for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
-        if (Array.isArray(opened.images)) {
-          const urls: string[] = [];
-          for (const url of opened.images as string[]) urls.push(await deps.resealPhoto(doc.id, url, replaced));
-          fields.images = urls;
-        }
-        batch.update(doc.path, await cipher.sealEntry(doc.path, fields), { base: raw });
+        batch.update(doc.path, await deps.rewrite(doc, replaced), { base: doc.data() ?? {} });
       }
       await batch.commit();
       deps.dropReplaced(replaced);
