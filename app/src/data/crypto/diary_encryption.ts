@@ -400,13 +400,22 @@ export class DiaryEncryption {
    * write, so the record's change comes back as this device's own, and the former one is
    * known again when the write fails. Refused as stale, the record is read again (and followed
    * as it now is) before the refusal goes on as `KeyRecordChangedError`, so what the user does
-   * next starts from the record as it is.
+   * next starts from the record as it is. `madeFrom`, when given, is the record `next` was
+   * worked out from: the write goes only while that is still the record this device follows.
    */
   private async writeRecord(
     uid: string,
     next: KnownRecord | null,
     write: (options: { base: DocumentData | null }) => Promise<void>,
+    madeFrom?: KeyDocument | null,
   ): Promise<void> {
+    // A write worked out from a record (a key derived from it, a second or so) is made only
+    // over that record: one another device stored meanwhile, and that this device has already
+    // followed, is never overwritten with a key made from the one before it.
+    if (madeFrom !== undefined && this.record !== madeFrom) {
+      await this.follow(uid, (await this.documents.getDoc(keyDocumentPath(uid))).data());
+      throw new KeyRecordChangedError();
+    }
     const before = this.known;
     await this.remember(uid, next);
     try {
@@ -435,8 +444,11 @@ export class DiaryEncryption {
     if (this.record) throw new Error('This diary is already encrypted');
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     const made = await createDiaryKey(uid, passphrase, this.kdf);
-    await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
-      this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+    await this.writeRecord(
+      uid,
+      { record: made.document, offHere: false },
+      (options) => this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+      null,
     );
     this.record = made.document;
     await this.keys.put(uid, made.key);
@@ -464,8 +476,11 @@ export class DiaryEncryption {
       // one the new key was made from: of two devices changing the key at once, the server takes
       // one record, and the other device's write is refused whole.
       await this.queue(async () => {
-        await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
-          this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+        await this.writeRecord(
+          uid,
+          { record: made.document, offHere: false },
+          (options) => this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+          record,
         );
         this.record = made.document;
         this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
@@ -508,8 +523,11 @@ export class DiaryEncryption {
     if (record.state === 'changing-key') throw new Error('The diary key is being changed: let that finish first');
     const key = await unlockWithPassphrase(uid, record, passphrase);
     const next: KeyDocument = { ...record, state: 'turning-off' };
-    await this.writeRecord(uid, { record: next, offHere: true }, (options) =>
-      this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+    await this.writeRecord(
+      uid,
+      { record: next, offHere: true },
+      (options) => this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+      record,
     );
     this.record = next;
     await this.keys.put(uid, key);
@@ -520,9 +538,13 @@ export class DiaryEncryption {
   async changePassphrase(opener: Opener, newPassphrase: string): Promise<void> {
     if (this.changedElsewhere) await this.unlock(opener);
     const uid = this.uid;
-    const next = await rewrapPassphrase(uid, this.requireRecord(), opener, newPassphrase, this.kdf);
-    await this.writeRecord(uid, { record: next, offHere: this.known?.offHere === true }, (options) =>
-      this.documents.set(keyDocumentPath(uid), { ...next }, options),
+    const from = this.requireRecord();
+    const next = await rewrapPassphrase(uid, from, opener, newPassphrase, this.kdf);
+    await this.writeRecord(
+      uid,
+      { record: next, offHere: this.known?.offHere === true },
+      (options) => this.documents.set(keyDocumentPath(uid), { ...next }, options),
+      from,
     );
     this.record = next;
     if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });

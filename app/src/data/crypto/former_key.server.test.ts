@@ -31,6 +31,26 @@ import { isSealedText, openFile, openVersionedText } from './seal';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
 
+/** Holds the next passphrase derivation until released (`hold`), as a slow phone takes its time. */
+const slowDerivation: { next: Promise<void> | null } = { next: null };
+function holdNextDerivation(): () => void {
+  let release!: () => void;
+  slowDerivation.next = new Promise<void>((resolve) => (release = resolve));
+  return release;
+}
+vi.mock('./kdf', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./kdf')>();
+  return {
+    ...actual,
+    derivePassphraseKey: async (...args: Parameters<typeof actual.derivePassphraseKey>) => {
+      const held = slowDerivation.next;
+      slowDerivation.next = null;
+      await held;
+      return actual.derivePassphraseKey(...args);
+    },
+  };
+});
+
 class MemoryStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
   getItem(key: string) {
@@ -252,5 +272,31 @@ describe('a key change another phone missed', () => {
     const withNew = await openingWith(reader, uid, winnerKey);
     expect(withNew.opened).toHaveLength(withNew.tried);
     expect((await openingWith(reader, uid, oldKey)).opened).toEqual([]);
+  });
+
+  it('never writes a key made from a record that changed while it was being made', async () => {
+    const { a, b, uid, signIn } = await encryptedAccount('slow');
+    // b starts first but derives slowly; a's change is stored, and b hears of it, meanwhile.
+    const release = holdNextDerivation();
+    const slow = b.encryption.changeKey(PASSPHRASE).then(
+      () => 'stored',
+      (error: unknown) => error,
+    );
+    await a.encryption.changeKey(PASSPHRASE);
+    const record = () => a.app.firestore.getDoc(`users/${uid}/keys/diary`).then((doc) => doc.data());
+    const winners = await record();
+    await vi.waitFor(() => expect(b.encryption.lockReason).toBe('record-changed'));
+    release();
+    expect(await slow).toBeInstanceOf(KeyChangedElsewhereError);
+    expect(await record()).toEqual(winners);
+    expect(b.encryption.lockState).toBe('open');
+
+    await a.encryption.rewrite();
+    expect(a.encryption.state).toBe('on');
+    const fresh = await signIn();
+    await fresh.encryption.prepare();
+    await fresh.encryption.unlock({ passphrase: PASSPHRASE });
+    expect((await nextList(fresh.diaries.getDiaries(), (l) => l.length === 1))[0].title).toBe('Written first');
+    expect(fresh.cipher.refusedEntries).toEqual([]);
   });
 });
