@@ -75,6 +75,8 @@ describe('calendar month', () => {
     expect(january.plus(-1).props).toEqual([2025, 11]);
     expect(january.plus(13).props).toEqual([2027, 1]);
     expect(new CalendarMonth(2024, 1).dayCount).toBe(29);
+    // Years below 100 are years, not 19xx.
+    expect(new CalendarMonth(100, -1).props).toEqual([99, 11]);
     expect(new CalendarMonth(2025, 1).dayCount).toBe(28);
     expect(addDays(20251231, 1)).toBe(20260101);
     expect(addDays(20240301, -1)).toBe(20240229);

@@ -1,5 +1,12 @@
 import type { Equatable } from '../base_bloc/equality';
 
+/** Local midnight of a date, months and days carried over; years below 100 taken as they are. */
+function localDate(year: number, month: number, date: number): Date {
+  const result = new Date(2000, 0, 1);
+  result.setFullYear(year, month, date);
+  return result;
+}
+
 /** A month of the calendar: the year and the month, 0 for January as `Date` counts them. */
 export class CalendarMonth implements Equatable {
   readonly year: number;
@@ -7,7 +14,7 @@ export class CalendarMonth implements Equatable {
 
   /** Any month index is taken and carried into the year: (2026, 12) is January 2027. */
   constructor(year: number, month: number) {
-    const carried = new Date(year, month, 1);
+    const carried = localDate(year, month, 1);
     this.year = carried.getFullYear();
     this.month = carried.getMonth();
   }
@@ -26,12 +33,12 @@ export class CalendarMonth implements Equatable {
   }
 
   get dayCount(): number {
-    return new Date(this.year, this.month + 1, 0).getDate();
+    return localDate(this.year, this.month + 1, 0).getDate();
   }
 
   /** The first day of the month at local midnight. */
   get first(): Date {
-    return new Date(this.year, this.month, 1);
+    return localDate(this.year, this.month, 1);
   }
 
   contains(day: number): boolean {
@@ -74,7 +81,7 @@ export function dayKey(date: Date): number {
 
 /** Local midnight of a day key. */
 export function dayDate(day: number): Date {
-  return new Date(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, day % 100);
+  return localDate(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, day % 100);
 }
 
 /** The day key `count` days after `day` (before it when negative), across months and years. */

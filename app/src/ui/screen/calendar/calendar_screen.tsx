@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -7,7 +7,7 @@ import EventNote from '@mui/icons-material/EventNote';
 import Today from '@mui/icons-material/Today';
 import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { CalendarCubit } from '../../../blocs/calendar_bloc/calendar_cubit';
-import { dayDate } from '../../../blocs/calendar_bloc/calendar_month';
+import { dayDate, type CalendarMonth } from '../../../blocs/calendar_bloc/calendar_month';
 import type { DiaryDays } from '../../../blocs/calendar_bloc/diary_days';
 import type { Diary } from '../../../model/diary';
 import { useLanguage } from '../../../localizations';
@@ -22,11 +22,11 @@ import { ScreenFrame } from '../account/screen_frame';
 /**
  * The calendar: a month with a mark on each day that has entries, switched by swiping, by the
  * arrow buttons and from the keyboard; the chosen day's entries below it, each opening in the
- * editor as from the home list.
+ * editor as from the home list. `now` is the clock today is read from.
  */
-export function CalendarScreen(): ReactNode {
+export function CalendarScreen(props: { now?: () => Date }): ReactNode {
   return (
-    <BlocProvider type={CalendarCubit} create={() => new CalendarCubit()}>
+    <BlocProvider type={CalendarCubit} create={() => new CalendarCubit(undefined, props.now)}>
       <CalendarView />
     </BlocProvider>
   );
@@ -44,7 +44,12 @@ function CalendarView(): ReactNode {
   const titleId = useId();
   // Today as the screen was opened, marked on the calendar.
   const [today] = useState(() => cubit.todayKey());
-  const open = (diary: Diary) => void navigator.push(Routes.createDiary, diary);
+  const open = useCallback(
+    (diary: Diary) => void navigator.push(Routes.createDiary, diary),
+    [navigator],
+  );
+  const select = useCallback((day: number) => cubit.select(day), [cubit]);
+  const showMonth = useCallback((month: CalendarMonth) => cubit.showMonth(month), [cubit]);
 
   return (
     <ScreenFrame
@@ -101,8 +106,8 @@ function CalendarView(): ReactNode {
           today={today}
           days={state.days}
           labelledBy={titleId}
-          onSelect={(day) => cubit.select(day)}
-          onShowMonth={(month) => cubit.showMonth(month)}
+          onSelect={select}
+          onShowMonth={showMonth}
         />
         <DayEntries day={state.selected} days={state.days} onOpen={open} />
       </div>
@@ -110,8 +115,8 @@ function CalendarView(): ReactNode {
   );
 }
 
-/** The chosen day's heading and its entries, newest first. */
-function DayEntries(props: {
+/** The chosen day's heading and its entries, newest first (not drawn again as months move). */
+const DayEntries = memo(function DayEntries(props: {
   day: number;
   days: DiaryDays | null;
   onOpen: (diary: Diary) => void;
@@ -156,4 +161,4 @@ function DayEntries(props: {
       {body}
     </section>
   );
-}
+});

@@ -8,7 +8,6 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import { keyframes } from '@mui/material/styles';
 import {
   addDays,
   dayAfterKey,
@@ -18,7 +17,16 @@ import {
 } from '../../../blocs/calendar_bloc/calendar_month';
 import type { DiaryDays } from '../../../blocs/calendar_bloc/diary_days';
 import { useLanguage, type Language } from '../../../localizations';
-import { formatDay, weekStartOf } from '../../widget/diary/date_format';
+import { enUS, vi } from 'date-fns/locale';
+import { formatDay } from '../../widget/diary/date_format';
+
+/**
+ * The first day of the week as the language's date-fns locale has it (the editor's date picker
+ * takes it from there too): Sunday in English, Monday in Vietnamese.
+ */
+function weekStartOf(languageCode: string): number {
+  return ((languageCode === 'vi' ? vi : enUS).options?.weekStartsOn ?? 0) as number;
+}
 
 /** How a day is named, on its button for screen readers and over its entries. */
 export const DAY_LABEL_FORMAT = 'EEEE, d MMMM yyyy';
@@ -27,11 +35,6 @@ export const DAY_LABEL_FORMAT = 'EEEE, d MMMM yyyy';
 const SWIPE_DISTANCE = 40;
 /** Dots under a day: one per entry, up to this many. */
 const MARKS = 3;
-
-const slideIn = keyframes`
-  from { transform: translateX(var(--calendar-from)); opacity: 0.35; }
-  to { transform: none; opacity: 1; }
-`;
 
 const visuallyHidden = {
   position: 'absolute',
@@ -53,7 +56,6 @@ const gridSx = {
     fontWeight: 700,
     lineHeight: '32px',
   },
-  '& .calendar-weeks': { animation: `${slideIn} 160ms ease-out` },
   '& .calendar-cell': { padding: '2px', display: 'flex', justifyContent: 'center' },
   '& .calendar-day': {
     all: 'unset',
@@ -123,12 +125,23 @@ export const MonthGrid = memo(function MonthGrid(props: MonthGridProps): ReactNo
     grid.current?.querySelector<HTMLElement>(`[data-day="${active}"]`)?.focus();
   }, [active]);
 
-  // A month shown slides in from the side it came from.
-  const [shown, setShown] = useState({ month, from: 0 });
-  const order = (m: CalendarMonth) => m.year * 12 + m.month;
-  if (order(shown.month) !== order(month)) {
-    setShown({ month, from: order(month) > order(shown.month) ? 1 : -1 });
-  }
+  // A month shown slides in from the side it came from (the days are redrawn in place).
+  const weeksRef = useRef<HTMLDivElement>(null);
+  const shown = useRef(month);
+  useLayoutEffect(() => {
+    const order = (m: CalendarMonth) => m.year * 12 + m.month;
+    const from = order(month) - order(shown.current);
+    shown.current = month;
+    if (from === 0 || typeof weeksRef.current?.animate !== 'function') return;
+    if (matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    weeksRef.current.animate(
+      [
+        { transform: `translateX(${from > 0 ? 24 : -24}px)`, opacity: 0.35 },
+        { transform: 'none', opacity: 1 },
+      ],
+      { duration: 160, easing: 'ease-out' },
+    );
+  }, [month]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -184,7 +197,8 @@ export const MonthGrid = memo(function MonthGrid(props: MonthGridProps): ReactNo
       onPointerUp={onPointerUp}
       onPointerCancel={() => (swipe.current = null)}
       onClickCapture={(event) => {
-        if (!swiped.current) return;
+        // A click from the keyboard (detail 0) is always a choice.
+        if (!swiped.current || event.detail === 0) return;
         swiped.current = false;
         event.stopPropagation();
         event.preventDefault();
@@ -196,12 +210,7 @@ export const MonthGrid = memo(function MonthGrid(props: MonthGridProps): ReactNo
           {weekdays}
         </div>
       </div>
-      <div
-        role="rowgroup"
-        key={`${month.year}-${month.month}`}
-        className="calendar-weeks"
-        style={{ ['--calendar-from' as string]: `${shown.from * 24}px` }}
-      >
+      <div role="rowgroup" ref={weeksRef}>
         {month.weeks(weekStartsOn).map((week, row) => (
           <div role="row" className="calendar-row" key={row}>
             {week.map((day, column) => {

@@ -27,8 +27,3 @@ export function formatDay(date: Date, pattern: string, languageCode: string): st
   }
   return text;
 }
-
-/** The first day of the week in the language's locale: 0 Sunday (English), 1 Monday (Vietnamese). */
-export function weekStartOf(languageCode: string): number {
-  return (locales[languageCode] ?? enUS).options?.weekStartsOn ?? 0;
-}
