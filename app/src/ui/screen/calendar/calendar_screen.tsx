@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -31,6 +32,9 @@ export function CalendarScreen(props: { now?: () => Date }): ReactNode {
     </BlocProvider>
   );
 }
+
+/** Below this width the month takes the whole width, its columns at least 44 pixels. */
+const NARROW = '@media (max-width: 339.98px)';
 
 const whiteButton = { color: '#fff', width: 48, height: 48 } as const;
 
@@ -75,7 +79,7 @@ function CalendarView(): ReactNode {
         </IconButton>
       }
     >
-      <div style={{ padding: '4px 12px 24px', maxWidth: 560, margin: '0 auto' }}>
+      <Box sx={{ p: '4px 12px 24px', maxWidth: 560, mx: 'auto', [NARROW]: { px: '4px' } }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <IconButton
             aria-label={language.getText('calendar_previous_month')}
@@ -110,7 +114,7 @@ function CalendarView(): ReactNode {
           onShowMonth={showMonth}
         />
         <DayEntries day={state.selected} days={state.days} onOpen={open} />
-      </div>
+      </Box>
     </ScreenFrame>
   );
 }

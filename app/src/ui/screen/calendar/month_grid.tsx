@@ -56,12 +56,13 @@ const gridSx = {
     fontWeight: 700,
     lineHeight: '32px',
   },
-  '& .calendar-cell': { padding: '2px', display: 'flex', justifyContent: 'center' },
+  // Seven columns of at least 44 pixels fit a 320-pixel screen (a phone at 200 % zoom).
+  '& .calendar-cell': { padding: '2px 0', display: 'flex', justifyContent: 'center' },
   '& .calendar-day': {
     all: 'unset',
     boxSizing: 'border-box',
     width: '100%',
-    maxWidth: 56,
+    maxWidth: 48,
     height: 48,
     borderRadius: '24px',
     display: 'flex',
