@@ -12,7 +12,7 @@ import { dayDate, type CalendarMonth } from '../../../blocs/calendar_bloc/calend
 import type { DiaryDays } from '../../../blocs/calendar_bloc/diary_days';
 import type { Diary } from '../../../model/diary';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { useNavigator } from '../../navigator/navigator';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { formatDay } from '../../widget/diary/date_format';
