@@ -89,6 +89,8 @@ export class DiaryEncryption {
   private previous: { wrapped: string; key: CryptoKey; by: CryptoKey } | null = null;
   /** Keys this device sealed with before it took the current one from another device's change. */
   private formerKeys: CryptoKey[] = [];
+  /** Counts the former keys taken on: a re-seal that began before one was added does not forget it. */
+  private formerAdded = 0;
   /** The re-seal of what only a former key opens, while it runs. */
   private resealing: Promise<void> | null = null;
   private stopFollowingConnection: (() => void) | null = null;
@@ -358,6 +360,7 @@ export class DiaryEncryption {
     const held = await this.keys.get(uid);
     if (held && held !== key && (next.key_generation ?? 0) > (known.record.key_generation ?? 0)) {
       await this.keys.addFormer(uid, held);
+      this.formerAdded++;
     }
     this.changedElsewhere = false;
     this.record = next;
@@ -737,7 +740,7 @@ export class DiaryEncryption {
     if (!this.formerResealPossible()) return Promise.resolve();
     const uid = this.uid;
     const cipher = this.cipher;
-    const formers = this.formerKeys;
+    const added = this.formerAdded;
     const record = this.record;
     const run = (async () => {
       await resealFormerValues({
@@ -746,13 +749,13 @@ export class DiaryEncryption {
         collection: `users/${uid}/diaries`,
         batchSize: REWRITE_BATCH_SIZE,
         passes: REWRITE_PASSES,
-        stillValid: () => this.record === record && this.formerKeys === formers && this.formerResealPossible(),
+        stillValid: () => this.record === record && this.formerAdded === added && this.formerResealPossible(),
         // Sealed as a key change seals: photos too, under names marked with the key's generation.
         rewrite: (doc, replaced) =>
           this.rewriter.rewritten(uid, doc, { mode: 'changing-key', generation: () => record?.key_generation ?? 0 }, replaced),
         dropReplaced: (urls) => this.rewriter.dropReplaced(uid, urls),
       });
-      if (this.auth.currentUser?.uid !== uid || this.formerKeys !== formers) return;
+      if (this.auth.currentUser?.uid !== uid || this.formerAdded !== added) return;
       await this.keys.forgetFormer(uid);
       await this.apply(uid);
       debugLog('DiaryEncryption: what former keys sealed is sealed anew; they are forgotten');
