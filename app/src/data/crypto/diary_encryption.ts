@@ -93,6 +93,7 @@ export class DiaryEncryption {
   private formerAdded = 0;
   /** The re-seal of what only a former key opens, while it runs. */
   private resealing: Promise<void> | null = null;
+  private resealAgain = false;
   private stopFollowingConnection: (() => void) | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
@@ -714,6 +715,8 @@ export class DiaryEncryption {
   /** Starts `resealFormerKeys` where there is something to do; a failure waits for the next chance. */
   private startFormerReseal(): void {
     if (!this.formerResealPossible()) return;
+    // A chance that comes while a run is under way (which it may stop) gets a run of its own.
+    if (this.resealing) this.resealAgain = true;
     this.resealFormerKeys().catch((error: unknown) => debugLog(`DiaryEncryption: former key: ${String(error)}`));
   }
 
@@ -749,7 +752,13 @@ export class DiaryEncryption {
         collection: `users/${uid}/diaries`,
         batchSize: REWRITE_BATCH_SIZE,
         passes: REWRITE_PASSES,
-        stillValid: () => this.record === record && this.formerAdded === added && this.formerResealPossible(),
+        // The same key all along (the record may be read again meanwhile, or re-wrapped for a
+        // new passphrase, which keeps the recovery wrapping).
+        stillValid: () =>
+          this.record?.key_generation === record?.key_generation &&
+          this.record?.recovery_wrapped === record?.recovery_wrapped &&
+          this.formerAdded === added &&
+          this.formerResealPossible(),
         // Sealed as a key change seals: photos too, under names marked with the key's generation.
         rewrite: (doc, replaced) =>
           this.rewriter.rewritten(uid, doc, { mode: 'changing-key', generation: () => record?.key_generation ?? 0 }, replaced),
@@ -763,10 +772,13 @@ export class DiaryEncryption {
       await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     })();
     this.resealing = run;
-    void run.then(
-      () => (this.resealing = null),
-      () => (this.resealing = null),
-    );
+    const ended = () => {
+      this.resealing = null;
+      if (!this.resealAgain) return;
+      this.resealAgain = false;
+      this.startFormerReseal();
+    };
+    void run.then(ended, ended);
     return run;
   }
 

@@ -75,6 +75,15 @@ class Phone {
   readonly keys = new MemoryKeyStore();
   readonly connectivity = new FakeConnectivity('wifi');
   readonly images = new FakeImageProcessing();
+  /** While true, no photo can be read (the server's files out of reach). */
+  photosUnreadable = false;
+  readonly photos = {
+    read: async (url: string) => {
+      if (this.photosUnreadable) return null;
+      const response = await fetch(url);
+      return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+    },
+  };
 
   constructor() {
     this.app = createCloudApp({
@@ -89,12 +98,7 @@ class Phone {
     const prefs = new MemoryPreferences();
     const uuid = new SequentialUuid();
     prefs.values.set('ENABLE_SYNC', true);
-    const photos = {
-      read: async (url: string) => {
-        const response = await fetch(url);
-        return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
-      },
-    };
+    const photos = this.photos;
     this.diaries = new DiaryRepository({
       documents: firestore,
       files: storage,
@@ -218,14 +222,33 @@ describe('a key change another phone missed', () => {
     await vi.waitFor(() => expect([seenByA, a.cipher.refusedEntries.length]).toEqual([['Written first'], 1]));
     void watching.cancel();
 
-    // Given the passphrase, b takes the new key and seals anew what only the old one opens.
+    // Given the passphrase, b takes the new key; while its photo cannot be read, it keeps the
+    // old key (and what only it opens stays as it is).
+    b.photosUnreadable = true;
     await b.encryption.unlock({ passphrase: PASSPHRASE });
     expect(b.encryption.lockState).toBe('open');
+    await expect(b.encryption.resealFormerKeys()).rejects.toThrow('could not be read');
+    expect(b.encryption.holdsFormerKeys).toBe(true);
+    expect((await openingWith(await signIn(), uid, oldKey)).opened).toHaveLength(4);
+
+    // b starts again with the photo readable: it seals anew what only the old key opens.
+    b.photosUnreadable = false;
+    const restarted = new DiaryEncryption({
+      documents: b.app.firestore,
+      files: b.app.storage,
+      auth: b.app.auth,
+      cipher: b.cipher,
+      keys: b.keys,
+      photos: b.photos,
+      kdf: FAST,
+    });
+    expect(await restarted.prepare()).toBe('open');
     // The photo file sealed with the old key is deleted once its entry names the new one.
     const reader = await signIn();
     await vi.waitFor(async () => expect((await openingWith(reader, uid, oldKey)).opened).toEqual([]), { timeout: 10_000 });
     expect((await openingWith(reader, uid, oldKey)).tried).toBe(stale.tried);
-    expect(b.encryption.holdsFormerKeys).toBe(false);
+    expect(restarted.holdsFormerKeys).toBe(false);
+    expect(await b.keys.getFormer(uid)).toEqual([]);
 
     // a opens b's entry and its photo; so does a phone signed in afresh.
     const list = await nextList(a.diaries.getDiaries(), (l) => l.length === 2);
