@@ -1,11 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  ConflictFields,
-  fillServerTime,
-  parentPath,
-  type Timestamp,
-  type WireFields,
-} from '@tallowpine/protocol';
+import { buildConflictCopy, type Timestamp, type WireFields } from '@tallowpine/protocol';
 import { checkWrite } from './access_rules';
 
 /**
@@ -18,14 +12,9 @@ export function conflictCopy(
   before: WireFields,
   now: Timestamp,
 ): { path: string; fields: WireFields } {
-  const id = path.slice(path.lastIndexOf('/') + 1);
-  const copyPath = `${parentPath(path)}/${newDocumentId()}`;
-  const fields = fillServerTime(
-    { ...before, [ConflictFields.of]: id, [ConflictFields.at]: { $serverTime: true } },
-    now,
-  );
-  checkWrite(uid, 'set', copyPath, false, fields);
-  return { path: copyPath, fields };
+  const copy = buildConflictCopy(path, before, newDocumentId(), now);
+  checkWrite(uid, 'set', copy.path, false, copy.fields);
+  return copy;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -2,6 +2,7 @@ import {
   Limits,
   checkWireFields,
   fillServerTime,
+  keepsConflictCopies,
   mergeConcurrentWrite,
   ValueError,
   type Timestamp,
@@ -90,7 +91,7 @@ export async function planWrites(
       if (
         merged.conflict &&
         before !== null &&
-        write.path.split('/').length >= 4 &&
+        keepsConflictCopies(write.path) &&
         !copied.has(write.path)
       ) {
         copied.add(write.path);
