@@ -143,7 +143,7 @@ export const entryChangesQuerySchema = z.strictObject({
   limit: z.optional(queryNumber),
 });
 /** One entry with earlier versions: its id, when the newest was kept, and how many are kept. */
-export const entryChangeSchema = z.object({
+const entryChangeSchema = z.object({
   id: z.string(),
   changedAt: z.number(),
   versions: z.number(),
@@ -164,7 +164,7 @@ export const entryVersionsQuerySchema = z.strictObject({
  * stored), when it was replaced (`keptAt`, the server's milliseconds) and its place in the
  * entry's history (`seq`, larger is newer).
  */
-export const entryVersionSchema = z.object({
+const entryVersionSchema = z.object({
   seq: z.number(),
   keptAt: z.number(),
   data: storedFieldsSchema,

@@ -34,7 +34,7 @@ const KEPT_FIELDS = ['title', 'content', 'created_at'] as const;
  * entries are being re-written; nothing is kept then, and the change of state forgets what
  * was kept before (plain versions once encryption is on, versions sealed with a former key).
  */
-export function keepsVersions(keyRecord: WireFields | null): boolean {
+function keepsVersions(keyRecord: WireFields | null): boolean {
   return keyRecord === null || keyRecord.state === 'on';
 }
 
