@@ -1,24 +1,34 @@
 /**
  * Each entry's history on the real server: an entry edited three times on one device lists
  * its earlier versions under "Recent changes", newest first, each with when it was replaced;
- * restoring the first writes it back as an ordinary edit, and both devices show it. The
- * screens are checked with axe, their controls are at least 44 pixels, in English and
- * Vietnamese, with screenshots at 390 × 844.
+ * restoring the first writes it back as an ordinary edit, and both devices show it. With
+ * encryption on, the server keeps the history sealed (the plain one went when encryption was
+ * turned on) and the device opens an earlier version only in the history. The screens are
+ * checked with axe, their controls are at least 44 pixels, in English and Vietnamese, with
+ * screenshots at 390 × 844.
  */
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
+import { startOnHome, texts as diaryTexts } from './diary_support';
+import { button, signUpAndOpenEncryption } from './encryption_support';
+import { readDocuments } from './server_documents';
 import {
   journeyLanguages,
   openAccount,
   openDrawerItem,
   openHome,
+  serverDataDir,
   shot,
   texts,
   uniqueEmail,
   writeEntry,
   type LanguageCode,
 } from './screens_helpers';
+
+const d = diaryTexts.en;
 
 /** Opens the entry whose list row holds `text`, replaces its words and saves. */
 async function editWords(page: Page, t: (key: string) => string, text: string, words: string) {
@@ -169,3 +179,81 @@ async function historyJourney(
   await phone.context().close();
   await tablet.context().close();
 }
+
+/** The versions the shared server keeps of an account's entries, read from its SQLite file. */
+function keptVersions(uid: string): string[] {
+  const Database = createRequire(import.meta.url)('better-sqlite3') as new (
+    file: string,
+    options: { readonly: boolean },
+  ) => { prepare(sql: string): { all(...p: string[]): Array<{ data: string }> }; close(): void };
+  const db = new Database(path.join(serverDataDir(), 'tallowpine.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT data FROM entry_versions WHERE uid = ?')
+      .all(uid)
+      .map((row) => row.data);
+  } finally {
+    db.close();
+  }
+}
+
+test('with encryption on, the history is sealed on the server and an earlier version opens on the device as what it is', async ({
+  page,
+  serverUrl,
+}) => {
+  test.setTimeout(180_000);
+  const { t } = texts('en');
+  const mark = `eh${Date.now().toString(36)}`;
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startOnHome(page, serverUrl, d);
+  await writeEntry(page, `Lantern ${mark}`, `Plain words ${mark}`);
+  await expect
+    .poll(() => readDocuments("data LIKE '%' || ? || '%'", `Lantern ${mark}`).length, {
+      timeout: 20_000,
+    })
+    .toBe(1);
+  const uid = readDocuments("data LIKE '%' || ? || '%'", `Lantern ${mark}`)[0].parent.split('/')[1];
+  await editWords(page, t, `Plain words ${mark}`, `Plain edit ${mark}`);
+  await expect.poll(() => keptVersions(uid).length, { timeout: 20_000 }).toBe(1);
+
+  await signUpAndOpenEncryption(page, uniqueEmail('history-sealed'), 'history-pass-2');
+  await page
+    .getByPlaceholder(t('encryption_passphrase'), { exact: true })
+    .fill('Kettle lantern 93');
+  await page.getByPlaceholder(t('encryption_passphrase_again')).fill('Kettle lantern 93');
+  await button(page, 'encryption_turn_on').click();
+  await expect(page.getByTestId('recovery-code')).toBeVisible({ timeout: 30_000 });
+  await button(page, 'encryption_recovery_done').click();
+  await expect(page.getByText(t('encryption_on_done'))).toBeVisible({ timeout: 60_000 });
+  // Turning encryption on deleted the plain history.
+  expect(keptVersions(uid)).toEqual([]);
+  await page.goBack();
+  await page.goBack();
+
+  await editWords(page, t, `Plain edit ${mark}`, `Sealed edit ${mark}`);
+  await editWords(page, t, `Sealed edit ${mark}`, `Newest words ${mark}`);
+  await expect.poll(() => keptVersions(uid).length, { timeout: 20_000 }).toBe(2);
+  expect(keptVersions(uid).join('\n')).not.toContain(mark);
+
+  await openDrawerItem(page, t('recent_changes'));
+  await page.getByTestId('changed-entry').getByRole('button').click();
+  const versions = page.getByTestId('older-version');
+  await expect(versions).toHaveCount(2, { timeout: 20_000 });
+  await expect(versions.nth(0)).toContainText(`Sealed edit ${mark}`);
+  await expect(versions.nth(1)).toContainText(`Plain edit ${mark}`);
+  await expect(versions.nth(0)).toContainText(t('history_earlier'));
+  await expect(page.getByTestId('current-version')).toContainText(`Newest words ${mark}`);
+  await expectAccessible(page, "an encrypted entry's history");
+  await expectLargeTargets(page);
+  await shot(page, 'entry_history_encrypted_en');
+
+  // The home list still shows the entry as it is now, not an earlier version.
+  await page.getByRole('button', { name: t('back') }).click();
+  await page.getByRole('button', { name: t('back') }).click();
+  await expect(
+    page.getByRole('button').filter({ hasText: new RegExp(`Newest words ${mark}`) }),
+  ).toBeVisible();
+  await expect(
+    page.getByRole('button').filter({ hasText: new RegExp(`Sealed edit ${mark}`) }),
+  ).toHaveCount(0);
+});
