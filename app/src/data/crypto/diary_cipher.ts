@@ -354,6 +354,25 @@ export class DiaryCipher {
     return pending ? Promise.all(pending).then(() => out) : out;
   }
 
+  /**
+   * An earlier version of the entry at `path` (from its history), its sealed fields opened under
+   * the entry's own place with the diary key or the former one. Unlike `openEntry` it neither
+   * refuses a value older than the newest opened here nor remembers anything of it: an earlier
+   * version is shown as what it is, and never raises, lowers or stands in for the entry's own.
+   */
+  async openOlderVersion(path: string, data: DocumentData): Promise<DocumentData> {
+    if (!this.isSealedEntry(data)) return data;
+    const key = this.keyFor(uidOf(path));
+    const out: DocumentData = { ...data };
+    for (const field of SEALED_FIELDS) {
+      const value = data[field];
+      if (!isSealedText(value)) continue;
+      const { text } = await this.openWithEither(key, value, `${path}#${field}`);
+      out[field] = decodeField(field, text, path);
+    }
+    return out;
+  }
+
   /** Refuses a value of this entry older than the newest one opened here; else remembers it as the newest. */
   private checkVersion(context: string, version: number): void {
     if (version < (this.marks.get(context) ?? 0)) {
