@@ -182,7 +182,16 @@ for (const lang of journeyLanguages) {
       await settled(page);
       await page.goBack();
 
-      for (const key of ['encode', 'reminder', 'export', 'info', 'on_this_day', 'import']) {
+      for (const key of [
+        'encode',
+        'reminder',
+        'export',
+        'info',
+        'calendar',
+        'recent_changes',
+        'on_this_day',
+        'import',
+      ]) {
         await openDrawerItem(page, t(key));
         await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
         await check(key);

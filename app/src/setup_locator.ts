@@ -13,6 +13,7 @@ import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
 import { Network } from './data/network/network_impl';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
 import { DiaryRepository } from './data/repository/diary_repository';
+import { EntryHistoryRepository } from './data/repository/entry_history';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { EnvValues } from './env_values';
 import { Language, chooseLanguage } from './localizations';
@@ -146,6 +147,10 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         held: new IndexedDbHeldCopyStore(),
         known: new IndexedDbKnownRecordStore(),
       }),
+  );
+  locator.registerLazySingleton(
+    EntryHistoryRepository,
+    () => new EntryHistoryRepository(locator.get(DiaryRepository), () => cloud().history),
   );
   locator.registerLazySingleton(
     FeedbackRepository,

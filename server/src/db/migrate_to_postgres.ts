@@ -33,6 +33,7 @@ const TABLES = [
   'applied_batches',
   'counters',
   'histories',
+  'account_histories',
   'account_usage',
   'files',
   'push_subscriptions',
@@ -41,6 +42,7 @@ const TABLES = [
   'crash_reports',
   'rate_limit_windows',
   'known_sign_in_addresses',
+  'entry_versions',
 ] as const;
 
 /** Tables the fresh PostgreSQL schema fills itself (replaced by the copied rows). */
@@ -49,6 +51,8 @@ const REPLACED = ['counters', 'histories'];
 const IDENTITIES: Array<[table: string, column: string]> = [
   ['crash_reports', 'id'],
   ['histories', 'seq'],
+  ['account_histories', 'seq'],
+  ['entry_versions', 'seq'],
 ];
 const ROWS_PER_INSERT = 200;
 

@@ -53,6 +53,11 @@ export class DiaryCipher {
   private key: CryptoKey | null = null;
   /** While the diary key is being changed: the former key, which opens but never seals. */
   private previousKey: CryptoKey | null = null;
+  /**
+   * Keys this device sealed with before it took a newer one made on another device: they open
+   * (what this device wrote with them while it did not know of the change) but never seal.
+   */
+  private formerKeys: readonly CryptoKey[] = [];
   private encrypted = false;
   private sealing = false;
   /**
@@ -85,25 +90,39 @@ export class DiaryCipher {
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
   configure(
     uid: string | null,
-    state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean; previousKey?: CryptoKey | null },
+    state: {
+      encrypted: boolean;
+      key?: CryptoKey | null;
+      sealsWrites?: boolean;
+      previousKey?: CryptoKey | null;
+      formerKeys?: readonly CryptoKey[];
+    },
   ): void {
     const nextKey = state.encrypted ? (state.key ?? null) : null;
     const nextPrevious = nextKey ? (state.previousKey ?? null) : null;
-    const changed = uid !== this.uid || nextKey !== this.key || nextPrevious !== this.previousKey;
+    const nextFormer = nextKey ? (state.formerKeys ?? []) : [];
+    const changed =
+      uid !== this.uid ||
+      nextKey !== this.key ||
+      nextPrevious !== this.previousKey ||
+      nextFormer.length !== this.formerKeys.length ||
+      nextFormer.some((key, i) => key !== this.formerKeys[i]);
     if (changed) {
       this.generation++;
       this.openedDocs = new WeakMap();
       this.cancelKeep();
+      // The lists open again with the keys as they are now, and say anew what does not open.
+      this.refused = [];
     }
     if (uid !== this.uid) {
       this.opened.clear();
       this.marks.clear();
-      this.refused = [];
     }
     this.uid = uid;
     this.encrypted = state.encrypted;
     this.key = nextKey;
     this.previousKey = nextPrevious;
+    this.formerKeys = [...nextFormer];
     this.sealing = state.encrypted && (state.sealsWrites ?? true);
     if (changed && uid && nextKey && this.openedStore) this.warmingUp = this.warmUp(uid, nextKey);
     else if (changed) this.warmingUp = null;
@@ -210,11 +229,17 @@ export class DiaryCipher {
     return this.refused;
   }
 
-  /** Told by the opening of a whole list (`of` entries) which of them did not open. */
-  noteRefused(ids: readonly string[], of: number): void {
-    if (of === 0 && ids.length === 0 && this.refused.length === 0) return;
-    if (ids.length === this.refused.length && ids.every((id, i) => id === this.refused[i])) return;
-    this.refused = [...ids];
+  /**
+   * Told by the opening of a list which of the entries it `examined` did not open (`ids`). Each
+   * list speaks only for its own entries: the favourites, which leave an entry out, do not
+   * clear what the whole list found, so two lists never undo each other's notice (and, since a
+   * change is announced, re-open each other for ever). Cleared when the key or account changes.
+   */
+  noteRefused(ids: readonly string[], examined: readonly string[]): void {
+    const seen = new Set(examined);
+    const unique = [...new Set([...this.refused.filter((id) => !seen.has(id)), ...ids])].sort();
+    if (unique.length === this.refused.length && unique.every((id, i) => id === this.refused[i])) return;
+    this.refused = unique;
     for (const listener of this.listeners) listener();
   }
 
@@ -329,6 +354,25 @@ export class DiaryCipher {
     return pending ? Promise.all(pending).then(() => out) : out;
   }
 
+  /**
+   * An earlier version of the entry at `path` (from its history), its sealed fields opened under
+   * the entry's own place with the diary key or the former one. Unlike `openEntry` it neither
+   * refuses a value older than the newest opened here nor remembers anything of it: an earlier
+   * version is shown as what it is, and never raises, lowers or stands in for the entry's own.
+   */
+  async openOlderVersion(path: string, data: DocumentData): Promise<DocumentData> {
+    if (!this.isSealedEntry(data)) return data;
+    const key = this.keyFor(uidOf(path));
+    const out: DocumentData = { ...data };
+    for (const field of SEALED_FIELDS) {
+      const value = data[field];
+      if (!isSealedText(value)) continue;
+      const { text } = await this.openWithEither(key, value, `${path}#${field}`);
+      out[field] = decodeField(field, text, path);
+    }
+    return out;
+  }
+
   /** Refuses a value of this entry older than the newest one opened here; else remembers it as the newest. */
   private checkVersion(context: string, version: number): void {
     if (version < (this.marks.get(context) ?? 0)) {
@@ -380,14 +424,28 @@ export class DiaryCipher {
     }
   }
 
-  /** Opens with the diary key, or else (while the key is being changed) with the former one. */
+  /**
+   * Opens with the diary key, or else with the former one while the key is being changed, or
+   * else with a key this device sealed with before it took the current one.
+   */
   private async openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
-    const previous = this.previousKey;
+    return this.withAnyKey(key, (k) => openVersionedText(k, sealed, context));
+  }
+
+  private async withAnyKey<T>(key: CryptoKey, open: (key: CryptoKey) => Promise<T>): Promise<T> {
+    const others = [this.previousKey, ...this.formerKeys].filter((k): k is CryptoKey => k !== null && k !== key);
     try {
-      return await openVersionedText(key, sealed, context);
+      return await open(key);
     } catch (error) {
-      if (!previous || !(error instanceof SealOpenError)) throw error;
-      return openVersionedText(previous, sealed, context);
+      if (!(error instanceof SealOpenError)) throw error;
+      for (const other of others) {
+        try {
+          return await open(other);
+        } catch (again) {
+          if (!(again instanceof SealOpenError)) throw again;
+        }
+      }
+      throw error;
     }
   }
 
@@ -456,13 +514,7 @@ export class DiaryCipher {
   /** A stored photo's bytes as they were before sealing; plain bytes pass unchanged. */
   async openPhoto(storagePath: string, bytes: Uint8Array): Promise<Uint8Array> {
     if (!isSealedFile(bytes)) return bytes;
-    const previous = this.previousKey;
-    try {
-      return await openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
-    } catch (error) {
-      if (!previous || !(error instanceof SealOpenError)) throw error;
-      return openFile(previous, bytes, storagePath);
-    }
+    return this.withAnyKey(this.keyFor(uidOf(storagePath)), (key) => openFile(key, bytes, storagePath));
   }
 }
 

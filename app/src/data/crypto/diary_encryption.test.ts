@@ -107,7 +107,7 @@ describe('an encrypted diary', () => {
     await crypto.turnOn('passphrase one');
     await crypto.rewrite();
     const [path] = [...h.cloud.backend.documents.entries()].find(([, d]) =>
-      /^tp[12]:/.test(String(d.title)) && !Array.isArray(d.images),
+      /^tp[12]:/.test(String(d.title)) && d.is_favorite !== true,
     )!;
     const other = [...h.cloud.backend.documents.entries()].find(([p, d]) => p !== path && /^tp[12]:/.test(String(d.title)))!;
     // Another entry's sealed title moved into this one: it does not open here.
@@ -115,6 +115,17 @@ describe('an encrypted diary', () => {
     const list = await nextList(repo.getDiaries(), () => cipher.refusedEntries.length === 1);
     expect(list).toHaveLength(2);
     expect(cipher.refusedEntries[0]).toBe(path.split('/').pop());
+
+    // The favourites listed as well (they leave that entry out) do not undo the notice, and
+    // the two lists do not open each other again and again.
+    const lists = [repo.getDiaries(), repo.getFavoriteDiaries()].map((l) => l.listen(() => undefined));
+    let announced = 0;
+    const stop = cipher.onChange(() => announced++);
+    for (let turn = 0; turn < 50; turn++) await new Promise((r) => setTimeout(r, 0));
+    expect(cipher.refusedEntries).toEqual([path.split('/').pop()]);
+    expect(announced).toBeLessThan(3);
+    stop();
+    for (const list of lists) void list.cancel();
   });
 
   it('keeps an edit another device made while the entries were being sealed', async () => {

@@ -3,6 +3,7 @@ import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryCipher } from './diary_cipher';
 import {
+  KeyChangedElsewhereError,
   KeyDocumentError,
   KeyRecordChangedError,
   WrongPassphraseError,
@@ -21,6 +22,7 @@ import { MemoryKnownRecordStore, type DeviceKeyStore, type KnownRecord, type Kno
 import { DEFAULT_KDF, type KdfParams } from './kdf_params';
 import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
 import { EntryRewriter, type CopiedDocument, type RewriteStep } from './entry_rewriter';
+import { resealFormerValues } from './former_key_reseal';
 
 /** Entries re-written per batch when encryption is turned on or off, or the key is changed. */
 export const REWRITE_BATCH_SIZE = 50;
@@ -85,6 +87,14 @@ export class DiaryEncryption {
   private following: Promise<void> = Promise.resolve();
   /** The former key of a key change under way, as opened from the record with the kept key. */
   private previous: { wrapped: string; key: CryptoKey; by: CryptoKey } | null = null;
+  /** Keys this device sealed with before it took the current one from another device's change. */
+  private formerKeys: CryptoKey[] = [];
+  /** Counts the former keys taken on: a re-seal that began before one was added does not forget it. */
+  private formerAdded = 0;
+  /** The re-seal of what only a former key opens, while it runs. */
+  private resealing: Promise<void> | null = null;
+  private resealAgain = false;
+  private stopFollowingConnection: (() => void) | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
     this.documents = deps.documents;
@@ -155,6 +165,8 @@ export class DiaryEncryption {
   async prepare(): Promise<LockState> {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopFollowingConnection?.();
+    this.stopFollowingConnection = null;
     const user = this.auth.currentUser;
     if (!user) {
       this.record = null;
@@ -180,6 +192,11 @@ export class DiaryEncryption {
       },
       (error) => debugLog(`DiaryEncryption: key record: ${String(error)}`),
     );
+    // What only a former key opens is sealed anew once the connection is back.
+    this.stopFollowingConnection = this.documents.onConnectionChange((up) => {
+      if (up) this.startFormerReseal();
+    });
+    this.startFormerReseal();
     return this.lockState;
   }
 
@@ -225,6 +242,8 @@ export class DiaryEncryption {
         await this.remember(uid, { record, offHere: known.offHere && record.state === 'turning-off' });
       }
       await this.apply(uid);
+      // A key change ended here: what only a former key of this device opens can go now.
+      this.startFormerReseal();
       return;
     }
     if (!this.changedElsewhere) debugLog('DiaryEncryption: the key record changed elsewhere; locked here');
@@ -252,10 +271,12 @@ export class DiaryEncryption {
       return;
     }
     const kept = key ?? (await this.keys.get(uid));
+    this.formerKeys = kept ? await this.keys.getFormer(uid) : [];
     this.cipher.configure(uid, {
       encrypted: true,
       key: kept,
       previousKey: kept ? await this.previousKeyOf(uid, record, kept) : null,
+      formerKeys: this.formerKeys,
       // Writes go unsealed only on the device where the passphrase was typed to turn it off.
       sealsWrites: !(record.state === 'turning-off' && this.known?.offHere === true),
     });
@@ -334,10 +355,19 @@ export class DiaryEncryption {
     } else {
       await this.remember(uid, { record: next, offHere: false });
     }
+    // The key this device held seals nothing any more, but what it sealed while it did not know
+    // of the newer key (offline, its writes queued) opens only with it: it is kept until that
+    // is sealed anew with the newer key.
+    const held = await this.keys.get(uid);
+    if (held && held !== key && (next.key_generation ?? 0) > (known.record.key_generation ?? 0)) {
+      await this.keys.addFormer(uid, held);
+      this.formerAdded++;
+    }
     this.changedElsewhere = false;
     this.record = next;
     await this.keys.put(uid, key);
     await this.apply(uid, key);
+    this.startFormerReseal();
   }
 
   /**
@@ -374,13 +404,22 @@ export class DiaryEncryption {
    * write, so the record's change comes back as this device's own, and the former one is
    * known again when the write fails. Refused as stale, the record is read again (and followed
    * as it now is) before the refusal goes on as `KeyRecordChangedError`, so what the user does
-   * next starts from the record as it is.
+   * next starts from the record as it is. `madeFrom`, when given, is the record `next` was
+   * worked out from: the write goes only while that is still the record this device follows.
    */
   private async writeRecord(
     uid: string,
     next: KnownRecord | null,
     write: (options: { base: DocumentData | null }) => Promise<void>,
+    madeFrom?: KeyDocument | null,
   ): Promise<void> {
+    // A write worked out from a record (a key derived from it, a second or so) is made only
+    // over that record: one another device stored meanwhile, and that this device has already
+    // followed, is never overwritten with a key made from the one before it.
+    if (madeFrom !== undefined && this.record !== madeFrom) {
+      await this.follow(uid, (await this.documents.getDoc(keyDocumentPath(uid))).data());
+      throw new KeyRecordChangedError();
+    }
     const before = this.known;
     await this.remember(uid, next);
     try {
@@ -409,8 +448,11 @@ export class DiaryEncryption {
     if (this.record) throw new Error('This diary is already encrypted');
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     const made = await createDiaryKey(uid, passphrase, this.kdf);
-    await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
-      this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+    await this.writeRecord(
+      uid,
+      { record: made.document, offHere: false },
+      (options) => this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+      null,
     );
     this.record = made.document;
     await this.keys.put(uid, made.key);
@@ -432,18 +474,48 @@ export class DiaryEncryption {
     if (this.changedElsewhere || this.cipher.isLocked) throw new Error('The diary is locked on this device');
     if (record.state !== 'on') throw new Error('The diary key can be changed only once encryption is on');
     const made = await createNextDiaryKey(uid, record, passphrase, this.kdf);
-    // Queued: the record's own change, coming back, is followed only once the new key is kept,
-    // so it is never applied with the former key alone.
-    await this.queue(async () => {
-      await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
-        this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
-      );
-      this.record = made.document;
-      this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
-      await this.keys.put(uid, made.key);
-      await this.apply(uid, made.key);
-    });
+    try {
+      // Queued: the record's own change, coming back, is followed only once the new key is kept,
+      // so it is never applied with the former key alone. The record is written only over the
+      // one the new key was made from: of two devices changing the key at once, the server takes
+      // one record, and the other device's write is refused whole.
+      await this.queue(async () => {
+        await this.writeRecord(
+          uid,
+          { record: made.document, offHere: false },
+          (options) => this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+          record,
+        );
+        this.record = made.document;
+        this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
+        await this.keys.put(uid, made.key);
+        await this.apply(uid, made.key);
+      });
+    } catch (error) {
+      if (!(error instanceof KeyRecordChangedError)) throw error;
+      await this.adoptKeyChangedElsewhere(uid, record, passphrase);
+      throw error;
+    }
     return made.recoveryCode;
+  }
+
+  /**
+   * After this device's key change lost to one made elsewhere from the same record: the key
+   * made here was never used, and the passphrase just typed opens the other device's key (when
+   * that device did not change the passphrase too), so this device takes it, keeping the diary
+   * open, and throws `KeyChangedElsewhereError`. Otherwise the diary stays locked here, as for
+   * any change made elsewhere.
+   */
+  private async adoptKeyChangedElsewhere(uid: string, from: KeyDocument, passphrase: string): Promise<void> {
+    const now = this.record;
+    if (!this.changedElsewhere || !now || (now.key_generation ?? 0) <= (from.key_generation ?? 0)) return;
+    try {
+      await this.unlock({ passphrase });
+    } catch (error) {
+      if (error instanceof WrongPassphraseError) return;
+      throw error;
+    }
+    if (this.lockState === 'open') throw new KeyChangedElsewhereError();
   }
 
   /** Checks the passphrase and marks the diary "turning-off"; `rewrite` then opens the entries. */
@@ -455,8 +527,11 @@ export class DiaryEncryption {
     if (record.state === 'changing-key') throw new Error('The diary key is being changed: let that finish first');
     const key = await unlockWithPassphrase(uid, record, passphrase);
     const next: KeyDocument = { ...record, state: 'turning-off' };
-    await this.writeRecord(uid, { record: next, offHere: true }, (options) =>
-      this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+    await this.writeRecord(
+      uid,
+      { record: next, offHere: true },
+      (options) => this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+      record,
     );
     this.record = next;
     await this.keys.put(uid, key);
@@ -467,9 +542,13 @@ export class DiaryEncryption {
   async changePassphrase(opener: Opener, newPassphrase: string): Promise<void> {
     if (this.changedElsewhere) await this.unlock(opener);
     const uid = this.uid;
-    const next = await rewrapPassphrase(uid, this.requireRecord(), opener, newPassphrase, this.kdf);
-    await this.writeRecord(uid, { record: next, offHere: this.known?.offHere === true }, (options) =>
-      this.documents.set(keyDocumentPath(uid), { ...next }, options),
+    const from = this.requireRecord();
+    const next = await rewrapPassphrase(uid, from, opener, newPassphrase, this.kdf);
+    await this.writeRecord(
+      uid,
+      { record: next, offHere: this.known?.offHere === true },
+      (options) => this.documents.set(keyDocumentPath(uid), { ...next }, options),
+      from,
     );
     this.record = next;
     if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });
@@ -544,10 +623,13 @@ export class DiaryEncryption {
     ]);
   }
 
-  /** Forgets the key kept on this device (sign-out). */
+  /** Forgets the key kept on this device (sign-out), its former keys too. */
   async forget(): Promise<void> {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopFollowingConnection?.();
+    this.stopFollowingConnection = null;
+    this.formerKeys = [];
     this.record = null;
     this.cipher.reset();
     await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
@@ -624,6 +706,82 @@ export class DiaryEncryption {
       await this.apply(uid);
     }
   }
+
+  /** Whether this device still holds a former key: something it sealed may still need it. */
+  get holdsFormerKeys(): boolean {
+    return this.formerKeys.length > 0;
+  }
+
+  /** Starts `resealFormerKeys` where there is something to do; a failure waits for the next chance. */
+  private startFormerReseal(): void {
+    if (!this.formerResealPossible()) return;
+    // A chance that comes while a run is under way (which it may stop) gets a run of its own.
+    if (this.resealing) this.resealAgain = true;
+    this.resealFormerKeys().catch((error: unknown) => debugLog(`DiaryEncryption: former key: ${String(error)}`));
+  }
+
+  private formerResealPossible(): boolean {
+    return (
+      this.formerKeys.length > 0 &&
+      this.state === 'on' &&
+      !this.changedElsewhere &&
+      !this.cipher.isLocked &&
+      this.auth.currentUser !== null
+    );
+  }
+
+  /**
+   * Seals anew with the current key every entry and photo that opens only with a key this
+   * device held before it took the one another device made (see `resealFormerValues`), then
+   * forgets the former keys. It runs once the diary is open here on a record that is "on" (a
+   * key change still under way re-seals them itself): after the passphrase is typed for the
+   * newer key, at start, when the connection is back and when a key change ends. One run at a
+   * time; a call meanwhile joins it. Rejects when it stopped, keeping the keys for the next run.
+   */
+  resealFormerKeys(): Promise<void> {
+    if (this.resealing) return this.resealing;
+    if (!this.formerResealPossible()) return Promise.resolve();
+    const uid = this.uid;
+    const cipher = this.cipher;
+    const added = this.formerAdded;
+    const record = this.record;
+    const run = (async () => {
+      await resealFormerValues({
+        documents: this.documents,
+        cipher,
+        collection: `users/${uid}/diaries`,
+        batchSize: REWRITE_BATCH_SIZE,
+        passes: REWRITE_PASSES,
+        // The same key all along (the record may be read again meanwhile, or re-wrapped for a
+        // new passphrase, which keeps the recovery wrapping).
+        stillValid: () =>
+          this.record?.key_generation === record?.key_generation &&
+          this.record?.recovery_wrapped === record?.recovery_wrapped &&
+          this.formerAdded === added &&
+          this.formerResealPossible(),
+        // Sealed as a key change seals: photos too, under names marked with the key's generation.
+        rewrite: (doc, replaced) =>
+          this.rewriter.rewritten(uid, doc, { mode: 'changing-key', generation: () => record?.key_generation ?? 0 }, replaced),
+        dropReplaced: (urls) => this.rewriter.dropReplaced(uid, urls),
+      });
+      if (this.auth.currentUser?.uid !== uid || this.formerAdded !== added) return;
+      await this.keys.forgetFormer(uid);
+      await this.apply(uid);
+      debugLog('DiaryEncryption: what former keys sealed is sealed anew; they are forgotten');
+      // Photos viewed under a former key were kept sealed with it: they go.
+      await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+    })();
+    this.resealing = run;
+    const ended = () => {
+      this.resealing = null;
+      if (!this.resealAgain) return;
+      this.resealAgain = false;
+      this.startFormerReseal();
+    };
+    void run.then(ended, ended);
+    return run;
+  }
+
 
   /**
    * The record goes back to "on" without the former key: from now on only the new key opens

@@ -61,6 +61,17 @@ export class KeyRecordChangedError extends Error {
   }
 }
 
+/**
+ * This device's key change lost to one made on another device at the same time: this device
+ * now uses that device's new key (whose recovery key was shown there), and its own was dropped.
+ */
+export class KeyChangedElsewhereError extends Error {
+  constructor() {
+    super('The diary key was changed on another device at the same time; this device uses that key');
+    this.name = 'KeyChangedElsewhereError';
+  }
+}
+
 /** The key document is not one this app wrote (or it was changed). */
 export class KeyDocumentError extends Error {
   constructor(problem: string) {

@@ -71,7 +71,10 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
     }
   });
   const finish = () => {
-    cipher.noteRefused(refused, docs.length);
+    cipher.noteRefused(
+      refused,
+      docs.map((doc) => doc.id),
+    );
     if (refused.length) debugLog(`Entries that could not be opened: ${refused.length}`);
     return out.filter((d): d is Diary => d !== null);
   };

@@ -72,6 +72,21 @@ export class IndexedDbValueStore {
     });
   }
 
+  /**
+   * Replaces the value for `uid` with `change` of the one kept (undefined: none), in one
+   * transaction; `onlyThis` forgets the other accounts' values too.
+   */
+  async change(uid: string, change: (value: unknown) => unknown, options: { onlyThis?: boolean } = {}): Promise<void> {
+    await this.run('readwrite', (store) => {
+      const read = store.get(uid);
+      read.onsuccess = () => {
+        const next = change(read.result);
+        if (options.onlyThis) store.clear();
+        store.put(next, uid);
+      };
+    });
+  }
+
   async delete(uid: string): Promise<void> {
     await this.run('readwrite', (store) => {
       store.delete(uid);

@@ -9,6 +9,7 @@ import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentic
 import { AuthenticationStatus } from '../../../blocs/authentication_bloc/authentication_state';
 import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { DiaryEncryption } from '../../../data/crypto/diary_encryption';
+import { KeyChangedElsewhereError } from '../../../data/crypto/diary_key';
 import { useLanguage } from '../../../localizations';
 import { locator } from '../../../utils/locator';
 import { debugLog } from '../../../utils/debug_log';
@@ -285,8 +286,14 @@ export function EncryptionScreen(props: { arguments?: EncryptionScreenArguments 
         busy={busy}
         onSubmit={(passphrase) =>
           run(async () => {
-            const code = await encryption.changeKey(passphrase);
-            setView({ kind: 'recovery', code, replaced: true });
+            try {
+              const code = await encryption.changeKey(passphrase);
+              setView({ kind: 'recovery', code, replaced: true });
+            } catch (error) {
+              // Another device's key change won: this one uses its key, and says so.
+              if (error instanceof KeyChangedElsewhereError) setView({ kind: 'on' });
+              throw error;
+            }
           })
         }
       />

@@ -4,12 +4,14 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import ButtonBase from '@mui/material/ButtonBase';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Description from '@mui/icons-material/Description';
 import Feedback from '@mui/icons-material/Feedback';
 import Info from '@mui/icons-material/Info';
 import History from '@mui/icons-material/History';
 import Lock from '@mui/icons-material/Lock';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import ManageHistory from '@mui/icons-material/ManageHistory';
 import MoveToInbox from '@mui/icons-material/MoveToInbox';
 import Palette from '@mui/icons-material/Palette';
 import Share from '@mui/icons-material/Share';
@@ -126,8 +128,14 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
     },
     { key: 'info', icon: <Info />, action: () => openScreen(Routes.infoScreen) },
     'divider',
+    { key: 'calendar', icon: <CalendarMonth />, action: () => openScreen(Routes.calendarScreen) },
     { key: 'on_this_day', icon: <History />, action: () => openScreen(Routes.onThisDayScreen) },
     { key: 'import', icon: <MoveToInbox />, action: () => openScreen(Routes.importScreen) },
+    {
+      key: 'recent_changes',
+      icon: <ManageHistory />,
+      action: () => openScreen(Routes.recentChangesScreen),
+    },
   ];
   return (
     <Drawer
