@@ -318,8 +318,10 @@ function VersionCard(props: {
   const language = useLanguage();
   const { diary } = props;
   const date = diary?.createdAt ? new Date(diary.createdAt.toMillis()) : null;
+  // An article, not a section: versions saved within the same minute share their name, and named
+  // sections would be landmarks a screen reader cannot tell apart.
   return (
-    <section
+    <article
       aria-label={props.time ? `${props.heading}, ${props.time}` : props.heading}
       style={{
         display: 'flex',
@@ -369,6 +371,6 @@ function VersionCard(props: {
         </span>
       )}
       {props.children}
-    </section>
+    </article>
   );
 }
