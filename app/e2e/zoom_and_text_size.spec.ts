@@ -86,9 +86,11 @@ async function visitStates(page: Page, serverUrl: string, prefix: string, code: 
   await settled(page);
   await page.goBack();
 
-  await openDrawerItem(page, t('export'));
-  await state('export');
-  await page.goBack();
+  for (const key of ['export', 'calendar', 'recent_changes'] as const) {
+    await openDrawerItem(page, t(key));
+    await state(key);
+    await page.goBack();
+  }
 
   await openAccount(page);
   await state('account');

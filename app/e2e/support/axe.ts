@@ -236,6 +236,22 @@ export async function expectWhole(page: Page, where: string): Promise<void> {
   const cut = (await targetBoxes(page, { whole: true }))
     .filter((box) => box.cut)
     .map((box) => `${box.control} ${box.cut}`);
+  // A page scrolls up and down only: sideways scrolling is for the strips made for it (their
+  // other direction hidden), never for a whole page or its columns.
+  const sideways = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) => {
+        if (el.closest('[inert], [aria-hidden="true"]') || el.matches('input, textarea'))
+          return false;
+        const style = getComputedStyle(el);
+        return (
+          ['auto', 'scroll'].includes(style.overflowX) &&
+          style.overflowY !== 'hidden' &&
+          el.scrollWidth > el.clientWidth + 1
+        );
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className} scrolls sideways`),
+  );
   const headings = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('h1, h2')]
       .filter(
@@ -246,5 +262,5 @@ export async function expectWhole(page: Page, where: string): Promise<void> {
       )
       .map((h) => `heading "${h.textContent?.trim()}" cut short`),
   );
-  expect([...cut, ...headings], `whole on ${where}`).toEqual([]);
+  expect([...cut, ...sideways, ...headings], `whole on ${where}`).toEqual([]);
 }

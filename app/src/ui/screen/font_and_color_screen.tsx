@@ -212,7 +212,8 @@ export function FontAndColorScreen(): ReactNode {
           role="radiogroup"
           aria-label={language.getText('style_date')}
           onKeyDown={dateStyles.onKeyDown}
-          sx={{ display: 'flex', justifyContent: 'space-evenly' }}
+          // On a narrow screen the four styles wrap onto two rows.
+          sx={{ display: 'flex', flexWrap: 'wrap', rowGap: 1, justifyContent: 'space-evenly' }}
         >
           {[1, 2, 3, 4].map((style) =>
             _itemDateStyle({

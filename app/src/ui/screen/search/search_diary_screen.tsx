@@ -27,6 +27,7 @@ import { DrPopupYearPicker } from '../../widget/pickers';
 import { ListDiaries } from '../../widget/diary/list_diaries';
 import { EmptyDiaries } from '../../widget/diary/empty_diaries';
 import { formatDate } from '../../widget/diary/date_format';
+import { NARROW_SCREEN } from '../../widget/popup_card';
 
 /** The year and month filter of the search; an absent field means "all". */
 export interface SearchFilter {
@@ -64,6 +65,19 @@ export function SearchDiaryScreen(): ReactNode {
     </BlocProvider>
   );
 }
+
+/** On a narrow screen the field takes a row of its own under the two buttons, whole. */
+const searchBarSx = {
+  px: 1,
+  gap: 1,
+  flexWrap: 'wrap',
+  '& > form': { flex: 1 },
+  [NARROW_SCREEN]: {
+    py: 0.5,
+    '& > form': { order: 1, flex: '1 1 100%' },
+    '& > :first-of-type': { mr: 'auto' },
+  },
+} as const;
 
 function SearchView(): ReactNode {
   const navigator = useNavigator();
@@ -178,7 +192,7 @@ function SearchView(): ReactNode {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: appColor }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: appColor, backgroundImage: 'none' }}>
-        <Toolbar sx={{ px: 1, gap: 1 }}>
+        <Toolbar sx={searchBarSx}>
           <IconButton
             aria-label={language.getText('back')}
             onClick={() => navigator.maybePop()}
@@ -188,7 +202,6 @@ function SearchView(): ReactNode {
           </IconButton>
           <form
             role="search"
-            style={{ flex: 1 }}
             onSubmit={(event) => {
               event.preventDefault();
               focusResults();
