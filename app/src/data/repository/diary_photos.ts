@@ -1,5 +1,6 @@
 import type { Diary } from '../../model/diary';
 import type { ImageProcessingPort } from '../../platform/image_processing';
+import { DiaryLockedError } from '../crypto/diary_cipher';
 import { debugLog } from '../../utils/debug_log';
 import { ImageUtils } from '../../utils/image_utils';
 import { logFailure, type DiaryScope } from './diary_scope';
@@ -28,9 +29,13 @@ export class DiaryPhotos {
    * uploaded, one after another, and replaced by its download URL. A picture that fails (an
    * upload error, a file that cannot be read or decoded) is left out and the others go on, so
    * one bad photo never costs the entry its other photos. Answers the URLs in the entry's order.
+   * A diary that locks meanwhile (its key record changed on another device) stops the whole:
+   * what this call uploaded is deleted again and `DiaryLockedError` is thrown, so no photo is
+   * dropped without a word; the caller keeps the pictures to save again once it is open.
    */
   async uploadAll(diary: Diary, entryId: string, onProgress?: UploadProgress): Promise<string[]> {
     const urls: string[] = [];
+    const uploaded: string[] = [];
     const total = diary.images.filter((image) => !isStoredPicture(image)).length;
     let done = 0;
     if (total > 0) onProgress?.(0, total);
@@ -48,13 +53,26 @@ export class DiaryPhotos {
           continue;
         }
         urls.push(stored.url);
+        uploaded.push(stored.url);
       } catch (error) {
+        if (error instanceof DiaryLockedError) {
+          this.deleteUploaded(entryId, uploaded);
+          throw error;
+        }
         debugLog(`DiaryRepository: picture left out of ${entryId}: ${String(error)}`);
       } finally {
         onProgress?.(++done, total);
       }
     }
     return urls;
+  }
+
+  /**
+   * Issues the deletion of pictures uploaded for `entryId` that its entry will not list (a save
+   * that could not finish). Addressed as `delete` does.
+   */
+  deleteUploaded(entryId: string, urls: readonly string[]): void {
+    this.delete({ id: entryId } as Diary, urls);
   }
 
   /** Uploads PNG bytes as a new picture of `entryId`: its download URL, or the upload's error. */
