@@ -8,6 +8,9 @@ import { logFailure, type DiaryScope } from './diary_scope';
 /** The object name inside a stored picture's download URL: upload time in milliseconds + ".png". */
 const STORED_IMAGE_NAME = /\d{13}\.png/;
 
+/** A photo is sealed again at most this often when the diary key changes during its upload. */
+const MAX_SEAL_ATTEMPTS = 3;
+
 /** Told (pictures uploaded or given up, pictures to upload) while a save uploads pictures. */
 export type UploadProgress = (done: number, total: number) => void;
 
@@ -89,12 +92,23 @@ export class DiaryPhotos {
     bytes: Uint8Array,
   ): Promise<{ url: string } | { error: unknown }> {
     const ref = this.scope.storageRef(entryId, name);
-    const result = await this.scope.files.upload(
-      ref,
-      await this.scope.cipher.sealPhoto(ref, bytes),
-    );
-    if (result.error) return { error: result.error };
-    return { url: await this.scope.files.getDownloadURL(result.path) };
+    const cipher = this.scope.cipher;
+    // The diary key may change while the upload is under way (the passphrase typed for a key
+    // changed on another device): the photo is then sealed again, with the key its entry's
+    // list will be sealed with, into the same file. Locked by then, the file goes again.
+    for (let attempt = 1; ; attempt++) {
+      const key = cipher.sealingKey;
+      const result = await this.scope.files.upload(ref, await cipher.sealPhoto(ref, bytes));
+      if (result.error) return { error: result.error };
+      if (cipher.sealingKey === key) {
+        return { url: await this.scope.files.getDownloadURL(result.path) };
+      }
+      if (cipher.isLocked || attempt === MAX_SEAL_ATTEMPTS) {
+        await this.scope.files.delete(result.path).catch(logFailure(`delete ${result.path}`));
+        if (cipher.isLocked) throw new DiaryLockedError();
+        return { error: new Error('The diary key kept changing while the photo was uploaded') };
+      }
+    }
   }
 
   /** Milliseconds since the epoch, made strictly increasing so two uploads never share a name. */
