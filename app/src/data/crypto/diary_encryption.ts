@@ -98,6 +98,8 @@ export class DiaryEncryption {
   private formerListsNoted = 0;
   /** Entries the re-seal is sealing anew right now: their photos are sealed anew with them. */
   private readonly sealingAnew = new Set<string>();
+  /** The notes being stored: a re-seal pass reads them once they are in. */
+  private notesWriting: Promise<void> = Promise.resolve();
   private stopFollowingConnection: (() => void) | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
@@ -121,8 +123,11 @@ export class DiaryEncryption {
   private async noteFormerList(path: string): Promise<void> {
     const uid = this.auth.currentUser?.uid;
     if (!uid || !path.startsWith(`users/${uid}/`) || this.sealingAnew.has(path)) return;
-    await this.keys.noteFormerList(uid, path);
+    // Counted before it is stored: a re-seal ending meanwhile runs again rather than forget it.
     this.formerListsNoted++;
+    const write = this.keys.noteFormerList(uid, path);
+    this.notesWriting = this.notesWriting.then(() => write).catch(() => undefined);
+    await write;
   }
 
   private get uid(): string {
@@ -787,8 +792,9 @@ export class DiaryEncryption {
           }
         },
         dropReplaced: (urls) => this.rewriter.dropReplaced(uid, urls),
-        formerLists: () => {
+        formerLists: async () => {
           listsRead = this.formerListsNoted;
+          await this.notesWriting;
           return this.keys.getFormerLists(uid);
         },
         photoNeedsReseal: (path, data) => this.rewriter.photoUnderFormerKey(path, data),
