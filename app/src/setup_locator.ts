@@ -8,6 +8,7 @@ import { DiaryCipher } from './data/crypto/diary_cipher';
 import { DiaryEncryption } from './data/crypto/diary_encryption';
 import { IndexedDbKeyStore, IndexedDbKnownRecordStore } from './data/crypto/key_store';
 import { IndexedDbOpenedEntryStore } from './data/crypto/opened_store';
+import { appOpener } from './data/crypto/opening_workers';
 import { IndexedDbHeldCopyStore } from './data/crypto/held_copy_store';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
 import { Network } from './data/network/network_impl';
@@ -129,7 +130,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
   );
   locator.registerLazySingleton(
     DiaryCipher,
-    () => new DiaryCipher({ openedStore: new IndexedDbOpenedEntryStore() }),
+    () => new DiaryCipher({ openedStore: new IndexedDbOpenedEntryStore(), opener: appOpener() }),
   );
   locator.registerLazySingleton(
     DiaryEncryption,

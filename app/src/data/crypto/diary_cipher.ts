@@ -6,12 +6,13 @@ import {
   openBytes,
   openFile,
   openVersionedText,
-  sealBytes,
   sealFile,
   sealVersionedText,
 } from './seal';
 import { MAX_VERSION } from './seal';
 import type { OpenedEntryStore } from './opened_store';
+import { isPagedCopy, openCopy, sealCopy, sealedPrint, type KeptRow } from './opened_copy';
+import { inThreadOpener, type SealedTextOpener } from './sealed_opener';
 
 /** The entry fields an encrypted diary keeps sealed; everything else the queries need. */
 export const SEALED_FIELDS = ['title', 'content', 'images'] as const;
@@ -33,9 +34,10 @@ export interface DiaryCipherOptions {
   /** Where the device keeps its copy of the opened values between starts (absent: none). */
   openedStore?: OpenedEntryStore;
   keepDelayMs?: number;
+  /** How sealed values not known yet are opened (absent: on this thread). */
+  opener?: SealedTextOpener;
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
@@ -74,12 +76,14 @@ export class DiaryCipher {
   private refused: readonly string[] = [];
   private readonly openedStore: OpenedEntryStore | null;
   private readonly keepDelayMs: number;
+  private readonly opener: SealedTextOpener;
   private warmingUp: Promise<void> | null = null;
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DiaryCipherOptions = {}) {
     this.openedStore = options.openedStore ?? null;
     this.keepDelayMs = options.keepDelayMs ?? KEEP_DELAY_MS;
+    this.opener = options.opener ?? inThreadOpener;
   }
 
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
@@ -133,31 +137,26 @@ export class DiaryCipher {
     return `tallowpine opened entries/${uid}`;
   }
 
-  /** Reads in the device's copy of opened values: one sealed value, opened in one step. */
+  /**
+   * Reads in the device's copy of opened values: its pages opened side by side (or, for a copy
+   * of the earlier form, its one sealed value).
+   */
   private async warmUp(uid: string, key: CryptoKey): Promise<void> {
     try {
       const sealed = await this.openedStore!.load(uid);
       if (!sealed || this.uid !== uid || this.key !== key) return;
-      const plain = await openBytes(key, sealed, this.contextOfCopy(uid));
+      const { rows, marks } = isPagedCopy(sealed)
+        ? await openCopy(key, uid, sealed)
+        : await this.openEarlierCopy(key, uid, sealed);
       if (this.uid !== uid || this.key !== key) return;
-      const kept = JSON.parse(decoder.decode(plain)) as unknown;
-      // The first form of the copy was the list of rows alone, without versions.
-      const { rows, marks } = Array.isArray(kept)
-        ? { rows: kept as unknown[], marks: [] as unknown[] }
-        : (kept as { rows?: unknown; marks?: unknown });
-      if (!Array.isArray(rows)) return;
       const prefix = `users/${uid}/`;
       for (const row of rows) {
-        if (!Array.isArray(row) || row.length < 3 || !row.slice(0, 3).every((v) => typeof v === 'string')) continue;
-        const [context, print, plainText] = row as [string, string, string];
-        const version = typeof row[3] === 'number' ? row[3] : 0;
-        if (!context.startsWith(prefix)) continue;
-        const tail = print.slice(print.lastIndexOf(':') + 1);
-        this.store(`${context}\n${tail}`, { sealed: null, print, plain: plainText, version });
+        if (!row.name.startsWith(prefix)) continue;
+        this.store(row.name, { sealed: null, print: row.print, plain: row.plain, version: row.version });
+        if (row.marked) this.raiseMark(row.name.slice(0, row.name.lastIndexOf('\n')), row.version, false);
       }
-      for (const mark of Array.isArray(marks) ? marks : []) {
-        if (!Array.isArray(mark) || typeof mark[0] !== 'string' || typeof mark[1] !== 'number') continue;
-        if (mark[0].startsWith(prefix)) this.raiseMark(mark[0], mark[1]);
+      for (const [context, version] of marks) {
+        if (context.startsWith(prefix)) this.raiseMark(context, version, false);
       }
     } catch {
       // A copy that does not open (another key, damaged) is only a slower start.
@@ -165,6 +164,28 @@ export class DiaryCipher {
     } finally {
       if (this.uid === uid && this.key === key) this.warmingUp = null;
     }
+  }
+
+  /** A copy of the earlier form: one sealed JSON value of rows (and, later, marks). */
+  private async openEarlierCopy(key: CryptoKey, uid: string, sealed: Uint8Array) {
+    const plain = await openBytes(key, sealed, this.contextOfCopy(uid));
+    const kept = JSON.parse(decoder.decode(plain)) as unknown;
+    // The first form of the copy was the list of rows alone, without versions.
+    const { rows, marks } = Array.isArray(kept)
+      ? { rows: kept as unknown[], marks: [] as unknown[] }
+      : (kept as { rows?: unknown; marks?: unknown });
+    const out: KeptRow[] = [];
+    for (const row of Array.isArray(rows) ? rows : []) {
+      if (!Array.isArray(row) || row.length < 3 || !row.slice(0, 3).every((v) => typeof v === 'string')) continue;
+      const [context, print, plainText] = row as [string, string, string];
+      const tail = print.slice(print.lastIndexOf(':') + 1);
+      out.push({ name: `${context}\n${tail}`, print, plain: plainText, version: typeof row[3] === 'number' ? row[3] : 0 });
+    }
+    const outMarks: Array<[string, number]> = [];
+    for (const mark of Array.isArray(marks) ? marks : []) {
+      if (Array.isArray(mark) && typeof mark[0] === 'string' && typeof mark[1] === 'number') outMarks.push([mark[0], mark[1]]);
+    }
+    return { rows: out, marks: outMarks };
   }
 
   private scheduleKeep(): void {
@@ -187,15 +208,18 @@ export class DiaryCipher {
     const key = this.key;
     if (!this.openedStore || !uid || !key) return;
     const prefix = `users/${uid}/`;
-    const rows: Array<[string, string, string, number]> = [];
+    const rows: KeptRow[] = [];
+    // A place's mark rides on a kept value of the same version; only the others are listed.
+    const said = new Set<string>();
     for (const [name, value] of this.opened) {
+      if (!name.startsWith(prefix)) continue;
       const context = name.slice(0, name.lastIndexOf('\n'));
-      if (context.startsWith(prefix)) {
-        rows.push([context, value.print ?? fingerprint(value.sealed!), value.plain, value.version]);
-      }
+      const marked = !said.has(context) && this.marks.get(context) === value.version;
+      if (marked) said.add(context);
+      rows.push({ name, print: value.print ?? sealedPrint(value.sealed!), plain: value.plain, version: value.version, marked });
     }
-    const marks = [...this.marks].filter(([context]) => context.startsWith(prefix));
-    const sealed = await sealBytes(key, encoder.encode(JSON.stringify({ rows, marks })), this.contextOfCopy(uid));
+    const marks = [...this.marks].filter(([context]) => context.startsWith(prefix) && !said.has(context));
+    const sealed = await sealCopy(key, uid, { rows, marks });
     if (this.uid !== uid || this.key !== key) return;
     await this.openedStore.save(uid, sealed);
   }
@@ -337,10 +361,10 @@ export class DiaryCipher {
     this.raiseMark(context, version);
   }
 
-  private raiseMark(context: string, version: number): void {
+  private raiseMark(context: string, version: number, keep = true): void {
     if (version > (this.marks.get(context) ?? 0)) {
       this.marks.set(context, version);
-      this.scheduleKeep();
+      if (keep) this.scheduleKeep();
     }
   }
 
@@ -384,10 +408,10 @@ export class DiaryCipher {
   private async openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
     const previous = this.previousKey;
     try {
-      return await openVersionedText(key, sealed, context);
+      return await this.opener.open(key, sealed, context);
     } catch (error) {
       if (!previous || !(error instanceof SealOpenError)) throw error;
-      return openVersionedText(previous, sealed, context);
+      return this.opener.open(previous, sealed, context);
     }
   }
 
@@ -429,7 +453,8 @@ export class DiaryCipher {
     const known = this.opened.get(`${context}\n${sealed.slice(-24)}`);
     if (!known) return undefined;
     if (known.sealed === null) {
-      if (known.print !== fingerprint(sealed)) return undefined;
+      const print = known.print?.startsWith('f2:') ? sealedPrint(sealed) : fingerprint(sealed);
+      if (known.print !== print) return undefined;
       known.sealed = sealed;
       return known;
     }
@@ -481,12 +506,7 @@ interface Found {
   unverified: boolean;
 }
 
-/**
- * What the device's copy knows a sealed text by: its length, a 53-bit hash of the whole text
- * and its last characters (the tag). A text changed anywhere misses and is opened (and so
- * refused when tampered); a deliberately colliding change could at most bring back the value
- * this device opened before in that same place, never text of the changer's choosing.
- */
+/** The print of copies of the earlier form (see `sealedPrint`), a character at a time. */
 function fingerprint(sealed: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
