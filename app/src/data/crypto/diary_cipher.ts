@@ -58,13 +58,15 @@ export class DiaryCipher {
   private encrypted = false;
   private sealing = false;
   /**
-   * Opened values by place and the sealed text's last characters (its tag): a short key to
-   * hash on each of a 10,000-entry list's deliveries. A hit counts only when the whole sealed
-   * text is the same (mostly the same string object, so that compare is immediate). A value
-   * read in from the device's copy is known by its sealed text's length, nonce and tag until
-   * it is first met again (the copy does not repeat every sealed text: it is read at start).
+   * Opened values by place (path#field, the key the version marks are found by too, so a
+   * place is hashed once per field of a delivered list), each known by the sealed text's last
+   * characters (its tag). A hit counts only when the whole sealed text is the same (mostly
+   * the same string object, so that compare is immediate). A value read in from the device's
+   * copy is known by its sealed text's print until it is first met again (the copy does not
+   * repeat every sealed text: it is read at start).
    */
-  private readonly opened = new Map<string, OpenedValue>();
+  private readonly opened = new Map<string, OpenedValue[]>();
+  private openedCount = 0;
   /**
    * The newest write counter this device has opened or sealed per entry field (path#field):
    * a value older than that is refused, so the server cannot put an earlier version back.
@@ -101,6 +103,7 @@ export class DiaryCipher {
     }
     if (uid !== this.uid) {
       this.opened.clear();
+      this.openedCount = 0;
       this.marks.clear();
       this.refused = [];
     }
@@ -152,8 +155,10 @@ export class DiaryCipher {
       const prefix = `users/${uid}/`;
       for (const row of rows) {
         if (!row.name.startsWith(prefix)) continue;
-        this.store(row.name, { sealed: null, print: row.print, plain: row.plain, version: row.version });
-        if (row.marked) this.raiseMark(row.name.slice(0, row.name.lastIndexOf('\n')), row.version, false);
+        const cut = row.name.lastIndexOf('\n');
+        const context = row.name.slice(0, cut);
+        this.store(context, { sealed: null, tail: row.name.slice(cut + 1), print: row.print, plain: row.plain, version: row.version });
+        if (row.marked) this.raiseMark(context, row.version, false);
       }
       for (const [context, version] of marks) {
         if (context.startsWith(prefix)) this.raiseMark(context, version, false);
@@ -211,12 +216,14 @@ export class DiaryCipher {
     const rows: KeptRow[] = [];
     // A place's mark rides on a kept value of the same version; only the others are listed.
     const said = new Set<string>();
-    for (const [name, value] of this.opened) {
-      if (!name.startsWith(prefix)) continue;
-      const context = name.slice(0, name.lastIndexOf('\n'));
-      const marked = !said.has(context) && this.marks.get(context) === value.version;
-      if (marked) said.add(context);
-      rows.push({ name, print: value.print ?? sealedPrint(value.sealed!), plain: value.plain, version: value.version, marked });
+    for (const [context, values] of this.opened) {
+      if (!context.startsWith(prefix)) continue;
+      for (const value of values) {
+        const marked = !said.has(context) && this.marks.get(context) === value.version;
+        if (marked) said.add(context);
+        const print = value.print ?? sealedPrint(value.sealed!);
+        rows.push({ name: `${context}\n${value.tail}`, print, plain: value.plain, version: value.version, marked });
+      }
     }
     const marks = [...this.marks].filter(([context]) => context.startsWith(prefix) && !said.has(context));
     const sealed = await sealCopy(key, uid, { rows, marks });
@@ -337,7 +344,7 @@ export class DiaryCipher {
         ? `${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`
         : null;
     const out: DocumentData = { ...data };
-    delete out.copy_unverified;
+    if (out.copy_unverified !== undefined) delete out.copy_unverified;
     let pending: Array<Promise<void>> | null = null;
     const take = (field: string, found: Found) => {
       out[field] = decodeField(field, found.plain, path);
@@ -450,25 +457,43 @@ export class DiaryCipher {
   }
 
   private lookup(context: string, sealed: string): OpenedValue | undefined {
-    const known = this.opened.get(`${context}\n${sealed.slice(-24)}`);
-    if (!known) return undefined;
-    if (known.sealed === null) {
+    const values = this.opened.get(context);
+    if (!values) return undefined;
+    let known: OpenedValue | undefined;
+    for (const value of values) {
+      if (value.sealed === sealed) return value;
+      if (value.sealed === null && sealed.endsWith(value.tail)) known = value;
+    }
+    if (known) {
       const print = known.print?.startsWith('f2:') ? sealedPrint(sealed) : fingerprint(sealed);
       if (known.print !== print) return undefined;
       known.sealed = sealed;
       return known;
     }
-    return known.sealed === sealed ? known : undefined;
+    return undefined;
   }
 
   private remember(context: string, sealed: string, plain: string, version: number): void {
-    this.store(`${context}\n${sealed.slice(-24)}`, { sealed, print: null, plain, version });
+    this.store(context, { sealed, tail: sealed.slice(-TAIL), print: null, plain, version });
     this.scheduleKeep();
   }
 
-  private store(name: string, value: OpenedValue): void {
-    if (this.opened.size >= OPENED_LIMIT) this.opened.clear();
-    this.opened.set(name, value);
+  private store(context: string, value: OpenedValue): void {
+    if (this.openedCount >= OPENED_LIMIT) {
+      this.opened.clear();
+      this.openedCount = 0;
+    }
+    const values = this.opened.get(context);
+    if (!values) {
+      this.opened.set(context, [value]);
+    } else {
+      // One value per sealed tail: a value met again takes the place of the one before it.
+      const at = values.findIndex((v) => v.tail === value.tail);
+      if (at >= 0) values[at] = value;
+      else values.push(value);
+      if (at >= 0) return;
+    }
+    this.openedCount++;
   }
 
   /** A photo's bytes for upload to `storagePath`, sealed when the diary seals writes. */
@@ -491,9 +516,14 @@ export class DiaryCipher {
   }
 }
 
+/** How many last characters of a sealed text (its tag) a value is known by. */
+const TAIL = 24;
+
 interface OpenedValue {
   /** The sealed text; null for a value read from the device's copy and not yet met again. */
   sealed: string | null;
+  /** The sealed text's last `TAIL` characters. */
+  tail: string;
   print: string | null;
   plain: string;
   /** The entry's write counter sealed with the value (0 for the first format, which has none). */

@@ -144,7 +144,9 @@ function readPage(plain: Uint8Array, rows: KeptRow[], marks: Array<[string, numb
   }
 }
 
-const hashBuffer = { bytes: new Uint8Array(4096) };
+/** The bytes a sealed text is hashed from, kept for the next text up to a size entries have. */
+let hashBytes = new Uint8Array(1 << 16);
+let hashWords = new Int32Array(hashBytes.buffer);
 const KEPT_HASH_BUFFER = 1 << 20;
 
 /**
@@ -156,19 +158,19 @@ const KEPT_HASH_BUFFER = 1 << 20;
  * in a few milliseconds. Marked "f2:" to tell it from the earlier character-wise print.
  */
 export function sealedPrint(sealed: string): string {
-  let buffer = hashBuffer.bytes;
+  let bytes = hashBytes;
+  let words = hashWords;
   const room = sealed.length * 3 + 4;
-  if (buffer.length < room) {
-    let size = buffer.length;
+  if (bytes.length < room) {
+    let size = bytes.length;
     while (size < room) size *= 2;
-    buffer = new Uint8Array(size);
-    // Kept for the next text up to a size that entries have; a larger one is hashed once.
-    if (size <= KEPT_HASH_BUFFER) hashBuffer.bytes = buffer;
+    bytes = new Uint8Array(size);
+    words = new Int32Array(bytes.buffer);
+    if (size <= KEPT_HASH_BUFFER) [hashBytes, hashWords] = [bytes, words];
   }
-  const { written } = encoder.encodeInto(sealed, buffer);
+  const { written } = encoder.encodeInto(sealed, bytes);
   const wordCount = (written + 3) >> 2;
-  buffer.fill(0, written, wordCount * 4);
-  const words = new Int32Array(buffer.buffer, 0, wordCount);
+  for (let i = written; i < wordCount * 4; i++) bytes[i] = 0;
   let h1 = 0xdeadbeef ^ written;
   let h2 = 0x41c6ce57 ^ sealed.length;
   for (let i = 0; i < wordCount; i++) {
@@ -178,6 +180,5 @@ export function sealedPrint(sealed: string): string {
   }
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
-  return `f2:${sealed.length}:${hash.toString(36)}:${sealed.slice(-24)}`;
+  return `f2:${sealed.length}:${(h1 >>> 0).toString(36)}.${(h2 & 0x1fffff).toString(36)}:${sealed.slice(-24)}`;
 }
