@@ -20,7 +20,7 @@ import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
 import { startServerProcess } from '@tallowpine/testkit/process';
 import type { Benchmark, BenchRow } from './run';
 import { builtApp } from './built_app';
-import { median, summary } from './stats';
+import { longTasksSeen, median, summary } from './stats';
 
 const ENTRIES = 10_000;
 const START_ENTRIES = [1_000, ENTRIES];
@@ -86,7 +86,7 @@ interface ScrollResult {
 }
 
 function scrollNote(result: ScrollResult): string {
-  return `${result.longTasks.length} tasks over 50 ms; slowest frame ${result.worstFrame.toFixed(1)} ms; ${result.height} px in ${result.seconds.toFixed(1)} s`;
+  return `${longTasksSeen(result.longTasks)}; slowest frame ${result.worstFrame.toFixed(1)} ms; ${result.height} px in ${result.seconds.toFixed(1)} s`;
 }
 
 /** Scrolls the home list or grid to its end, a screen per frame, and notes the long tasks. */
@@ -230,8 +230,8 @@ export const diaryScreensBenchmark: Benchmark = {
           name: 'first-load JavaScript until the splash shows, gzipped',
           value: gzipped / 1024,
           unit: 'KiB',
-          goal: '≤195 KiB',
-          note: `${loaded.length} scripts (200 KB = 195 KiB)`,
+          goal: '≤150 KiB',
+          note: `${loaded.length} scripts, as the page fetched them before the app's splash screen drew its title`,
         },
       ];
       let warm: { device: BrowserContext; page: Page } | null = null;
