@@ -5,6 +5,10 @@ import { DiaryRepository } from '../repository/diary_repository';
 import { DiaryCipher } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
 import { MemoryKeyStore, MemoryKnownRecordStore } from './key_store';
+import { PHOTO_READER } from '../../platform/photo_reader';
+import { UUID } from '../../platform/uuid';
+import { locator } from '../../utils/locator';
+import { SharedPreManager } from '../../utils/shared_preferences_utils';
 
 export const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
 export const SECRETS = ['Walk by the lake', 'Secret words about Minh', 'Second thoughts'];
@@ -42,18 +46,18 @@ export async function settled(until: () => boolean): Promise<void> {
 }
 
 export function depsOf(h: Harness) {
-  // The harness's repository, rebuilt with a cipher: the same stores and ports.
-  const r = h.repo as unknown as Record<string, unknown>;
+  // The harness's repository, rebuilt with a cipher: the same stores and ports, as the
+  // composition root of the harness wired them.
   return {
     documents: h.cloud.firestore,
     files: h.cloud.storage,
     auth: h.cloud.auth,
     connectivity: h.connectivity,
     images: h.images,
-    uuid: r.uuid as never,
+    uuid: locator.get(UUID),
     tempFiles: h.temp,
-    preferences: r.preferences as never,
-    photos: r.photos as never,
+    preferences: () => locator.get(SharedPreManager),
+    photos: locator.get(PHOTO_READER),
   };
 }
 
