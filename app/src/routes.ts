@@ -1,24 +1,32 @@
 /**
- * The route table: every screen is reached by one of these names. Each screen is loaded when its
- * route is first opened, so the first page load carries only the splash (built in).
+ * The route table: the screen drawn for each route name. Each screen is loaded when its route is
+ * first opened, so the first page load carries only the splash (built in). Only the navigator's
+ * host (`my_app.tsx`) imports this module; screens take route names from `route_names.ts`.
  */
 import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Diary } from './model/diary';
-import type { SignInArguments } from './ui/app/session_ended_notice';
+import {
+  Routes as RouteNames,
+  type RouteArgument,
+  type RouteName,
+  type SignInArguments,
+} from './route_names';
 import {
   isEncryptionScreenArguments,
   type EncryptionScreenArguments,
 } from './ui/screen/encryption/encryption_arguments';
-import type {
-  NavigatorController,
-  PageRouteDef,
-  RouteSettings,
-  RouteSpec,
-} from './ui/navigator/navigator_controller';
+import type { PageRouteDef, RouteSettings } from './ui/navigator/navigator_controller';
+import { registerPreload } from './ui/navigator/screen_preloads';
 // The first screen is part of the entry chunk, so it paints as soon as the page runs.
 import { SplashScreen } from './ui/screen/splash_screen';
 
-const preloaders = new Map<string, () => Promise<void>>();
+export type {
+  AppNavigator,
+  AppRouteMap,
+  PlainRouteName,
+  RouteArgument,
+  RouteName,
+} from './route_names';
 
 /**
  * A screen module loaded on demand, by its named export. Once the module is in (opened before,
@@ -31,7 +39,7 @@ function screen<P extends object>(
 ): ComponentType<P> {
   let loaded: Record<string, unknown> | null = null;
   const fetch = async () => (loaded ??= await load());
-  preloaders.set(exportName, async () => void (await fetch()));
+  registerPreload(exportName, async () => void (await fetch()));
   return lazy(() => {
     const module = loaded;
     // An already settled thenable lets React take the component without suspending.
@@ -39,11 +47,6 @@ function screen<P extends object>(
       return { then: (ok: (m: unknown) => void) => ok({ default: module[exportName] }) } as never;
     return fetch().then((m) => ({ default: m[exportName] as ComponentType<P> }));
   });
-}
-
-/** Fetches a screen's code ahead of need (by its export name, e.g. "HomeScreen"). */
-export function preloadScreen(exportName: string): Promise<void> {
-  return preloaders.get(exportName)?.() ?? Promise.resolve();
 }
 
 const HomeScreen = screen(() => import('./ui/screen/home_screen/home_screen'), 'HomeScreen');
@@ -106,51 +109,6 @@ const ImportScreen = screen(() => import('./ui/screen/import_screen'), 'ImportSc
 const OnThisDayScreen = screen(() => import('./ui/screen/on_this_day_screen'), 'OnThisDayScreen');
 
 /**
- * Every route of the app with what it is opened with and what it settles with, so that
- * `navigator.push(name, argument)` is checked when it compiles.
- */
-export type AppRouteMap = {
-  '/splashScreen': RouteSpec;
-  '/homeScreen': RouteSpec;
-  /** The entry to edit; none for a new one. */
-  '/createDiary': RouteSpec<Diary | undefined>;
-  '/searchDiaryScreen': RouteSpec;
-  /** True when the lock is put up on the way back from the background. */
-  '/inputEncodeScreen': RouteSpec<true | undefined>;
-  '/createEncodeScreen': RouteSpec;
-  /** Settles with true when the passcode was turned off by recovery. */
-  '/forgetEncodeScreen': RouteSpec<undefined, boolean>;
-  '/accountScreen': RouteSpec;
-  /** The address to sign in with again, after this device was signed out elsewhere. */
-  '/signInScreen': RouteSpec<SignInArguments | undefined>;
-  '/signUpScreen': RouteSpec;
-  '/signInSuccessScreen': RouteSpec;
-  '/forgetPasswordScreen': RouteSpec;
-  '/changePasswordScreen': RouteSpec;
-  '/deleteAccount': RouteSpec;
-  '/fontAndColorScreen': RouteSpec;
-  '/reminderScreen': RouteSpec;
-  '/exportScreen': RouteSpec;
-  '/feedbackScreen': RouteSpec;
-  '/infoScreen': RouteSpec;
-  /** Straight to one of its actions (the diary key change); none for its usual view. */
-  '/encryptionScreen': RouteSpec<EncryptionScreenArguments | undefined>;
-  '/devicesScreen': RouteSpec;
-  '/importScreen': RouteSpec;
-  '/onThisDayScreen': RouteSpec;
-};
-
-export type RouteName = keyof AppRouteMap;
-export type RouteArgument<N extends RouteName> = AppRouteMap[N]['argument'];
-/** The routes opened without an argument. */
-export type PlainRouteName = {
-  [N in RouteName]: RouteArgument<N> extends undefined ? N : never;
-}[RouteName];
-
-/** The app's Navigator as screens use it. */
-export type AppNavigator = NavigatorController<AppRouteMap>;
-
-/**
  * How a route draws: `read` takes the argument as it arrived (checked, since a route can also
  * be opened by name alone, as the first route is) and `build` draws the screen with it.
  */
@@ -171,7 +129,6 @@ function isSignInArguments(value: unknown): value is SignInArguments {
 }
 
 const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
-  // Read when drawn: the splash module imports this one.
   '/splashScreen': { read: () => undefined, build: () => createElement(SplashScreen) },
   '/homeScreen': plain(HomeScreen),
   '/createDiary': {
@@ -218,30 +175,9 @@ function draw<N extends RouteName>(name: N, argument: unknown): ReactNode {
   return page.build(page.read(argument));
 }
 
+/** The route names, and the table's lookup for the navigator. */
 export const Routes = {
-  splashScreen: '/splashScreen',
-  homeScreen: '/homeScreen',
-  createDiary: '/createDiary',
-  searchDiaryScreen: '/searchDiaryScreen',
-  inputEncodeScreen: '/inputEncodeScreen',
-  createEncodeScreen: '/createEncodeScreen',
-  forgetEncodeScreen: '/forgetEncodeScreen',
-  accountScreen: '/accountScreen',
-  signInScreen: '/signInScreen',
-  signUpScreen: '/signUpScreen',
-  signInSuccessScreen: '/signInSuccessScreen',
-  forgetPasswordScreen: '/forgetPasswordScreen',
-  changePasswordScreen: '/changePasswordScreen',
-  deleteAccount: '/deleteAccount',
-  fontAndColorScreen: '/fontAndColorScreen',
-  reminderScreen: '/reminderScreen',
-  exportScreen: '/exportScreen',
-  feedbackScreen: '/feedbackScreen',
-  infoScreen: '/infoScreen',
-  encryptionScreen: '/encryptionScreen',
-  devicesScreen: '/devicesScreen',
-  importScreen: '/importScreen',
-  onThisDayScreen: '/onThisDayScreen',
+  ...RouteNames,
 
   /**
    * The page for the route settings, its screen drawn with the route's argument (an argument
@@ -252,4 +188,4 @@ export const Routes = {
     if (!isRouteName(name)) return null;
     return { settings, build: () => draw(name, settings.arguments) };
   },
-} as const satisfies Record<string, RouteName | ((settings: RouteSettings) => unknown)>;
+} as const;

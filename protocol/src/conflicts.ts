@@ -12,6 +12,8 @@
  *
  * Server and in-memory store both decide with this function, on wire values.
  */
+import { lastSegment, parentPath } from './paths';
+import type { Timestamp } from './timestamp';
 import type { WireFields, WireValue } from './values';
 
 export type WriteKind = 'set' | 'update' | 'delete';
@@ -26,6 +28,34 @@ export interface MergedWrite {
 
 /** Fields a conflict copy gets besides the document's own: where it came from, and when. */
 export const ConflictFields = { of: 'conflict_of', at: 'conflict_at' } as const;
+
+/**
+ * Whether a document keeps conflict copies: only the documents of a user's collections
+ * (`users/{uid}/{collection}/{id}` and deeper), never a top-level document.
+ */
+export function keepsConflictCopies(path: string): boolean {
+  return path.split('/').length >= 4;
+}
+
+/**
+ * The conflict copy of the document at `path` as it was (`before`): a new document `copyId`
+ * beside it, with the id it came from and the time it was kept (the commit's time).
+ */
+export function buildConflictCopy(
+  path: string,
+  before: WireFields,
+  copyId: string,
+  keptAt: Timestamp,
+): { path: string; fields: WireFields } {
+  return {
+    path: `${parentPath(path)}/${copyId}`,
+    fields: {
+      ...before,
+      [ConflictFields.of]: lastSegment(path),
+      [ConflictFields.at]: { $ts: [keptAt.seconds, keptAt.nanoseconds] },
+    },
+  };
+}
 
 function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;

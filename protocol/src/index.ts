@@ -9,3 +9,4 @@ export * from './access_rules';
 export * from './server_frames';
 export * from './sealed_file';
 export * from './key_record';
+export * from './png';

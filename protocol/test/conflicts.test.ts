@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { mergeConcurrentWrite, type WireFields } from '../src';
+import {
+  Timestamp,
+  buildConflictCopy,
+  keepsConflictCopies,
+  mergeConcurrentWrite,
+  type WireFields,
+} from '../src';
 
 const base: WireFields = { title: 'Trip', content: 'We left early.', is_favorite: false };
 
@@ -78,5 +84,26 @@ describe('a write made from an older state of the document', () => {
     ],
   ])('%s', (_, args, expected) => {
     expect(mergeConcurrentWrite(...args)).toEqual(expected);
+  });
+});
+
+describe('the conflict copy', () => {
+  it.each([
+    ['an entry of a diary', 'users/u1/diaries/d1', true],
+    ['a document deeper down', 'users/u1/diaries/d1/notes/n1', true],
+    ['a user document', 'users/u1', false],
+    ['a top-level document', 'feedback/f1', false],
+  ])('is kept for %s: %s', (_case, path, kept) => {
+    expect(keepsConflictCopies(path)).toBe(kept);
+  });
+
+  it('is the document as it was, beside it, naming where it came from and when it was kept', () => {
+    const before: WireFields = { ...base, images: ['a.png'], conflict_of: null };
+    const copy = buildConflictCopy('users/u1/diaries/d1', before, 'C0PY', new Timestamp(5, 6));
+    expect(copy).toEqual({
+      path: 'users/u1/diaries/C0PY',
+      fields: { ...base, images: ['a.png'], conflict_of: 'd1', conflict_at: { $ts: [5, 6] } },
+    });
+    expect(before.conflict_of).toBe(null);
   });
 });

@@ -1,7 +1,9 @@
 import {
-  ConflictFields,
+  buildConflictCopy,
   decodeTrusted,
+  decodeTrustedStored,
   encodeTrusted,
+  keepsConflictCopies,
   mergeConcurrentWrite,
   readRefusal,
   staleWriteRefusal,
@@ -344,17 +346,13 @@ export class MemoryDocumentStore extends CheckedDocumentStore implements Documen
           if (merged.op === 'skip') continue;
           if (
             merged.conflict &&
-            existing !== undefined &&
-            write.path.split('/').length >= 4 &&
+            current !== null &&
+            keepsConflictCopies(write.path) &&
             !copied.has(write.path)
           ) {
             copied.add(write.path);
-            const id = write.path.slice(write.path.lastIndexOf('/') + 1);
-            changes.set(`${parentPath(write.path)}/${generateId()}`, {
-              ...existing,
-              [ConflictFields.of]: id,
-              [ConflictFields.at]: time,
-            });
+            const copy = buildConflictCopy(write.path, current, generateId(), time);
+            changes.set(copy.path, decodeTrustedStored(copy.fields));
           }
           write =
             merged.op === 'delete'

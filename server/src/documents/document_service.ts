@@ -3,9 +3,10 @@ import { EventEmitter } from 'node:events';
 import {
   Limits,
   Timestamp,
-  ConflictFields,
+  buildConflictCopy,
   checkWireFields,
   fillServerTime,
+  keepsConflictCopies,
   mergeConcurrentWrite,
   parentPath,
   ValueError,
@@ -784,7 +785,7 @@ export class DocumentService extends EventEmitter<{
         if (
           merged.conflict &&
           before !== null &&
-          write.path.split('/').length >= 4 &&
+          keepsConflictCopies(write.path) &&
           !copied.has(write.path)
         ) {
           copied.add(write.path);
@@ -873,14 +874,9 @@ export class DocumentService extends EventEmitter<{
     before: WireFields,
     now: Timestamp,
   ): { path: string; fields: WireFields } {
-    const id = path.slice(path.lastIndexOf('/') + 1);
-    const copyPath = `${parentPath(path)}/${newDocumentId()}`;
-    const fields = fillServerTime(
-      { ...before, [ConflictFields.of]: id, [ConflictFields.at]: { $serverTime: true } },
-      now,
-    );
-    checkWrite(uid, 'set', copyPath, false, fields);
-    return { path: copyPath, fields };
+    const copy = buildConflictCopy(path, before, newDocumentId(), now);
+    checkWrite(uid, 'set', copy.path, false, copy.fields);
+    return copy;
   }
 }
 

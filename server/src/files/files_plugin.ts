@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
@@ -7,6 +8,7 @@ import {
   SEALED_FILE_TYPE,
   apiRoutes,
   isSealedFile,
+  readPng,
   type UploadResponse,
 } from '@tallowpine/protocol';
 import { routeSchema } from '../route_schemas';
@@ -21,7 +23,6 @@ import {
   isPng,
   storagePath,
 } from './file_store';
-import { readPng } from './png_check';
 import type { FileStorage } from './file_storage';
 import { FolderStorage } from './folder_storage';
 import { transportSettings } from '../transport_settings';
@@ -130,7 +131,7 @@ async function fileRoutes(
     if (!Buffer.isBuffer(bytes) || !isPng(bytes)) {
       throw new ServiceError(400, 'invalid-argument', 'Only PNG pictures can be uploaded');
     }
-    const png = readPng(bytes);
+    const png = readPng(bytes, zlib.crc32);
     if ('problem' in png) {
       throw new ServiceError(
         400,

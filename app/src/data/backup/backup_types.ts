@@ -126,3 +126,6 @@ export const DEFAULT_RESTORE_LIMITS: RestoreLimits = {
   maxEntryBytes: 900 * 1024,
   maxPhotosPerEntry: 100,
 };
+
+/** Told (steps done, steps in all) while a backup or a restore runs. */
+export type BulkProgress = (done: number, total: number) => void;

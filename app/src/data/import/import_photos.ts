@@ -8,7 +8,7 @@
  */
 import { DEFAULT_RESTORE_LIMITS, type RestoreLimits, type RestorePlan } from '../backup/backup_types';
 import type { ImageProcessingPort } from '../../platform/image_processing';
-import type { PhotoPreparer } from '../repository/diary_repository';
+import type { PhotoPreparer } from '../repository/restore_types';
 import { debugLog } from '../../utils/debug_log';
 import type { ImportPhoto, ImportSource } from './import_file';
 import { entryLabel } from './import_text';

@@ -3,6 +3,7 @@ import {
   BACKUP_FORMAT_VERSION,
   photoPath,
   type BackupEntry,
+  type BulkProgress,
   type MissingPhoto,
 } from '../backup/backup_types';
 import type { BackupArchiver } from '../backup/backup_archiver';
@@ -15,13 +16,10 @@ import { openDiary } from '../crypto/opened_diaries';
 import { isStoredPicture } from './diary_photos';
 import { logFailure, type DiaryScope } from './diary_scope';
 
-export const BACKUP_FILE_NAME = 'diaries_backup.txt';
-export const FULL_BACKUP_FILE_NAME = 'diaries_backup.zip';
+const BACKUP_FILE_NAME = 'diaries_backup.txt';
+const FULL_BACKUP_FILE_NAME = 'diaries_backup.zip';
 /** Photos read at once while a backup is made. */
 const PHOTO_READS_AT_ONCE = 4;
-
-/** Told (steps done, steps in all) while a backup or a restore runs. */
-export type BulkProgress = (done: number, total: number) => void;
 
 export interface FullBackupResult {
   path: string;

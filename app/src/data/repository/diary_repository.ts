@@ -6,7 +6,7 @@ import type {
   Query,
 } from '@tallowpine/cloud-client';
 import { Diary } from '../../model/diary';
-import type { RestorePlan } from '../backup/backup_types';
+import type { BulkProgress, RestorePlan } from '../backup/backup_types';
 import type { BackupArchiver } from '../backup/backup_archiver';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import type { ConnectivityPort } from '../../platform/connectivity';
@@ -17,33 +17,25 @@ import { SharedPreManager } from '../../utils/shared_preferences_utils';
 import { Stream } from './stream';
 import { DiaryCipher } from '../crypto/diary_cipher';
 import { mapOpened, openDiaries, openDiary } from '../crypto/opened_diaries';
-import { DiaryBackup, type BulkProgress, type FullBackupResult } from './diary_backup';
+import type { DiaryBackup, FullBackupResult } from './diary_backup';
 import { DiaryPhotos, isStoredPicture, type UploadProgress } from './diary_photos';
-import { DiaryRestore, type RestoreCounts, type RestoreOptions } from './diary_restore';
+import type { DiaryRestore } from './diary_restore';
+import type { RestoreCounts, RestoreOptions } from './restore_types';
 import { logFailure, DiaryScope } from './diary_scope';
 import { createSearchFilter, SearchTexts, type SearchFilter } from './diary_search';
 
-// The repository's parts live beside it (scope, photos, search, backup, restore); what callers
-// import from here stays here.
-export {
-  BACKUP_FILE_NAME,
-  FULL_BACKUP_FILE_NAME,
-  type BulkProgress,
-  type FullBackupResult,
-} from './diary_backup';
-export { isStoredPicture, type UploadProgress } from './diary_photos';
-export {
-  RESTORE_BATCH_SIZE,
-  RestoreUploadError,
-  type PhotoPreparer,
-  type RestoreCounts,
-} from './diary_restore';
+// The repository's parts live beside it (scope, photos, search texts, backup, restore); the
+// backup and the restore are loaded when one is made. What callers import from here stays here.
+export type { BulkProgress } from '../backup/backup_types';
+export type { FullBackupResult } from './diary_backup';
+export type { UploadProgress } from './diary_photos';
+export { RestoreUploadError, type PhotoPreparer, type RestoreCounts } from './restore_types';
 export { createSearchFilter, SearchTexts, type SearchFilter } from './diary_search';
 export { restoreDecision } from './restore_matching';
-export { backupBlock, backupHeader, formatBackupDate } from '../backup/text_export_writer';
+export { backupBlock, backupHeader } from '../backup/text_export_writer';
 
 /** Bulk operations read and write at most this many documents per page. */
-export const PAGE_SIZE = 400;
+const PAGE_SIZE = 400;
 
 export interface DiaryRepositoryDeps {
   documents: DocumentStore;
@@ -82,8 +74,9 @@ export class DiaryRepository {
   private readonly uuid: UuidPort;
   private readonly preferences: () => SharedPreManager;
   private readonly photos: DiaryPhotos;
-  private readonly backup: DiaryBackup;
-  private readonly restore: DiaryRestore;
+  private readonly tempFiles: TempFilePort;
+  private readonly photoReader: PhotoReaderPort | undefined;
+  private readonly archiver: BackupArchiver | undefined;
   private readonly searchTexts = new SearchTexts();
 
   constructor(deps: DiaryRepositoryDeps) {
@@ -100,8 +93,9 @@ export class DiaryRepository {
       this.preferences,
     );
     this.photos = new DiaryPhotos(this.scope, deps.images, this.imageWidthLimit);
-    this.backup = new DiaryBackup(this.scope, deps.tempFiles, deps.photos, deps.archiver);
-    this.restore = new DiaryRestore(this.scope, this.photos);
+    this.tempFiles = deps.tempFiles;
+    this.photoReader = deps.photos;
+    this.archiver = deps.archiver;
   }
 
   /** The signed-in user's id, or null. */
@@ -294,20 +288,30 @@ export class DiaryRepository {
    * The file is built block by block, each block stored before the next is made, so the whole
    * diary is never held as one text.
    */
-  backupToFile(): Promise<string> {
-    return this.backup.toTextFile();
+  async backupToFile(): Promise<string> {
+    return (await this.backup()).toTextFile();
   }
 
   /** The full backup, photos included (see `DiaryBackup.withPhotos`). */
-  backupWithPhotos(
+  async backupWithPhotos(
     options: { appVersion: string; onProgress?: BulkProgress; now?: Date } = { appVersion: '' },
   ): Promise<FullBackupResult> {
-    return this.backup.withPhotos(options);
+    return (await this.backup()).withPhotos(options);
   }
 
   /** Writes the entries of a checked file (see `DiaryRestore.restore`). */
-  restoreBackup(plan: RestorePlan, options: RestoreOptions = {}): Promise<RestoreCounts> {
-    return this.restore.restore(plan, options);
+  async restoreBackup(plan: RestorePlan, options: RestoreOptions = {}): Promise<RestoreCounts> {
+    return (await this.restorer()).restore(plan, options);
+  }
+
+  private async backup(): Promise<DiaryBackup> {
+    const { DiaryBackup } = await import('./diary_backup');
+    return new DiaryBackup(this.scope, this.tempFiles, this.photoReader, this.archiver);
+  }
+
+  private async restorer(): Promise<DiaryRestore> {
+    const { DiaryRestore } = await import('./diary_restore');
+    return new DiaryRestore(this.scope, this.photos);
   }
 
   /** Lists are opened again when the cipher gets its key or locks (see `mapOpened`). */

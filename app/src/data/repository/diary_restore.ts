@@ -2,49 +2,13 @@ import { Timestamp } from '@tallowpine/cloud-client';
 import type { Diary } from '../../model/diary';
 import type { BackupEntry, BackupTime, RefusedEntry, RestorePlan } from '../backup/backup_types';
 import { openDiary } from '../crypto/opened_diaries';
-import type { BulkProgress } from './diary_backup';
 import type { DiaryPhotos } from './diary_photos';
 import type { DiaryScope } from './diary_scope';
 import { isTextRestored, restoreDecision, textMatchKey } from './restore_matching';
+import { RestoreUploadError, type RestoreCounts, type RestoreOptions } from './restore_types';
 
 /** A restore writes this many entries per batch, with their photos uploaded before the batch. */
-export const RESTORE_BATCH_SIZE = 50;
-
-/** What a restore did so far; a restore resumed after a reload goes on from these. */
-export interface RestoreCounts {
-  added: number;
-  replaced: number;
-  skipped: number;
-  refused: RefusedEntry[];
-}
-
-/**
- * Makes a photo of an entry being restored ready to store: the PNG bytes, or why it is left
- * out (the entry is written without it).
- */
-export type PhotoPreparer = (
-  path: string,
-  entry: BackupEntry,
-) => Promise<{ bytes: Uint8Array } | { refused: RefusedEntry }>;
-
-/** A photo of an entry being restored could not be uploaded; the batch was not written. */
-export class RestoreUploadError extends Error {
-  constructor(
-    readonly entryId: string,
-    cause: unknown,
-  ) {
-    super(`A photo of ${entryId} could not be uploaded: ${String(cause)}`);
-    this.name = 'RestoreUploadError';
-  }
-}
-
-export interface RestoreOptions {
-  from?: number;
-  counts?: RestoreCounts;
-  onProgress?: BulkProgress;
-  onBatch?: (next: number, counts: RestoreCounts) => Promise<void> | void;
-  preparePhoto?: PhotoPreparer;
-}
+const RESTORE_BATCH_SIZE = 50;
 
 /** Writes the entries of a checked backup file into the signed-in user's diary. */
 export class DiaryRestore {

@@ -20,7 +20,7 @@ import type { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import type { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import type { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { MyObserver } from '../../route_observer';
-import type { AppNavigator } from '../../routes';
+import type { AppNavigator } from '../../route_names';
 
 export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
 

@@ -8,15 +8,10 @@ import {
   sessionEndedTextKey,
 } from '../../blocs/session_bloc/session_ended_cubit';
 import { useLanguage } from '../../localizations';
-import { Routes } from '../../routes';
+import { Routes, type SignInArguments } from '../../route_names';
 import { useNavigator } from '../navigator/navigator';
 import { actionBlue, dimmedWhite, MessageCard, PopupButton } from '../widget/popup_card';
 import { appNavigatorKey } from './app_navigation';
-
-/** What the sign-in screen is opened with after a session ended: the address to fill in. */
-export interface SignInArguments {
-  readonly email?: string | null;
-}
 
 /**
  * Tells the user that this device was signed out because of something done elsewhere, and why,

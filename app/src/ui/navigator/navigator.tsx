@@ -38,7 +38,7 @@ import {
 } from 'react';
 import Dialog from '@mui/material/Dialog';
 import type { LifecyclePort } from '../../platform/lifecycle';
-import type { AppNavigator } from '../../routes';
+import type { AppNavigator } from '../../route_names';
 import {
   NavigatorController,
   type NavigatorObserver,

@@ -1,5 +1,5 @@
 import type { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
-import { Routes } from '../../routes';
+import { Routes } from '../../route_names';
 import {
   setAppLifecycleMessageHandler,
   type AppLifecycleMessageHandler,

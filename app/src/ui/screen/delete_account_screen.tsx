@@ -17,7 +17,7 @@ import {
   DeleteAccountError,
 } from '../../blocs/delete_account_bloc/delete_account_cubit';
 import { useLanguage } from '../../localizations';
-import { Routes } from '../../routes';
+import { Routes } from '../../route_names';
 import { isNotBlank } from '../../utils/extensions';
 import { useNavigator } from '../navigator/navigator';
 import type { StatusLook } from '../widget/status_popup';

@@ -8,7 +8,7 @@ import { BlocProvider, useBloc, useBlocState } from '../../blocs/base_bloc/bloc_
 import { OnThisDayCubit, type OnThisDayYear } from '../../blocs/on_this_day_bloc/on_this_day_cubit';
 import type { Diary } from '../../model/diary';
 import { useLanguage, type Language } from '../../localizations';
-import { Routes } from '../../routes';
+import { Routes } from '../../route_names';
 import { useNavigator } from '../navigator/navigator';
 import { DrPopupLoading } from '../widget/dr_popup_loading';
 import { EmptyDiaries } from '../widget/diary/empty_diaries';

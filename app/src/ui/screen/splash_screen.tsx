@@ -7,7 +7,8 @@ import { AuthenticationBloc } from '../../blocs/authentication_bloc/authenticati
 import { AppStated } from '../../blocs/authentication_bloc/authentication_event';
 import { AuthenticationStatus } from '../../blocs/authentication_bloc/authentication_state';
 import { useLanguage } from '../../localizations';
-import { preloadScreen, Routes } from '../../routes';
+import { Routes } from '../../route_names';
+import { preloadScreen } from '../navigator/screen_preloads';
 import { debugLog } from '../../utils/debug_log';
 import { useFont } from '../fonts';
 import { useNavigator } from '../navigator/navigator';

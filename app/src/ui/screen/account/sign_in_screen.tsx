@@ -15,12 +15,11 @@ import {
   type SignInStatus,
 } from '../../../blocs/sign_in_bloc/sign_in_state';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes, type SignInArguments } from '../../../route_names';
 import { debugLog } from '../../../utils/debug_log';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
 import { useNavigator } from '../../navigator/navigator';
 import { MoreMenu } from '../../widget/more_menu';
-import type { SignInArguments } from '../../app/session_ended_notice';
 import { firstProblem, type FormProblem } from '../../widget/form_problem';
 import type { StatusLook } from '../../widget/status_popup';
 import { reloadDiaryLists } from './account_actions';

@@ -6,7 +6,7 @@ import { ErrorState, LoadedState } from '../../../blocs/base_bloc/base_state';
 import { useBloc, useOwnedBloc } from '../../../blocs/base_bloc/bloc_react';
 import { SignUpCubit } from '../../../blocs/sign_up/sign_up_cubit';
 import { useLanguage, type Language } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { isNotBlank, isValidEmail } from '../../../utils/extensions';
 import { useNavigator } from '../../navigator/navigator';
 import { firstProblem, type FormProblem } from '../../widget/form_problem';

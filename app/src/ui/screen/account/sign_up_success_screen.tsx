@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import Close from '@mui/icons-material/Close';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { useNavigator } from '../../navigator/navigator';
 import { bigIconSx, DarkButton, FormBody, Gap, ScreenFrame, ScreenText } from './screen_frame';
 

@@ -49,7 +49,7 @@ import { Diary } from '../../../model/diary';
 import { useLanguage, type Language } from '../../../localizations';
 import { CONNECTIVITY } from '../../../platform/connectivity';
 import { GALLERY } from '../../../platform/gallery';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
 import { DrPopupUtils } from '../../../utils/popup_utils';

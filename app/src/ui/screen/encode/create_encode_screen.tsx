@@ -9,7 +9,7 @@ import { SettingKeys } from '../../../blocs/app_bloc/app_setting_state';
 import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { AuthenticationRepository } from '../../../data/repository/authentication_repository';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { debugLog, errorName } from '../../../utils/debug_log';
 import { isValidEmail } from '../../../utils/extensions';
 import { locator } from '../../../utils/locator';

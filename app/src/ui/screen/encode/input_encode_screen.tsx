@@ -7,7 +7,7 @@ import { red } from '@mui/material/colors';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
 import { useBloc } from '../../../blocs/base_bloc/bloc_react';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { debugLog } from '../../../utils/debug_log';
 import { PasscodeUtils } from '../../../utils/passcode_utils';
 import { useNavigator, usePopScope, useRoute } from '../../navigator/navigator';

@@ -1,5 +1,5 @@
 import type { DiaryEncryption } from '../../../data/crypto/diary_encryption';
-import { Routes, type AppNavigator } from '../../../routes';
+import { Routes, type AppNavigator } from '../../../route_names';
 
 export type { EncryptionScreenArguments } from './encryption_arguments';
 

@@ -6,7 +6,7 @@ import { ViewType } from '../../../blocs/app_bloc/app_setting_state';
 import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
 import type { LiveListCubit } from '../../../blocs/diary_bloc/live_list_cubit';
 import type { Diary } from '../../../model/diary';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { useNavigator } from '../../navigator/navigator';
 import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
 import { DrCircleIndicator } from '../../widget/dr_circular_progress_indicator';

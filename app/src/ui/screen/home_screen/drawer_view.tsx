@@ -20,7 +20,7 @@ import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
 import { useLanguage } from '../../../localizations';
 import { EXTERNAL_APPS } from '../../../platform/external_apps';
 import { SHARE_SHEET } from '../../../platform/share_sheet';
-import { Routes, type PlainRouteName } from '../../../routes';
+import { Routes, type PlainRouteName } from '../../../route_names';
 import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
 import { ShareUtils } from '../../../utils/share_utils';

@@ -5,11 +5,10 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import { ListDiaryCubit } from '../../../blocs/diary_bloc/list_diary_cubit';
 import AutoStories from '@mui/icons-material/AutoStories';
 import { useLanguage } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes, type SignInArguments } from '../../../route_names';
 import { useNavigator } from '../../navigator/navigator';
 import { EmptyDiaries } from '../../widget/diary/empty_diaries';
 import { DrCircleIndicator } from '../../widget/dr_circular_progress_indicator';
-import type { SignInArguments } from '../../app/session_ended_notice';
 import { DiaryTabPage } from './diary_tab_page';
 
 /**

@@ -18,7 +18,7 @@ import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
 import { SearchCubit } from '../../../blocs/search_bloc/search_cubit';
 import type { Diary } from '../../../model/diary';
 import { useLanguage, type Language } from '../../../localizations';
-import { Routes } from '../../../routes';
+import { Routes } from '../../../route_names';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
 import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
