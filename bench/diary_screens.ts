@@ -210,14 +210,27 @@ export const diaryScreensBenchmark: Benchmark = {
       // First start: every script the page loads until the splash shows.
       const first = await browser.newContext(VIEWPORT);
       const page = await first.newPage();
-      const scripts = new Set<string>();
-      page.on('response', (response) => {
-        const url = new URL(response.url());
-        if (url.pathname.endsWith('.js')) scripts.add(url.pathname);
+      // The scripts the page had fetched when the app's splash title was put in (the page's
+      // own splash, drawn before any script, is not the app's).
+      await page.addInitScript(() => {
+        const seen = window as unknown as { splashScripts?: string[] };
+        new MutationObserver((_, observer) => {
+          const title = [...document.querySelectorAll('#root h1')].find((h) =>
+            h.textContent?.includes('Tallowpine'),
+          );
+          if (!title) return;
+          observer.disconnect();
+          seen.splashScripts = performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((name) => name.endsWith('.js'));
+        }).observe(document, { childList: true, subtree: true });
       });
       await page.goto(server.url);
       await page.getByRole('heading', { name: 'Tallowpine' }).waitFor();
-      const loaded = [...scripts];
+      const loaded = await page.evaluate(
+        () => (window as unknown as { splashScripts?: string[] }).splashScripts ?? [],
+      );
       let gzipped = 0;
       for (const script of loaded) {
         const file = path.join(outDir, script);
