@@ -362,10 +362,14 @@ export class DiaryCipher {
 
   /** Refuses a value of this entry older than the newest one opened here; else remembers it as the newest. */
   private checkVersion(context: string, version: number): void {
-    if (version < (this.marks.get(context) ?? 0)) {
+    const mark = this.marks.get(context) ?? 0;
+    if (version < mark) {
       throw new SealOpenError(`The sealed field ${context} (an older version than this device has opened)`);
     }
-    this.raiseMark(context, version);
+    if (version > mark) {
+      this.marks.set(context, version);
+      this.scheduleKeep();
+    }
   }
 
   private raiseMark(context: string, version: number, keep = true): void {
@@ -383,10 +387,11 @@ export class DiaryCipher {
   }
 
   private knownOpen(path: string, origin: string | null, field: string, sealed: string): Found | undefined {
-    const own = this.lookup(`${path}#${field}`, sealed);
+    const context = `${path}#${field}`;
+    const own = this.lookup(context, sealed);
     if (own) {
-      this.checkVersion(`${path}#${field}`, own.version);
-      return { plain: own.plain, unverified: false };
+      this.checkVersion(context, own.version);
+      return own;
     }
     const copied = origin ? this.lookup(`${origin}#${field}`, sealed) : undefined;
     // A value this device knows from the original entry: the copy provably came from it.
@@ -533,7 +538,7 @@ interface OpenedValue {
 interface Found {
   plain: string;
   /** Opened as a conflict copy's value under the original entry, not one this device knew there. */
-  unverified: boolean;
+  unverified?: boolean;
 }
 
 /** The print of copies of the earlier form (see `sealedPrint`), a character at a time. */
@@ -553,6 +558,8 @@ function fingerprint(sealed: string): string {
 
 function decodeField(field: string, plain: string, path: string): DocumentData[string] {
   if (field !== 'images') return plain;
+  // Most entries have no photo.
+  if (plain === '[]') return [];
   try {
     const list = JSON.parse(plain) as unknown;
     if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list as string[];
