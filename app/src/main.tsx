@@ -26,14 +26,22 @@ function StartSplash(props: { language: ReturnType<typeof chooseLanguage> }) {
   );
 }
 
-/** The splash, which takes the page's own splash's place once it is drawn. */
+/** The splash, which takes the page's own splash's place once it is drawn, and starts the app. */
 function DrawnSplash() {
+  const drawn = (node: HTMLDivElement | null) => {
+    if (!node) return;
+    dismissBootSplash();
+    startOnce();
+  };
   return (
-    <div ref={(node) => void (node && dismissBootSplash())} style={{ height: '100%' }}>
+    <div ref={drawn} style={{ height: '100%' }}>
       <SplashView background={new ThemeState().drawnAppColor.toCss()} />
     </div>
   );
 }
+
+/** The app starts this long after the entry at the latest, drawn splash or not (its strings lost). */
+const START_AT_THE_LATEST_MS = 1000;
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
@@ -43,4 +51,12 @@ root.render(
     <StartSplash language={chooseLanguage(navigator.language)} />
   </StrictMode>,
 );
-void import('./app_start').then(({ startApp }) => startApp(root));
+
+let started = false;
+/** Fetches the rest of the app, once the splash is drawn (or, should it never be, after a second). */
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  void import('./app_start').then(({ startApp }) => startApp(root));
+}
+setTimeout(startOnce, START_AT_THE_LATEST_MS);
