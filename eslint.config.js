@@ -62,5 +62,32 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The database drivers are the storage adapters' (server/src/db/): everything else reaches
+    // the database through the storage port. Tests, fixtures and benchmarks may open a raw
+    // handle to set up or inspect a database.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'better-sqlite3',
+              message: 'Only the storage adapters (server/src/db/) use better-sqlite3.',
+            },
+            { name: 'pg', message: 'Only the storage adapters (server/src/db/) use pg.' },
+          ],
+          patterns: [
+            {
+              group: ['pg/*', 'pg-*', 'better-sqlite3/*'],
+              message: 'Only the storage adapters (server/src/db/) use the database drivers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

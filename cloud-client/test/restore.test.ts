@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backupDataDir, restoreDataDir } from '../../server/src/ops/backup';
+import { backupDataDir, restoreDataDir } from '../../server/src/db/sqlite_backup';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import type { QuerySnapshot } from '../src';
 import { Device, contents, follow, settled } from './support/devices';

@@ -125,11 +125,12 @@ export function mergeConcurrentWrite(
     // Only what this device changed is written: a field it sent unchanged would undo the other's.
     const mine = changedBetween(base, data ?? null, named);
     const theirs = changedBetween(base, current, named);
+    const sent = data ?? {};
     const merged: WireFields = {};
     let conflict = false;
     for (const key of mine) {
-      merged[key] = data![key];
-      if (theirs.has(key) && !sameValue(data![key], current[key])) conflict = true;
+      merged[key] = sent[key];
+      if (theirs.has(key) && !sameValue(sent[key], current[key])) conflict = true;
     }
     return mine.size === 0 ? { op: 'skip', conflict: false } : { op, data: merged, conflict };
   }

@@ -122,13 +122,6 @@ export const deviceSessionsResponseSchema = z.object({ sessions: z.array(deviceS
 export const deviceSessionIdSchema = z.string().check(z.regex(/^[A-Za-z0-9]{1,64}$/));
 export const endSessionParamsSchema = z.object({ id: deviceSessionIdSchema });
 export const endedSessionsResponseSchema = z.object({ ended: z.number() });
-export type DeviceSessionsResponse = z.infer<typeof deviceSessionsResponseSchema>;
-
-export type SessionResponse = z.infer<typeof sessionResponseSchema>;
-export type UserResponse = z.infer<typeof userResponseSchema>;
-export type SignInRequest = z.infer<typeof signInRequestSchema>;
-export type ResetRequest = z.input<typeof resetRequestSchema>;
-export type ErrorResponse = z.infer<typeof errorResponseSchema>;
 
 // ---- files ----
 

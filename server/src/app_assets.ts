@@ -12,7 +12,7 @@ const PRECOMPRESSED = /\.(?:br|gz)$/;
  * hash (a new build gives changed files new names), else it asks again each time (index.html,
  * the service worker, the manifest, icons), answered by 304 while the file is unchanged.
  */
-export function assetCacheControl(relativePath: string): string {
+function assetCacheControl(relativePath: string): string {
   const logical = relativePath.split(path.sep).join('/').replace(PRECOMPRESSED, '');
   return HASHED.test(logical) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

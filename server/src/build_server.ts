@@ -20,7 +20,7 @@ import { ConnectionCaps, capConnections } from './rate_limit/connection_caps';
 import { pageHeaders } from './page_headers';
 import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
-import { isDiskFull } from './sync/sync_plugin';
+import { isDiskFull } from './db/storage';
 import { isStorageUnavailable } from './db/storage';
 import { DiskHealth } from './disk_health';
 import { refusalMessage } from './refusal_texts';

@@ -14,6 +14,7 @@ import type { FcmSettings } from './push/fcm_sender';
 import { pushSettingsFromEnv } from './push/push_settings';
 import { transportSettingsFromEnv, type TransportSettings } from './transport_settings';
 import { fileStorageFromEnv, type FileStorageSettings } from './files/file_storage_settings';
+import { messageOf } from './caught';
 
 /** Everything the server is configured with. Read from the environment by `configFromEnv`. */
 export interface ServerConfig extends TransportSettings {
@@ -142,7 +143,7 @@ function tlsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['tls'] {
     try {
       return fs.readFileSync(file);
     } catch (error) {
-      throw new Error(`${name} cannot be read: ${(error as Error).message}`, { cause: error });
+      throw new Error(`${name} cannot be read: ${messageOf(error)}`, { cause: error });
     }
   };
   return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
@@ -155,7 +156,7 @@ const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
  * proxy in front); otherwise a comma-separated list of proxy addresses, CIDR ranges or the
  * names "loopback", "linklocal", "uniquelocal".
  */
-export function trustProxyFromEnv(text: string | undefined): ServerConfig['trustProxy'] {
+function trustProxyFromEnv(text: string | undefined): ServerConfig['trustProxy'] {
   const value = (text ?? '').trim();
   if (value === '' || value === 'false' || value === '0') return false;
   if (value === 'true') return 1;
@@ -192,7 +193,7 @@ function rateLimitsFromEnv(env: NodeJS.ProcessEnv): ServerConfig['rateLimits'] {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`RATE_LIMITS must be JSON: ${(error as Error).message}`, { cause: error });
+    throw new Error(`RATE_LIMITS must be JSON: ${messageOf(error)}`, { cause: error });
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('RATE_LIMITS must be a JSON object of rules by name');

@@ -7,7 +7,7 @@
  * data: URLs and the server's download URLs; fonts bundled as files or data: URLs; fetches of
  * blob: URLs (the image worker) and the sync socket on the server's own origin.
  */
-export function contentSecurityPolicy(publicUrl: string): string {
+function contentSecurityPolicy(publicUrl: string): string {
   // 'self' covers the socket of the page's own origin in current browsers; older ones need
   // the ws:/wss: form of the public address spelled out.
   let socketOrigin = '';

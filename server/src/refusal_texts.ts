@@ -50,6 +50,3 @@ export function refusalMessage(
 ): string {
   return refusalTexts[code]?.[languageFromHeader(acceptLanguage)] ?? fallback;
 }
-
-/** The codes that have worded texts, for tests. */
-export const wordedRefusalCodes = Object.keys(refusalTexts);

@@ -9,7 +9,7 @@ import { ServiceError } from './errors';
  * against its status's schema before it leaves; one that breaks it is never sent: the request
  * fails with a 500 and the log names the route, so a test that reaches it fails.
  */
-export class ResponseSchemaError extends Error {
+class ResponseSchemaError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ResponseSchemaError';

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@tallowpine/protocol';
 import { DATABASE_FILE } from '../src/db/db_plugin';
-import { MANIFEST_FILE, backupDataDir, restoreDataDir } from '../src/ops/backup';
+import { MANIFEST_FILE, backupDataDir, restoreDataDir } from '../src/db/sqlite_backup';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
 
 const run = promisify(execFile);

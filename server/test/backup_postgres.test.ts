@@ -8,9 +8,9 @@ import { testDatabaseUrl, testEngine } from '@tallowpine/testkit';
 import { syncServers } from '@tallowpine/testkit/sync-servers';
 import { S3_ACCESS_KEY_ID, startLocalS3 } from '@tallowpine/testkit/s3';
 import type { PostgresStorage } from '../src/db/postgres_storage';
-import { BUCKET_LISTING_FILE, DUMP_FILE } from '../src/ops/postgres_backup';
+import { BUCKET_LISTING_FILE, DUMP_FILE } from '../src/db/postgres_backup';
 import { S3Storage } from '../src/files/s3_storage';
-import { MANIFEST_FILE } from '../src/ops/backup';
+import { MANIFEST_FILE } from '../src/db/sqlite_backup';
 import { VAPID_KEYS_FILE } from '../src/push/vapid_keys';
 
 /** `npm run backup` and `npm run restore` with DATABASE_URL (the server-postgres project only). */

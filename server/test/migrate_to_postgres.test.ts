@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangesMessage } from '@tallowpine/protocol';
 import { configFromEnv } from '../src/config';
 import { DATABASE_FILE } from '../src/db/db_plugin';
-import { migrateToPostgres } from '../src/ops/migrate_to_postgres';
+import { migrateToPostgres } from '../src/db/migrate_to_postgres';
 import { startServerForTesting, testDatabaseUrl, testEngine } from '@tallowpine/testkit';
 import { TestSyncClient } from '@tallowpine/testkit/sync-client';
 

@@ -10,8 +10,6 @@ export const fonts = [
   'Pacifico',
 ] as const;
 
-export type FontFamily = (typeof fonts)[number];
-
 /**
  * The reminder topics by interval ("loopTime" of the "REMINDER" setting): 0 is no reminder,
  * 1 every day, 2 to 6 every so many days, 7 every week. A device follows at most one.

@@ -21,11 +21,6 @@ export const EMOJI_FONT_STACK = `${EMOJI_FONT}, sans-serif`;
 
 let usable = false;
 
-/** Whether the shipped font is in use: for code that draws on a canvas, which knows no CSS variables. */
-export function emojiFontInUse(): boolean {
-  return usable;
-}
-
 /** A code point of the font's smallest part (some 20 kB), drawn to see whether the font works. */
 const PROBE = '\u{1FA8B}';
 

@@ -5,8 +5,6 @@
 
 /** Normal text needs 4.5:1 against its background. */
 export const TEXT_CONTRAST = 4.5;
-/** Large text (24 px, or 18.66 px bold) and icons need 3:1. */
-export const LARGE_CONTRAST = 3;
 
 export const WHITE = 0xffffffff;
 export const BLACK = 0xff000000;

@@ -8,7 +8,7 @@ import {
   type WireUser,
 } from '@tallowpine/protocol';
 import { ServiceError } from '../errors';
-import type { SqlSession, SqlValue, Storage } from '../db/storage';
+import { isUniqueViolation, type SqlSession, type SqlValue, type Storage } from '../db/storage';
 import type { PasswordHasher } from './password_hasher';
 import type { DeviceName } from './device_names';
 
@@ -34,7 +34,7 @@ interface UserRow {
   password_hash: string | null;
 }
 
-export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 
 const DAY = 24 * 60 * 60 * 1000;
 export const DEFAULT_SESSION_IDLE_MS = 30 * DAY;
@@ -49,13 +49,13 @@ export const ENDINGS_LOOKBACK_MS = 60 * 1000;
 /** Endings read per look at most (the newest). */
 const ENDINGS_PER_LOOK = 1000;
 /** Sessions a list of devices shows at most (the most recently used). */
-export const MAX_LISTED_SESSIONS = 100;
+const MAX_LISTED_SESSIONS = 100;
 /** Length of a session's public id. */
 const SESSION_ID_LENGTH = 24;
 /** A session's last use is written at most this often (not on every request). */
 const LAST_USE_RESOLUTION_MS = 60 * 1000;
 
-export interface SessionLifetimes {
+interface SessionLifetimes {
   /** Unused this long, a session of an e-mail account ends. */
   idleMs: number;
   /** This long after sign-in, it ends however much it is used. */
@@ -77,7 +77,7 @@ export const MAX_ENDED_SESSIONS_PER_USER = 200;
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Random text of [A-Za-z0-9] without modulo bias. */
-export function randomId(length: number): string {
+function randomId(length: number): string {
   let out = '';
   while (out.length < length) {
     for (const byte of crypto.randomBytes(length * 2)) {
@@ -92,7 +92,7 @@ function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
@@ -153,7 +153,7 @@ export function normalizeEmail(email: string): string {
   return parsed.data;
 }
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   const parsed = passwordSchema.safeParse(password);
   if (!parsed.success)
     throw errors.weakPassword(parsed.error.issues[0]?.message ?? 'Weak password');
@@ -210,7 +210,7 @@ function endingOf(where: string): string {
 }
 
 /** A hook run inside an account's deletion transaction; statements go through `tx`. */
-export type DeletingHook = (uid: string, tx: SqlSession) => Promise<void> | void;
+type DeletingHook = (uid: string, tx: SqlSession) => Promise<void> | void;
 
 /**
  * Accounts and sessions, kept through the storage port. Announces revoked sessions (`revoked`)
@@ -674,9 +674,4 @@ function sessionRow(token: string, uid: string, now: number, device: DeviceName)
     device.platform,
     device.browser,
   ];
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

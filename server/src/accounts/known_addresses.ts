@@ -1,9 +1,9 @@
 import type { Storage } from '../db/storage';
 
 /** An address an account was signed in to from counts as its own for this long. */
-export const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 /** Addresses kept per account, the latest ones (a phone on the move meets many). */
-export const KNOWN_PER_ACCOUNT = 20;
+const KNOWN_PER_ACCOUNT = 20;
 
 /**
  * The client addresses each account was signed in to from lately, kept in the database beside

@@ -8,13 +8,12 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { configFromEnv } from '../config';
-import { DATABASE_FILE, describeDatabaseUrl } from '../db/db_plugin';
-import { PostgresStorage } from '../db/postgres_storage';
-import { readCrashReports, readCrashReportsFrom, type CrashReport } from './crash_store';
+import { openForReading } from '../db/offline';
+import { readCrashReportsFrom, type CrashReport } from './crash_store';
+import { messageOf } from '../caught';
 
-export function formatCrashReport(report: CrashReport): string {
+function formatCrashReport(report: CrashReport): string {
   const who = report.uid ? ` user ${report.uid}` : '';
   const stack = report.stack
     .split('\n')
@@ -38,30 +37,14 @@ async function main(): Promise<void> {
     throw new Error('--since must be a date such as 2030-01-31');
   }
   const config = configFromEnv();
+  const { storage, where: file, hasTable } = await openForReading(config);
   let reports: CrashReport[];
-  let file: string;
-  if (config.databaseUrl) {
-    file = describeDatabaseUrl(config.databaseUrl);
-    const storage = new PostgresStorage(config.databaseUrl, { maxConnections: 1 });
-    try {
-      const hasTable = await storage.get<{ t: boolean }>(
-        "SELECT to_regclass('crash_reports') IS NOT NULL AS t",
-      );
-      reports = hasTable?.t ? await readCrashReportsFrom(storage, { limit, since }) : [];
-    } finally {
-      await storage.close();
-    }
-  } else {
-    file = path.join(config.dataDir, DATABASE_FILE);
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      const hasTable = db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'crash_reports'")
-        .get();
-      reports = hasTable ? readCrashReports(db, { limit, since }) : [];
-    } finally {
-      db.close();
-    }
+  try {
+    reports = (await hasTable('crash_reports'))
+      ? await readCrashReportsFrom(storage, { limit, since })
+      : [];
+  } finally {
+    await storage.close();
   }
   {
     if (values.json) {
@@ -76,7 +59,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${messageOf(error)}\n`);
     process.exitCode = 1;
   });
 }

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
-import type { RawDoc } from '../documents/document_service';
+import type { RawDoc } from '../documents/batch_types';
+import { PostgresStorage } from './postgres_storage';
 import type { Storage } from './storage';
 
 /** The channel every node's commits are announced on. */
@@ -14,6 +15,23 @@ const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
 const READ_ROWS = 1000;
 
 /**
+ * The feed of every node's commits where several nodes share the database (started, see
+ * `ChangeFeed`); null where this node alone commits (it announces its own commits itself).
+ */
+export async function startChangeFeed(
+  storage: Storage,
+  startVersion: number,
+  log: { warn(obj: object, msg: string): void },
+  onChanges: (docs: RawDoc[], version: number) => void,
+): Promise<ChangeFeed | null> {
+  if (!(storage instanceof PostgresStorage)) return null;
+  const feed = new ChangeFeed(storage.url, storage, startVersion, log);
+  feed.on('changes', onChanges);
+  await feed.start();
+  return feed;
+}
+
+/**
  * Commits of every node, in version order, on PostgreSQL. A commit tells the others with
  * `NOTIFY tallowpine_changes` (the payload names the version and the accounts); each node's
  * feed then reads the documents changed since the version it has announced, and announces them
@@ -23,7 +41,7 @@ const READ_ROWS = 1000;
  * Documents keep only their latest version, so a document written twice meanwhile is
  * announced once, at its latest version.
  */
-export class ChangeFeed extends EventEmitter<{
+class ChangeFeed extends EventEmitter<{
   changes: [docs: RawDoc[], version: number];
 }> {
   private through: number;

@@ -35,8 +35,11 @@ declare module 'fastify' {
     migrate(component: string, migrations: readonly Migration[]): Promise<void>;
     /** The server's clock in milliseconds (faked in tests). */
     clock(): number;
-    /** The WAL's size as the checkpointer last saw it, in bytes. */
-    walBytes(): number;
+    /**
+     * The WAL's size as the checkpointer last saw it, in bytes; null where the database keeps
+     * its own WAL elsewhere (PostgreSQL: watched with its own tools).
+     */
+    walBytes: (() => number) | null;
     /** Keeps the WAL within its bound; the documents call it after each commit. */
     walGuard(): void;
   }
@@ -82,7 +85,7 @@ async function postgresEngine(app: FastifyInstance, config: ServerConfig, url: s
     await migratePostgres(storage, where, component, migrations, clock);
   });
   app.addHook('onReady', async () => checkNoUnknownComponentsIn(storage, where, components));
-  app.decorate('walBytes', () => 0);
+  app.decorate('walBytes', null);
   app.decorate('walGuard', () => {});
   app.addHook('onClose', async () => storage.close());
 }

@@ -1,16 +1,23 @@
 import type Database from 'better-sqlite3';
-import { postgresSteps } from './postgres_migrations';
+import { rowOf, rowsOf } from './sqlite_rows';
 import type { Storage } from './storage';
 
 /**
- * One step of a component's schema. Versions of a component run 1, 2, 3 … with no gaps; each
- * step runs once, in its own transaction together with the record that it ran. Never edit a
- * step that has shipped: append a new one.
+ * One step of a component's schema, in both engines' forms side by side. Versions of a
+ * component run 1, 2, 3 … with no gaps; each step runs once, in its own transaction together
+ * with the record that it ran. Never edit a step that has shipped: append a new one.
  */
 export interface Migration {
   version: number;
   description: string;
+  /** The step on the SQLite file. */
   up(db: Database.Database): void;
+  /**
+   * The same step on PostgreSQL (same tables, columns and meaning; integers are BIGINT, blobs
+   * BYTEA), a script of statements. Every step of a component the server ships has it: a
+   * server on PostgreSQL refuses to start on a component with a step lacking it.
+   */
+  postgres?: string;
 }
 
 /** Thrown at start when the database was written by a newer server than this one. */
@@ -53,9 +60,11 @@ export function migrate(
       );
     }
   });
-  const row = db
-    .prepare('SELECT version FROM schema_versions WHERE component = ?')
-    .get(component) as { version: number } | undefined;
+  const row = rowOf<{ version: number }>(
+    db,
+    'SELECT version FROM schema_versions WHERE component = ?',
+    component,
+  );
   const current = row?.version ?? 0;
   if (current > migrations.length) {
     throw new DatabaseTooNewError(
@@ -81,10 +90,10 @@ export function checkNoUnknownComponents(
   file: string,
   known: ReadonlySet<string>,
 ): void {
-  const rows = db.prepare('SELECT component, version FROM schema_versions').all() as Array<{
-    component: string;
-    version: number;
-  }>;
+  const rows = rowsOf<{ component: string; version: number }>(
+    db,
+    'SELECT component, version FROM schema_versions',
+  );
   for (const row of rows) {
     if (!known.has(row.component)) {
       throw new DatabaseTooNewError(
@@ -96,7 +105,7 @@ export function checkNoUnknownComponents(
 }
 
 /**
- * `migrate` on PostgreSQL: the same versions, with the statements of `postgresSteps`. Nodes
+ * `migrate` on PostgreSQL: the same versions, with each step's `postgres` statements. Nodes
  * starting together take turns (an advisory lock held by each step's transaction), and each
  * reads the version again under it, so a step runs once.
  */
@@ -107,10 +116,10 @@ export async function migratePostgres(
   migrations: readonly Migration[],
   now: () => number,
 ): Promise<void> {
-  const steps = postgresSteps[component];
-  if (!steps || steps.length !== migrations.length) {
+  const steps = migrations.flatMap((m) => (m.postgres === undefined ? [] : [m.postgres]));
+  if (steps.length !== migrations.length) {
     throw new Error(
-      `"${component}" has ${migrations.length} schema steps but ${steps?.length ?? 0} for PostgreSQL`,
+      `"${component}" has ${migrations.length} schema steps but ${steps.length} for PostgreSQL`,
     );
   }
   for (;;) {

@@ -1,7 +1,10 @@
+import { codeOf } from '../caught';
 import pg from 'pg';
 import {
+  requireRow,
   StorageUnavailableError,
   type Engine,
+  type SqlDialect,
   type SqlSession,
   type SqlValue,
   type Storage,
@@ -52,11 +55,19 @@ function values(params: readonly SqlValue[] | undefined): unknown[] {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** PostgreSQL's side of the places where the dialects part (see `SqlDialect`). */
+const postgresDialect: SqlDialect = {
+  byteLength: (column) => `octet_length(${column})`,
+  nowMs: '(extract(epoch from clock_timestamp()) * 1000)::bigint',
+  forShare: ' FOR SHARE',
+  multiRowInserts: true,
+};
+
 /**
  * The error as the storage contract gives it: the server's connection gone (ended by the
  * database, refused, reset, timed out) becomes `StorageUnavailableError`; any other stays.
  */
-export function storageError(error: unknown): unknown {
+function storageError(error: unknown): unknown {
   return isConnectionError(error) ? new StorageUnavailableError(error) : error;
 }
 
@@ -69,7 +80,9 @@ const CONNECTION_MESSAGES =
 
 function isConnectionError(error: unknown): boolean {
   if (error instanceof StorageUnavailableError) return true;
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const code = codeOf(error);
+  const message =
+    typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
   if (typeof code === 'string' && CONNECTION_CODES.test(code)) return true;
   return code === undefined && typeof message === 'string' && CONNECTION_MESSAGES.test(message);
 }
@@ -86,9 +99,13 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
   let savepoints = 0;
   const session: SqlSession = {
     engine,
+    dialect: postgresDialect,
     async get<T>(sql: string, params?: readonly SqlValue[]) {
       const result = await query(client, toPostgresPlaceholders(sql), params);
       return result.rows[0] as T | undefined;
+    },
+    async one<T>(sql: string, params?: readonly SqlValue[]) {
+      return requireRow(await session.get<T>(sql, params), sql);
     },
     async all<T>(sql: string, params?: readonly SqlValue[]) {
       const result = await query(client, toPostgresPlaceholders(sql), params);
@@ -108,6 +125,14 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
     ) {
       if (!inTx) throw new Error('lockRow runs only inside a transaction');
       return session.get<T>(`${sql} ${mode === 'share' ? 'FOR SHARE' : 'FOR UPDATE'}`, params);
+    },
+    async lockKey(space, key) {
+      if (!inTx) throw new Error('lockKey runs only inside a transaction');
+      await session.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [space, key]);
+    },
+    async notifyNodes(channel, payload) {
+      if (!inTx) throw new Error('notifyNodes runs only inside a transaction');
+      await session.get('SELECT pg_notify(?, ?)', [channel, payload]);
     },
     async transaction(fn) {
       if (!inTx) throw new Error('unreachable: the pool opens transactions');
@@ -129,7 +154,7 @@ function sessionOn(client: Queryable, engine: Engine, inTx: boolean): SqlSession
   return session;
 }
 
-export interface PostgresStorageOptions {
+interface PostgresStorageOptions {
   /** Connections kept at most by this node. */
   maxConnections?: number;
   /** How long a new connection may take before the call fails as unavailable (default 5 s). */
@@ -139,6 +164,8 @@ export interface PostgresStorageOptions {
 /** The storage port on a PostgreSQL pool: statements go to any free connection, a transaction holds one. */
 export class PostgresStorage implements Storage {
   readonly engine: Engine = 'postgres';
+  readonly dialect = postgresDialect;
+  readonly sharedByNodes = true;
   readonly pool: pg.Pool;
   private readonly direct: SqlSession;
 
@@ -162,6 +189,9 @@ export class PostgresStorage implements Storage {
   get<T>(sql: string, params?: readonly SqlValue[]) {
     return this.direct.get<T>(sql, params);
   }
+  one<T>(sql: string, params?: readonly SqlValue[]) {
+    return this.direct.one<T>(sql, params);
+  }
   all<T>(sql: string, params?: readonly SqlValue[]) {
     return this.direct.all<T>(sql, params);
   }
@@ -173,6 +203,12 @@ export class PostgresStorage implements Storage {
   }
   lockRow<T>(sql: string, params?: readonly SqlValue[], mode?: 'update' | 'share') {
     return this.direct.lockRow<T>(sql, params, mode);
+  }
+  lockKey(space: number, key: string) {
+    return this.direct.lockKey(space, key);
+  }
+  notifyNodes(channel: string, payload: string) {
+    return this.direct.notifyNodes(channel, payload);
   }
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {

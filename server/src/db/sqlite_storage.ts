@@ -1,8 +1,23 @@
 import type Database from 'better-sqlite3';
-import type { Engine, SqlSession, SqlValue, Storage } from './storage';
+import {
+  requireRow,
+  type Engine,
+  type SqlDialect,
+  type SqlSession,
+  type SqlValue,
+  type Storage,
+} from './storage';
 
 /** Prepared statements kept per connection; SQL text is fixed in the code, so this stays small. */
 const MAX_CACHED_STATEMENTS = 500;
+
+/** SQLite's side of the places where the dialects part (see `SqlDialect`). */
+const sqliteDialect: SqlDialect = {
+  byteLength: (column) => `LENGTH(CAST(${column} AS BLOB))`,
+  nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+  forShare: '',
+  multiRowInserts: false,
+};
 
 /**
  * The storage port on the one SQLite connection. Every statement is prepared once and reused.
@@ -13,6 +28,8 @@ const MAX_CACHED_STATEMENTS = 500;
  */
 export class SqliteStorage implements Storage {
   readonly engine: Engine = 'sqlite';
+  readonly dialect = sqliteDialect;
+  readonly sharedByNodes = false;
   private readonly statements = new Map<string, Database.Statement>();
   /** Resolves when the open transaction (if any) has ended; waiters chain on it. */
   private busy: Promise<void> | null = null;
@@ -49,6 +66,10 @@ export class SqliteStorage implements Storage {
     return this.getNow<T>(sql, params);
   }
 
+  async one<T>(sql: string, params?: readonly SqlValue[]): Promise<T> {
+    return requireRow(await this.get<T>(sql, params), sql);
+  }
+
   async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     while (this.busy) await this.busy;
     return this.allNow<T>(sql, params);
@@ -67,6 +88,10 @@ export class SqliteStorage implements Storage {
   async lockRow<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     return this.get<T>(sql, params);
   }
+
+  async lockKey(): Promise<void> {}
+
+  async notifyNodes(): Promise<void> {}
 
   async transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T> {
     while (this.busy) await this.busy;
@@ -98,11 +123,15 @@ export class SqliteStorage implements Storage {
   private session(): SqlSession {
     const session: SqlSession = {
       engine: this.engine,
+      dialect: this.dialect,
       get: async (sql, params) => this.getNow(sql, params),
+      one: async (sql, params) => requireRow(this.getNow(sql, params), sql),
       all: async (sql, params) => this.allNow(sql, params),
       run: async (sql, params) => this.runNow(sql, params),
       exec: async (script) => void this.db.exec(script),
       lockRow: async (sql, params) => this.getNow(sql, params),
+      lockKey: async () => {},
+      notifyNodes: async () => {},
       transaction: async (fn) => {
         const name = `sp${++this.savepoints}`;
         this.db.exec(`SAVEPOINT ${name}`);

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
-import { ChangeFeed } from '../db/change_feed';
-import { PostgresStorage } from '../db/postgres_storage';
+import { startChangeFeed } from '../db/change_feed';
 import { DocumentService } from './document_service';
 import { Histories, historyMigrations, readHistories } from '../history/history';
 import type { ServerConfig } from '../config';
@@ -37,13 +36,12 @@ export const documentsPlugin = fp(
     );
     await documents.start();
     app.decorate('documents', documents);
-    if (app.storage instanceof PostgresStorage) {
-      // Every node's commits, this one's included, reach the listeners through the feed.
-      const feed = new ChangeFeed(app.storage.url, app.storage, documents.currentVersion, app.log);
-      feed.on('changes', (docs, version) => documents.announce(docs, version));
-      await feed.start();
-      app.addHook('onClose', async () => feed.close());
-    }
+    // Where nodes share the database, every node's commits, this one's included, reach the
+    // listeners through the feed.
+    const feed = await startChangeFeed(app.storage, documents.currentVersion, app.log, (docs, v) =>
+      documents.announce(docs, v),
+    );
+    if (feed) app.addHook('onClose', async () => feed.close());
     documents.on('committed', () => app.walGuard());
     // Deleting an account removes everything stored under users/{uid} with it.
     app.accounts.onDeleting((uid, tx) => documents.purgeOwner(uid, tx));

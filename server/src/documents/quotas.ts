@@ -27,6 +27,15 @@ export const usageMigrations: Migration[] = [
   {
     version: 1,
     description: 'stored documents and bytes per account',
+    postgres: `CREATE TABLE account_usage (
+       uid TEXT PRIMARY KEY,
+       documents BIGINT NOT NULL,
+       bytes BIGINT NOT NULL
+     );
+     INSERT INTO account_usage (uid, documents, bytes)
+       SELECT split_part(substr(path, 7), '/', 1) AS uid, COUNT(*), SUM(octet_length(data))
+       FROM documents WHERE path LIKE 'users/%' AND data IS NOT NULL
+       GROUP BY 1;`,
     up(db) {
       db.exec(`
         CREATE TABLE account_usage (
@@ -54,7 +63,7 @@ export const usageMigrations: Migration[] = [
   },
 ];
 
-export function quotaExceeded(message: string): ServiceError {
+function quotaExceeded(message: string): ServiceError {
   return new ServiceError(429, 'resource-exhausted', message);
 }
 

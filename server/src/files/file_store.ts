@@ -24,6 +24,15 @@ export const filesMigrations: Migration[] = [
   {
     version: 1,
     description: 'picture files with their download tokens',
+    postgres: `CREATE TABLE files (
+       uid TEXT NOT NULL,
+       entry_id TEXT NOT NULL,
+       name TEXT NOT NULL,
+       token TEXT NOT NULL,
+       size BIGINT NOT NULL,
+       updated_at BIGINT NOT NULL,
+       PRIMARY KEY (uid, entry_id, name)
+     );`,
     up(db) {
       db.exec(`CREATE TABLE files (
         uid TEXT NOT NULL,
@@ -38,7 +47,7 @@ export const filesMigrations: Migration[] = [
   },
 ];
 
-export interface FileAddress {
+interface FileAddress {
   uid: string;
   entryId: string;
   name: string;

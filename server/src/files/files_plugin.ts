@@ -26,6 +26,7 @@ import {
 import type { FileStorage } from './file_storage';
 import { FolderStorage } from './folder_storage';
 import { transportSettings } from '../transport_settings';
+import { messageOf } from '../caught';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,10 +53,9 @@ export const filesPlugin = fp(
     try {
       await storage.check();
     } catch (error) {
-      throw new Error(
-        `Pictures cannot be stored in ${storage.description}: ${(error as Error).message}`,
-        { cause: error },
-      );
+      throw new Error(`Pictures cannot be stored in ${storage.description}: ${messageOf(error)}`, {
+        cause: error,
+      });
     }
     app.log.info(`pictures are kept in ${storage.description}`);
     const store = new FileStore(app.storage, storage, app.clock, app.usage);

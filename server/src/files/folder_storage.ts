@@ -4,12 +4,11 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { makePrivateDir, makePrivateDirAsync } from '../private_files';
 import { checkKey, FileStorageError, type FileStorage } from './file_storage';
+import { codeOf } from '../caught';
 
 const TEMPORARY = /\.[0-9a-f]{12}\.tmp$/;
 
-const isMissing = (error: unknown) =>
-  (error as NodeJS.ErrnoException).code === 'ENOENT' ||
-  (error as NodeJS.ErrnoException).code === 'ENOTDIR';
+const isMissing = (error: unknown) => codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR';
 
 /**
  * Files in a folder of the data folder (folders 0700, files 0600), one file per key. A file is
@@ -42,9 +41,7 @@ export class FolderStorage implements FileStorage {
     try {
       await fs.promises.access(this.root, fs.constants.R_OK | fs.constants.W_OK);
     } catch (error) {
-      throw new FileStorageError(
-        `The files folder cannot be used: ${(error as NodeJS.ErrnoException).code}`,
-      );
+      throw new FileStorageError(`The files folder cannot be used: ${codeOf(error)}`);
     }
   }
 

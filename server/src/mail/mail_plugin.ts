@@ -6,14 +6,14 @@ import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config';
 import { makePrivateDir } from '../private_files';
 
-export interface MailMessage {
+interface MailMessage {
   to: string;
   subject: string;
   text: string;
   html?: string;
 }
 
-export interface MailSender {
+interface MailSender {
   /**
    * Sends one mail: through SMTP when `SMTP_URL` is set, otherwise written to `outbox/` in the
    * data folder as an .eml file. The log names the file (or the SMTP message id) only, never

@@ -127,14 +127,15 @@ export const metricsPlugin = fp(
         this.set(up);
       },
     });
-    if (app.storage.engine === 'sqlite') {
+    const walBytes = app.walBytes;
+    if (walBytes) {
       // PostgreSQL keeps its own WAL: watch it with PostgreSQL's tools, not as a 0 here.
       new Gauge({
         name: 'tallowpine_wal_bytes',
         help: 'Size of the SQLite write-ahead log',
         registers: [registry],
         collect() {
-          this.set(app.walBytes());
+          this.set(walBytes());
         },
       });
     }

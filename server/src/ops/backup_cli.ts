@@ -2,9 +2,8 @@
 // TALLOWPINE_DATA_DIR, or the PostgreSQL database of DATABASE_URL.
 import path from 'node:path';
 import { configFromEnv } from '../config';
-import { describeDatabaseUrl } from '../db/db_plugin';
-import { OperationError, backupDataDir, type BackupSummary } from './backup';
-import { backupPostgres } from './postgres_backup';
+import { backupDatabase } from '../db/offline';
+import { OperationError } from '../db/sqlite_backup';
 
 const dest = process.argv[2];
 if (!dest || dest.startsWith('-')) {
@@ -14,21 +13,7 @@ if (!dest || dest.startsWith('-')) {
 try {
   const config = configFromEnv();
   const started = Date.now();
-  let summary: BackupSummary;
-  let what: string;
-  let check: string;
-  if (config.databaseUrl) {
-    what = describeDatabaseUrl(config.databaseUrl);
-    check = 'one snapshot (pg_dump)';
-    summary = await backupPostgres(config.databaseUrl, path.resolve(dest), {
-      dataDir: config.dataDir,
-      fileStorage: config.fileStorage ?? null,
-    });
-  } else {
-    what = config.dataDir;
-    check = 'integrity ok';
-    summary = await backupDataDir(config.dataDir, path.resolve(dest));
-  }
+  const { summary, what, check } = await backupDatabase(config, path.resolve(dest));
   const photos = config.fileStorage
     ? `${summary.files} photo files listed (the bucket itself is backed up with its own tools)`
     : `${summary.files} photo files`;

@@ -2,9 +2,8 @@
 // folder, or (DATABASE_URL set) into a new, empty PostgreSQL database.
 import path from 'node:path';
 import { configFromEnv } from '../config';
-import { describeDatabaseUrl } from '../db/db_plugin';
-import { OperationError, restoreDataDir, type RestoreSummary } from './backup';
-import { restorePostgres } from './postgres_backup';
+import { restoreDatabase } from '../db/offline';
+import { OperationError } from '../db/sqlite_backup';
 
 const args = process.argv.slice(2);
 const force = args.includes('--force');
@@ -15,22 +14,7 @@ if (!source) {
 }
 try {
   const config = configFromEnv();
-  let summary: RestoreSummary;
-  let into: string;
-  if (config.databaseUrl) {
-    if (force) {
-      throw new OperationError(
-        'With DATABASE_URL a backup is restored into a new, empty database only; --force does not apply',
-      );
-    }
-    into = describeDatabaseUrl(config.databaseUrl);
-    summary = await restorePostgres(path.resolve(source), config.databaseUrl, {
-      dataDir: config.dataDir,
-    });
-  } else {
-    summary = restoreDataDir(path.resolve(source), config.dataDir, { force });
-    into = summary.dataDir;
-  }
+  const { summary, into } = await restoreDatabase(config, path.resolve(source), force);
   console.log(
     [
       `Restored ${path.resolve(source)} into ${into}:`,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { codeOf } from '../caught';
 
 /** Names the process serving a data folder, so a restore cannot pull it from under a server. */
 export const SERVER_LOCK_FILE = 'server.lock';
@@ -9,7 +10,7 @@ function alive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return codeOf(error) === 'EPERM';
   }
 }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http2 from 'node:http2';
 import { retryAfterMs, type PushOutcome } from './delivery';
 import { TTL_SECONDS } from './push_sender';
+import { messageOf } from '../caught';
 
 export interface ApnsSettings {
   /** The token signing key (.p8, PEM "PRIVATE KEY", P-256). */
@@ -26,7 +27,7 @@ export function checkApnsSettings(settings: ApnsSettings): ApnsSettings {
   try {
     key = crypto.createPrivateKey(settings.key);
   } catch (error) {
-    throw new Error(`APNS_KEY_FILE is not a private key: ${(error as Error).message}`, {
+    throw new Error(`APNS_KEY_FILE is not a private key: ${messageOf(error)}`, {
       cause: error,
     });
   }
@@ -111,7 +112,7 @@ export class ApnsSender {
           'content-type': 'application/json',
         });
       } catch (error) {
-        resolve({ error: (error as Error).message });
+        resolve({ error: messageOf(error) });
         return;
       }
       let status = 0;

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import { retryAfterMs, type PushOutcome } from './delivery';
 import { TTL_SECONDS } from './push_sender';
+import { messageOf } from '../caught';
 
 /** The fields of a Google service-account key file that sending needs. */
-export interface ServiceAccount {
+interface ServiceAccount {
   project_id: string;
   client_email: string;
   private_key: string;
@@ -18,7 +19,7 @@ export interface FcmSettings {
   tokenUrl: string;
 }
 
-export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const TIMEOUT_MS = 15_000;
 /** An access token is renewed this long before Google says it expires. */
 const RENEW_EARLY_MS = 5 * 60 * 1000;
@@ -38,7 +39,7 @@ export function checkServiceAccount(value: unknown, where: string): ServiceAccou
     const key = crypto.createPrivateKey(account.private_key as string);
     if (key.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
   } catch (error) {
-    throw new Error(`${where}: "private_key" is unusable (${(error as Error).message})`, {
+    throw new Error(`${where}: "private_key" is unusable (${messageOf(error)})`, {
       cause: error,
     });
   }

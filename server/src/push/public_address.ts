@@ -90,7 +90,7 @@ export function isPublicAddress(address: string): boolean {
 
 const LOOKUP_TIMEOUT_MS = 10_000;
 
-export class NotPublicError extends Error {
+class NotPublicError extends Error {
   readonly code = 'ENOTPUBLIC';
 }
 

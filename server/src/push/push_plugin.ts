@@ -8,7 +8,6 @@ import {
   type PushSubscriptionJson,
 } from '@tallowpine/protocol';
 import { routeSchema } from '../route_schemas';
-import type { Migration } from '../db/migrations';
 import type { SqlSession } from '../db/storage';
 import type { ServerConfig } from '../config';
 import { ServiceError, parseWith } from '../errors';
@@ -25,6 +24,7 @@ import {
   type ReminderTopic,
 } from './reminder_schedule';
 import { reminderTexts } from './reminder_texts';
+import { pushMigrations } from './push_migrations';
 import { loadVapidKeys } from './vapid_keys';
 
 export interface Reminders {
@@ -44,58 +44,6 @@ const CHECK_EVERY_MS = 60 * 1000;
 const PARALLEL_SENDS = 8;
 /** Devices with reminders per account: a person's phones, tablets and browsers. */
 const MAX_DEVICES_PER_ACCOUNT = 20;
-
-export const pushMigrations: Migration[] = [
-  {
-    version: 1,
-    description: 'Web Push subscriptions per reminder topic, and when each topic was last sent',
-    up(db) {
-      db.exec(`CREATE TABLE push_subscriptions (
-        endpoint TEXT NOT NULL,
-        topic TEXT NOT NULL,
-        p256dh TEXT NOT NULL,
-        auth TEXT NOT NULL,
-        language TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (topic, endpoint)
-      ) WITHOUT ROWID;
-      CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions (endpoint);
-      CREATE TABLE reminder_runs (
-        topic TEXT PRIMARY KEY,
-        last_day INTEGER NOT NULL
-      )`);
-    },
-  },
-  {
-    version: 2,
-    description:
-      'push subscriptions of native devices (platform, token), each owned by the session that made it',
-    up(db) {
-      // endpoint: the Web Push endpoint, or the device token of an "android"/"ios" subscription.
-      // Subscriptions from before ownership have no session: only their own keys move them.
-      db.exec(`CREATE TABLE push_subscriptions_owned (
-        topic TEXT NOT NULL,
-        platform TEXT NOT NULL,
-        endpoint TEXT NOT NULL,
-        p256dh TEXT NOT NULL,
-        auth TEXT NOT NULL,
-        language TEXT NOT NULL,
-        session_hash TEXT,
-        uid TEXT,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (topic, platform, endpoint)
-      ) WITHOUT ROWID;
-      INSERT INTO push_subscriptions_owned
-        (topic, platform, endpoint, p256dh, auth, language, session_hash, uid, created_at)
-        SELECT topic, 'web', endpoint, p256dh, auth, language, NULL, NULL, created_at
-        FROM push_subscriptions;
-      DROP TABLE push_subscriptions;
-      ALTER TABLE push_subscriptions_owned RENAME TO push_subscriptions;
-      CREATE INDEX push_subscriptions_by_device ON push_subscriptions (platform, endpoint);
-      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid)`);
-    },
-  },
-];
 
 type Platform = 'web' | 'android' | 'ios';
 
@@ -266,7 +214,7 @@ export const pushPlugin = fp(
         const owners = await tx.all<Owner>(sql.ownersOfDevice, [target.platform, target.endpoint]);
         if (!(await mayChange(tx, owners, target, user))) throw notOwner();
         const known = await tx.get(sql.knownDevice, [user.uid, target.platform, target.endpoint]);
-        const devices = (await tx.get<{ n: number }>(sql.devicesOfUser, [user.uid]))!.n;
+        const devices = (await tx.one<{ n: number }>(sql.devicesOfUser, [user.uid])).n;
         if (!known && devices >= MAX_DEVICES_PER_ACCOUNT) {
           throw new ServiceError(
             429,

@@ -5,8 +5,9 @@ import webpush from 'web-push';
 import { retryAfterMs, type PushOutcome } from './delivery';
 import { isPublicAddress, publicLookup, resolvePublic } from './public_address';
 import type { VapidKeys } from './vapid_keys';
+import { codeOf } from '../caught';
 
-export interface StoredSubscription {
+interface StoredSubscription {
   endpoint: string;
   p256dh: string;
   auth: string;
@@ -51,7 +52,7 @@ export class EndpointPolicy {
       await resolvePublic(url.hostname);
       return null;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = codeOf(error);
       return code === 'ENOTPUBLIC' ? 'must be on a public address' : 'its host cannot be resolved';
     }
   }

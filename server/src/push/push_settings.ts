@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { checkApnsSettings, type ApnsSettings } from './apns_sender';
 import { checkServiceAccount, type FcmSettings } from './fcm_sender';
+import { messageOf } from '../caught';
 
-export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
-export const DEFAULT_FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
-export const DEFAULT_APNS_BASE_URL = 'https://api.push.apple.com';
+const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
+const DEFAULT_FCM_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const DEFAULT_APNS_BASE_URL = 'https://api.push.apple.com';
 
-export interface PushSettings {
+interface PushSettings {
   pushTrustedHosts: string[];
   fcm: FcmSettings | null;
   apns: ApnsSettings | null;
@@ -16,7 +17,7 @@ function read(name: string, file: string): Buffer {
   try {
     return fs.readFileSync(file);
   } catch (error) {
-    throw new Error(`${name} cannot be read: ${(error as Error).message}`, { cause: error });
+    throw new Error(`${name} cannot be read: ${messageOf(error)}`, { cause: error });
   }
 }
 
@@ -52,7 +53,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings {
     try {
       parsed = JSON.parse(read('FCM_SERVICE_ACCOUNT_FILE', file).toString('utf8'));
     } catch (error) {
-      throw new Error(`FCM_SERVICE_ACCOUNT_FILE is not JSON: ${(error as Error).message}`, {
+      throw new Error(`FCM_SERVICE_ACCOUNT_FILE is not JSON: ${messageOf(error)}`, {
         cause: error,
       });
     }

@@ -18,10 +18,7 @@ export function isReminderTopic(topic: string): topic is ReminderTopic {
 export const DEFAULT_REMINDER_HOUR = 20;
 
 /** The calendar day (days since 1970-01-01) and the hour of `ms` on the clocks of `timeZone`. */
-export function localDayAndHour(
-  ms: number,
-  timeZone: string | undefined,
-): { day: number; hour: number } {
+function localDayAndHour(ms: number, timeZone: string | undefined): { day: number; hour: number } {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
     year: 'numeric',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
+import { messageOf, codeOf } from '../caught';
 
 export interface VapidKeys {
   publicKey: string;
@@ -37,14 +38,14 @@ export function loadVapidKeys(dataDir: string, configured?: VapidKeys | null): V
       // Exclusive create: two servers starting at once on one folder keep the first pair.
       fs.writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (codeOf(error) !== 'EEXIST') throw error;
     }
   }
   let stored: VapidKeys;
   try {
     stored = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
   } catch (error) {
-    throw new Error(`${file} cannot be read: ${(error as Error).message}`, { cause: error });
+    throw new Error(`${file} cannot be read: ${messageOf(error)}`, { cause: error });
   }
   return checkKeys(stored, file);
 }

@@ -8,7 +8,7 @@ declare module 'fastify' {
   }
 }
 
-export interface ConnectionCapSettings {
+interface ConnectionCapSettings {
   /** Open connections the server holds at most, from everyone together. */
   maxConnections: number;
   /** Open connections (or, behind a trusted proxy, requests under way) one client address may hold. */

@@ -1,8 +1,9 @@
-import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config';
 import type { Migration } from '../db/migrations';
-import { RateLimiter, SharedRateCounters, counterId, type RateLimitStore } from './rate_limits';
+import { fileRateLimitStore } from '../db/sqlite_rate_limits';
+import { rowsOf } from '../db/sqlite_rows';
+import { RateLimiter, SharedRateCounters, counterId } from './rate_limits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,6 +16,13 @@ const rateLimitMigrations: Migration[] = [
   {
     version: 1,
     description: 'rate-limit counters that outlive a restart',
+    postgres: `CREATE TABLE rate_limit_windows (
+       id TEXT PRIMARY KEY,
+       start BIGINT NOT NULL,
+       count BIGINT NOT NULL,
+       expires_at BIGINT NOT NULL
+     );
+     CREATE INDEX rate_limit_windows_expiry ON rate_limit_windows(expires_at);`,
     up(db) {
       db.exec(`
         CREATE TABLE rate_limit_windows (
@@ -30,8 +38,10 @@ const rateLimitMigrations: Migration[] = [
   {
     version: 2,
     description: 'rate-limit counter ids as name:hex(key), which PostgreSQL text can hold too',
+    // Ids became name:hex(key); PostgreSQL never held the old ones (a NUL cannot be stored).
+    postgres: `DELETE FROM rate_limit_windows WHERE position(':' in id) = 0;`,
     up(db) {
-      const rows = db.prepare('SELECT id FROM rate_limit_windows').all() as Array<{ id: string }>;
+      const rows = rowsOf<{ id: string }>(db, 'SELECT id FROM rate_limit_windows');
       const rename = db.prepare('UPDATE rate_limit_windows SET id = ? WHERE id = ?');
       const remove = db.prepare('DELETE FROM rate_limit_windows WHERE id = ?');
       for (const { id } of rows) {
@@ -45,6 +55,16 @@ const rateLimitMigrations: Migration[] = [
   {
     version: 3,
     description: 'live sync sockets of every node, for socket caps across nodes',
+    postgres: `CREATE TABLE sync_nodes (node TEXT PRIMARY KEY, lease_until BIGINT NOT NULL);
+     CREATE TABLE live_sockets (
+       id TEXT PRIMARY KEY,
+       node TEXT NOT NULL REFERENCES sync_nodes(node) ON DELETE CASCADE,
+       uid TEXT NOT NULL,
+       address TEXT NOT NULL
+     );
+     CREATE INDEX live_sockets_uid ON live_sockets(uid);
+     CREATE INDEX live_sockets_address ON live_sockets(address);
+     CREATE INDEX live_sockets_node ON live_sockets(node);`,
     up(db) {
       // Used where several nodes share a database (PostgreSQL); one node counts in memory.
       db.exec(`
@@ -63,29 +83,6 @@ const rateLimitMigrations: Migration[] = [
   },
 ];
 
-function sqliteStore(db: Database.Database): RateLimitStore {
-  const read = db.prepare(
-    'SELECT start, count FROM rate_limit_windows WHERE id = ? AND expires_at > ?',
-  );
-  const save = db.prepare(
-    `INSERT INTO rate_limit_windows (id, start, count, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET start = excluded.start, count = excluded.count, expires_at = excluded.expires_at`,
-  );
-  const remove = db.prepare('DELETE FROM rate_limit_windows WHERE id = ?');
-  const expire = db.prepare('DELETE FROM rate_limit_windows WHERE expires_at <= ?');
-  const write = db.transaction(
-    (saved: Parameters<RateLimitStore['write']>[0], removed: readonly string[], now: number) => {
-      for (const r of saved) save.run(r.id, r.start, r.count, r.expiresAt);
-      for (const id of removed) remove.run(id);
-      expire.run(now);
-    },
-  );
-  return {
-    read: (id, now) => read.get(id, now) as { start: number; count: number } | undefined,
-    write: (saved, removed, now) => write(saved, removed, now),
-  };
-}
-
 /** How often changed counters are written: a crash forgets at most this much counting. */
 const PERSIST_EVERY_MS = 1000;
 /** How often counters of ended windows are removed from a shared database. */
@@ -94,7 +91,7 @@ const EXPIRE_EVERY_MS = 60_000;
 export const rateLimitPlugin = fp(
   async (app, config: ServerConfig) => {
     await app.migrate('rate_limits', rateLimitMigrations);
-    if (app.storage.engine === 'postgres') {
+    if (app.storage.sharedByNodes) {
       // Several nodes: every event is counted in the database they share.
       const shared = new SharedRateCounters(app.storage);
       app.decorate(
@@ -113,7 +110,7 @@ export const rateLimitPlugin = fp(
       return;
     }
     // One node: counted in memory, written to the file every second.
-    const store = sqliteStore(app.db);
+    const store = fileRateLimitStore(app.storage);
     const limiter = new RateLimiter(config.rateLimits ?? {}, app.clock, store);
     app.decorate('rateLimiter', limiter);
     const timer = setInterval(() => {

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { Storage } from '../db/storage';
+import { requireRow, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
 
 /**
@@ -250,10 +250,11 @@ export class SharedRateCounters {
            ON CONFLICT (id) DO NOTHING`,
           [id, now, now + windowMs],
         );
-        const row = (await tx.lockRow<{ start: number; count: number; expires_at: number }>(
-          'SELECT start, count, expires_at FROM rate_limit_windows WHERE id = ?',
-          [id],
-        ))!;
+        const locked = 'SELECT start, count, expires_at FROM rate_limit_windows WHERE id = ?';
+        const row = requireRow(
+          await tx.lockRow<{ start: number; count: number; expires_at: number }>(locked, [id]),
+          locked,
+        );
         const window =
           row.expires_at <= now ? { start: now, count: 0 } : { start: row.start, count: row.count };
         if (window.count >= limit) return false;

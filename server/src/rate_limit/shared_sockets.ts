@@ -1,13 +1,11 @@
 import crypto from 'node:crypto';
 import type { Storage } from '../db/storage';
 
-/** The database's clock in milliseconds: leases compare on one clock, not each node's. */
-const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
 /** A node renews its lease this often; one not renewed for `LEASE_MS` counts as gone. */
 const HEARTBEAT_MS = 5000;
 const LEASE_MS = 15_000;
 
-export type Admission = { ok: true; id: string } | { ok: false; over: 'account' | 'address' };
+type Admission = { ok: true; id: string } | { ok: false; over: 'account' | 'address' };
 
 /**
  * Live sync sockets counted across every node (PostgreSQL): each node keeps a lease in
@@ -24,17 +22,21 @@ export class SharedSocketCaps {
   /** Releases that failed (the database away for a moment): tried again at the next beat. */
   private readonly unreleased = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
+  /** The database's clock: leases compare on one clock, not each node's. */
+  private readonly nowMs: string;
 
   constructor(
     private readonly storage: Storage,
     private readonly log: { warn(obj: object, msg: string): void },
-  ) {}
+  ) {
+    this.nowMs = storage.dialect.nowMs;
+  }
 
   async start(): Promise<void> {
-    await this.storage.run(`INSERT INTO sync_nodes (node, lease_until) VALUES (?, ${NOW_MS} + ?)`, [
-      this.node,
-      LEASE_MS,
-    ]);
+    await this.storage.run(
+      `INSERT INTO sync_nodes (node, lease_until) VALUES (?, ${this.nowMs} + ?)`,
+      [this.node, LEASE_MS],
+    );
     this.timer = setInterval(() => {
       this.heartbeat().catch((error: unknown) =>
         this.log.warn({ err: error }, 'sync node lease not renewed; tried again'),
@@ -50,10 +52,10 @@ export class SharedSocketCaps {
     perAddress: number,
   ): Promise<Admission> {
     return this.storage.transaction(async (tx) => {
-      await tx.get('SELECT pg_advisory_xact_lock(1, hashtext(?))', [address]);
-      await tx.get('SELECT pg_advisory_xact_lock(2, hashtext(?))', [uid]);
+      await tx.lockKey(1, address);
+      await tx.lockKey(2, uid);
       const counted = `SELECT COUNT(*) AS n FROM live_sockets s JOIN sync_nodes n ON n.node = s.node
-        WHERE n.lease_until > ${NOW_MS} AND`;
+        WHERE n.lease_until > ${this.nowMs} AND`;
       const byAddress = await tx.get<{ n: number }>(`${counted} s.address = ?`, [address]);
       if ((byAddress?.n ?? 0) >= perAddress) return { ok: false, over: 'address' } as const;
       const byAccount = await tx.get<{ n: number }>(`${counted} s.uid = ?`, [uid]);
@@ -79,13 +81,13 @@ export class SharedSocketCaps {
 
   private async heartbeat(): Promise<void> {
     const renewed = await this.storage.run(
-      `UPDATE sync_nodes SET lease_until = ${NOW_MS} + ? WHERE node = ?`,
+      `UPDATE sync_nodes SET lease_until = ${this.nowMs} + ? WHERE node = ?`,
       [LEASE_MS, this.node],
     );
     if (renewed.changes === 0) {
       // Taken for dead while it was not: its sockets are live, so they count again.
       await this.storage.transaction(async (tx) => {
-        await tx.run(`INSERT INTO sync_nodes (node, lease_until) VALUES (?, ${NOW_MS} + ?)`, [
+        await tx.run(`INSERT INTO sync_nodes (node, lease_until) VALUES (?, ${this.nowMs} + ?)`, [
           this.node,
           LEASE_MS,
         ]);
@@ -102,7 +104,7 @@ export class SharedSocketCaps {
       this.unreleased.delete(id);
     }
     // Nodes gone without a word take their sockets with them (ON DELETE CASCADE).
-    await this.storage.run(`DELETE FROM sync_nodes WHERE lease_until < ${NOW_MS}`);
+    await this.storage.run(`DELETE FROM sync_nodes WHERE lease_until < ${this.nowMs}`);
   }
 
   /** This node stops: its lease and its sockets go (or lapse, when the database is away). */

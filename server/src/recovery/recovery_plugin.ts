@@ -14,15 +14,22 @@ import { ServiceError, parseWith } from '../errors';
 import { languageFromHeader } from '../accounts/reset_texts';
 import { recoveryTexts } from './recovery_texts';
 
-export const CODE_DIGITS = 6;
-export const CODE_LIFETIME_MS = 15 * 60 * 1000;
-export const CODE_TRIES = 5;
+const CODE_DIGITS = 6;
+const CODE_LIFETIME_MS = 15 * 60 * 1000;
+const CODE_TRIES = 5;
 const HOUR = 60 * 60 * 1000;
 
-export const recoveryMigrations: Migration[] = [
+const recoveryMigrations: Migration[] = [
   {
     version: 1,
     description: 'one-time passcode recovery codes, hashed',
+    postgres: `CREATE TABLE recovery_codes (
+       uid TEXT PRIMARY KEY,
+       salt BYTEA NOT NULL,
+       code_hash BYTEA NOT NULL,
+       expires_at BIGINT NOT NULL,
+       tries_left BIGINT NOT NULL
+     );`,
     up(db) {
       db.exec(`CREATE TABLE recovery_codes (
         uid TEXT PRIMARY KEY,

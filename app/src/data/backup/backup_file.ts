@@ -199,9 +199,10 @@ function isTime(value: unknown): value is BackupTime {
   const { seconds, nanoseconds } = value as Partial<BackupTime>;
   return (
     Number.isSafeInteger(seconds) &&
+    typeof nanoseconds === 'number' &&
     Number.isInteger(nanoseconds) &&
-    (nanoseconds as number) >= 0 &&
-    (nanoseconds as number) <= 999_999_999
+    nanoseconds >= 0 &&
+    nanoseconds <= 999_999_999
   );
 }
 
@@ -217,14 +218,16 @@ function asEntry(item: unknown): BackupEntry | null {
   if (r.createdAt !== null && !isTime(r.createdAt)) return null;
   if (!textOrNull(r.title) || !textOrNull(r.content)) return null;
   if (r.isFavorite !== null && typeof r.isFavorite !== 'boolean') return null;
-  if (!Array.isArray(r.photos) || !r.photos.every((p) => typeof p === 'string')) return null;
-  const time = r.createdAt as BackupTime | null;
+  if (!Array.isArray(r.photos) || !r.photos.every((p): p is string => typeof p === 'string')) {
+    return null;
+  }
+  const time = r.createdAt;
   return {
     id: r.id,
     createdAt: time && { seconds: time.seconds, nanoseconds: time.nanoseconds },
     title: r.title,
     content: r.content,
-    isFavorite: r.isFavorite as boolean | null,
-    photos: [...(r.photos as string[])],
+    isFavorite: r.isFavorite,
+    photos: [...r.photos],
   };
 }

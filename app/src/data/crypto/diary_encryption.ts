@@ -1,8 +1,7 @@
 import { CloudError, type AuthService, type DocumentData, type DocumentStore, type FileStore } from '@tallowpine/cloud-client';
-import { isSealedFile } from '@tallowpine/protocol';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
-import { DiaryCipher, SEALED_FIELDS, storagePathOfUrl } from './diary_cipher';
+import { DiaryCipher } from './diary_cipher';
 import {
   KeyDocumentError,
   KeyRecordChangedError,
@@ -20,8 +19,8 @@ import {
 } from './diary_key';
 import { MemoryKnownRecordStore, type DeviceKeyStore, type KnownRecord, type KnownRecordStore } from './key_store';
 import { DEFAULT_KDF, type KdfParams } from './kdf_params';
-import { isSealedText } from './seal';
 import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
+import { EntryRewriter, type CopiedDocument, type RewriteStep } from './entry_rewriter';
 
 /** Entries re-written per batch when encryption is turned on or off, or the key is changed. */
 export const REWRITE_BATCH_SIZE = 50;
@@ -52,11 +51,6 @@ export interface DiaryEncryptionDeps {
   known?: KnownRecordStore;
 }
 
-/** An entry copied into the account at sign-in: its id and its fields as stored before. */
-export interface CopiedDocument {
-  id: string;
-  data(): DocumentData | undefined;
-}
 export type CopyInto = (documents: readonly CopiedDocument[], uid: string) => Promise<void>;
 
 export type Opener = { passphrase: string } | { recoveryCode: string };
@@ -75,10 +69,10 @@ export class DiaryEncryption {
   readonly cipher: DiaryCipher;
   private readonly keys: DeviceKeyStore;
   private readonly photos: PhotoReaderPort;
+  private readonly rewriter: EntryRewriter;
   private readonly kdf: KdfParams;
   private record: KeyDocument | null = null;
   private stopWatching: (() => void) | null = null;
-  private lastName = 0;
   private held: { uid: string; documents: readonly CopiedDocument[]; copy: CopyInto } | null = null;
   private readonly heldStore: HeldCopyStore;
   private readonly knownStore: KnownRecordStore;
@@ -99,6 +93,7 @@ export class DiaryEncryption {
     this.cipher = deps.cipher;
     this.keys = deps.keys;
     this.photos = deps.photos;
+    this.rewriter = new EntryRewriter(deps.cipher, deps.documents, deps.files, deps.photos);
     this.kdf = deps.kdf ?? DEFAULT_KDF;
     this.heldStore = deps.held ?? new MemoryHeldCopyStore();
     this.knownStore = deps.known ?? new MemoryKnownRecordStore();
@@ -497,7 +492,7 @@ export class DiaryEncryption {
       await this.heldStore.save({ uid, documents: kept });
       return;
     }
-    await copy(await this.sealedCopies(documents, uid), uid);
+    await copy(await this.rewriter.sealedCopies(documents, uid), uid);
   }
 
   /** Runs a copy held back at sign-in (this start's, or one kept from before a reload), now that the diary is open. */
@@ -515,7 +510,7 @@ export class DiaryEncryption {
       };
     }
     this.held = null;
-    await held.copy(await this.sealedCopies(held.documents, held.uid), held.uid);
+    await held.copy(await this.rewriter.sealedCopies(held.documents, held.uid), held.uid);
     await this.heldStore.clear();
   }
 
@@ -528,43 +523,6 @@ export class DiaryEncryption {
       }
       await batch.commit();
     }
-  }
-
-  private async sealedCopies(documents: readonly CopiedDocument[], uid: string): Promise<CopiedDocument[]> {
-    if (!this.cipher.sealsWrites) return [...documents];
-    const out: CopiedDocument[] = [];
-    for (const doc of documents) {
-      const data = doc.data();
-      if (!data) continue;
-      const fields = { ...data };
-      if (Array.isArray(data.images)) {
-        const urls: string[] = [];
-        for (const url of data.images as string[]) urls.push(await this.copyPhotoSealed(uid, doc.id, url));
-        fields.images = urls;
-      }
-      const sealed = await this.cipher.sealEntry(`users/${uid}/diaries/${doc.id}`, fields);
-      out.push({ id: doc.id, data: () => sealed });
-    }
-    return out;
-  }
-
-  /**
-   * A photo of a copied entry, stored under the previous user in plain, sealed and uploaded
-   * under the account. One that cannot be read is left as it was (and said in the log).
-   */
-  private async copyPhotoSealed(uid: string, entryId: string, url: string): Promise<string> {
-    const from = storagePathOfUrl(url);
-    if (!from || from.split('/')[1] === uid) return url;
-    const bytes = await this.photos.read(url);
-    if (!bytes) {
-      debugLog(`DiaryEncryption: photo ${from} of a copied entry could not be read; left as it is`);
-      return url;
-    }
-    this.lastName = Math.max(Date.now(), this.lastName + 1);
-    const ref = this.files.ref('images', uid, entryId, `${this.lastName}.png`);
-    const result = await this.files.upload(ref, await this.cipher.sealPhoto(ref, bytes));
-    if (result.error) throw result.error;
-    return this.files.getDownloadURL(result.path);
   }
 
   /**
@@ -608,6 +566,7 @@ export class DiaryEncryption {
     const rekeying = mode === 'changing-key';
     if (this.cipher.isLocked) throw new Error('Unlock the diary first');
     if (!this.needsRewrite || mode === 'off') return;
+    const step: RewriteStep = { mode, generation: () => this.record?.key_generation ?? 0 };
     let left = 0;
     const collection = `users/${uid}/diaries`;
     // Each write is made from the entry as read, so an edit another device made meanwhile is
@@ -618,7 +577,7 @@ export class DiaryEncryption {
       const todo: typeof all = [];
       for (const doc of all) {
         const data = doc.data() ?? {};
-        if (rekeying ? await this.needsKeyChange(doc.path, data) : this.needsWork(data, sealing)) todo.push(doc);
+        if (await this.rewriter.needsRewrite(doc.path, data, step)) todo.push(doc);
       }
       left = todo.length;
       let done = all.length - todo.length;
@@ -634,23 +593,10 @@ export class DiaryEncryption {
         const replaced: string[] = [];
         for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
           const raw = doc.data() ?? {};
-          const opened = await this.cipher.openEntry(doc.path, raw);
-          const images = Array.isArray(opened.images) ? (opened.images as string[]) : [];
-          const urls: string[] = [];
-          for (const url of images) urls.push(await this.rewritePhoto(uid, doc.id, url, mode, replaced));
-          const fields: DocumentData = {};
-          for (const field of SEALED_FIELDS) if (field in opened) fields[field] = opened[field];
-          if ('images' in opened) fields.images = urls;
-          const written = sealing ? await this.cipher.sealEntry(doc.path, fields) : fields;
-          batch.update(doc.path, written, { base: raw });
+          batch.update(doc.path, await this.rewriter.rewritten(uid, doc, step, replaced), { base: raw });
         }
         await batch.commit();
-        for (const url of replaced) {
-          const path = storagePathOfUrl(url);
-          if (path && path.split('/')[1] === uid) {
-            void this.files.delete(path).catch((e: unknown) => debugLog(`DiaryEncryption: ${String(e)}`));
-          }
-        }
+        this.rewriter.dropReplaced(uid, replaced);
         done += Math.min(REWRITE_BATCH_SIZE, todo.length - at);
         left -= Math.min(REWRITE_BATCH_SIZE, todo.length - at);
         onProgress?.(done, all.length);
@@ -659,7 +605,7 @@ export class DiaryEncryption {
     if (rekeying) {
       // The former key goes only once nothing is left that needs it; edits made elsewhere all
       // along keep this going: a later `rewrite` finishes it.
-      if (left > 0 || (await this.keyChangeLeft(collection))) {
+      if (left > 0 || (await this.rewriter.keyChangeLeft(collection))) {
         throw new Error('Entries were still being changed elsewhere; the key change goes on later');
       }
       await this.finishKeyChange(uid);
@@ -679,14 +625,6 @@ export class DiaryEncryption {
     }
   }
 
-  /** Whether any entry of `collection` still holds a value sealed with the former key. */
-  private async keyChangeLeft(collection: string): Promise<boolean> {
-    for (const doc of (await this.documents.getQuery({ collection })).docs) {
-      if (await this.needsKeyChange(doc.path, doc.data() ?? {})) return true;
-    }
-    return false;
-  }
-
   /**
    * The record goes back to "on" without the former key: from now on only the new key opens
    * the diary, on every device. The device's copies made under the former key go too.
@@ -700,78 +638,6 @@ export class DiaryEncryption {
     this.previous = null;
     await this.apply(uid);
     await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
-  }
-
-  /**
-   * Whether an entry still needs re-sealing for the key change: a field not sealed with the new
-   * key, or a photo that is not (another device may have re-sealed the photo list alone).
-   */
-  private async needsKeyChange(path: string, data: DocumentData): Promise<boolean> {
-    if (!SEALED_FIELDS.some((field) => data[field] !== null && data[field] !== undefined)) return false;
-    if (!(await this.cipher.sealedWithCurrentKey(path, data))) return true;
-    if (!isSealedText(data.images)) return false;
-    const opened = await this.cipher.openEntry(path, data);
-    for (const url of Array.isArray(opened.images) ? (opened.images as string[]) : []) {
-      const from = storagePathOfUrl(url);
-      if (!from) continue;
-      const bytes = await this.photos.read(url);
-      if (!bytes || !(await this.cipher.photoSealedWithCurrentKey(from, bytes))) return true;
-    }
-    return false;
-  }
-
-  private needsWork(data: DocumentData, sealing: boolean): boolean {
-    return SEALED_FIELDS.some((field) => {
-      const value = data[field];
-      if (value === null || value === undefined) return false;
-      return sealing ? !isSealedText(value) : isSealedText(value);
-    });
-  }
-
-  /**
-   * The name a re-written photo is stored under. Through a key change it is the photo's own name
-   * marked with the new key's generation, the same each time: a change cut short after a photo
-   * was sealed anew, but before its entry was stored, seals it again into that same file instead
-   * of leaving the first one behind.
-   */
-  private rewrittenName(from: string, mode: KeyDocument['state']): string {
-    if (mode === 'changing-key') {
-      const stem = (from.split('/').pop() ?? '').replace(/\.png$/, '').replace(/-g\d+$/, '');
-      if (/^[A-Za-z0-9_-]+$/.test(stem)) return `${stem}-g${this.record?.key_generation ?? 0}`;
-    }
-    this.lastName = Math.max(Date.now(), this.lastName + 1);
-    return String(this.lastName);
-  }
-
-  /** The photo at `url` re-uploaded sealed (or opened); its old address goes to `replaced`. */
-  private async rewritePhoto(
-    uid: string,
-    entryId: string,
-    url: string,
-    mode: KeyDocument['state'],
-    replaced: string[],
-  ): Promise<string> {
-    const sealing = mode !== 'turning-off';
-    const from = storagePathOfUrl(url);
-    if (!from) return url;
-    const bytes = await this.photos.read(url);
-    // A photo left as it is through a key change would open with nothing once the former key
-    // goes: the key change stops here and goes on later instead.
-    if (!bytes && mode === 'changing-key') throw new Error(`The photo ${from} could not be read`);
-    if (!bytes) {
-      debugLog(`DiaryEncryption: photo ${from} could not be read; left as it is`);
-      return url;
-    }
-    if (mode === 'changing-key') {
-      if (await this.cipher.photoSealedWithCurrentKey(from, bytes)) return url;
-    } else if (isSealedFile(bytes) === sealing) return url;
-    const plain = mode === 'turning-on' ? bytes : await this.cipher.openPhoto(from, bytes);
-    const ref = this.files.ref('images', uid, entryId, `${this.rewrittenName(from, mode)}.png`);
-    const upload = sealing ? await this.cipher.sealPhoto(ref, plain) : plain;
-    const result = await this.files.upload(ref, upload);
-    if (result.error) throw result.error;
-    replaced.push(url);
-    return this.files.getDownloadURL(result.path);
   }
 }
 

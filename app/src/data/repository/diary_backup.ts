@@ -78,8 +78,8 @@ export class DiaryBackup {
         createdAt: diary.createdAt
           ? { seconds: diary.createdAt.seconds, nanoseconds: diary.createdAt.nanoseconds }
           : null,
-        title: (data.title as string | null | undefined) ?? null,
-        content: (data.content as string | null | undefined) ?? null,
+        title: textOrNull(data.title),
+        content: textOrNull(data.content),
         isFavorite: diary.isFavorite ?? null,
         photos: [],
       };
@@ -160,4 +160,9 @@ export class DiaryBackup {
     const { InlineBackupArchiver } = await import('../backup/inline_backup_archiver');
     return new InlineBackupArchiver();
   }
+}
+
+/** A stored text field as the backup keeps it: the text, or null for anything else. */
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
 }

@@ -161,14 +161,15 @@ export class DiaryRepository {
    * hears (pictures done, pictures to upload) before the first upload and after each one.
    */
   async createDiary(diary: Diary, onProgress?: UploadProgress): Promise<void> {
-    (diary as { id?: string }).id = this.uuid.v1();
-    await this.save(diary, onProgress);
+    const id = this.uuid.v1();
+    (diary as { id?: string }).id = id;
+    await this.save(diary, id, onProgress);
   }
 
   /** Overwrites the entry's document and uploads its new pictures (progress as for `createDiary`). */
   async updateDiary(diary: Diary, onProgress?: UploadProgress): Promise<void> {
     if (!diary.id) throw new Error('updateDiary needs an entry that has been saved');
-    await this.save(diary, onProgress);
+    await this.save(diary, diary.id, onProgress);
   }
 
   /**
@@ -176,8 +177,8 @@ export class DiaryRepository {
    * the full list. The first write already carries the pictures that were stored before (never
    * local paths), so an entry never loses its photos if the app stops between the two writes.
    */
-  private async save(diary: Diary, onProgress?: UploadProgress): Promise<void> {
-    const path = this.scope.diaryPath(diary.id!);
+  private async save(diary: Diary, id: string, onProgress?: UploadProgress): Promise<void> {
+    const path = this.scope.diaryPath(id);
     // Made from what the device showed when the editing began: edits made meanwhile on another
     // device merge with it, and where both changed the same thing the other's is kept as a copy.
     const options = diary.source ? { base: diary.source } : undefined;
@@ -187,7 +188,7 @@ export class DiaryRepository {
       diary.source,
     );
     await this.scope.commit(`set ${path}`, () => this.scope.documents.set(path, data, options));
-    const urls = await this.photos.uploadAll(diary, diary.id!, onProgress);
+    const urls = await this.photos.uploadAll(diary, id, onProgress);
     void this.cipher
       .sealEntry(path, { images: urls })
       .then((fields) => this.scope.documents.update(path, fields))

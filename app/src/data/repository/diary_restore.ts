@@ -1,6 +1,6 @@
 import { Timestamp } from '@tallowpine/cloud-client';
 import type { Diary } from '../../model/diary';
-import type { BackupEntry, BackupTime, RefusedEntry, RestorePlan } from '../backup/backup_types';
+import type { BackupTime, RefusedEntry, RestorePlan } from '../backup/backup_types';
 import { openDiary } from '../crypto/opened_diaries';
 import type { DiaryPhotos } from './diary_photos';
 import type { DiaryScope } from './diary_scope';

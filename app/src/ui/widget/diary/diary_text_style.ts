@@ -19,15 +19,3 @@ export function diaryTextStyle(themeData: ThemeMap): CSSProperties {
     textDecoration: themeData.underline === true ? 'underline' : 'none',
   };
 }
-
-/** Cuts a text after `lines` lines with an ellipsis. */
-export function clampLines(lines: number): CSSProperties {
-  if (lines === 1) return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-  return {
-    display: '-webkit-box',
-    WebkitLineClamp: lines,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-    overflowWrap: 'anywhere',
-  };
-}

@@ -14,12 +14,14 @@ import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { buildServer } from '../build_server';
 import { configFromEnv, type ServerConfig } from '../config';
-import { DATABASE_FILE, describeDatabaseUrl } from '../db/db_plugin';
-import { PostgresStorage } from '../db/postgres_storage';
-import { postgresUrl, type SqlValue } from '../db/storage';
+import { DATABASE_FILE, describeDatabaseUrl } from './db_plugin';
+import { PostgresStorage } from './postgres_storage';
+import { postgresUrl, type SqlValue } from './storage';
+import { rowsOf } from './sqlite_rows';
 import { FILES_DIR } from '../files/file_store';
 import { FolderStorage } from '../files/folder_storage';
-import { acquireServerLock } from './server_lock';
+import { acquireServerLock } from '../ops/server_lock';
+import { messageOf } from '../caught';
 
 /** Every table, parents before the rows that refer to them. */
 const TABLES = [
@@ -50,7 +52,7 @@ const IDENTITIES: Array<[table: string, column: string]> = [
 ];
 const ROWS_PER_INSERT = 200;
 
-export interface MigrationReport {
+interface MigrationReport {
   /** Rows per table, equal in both databases. */
   rows: Record<string, number>;
   /** Picture files copied to the bucket (0 when pictures stay in the data folder). */
@@ -90,20 +92,10 @@ export async function migrateToPostgres(
       fileStorage: undefined,
     });
     await app.close();
-    const versions = (db: 'sqlite' | 'pg') =>
-      db === 'sqlite'
-        ? (sqlite.prepare('SELECT component, version FROM schema_versions').all() as Array<{
-            component: string;
-            version: number;
-          }>)
-        : pg.all<{ component: string; version: number }>(
-            'SELECT component, version FROM schema_versions',
-          );
-    const theirs = new Map((await versions('pg')).map((r) => [r.component, r.version]));
-    for (const { component, version } of versions('sqlite') as Array<{
-      component: string;
-      version: number;
-    }>) {
+    type Versions = { component: string; version: number };
+    const versions = 'SELECT component, version FROM schema_versions';
+    const theirs = new Map((await pg.all<Versions>(versions)).map((r) => [r.component, r.version]));
+    for (const { component, version } of rowsOf<Versions>(sqlite, versions)) {
       if (theirs.get(component) !== version) {
         throw new Error(
           `The SQLite data has "${component}" at schema version ${version}, this version at ` +
@@ -115,10 +107,10 @@ export async function migrateToPostgres(
     await pg.transaction(async (tx) => {
       for (const table of REPLACED) await tx.run(`DELETE FROM ${table}`);
       for (const table of TABLES) {
-        const columns = (
-          sqlite.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{
-            name: string;
-          }>
+        const columns = rowsOf<{ name: string }>(
+          sqlite,
+          'SELECT name FROM pragma_table_info(?)',
+          table,
         ).map((c) => c.name);
         if (columns.length === 0) continue;
         const list = columns.map((c) => `"${c}"`).join(', ');
@@ -162,11 +154,11 @@ export async function migrateToPostgres(
       const { S3Storage } = await import('../files/s3_storage');
       const to = new S3Storage(config.fileStorage.s3);
       try {
-        const pictures = sqlite.prepare('SELECT uid, entry_id, name FROM files').all() as Array<{
+        const pictures = rowsOf<{
           uid: string;
           entry_id: string;
           name: string;
-        }>;
+        }>(sqlite, 'SELECT uid, entry_id, name FROM files');
         for (const p of pictures) {
           const key = `images/${p.uid}/${p.entry_id}/${p.name}`;
           const stored = await from.get(key);
@@ -208,7 +200,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
         );
       })
       .catch((error: unknown) => {
-        process.stderr.write(`${(error as Error).message}\n`);
+        process.stderr.write(`${messageOf(error)}\n`);
         process.exitCode = 1;
       });
   }

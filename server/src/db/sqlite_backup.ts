@@ -2,17 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../db/db_plugin';
-import { ensureMigrationTable, migrate } from '../db/migrations';
+import { DATABASE_FILE } from './db_plugin';
+import { ensureMigrationTable, migrate } from './migrations';
 import { FILES_DIR } from '../files/file_store';
-import {
-  historyMigrations,
-  recordTopVersions,
-  startNewHistory,
-  topVersionsNow,
-} from '../history/history';
+import { historyMigrations } from '../history/history';
+import { recordTopVersions, startNewHistory, topVersionsNow } from './sqlite_history';
+import { rowOf, rowsOf } from './sqlite_rows';
+import { requireRow } from './storage';
+
+const VERSION_ROW = "SELECT value FROM counters WHERE name = 'version'";
 import { VAPID_KEYS_FILE } from '../push/vapid_keys';
-import { SERVER_LOCK_FILE, runningServerPid } from './server_lock';
+import { SERVER_LOCK_FILE, runningServerPid } from '../ops/server_lock';
+import { messageOf, codeOf } from '../caught';
 
 /** Written beside the copy of the database; `restore` checks it. */
 export const MANIFEST_FILE = 'tallowpine-backup.json';
@@ -68,14 +69,12 @@ export function readManifest(backupDir: string): BackupManifest {
   try {
     manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as BackupManifest;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    if (codeOf(error) === 'ENOENT') {
       throw new OperationError(
         `${backupDir} is not a Tallowpine Cloud backup (no ${MANIFEST_FILE})`,
       );
     }
-    throw new OperationError(
-      `${file} cannot be read (${(error as Error).message}): the backup is damaged`,
-    );
+    throw new OperationError(`${file} cannot be read (${messageOf(error)}): the backup is damaged`);
   }
   if (manifest.format !== FORMAT) {
     throw new OperationError(`The backup's format ${String(manifest.format)} is not known here`);
@@ -265,7 +264,7 @@ function inspect(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'files
   } catch (error) {
     if (error instanceof OperationError) throw error;
     // Not a database, or a damaged one: SQLite's own words, without its stack.
-    throw new OperationError(`${file} is not a sound database (${(error as Error).message})`);
+    throw new OperationError(`${file} is not a sound database (${messageOf(error)})`);
   }
 }
 
@@ -274,20 +273,16 @@ function inspectNow(file: string): Omit<BackupSummary, 'dir' | 'createdAt' | 'fi
   try {
     const check = db.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw new OperationError(`${file} failed its integrity check: ${check}`);
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const count = (sql: string) => requireRow(rowOf<{ n: number }>(db, sql), sql).n;
     const hasHistories = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'histories'")
       .get();
     // Only the ids: a backup of an older schema has fewer columns.
     const histories = hasHistories
-      ? (db.prepare('SELECT id FROM histories ORDER BY seq').all() as Array<{ id: string }>)
+      ? rowsOf<{ id: string }>(db, 'SELECT id FROM histories ORDER BY seq')
       : [];
     return {
-      version: (
-        db.prepare("SELECT value FROM counters WHERE name = 'version'").get() as {
-          value: number;
-        }
-      ).value,
+      version: requireRow(rowOf<{ value: number }>(db, VERSION_ROW), VERSION_ROW).value,
       history: histories[histories.length - 1]?.id ?? '',
       accounts: count('SELECT COUNT(*) AS n FROM users'),
       documents: count('SELECT COUNT(*) AS n FROM documents WHERE data IS NOT NULL'),
@@ -317,7 +312,7 @@ export function copyTree(from: string, to: string): { files: number; bytes: numb
     try {
       entries = fs.readdirSync(src, { withFileTypes: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if (codeOf(error) === 'ENOENT') return;
       throw error;
     }
     for (const entry of entries) {
@@ -328,7 +323,7 @@ export function copyTree(from: string, to: string): { files: number; bytes: numb
         try {
           fs.copyFileSync(s, d);
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          if (codeOf(error) === 'ENOENT') continue;
           throw error;
         }
         fs.chmodSync(d, 0o600);

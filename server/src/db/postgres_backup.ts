@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { describeDatabaseUrl } from '../db/db_plugin';
-import { PostgresStorage } from '../db/postgres_storage';
+import { describeDatabaseUrl } from './db_plugin';
+import { PostgresStorage } from './postgres_storage';
 import { FILES_DIR } from '../files/file_store';
 import type { FileStorageSettings } from '../files/file_storage_settings';
 import { S3Storage } from '../files/s3_storage';
@@ -18,7 +18,8 @@ import {
   readManifest,
   type BackupSummary,
   type RestoreSummary,
-} from './backup';
+} from './sqlite_backup';
+import { messageOf, codeOf } from '../caught';
 
 /** The database in a PostgreSQL backup: `pg_dump`'s custom format. */
 export const DUMP_FILE = 'tallowpine.pgdump';
@@ -49,7 +50,7 @@ function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<
       { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
       (error, out, err) => {
         if (!error) return resolve(out);
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        if (codeOf(error) === 'ENOENT') {
           return reject(
             new OperationError(
               `${tool} was not found: install PostgreSQL's client tools (Debian: apt-get install ` +
@@ -78,7 +79,7 @@ async function readFacts(
   };
 }
 
-export interface PostgresBackupOptions {
+interface PostgresBackupOptions {
   /** The nodes' data folder: photos kept there and the push key pair. */
   dataDir: string;
   fileStorage: FileStorageSettings;
@@ -105,7 +106,7 @@ export async function backupPostgres(
     await client.connect();
   } catch (error) {
     throw new OperationError(
-      `${describeDatabaseUrl(databaseUrl)} cannot be reached: ${(error as Error).message}`,
+      `${describeDatabaseUrl(databaseUrl)} cannot be reached: ${messageOf(error)}`,
     );
   }
   fs.mkdirSync(dest, { recursive: true, mode: 0o700 });
@@ -219,7 +220,7 @@ export async function restorePostgres(
         "SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = 'public'",
       );
     } catch (error) {
-      throw new OperationError(`${where} cannot be reached: ${(error as Error).message}`);
+      throw new OperationError(`${where} cannot be reached: ${messageOf(error)}`);
     }
     if ((tables?.n ?? 0) > 0) {
       throw new OperationError(
