@@ -398,33 +398,42 @@ export class DiaryCipher {
     return copied ? { plain: copied.plain, unverified: false } : undefined;
   }
 
-  private async openField(path: string, origin: string | null, field: string, sealed: string): Promise<Found> {
-    const key = this.keyFor(uidOf(path));
-    const context = `${path}#${field}`;
+  /** Written with promise steps rather than `await`: a 10,000-entry list opens 30,000 of these. */
+  private openField(path: string, origin: string | null, field: string, sealed: string): Promise<Found> {
+    let key: CryptoKey;
     try {
-      const { text, version } = await this.openWithEither(key, sealed, context);
-      this.checkVersion(context, version);
-      this.remember(context, sealed, text, version);
-      return { plain: text, unverified: false };
+      key = this.keyFor(uidOf(path));
     } catch (error) {
-      if (!origin || !(error instanceof SealOpenError)) throw error;
-      // Not for this entry: it may still be a value of the entry this one is a copy of.
-      const { text } = await this.openWithEither(key, sealed, `${origin}#${field}`).catch(() => {
-        throw error;
-      });
-      return { plain: text, unverified: true };
+      return Promise.reject(error);
     }
+    const context = `${path}#${field}`;
+    return this.openWithEither(key, sealed, context)
+      .then(({ text, version }): Found => {
+        this.checkVersion(context, version);
+        this.remember(context, sealed, text, version);
+        return { plain: text };
+      })
+      .catch((error: unknown) => {
+        if (!origin || !(error instanceof SealOpenError)) throw error;
+        // Not for this entry: it may still be a value of the entry this one is a copy of.
+        return this.openWithEither(key, sealed, `${origin}#${field}`).then(
+          ({ text }): Found => ({ plain: text, unverified: true }),
+          () => {
+            throw error;
+          },
+        );
+      });
   }
 
   /** Opens with the diary key, or else (while the key is being changed) with the former one. */
-  private async openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
+  private openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
     const previous = this.previousKey;
-    try {
-      return await this.opener.open(key, sealed, context);
-    } catch (error) {
-      if (!previous || !(error instanceof SealOpenError)) throw error;
+    const opened = this.opener.open(key, sealed, context);
+    if (!previous) return opened;
+    return opened.catch((error: unknown) => {
+      if (!(error instanceof SealOpenError)) throw error;
       return this.opener.open(previous, sealed, context);
-    }
+    });
   }
 
   /**
@@ -571,7 +580,10 @@ function decodeField(field: string, plain: string, path: string): DocumentData[s
 
 /** The user id of users/{uid}/… or images/{uid}/…. */
 function uidOf(path: string): string {
-  return path.split('/')[1] ?? '';
+  const start = path.indexOf('/') + 1;
+  if (start === 0) return '';
+  const end = path.indexOf('/', start);
+  return end < 0 ? path.slice(start) : path.slice(start, end);
 }
 
 /** The storage path (images/{uid}/{entry}/{name}) inside a stored picture's download URL. */
