@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DiaryCipher } from './diary_cipher';
 import { SealOpenError, importSealingKey, randomBytes } from './seal';
 import { WorkerPoolOpener, serveOpening, type OpenRequest, type OpenResponse, type OpenWorkerLike } from './sealed_opener';
@@ -50,6 +50,36 @@ describe('opening on a pool of workers', () => {
     // Gathered in batches, never one message per value.
     expect(log.requests.length).toBeLessThan(20);
     expect(Math.max(...log.requests)).toBeGreaterThan(100);
+    pool.close();
+  });
+
+  it('stops its workers once idle, and starts them again for the next value', async () => {
+    const key = await importSealingKey(randomBytes(32));
+    const sealer = new DiaryCipher();
+    sealer.configure('u1', { encrypted: true, key });
+    const entry = await sealer.sealEntry('users/u1/diaries/e1', { title: 'Kept', content: 'Words', images: [] });
+    const started: OpenWorkerLike[] = [];
+    const stopped: OpenWorkerLike[] = [];
+    const pool = new WorkerPoolOpener(
+      () => {
+        const worker = localWorker({ requests: [] });
+        worker.terminate = () => void stopped.push(worker);
+        started.push(worker);
+        return worker;
+      },
+      2,
+      5,
+    );
+    const open = () => {
+      const cipher = new DiaryCipher({ opener: pool });
+      cipher.configure('u1', { encrypted: true, key });
+      return cipher.openEntry('users/u1/diaries/e1', { ...entry });
+    };
+    await expect(open()).resolves.toMatchObject({ title: 'Kept' });
+    await vi.waitFor(() => expect(pool.running).toBe(false));
+    expect(stopped).toHaveLength(2);
+    await expect(open()).resolves.toMatchObject({ content: 'Words' });
+    expect(started).toHaveLength(4);
     pool.close();
   });
 });

@@ -47,6 +47,8 @@ export interface OpenWorkerLike {
 const BATCH = 256;
 /** At most this many batches wait on one worker; more are sent as earlier ones are answered. */
 const IN_FLIGHT_PER_WORKER = 4;
+/** Workers with nothing to open for this long are stopped (the next value starts them again). */
+const IDLE_MS = 30_000;
 
 interface Pending {
   key: CryptoKey;
@@ -65,8 +67,9 @@ interface Batch {
  * Opens on a few workers: the values asked for in one turn of the page (a list of 10,000
  * entries opened at once) are gathered into batches and spread over the workers, so the
  * per-value cost of WebCrypto falls on several threads and never on the page's. The workers
- * start on the first value; one that fails (or cannot start) hands its batches to the
- * calling thread, so a value always opens or is refused as it would be there.
+ * start on the first value and stop after `idleMs` with nothing to open; one that fails (or
+ * cannot start) hands its batches to the calling thread, so a value always opens or is refused
+ * as it would be there.
  */
 export class WorkerPoolOpener implements SealedTextOpener {
   private workers: Array<{ worker: OpenWorkerLike; busy: Map<number, Batch> } | null> | null = null;
@@ -74,13 +77,22 @@ export class WorkerPoolOpener implements SealedTextOpener {
   private readonly waiting: Batch[] = [];
   private nextId = 1;
   private next = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly createWorker: () => OpenWorkerLike,
     private readonly size: number,
+    private readonly idleMs = IDLE_MS,
   ) {}
 
+  /** Whether workers are running now. */
+  get running(): boolean {
+    return this.workers !== null;
+  }
+
   open(key: CryptoKey, sealed: string, context: string): Promise<OpenedText> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     return new Promise<OpenedText>((resolve, reject) => {
       if (this.gathering.length === 0) queueMicrotask(() => this.flush());
       this.gathering.push({ key, sealed, context, resolve, reject });
@@ -89,6 +101,8 @@ export class WorkerPoolOpener implements SealedTextOpener {
 
   /** Stops the workers; values still out are opened on the calling thread. */
   close(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const workers = this.workers ?? [];
     this.workers = null;
     for (const slot of workers) {
@@ -161,6 +175,16 @@ export class WorkerPoolOpener implements SealedTextOpener {
       else pending.reject(new SealOpenError(`The sealed field ${pending.context}`));
     });
     this.dispatch();
+    this.stopWhenIdle();
+  }
+
+  private stopWhenIdle(): void {
+    const busy = (this.workers ?? []).some((slot) => slot !== null && slot.busy.size > 0);
+    if (busy || this.waiting.length > 0 || this.gathering.length > 0 || this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      this.close();
+    }, this.idleMs);
   }
 
   /** A worker that failed: its batches open here, and it is not used again. */
