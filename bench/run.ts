@@ -119,9 +119,13 @@ if (goals.length > 0) {
       continue;
     }
     const met = goalMet(r.value, r.goal);
-    // A goal is always of a form goalMet reads; a figure missing says so in words.
-    const mark = met === null ? ' NONE' : met ? ' met ' : ' MISS';
-    const figure = Number.isFinite(r.value) ? `${round(r.value)} ${r.unit}` : 'no figure';
+    // Goals are written in a form goalMet reads; a figure missing is said in words, as a miss.
+    const mark = met === null ? ' MISS' : met ? ' met ' : ' MISS';
+    const figure = !Number.isFinite(r.value)
+      ? 'no figure was taken'
+      : met === null
+        ? `${round(r.value)} ${r.unit}, against a goal the summary cannot read`
+        : `${round(r.value)} ${r.unit}`;
     console.log(`${mark} ${r.name}: ${figure} (goal ${r.goal})`);
   }
   const run = goals.filter((r) => !r.notRun);
