@@ -236,6 +236,58 @@ describe('a scripted server', () => {
     await session.close();
   });
 
+  it('the hello names the newest acknowledged batch and the highest version known, across a reload, until the history changes', async () => {
+    const server = new ScriptedServer();
+    const device = new IDBFactory();
+    let session = openSession(server, device);
+    listenQuery(session, { collection: D });
+    await server.play([
+      { out: [{ type: 'hello', lastBatch: undefined, knownVersion: undefined }] },
+      { in: { ...ready, history: 'h1' } },
+      { out: [{ type: 'listen', targetId: 1 }] },
+      changes(1, [['a', { n: 1 }, 5]], 5),
+      () => void session.commit([set('b', { n: 2 })]),
+      { out: [writeFrame(1)] },
+      { in: { type: 'ack', batchId: 1, version: 9 } },
+      () => void session.commit([set('c', { n: 3 })]).catch(() => {}),
+      { out: [writeFrame(2)] },
+      // Refused: the newest acknowledged batch stays the first.
+      { in: { type: 'reject', batchId: 2, code: 'invalid-argument', message: 'no' } },
+      () => server.drop(),
+      {
+        out: [
+          { type: 'hello', history: 'h1', lastBatch: { batchId: 1, version: 9 }, knownVersion: 9 },
+        ],
+      },
+    ]);
+    await session.close();
+    session = openSession(server, device);
+    listenQuery(session, { collection: D });
+    await server.play([
+      {
+        out: [
+          { type: 'hello', history: 'h1', lastBatch: { batchId: 1, version: 9 }, knownVersion: 9 },
+        ],
+      },
+      // The server lost batch 1: it names the account's next history, agreeing up to 5.
+      { in: { ...ready, history: 'h1~e1', agreedVersion: 5 } },
+      {
+        out: [
+          { type: 'offer', docs: [{ path: `${D}/b`, data: { n: 2 }, version: 9 }] },
+          { type: 'listen', targetId: 1, resumeVersion: undefined },
+        ],
+      },
+      () => {
+        const offerId = (server.lastOut[0] as { offerId: string }).offerId;
+        server.push({ type: 'offered', offerId, applied: 1 });
+      },
+      () => server.drop(),
+      // Nothing acknowledged or known in the new history yet.
+      { out: [{ type: 'hello', history: 'h1~e1', lastBatch: undefined, knownVersion: undefined }] },
+    ]);
+    await session.close();
+  });
+
   it('documents not yet taken back are offered again, the hello naming the history they come from', async () => {
     const server = new ScriptedServer();
     const session = openSession(server);

@@ -124,7 +124,7 @@ describe('two devices of one user', () => {
 });
 
 describe('a server restored from an older backup', () => {
-  it('replaces what the device cached with the server content', async () => {
+  it('copied back over its folder (no new history): the device hands back what the copy lost', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-restore-'));
     const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallowpine-backup-'));
     let own = await startServerForTesting({ dataDir });
@@ -149,11 +149,17 @@ describe('a server restored from an older backup', () => {
     fs.cpSync(backupDir, dataDir, { recursive: true });
     own = await startServerForTesting({ dataDir, port });
     const from = onPhone.values.length;
-    const restored = await onPhone.until(
-      (s) => settled(s) && isDeepStrictEqual(contents(s), { a: { v: 1 }, b: { v: 1 } }),
-      from,
+    // Its hello names a batch the copy does not hold: it resynchronises and hands back its
+    // later writes (the deletion included) instead of taking the older copy's content.
+    const after = { b: { v: 2 }, c: { v: 1 } };
+    await onPhone.until((s) => settled(s) && isDeepStrictEqual(contents(s), after), from);
+    const stored = await own.app.storage.all<{ path: string; data: string }>(
+      'SELECT path, data FROM documents WHERE parent = ? AND data IS NOT NULL ORDER BY path',
+      [diaries],
     );
-    expect(restored.size).toBe(2);
+    expect(stored.map((row) => [row.path.slice(diaries.length + 1), JSON.parse(row.data)])).toEqual(
+      Object.entries(after),
+    );
     await phone.close();
     await own.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -29,6 +29,7 @@ const clientChosenId = z.union([
   z.string().check(z.minLength(1), z.maxLength(128)),
 ]);
 const targetId = clientChosenId;
+const batchIdSchema = z.number().check(z.int(), z.positive(), z.maximum(Number.MAX_SAFE_INTEGER));
 const requestId = clientChosenId;
 
 // ---- client → server ----
@@ -40,6 +41,17 @@ export const helloMessageSchema = z.object({
   clientId: z.string().check(z.minLength(1), z.maxLength(128), noControlCharacters),
   /** The server history this device's cache last synced with (see `ready`). */
   history: z.optional(z.string().check(z.minLength(1), z.maxLength(64), noControlCharacters)),
+  /**
+   * The newest batch of this device the server acknowledged in that history, with the version
+   * it got. A server whose batch log does not hold it went back in time and lost this device's
+   * acknowledged writes (the log always keeps each device's newest batch).
+   */
+  lastBatch: z.optional(z.object({ batchId: batchIdSchema, version })),
+  /**
+   * The highest version this device's cache knows of in that history. Past the server's
+   * version, the server went back in time.
+   */
+  knownVersion: z.optional(version),
 });
 
 export const listenMessageSchema = z.object({
@@ -68,7 +80,7 @@ export const writeOpSchema = z.discriminatedUnion('op', [
 export const writeMessageSchema = z.object({
   type: z.literal('write'),
   /** Increases per clientId; a batch already applied is acknowledged again, never re-applied. */
-  batchId: z.number().check(z.int(), z.positive(), z.maximum(Number.MAX_SAFE_INTEGER)),
+  batchId: batchIdSchema,
   writes: z.array(writeOpSchema).check(z.maxLength(Limits.maxBatchWrites)),
 });
 
@@ -105,6 +117,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   pingMessageSchema,
 ]);
 
+export type HelloMessage = z.infer<typeof helloMessageSchema>;
 export type ListenMessage = z.infer<typeof listenMessageSchema>;
 export type WriteOp = z.infer<typeof writeOpSchema>;
 export type WriteMessage = z.infer<typeof writeMessageSchema>;
@@ -124,7 +137,13 @@ export const wireDocSchema = z.object({
 export const readyMessageSchema = z.object({
   type: z.literal('ready'),
   uid: z.string(),
-  /** The server's current history; it changes when the server is restored from a backup. */
+  /**
+   * The server's current history (for this account), an opaque name the device keeps and
+   * names in its hello. It changes when the server is restored from a backup, and for one
+   * account when its hello showed the server went back in time without a restore starting a
+   * new history (it named a batch the server's log does not hold, or a version past the
+   * server's).
+   */
   history: z.optional(z.string()),
   /**
    * Sent when the hello named another history: versions up to this one are the same in both

@@ -36,9 +36,11 @@ export class TestSyncClient {
     token: string,
     clientId = 'device-1',
     history?: string,
+    /** More of the hello (what the device says of how far it got). */
+    hello: Record<string, unknown> = {},
   ): Promise<TestSyncClient> {
     const client = await TestSyncClient.connect(url);
-    client.send({ type: 'hello', token, clientId, ...(history ? { history } : {}) });
+    client.send({ type: 'hello', token, clientId, ...(history ? { history } : {}), ...hello });
     client.ready = await client.next<ReadyMessage>((m) => m.type === 'ready');
     return client;
   }

@@ -21,8 +21,13 @@ export function syncServers() {
       const { user, token } = (await answer.json()) as { user: { uid: string }; token: string };
       return { uid: user.uid, token };
     };
-    const connect = async (token: string, clientId = 'device-1', history?: string) => {
-      const client = await TestSyncClient.signedIn(server.syncUrl, token, clientId, history);
+    const connect = async (
+      token: string,
+      clientId = 'device-1',
+      history?: string,
+      hello?: Record<string, unknown>,
+    ) => {
+      const client = await TestSyncClient.signedIn(server.syncUrl, token, clientId, history, hello);
       clients.push(client);
       return client;
     };

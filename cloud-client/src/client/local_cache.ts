@@ -120,10 +120,18 @@ export interface OfferRecord {
   from?: string;
 }
 
+/** The newest batch of this device the server acknowledged, with the version it got. */
+export interface AcknowledgedBatch {
+  batchId: number;
+  version: number;
+}
+
 export interface LoadedCache {
   clientId: string;
   /** The server history the cache last synced with (null: never told). */
   history: string | null;
+  /** The newest batch acknowledged in that history (null: none since it was named). */
+  lastAck: AcknowledgedBatch | null;
   /** Documents still to hand back after a restore of the server. */
   offers: OfferRecord[];
   /**
@@ -245,7 +253,8 @@ export class LocalCache {
     }
     const history = (meta.get('history') as string | undefined) ?? null;
     const offers = (meta.get('offers') as OfferRecord[] | undefined) ?? [];
-    return { clientId, history, offers, documents, batchIds, targets };
+    const lastAck = (meta.get('lastAck') as AcknowledgedBatch | undefined) ?? null;
+    return { clientId, history, lastAck, offers, documents, batchIds, targets };
   }
 
   /** The queued batches of `ids` (from `load`) still stored, in batch order. */
@@ -281,10 +290,18 @@ export class LocalCache {
     return batchId;
   }
 
-  /** 'Settle batch': removes an acknowledged or refused batch and stores the documents it changed. */
-  async settleBatch(batchId: number, documents: readonly DocRecord[]): Promise<void> {
+  /**
+   * 'Settle batch': removes an acknowledged or refused batch and stores the documents it
+   * changed (and, when acknowledged, the device's newest acknowledged batch).
+   */
+  async settleBatch(
+    batchId: number,
+    documents: readonly DocRecord[],
+    lastAck?: AcknowledgedBatch,
+  ): Promise<void> {
     const tx = this.db.transaction(WRITE_STORES, 'readwrite');
     ignore(tx.objectStore('batches').delete(batchId));
+    if (lastAck) ignore(tx.objectStore('meta').put(lastAck, 'lastAck'));
     const stored = await this.putDocuments(tx, documents);
     await tx.done;
     this.wrote(stored);
@@ -308,9 +325,11 @@ export class LocalCache {
   }
 
   /**
-   * The server's history changed (a restore): in one transaction, every resume point is
-   * dropped, the documents are stored as of no known version, and what to hand back is kept,
-   * so a reload in between resumes the same resynchronisation.
+   * The server's history changed (a restore, or the server went back in time for this
+   * account): in one transaction, every resume point is dropped, the documents are stored as
+   * of no known version, the newest acknowledged batch is forgotten (it belongs to the history
+   * that ended), and what to hand back is kept, so a reload in between resumes the same
+   * resynchronisation.
    */
   async switchHistory(
     history: string,
@@ -324,6 +343,7 @@ export class LocalCache {
     }
     ignore(meta.put(history, 'history'));
     ignore(meta.put(offers, 'offers'));
+    ignore(meta.delete('lastAck'));
     const stored = await this.putDocuments(tx, documents);
     await tx.done;
     this.wrote(stored);

@@ -2,6 +2,7 @@ import {
   serverMessageSchema,
   SyncCloseCodes,
   type ClientMessage,
+  type HelloMessage,
   type ReadyMessage,
   type ServerMessage,
 } from '@tallowpine/protocol';
@@ -31,11 +32,17 @@ export interface SyncConnectionEvents {
   onUnauthenticated(): void;
 }
 
+/** What the hello says besides the token and the client id (see `helloMessageSchema`). */
+export type HelloFields = Omit<HelloMessage, 'type' | 'token' | 'clientId'>;
+
 /** What a session tells its connection about itself: who says hello, and from which history. */
 export interface SyncPeer {
   readonly clientId: string;
-  /** The server history the cache last synced with, named in the hello. */
-  readonly history?: () => string | null;
+  /**
+   * The server history the cache last synced with and how far it got there, named in the
+   * hello (read at each connection).
+   */
+  readonly hello?: () => HelloFields;
 }
 
 /**
@@ -170,13 +177,12 @@ export class SocketConnection implements SyncConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      const history = this.options.history?.() ?? null;
       socket.send(
         JSON.stringify({
           type: 'hello',
           token,
           clientId: this.options.clientId,
-          ...(history ? { history } : {}),
+          ...this.options.hello?.(),
         }),
       );
     };

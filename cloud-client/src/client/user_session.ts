@@ -281,7 +281,7 @@ export class UserSession {
     });
     this.cache = cache;
     this.clientId = loaded.clientId;
-    this.history.load(loaded.history, loaded.offers);
+    this.history.load(loaded.history, loaded.offers, loaded.lastAck);
     this.remote.loadResumePoints(loaded.targets);
     return { loaded: this.loadQueue(loaded.batchIds) };
   }
@@ -301,7 +301,7 @@ export class UserSession {
     for (const path of changed) this.indexAndMark(path);
     if (changed.length > 0) this.deliveries.schedule();
     this.connection = this.options.connect(
-      { clientId: this.clientId, history: () => this.history.current },
+      { clientId: this.clientId, hello: () => this.history.helloFields(this.remote) },
       {
         onReady: (ready) => this.connectionUp(ready),
         onDown: () => this.connectionDown(),
@@ -420,9 +420,10 @@ export class UserSession {
     this.queue.dequeue(batch);
     const touched = [...new Set(batch.writes.map((write) => write.path))];
     if (!refusal) this.remote.fold(batch, version);
+    const lastAck = refusal ? undefined : this.history.acknowledged(batchId, version);
     for (const path of touched) this.refresh(path);
     const records = touched.map((path) => this.record(path));
-    void this.writes.run(() => this.cache!.settleBatch(batchId, records)).catch(() => {});
+    void this.writes.run(() => this.cache!.settleBatch(batchId, records, lastAck)).catch(() => {});
     this.deliveries.schedule();
     if (refusal)
       pendingPromises.reject(this.options.indexedDB, this.options.dbName, batchId, refusal);

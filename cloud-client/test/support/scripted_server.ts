@@ -157,12 +157,7 @@ export class ScriptedConnection implements SyncConnection {
   }
 
   private hello(): void {
-    const history = this.peer.history?.() ?? null;
-    this.sent.push({
-      type: 'hello',
-      clientId: this.peer.clientId,
-      ...(history ? { history } : {}),
-    });
+    this.sent.push({ type: 'hello', clientId: this.peer.clientId, ...this.peer.hello?.() });
   }
 }
 

@@ -23,10 +23,13 @@ export async function startChangeFeed(
   startVersion: number,
   log: { warn(obj: object, msg: string): void },
   onChanges: (docs: RawDoc[], version: number) => void,
+  /** The database's version went below the one announced last (see `ChangeFeed`). */
+  onWentBack: (version: number) => void,
 ): Promise<ChangeFeed | null> {
   if (!(storage instanceof PostgresStorage)) return null;
   const feed = new ChangeFeed(storage.url, storage, startVersion, log);
   feed.on('changes', onChanges);
+  feed.on('wentBack', onWentBack);
   await feed.start();
   return feed;
 }
@@ -43,6 +46,13 @@ export async function startChangeFeed(
  */
 class ChangeFeed extends EventEmitter<{
   changes: [docs: RawDoc[], version: number];
+  /**
+   * The database's version is below the one announced last: it went back in time (a
+   * point-in-time recovery, a failover to a replica that lacked the last commits). The feed
+   * goes on from its version now; what was committed since the going back is not announced,
+   * so the devices following this node must catch up anew.
+   */
+  wentBack: [version: number];
 }> {
   private through: number;
   private client: pg.Client | null = null;
@@ -145,6 +155,11 @@ class ChangeFeed extends EventEmitter<{
       "SELECT value FROM counters WHERE name = 'version'",
     );
     const newest = row?.value ?? 0;
+    if (newest < this.through) {
+      this.through = newest;
+      this.emit('wentBack', newest);
+      return;
+    }
     while (this.through < newest && !this.closed) {
       const rows = await this.storage.all<RawDoc>(
         `SELECT path, version, data FROM documents WHERE version > ? AND version <= ?

@@ -33,6 +33,7 @@ const TABLES = [
   'applied_batches',
   'counters',
   'histories',
+  'account_histories',
   'account_usage',
   'files',
   'push_subscriptions',
@@ -49,6 +50,7 @@ const REPLACED = ['counters', 'histories'];
 const IDENTITIES: Array<[table: string, column: string]> = [
   ['crash_reports', 'id'],
   ['histories', 'seq'],
+  ['account_histories', 'seq'],
 ];
 const ROWS_PER_INSERT = 200;
 

@@ -37,6 +37,11 @@ import { codeOf } from '../caught';
  *   adapter reconnects by itself on a later call, and the caller retries later. A commit
  *   that rejects so may or may not have been stored: nothing is acknowledged for it, and what
  *   the client resends is answered from the batch log, never applied twice.
+ * - The batch log (`applied_batches`, see `BatchLog`) keeps, on both engines and whatever its
+ *   pruning or layout, the newest batch of every device with the version it was committed at,
+ *   and tells a pruned batch id (older than every one kept of that device) from one it never
+ *   had: a hello naming the device's last acknowledged batch finds out from it whether the
+ *   database went back in time and lost that device's acknowledged writes.
  */
 export type SqlValue = string | number | bigint | boolean | null | Buffer;
 

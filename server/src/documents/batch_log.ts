@@ -7,9 +7,26 @@ import { deviceKey, type GroupState } from './group_state';
 /** Batch outcomes kept per device; older ones are answered from the oldest kept. */
 const KEPT_BATCHES_PER_CLIENT = 10_000;
 
+/** What the batch log says of a batch a device names as its newest acknowledged one. */
+export type AcknowledgedCheck =
+  /** Held (or pruned behind newer batches of the device): `version` as logged, when known. */
+  | { held: true; version: number | null }
+  /**
+   * Not held: the database went back in time and lost it. `before` is the version of the
+   * newest acknowledged batch of the device it still holds (0: none), which it had before
+   * going back, so it holds everything up to that version as the device saw it.
+   */
+  | { held: false; before: number };
+
 /**
  * The batch log (applied_batches): each device's batch outcomes, so a batch sent again is
  * answered as before and never applied twice.
+ *
+ * Contract (whatever pruning or layout the log has): the newest batch of each device is always
+ * kept, with the version it was committed at, and a batch id of a device is found or known to
+ * be pruned (older than every one kept of that device). A hello's check of the device's last
+ * acknowledged batch (`acknowledged`) relies on this: a batch neither held nor pruned was lost
+ * by the database going back in time.
  */
 export class BatchLog {
   /**
@@ -23,6 +40,32 @@ export class BatchLog {
   /** Forgets the cached newest batch ids (after an account's log was removed). */
   forget(): void {
     this.newestBatch.clear();
+  }
+
+  /**
+   * Whether the log holds a device's batch that the server once acknowledged (see
+   * `AcknowledgedCheck`); on the storage directly, outside any transaction.
+   */
+  async acknowledged(
+    storage: SqlSession,
+    uid: string,
+    clientId: string,
+    batchId: number,
+  ): Promise<AcknowledgedCheck> {
+    const row = await storage.get<{ version: number | null }>(sql.outcome, [
+      uid,
+      clientId,
+      batchId,
+    ]);
+    if (row) return { held: true, version: row.version };
+    const oldest = await storage.get<{ batch_id: number }>(sql.oldestKept, [uid, clientId]);
+    if (oldest && oldest.batch_id > batchId) return { held: true, version: null };
+    const before = await storage.get<{ version: number }>(sql.acknowledgedAtOrBelow, [
+      uid,
+      clientId,
+      batchId,
+    ]);
+    return { held: false, before: before?.version ?? 0 };
   }
 
   async earlierOutcome(

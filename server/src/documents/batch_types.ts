@@ -28,6 +28,25 @@ export interface OfferRequest {
    * when the device has nothing to hand back (the server never went back in time for it).
    */
   maxVersion: number | null;
+  /**
+   * Which stored documents a copy handed back may replace (see `OfferWindow`); absent: those
+   * of the current history's restore.
+   */
+  window?: OfferWindow;
+}
+
+/**
+ * What a restore brought back, as the rule for handed-back documents sees it. A document
+ * stored at a version up to `restoredUntil` came from the backup and any copy handed back
+ * replaces it (every one is of a later version). One stored at a version up to
+ * `comparedUntil` may be from the backup or written since (the server found out it had gone
+ * back in time only then), so only a copy of a later version replaces it. Later ones were
+ * written since, and are kept. A restore that starts a new history knows its point exactly:
+ * both are its fork version.
+ */
+export interface OfferWindow {
+  restoredUntil: number;
+  comparedUntil: number;
 }
 
 /** A batch or an offer waiting in the queue for its group commit. */

@@ -3,7 +3,7 @@ import { Timestamp, ValueError, type WireDoc } from '@tallowpine/protocol';
 import { CHANGES_CHANNEL } from '../db/change_feed';
 import { requireRow, storableText, type SqlSession, type Storage } from '../db/storage';
 import { ServiceError } from '../errors';
-import { BatchLog } from './batch_log';
+import { BatchLog, type AcknowledgedCheck } from './batch_log';
 import type { BatchOutcome, BatchRequest, OfferRequest, Pending, RawDoc } from './batch_types';
 import { DocumentReads } from './document_reads';
 import { sizeStatements, sql, type SizeStatements } from './document_sql';
@@ -30,6 +30,12 @@ export class DocumentService extends EventEmitter<{
   committed: [docs: RawDoc[], version: number];
   /** A group's transaction failed as a whole (a full disk, an I/O error, a lost connection). */
   failed: [error: unknown];
+  /**
+   * The database's version went below one this node had seen: it went back in time while the
+   * node ran (a point-in-time recovery, a failover to a replica that lacked the last commits).
+   * Devices connected here learn it only by saying hello again.
+   */
+  wentBack: [version: number];
 }> {
   private version = 0;
   private readonly batchLog: BatchLog;
@@ -76,12 +82,31 @@ export class DocumentService extends EventEmitter<{
 
   /**
    * The latest version committed by any node. On PostgreSQL this node's own version trails it
-   * until the change feed has announced the newest commits.
+   * until the change feed has announced the newest commits; a database version below this
+   * node's means the database went back in time (see `databaseWentBack`).
    */
   async committedVersion(): Promise<number> {
     if (!this.storage.sharedByNodes) return this.version;
     const row = await this.storage.get<{ value: number }>(sql.version);
-    return Math.max(this.version, row?.value ?? 0);
+    const stored = row?.value ?? 0;
+    if (stored < this.version) this.databaseWentBack(stored);
+    return Math.max(this.version, stored);
+  }
+
+  /**
+   * The database holds only versions up to `version`, below what this node has seen: versions
+   * count from there again, and nothing cached of the batch log can be trusted.
+   */
+  databaseWentBack(version: number): void {
+    if (version >= this.version) return;
+    this.version = version;
+    this.batchLog.forget();
+    this.emit('wentBack', version);
+  }
+
+  /** What the batch log says of a batch the device names as its newest acknowledged one. */
+  acknowledged(uid: string, clientId: string, batchId: number): Promise<AcknowledgedCheck> {
+    return this.batchLog.acknowledged(this.storage, uid, clientId, batchId);
   }
 
   /** A commit read from the change feed (PostgreSQL: any node's), announced to listeners. */
@@ -150,6 +175,8 @@ export class DocumentService extends EventEmitter<{
     let pending = all;
     let left: Pending[] = [];
     let version = 0;
+    /** The version the group found, when it was below one this node had seen. */
+    let wentBackTo: number | null = null;
     const changed: RawDoc[] = [];
     let outcomes: BatchOutcome[];
     try {
@@ -161,6 +188,7 @@ export class DocumentService extends EventEmitter<{
           sql.version,
         ).value;
         version = startVersion;
+        wentBackTo = startVersion < this.version ? startVersion : null;
         const group = await readGroup(
           tx,
           pending,
@@ -183,12 +211,13 @@ export class DocumentService extends EventEmitter<{
           }
           if (item.kind === 'offer') {
             try {
+              const restored = this.restoredVersion();
               const plan = await planOffer(
                 tx,
                 item.request,
                 version + 1,
                 group,
-                this.restoredVersion(),
+                item.request.window ?? { restoredUntil: restored, comparedUntil: restored },
                 this.usage,
               );
               if (plan.length > 0) {
@@ -254,6 +283,7 @@ export class DocumentService extends EventEmitter<{
       this.emit('failed', error);
       return [];
     }
+    if (wentBackTo !== null) this.databaseWentBack(wentBackTo);
     // On PostgreSQL the change feed announces commits, this node's too, in version order
     // across nodes (see `announce`).
     if (!this.storage.sharedByNodes) {

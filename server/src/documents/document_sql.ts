@@ -32,6 +32,10 @@ export const sql = {
   // joined by UNION ALL.
   newestOf:
     'SELECT CAST(? AS INTEGER) AS device, (SELECT MAX(batch_id) FROM applied_batches WHERE uid = ? AND client_id = ?) AS id',
+  // The newest acknowledged batch of a device at or below an id (what a hello's check reads).
+  acknowledgedAtOrBelow: `SELECT batch_id, version FROM applied_batches
+     WHERE uid = ? AND client_id = ? AND batch_id <= ? AND version IS NOT NULL
+     ORDER BY batch_id DESC LIMIT 1`,
   oldestKept:
     'SELECT batch_id, version FROM applied_batches WHERE uid = ? AND client_id = ? ORDER BY batch_id LIMIT 1',
   // Followed by the rows' placeholders.

@@ -2,7 +2,7 @@ import { checkWireFields } from '@tallowpine/protocol';
 import type { SqlSession } from '../db/storage';
 import { ServiceError } from '../errors';
 import { checkWrite } from './access_rules';
-import type { OfferRequest, PlannedDoc } from './batch_types';
+import type { OfferRequest, OfferWindow, PlannedDoc } from './batch_types';
 import { sql } from './document_sql';
 import { accountGone, type GroupState } from './group_state';
 import type { AccountUsage } from './quotas';
@@ -16,8 +16,8 @@ export async function planOffer(
   request: OfferRequest,
   version: number,
   group: GroupState,
-  /** The version up to which the current history is a restored backup. */
-  restoredVersion: number,
+  /** Which stored documents a copy handed back may replace. */
+  window: OfferWindow,
   accountUsage: AccountUsage | null,
 ): Promise<PlannedDoc[]> {
   if (!(await tx.lockRow(sql.userExists, [request.uid], 'share'))) throw accountGone();
@@ -62,13 +62,16 @@ export async function planOffer(
       row?.data != null,
       offer.data ?? undefined,
     );
-    // The rule: a document handed back replaces what the restore brought back, and a copy of
-    // a later version replaces an earlier one handed back; what was written since the restore
-    // is never overwritten by it.
+    // The rule: a document handed back replaces what the restore brought back (where the
+    // server cannot tell that from what was written since, only as a later version of it), and
+    // a copy of a later version replaces an earlier one handed back; what was written since
+    // the restore is never overwritten by it.
     const untouched =
       row === undefined ||
-      row.version <= restoredVersion ||
-      (row.restored_from !== null && row.restored_from < offer.version);
+      row.version <= window.restoredUntil ||
+      (row.restored_from !== null
+        ? row.restored_from < offer.version
+        : row.version <= window.comparedUntil && row.version < offer.version);
     if (!untouched) continue;
     if (offer.data === null && (row === undefined || row.data === null)) continue;
     const json = offer.data === null ? null : JSON.stringify(offer.data);

@@ -6,7 +6,12 @@ import { commitFailed } from './writes';
 export function offer(session: SyncSession, message: OfferMessage): void {
   const { offerId } = message;
   // Answered in order with the writes, like any offer, also when refused.
-  const request = { uid: session.uid, docs: message.docs, maxVersion: session.offerBound };
+  const request = {
+    uid: session.uid,
+    docs: message.docs,
+    maxVersion: session.offerBound,
+    ...(session.offerWindow ? { window: session.offerWindow } : {}),
+  };
   session.documents.submitOffer(request).then(
     (outcome) =>
       outcome.ok

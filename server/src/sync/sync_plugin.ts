@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import { Limits, serverFrames, SyncCloseCodes } from '@tallowpine/protocol';
@@ -9,6 +10,40 @@ import { AddressCounts, type SessionLimits } from './socket_caps';
 import { SyncSession } from './sync_session';
 
 const PING_INTERVAL_MS = 30_000;
+/** How often a node that shares its database looks for account histories other nodes started. */
+const ACCOUNT_HISTORIES_LOOK_MS = 2000;
+
+/**
+ * Every few seconds, the account histories other nodes started in the last minute: sockets
+ * here of those accounts that follow an older one are closed, to say hello again.
+ */
+function lookForAccountHistories(app: FastifyInstance, hub: ListenerHub): NodeJS.Timeout {
+  let looking = false;
+  let failing = false;
+  const timer = setInterval(() => {
+    if (looking) return;
+    looking = true;
+    app.accountHistories
+      .startedLately(app.histories.current.id, 60_000)
+      .then((started) => {
+        failing = false;
+        for (const [uid, id] of started) {
+          for (const session of [...(hub.byUid.get(uid) ?? [])]) {
+            if (session.accountHistory === id) continue;
+            session.close(SyncCloseCodes.goingAway, 'the server went back in time');
+          }
+        }
+      })
+      .catch((error: unknown) => {
+        // Said once per outage; the next look tries again.
+        if (!failing) app.log.warn({ err: error }, 'reading account histories failed');
+        failing = true;
+      })
+      .finally(() => (looking = false));
+  }, ACCOUNT_HISTORIES_LOOK_MS);
+  timer.unref();
+  return timer;
+}
 
 /** The live sync socket at /api/sync. */
 export const syncPlugin = fp(
@@ -42,6 +77,14 @@ export const syncPlugin = fp(
     const sessions = new Set<SyncSession>();
     const hub = new ListenerHub();
     app.documents.on('committed', (docs, version) => hub.fanOut(docs, version));
+    // The database went back in time under this node: every device connected here says hello
+    // again, and its hello finds out what it holds that the server lost.
+    app.documents.on('wentBack', (version) => {
+      app.log.warn({ version }, 'the database went back in time; sync sockets reconnect');
+      for (const session of sessions) {
+        session.close(SyncCloseCodes.goingAway, 'the database went back in time');
+      }
+    });
     app.accounts.on('revoked', (event) => {
       for (const session of [...(hub.byUid.get(event.uid) ?? [])]) session.onRevoked(event);
     });
@@ -51,6 +94,12 @@ export const syncPlugin = fp(
       for (const targets of hub.byPath.values()) count += targets.size;
       return count;
     };
+    // An account's history started on another node: its sockets here that follow an older
+    // one say hello again, and are told (on one node, `hello` closes them itself).
+    if (app.storage.sharedByNodes) {
+      const look = lookForAccountHistories(app, hub);
+      app.addHook('onClose', async () => clearInterval(look));
+    }
     const pinger = setInterval(() => {
       for (const session of sessions) session.ping();
     }, PING_INTERVAL_MS);
@@ -73,6 +122,7 @@ export const syncPlugin = fp(
         app.accounts,
         app.documents,
         app.histories,
+        app.accountHistories,
         app.syncMetrics,
         request.log,
         limits,

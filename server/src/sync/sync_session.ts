@@ -8,8 +8,10 @@ import {
 } from '@tallowpine/protocol';
 import type { AccountService, AuthUser, SessionsRevoked } from '../accounts/account_service';
 import { isStorageUnavailable } from '../db/storage';
+import type { OfferWindow } from '../documents/batch_types';
 import type { DocumentService } from '../documents/document_service';
 import { ServiceError } from '../errors';
+import type { AccountHistories } from '../history/account_histories';
 import type { Histories } from '../history/history';
 import type { SyncMetrics } from '../metrics/metrics_plugin';
 import { hello } from './hello';
@@ -67,6 +69,13 @@ export class SyncSession {
    * gone back in time (up to that point).
    */
   offerBound: number | null = null;
+  /**
+   * Which stored documents its handed-back copies may replace, when the server went back in
+   * time within its history (see `OfferWindow`); null: the current history's restore.
+   */
+  offerWindow: OfferWindow | null = null;
+  /** The account's history it was told to follow (null: none, the server's own). */
+  accountHistory: string | null = null;
   /** Its place among the sockets of every node, once admitted (shared caps only). */
   place: string | null = null;
   alive = true;
@@ -92,6 +101,7 @@ export class SyncSession {
     readonly accounts: AccountService,
     readonly documents: DocumentService,
     readonly histories: Histories,
+    readonly accountHistories: AccountHistories,
     readonly metrics: SyncMetrics | null,
     readonly log: FastifyBaseLogger,
     readonly limits: SessionLimits,
@@ -313,8 +323,7 @@ export class SyncSession {
 
   private handle(message: ClientMessage): void {
     if (message.type === 'ping') return this.sendRaw(serverFrames.pong());
-    if (message.type === 'hello')
-      return hello(this, message.token, message.clientId, message.history);
+    if (message.type === 'hello') return hello(this, message);
     if (!this.user) {
       this.refuse('unauthenticated', 'Send hello with a session token first');
       return this.close(SyncCloseCodes.unauthenticated, 'no hello');

@@ -23,6 +23,19 @@ export class RemoteView {
   private readonly byParent = new Map<string, Set<string>>();
   private readonly resumePoints = new Map<string, TargetRecord>();
   private lastIndexed: { parent: string; children: Set<string> } | null = null;
+  private highest = 0;
+
+  /**
+   * The highest version known here of the server's history: of a document, a resume point or
+   * an acknowledged batch. A server whose version is behind it went back in time.
+   */
+  get highestVersion(): number {
+    return this.highest;
+  }
+
+  private saw(version: number): void {
+    if (version > this.highest) this.highest = version;
+  }
 
   /** Takes a document as the cache stored it (a later one of the same path replaces it). */
   load(record: DocRecord): void {
@@ -31,11 +44,15 @@ export class RemoteView {
       wire: record.remote,
       version: record.version,
     });
+    this.saw(record.version);
     this.index(record.path, record.parent);
   }
 
   loadResumePoints(points: Iterable<[string, TargetRecord]>): void {
-    for (const [path, record] of points) this.resumePoints.set(path, record);
+    for (const [path, record] of points) {
+      this.resumePoints.set(path, record);
+      this.saw(record.version);
+    }
   }
 
   resumePoint(path: string): TargetRecord | undefined {
@@ -60,6 +77,7 @@ export class RemoteView {
     const current = this.docs.get(path);
     if (current?.known && current.version > asOf) return false;
     this.docs.set(path, { known: true, wire, version });
+    this.saw(version);
     this.index(path);
     return true;
   }
@@ -105,6 +123,7 @@ export class RemoteView {
     // The resume point only moves once the catch-up is whole: a partial one resumes from the start.
     if (!message.current && previous === undefined) return { changed, completed };
     this.resumePoints.set(target.path, record);
+    this.saw(record.version);
     return { changed, resume: { path: target.path, record }, completed };
   }
 
@@ -128,6 +147,7 @@ export class RemoteView {
 
   /** The server committed the batch at `version`: its result becomes the server copy. */
   fold(batch: QueuedBatch, version: number): void {
+    this.saw(version);
     const results = new Map<string, LocalState>();
     for (const write of batch.writes) {
       let base: LocalState;
@@ -161,6 +181,7 @@ export class RemoteView {
       if (doc.version !== 0) this.docs.set(path, { ...doc, version: 0 });
     }
     this.resumePoints.clear();
+    this.highest = 0;
     return later;
   }
 
