@@ -120,7 +120,15 @@ for (const lang of journeyLanguages) {
       await settled(page);
       await page.goBack();
 
-      for (const key of ['encode', 'reminder', 'export', 'info', 'on_this_day', 'import']) {
+      for (const key of [
+        'encode',
+        'reminder',
+        'export',
+        'info',
+        'calendar',
+        'on_this_day',
+        'import',
+      ]) {
         await openDrawerItem(page, t(key));
         await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
         await check(key);

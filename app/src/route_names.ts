@@ -42,6 +42,7 @@ export type AppRouteMap = {
   '/devicesScreen': RouteSpec;
   '/importScreen': RouteSpec;
   '/onThisDayScreen': RouteSpec;
+  '/calendarScreen': RouteSpec;
 };
 
 export type RouteName = keyof AppRouteMap;
@@ -78,4 +79,5 @@ export const Routes = {
   devicesScreen: '/devicesScreen',
   importScreen: '/importScreen',
   onThisDayScreen: '/onThisDayScreen',
+  calendarScreen: '/calendarScreen',
 } as const satisfies Record<string, RouteName>;

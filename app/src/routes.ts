@@ -107,6 +107,10 @@ const DevicesScreen = screen(() => import('./ui/screen/account/devices_screen'),
 const InfoScreen = screen(() => import('./ui/screen/info_screen'), 'InfoScreen');
 const ImportScreen = screen(() => import('./ui/screen/import_screen'), 'ImportScreen');
 const OnThisDayScreen = screen(() => import('./ui/screen/on_this_day_screen'), 'OnThisDayScreen');
+const CalendarScreen = screen(
+  () => import('./ui/screen/calendar/calendar_screen'),
+  'CalendarScreen',
+);
 
 /**
  * How a route draws: `read` takes the argument as it arrived (checked, since a route can also
@@ -164,6 +168,7 @@ const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
   '/devicesScreen': plain(DevicesScreen),
   '/importScreen': plain(ImportScreen),
   '/onThisDayScreen': plain(OnThisDayScreen),
+  '/calendarScreen': plain(CalendarScreen),
 };
 
 function isRouteName(name: string | null): name is RouteName {

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import ButtonBase from '@mui/material/ButtonBase';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Description from '@mui/icons-material/Description';
 import Feedback from '@mui/icons-material/Feedback';
 import Info from '@mui/icons-material/Info';
@@ -126,6 +127,7 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
     },
     { key: 'info', icon: <Info />, action: () => openScreen(Routes.infoScreen) },
     'divider',
+    { key: 'calendar', icon: <CalendarMonth />, action: () => openScreen(Routes.calendarScreen) },
     { key: 'on_this_day', icon: <History />, action: () => openScreen(Routes.onThisDayScreen) },
     { key: 'import', icon: <MoveToInbox />, action: () => openScreen(Routes.importScreen) },
   ];
