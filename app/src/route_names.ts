@@ -43,6 +43,7 @@ export type AppRouteMap = {
   '/importScreen': RouteSpec;
   '/onThisDayScreen': RouteSpec;
   '/calendarScreen': RouteSpec;
+  '/recentChangesScreen': RouteSpec;
 };
 
 export type RouteName = keyof AppRouteMap;
@@ -80,4 +81,5 @@ export const Routes = {
   importScreen: '/importScreen',
   onThisDayScreen: '/onThisDayScreen',
   calendarScreen: '/calendarScreen',
+  recentChangesScreen: '/recentChangesScreen',
 } as const satisfies Record<string, RouteName>;

@@ -111,6 +111,10 @@ const CalendarScreen = screen(
   () => import('./ui/screen/calendar/calendar_screen'),
   'CalendarScreen',
 );
+const RecentChangesScreen = screen(
+  () => import('./ui/screen/history/recent_changes_screen'),
+  'RecentChangesScreen',
+);
 
 /**
  * How a route draws: `read` takes the argument as it arrived (checked, since a route can also
@@ -169,6 +173,7 @@ const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
   '/importScreen': plain(ImportScreen),
   '/onThisDayScreen': plain(OnThisDayScreen),
   '/calendarScreen': plain(CalendarScreen),
+  '/recentChangesScreen': plain(RecentChangesScreen),
 };
 
 function isRouteName(name: string | null): name is RouteName {

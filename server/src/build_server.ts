@@ -14,6 +14,7 @@ import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
+import { entryHistoryPlugin } from './entry_history/history_plugin';
 import { makePrivateDir, makeTreePrivate } from './private_files';
 import { transportSettings } from './transport_settings';
 import { ConnectionCaps, capConnections } from './rate_limit/connection_caps';
@@ -201,6 +202,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(recoveryPlugin, config);
     await app.register(pushPlugin, config);
     await app.register(crashPlugin, config);
+    await app.register(entryHistoryPlugin, config);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

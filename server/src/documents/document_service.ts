@@ -11,6 +11,7 @@ import { accountGone, applyPlan, GROUP_HELD_BYTES, readGroup, writeDocuments } f
 import { planOffer } from './offer_planning';
 import type { AccountUsage } from './quotas';
 import { planWrites } from './write_planning';
+import type { VersionKeeper } from './version_keeper';
 
 /**
  * The documents and their change stream. Writes are committed in arrival order, in group
@@ -45,6 +46,7 @@ export class DocumentService extends EventEmitter<{
   /** The transaction in flight (one at a time, so versions are announced in order). */
   private flushing: Promise<void> | null = null;
   private readonly sizes: SizeStatements;
+  private keeper: VersionKeeper | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -59,6 +61,11 @@ export class DocumentService extends EventEmitter<{
     this.batchLog = new BatchLog(!storage.sharedByNodes);
     this.reads = new DocumentReads(storage, () => this.version);
     this.sizes = sizeStatements(storage.dialect);
+  }
+
+  /** From now on, entries' earlier versions are kept by `keeper` (the history component). */
+  keepVersionsWith(keeper: VersionKeeper): void {
+    this.keeper = keeper;
   }
 
   /** Reads the latest committed version; call once before use. */
@@ -195,6 +202,7 @@ export class DocumentService extends EventEmitter<{
           this.sizes.sizesOf,
           this.usage,
           this.batchLog.cacheNewest,
+          this.keeper,
         );
         const results: Array<BatchOutcome & { applied?: number }> = [];
         // Each batch is planned first (every check and read, nothing written) and its writes
@@ -264,6 +272,9 @@ export class DocumentService extends EventEmitter<{
           results.push(outcome);
         }
         await writeDocuments(tx, group);
+        if (group.versionOps.length > 0) {
+          await group.keeper?.write(tx, group.versionOps, group.usage);
+        }
         await this.batchLog.writeOutcomes(tx, group);
         await group.usage?.write(tx);
         if (version !== startVersion) {

@@ -21,12 +21,13 @@ import { SequentialUuid } from '../../platform/fakes/sequential_uuid';
 import type { TempFilePort } from '../../platform/temp_file';
 import { SharedPreManager } from '../../utils/shared_preferences_utils';
 import { DiaryRepository } from '../repository/diary_repository';
+import { EntryHistoryRepository } from '../repository/entry_history';
 import { nextList } from '../repository/diary_repository.fixture';
 import { DiaryCipher } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
 import { KeyRecordChangedError, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore } from './key_store';
-import { isSealedText, openFile, openVersionedText, toBase64 } from './seal';
+import { isSealedText, openFile, openVersionedText, SealOpenError, toBase64 } from './seal';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
 
@@ -187,6 +188,76 @@ describe('an encrypted diary on the real server', () => {
     expect((await nextList(b.diaries.getDiaries(), (l) => l.length === 1))[0].title).toBe('Before the key change');
   });
 
+  it("keeps an entry's history sealed, forgets it when encryption turns on and when the key changes, and opens an earlier version only as such", async () => {
+    const a = new Phone();
+    const passphrase = 'Lantern-Quay-Tamarind-5';
+    const { uid } = await a.app.auth.signInAnonymously();
+    await a.app.auth.updateEmail(`history-${Date.now()}@example.com`);
+    await a.app.auth.updatePassword('Account-Password-4');
+    await a.encryption.prepare();
+    const path = `users/${uid}/diaries/h1`;
+    const kept = () =>
+      server.app.storage.all<{ data: string }>('SELECT data FROM entry_versions WHERE uid = ?', [uid]);
+    const write = (content: string) =>
+      a.app.firestore.set(path, {
+        created_at: new Timestamp(1_700_000_000, 0),
+        title: 'Drafts',
+        content,
+        is_favorite: false,
+        images: [],
+      });
+    await write('Plain draft one');
+    await write('Plain draft two');
+    expect(await kept()).toHaveLength(1);
+
+    // Encryption on: the plain history is gone, and the re-write kept none.
+    await a.encryption.turnOn(passphrase);
+    await a.encryption.rewrite();
+    expect(await kept()).toEqual([]);
+    const edit = async (from: string, to: string) => {
+      const [entry] = await nextList(a.diaries.getDiaries(), (l) => l[0]?.content === from);
+      await a.diaries.updateDiary(entry.copy({ content: to }));
+    };
+    await edit('Plain draft two', 'Sealed draft three');
+    await edit('Sealed draft three', 'Sealed draft four');
+    const sealed = await kept();
+    expect(sealed).toHaveLength(2);
+    expect(sealed.map((row) => row.data).join('\n')).not.toMatch(/draft|Drafts/);
+
+    // The history opens here, as earlier versions; opening them leaves the rollback check whole.
+    const history = new EntryHistoryRepository(a.diaries, () => a.app.history);
+    const [current] = await nextList(a.diaries.getDiaries(), (l) => l[0]?.content === 'Sealed draft four');
+    const { versions } = await history.versionsOf(current);
+    expect(versions.map((v) => v.diary?.content)).toEqual(['Sealed draft three', 'Plain draft two']);
+    const older = (await a.app.history.versions(path)).versions[0].data;
+    await expect(Promise.resolve().then(() => a.cipher.openEntry(path, older))).rejects.toThrow(SealOpenError);
+
+    // "Restore this version": an edit like any other, sealed anew.
+    await history.restore(current, versions[1].diary!);
+    const [restored] = await nextList(a.diaries.getDiaries(), (l) => l[0]?.content === 'Plain draft two');
+    expect(restored.title).toBe('Drafts');
+    expect(await kept()).toHaveLength(3);
+
+    // A key change forgets every version sealed with the former key; later ones use the new key.
+    const oldKey = (await a.keys.get(uid))!;
+    await a.encryption.changeKey(passphrase);
+    await a.encryption.rewrite();
+    expect(a.encryption.state).toBe('on');
+    expect(await kept()).toEqual([]);
+    await edit('Plain draft two', 'After the change');
+    const newKey = (await a.keys.get(uid))!;
+    const rows = await kept();
+    expect(rows).toHaveLength(1);
+    const version = JSON.parse(rows[0].data) as Record<string, unknown>;
+    const opens = (key: CryptoKey) =>
+      openVersionedText(key, version.content as string, `${path}#content`).then(
+        (opened) => opened.text,
+        () => null,
+      );
+    expect(await opens(newKey)).toBe('Plain draft two');
+    expect(await opens(oldKey)).toBeNull();
+  });
+
   it('refuses a passphrase change made offline from a key record another phone changed since, and reads the record again', async () => {
     const a = new Phone();
     const email = `stale-${Date.now()}@example.com`;
@@ -259,6 +330,12 @@ describe('an encrypted diary on the real server', () => {
         images: [await a.app.storage.getDownloadURL(up.path!)],
       });
     }
+
+    // An edit before encryption: the server keeps the plain version it replaced, until turning on.
+    await a.app.firestore.update(`users/${uid}/diaries/entry-1`, { content: `${words[1]}, edited` });
+    expect(
+      await server.app.storage.all('SELECT seq FROM entry_versions WHERE uid = ?', [uid]),
+    ).toHaveLength(1);
 
     const recoveryCode = await a.encryption.turnOn(passphrase);
     await a.encryption.rewrite();

@@ -11,6 +11,7 @@ import Info from '@mui/icons-material/Info';
 import History from '@mui/icons-material/History';
 import Lock from '@mui/icons-material/Lock';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import ManageHistory from '@mui/icons-material/ManageHistory';
 import MoveToInbox from '@mui/icons-material/MoveToInbox';
 import Palette from '@mui/icons-material/Palette';
 import Share from '@mui/icons-material/Share';
@@ -130,6 +131,11 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
     { key: 'calendar', icon: <CalendarMonth />, action: () => openScreen(Routes.calendarScreen) },
     { key: 'on_this_day', icon: <History />, action: () => openScreen(Routes.onThisDayScreen) },
     { key: 'import', icon: <MoveToInbox />, action: () => openScreen(Routes.importScreen) },
+    {
+      key: 'recent_changes',
+      icon: <ManageHistory />,
+      action: () => openScreen(Routes.recentChangesScreen),
+    },
   ];
   return (
     <Drawer
