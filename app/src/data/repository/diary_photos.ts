@@ -5,8 +5,11 @@ import { debugLog } from '../../utils/debug_log';
 import { ImageUtils } from '../../utils/image_utils';
 import { logFailure, type DiaryScope } from './diary_scope';
 
-/** The object name inside a stored picture's download URL: upload time in milliseconds + ".png". */
-const STORED_IMAGE_NAME = /\d{13}\.png/;
+/**
+ * The object name inside a stored picture's download URL: upload time in milliseconds, marked
+ * "-g<generation>" once a diary key change sealed it anew, + ".png".
+ */
+const STORED_IMAGE_NAME = /\d{13}(?:-g\d+)?\.png/;
 
 /** A photo is sealed again at most this often when the diary key changes during its upload. */
 const MAX_SEAL_ATTEMPTS = 3;

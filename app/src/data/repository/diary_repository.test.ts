@@ -265,6 +265,24 @@ describe('deleting pictures', () => {
     expect(h.cloud.storage.readForTesting(url)).toBeUndefined();
   });
 
+  it('deletes a picture a diary key change sealed anew under its marked name', async () => {
+    const h = await harness();
+    h.images.add('/pics/a.png', 10, 10);
+    await h.repo.createDiary(entry({ images: ['/pics/a.png'] }));
+    await h.cloud.firestore.settleForTesting();
+    const [saved] = await nextList(h.repo.getDiaries(), (list) => list[0]?.images.length === 1);
+    const bytes = h.cloud.storage.readForTesting(saved.images[0]);
+    if (!bytes) throw new Error('the first photo was not stored');
+    const marked = h.cloud.storage.ref('images', h.uid, saved.id!, '1600000000000-g2.png');
+    await h.cloud.storage.upload(marked, bytes);
+    const url = await h.cloud.storage.getDownloadURL(marked);
+
+    await h.repo.deleteImage(saved, [url]);
+    await h.cloud.firestore.settleForTesting();
+
+    expect(h.cloud.storage.readForTesting(url)).toBeUndefined();
+  });
+
   it("addresses the current user's folder, so an entry moved from another account keeps its old files", async () => {
     const h = await harness();
     h.images.add('/pics/a.png', 10, 10);
