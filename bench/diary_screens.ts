@@ -23,7 +23,7 @@ import { startServerProcess } from '@tallowpine/testkit/process';
 import type { Benchmark, BenchRow } from './run';
 import { builtApp } from './built_app';
 import { calendarSwipeRow } from './calendar_swipe';
-import { median, summary } from './stats';
+import { longTasksSeen, median, summary } from './stats';
 
 const ENTRIES = 10_000;
 const START_ENTRIES = [1_000, ENTRIES];
@@ -96,7 +96,7 @@ interface ScrollResult {
 }
 
 function scrollNote(result: ScrollResult): string {
-  return `${result.longTasks.length} tasks over 50 ms; slowest frame ${result.worstFrame.toFixed(1)} ms; ${result.height} px in ${result.seconds.toFixed(1)} s`;
+  return `${longTasksSeen(result.longTasks)}; slowest frame ${result.worstFrame.toFixed(1)} ms; ${result.height} px in ${result.seconds.toFixed(1)} s`;
 }
 
 /** Scrolls the home list or grid to its end, a screen per frame, and notes the long tasks. */
@@ -230,14 +230,27 @@ export const diaryScreensBenchmark: Benchmark = {
       // First start: every script the page loads until the splash shows.
       const first = await browser.newContext(VIEWPORT);
       const page = await first.newPage();
-      const scripts = new Set<string>();
-      page.on('response', (response) => {
-        const url = new URL(response.url());
-        if (url.pathname.endsWith('.js')) scripts.add(url.pathname);
+      // The scripts the page had fetched when the app's splash title was put in (the page's
+      // own splash, drawn before any script, is not the app's).
+      await page.addInitScript(() => {
+        const seen = window as unknown as { splashScripts?: string[] };
+        new MutationObserver((_, observer) => {
+          const title = [...document.querySelectorAll('#root h1')].find((h) =>
+            h.textContent?.includes('Tallowpine'),
+          );
+          if (!title) return;
+          observer.disconnect();
+          seen.splashScripts = performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((name) => name.endsWith('.js'));
+        }).observe(document, { childList: true, subtree: true });
       });
       await page.goto(server.url);
       await page.getByRole('heading', { name: 'Tallowpine' }).waitFor();
-      const loaded = [...scripts];
+      const loaded = await page.evaluate(
+        () => (window as unknown as { splashScripts?: string[] }).splashScripts ?? [],
+      );
       let gzipped = 0;
       for (const script of loaded) {
         const file = path.join(outDir, script);
@@ -250,8 +263,8 @@ export const diaryScreensBenchmark: Benchmark = {
           name: 'first-load JavaScript until the splash shows, gzipped',
           value: gzipped / 1024,
           unit: 'KiB',
-          goal: '≤195 KiB',
-          note: `${loaded.length} scripts (200 KB = 195 KiB)`,
+          goal: '≤150 KiB',
+          note: `${loaded.length} scripts, as the page fetched them before the app's splash screen drew its title`,
         },
       ];
       let warm: { device: BrowserContext; page: Page } | null = null;

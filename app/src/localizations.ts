@@ -125,6 +125,16 @@ export function useLanguage(): Language {
   return language;
 }
 
+/** The language loaded last, when it was loaded for `locale`. */
+function loadedFor(locale: string): Language | null {
+  try {
+    const loaded = Language.of();
+    return loaded.locale === locale ? loaded : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Loads the locale's table and provides its `Language` to everything below; draws nothing until
  * the first table is in. A failed load leaves the app without texts (and is reported to the
@@ -132,8 +142,14 @@ export function useLanguage(): Language {
  */
 export function LanguageScope(props: { locale: string; children: ReactNode }): ReactNode {
   const { locale } = props;
-  const [language, setLanguage] = useState<Language | null>(null);
+  // A table loaded already for this locale (the entry's splash loaded it) is drawn at once, so
+  // taking over from that splash shows no empty frame.
+  const [language, setLanguage] = useState<Language | null>(() => loadedFor(locale));
   useEffect(() => {
+    if (loadedFor(locale)) {
+      setLanguage(loadedFor(locale));
+      return;
+    }
     let current = true;
     LanguageDelegate.load(locale).then(
       (loaded) => current && setLanguage(loaded),

@@ -8,6 +8,7 @@ import { DiaryCipher } from './data/crypto/diary_cipher';
 import { DiaryEncryption } from './data/crypto/diary_encryption';
 import { IndexedDbKeyStore, IndexedDbKnownRecordStore } from './data/crypto/key_store';
 import { IndexedDbOpenedEntryStore } from './data/crypto/opened_store';
+import { appOpener } from './data/crypto/opening_workers';
 import { IndexedDbHeldCopyStore } from './data/crypto/held_copy_store';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
 import { Network } from './data/network/network_impl';
@@ -28,7 +29,6 @@ import { GALLERY } from './platform/gallery';
 import { IMAGE_PROCESSING } from './platform/image_processing';
 import { LIFECYCLE } from './platform/lifecycle';
 import { MESSAGING } from './platform/messaging';
-import { nativeAdapters } from './platform/native/native_adapters';
 import { PHOTO_READER } from './platform/photo_reader';
 import { PREFERENCES } from './platform/preferences';
 import { PRIVACY_SCREEN } from './platform/privacy_screen';
@@ -42,8 +42,10 @@ import { locator as appLocator, type ServiceLocator } from './utils/locator';
 import { SharedPreManager } from './utils/shared_preferences_utils';
 
 /** The adapters of the platform the app runs on: the Capacitor shell's, or the web's. */
-export function platformAdapters(): Adapters {
+export async function platformAdapters(): Promise<Adapters> {
   if (!Capacitor.isNativePlatform()) return webAdapters();
+  // The shell's plugins are fetched only inside the shell: a browser never loads them.
+  const { nativeAdapters } = await import('./platform/native/native_adapters');
   return nativeAdapters(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
 }
 
@@ -132,7 +134,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
   );
   locator.registerLazySingleton(
     DiaryCipher,
-    () => new DiaryCipher({ openedStore: new IndexedDbOpenedEntryStore() }),
+    () => new DiaryCipher({ openedStore: new IndexedDbOpenedEntryStore(), opener: appOpener() }),
   );
   locator.registerLazySingleton(
     DiaryEncryption,

@@ -26,11 +26,8 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
     // The same document opened to the same values (a list delivered again): the same entry.
     const known = built.get(raw);
     if (known && known.opened === data && known.id === doc.id) return known.diary;
-    const diary = new Diary({
-      ...Diary.formDoc({ id: doc.id, data: () => data }),
-      copyUnverified: data.copy_unverified === true ? true : undefined,
-      source: raw,
-    });
+    const diary = Diary.formDoc({ id: doc.id, data: () => data }, raw);
+    if (data.copy_unverified === true) diary.copyUnverified = true;
     built.set(raw, { id: doc.id, opened: data, diary });
     return diary;
   };

@@ -55,12 +55,14 @@ describe('a sealed value put back by the server', () => {
   });
 
   it('is not made by a write that was sealed but never stored', async () => {
-    const { cipher } = await device();
+    const { cipher, restart } = await device();
     const stored = await cipher.sealEntry(A, { title: 'Stored title', content: 'words' });
     await open(cipher, A, stored);
     // Sealed, then the save failed (a full disk, the app closed): the stored value still opens.
     await cipher.sealEntry(A, { title: 'Never stored' }, stored);
     expect(await open(cipher, A, stored)).toMatchObject({ title: 'Stored title' });
+    // Nor by the device's copy, which keeps the unstored value beside it.
+    expect(await open(await restart(), A, stored)).toMatchObject({ title: 'Stored title' });
   });
 
   it('still opens values sealed before they carried a version, but not one relabelled between formats', async () => {

@@ -39,6 +39,7 @@ import { actionBlue, dimmedWhite, MessageCard, PopupButton } from '../../widget/
 import { SyncStatusLine, SyncStatusScope } from '../../widget/sync_status_line';
 import { SyncStatusCubit } from '../../../blocs/sync_status_bloc/sync_status_cubit';
 import { reloadDiaryLists } from './account_actions';
+import { useFormerKeyWork } from './former_key_work';
 import { bigIconSx, DarkButton, FormBody, Gap, ScreenFrame, ScreenText } from './screen_frame';
 
 /** The choices of the account menu. */
@@ -230,6 +231,9 @@ function AccountMenu(): ReactNode {
  * Asks before signing out. It shows live what waits to be sent, so the user can wait here for
  * it; what waits stays on this device for the next sign-in unless the user also removes the
  * account's diary from this device, which then needs a clear "lose them" when anything waits.
+ * Entries still sealed with a former diary key that only this device holds are lost by any
+ * sign-out (the key goes with it): that is said, the re-seal goes on while the user waits
+ * here, and signing out before it ends needs the same clear "lose them".
  */
 function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }): ReactNode {
   const language = useLanguage();
@@ -240,6 +244,8 @@ function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }
   // Escape cancels, as the Cancel button does.
   const cancel = useCallback(() => navigator.pop(), [navigator]);
   useEscapeCancel(cancel);
+  const former = useFormerKeyWork();
+  const losing = former.pending || (remove && waiting);
   return (
     <MessageCard>
       <Typography sx={{ color: '#fff', fontSize: '1rem', mb: 1.5 }}>
@@ -249,6 +255,12 @@ function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }
       {waiting && (
         <Typography sx={{ color: dimmedWhite, fontSize: '0.875rem', mt: 1 }}>
           {language.getText('sign_out_waiting')}
+        </Typography>
+      )}
+      {former.pending && (
+        <Typography role="alert" sx={{ color: '#ffab91', fontSize: '0.875rem', mt: 1 }}>
+          {language.getText('sign_out_former_key')}
+          {former.stopped && ` ${language.getText('sign_out_former_key_stopped')}`}
         </Typography>
       )}
       <FormControlLabel
@@ -267,10 +279,15 @@ function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }
           {language.getText('sign_out_remove_waiting_lost')}
         </Typography>
       )}
+      {remove && former.pending && (
+        <Typography role="alert" sx={{ color: '#ffab91', fontSize: '0.875rem' }}>
+          {language.getText('sign_out_remove_former_lost')}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
         <PopupButton label={language.getText('cancel')} color={dimmedWhite} onClick={cancel} />
         <PopupButton
-          label={language.getText(remove && waiting ? 'sign_out_lose_changes' : 'sign_out')}
+          label={language.getText(losing ? 'sign_out_lose_changes' : 'sign_out')}
           color={actionBlue}
           onClick={() => {
             navigator.pop();

@@ -29,6 +29,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Share from '@mui/icons-material/Share';
 import SentimentSatisfiedAlt from '@mui/icons-material/SentimentSatisfiedAlt';
 import { CloudError, Timestamp } from '@tallowpine/cloud-client';
+import { DiaryLockedError } from '../../../data/crypto/diary_cipher';
 import {
   BlocProvider,
   useBloc,
@@ -100,6 +101,8 @@ export function saveFailureText(language: Language, error: unknown): string {
   if (error instanceof CloudError && (error.code === 'unavailable' || error.code === 'network')) {
     return language.getText('notice_no_internet');
   }
+  // The diary locked meanwhile (its key changed on another device): the photos stay here.
+  if (error instanceof DiaryLockedError) return language.getText('save_failed_locked');
   // The account's quota, or the server's or this device's storage, is full.
   if (error instanceof CloudError && error.code === 'resource-exhausted') {
     return language.getText('save_failed_no_room');
@@ -194,14 +197,15 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const connection = await locator.get(CONNECTIVITY).checkConnectivity();
     const diary = working.current;
-    if (isNew) {
+    // A new entry whose save failed part-way already has its id: saved again, it is updated.
+    if (isNew && diary.id === undefined) {
       if (connection === 'none' && diary.images.length > 0) {
         showNotice(navigator, language.getText('notice_no_internet'));
         return;
       }
       void cubit.createDiary(diary);
     } else {
-      if (connection === 'none' && !samePhotos(diary.images, original.images)) {
+      if (connection === 'none' && !samePhotos(diary.images, original?.images ?? [])) {
         showNotice(navigator, language.getText('notice_no_internet'));
         return;
       }

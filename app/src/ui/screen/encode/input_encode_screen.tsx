@@ -12,7 +12,7 @@ import { debugLog } from '../../../utils/debug_log';
 import { PasscodeUtils } from '../../../utils/passcode_utils';
 import { useNavigator, usePopScope, useRoute } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
-import { SplashTitle } from '../splash_screen';
+import { SplashTitle } from '../splash_view';
 import { DarkButton, Gap, ScreenFrame } from '../account/screen_frame';
 import upArrowUrl from '../../../assets/images/up_arrow.png';
 
