@@ -19,6 +19,7 @@ import { formatDate } from '../../widget/diary/date_format';
 import { EmptyDiaries } from '../../widget/diary/empty_diaries';
 import { fill } from '../encryption/encryption_texts';
 import { ScreenFrame } from '../account/screen_frame';
+import { summaryCardSx } from '../../widget/diary/diary_summary_button';
 
 type Loaded<T> = { kind: 'loading' } | { kind: 'failed' } | { kind: 'listed'; items: T };
 
@@ -127,19 +128,7 @@ const buttonSx = {
   '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
 } as const;
 
-const cardSx = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  width: '100%',
-  minHeight: 56,
-  p: '10px 12px',
-  borderRadius: '8px',
-  bgcolor: 'rgb(0 0 0 / 0.28)',
-  color: '#fff',
-  textAlign: 'left',
-  '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
-} as const;
+const cardSx = summaryCardSx;
 
 function ChangedEntries(props: {
   state: Loaded<readonly ChangedEntry[]>;

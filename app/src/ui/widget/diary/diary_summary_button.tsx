@@ -3,6 +3,21 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { Diary } from '../../../model/diary';
 import { formatDate } from './date_format';
 
+/** The look of an entry's card on the app colour: a darker band, white text, a white focus ring. */
+export const summaryCardSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  width: '100%',
+  minHeight: 56,
+  p: '10px 12px',
+  borderRadius: '8px',
+  bgcolor: 'rgb(0 0 0 / 0.28)',
+  color: '#fff',
+  textAlign: 'left',
+  '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
+} as const;
+
 /**
  * One entry as a button on the app colour, for the screens that list a few entries of a day:
  * its title (or its first line), the time it was written and two lines of its text. A target
@@ -20,22 +35,7 @@ export function DiarySummaryButton(props: {
   const lines = (diary.content ?? '').split('\n').filter((line) => line.trim() !== '');
   const snippet = (diary.title?.trim() ? lines : lines.slice(1)).join('\n');
   return (
-    <ButtonBase
-      onClick={() => props.onOpen(diary)}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        width: '100%',
-        minHeight: 56,
-        p: '10px 12px',
-        borderRadius: '8px',
-        bgcolor: 'rgb(0 0 0 / 0.28)',
-        color: '#fff',
-        textAlign: 'left',
-        '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
-      }}
-    >
+    <ButtonBase onClick={() => props.onOpen(diary)} sx={summaryCardSx}>
       <span style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
         <span
           style={{
