@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { InitState, LoadedState } from '../../../blocs/base_bloc/base_state';
 import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
@@ -10,11 +10,11 @@ import { Routes } from '../../../route_names';
 import { useNavigator } from '../../navigator/navigator';
 import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
 import { DrCircleIndicator } from '../../widget/dr_circular_progress_indicator';
-import { GridDiaries, ListDiaries } from '../../widget/diary/list_diaries';
+import { gridView, listView } from './diary_views';
 
 /**
  * One tab of the home screen: its holder's live list as a list or a grid ("VIEW_TYPE"), a spinner
- * until the list is loaded. Opening an entry shows the page's full-screen ad first when one has
+ * until the list is loaded (and while the views' code is fetched, the first time). Opening an entry shows the page's full-screen ad first when one has
  * loaded.
  */
 export function DiaryTabPage(props: {
@@ -43,25 +43,29 @@ export function DiaryTabPage(props: {
     runWithAd(() => void navigator.push(Routes.createDiary, diary)),
   );
 
-  if (!(state instanceof LoadedState)) {
-    return (
-      <div
-        style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <DrCircleIndicator size={24} strokeWidth={2} />
-      </div>
-    );
-  }
+  if (!(state instanceof LoadedState)) return <Spinner />;
   const diaries = state.data;
   if (diaries.length === 0) return props.empty;
-  const Views = viewType === ViewType.list ? ListDiaries : GridDiaries;
+  const Views = viewType === ViewType.list ? listView.Component : gridView.Component;
   return (
-    <Views
-      diaries={diaries}
-      themeData={themeData}
-      onClickDiary={onClickDiary}
-      label={props.label}
-    />
+    <Suspense fallback={<Spinner />}>
+      <Views
+        diaries={diaries}
+        themeData={themeData}
+        onClickDiary={onClickDiary}
+        label={props.label}
+      />
+    </Suspense>
+  );
+}
+
+function Spinner(): ReactNode {
+  return (
+    <div
+      style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <DrCircleIndicator size={24} strokeWidth={2} />
+    </div>
   );
 }
 
