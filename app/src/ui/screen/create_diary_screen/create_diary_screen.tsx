@@ -71,7 +71,7 @@ import { DrEmojiWidget, EMOJI_STRIP_HEIGHT } from '../../widget/diary/emoji_widg
 import { useKeyboardInset } from './keyboard_inset';
 import { PhotoStrip } from './photo_strip';
 import { SavingPopup } from './saving_popup';
-import { preloadable } from './preloadable';
+import { preloadable } from '../../widget/preloadable';
 
 // Loaded after the editor has opened, so the editor's own load stays small.
 const datePicker = preloadable(async () => (await import('./diary_date_picker')).DiaryDatePicker);

@@ -1,4 +1,4 @@
-import { preloadable } from '../create_diary_screen/preloadable';
+import { preloadable } from '../../widget/preloadable';
 
 const views = () => import('../../widget/diary/list_diaries');
 

@@ -21,12 +21,13 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../route_names';
 import { preloadScreen } from '../../navigator/screen_preloads';
 import { locator } from '../../../utils/locator';
-import { useBackCloses, useNavigator } from '../../navigator/navigator';
+import { preloadPopupFrame, useBackCloses, useNavigator } from '../../navigator/navigator';
+import { preloadSnackBar } from '../../widget/dr_snack_bar';
 import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
 import { FABBottomAppBar, FAB_ROOM, FAB_SIZE } from './dr_bottom_app_bar';
 import { FavoriteDiariesScreen } from './favorite_diaries_screen';
 import { ListDiaryScreen } from './list_diary_screen';
-import { preloadable } from '../create_diary_screen/preloadable';
+import { preloadable } from '../../widget/preloadable';
 
 /** The drawer and the home menu, fetched when first opened, or on idle once the home screen is up. */
 const drawer = preloadable(async () => (await import('./drawer_view')).HomeDrawer);
@@ -91,13 +92,16 @@ function HomeFrame(): ReactNode {
   const changeIndex = useBloc(ChangeIndexCubit);
   const background = appColor.toCss();
 
-  // The screens opened from here are fetched once the home screen is up, so they open at once.
+  // The screens, popups and notices opened from here are fetched once the home screen is up, so
+  // they open at once.
   useEffect(() => {
     const timer = setTimeout(() => {
       void preloadScreen('CreateDiaryScreen').catch(() => undefined);
       void preloadScreen('SearchDiaryScreen').catch(() => undefined);
       void drawer.preload().catch(() => undefined);
       void homeMenu.preload().catch(() => undefined);
+      void preloadPopupFrame().catch(() => undefined);
+      void preloadSnackBar().catch(() => undefined);
     }, 1500);
     return () => clearTimeout(timer);
   }, []);
