@@ -34,7 +34,7 @@ describe('HomeScreen', () => {
       const test = await home({ settings: { VIEW_TYPE: viewType } });
       fireEvent.click(screen.getByRole('tab', { name: 'Favourite' }));
       await flush(test.h);
-      expect(await screen.findAllByTestId(view)).toHaveLength(2);
+      await waitFor(() => expect(screen.getAllByTestId(view)).toHaveLength(2));
       fireEvent.click(screen.getByRole('button', { name: 'More options' }));
       expect((await screen.findAllByRole('menuitem'))[0].textContent).toBe(offered);
     },
@@ -47,7 +47,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Grid view' }));
     await flush(test.h);
-    expect(await screen.findAllByTestId('diary-grid')).toHaveLength(2);
+    await waitFor(() => expect(screen.getAllByTestId('diary-grid')).toHaveLength(2));
     expect(test.settings.state.settings.VIEW_TYPE).toBe('grid_view');
   });
 

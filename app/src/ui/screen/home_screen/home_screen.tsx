@@ -25,7 +25,6 @@ import { preloadPopupFrame, useBackCloses, useNavigator } from '../../navigator/
 import { preloadSnackBar } from '../../widget/dr_snack_bar';
 import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
 import { FABBottomAppBar, FAB_ROOM, FAB_SIZE } from './dr_bottom_app_bar';
-import { FavoriteDiariesScreen } from './favorite_diaries_screen';
 import { ListDiaryScreen } from './list_diary_screen';
 import { preloadable } from '../../widget/preloadable';
 
@@ -34,6 +33,11 @@ const drawer = preloadable(async () => (await import('./drawer_view')).HomeDrawe
 const HomeDrawer = drawer.Component;
 const homeMenu = preloadable(async () => (await import('./home_menu_list')).HomeMenuList);
 const HomeMenuList = homeMenu.Component;
+/** The favourites tab, fetched when first opened, or on idle. */
+const favorites = preloadable(
+  async () => (await import('./favorite_diaries_screen')).FavoriteDiariesScreen,
+);
+const FavoriteDiariesScreen = favorites.Component;
 
 const BAR_HEIGHT = 56;
 
@@ -100,6 +104,7 @@ function HomeFrame(): ReactNode {
       void preloadScreen('SearchDiaryScreen').catch(() => undefined);
       void drawer.preload().catch(() => undefined);
       void homeMenu.preload().catch(() => undefined);
+      void favorites.preload().catch(() => undefined);
       void preloadPopupFrame().catch(() => undefined);
       void preloadSnackBar().catch(() => undefined);
     }, 1500);
@@ -155,7 +160,11 @@ function HomeFrame(): ReactNode {
           aria-hidden={index !== 1 || undefined}
           style={{ ...pageStyle, visibility: index === 1 ? 'inherit' : 'hidden' }}
         >
-          {favoritesOpened && <FavoriteDiariesScreen />}
+          {favoritesOpened && (
+            <Suspense fallback={null}>
+              <FavoriteDiariesScreen />
+            </Suspense>
+          )}
         </section>
       </main>
       <DrBannerAd unit="bannerAdUnitIdOne" />
