@@ -23,7 +23,7 @@ import { preloadScreen } from '../../navigator/screen_preloads';
 import { locator } from '../../../utils/locator';
 import { preloadPopupFrame, useBackCloses, useNavigator } from '../../navigator/navigator';
 import { preloadSnackBar } from '../../widget/dr_snack_bar';
-import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
+import { AdManager } from '../../../utils/ad_manager';
 import { FABBottomAppBar, FAB_ROOM, FAB_SIZE } from './dr_bottom_app_bar';
 import { ListDiaryScreen } from './list_diary_screen';
 import { preloadable } from '../../widget/preloadable';
@@ -38,6 +38,17 @@ const favorites = preloadable(
   async () => (await import('./favorite_diaries_screen')).FavoriteDiariesScreen,
 );
 const FavoriteDiariesScreen = favorites.Component;
+/** The banner, fetched only on a platform with ad units (the web has none). */
+const banner = preloadable(async () => (await import('../../widget/ads/dr_banner_ad')).DrBannerAd);
+const DrBannerAd = banner.Component;
+
+function hasBannerUnit(): boolean {
+  try {
+    return AdManager.bannerAdUnitIdOne.length > 0;
+  } catch {
+    return false;
+  }
+}
 
 const BAR_HEIGHT = 56;
 
@@ -167,7 +178,11 @@ function HomeFrame(): ReactNode {
           )}
         </section>
       </main>
-      <DrBannerAd unit="bannerAdUnitIdOne" />
+      {hasBannerUnit() && (
+        <Suspense fallback={null}>
+          <DrBannerAd unit="bannerAdUnitIdOne" />
+        </Suspense>
+      )}
       <FABBottomAppBar
         height={BAR_HEIGHT}
         color="rgb(255 255 255 / 0.6)"
