@@ -11,6 +11,8 @@ import { MyApp } from './ui/app/my_app';
 import { locator } from './utils/locator';
 import { CLOUD_APP } from './platform/cloud';
 import { AD_SERVICE } from './platform/ads';
+import { LIFECYCLE } from './platform/lifecycle';
+import { TEXT_SIZE } from './platform/text_size';
 import { registerServiceWorker } from './platform/web/service_worker';
 
 /**
@@ -22,6 +24,7 @@ import { registerServiceWorker } from './platform/web/service_worker';
  */
 export async function startApp(root: Root): Promise<void> {
   setupLocator(await platformAdapters());
+  followTextSize();
   blocObserver.install(new SimpleBlocDelegate());
   void EnvValues.load();
   await initCloudApp();
@@ -39,6 +42,13 @@ export async function startApp(root: Root): Promise<void> {
   );
   void locator.get(AD_SERVICE).initialize();
   registerServiceWorker();
+}
+
+/** The app's text follows the platform's text size, from the start and after each return. */
+function followTextSize(): void {
+  const textSize = locator.get(TEXT_SIZE);
+  void textSize.followPlatform();
+  locator.get(LIFECYCLE).onResume(() => void textSize.followPlatform());
 }
 
 /** Readies the cloud services every repository relies on. */

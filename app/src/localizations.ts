@@ -54,13 +54,27 @@ export class Language {
    */
   readonly currentLanguage: string;
 
+  private readonly pluralRules: Intl.PluralRules;
+
   constructor(readonly locale: string) {
     this.currentLanguage = languageCodeOf(locale) ?? locale;
+    this.pluralRules = new Intl.PluralRules(this.currentLanguage);
   }
 
   getText(key: string): string {
     const value = stringTable[key];
     return typeof value === 'string' ? value : `${key} not found`;
+  }
+
+  /**
+   * The text for `count` things in the language's plural form (by `Intl.PluralRules`): the
+   * entry `{key}_{form}` ("_one", "_few", "_other", …), else `{key}_other`, with "{n}" the count.
+   * A language with one form for every count (Vietnamese) needs only `{key}_other`.
+   */
+  getPlural(key: string, count: number): string {
+    const form = stringTable[`${key}_${this.pluralRules.select(count)}`];
+    const text = typeof form === 'string' ? form : this.getText(`${key}_other`);
+    return text.replaceAll('{n}', String(count));
   }
 
   /** The language loaded last, for code that draws nothing itself. */

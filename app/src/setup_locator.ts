@@ -31,6 +31,7 @@ import { MESSAGING } from './platform/messaging';
 import { PHOTO_READER } from './platform/photo_reader';
 import { PREFERENCES } from './platform/preferences';
 import { PRIVACY_SCREEN } from './platform/privacy_screen';
+import { TEXT_SIZE } from './platform/text_size';
 import { SHARE_SHEET } from './platform/share_sheet';
 import { SHELL } from './platform/shell';
 import { shellPlatform } from './platform/shell_platform';
@@ -99,6 +100,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
   locator.registerLazySingleton(EMOJI_AVAILABILITY, port(adapters.emojiAvailability));
   locator.registerLazySingleton(LIFECYCLE, port(adapters.lifecycle));
   locator.registerLazySingleton(PRIVACY_SCREEN, port(adapters.privacyScreen));
+  locator.registerLazySingleton(TEXT_SIZE, port(adapters.textSize));
   locator.registerLazySingleton(AD_SERVICE, port(adapters.ads));
   locator.registerLazySingleton(GALLERY, port(adapters.gallery));
   locator.registerLazySingleton(MESSAGING, port(adapters.messaging));

@@ -85,6 +85,7 @@ export class DiaryCipher {
   private readonly keepDelayMs: number;
   private readonly opener: SealedTextOpener;
   private warmingUp: Promise<void> | null = null;
+  private formerListHook: ((path: string) => Promise<void>) | null = null;
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DiaryCipherOptions = {}) {
@@ -134,6 +135,24 @@ export class DiaryCipher {
     if (changed && uid && nextKey && this.openedStore) this.warmingUp = this.warmUp(uid, nextKey);
     else if (changed) this.warmingUp = null;
     for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Told (and waited for) each time a photo list is sealed anew while this device still holds
+   * a former key: the photos it names may be sealed with that key (one whose upload was under
+   * way when the key changed, one stored before), though the list itself no longer is.
+   */
+  setFormerListHook(hook: ((path: string) => Promise<void>) | null): void {
+    this.formerListHook = hook;
+  }
+
+  /**
+   * The key new writes are sealed with now (null: they are not sealed, or the diary is
+   * locked). Compared before and after an upload, it tells a photo sealed with a key that
+   * has since been replaced.
+   */
+  get sealingKey(): CryptoKey | null {
+    return this.sealing ? this.key : null;
   }
 
   /** Forgets the key and everything opened (sign-out). */
@@ -329,6 +348,7 @@ export class DiaryCipher {
       // value still stored look like a rollback.
       this.remember(`${path}#${field}`, sealed, plain, version);
       out[field] = sealed;
+      if (field === 'images' && this.formerKeys.length > 0) await this.formerListHook?.(path);
     }
     return out;
   }

@@ -94,6 +94,12 @@ export class DiaryEncryption {
   /** The re-seal of what only a former key opens, while it runs. */
   private resealing: Promise<void> | null = null;
   private resealAgain = false;
+  /** Counts the entries noted for their photos (see `noteFormerList`): read by each re-seal pass. */
+  private formerListsNoted = 0;
+  /** Entries the re-seal is sealing anew right now: their photos are sealed anew with them. */
+  private readonly sealingAnew = new Set<string>();
+  /** The notes being stored: a re-seal pass reads them once they are in. */
+  private notesWriting: Promise<void> = Promise.resolve();
   private stopFollowingConnection: (() => void) | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
@@ -107,6 +113,21 @@ export class DiaryEncryption {
     this.kdf = deps.kdf ?? DEFAULT_KDF;
     this.heldStore = deps.held ?? new MemoryHeldCopyStore();
     this.knownStore = deps.known ?? new MemoryKnownRecordStore();
+    this.cipher.setFormerListHook((path) => this.noteFormerList(path));
+  }
+
+  /**
+   * A photo list sealed with the current key while former keys are held: the entry is noted,
+   * so the re-seal looks at its photos even though none of its values needs a former key.
+   */
+  private async noteFormerList(path: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid || !path.startsWith(`users/${uid}/`) || this.sealingAnew.has(path)) return;
+    // Counted before it is stored: a re-seal ending meanwhile runs again rather than forget it.
+    this.formerListsNoted++;
+    const write = this.keys.noteFormerList(uid, path);
+    this.notesWriting = this.notesWriting.then(() => write).catch(() => undefined);
+    await write;
   }
 
   private get uid(): string {
@@ -745,6 +766,7 @@ export class DiaryEncryption {
     const cipher = this.cipher;
     const added = this.formerAdded;
     const record = this.record;
+    let listsRead = -1;
     const run = (async () => {
       await resealFormerValues({
         documents: this.documents,
@@ -760,11 +782,29 @@ export class DiaryEncryption {
           this.formerAdded === added &&
           this.formerResealPossible(),
         // Sealed as a key change seals: photos too, under names marked with the key's generation.
-        rewrite: (doc, replaced) =>
-          this.rewriter.rewritten(uid, doc, { mode: 'changing-key', generation: () => record?.key_generation ?? 0 }, replaced),
+        rewrite: async (doc, replaced) => {
+          this.sealingAnew.add(doc.path);
+          try {
+            const step = { mode: 'changing-key' as const, generation: () => record?.key_generation ?? 0 };
+            return await this.rewriter.rewritten(uid, doc, step, replaced);
+          } finally {
+            this.sealingAnew.delete(doc.path);
+          }
+        },
         dropReplaced: (urls) => this.rewriter.dropReplaced(uid, urls),
+        formerLists: async () => {
+          listsRead = this.formerListsNoted;
+          await this.notesWriting;
+          return this.keys.getFormerLists(uid);
+        },
+        photoNeedsReseal: (path, data) => this.rewriter.photoUnderFormerKey(path, data),
       });
       if (this.auth.currentUser?.uid !== uid || this.formerAdded !== added) return;
+      // An entry noted after the last pass read the notes is looked at by a run of its own.
+      if (this.formerListsNoted !== listsRead) {
+        this.resealAgain = true;
+        return;
+      }
       await this.keys.forgetFormer(uid);
       await this.apply(uid);
       debugLog('DiaryEncryption: what former keys sealed is sealed anew; they are forgotten');

@@ -268,6 +268,77 @@ describe('a key change another phone missed', () => {
     ]);
   });
 
+  it('finds the photos of entries sealed with the new key meanwhile: one uploading when the key changed, one listed by an edit', async () => {
+    const { a, b, uid, signIn } = await encryptedAccount('photos');
+    const oldKey = (await b.keys.get(uid))!;
+    // b wrote an entry with a photo while it did not know of the change (offline).
+    await b.app.firestore.disableNetwork();
+    b.connectivity.result = 'none';
+    b.images.add('/pics/kite.jpg', 40, 30).add('/pics/dune.jpg', 40, 30);
+    await b.diaries.createDiary(
+      new Diary({ createdAt: new Timestamp(1_700_000_100, 0), title: 'Kite', content: 'offline', images: ['/pics/kite.jpg'] }),
+    );
+    await a.encryption.changeKey(PASSPHRASE);
+    await a.encryption.rewrite();
+    b.connectivity.result = 'wifi';
+    await b.app.firestore.enableNetwork();
+    await vi.waitFor(() => expect(b.encryption.lockReason).toBe('record-changed'));
+
+    // Given the passphrase while the photos cannot be read, b keeps the old key; then the entry
+    // is edited there, title and text, so the photo list and every value are sealed anew.
+    b.photosUnreadable = true;
+    await b.encryption.unlock({ passphrase: PASSPHRASE });
+    await expect(b.encryption.resealFormerKeys()).rejects.toThrow('could not be read');
+    const kite = (await nextList(b.diaries.getDiaries(), (l) => l.length === 2)).find((d) => d.title === 'Kite')!;
+    await b.diaries.updateDiary(kite.copy({ title: 'Kite, edited', content: 'back online' }));
+    await vi.waitFor(() => expect(b.app.firestore.pendingWritePaths).toEqual([]));
+    b.photosUnreadable = false;
+    await b.encryption.resealFormerKeys();
+    expect(b.encryption.holdsFormerKeys).toBe(false);
+    const reader = await signIn();
+    expect((await openingWith(reader, uid, oldKey)).opened).toEqual([]);
+
+    // A second photo is sealed with the key b holds now; the key changes again while it uploads.
+    const upload = b.app.storage.upload.bind(b.app.storage);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    b.app.storage.upload = async (...args) => {
+      b.app.storage.upload = upload;
+      reached();
+      await gate;
+      return upload(...args);
+    };
+    const saving = b.diaries.createDiary(
+      new Diary({ createdAt: new Timestamp(1_700_000_300, 0), title: 'Dune', images: ['/pics/dune.jpg'] }),
+    );
+    await atGate;
+    const secondKey = (await b.keys.get(uid))!;
+    await a.encryption.changeKey(PASSPHRASE);
+    await a.encryption.rewrite();
+    await vi.waitFor(() => expect(b.encryption.lockReason).toBe('record-changed'));
+    await b.encryption.unlock({ passphrase: PASSPHRASE });
+    // b has read the entry as a's key change re-wrote it (so its photo list counts on from there).
+    await nextList(b.diaries.getDiaries(), (l) => l.some((d) => d.title === 'Dune'));
+    // Nothing else needs the key b held: it is forgotten before the upload ends.
+    await b.encryption.resealFormerKeys();
+    expect(b.encryption.holdsFormerKeys).toBe(false);
+    release();
+    await saving;
+    await vi.waitFor(() => expect(b.app.firestore.pendingWritePaths).toEqual([]));
+    expect((await openingWith(reader, uid, secondKey)).opened).toEqual([]);
+    // a opens both photos.
+    const list = await nextList(a.diaries.getDiaries(), (l) => l.length === 3 && l.every((d) => d.images.length > 0 || d.title === 'Written first'));
+    expect(a.cipher.refusedEntries).toEqual([]);
+    for (const entry of list.filter((d) => d.images.length > 0)) {
+      const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(entry.images[0])![1]);
+      const bytes = new Uint8Array(await (await fetch(entry.images[0])).arrayBuffer());
+      expect(Buffer.from(await a.cipher.openPhoto(photoPath, bytes)).subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
+    expect(list.map((d) => d.title).sort()).toEqual(['Dune', 'Kite, edited', 'Written first']);
+  });
+
   it('ends on one new key when two phones change it at once: the other phone takes it and stays open', async () => {
     const { a, b, uid, signIn } = await encryptedAccount('race');
     const oldKey = (await a.keys.get(uid))!;

@@ -24,6 +24,14 @@ export interface FormerKeyResealDeps {
   rewrite(doc: DocumentSnapshot, replaced: string[]): Promise<DocumentData>;
   /** Deletes the files of photos sealed anew, once their entries are stored. */
   dropReplaced(urls: readonly string[]): void;
+  /**
+   * The entries whose photo list this device sealed with the current key while it held a
+   * former one (read at each pass): their photos are looked at too, however their values are
+   * sealed. Every other entry's photos are looked at only when a value of it needs the re-seal.
+   */
+  formerLists(): Promise<readonly string[]>;
+  /** Whether a photo of the entry opens only with a former key (one that cannot be read throws). */
+  photoNeedsReseal(path: string, data: DocumentData): Promise<boolean>;
 }
 
 /** The former keys cannot go yet: entries were being changed elsewhere meanwhile. */
@@ -35,8 +43,8 @@ export class FormerKeyStillNeededError extends Error {
 }
 
 /**
- * Seals anew, in batches, every entry holding a value that opens only with a former key, this
- * device's unsent writes first. A value that opens with no key this device holds is not its
+ * Seals anew, in batches, every entry holding a value that opens only with a former key, or a
+ * photo that does among the entries `formerLists` names, this device's unsent writes first. A value that opens with no key this device holds is not its
  * own to fix and is left (it stays refused, as any value that does not open). Each write is
  * made from the entry as read, so an edit made meanwhile elsewhere is merged. Answers once no
  * entry needs a former key; throws `FormerKeyStillNeededError` when some still do after the
@@ -46,8 +54,17 @@ export async function resealFormerValues(deps: FormerKeyResealDeps): Promise<voi
   const { documents, cipher } = deps;
   for (let pass = 0; pass < deps.passes; pass++) {
     const all = (await documents.getQuery({ collection: deps.collection })).docs;
+    const lists = new Set(await deps.formerLists());
     const todo: DocumentSnapshot[] = [];
-    for (const doc of all) if (await needsReseal(cipher, doc.path, doc.data() ?? {})) todo.push(doc);
+    for (const doc of all) {
+      const data = doc.data() ?? {};
+      if (
+        (await needsReseal(cipher, doc.path, data)) ||
+        (lists.has(doc.path) && (await deps.photoNeedsReseal(doc.path, data)))
+      ) {
+        todo.push(doc);
+      }
+    }
     if (todo.length === 0) return;
     // Writes still waiting for the server go first: they were made on this device, last.
     const waiting = new Set(documents.pendingWritePaths);

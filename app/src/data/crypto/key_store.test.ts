@@ -32,8 +32,14 @@ describe.each<[string, () => DeviceKeyStore]>([
     expect(await sameKey(former[0], first)).toBe(true);
     for (let i = 0; i < MAX_FORMER_KEYS + 2; i++) await store.addFormer('u1', await newKey());
     expect(await store.getFormer('u1')).toHaveLength(MAX_FORMER_KEYS);
+    // Entries noted for their photos: once each, kept through a newer key, gone with the former keys.
+    await store.noteFormerList('u1', 'users/u1/diaries/d1');
+    await store.noteFormerList('u1', 'users/u1/diaries/d1');
+    await store.put('u1', second);
+    expect(await store.getFormerLists('u1')).toEqual(['users/u1/diaries/d1']);
     await store.forgetFormer('u1');
     expect(await store.getFormer('u1')).toEqual([]);
+    expect(await store.getFormerLists('u1')).toEqual([]);
     expect(await sameKey(await store.get('u1'), second)).toBe(true);
 
     // Another account's key replaces the first account's, its former keys with it.

@@ -281,18 +281,33 @@ export const preloadPopupFrame = (): Promise<void> => dialog.preload();
  * cancel when it has one.
  */
 function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
-  // A popup opened without a name is called by its first line of text (its message or heading).
+  // A popup opened without a name is called by its first line of text (its message or heading),
+  // following it as it changes (a wait that turns into its result, a lazily loaded popup).
   useEffect(() => {
     if (entry.label) return;
+    let observer: MutationObserver | undefined;
+    const name = (paper: HTMLElement) => {
+      const first =
+        (paper.innerText || paper.textContent || '')
+          .split('\n')
+          .map((line) => line.trim())
+          .find((line) => line.length > 0) ??
+        // A bare wait is called by its spinner's name.
+        paper.querySelector('[aria-label]')?.getAttribute('aria-label');
+      if (first && paper.getAttribute('aria-label') !== first.slice(0, 120))
+        paper.setAttribute('aria-label', first.slice(0, 120));
+    };
     const frame = requestAnimationFrame(() => {
       const paper = document.querySelector<HTMLElement>(`[data-popup="${entry.id}"]`);
-      const first = (paper?.innerText ?? paper?.textContent ?? '')
-        .split('\n')
-        .map((line) => line.trim())
-        .find((line) => line.length > 0);
-      if (paper && first) paper.setAttribute('aria-label', first.slice(0, 120));
+      if (!paper) return;
+      name(paper);
+      observer = new MutationObserver(() => name(paper));
+      observer.observe(paper, { childList: true, subtree: true, characterData: true });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
   }, [entry]);
   return (
     <RouteContext.Provider value={entry}>

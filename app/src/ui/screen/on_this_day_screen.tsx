@@ -85,7 +85,7 @@ function OnThisDayView(): ReactNode {
     >
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <p
-          style={{ margin: '16px 16px 4px', fontSize: 16, fontWeight: 700 }}
+          style={{ margin: '16px 16px 4px', fontSize: '1rem', fontWeight: 700 }}
           data-testid="on-this-day-date"
         >
           {formatDate(today, language.getText('on_this_day_date_format'), code)}
@@ -106,7 +106,7 @@ function YearSection(props: {
   const headingId = `on-this-day-${group.year}`;
   return (
     <section aria-labelledby={headingId} data-testid="on-this-day-year">
-      <h2 id={headingId} style={{ fontSize: 18, fontWeight: 700, margin: '20px 4px 8px' }}>
+      <h2 id={headingId} style={{ fontSize: '1.125rem', fontWeight: 700, margin: '20px 4px 8px' }}>
         {yearsAgoText(language, group.yearsAgo)}
         <span style={{ fontWeight: 400 }}> · {group.year}</span>
       </h2>

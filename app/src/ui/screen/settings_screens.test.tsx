@@ -90,6 +90,8 @@ describe('ReminderScreen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await openFromHome('/reminderScreen', () => <ReminderScreen />);
     const slider = screen.getByRole('slider');
+    // At 0 it says what 0 means.
+    expect(slider.getAttribute('aria-valuetext')).toBe('No reminders');
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe(
@@ -142,7 +144,7 @@ describe('FontAndColorScreen', () => {
     expect(world.theme.state.bold).toBe(false);
 
     // The 19th cell of the first strip is grey, and the whole page turns grey.
-    fireEvent.click(screen.getAllByRole('button', { name: 'Grey' })[0]);
+    fireEvent.click(screen.getAllByRole('option', { name: 'Grey' })[0]);
     expect(world.theme.state.appColor).toEqual(new Color(0xff9e9e9e));
     expect((await world.preferences.readMap('THEME_DATA')).appColor).toBe(0xff9e9e9e);
 

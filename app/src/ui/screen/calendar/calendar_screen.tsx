@@ -92,7 +92,13 @@ function CalendarView(): ReactNode {
             id={titleId}
             aria-live="polite"
             data-testid="calendar-month"
-            style={{ flex: 1, margin: 0, textAlign: 'center', fontSize: 18, fontWeight: 700 }}
+            style={{
+              flex: 1,
+              margin: 0,
+              textAlign: 'center',
+              fontSize: '1.125rem',
+              fontWeight: 700,
+            }}
           >
             {formatDay(state.month.first, 'LLLL yyyy', code)}
           </h2>
@@ -140,7 +146,13 @@ const DayEntries = memo(function DayEntries(props: {
     body = (
       <p
         role="status"
-        style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '8px 4px', fontSize: 15 }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          margin: '8px 4px',
+          fontSize: '0.9375rem',
+        }}
       >
         <EventNote aria-hidden sx={{ fontSize: 28, opacity: 0.7 }} />
         {language.getText('calendar_day_no_entries')}
@@ -159,7 +171,7 @@ const DayEntries = memo(function DayEntries(props: {
   }
   return (
     <section aria-labelledby={headingId} data-testid="calendar-day">
-      <h2 id={headingId} style={{ fontSize: 17, fontWeight: 700, margin: '20px 4px 8px' }}>
+      <h2 id={headingId} style={{ fontSize: '1.0625rem', fontWeight: 700, margin: '20px 4px 8px' }}>
         {formatDay(dayDate(props.day), DAY_LABEL_FORMAT, code)}
       </h2>
       {body}

@@ -49,10 +49,15 @@ const visuallyHidden = {
 const gridSx = {
   touchAction: 'pan-y',
   userSelect: 'none',
-  '& .calendar-row': { display: 'grid', gridTemplateColumns: 'repeat(7, minmax(44px, 1fr))' },
+  // Narrower than seven 44-pixel columns (a phone at 200 % zoom), the columns share the width
+  // rather than the month running off the side.
+  '& .calendar-row': {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(7, minmax(min(44px, calc((100vw - 24px) / 7)), 1fr))',
+  },
   '& .calendar-weekday': {
     textAlign: 'center',
-    fontSize: 13,
+    fontSize: '0.8125rem',
     fontWeight: 700,
     lineHeight: '32px',
   },
@@ -63,7 +68,9 @@ const gridSx = {
     boxSizing: 'border-box',
     width: '100%',
     maxWidth: 48,
-    height: 48,
+    // Taller where the text is larger, so the day's number and its dots stay inside.
+    minHeight: 48,
+    padding: '4px 0',
     borderRadius: '24px',
     display: 'flex',
     flexDirection: 'column',
@@ -71,7 +78,7 @@ const gridSx = {
     justifyContent: 'center',
     gap: '3px',
     color: '#fff',
-    fontSize: 16,
+    fontSize: '1rem',
     cursor: 'pointer',
     WebkitTapHighlightColor: 'transparent',
     '&:hover': { background: 'rgb(255 255 255 / 0.14)' },

@@ -132,8 +132,9 @@ function ErrorBubble(props: { text: string }): ReactNode {
           bgcolor: '#fff',
           border: `2px solid ${red[500]}`,
           borderRadius: '6px',
-          color: red[500],
-          fontSize: 14,
+          // A deeper red than the border, to read on white.
+          color: red[800],
+          fontSize: '0.875rem',
           px: 1,
           py: 0.5,
           whiteSpace: 'nowrap',

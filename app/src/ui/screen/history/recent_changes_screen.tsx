@@ -108,7 +108,7 @@ function Failed(props: { onRetry: () => void }): ReactNode {
   const language = useLanguage();
   return (
     <div style={{ padding: 16, color: '#fff' }} role="alert">
-      <p style={{ fontSize: 16, margin: '0 0 16px' }}>
+      <p style={{ fontSize: '1rem', margin: '0 0 16px' }}>
         {language.getText('recent_changes_failed')}
       </p>
       <Button variant="contained" onClick={props.onRetry} sx={buttonSx}>
@@ -161,7 +161,7 @@ function ChangedEntries(props: {
   const code = language.currentLanguage;
   return (
     <div style={{ padding: '0 12px 24px' }}>
-      <p style={{ color: '#fff', fontSize: 14, margin: '16px 4px 12px' }}>
+      <p style={{ color: '#fff', fontSize: '0.875rem', margin: '16px 4px 12px' }}>
         {language.getText('recent_changes_intro')}
       </p>
       <ul
@@ -171,10 +171,10 @@ function ChangedEntries(props: {
         {state.items.map((item) => (
           <li key={item.diary.id} style={{ margin: '0 0 8px' }} data-testid="changed-entry">
             <ButtonBase onClick={() => props.onChoose(item.diary)} sx={cardSx}>
-              <span style={{ fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>
+              <span style={{ fontSize: '1rem', fontWeight: 700, overflowWrap: 'anywhere' }}>
                 {titleOf(language, item.diary)}
               </span>
-              <span style={{ fontSize: 13, marginTop: 4 }}>
+              <span style={{ fontSize: '0.8125rem', marginTop: 4 }}>
                 {fill(language.getText('recent_changes_edited'), {
                   time: formatDate(item.changedAt, TIME, code),
                 })}
@@ -248,7 +248,7 @@ function EntryVersions(props: {
   else if (state.kind === 'failed') body = <Failed onRetry={() => void load()} />;
   else if (state.items.length === 0) {
     body = (
-      <p style={{ color: '#fff', fontSize: 16, margin: '8px 4px' }}>
+      <p style={{ color: '#fff', fontSize: '1rem', margin: '8px 4px' }}>
         {language.getText('history_no_versions')}
       </p>
     );
@@ -292,10 +292,13 @@ function EntryVersions(props: {
   }
   return (
     <div style={{ padding: '0 12px 24px' }}>
-      <h2 style={{ color: '#fff', fontSize: 18, fontWeight: 700, margin: '16px 4px 12px' }}>
+      <h2 style={{ color: '#fff', fontSize: '1.125rem', fontWeight: 700, margin: '16px 4px 12px' }}>
         {titleOf(language, diary)}
       </h2>
-      <div role="status" style={{ color: '#fff', fontSize: 15, fontWeight: 700, margin: '0 4px' }}>
+      <div
+        role="status"
+        style={{ color: '#fff', fontSize: '0.9375rem', fontWeight: 700, margin: '0 4px' }}
+      >
         {message && <p style={{ margin: '0 0 12px' }}>{message}</p>}
       </div>
       <div style={{ margin: '0 0 16px' }} data-testid="current-version">
@@ -315,8 +318,10 @@ function VersionCard(props: {
   const language = useLanguage();
   const { diary } = props;
   const date = diary?.createdAt ? new Date(diary.createdAt.toMillis()) : null;
+  // An article, not a section: versions saved within the same minute share their name, and named
+  // sections would be landmarks a screen reader cannot tell apart.
   return (
-    <section
+    <article
       aria-label={props.time ? `${props.heading}, ${props.time}` : props.heading}
       style={{
         display: 'flex',
@@ -327,7 +332,7 @@ function VersionCard(props: {
         color: '#fff',
       }}
     >
-      <span style={{ fontSize: 13, fontWeight: 700, textTransform: 'uppercase' }}>
+      <span style={{ fontSize: '0.8125rem', fontWeight: 700, textTransform: 'uppercase' }}>
         {props.heading}
         {props.time && (
           <span style={{ fontWeight: 400, textTransform: 'none' }}> · {props.time}</span>
@@ -335,17 +340,19 @@ function VersionCard(props: {
       </span>
       {diary ? (
         <>
-          <span style={{ fontSize: 16, fontWeight: 700, marginTop: 6, overflowWrap: 'anywhere' }}>
+          <span
+            style={{ fontSize: '1rem', fontWeight: 700, marginTop: 6, overflowWrap: 'anywhere' }}
+          >
             {diary.title?.trim() || language.getText('history_untitled')}
           </span>
           {date && (
-            <time dateTime={date.toISOString()} style={{ fontSize: 13, marginTop: 2 }}>
+            <time dateTime={date.toISOString()} style={{ fontSize: '0.8125rem', marginTop: 2 }}>
               {formatDate(date, TIME, language.currentLanguage)}
             </time>
           )}
           <span
             style={{
-              fontSize: 14,
+              fontSize: '0.875rem',
               marginTop: 6,
               whiteSpace: 'pre-line',
               overflowWrap: 'anywhere',
@@ -359,9 +366,11 @@ function VersionCard(props: {
           </span>
         </>
       ) : (
-        <span style={{ fontSize: 14, marginTop: 6 }}>{language.getText('history_unreadable')}</span>
+        <span style={{ fontSize: '0.875rem', marginTop: 6 }}>
+          {language.getText('history_unreadable')}
+        </span>
       )}
       {props.children}
-    </section>
+    </article>
   );
 }

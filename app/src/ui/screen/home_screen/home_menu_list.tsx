@@ -14,6 +14,7 @@ import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
 import { useNavigator } from '../../navigator/navigator';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
+import { pageMenuContainer } from '../../widget/menu_container';
 import { MenuEntry, menuItemSx } from '../../widget/diary/dr_item_menu';
 
 /** The home menu: list or grid, and delete all (tab 0) or unfavourite all (tab 1). */
@@ -60,7 +61,7 @@ export function HomeMenuList(props: {
   };
 
   return (
-    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+    <Menu container={pageMenuContainer} anchorEl={anchor} open={anchor !== null} onClose={onClose}>
       <MenuItem sx={menuItemSx} onClick={flipViewType}>
         {isList ? (
           <MenuEntry

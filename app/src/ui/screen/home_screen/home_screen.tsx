@@ -27,6 +27,7 @@ import { AdManager } from '../../../utils/ad_manager';
 import { FABBottomAppBar, FAB_ROOM, FAB_SIZE } from './dr_bottom_app_bar';
 import { ListDiaryScreen } from './list_diary_screen';
 import { preloadable } from '../../widget/preloadable';
+import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
 
 /** The drawer and the home menu, fetched when first opened, or on idle once the home screen is up. */
 const drawer = preloadable(async () => (await import('./drawer_view')).HomeDrawer);
@@ -133,7 +134,7 @@ function HomeFrame(): ReactNode {
       }}
     >
       <AppBar position="static" elevation={2} sx={{ bgcolor: background, backgroundImage: 'none' }}>
-        <Toolbar sx={{ px: 1 }} variant="regular">
+        <Toolbar sx={titleBarToolbarSx} variant="regular">
           <IconButton
             aria-label={language.getText('open_drawer')}
             onClick={() => setDrawerOpen(true)}
@@ -141,11 +142,7 @@ function HomeFrame(): ReactNode {
           >
             <MenuIcon />
           </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 20, fontWeight: 500 }}
-          >
+          <Typography component="h1" noWrap sx={titleBarTitleSx}>
             {language.getText('app_name')}
           </Typography>
           <IconButton

@@ -41,7 +41,7 @@ export function DiarySummaryButton(props: {
           style={{
             flex: 1,
             minWidth: 0,
-            fontSize: 16,
+            fontSize: '1rem',
             fontWeight: 700,
             overflowWrap: 'anywhere',
           }}
@@ -49,7 +49,7 @@ export function DiarySummaryButton(props: {
           {title}
         </span>
         {date && (
-          <time dateTime={date.toISOString()} style={{ fontSize: 13, flex: 'none' }}>
+          <time dateTime={date.toISOString()} style={{ fontSize: '0.8125rem', flex: 'none' }}>
             {formatDate(date, 'HH:mm', props.languageCode)}
           </time>
         )}
@@ -57,7 +57,7 @@ export function DiarySummaryButton(props: {
       {snippet && (
         <span
           style={{
-            fontSize: 14,
+            fontSize: '0.875rem',
             marginTop: 4,
             display: '-webkit-box',
             WebkitLineClamp: 2,
