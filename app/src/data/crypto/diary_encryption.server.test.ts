@@ -12,7 +12,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { PNG } from 'pngjs';
-import { createCloudApp, Timestamp, type CloudAppForTesting, type KeyValueStorage } from '@tallowpine/cloud-client';
+import { createCloudApp, Timestamp, type CloudAppForTesting } from '@tallowpine/cloud-client';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
 import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
@@ -28,21 +28,9 @@ import { DiaryEncryption } from './diary_encryption';
 import { KeyRecordChangedError, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore } from './key_store';
 import { isSealedText, openFile, openVersionedText, SealOpenError, toBase64 } from './seal';
+import { MemoryKeyValueStorage } from '../../test/memory_key_value_storage';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
-
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 let server: TestServer;
 const logs: string[] = [];
@@ -60,7 +48,7 @@ class Phone {
       baseUrl: server.url,
       indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
       WebSocket: WebSocket as never,
-      storage: new MemoryStorage(),
+      storage: new MemoryKeyValueStorage(),
       XMLHttpRequest: null,
       reconnect: { minDelayMs: 10, maxDelayMs: 200 },
     });
