@@ -3,7 +3,6 @@
  * tests), registers one for every port and builds the app's services and repositories on
  * them. Everything is a lazy singleton; nothing is built before its first lookup.
  */
-import { Capacitor } from '@capacitor/core';
 import { DiaryCipher } from './data/crypto/diary_cipher';
 import { DiaryEncryption } from './data/crypto/diary_encryption';
 import { IndexedDbKeyStore, IndexedDbKnownRecordStore } from './data/crypto/key_store';
@@ -35,6 +34,7 @@ import { PRIVACY_SCREEN } from './platform/privacy_screen';
 import { TEXT_SIZE } from './platform/text_size';
 import { SHARE_SHEET } from './platform/share_sheet';
 import { SHELL } from './platform/shell';
+import { shellPlatform } from './platform/shell_platform';
 import { TEMP_FILE } from './platform/temp_file';
 import { UUID } from './platform/uuid';
 import { webAdapters } from './platform/web/web_adapters';
@@ -43,10 +43,11 @@ import { SharedPreManager } from './utils/shared_preferences_utils';
 
 /** The adapters of the platform the app runs on: the Capacitor shell's, or the web's. */
 export async function platformAdapters(): Promise<Adapters> {
-  if (!Capacitor.isNativePlatform()) return webAdapters();
+  const platform = shellPlatform();
+  if (platform === 'web') return webAdapters();
   // The shell's plugins are fetched only inside the shell: a browser never loads them.
   const { nativeAdapters } = await import('./platform/native/native_adapters');
-  return nativeAdapters(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+  return nativeAdapters(platform === 'ios' ? 'ios' : 'android');
 }
 
 /** The language reminders are written in: the loaded one, else the device's. */

@@ -36,7 +36,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { preloadable } from '../widget/preloadable';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { AppNavigator } from '../../route_names';
 import {
@@ -268,6 +268,13 @@ const PageView = memo(function PageView({
   );
 });
 
+/** The popups' modal frame, fetched with the first popup (none shows on the first screen), or ahead. */
+const dialog = preloadable(async () => (await import('@mui/material/Dialog')).default);
+const Dialog = dialog.Component;
+
+/** Fetches the popups' frame ahead of the first popup. */
+export const preloadPopupFrame = (): Promise<void> => dialog.preload();
+
 /**
  * A popup route: modal, centred on a transparent surface so only the child's card shows; taps
  * on the dimmed area do nothing (only a pop closes it), and the Escape key does the popup's own
@@ -304,34 +311,36 @@ function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
   }, [entry]);
   return (
     <RouteContext.Provider value={entry}>
-      <Dialog
-        open
-        onClose={(_event, reason) => {
-          if (reason === 'escapeKeyDown') [...entry.escapeHandlers].at(-1)?.();
-        }}
-        maxWidth={false}
-        slotProps={{
-          paper: {
-            'aria-label': entry.label,
-            // @ts-expect-error a data attribute for finding this popup's card
-            'data-popup': entry.id,
-            sx: {
-              background: 'transparent',
-              boxShadow: 'none',
-              backgroundImage: 'none',
-              m: 0,
-              width: '100%',
-              maxWidth: 'none',
-              maxHeight: '100%',
-              overflow: 'visible',
-              display: 'flex',
-              alignItems: 'center',
+      <Suspense fallback={null}>
+        <Dialog
+          open
+          onClose={(_event, reason) => {
+            if (reason === 'escapeKeyDown') [...entry.escapeHandlers].at(-1)?.();
+          }}
+          maxWidth={false}
+          slotProps={{
+            paper: {
+              'aria-label': entry.label,
+              // @ts-expect-error a data attribute for finding this popup's card
+              'data-popup': entry.id,
+              sx: {
+                background: 'transparent',
+                boxShadow: 'none',
+                backgroundImage: 'none',
+                m: 0,
+                width: '100%',
+                maxWidth: 'none',
+                maxHeight: '100%',
+                overflow: 'visible',
+                display: 'flex',
+                alignItems: 'center',
+              },
             },
-          },
-        }}
-      >
-        <Suspense fallback={null}>{entry.build()}</Suspense>
-      </Dialog>
+          }}
+        >
+          <Suspense fallback={null}>{entry.build()}</Suspense>
+        </Dialog>
+      </Suspense>
     </RouteContext.Provider>
   );
 }

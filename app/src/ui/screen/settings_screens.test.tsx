@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@tallowpine/cloud-client';
 import { Color } from '../../blocs/app_bloc/color';
 import { LoadedState } from '../../blocs/base_bloc/base_state';
@@ -18,6 +18,8 @@ import {
   until,
   type World,
 } from './account/screen_testing';
+import { preloadPopupFrame } from '../navigator/navigator';
+import { preloadSnackBar } from '../widget/dr_snack_bar';
 import { ExportScreen } from './export_screen';
 import { FeedbackScreen } from './feedback_screen';
 import { FontAndColorScreen } from './font_and_color_screen';
@@ -25,6 +27,9 @@ import { InfoScreen } from './info_screen';
 import { reminderLabel, ReminderScreen } from './reminder_screen';
 
 let world: World;
+
+// The popups' and notices' code is in before the fake clock starts (it comes with the first one).
+beforeAll(() => Promise.all([preloadPopupFrame(), preloadSnackBar()]));
 
 beforeEach(async () => {
   world = await makeWorld();

@@ -18,7 +18,7 @@ async function showPicker(picker: ReactNode, options: Parameters<typeof renderIn
   const inApp = await renderInApp(<p>home</p>, options);
   const popup = new DrPopupUtils(inApp.navigator, picker);
   act(() => popup.show());
-  const dialog = within(screen.getByRole('dialog'));
+  const dialog = within(await screen.findByRole('dialog'));
   const press = (key: 'cancel' | 'selected') =>
     fireEvent.click(
       dialog.getByRole('button', { name: inApp.language.getText(key).toUpperCase() }),

@@ -73,7 +73,7 @@ import { DrEmojiWidget, EMOJI_STRIP_HEIGHT } from '../../widget/diary/emoji_widg
 import { useKeyboardInset } from './keyboard_inset';
 import { PhotoStrip } from './photo_strip';
 import { SavingPopup } from './saving_popup';
-import { preloadable } from './preloadable';
+import { preloadable } from '../../widget/preloadable';
 import { diaryFontSize } from '../../widget/diary/text_scale';
 import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
 import { pageMenuContainer } from '../../widget/menu_container';
