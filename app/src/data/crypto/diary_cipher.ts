@@ -78,7 +78,10 @@ export class DiaryCipher {
    */
   private readonly marks = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
-  private openedDocs = new WeakMap<DocumentData, { path: string; data: DocumentData; generation: number }>();
+  private openedDocs = new WeakMap<
+    DocumentData,
+    { path: string; data: DocumentData; generation: number }
+  >();
   private generation = 0;
   private refused: readonly string[] = [];
   private readonly openedStore: OpenedEntryStore | null;
@@ -195,7 +198,13 @@ export class DiaryCipher {
         if (!row.name.startsWith(prefix)) continue;
         const cut = row.name.lastIndexOf('\n');
         const context = row.name.slice(0, cut);
-        this.store(context, { sealed: null, tail: row.name.slice(cut + 1), print: row.print, plain: row.plain, version: row.version });
+        this.store(context, {
+          sealed: null,
+          tail: row.name.slice(cut + 1),
+          print: row.print,
+          plain: row.plain,
+          version: row.version,
+        });
         if (row.marked) this.raiseMark(context, row.version, false);
       }
       for (const [context, version] of marks) {
@@ -219,14 +228,25 @@ export class DiaryCipher {
       : (kept as { rows?: unknown; marks?: unknown });
     const out: KeptRow[] = [];
     for (const row of Array.isArray(rows) ? rows : []) {
-      if (!Array.isArray(row) || row.length < 3 || !row.slice(0, 3).every((v) => typeof v === 'string')) continue;
+      if (
+        !Array.isArray(row) ||
+        row.length < 3 ||
+        !row.slice(0, 3).every((v) => typeof v === 'string')
+      )
+        continue;
       const [context, print, plainText] = row as [string, string, string];
       const tail = print.slice(print.lastIndexOf(':') + 1);
-      out.push({ name: `${context}\n${tail}`, print, plain: plainText, version: typeof row[3] === 'number' ? row[3] : 0 });
+      out.push({
+        name: `${context}\n${tail}`,
+        print,
+        plain: plainText,
+        version: typeof row[3] === 'number' ? row[3] : 0,
+      });
     }
     const outMarks: Array<[string, number]> = [];
     for (const mark of Array.isArray(marks) ? marks : []) {
-      if (Array.isArray(mark) && typeof mark[0] === 'string' && typeof mark[1] === 'number') outMarks.push([mark[0], mark[1]]);
+      if (Array.isArray(mark) && typeof mark[0] === 'string' && typeof mark[1] === 'number')
+        outMarks.push([mark[0], mark[1]]);
     }
     return { rows: out, marks: outMarks };
   }
@@ -260,10 +280,18 @@ export class DiaryCipher {
         const marked = !said.has(context) && this.marks.get(context) === value.version;
         if (marked) said.add(context);
         const print = value.print ?? sealedPrint(value.sealed!);
-        rows.push({ name: `${context}\n${value.tail}`, print, plain: value.plain, version: value.version, marked });
+        rows.push({
+          name: `${context}\n${value.tail}`,
+          print,
+          plain: value.plain,
+          version: value.version,
+          marked,
+        });
       }
     }
-    const marks = [...this.marks].filter(([context]) => context.startsWith(prefix) && !said.has(context));
+    const marks = [...this.marks].filter(
+      ([context]) => context.startsWith(prefix) && !said.has(context),
+    );
     const sealed = await sealCopy(key, uid, { rows, marks });
     if (this.uid !== uid || this.key !== key) return;
     await this.openedStore.save(uid, sealed);
@@ -288,7 +316,8 @@ export class DiaryCipher {
   noteRefused(ids: readonly string[], examined: readonly string[]): void {
     const seen = new Set(examined);
     const unique = [...new Set([...this.refused.filter((id) => !seen.has(id)), ...ids])].sort();
-    if (unique.length === this.refused.length && unique.every((id, i) => id === this.refused[i])) return;
+    if (unique.length === this.refused.length && unique.every((id, i) => id === this.refused[i]))
+      return;
     this.refused = unique;
     for (const listener of this.listeners) listener();
   }
@@ -329,7 +358,8 @@ export class DiaryCipher {
     let version = this.entryVersion(path);
     for (const field of SEALED_FIELDS) {
       const before = base?.[field];
-      if (isSealedText(before)) version = Math.max(version, this.lookup(`${path}#${field}`, before)?.version ?? 0);
+      if (isSealedText(before))
+        version = Math.max(version, this.lookup(`${path}#${field}`, before)?.version ?? 0);
     }
     version = Math.min(version + 1, MAX_VERSION);
     for (const field of SEALED_FIELDS) {
@@ -385,7 +415,9 @@ export class DiaryCipher {
    */
   private openFields(path: string, data: DocumentData): DocumentData | Promise<DocumentData> {
     const origin =
-      typeof data.conflict_of === 'string' && data.conflict_of !== '' && !data.conflict_of.includes('/')
+      typeof data.conflict_of === 'string' &&
+      data.conflict_of !== '' &&
+      !data.conflict_of.includes('/')
         ? `${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`
         : null;
     const out: DocumentData = { ...data };
@@ -400,7 +432,10 @@ export class DiaryCipher {
       if (!isSealedText(value)) continue;
       const known = this.knownOpen(path, origin, field, value);
       if (known !== undefined) take(field, known);
-      else (pending ??= []).push(this.openField(path, origin, field, value).then((found) => take(field, found)));
+      else
+        (pending ??= []).push(
+          this.openField(path, origin, field, value).then((found) => take(field, found)),
+        );
     }
     return pending ? Promise.all(pending).then(() => out) : out;
   }
@@ -428,7 +463,9 @@ export class DiaryCipher {
   private checkVersion(context: string, version: number): void {
     const mark = this.marks.get(context) ?? 0;
     if (version < mark) {
-      throw new SealOpenError(`The sealed field ${context} (an older version than this device has opened)`);
+      throw new SealOpenError(
+        `The sealed field ${context} (an older version than this device has opened)`,
+      );
     }
     if (version > mark) {
       this.marks.set(context, version);
@@ -446,11 +483,17 @@ export class DiaryCipher {
   /** The newest write counter of the entry at `path` this device knows. */
   private entryVersion(path: string): number {
     let version = 0;
-    for (const field of SEALED_FIELDS) version = Math.max(version, this.marks.get(`${path}#${field}`) ?? 0);
+    for (const field of SEALED_FIELDS)
+      version = Math.max(version, this.marks.get(`${path}#${field}`) ?? 0);
     return version;
   }
 
-  private knownOpen(path: string, origin: string | null, field: string, sealed: string): Found | undefined {
+  private knownOpen(
+    path: string,
+    origin: string | null,
+    field: string,
+    sealed: string,
+  ): Found | undefined {
     const context = `${path}#${field}`;
     const own = this.lookup(context, sealed);
     if (own) {
@@ -463,7 +506,12 @@ export class DiaryCipher {
   }
 
   /** Written with promise steps rather than `await`: a 10,000-entry list opens 30,000 of these. */
-  private openField(path: string, origin: string | null, field: string, sealed: string): Promise<Found> {
+  private openField(
+    path: string,
+    origin: string | null,
+    field: string,
+    sealed: string,
+  ): Promise<Found> {
     let key: CryptoKey;
     try {
       key = this.keyFor(uidOf(path));
@@ -493,14 +541,20 @@ export class DiaryCipher {
    * Opens with the diary key, or else with the former one while the key is being changed, or
    * else with a key this device sealed with before it took the current one.
    */
-  private openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
+  private openWithEither(
+    key: CryptoKey,
+    sealed: string,
+    context: string,
+  ): Promise<{ text: string; version: number }> {
     const open = (k: CryptoKey) => this.opener.open(k, sealed, context);
     if (this.previousKey === null && this.formerKeys.length === 0) return open(key);
     return this.withAnyKey(key, open);
   }
 
   private async withAnyKey<T>(key: CryptoKey, open: (key: CryptoKey) => Promise<T>): Promise<T> {
-    const others = [this.previousKey, ...this.formerKeys].filter((k): k is CryptoKey => k !== null && k !== key);
+    const others = [this.previousKey, ...this.formerKeys].filter(
+      (k): k is CryptoKey => k !== null && k !== key,
+    );
     try {
       return await open(key);
     } catch (error) {
@@ -524,7 +578,9 @@ export class DiaryCipher {
   async sealedWithCurrentKey(path: string, data: DocumentData): Promise<boolean> {
     const key = this.keyFor(uidOf(path));
     const origin =
-      typeof data.conflict_of === 'string' && data.conflict_of !== '' && !data.conflict_of.includes('/')
+      typeof data.conflict_of === 'string' &&
+      data.conflict_of !== '' &&
+      !data.conflict_of.includes('/')
         ? `${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`
         : null;
     for (const field of SEALED_FIELDS) {
@@ -600,7 +656,9 @@ export class DiaryCipher {
   /** A stored photo's bytes as they were before sealing; plain bytes pass unchanged. */
   async openPhoto(storagePath: string, bytes: Uint8Array): Promise<Uint8Array> {
     if (!isSealedFile(bytes)) return bytes;
-    return this.withAnyKey(this.keyFor(uidOf(storagePath)), (key) => openFile(key, bytes, storagePath));
+    return this.withAnyKey(this.keyFor(uidOf(storagePath)), (key) =>
+      openFile(key, bytes, storagePath),
+    );
   }
 }
 
@@ -645,7 +703,8 @@ function decodeField(field: string, plain: string, path: string): DocumentData[s
   if (plain === '[]') return [];
   try {
     const list = JSON.parse(plain) as unknown;
-    if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list as string[];
+    if (Array.isArray(list) && list.every((item) => typeof item === 'string'))
+      return list as string[];
   } catch {
     // Said below.
   }

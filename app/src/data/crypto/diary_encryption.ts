@@ -1,4 +1,10 @@
-import { CloudError, type AuthService, type DocumentData, type DocumentStore, type FileStore } from '@tallowpine/cloud-client';
+import {
+  CloudError,
+  type AuthService,
+  type DocumentData,
+  type DocumentStore,
+  type FileStore,
+} from '@tallowpine/cloud-client';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryCipher } from './diary_cipher';
@@ -18,7 +24,12 @@ import {
   unlockWithRecoveryCode,
   type KeyDocument,
 } from './diary_key';
-import { MemoryKnownRecordStore, type DeviceKeyStore, type KnownRecord, type KnownRecordStore } from './key_store';
+import {
+  MemoryKnownRecordStore,
+  type DeviceKeyStore,
+  type KnownRecord,
+  type KnownRecordStore,
+} from './key_store';
 import { DEFAULT_KDF, type KdfParams } from './kdf_params';
 import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
 import { EntryRewriter, type CopiedDocument, type RewriteStep } from './entry_rewriter';
@@ -157,7 +168,11 @@ export class DiaryEncryption {
    * gone, or says "turning-off", and that is the change that locked the diary here.
    */
   get canAcceptOff(): boolean {
-    return this.changedElsewhere && this.known !== null && (!this.record || this.record.state === 'turning-off');
+    return (
+      this.changedElsewhere &&
+      this.known !== null &&
+      (!this.record || this.record.state === 'turning-off')
+    );
   }
 
   /**
@@ -199,9 +214,12 @@ export class DiaryEncryption {
     }
     const uid = user.uid;
     // Photos another user viewed on this device are not kept for this one.
-    await this.photos.keepFor?.(uid).catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+    await this.photos
+      .keepFor?.(uid)
+      .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     // Only the signed-in account's key (and opened entries) is ever kept on the device.
-    if (!(await this.keys.get(uid))) await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
+    if (!(await this.keys.get(uid)))
+      await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
     this.known = await this.knownStore.get(uid);
     const first = (await this.documents.getDoc(keyDocumentPath(uid))).data();
     await this.queue(() => this.follow(uid, first));
@@ -260,14 +278,18 @@ export class DiaryEncryption {
       this.record = record;
       this.changedElsewhere = false;
       if (record.state !== known.record.state) {
-        await this.remember(uid, { record, offHere: known.offHere && record.state === 'turning-off' });
+        await this.remember(uid, {
+          record,
+          offHere: known.offHere && record.state === 'turning-off',
+        });
       }
       await this.apply(uid);
       // A key change ended here: what only a former key of this device opens can go now.
       this.startFormerReseal();
       return;
     }
-    if (!this.changedElsewhere) debugLog('DiaryEncryption: the key record changed elsewhere; locked here');
+    if (!this.changedElsewhere)
+      debugLog('DiaryEncryption: the key record changed elsewhere; locked here');
     this.record = record;
     this.changedElsewhere = true;
     await this.apply(uid);
@@ -307,7 +329,11 @@ export class DiaryEncryption {
    * The former key while the record says "changing-key" (null otherwise). One that does not
    * open with the kept key is said in the log and left out: what only it opens stays unopened.
    */
-  private async previousKeyOf(uid: string, record: KeyDocument, key: CryptoKey): Promise<CryptoKey | null> {
+  private async previousKeyOf(
+    uid: string,
+    record: KeyDocument,
+    key: CryptoKey,
+  ): Promise<CryptoKey | null> {
     const wrapped = record.previous_wrapped;
     if (record.state !== 'changing-key' || wrapped === undefined) {
       this.previous = null;
@@ -351,7 +377,8 @@ export class DiaryEncryption {
       try {
         key = await openWith(uid, current, opener);
       } catch (error) {
-        if (!(error instanceof WrongPassphraseError || error instanceof WrongRecoveryKeyError)) throw error;
+        if (!(error instanceof WrongPassphraseError || error instanceof WrongRecoveryKeyError))
+          throw error;
       }
     }
     // A record of a later diary key (changed on another device) is never replaced by an older
@@ -492,8 +519,10 @@ export class DiaryEncryption {
   async changeKey(passphrase: string): Promise<string> {
     const uid = this.uid;
     const record = this.requireRecord();
-    if (this.changedElsewhere || this.cipher.isLocked) throw new Error('The diary is locked on this device');
-    if (record.state !== 'on') throw new Error('The diary key can be changed only once encryption is on');
+    if (this.changedElsewhere || this.cipher.isLocked)
+      throw new Error('The diary is locked on this device');
+    if (record.state !== 'on')
+      throw new Error('The diary key can be changed only once encryption is on');
     const made = await createNextDiaryKey(uid, record, passphrase, this.kdf);
     try {
       // Queued: the record's own change, coming back, is followed only once the new key is kept,
@@ -508,7 +537,11 @@ export class DiaryEncryption {
           record,
         );
         this.record = made.document;
-        this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
+        this.previous = {
+          wrapped: made.document.previous_wrapped!,
+          key: made.previousKey,
+          by: made.key,
+        };
         await this.keys.put(uid, made.key);
         await this.apply(uid, made.key);
       });
@@ -527,9 +560,14 @@ export class DiaryEncryption {
    * open, and throws `KeyChangedElsewhereError`. Otherwise the diary stays locked here, as for
    * any change made elsewhere.
    */
-  private async adoptKeyChangedElsewhere(uid: string, from: KeyDocument, passphrase: string): Promise<void> {
+  private async adoptKeyChangedElsewhere(
+    uid: string,
+    from: KeyDocument,
+    passphrase: string,
+  ): Promise<void> {
     const now = this.record;
-    if (!this.changedElsewhere || !now || (now.key_generation ?? 0) <= (from.key_generation ?? 0)) return;
+    if (!this.changedElsewhere || !now || (now.key_generation ?? 0) <= (from.key_generation ?? 0))
+      return;
     try {
       await this.unlock({ passphrase });
     } catch (error) {
@@ -545,7 +583,8 @@ export class DiaryEncryption {
     const record = this.requireRecord();
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     // Its entries are under two keys until the key change ends; it ends first.
-    if (record.state === 'changing-key') throw new Error('The diary key is being changed: let that finish first');
+    if (record.state === 'changing-key')
+      throw new Error('The diary key is being changed: let that finish first');
     const key = await unlockWithPassphrase(uid, record, passphrase);
     const next: KeyDocument = { ...record, state: 'turning-off' };
     await this.writeRecord(
@@ -581,7 +620,11 @@ export class DiaryEncryption {
    * `takeHeldCopy`, after the diary is unlocked) when it is encrypted and this device has no
    * key yet. Held entries are kept on the device, so a reload before the unlock loses none.
    */
-  async copyIntoAccount(documents: readonly CopiedDocument[], uid: string, copy: CopyInto): Promise<void> {
+  async copyIntoAccount(
+    documents: readonly CopiedDocument[],
+    uid: string,
+    copy: CopyInto,
+  ): Promise<void> {
     await this.prepare();
     if (this.cipher.isLocked) {
       this.held = { uid, documents, copy };
@@ -696,7 +739,9 @@ export class DiaryEncryption {
         const replaced: string[] = [];
         for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
           const raw = doc.data() ?? {};
-          batch.update(doc.path, await this.rewriter.rewritten(uid, doc, step, replaced), { base: raw });
+          batch.update(doc.path, await this.rewriter.rewritten(uid, doc, step, replaced), {
+            base: raw,
+          });
         }
         await batch.commit();
         this.rewriter.dropReplaced(uid, replaced);
@@ -720,9 +765,13 @@ export class DiaryEncryption {
       this.record = next;
       await this.apply(uid);
       // Photos viewed before were kept as they were then, unsealed: they go.
-      await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+      await this.photos
+        .forgetAll?.()
+        .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     } else {
-      await this.writeRecord(uid, null, (options) => this.documents.delete(keyDocumentPath(uid), options));
+      await this.writeRecord(uid, null, (options) =>
+        this.documents.delete(keyDocumentPath(uid), options),
+      );
       this.record = null;
       await this.apply(uid);
     }
@@ -738,7 +787,9 @@ export class DiaryEncryption {
     if (!this.formerResealPossible()) return;
     // A chance that comes while a run is under way (which it may stop) gets a run of its own.
     if (this.resealing) this.resealAgain = true;
-    this.resealFormerKeys().catch((error: unknown) => debugLog(`DiaryEncryption: former key: ${String(error)}`));
+    this.resealFormerKeys().catch((error: unknown) =>
+      debugLog(`DiaryEncryption: former key: ${String(error)}`),
+    );
   }
 
   private formerResealPossible(): boolean {
@@ -785,7 +836,10 @@ export class DiaryEncryption {
         rewrite: async (doc, replaced) => {
           this.sealingAnew.add(doc.path);
           try {
-            const step = { mode: 'changing-key' as const, generation: () => record?.key_generation ?? 0 };
+            const step = {
+              mode: 'changing-key' as const,
+              generation: () => record?.key_generation ?? 0,
+            };
             return await this.rewriter.rewritten(uid, doc, step, replaced);
           } finally {
             this.sealingAnew.delete(doc.path);
@@ -809,7 +863,9 @@ export class DiaryEncryption {
       await this.apply(uid);
       debugLog('DiaryEncryption: what former keys sealed is sealed anew; they are forgotten');
       // Photos viewed under a former key were kept sealed with it: they go.
-      await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+      await this.photos
+        .forgetAll?.()
+        .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     })();
     this.resealing = run;
     const ended = () => {
@@ -821,7 +877,6 @@ export class DiaryEncryption {
     void run.then(ended, ended);
     return run;
   }
-
 
   /**
    * The record goes back to "on" without the former key: from now on only the new key opens
@@ -835,7 +890,9 @@ export class DiaryEncryption {
     this.record = next;
     this.previous = null;
     await this.apply(uid);
-    await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+    await this.photos
+      .forgetAll?.()
+      .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
   }
 }
 
@@ -870,8 +927,16 @@ const KEY_FIELDS = [
 function agrees(known: KnownRecord, record: KeyDocument): boolean {
   if (KEY_FIELDS.some((field) => known.record[field] !== record[field])) return false;
   // A former key is never added or changed elsewhere, and dropped only as the change ends.
-  if (record.previous_wrapped !== undefined && record.previous_wrapped !== known.record.previous_wrapped) return false;
-  if (record.previous_wrapped === undefined && known.record.previous_wrapped !== undefined && record.state !== 'on') {
+  if (
+    record.previous_wrapped !== undefined &&
+    record.previous_wrapped !== known.record.previous_wrapped
+  )
+    return false;
+  if (
+    record.previous_wrapped === undefined &&
+    known.record.previous_wrapped !== undefined &&
+    record.state !== 'on'
+  ) {
     return false;
   }
   if (SEALING_STATES.has(record.state)) return true;

@@ -119,7 +119,8 @@ export class EntryRewriter {
       if (!from) continue;
       const bytes = await this.photos.read(url);
       if (!bytes) throw new Error(`The photo ${from} could not be read`);
-      if (!isSealedFile(bytes) || (await this.cipher.photoSealedWithCurrentKey(from, bytes))) continue;
+      if (!isSealedFile(bytes) || (await this.cipher.photoSealedWithCurrentKey(from, bytes)))
+        continue;
       const opens = await this.cipher.openPhoto(from, bytes).then(
         () => true,
         () => false,

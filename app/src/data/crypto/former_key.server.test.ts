@@ -133,7 +133,13 @@ async function encryptedAccount(name: string) {
   await a.app.auth.updateEmail(email);
   await a.app.auth.updatePassword(password);
   await a.encryption.prepare();
-  await a.diaries.createDiary(new Diary({ createdAt: new Timestamp(1_700_000_000, 0), title: 'Written first', content: 'before all' }));
+  await a.diaries.createDiary(
+    new Diary({
+      createdAt: new Timestamp(1_700_000_000, 0),
+      title: 'Written first',
+      content: 'before all',
+    }),
+  );
   await a.encryption.turnOn(PASSPHRASE);
   await a.encryption.rewrite();
   const b = new Phone();
@@ -155,22 +161,38 @@ async function encryptedAccount(name: string) {
 async function openingWith(reader: Phone, uid: string, key: CryptoKey) {
   const opened: string[] = [];
   let tried = 0;
-  for (const doc of (await reader.app.firestore.getQuery({ collection: `users/${uid}/diaries` })).docs) {
+  for (const doc of (await reader.app.firestore.getQuery({ collection: `users/${uid}/diaries` }))
+    .docs) {
     for (const [field, value] of Object.entries(doc.data() ?? {})) {
       if (!isSealedText(value)) continue;
       tried++;
-      if (await openVersionedText(key, value, `${doc.path}#${field}`).then(() => true, () => false)) {
+      if (
+        await openVersionedText(key, value, `${doc.path}#${field}`).then(
+          () => true,
+          () => false,
+        )
+      ) {
         opened.push(`${doc.path}#${field}`);
       }
     }
   }
   const dir = path.join(server.dataDir, 'files', 'images', uid);
-  for (const file of fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }) : []) {
+  for (const file of fs.existsSync(dir)
+    ? fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    : []) {
     if (!file.isFile()) continue;
     const full = path.join(file.parentPath, file.name);
-    const storagePath = path.relative(path.join(server.dataDir, 'files'), full).split(path.sep).join('/');
+    const storagePath = path
+      .relative(path.join(server.dataDir, 'files'), full)
+      .split(path.sep)
+      .join('/');
     tried++;
-    if (await openFile(key, new Uint8Array(fs.readFileSync(full)), storagePath).then(() => true, () => false)) {
+    if (
+      await openFile(key, new Uint8Array(fs.readFileSync(full)), storagePath).then(
+        () => true,
+        () => false,
+      )
+    ) {
       opened.push(storagePath);
     }
   }
@@ -187,7 +209,12 @@ describe('a key change another phone missed', () => {
     b.connectivity.result = 'none';
     b.images.add('/pics/ferry.jpg', 40, 30);
     await b.diaries.createDiary(
-      new Diary({ createdAt: new Timestamp(1_700_000_100, 0), title: 'On the ferry', content: 'No signal', images: ['/pics/ferry.jpg'] }),
+      new Diary({
+        createdAt: new Timestamp(1_700_000_100, 0),
+        title: 'On the ferry',
+        content: 'No signal',
+        images: ['/pics/ferry.jpg'],
+      }),
     );
     await vi.waitFor(() => expect(b.app.firestore.pendingWritePaths).toHaveLength(1));
 
@@ -207,7 +234,9 @@ describe('a key change another phone missed', () => {
     // a cannot open b's entry yet, and says so.
     let seenByA: Array<string | undefined> = [];
     const watching = a.diaries.getDiaries().listen((list) => (seenByA = list.map((d) => d.title)));
-    await vi.waitFor(() => expect([seenByA, a.cipher.refusedEntries.length]).toEqual([['Written first'], 1]));
+    await vi.waitFor(() =>
+      expect([seenByA, a.cipher.refusedEntries.length]).toEqual([['Written first'], 1]),
+    );
     void watching.cancel();
 
     // Given the passphrase, b takes the new key; while its photo cannot be read, it keeps the
@@ -233,7 +262,10 @@ describe('a key change another phone missed', () => {
     expect(await restarted.prepare()).toBe('open');
     // The photo file sealed with the old key is deleted once its entry names the new one.
     const reader = await signIn();
-    await vi.waitFor(async () => expect((await openingWith(reader, uid, oldKey)).opened).toEqual([]), { timeout: 10_000 });
+    await vi.waitFor(
+      async () => expect((await openingWith(reader, uid, oldKey)).opened).toEqual([]),
+      { timeout: 10_000 },
+    );
     expect((await openingWith(reader, uid, oldKey)).tried).toBe(stale.tried);
     expect(restarted.holdsFormerKeys).toBe(false);
     expect(await b.keys.getFormer(uid)).toEqual([]);
@@ -244,16 +276,23 @@ describe('a key change another phone missed', () => {
     const ferry = list.find((d) => d.title === 'On the ferry')!;
     expect(ferry.content).toBe('No signal');
     expect(ferry.images).toHaveLength(1);
-    const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(ferry.images[0])![1]);
+    const photoPath = decodeURIComponent(
+      /\/api\/files\/(images\/[^?#]+)/.exec(ferry.images[0])![1],
+    );
     const bytes = new Uint8Array(await (await fetch(ferry.images[0])).arrayBuffer());
-    expect(Buffer.from(await a.cipher.openPhoto(photoPath, bytes)).subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(
+      Buffer.from(await a.cipher.openPhoto(photoPath, bytes))
+        .subarray(1, 4)
+        .toString('latin1'),
+    ).toBe('PNG');
     const fresh = await signIn();
     await fresh.encryption.prepare();
     await fresh.encryption.unlock({ passphrase: PASSPHRASE });
-    expect((await nextList(fresh.diaries.getDiaries(), (l) => l.length === 2)).map((d) => d.title).sort()).toEqual([
-      'On the ferry',
-      'Written first',
-    ]);
+    expect(
+      (await nextList(fresh.diaries.getDiaries(), (l) => l.length === 2))
+        .map((d) => d.title)
+        .sort(),
+    ).toEqual(['On the ferry', 'Written first']);
   });
 
   it('finds the photos of entries sealed with the new key meanwhile: one uploading when the key changed, one listed by an edit', async () => {
@@ -264,7 +303,12 @@ describe('a key change another phone missed', () => {
     b.connectivity.result = 'none';
     b.images.add('/pics/kite.jpg', 40, 30).add('/pics/dune.jpg', 40, 30);
     await b.diaries.createDiary(
-      new Diary({ createdAt: new Timestamp(1_700_000_100, 0), title: 'Kite', content: 'offline', images: ['/pics/kite.jpg'] }),
+      new Diary({
+        createdAt: new Timestamp(1_700_000_100, 0),
+        title: 'Kite',
+        content: 'offline',
+        images: ['/pics/kite.jpg'],
+      }),
     );
     await a.encryption.changeKey(PASSPHRASE);
     await a.encryption.rewrite();
@@ -277,7 +321,9 @@ describe('a key change another phone missed', () => {
     b.photosUnreadable = true;
     await b.encryption.unlock({ passphrase: PASSPHRASE });
     await expect(b.encryption.resealFormerKeys()).rejects.toThrow('could not be read');
-    const kite = (await nextList(b.diaries.getDiaries(), (l) => l.length === 2)).find((d) => d.title === 'Kite')!;
+    const kite = (await nextList(b.diaries.getDiaries(), (l) => l.length === 2)).find(
+      (d) => d.title === 'Kite',
+    )!;
     await b.diaries.updateDiary(kite.copy({ title: 'Kite, edited', content: 'back online' }));
     await vi.waitFor(() => expect(b.app.firestore.pendingWritePaths).toEqual([]));
     b.photosUnreadable = false;
@@ -299,7 +345,11 @@ describe('a key change another phone missed', () => {
       return upload(...args);
     };
     const saving = b.diaries.createDiary(
-      new Diary({ createdAt: new Timestamp(1_700_000_300, 0), title: 'Dune', images: ['/pics/dune.jpg'] }),
+      new Diary({
+        createdAt: new Timestamp(1_700_000_300, 0),
+        title: 'Dune',
+        images: ['/pics/dune.jpg'],
+      }),
     );
     await atGate;
     const secondKey = (await b.keys.get(uid))!;
@@ -317,12 +367,21 @@ describe('a key change another phone missed', () => {
     await vi.waitFor(() => expect(b.app.firestore.pendingWritePaths).toEqual([]));
     expect((await openingWith(reader, uid, secondKey)).opened).toEqual([]);
     // a opens both photos.
-    const list = await nextList(a.diaries.getDiaries(), (l) => l.length === 3 && l.every((d) => d.images.length > 0 || d.title === 'Written first'));
+    const list = await nextList(
+      a.diaries.getDiaries(),
+      (l) => l.length === 3 && l.every((d) => d.images.length > 0 || d.title === 'Written first'),
+    );
     expect(a.cipher.refusedEntries).toEqual([]);
     for (const entry of list.filter((d) => d.images.length > 0)) {
-      const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(entry.images[0])![1]);
+      const photoPath = decodeURIComponent(
+        /\/api\/files\/(images\/[^?#]+)/.exec(entry.images[0])![1],
+      );
       const bytes = new Uint8Array(await (await fetch(entry.images[0])).arrayBuffer());
-      expect(Buffer.from(await a.cipher.openPhoto(photoPath, bytes)).subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect(
+        Buffer.from(await a.cipher.openPhoto(photoPath, bytes))
+          .subarray(1, 4)
+          .toString('latin1'),
+      ).toBe('PNG');
     }
     expect(list.map((d) => d.title).sort()).toEqual(['Dune', 'Kite, edited', 'Written first']);
   });
@@ -331,7 +390,10 @@ describe('a key change another phone missed', () => {
     const { a, b, uid, signIn } = await encryptedAccount('race');
     const oldKey = (await a.keys.get(uid))!;
 
-    const outcomes = await Promise.allSettled([a.encryption.changeKey(PASSPHRASE), b.encryption.changeKey(PASSPHRASE)]);
+    const outcomes = await Promise.allSettled([
+      a.encryption.changeKey(PASSPHRASE),
+      b.encryption.changeKey(PASSPHRASE),
+    ]);
     const won = outcomes.findIndex((o) => o.status === 'fulfilled');
     expect(won).toBeGreaterThanOrEqual(0);
     const lost = outcomes[1 - won];
@@ -345,7 +407,9 @@ describe('a key change another phone missed', () => {
     await vi.waitFor(() => expect(loser.encryption.holdsFormerKeys).toBe(false));
 
     // Written by the loser after the race, read by the winner: one key for the whole diary.
-    await loser.diaries.createDiary(new Diary({ createdAt: new Timestamp(1_700_000_200, 0), title: 'After the race' }));
+    await loser.diaries.createDiary(
+      new Diary({ createdAt: new Timestamp(1_700_000_200, 0), title: 'After the race' }),
+    );
     const list = await nextList(winner.diaries.getDiaries(), (l) => l.length === 2);
     expect(list.map((d) => d.title).sort()).toEqual(['After the race', 'Written first']);
     expect(winner.cipher.refusedEntries).toEqual([]);
@@ -365,7 +429,8 @@ describe('a key change another phone missed', () => {
       (error: unknown) => error,
     );
     await a.encryption.changeKey(PASSPHRASE);
-    const record = () => a.app.firestore.getDoc(`users/${uid}/keys/diary`).then((doc) => doc.data());
+    const record = () =>
+      a.app.firestore.getDoc(`users/${uid}/keys/diary`).then((doc) => doc.data());
     const winners = await record();
     await vi.waitFor(() => expect(b.encryption.lockReason).toBe('record-changed'));
     release();
@@ -378,7 +443,9 @@ describe('a key change another phone missed', () => {
     const fresh = await signIn();
     await fresh.encryption.prepare();
     await fresh.encryption.unlock({ passphrase: PASSPHRASE });
-    expect((await nextList(fresh.diaries.getDiaries(), (l) => l.length === 1))[0].title).toBe('Written first');
+    expect((await nextList(fresh.diaries.getDiaries(), (l) => l.length === 1))[0].title).toBe(
+      'Written first',
+    );
     expect(fresh.cipher.refusedEntries).toEqual([]);
   });
 });

@@ -70,7 +70,8 @@ export async function resealFormerValues(deps: FormerKeyResealDeps): Promise<voi
     const waiting = new Set(documents.pendingWritePaths);
     todo.sort((a, b) => Number(waiting.has(b.path)) - Number(waiting.has(a.path)));
     for (let at = 0; at < todo.length; at += deps.batchSize) {
-      if (!deps.stillValid()) throw new Error('The diary key changed while entries were being sealed anew');
+      if (!deps.stillValid())
+        throw new Error('The diary key changed while entries were being sealed anew');
       const batch = documents.batch();
       const replaced: string[] = [];
       for (const doc of todo.slice(at, at + deps.batchSize)) {
@@ -87,7 +88,11 @@ export async function resealFormerValues(deps: FormerKeyResealDeps): Promise<voi
  * Whether the entry holds a value that is not sealed with the current key but opens with a key
  * this device holds (a former one).
  */
-async function needsReseal(cipher: DiaryCipher, path: string, data: DocumentData): Promise<boolean> {
+async function needsReseal(
+  cipher: DiaryCipher,
+  path: string,
+  data: DocumentData,
+): Promise<boolean> {
   if (!cipher.isSealedEntry(data) || (await cipher.sealedWithCurrentKey(path, data))) return false;
   try {
     await cipher.openEntry(path, data);

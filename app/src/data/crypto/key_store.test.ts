@@ -2,17 +2,26 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbKeyStore, MAX_FORMER_KEYS, MemoryKeyStore, type DeviceKeyStore } from './key_store';
+import {
+  IndexedDbKeyStore,
+  MAX_FORMER_KEYS,
+  MemoryKeyStore,
+  type DeviceKeyStore,
+} from './key_store';
 import { IndexedDbValueStore } from './opened_store';
 
-const newKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+const newKey = () =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
 /** A key as the store hands it back (IndexedDB gives a copy): compared by what it seals. */
 async function sameKey(a: CryptoKey | null, b: CryptoKey): Promise<boolean> {
   if (!a) return false;
   const iv = new Uint8Array(12);
   const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, b, new Uint8Array([1, 2, 3]));
-  return crypto.subtle.decrypt({ name: 'AES-GCM', iv }, a, sealed).then(() => true, () => false);
+  return crypto.subtle.decrypt({ name: 'AES-GCM', iv }, a, sealed).then(
+    () => true,
+    () => false,
+  );
 }
 
 describe.each<[string, () => DeviceKeyStore]>([

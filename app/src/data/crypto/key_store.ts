@@ -50,7 +50,9 @@ function readKept(value: unknown): KeptKeys {
   const { key, former, lists } = value as { key?: unknown; former?: unknown; lists?: unknown };
   return {
     key: key instanceof CryptoKey ? key : null,
-    former: Array.isArray(former) ? former.filter((k): k is CryptoKey => k instanceof CryptoKey) : [],
+    former: Array.isArray(former)
+      ? former.filter((k): k is CryptoKey => k instanceof CryptoKey)
+      : [],
     lists: Array.isArray(lists) ? lists.filter((p): p is string => typeof p === 'string') : [],
   };
 }
@@ -80,7 +82,10 @@ export class IndexedDbKeyStore implements DeviceKeyStore {
   addFormer(uid: string, key: CryptoKey): Promise<void> {
     return this.db.change(uid, (value) => {
       const kept = readKept(value);
-      return { ...kept, former: [key, ...kept.former.filter((k) => k !== key)].slice(0, MAX_FORMER_KEYS) };
+      return {
+        ...kept,
+        former: [key, ...kept.former.filter((k) => k !== key)].slice(0, MAX_FORMER_KEYS),
+      };
     });
   }
 
@@ -106,7 +111,12 @@ export class IndexedDbKeyStore implements DeviceKeyStore {
 
 /** For tests and for browsers without IndexedDB: kept in memory only, gone on reload. */
 export class MemoryKeyStore implements DeviceKeyStore {
-  private kept: { uid: string; key: CryptoKey | null; former: CryptoKey[]; lists?: string[] } | null = null;
+  private kept: {
+    uid: string;
+    key: CryptoKey | null;
+    former: CryptoKey[];
+    lists?: string[];
+  } | null = null;
   async get(uid: string) {
     return this.kept?.uid === uid ? this.kept.key : null;
   }
@@ -118,7 +128,10 @@ export class MemoryKeyStore implements DeviceKeyStore {
   }
   async addFormer(uid: string, key: CryptoKey) {
     const kept = this.kept?.uid === uid ? this.kept : { uid, key: null, former: [] };
-    this.kept = { ...kept, former: [key, ...kept.former.filter((k) => k !== key)].slice(0, MAX_FORMER_KEYS) };
+    this.kept = {
+      ...kept,
+      former: [key, ...kept.former.filter((k) => k !== key)].slice(0, MAX_FORMER_KEYS),
+    };
   }
   async noteFormerList(uid: string, path: string) {
     const kept = this.kept?.uid === uid ? this.kept : { uid, key: null, former: [] };

@@ -7,7 +7,12 @@ import { SealOpenError, importSealingKey, randomBytes, sealBytes } from './seal'
 import { PAGE_ROWS, openCopy, sealCopy } from './opened_copy';
 
 const PATH = 'users/u1/diaries/e1';
-const ENTRY = { title: 'Lake at dawn', content: 'Words about Minh', images: [] as string[], is_favorite: true };
+const ENTRY = {
+  title: 'Lake at dawn',
+  content: 'Words about Minh',
+  images: [] as string[],
+  is_favorite: true,
+};
 
 async function sealedDiary() {
   const key = await importSealingKey(randomBytes(32));
@@ -45,9 +50,12 @@ describe("the device's copy of opened entries", () => {
     const { store, sealed, restart } = await sealedDiary();
     const body = String(sealed.content);
     const middle = Math.floor(body.length / 2);
-    const changed = body.slice(0, middle) + (body[middle] === 'A' ? 'B' : 'A') + body.slice(middle + 1);
+    const changed =
+      body.slice(0, middle) + (body[middle] === 'A' ? 'B' : 'A') + body.slice(middle + 1);
     const cipher = await restart();
-    await expect(cipher.openEntry(PATH, { ...sealed, content: changed })).rejects.toThrow(/could not be opened/);
+    await expect(cipher.openEntry(PATH, { ...sealed, content: changed })).rejects.toThrow(
+      /could not be opened/,
+    );
     await cipher.forgetKept();
     expect(await store.load('u1')).toBeNull();
     // Another account's start finds nothing of this one.
@@ -79,7 +87,10 @@ describe('the paged form of the copy', () => {
       [`${PATH}#content`, print(sealed.content), 'Words about Minh', 1],
     ];
     const earlier = JSON.stringify({ rows, marks: [[`${PATH}#title`, 1]] });
-    await store.save('u1', await sealBytes(key, new TextEncoder().encode(earlier), 'tallowpine opened entries/u1'));
+    await store.save(
+      'u1',
+      await sealBytes(key, new TextEncoder().encode(earlier), 'tallowpine opened entries/u1'),
+    );
     const again = await restart();
     const { images: _images, ...withoutPhotos } = sealed;
     const opened = again.openEntry(PATH, withoutPhotos);
@@ -90,7 +101,12 @@ describe('the paged form of the copy', () => {
   it('refuses as a whole a copy whose page comes from another copy, or another account', async () => {
     const key = await importSealingKey(randomBytes(32));
     const rows = (n: number, word: string) =>
-      Array.from({ length: n }, (_, i) => ({ name: `users/u1/diaries/e${i}#title\nt${i}`, print: `p${i}`, plain: `${word} ${i}`, version: 1 }));
+      Array.from({ length: n }, (_, i) => ({
+        name: `users/u1/diaries/e${i}#title\nt${i}`,
+        print: `p${i}`,
+        plain: `${word} ${i}`,
+        version: 1,
+      }));
     const one = await sealCopy(key, 'u1', { rows: rows(PAGE_ROWS + 5, 'one'), marks: [] });
     const two = await sealCopy(key, 'u1', { rows: rows(PAGE_ROWS + 5, 'two'), marks: [] });
     const opened = await openCopy(key, 'u1', one);

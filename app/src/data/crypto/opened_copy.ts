@@ -121,7 +121,10 @@ export async function openCopy(key: CryptoKey, uid: string, bytes: Uint8Array): 
 }
 
 function readPage(plain: Uint8Array, rows: KeptRow[], marks: Array<[string, number]>): void {
-  const headLength = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true);
+  const headLength = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(
+    0,
+    true,
+  );
   const index = JSON.parse(decoder.decode(plain.subarray(4, 4 + headLength))) as {
     rows: Array<string | number>;
     marks: Array<string | number>;
@@ -131,10 +134,21 @@ function readPage(plain: Uint8Array, rows: KeptRow[], marks: Array<[string, numb
   const list = index.rows;
   for (let i = 0; i + 4 < list.length; i += 5) {
     const [name, print, version, length] = [list[i], list[i + 1], list[i + 2], list[i + 3]];
-    if (typeof name !== 'string' || typeof print !== 'string' || typeof version !== 'number' || typeof length !== 'number') {
+    if (
+      typeof name !== 'string' ||
+      typeof print !== 'string' ||
+      typeof version !== 'number' ||
+      typeof length !== 'number'
+    ) {
       throw new Error('A damaged copy');
     }
-    rows.push({ name, print, version, plain: texts.slice(offset, offset + length), marked: list[i + 4] === 1 });
+    rows.push({
+      name,
+      print,
+      version,
+      plain: texts.slice(offset, offset + length),
+      marked: list[i + 4] === 1,
+    });
     offset += length;
   }
   if (offset !== texts.length) throw new Error('A damaged copy');

@@ -39,7 +39,10 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
  * another key) is left out and named to the cipher, which tells the screens; it is never shown
  * as unreadable text.
  */
-export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[]): Diary[] | Promise<Diary[]> {
+export function openDiaries(
+  cipher: DiaryCipher,
+  docs: readonly EntryDocument[],
+): Diary[] | Promise<Diary[]> {
   // The device's copy of opened entries is being read in: what it holds need not be opened.
   const warming = cipher.warming;
   if (warming) return warming.then(() => openDiaries(cipher, docs));
@@ -84,7 +87,9 @@ function isRefusal(error: unknown): boolean {
 }
 
 function isOpenFailure(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'SealOpenError' || error.name === 'DiaryLockedError');
+  return (
+    error instanceof Error && (error.name === 'SealOpenError' || error.name === 'DiaryLockedError')
+  );
 }
 
 /**

@@ -1,4 +1,9 @@
-import { inThreadOpener, WorkerPoolOpener, type OpenWorkerLike, type SealedTextOpener } from './sealed_opener';
+import {
+  inThreadOpener,
+  WorkerPoolOpener,
+  type OpenWorkerLike,
+  type SealedTextOpener,
+} from './sealed_opener';
 
 /** How many opening workers a device of `cores` cores gets: one core stays the page's. */
 export function openingWorkerCount(cores: number | undefined): number {
@@ -10,7 +15,11 @@ export function openingWorkerCount(cores: number | undefined): number {
  * thread otherwise (tests, very old browsers).
  */
 export function appOpener(): SealedTextOpener {
-  if (typeof Worker === 'undefined' || typeof window === 'undefined' || /jsdom/i.test(navigator.userAgent)) {
+  if (
+    typeof Worker === 'undefined' ||
+    typeof window === 'undefined' ||
+    /jsdom/i.test(navigator.userAgent)
+  ) {
     return inThreadOpener;
   }
   return new WorkerPoolOpener(

@@ -115,7 +115,7 @@ export class WorkerPoolOpener implements SealedTextOpener {
   private flush(): void {
     const all = this.gathering;
     this.gathering = [];
-    for (let i = 0; i < all.length; ) {
+    for (let i = 0; i < all.length;) {
       const key = all[i].key;
       const items: Pending[] = [];
       while (i < all.length && all[i].key === key && items.length < BATCH) items.push(all[i++]);
@@ -141,7 +141,11 @@ export class WorkerPoolOpener implements SealedTextOpener {
       const id = this.nextId++;
       free.busy.set(id, batch);
       try {
-        free.worker.postMessage({ id, key: batch.key, items: batch.items.flatMap((p) => [p.sealed, p.context]) });
+        free.worker.postMessage({
+          id,
+          key: batch.key,
+          items: batch.items.flatMap((p) => [p.sealed, p.context]),
+        });
       } catch {
         this.fail(free);
       }
@@ -202,7 +206,8 @@ export class WorkerPoolOpener implements SealedTextOpener {
 }
 
 function openHere(batch: Batch): void {
-  for (const p of batch.items) openVersionedText(batch.key, p.sealed, p.context).then(p.resolve, p.reject);
+  for (const p of batch.items)
+    openVersionedText(batch.key, p.sealed, p.context).then(p.resolve, p.reject);
 }
 
 /** What an opening worker does with each request (the worker's own module calls this). */

@@ -8,11 +8,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { PNG } from 'pngjs';
-import {
-  createCloudApp,
-  Timestamp,
-  type CloudAppForTesting,
-} from '@tallowpine/cloud-client';
+import { createCloudApp, Timestamp, type CloudAppForTesting } from '@tallowpine/cloud-client';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';

@@ -8,11 +8,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { PNG } from 'pngjs';
-import {
-  createCloudApp,
-  type CloudApp,
-  type WebSocketConstructor,
-} from '@tallowpine/cloud-client';
+import { createCloudApp, type CloudApp, type WebSocketConstructor } from '@tallowpine/cloud-client';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { DiaryRepository } from './diary_repository';
 import { at, entry, nextList } from './diary_repository.fixture';
