@@ -15,6 +15,8 @@ const config: CapacitorConfig = {
   },
   ios: {
     contentInset: 'always',
+    // The phone layout on iPads too; the Text Zoom plugin (the system text size) needs it there.
+    preferredContentMode: 'mobile',
   },
   plugins: {
     PushNotifications: {

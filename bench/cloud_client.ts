@@ -259,12 +259,20 @@ function compare(
   sdk: readonly number[],
   goals: { ours?: string; ratio?: string },
   notes: { ours?: string; sdk?: string; ratio?: string } = {},
+  sdkNotRun?: string,
 ): BenchRow[] {
   const ratios = ours.map((value, i) => sdk[i] / value).filter((r) => !Number.isNaN(r));
+  const skipped = sdkNotRun ? { notRun: sdkNotRun } : {};
   return [
     summary(`${name}: ${LABEL.ours}`, ours, 'ms', { goal: goals.ours, note: notes.ours }),
-    summary(`${name}: ${LABEL.sdk}`, sdk, 'ms', { note: notes.sdk }),
-    summary(`${name}: SDK ÷ ${LABEL.ours}`, ratios, '×', { goal: goals.ratio, note: notes.ratio }),
+    { ...summary(`${name}: ${LABEL.sdk}`, sdk, 'ms', { note: notes.sdk }), ...skipped },
+    {
+      ...summary(`${name}: SDK ÷ ${LABEL.ours}`, ratios, '×', {
+        goal: goals.ratio,
+        note: notes.ratio,
+      }),
+      ...skipped,
+    },
   ];
 }
 
@@ -327,7 +335,12 @@ export const cloudClientBenchmark: Benchmark = {
         const pick = (side: Side, f: (r: RoundFigures) => number) =>
           figures[side].length ? figures[side].map(f) : Array.from({ length: rounds }, () => NaN);
         const goals = GOALS[count] ?? {};
-        const editsNote = `${edits} edits after the first cold open, ${rounds} rounds, sides interleaved${sdk ? '' : '; the SDK not run at this size (BENCH_SDK_50K=1 runs it)'}`;
+        const editsNote = `${edits} edits after the first cold open, ${rounds} rounds, sides interleaved`;
+        const sdkNotRun = !sides.includes('sdk')
+          ? 'the SDK skipped (BENCH_ONLY=ours)'
+          : sdk
+            ? undefined
+            : 'the SDK is not run at this size unless BENCH_SDK_50K=1 (several minutes more)';
         rows.push(
           ...compare(
             `local write → delivery, ${count} docs, p50`,
@@ -338,12 +351,15 @@ export const cloudClientBenchmark: Benchmark = {
               ours: `delivered before stored: the listener hears the write from memory, the IndexedDB write follows; ${editsNote}`,
               sdk: 'delivered after stored: the SDK delivers once its IndexedDB write has committed',
             },
+            sdkNotRun,
           ),
           ...compare(
             `local write → delivery, ${count} docs, p95`,
             pick('ours', (r) => percentile(r.latency, 95)),
             pick('sdk', (r) => percentile(r.latency, 95)),
             { ratio: count === 10_000 ? '≥5×' : undefined },
+            {},
+            sdkNotRun,
           ),
           ...compare(
             `local write → stored, ${count} docs, p50`,
@@ -354,6 +370,7 @@ export const cloudClientBenchmark: Benchmark = {
               ours: 'until waitForLocalWrites() resolves after the delivery',
               sdk: 'the same as its delivery (it stores first)',
             },
+            sdkNotRun,
           ),
           ...compare(
             `first cold open → first delivery of ${count} docs`,
@@ -363,6 +380,7 @@ export const cloudClientBenchmark: Benchmark = {
             {
               ours: `the first start after ${count} documents were written in batches (pending writes, no server)`,
             },
+            sdkNotRun,
           ),
           ...compare(
             `later cold open → first delivery of ${count} docs`,
@@ -370,6 +388,7 @@ export const cloudClientBenchmark: Benchmark = {
             pick('sdk', (r) => r.laterColdOpenMs),
             {},
             { ours: `the start after that one (the first ran ${UPKEEP_NOTE})` },
+            sdkNotRun,
           ),
           ...compare(
             `${count} docs in batches of ${BATCH}, written → stored`,
@@ -382,6 +401,7 @@ export const cloudClientBenchmark: Benchmark = {
                   ? `a listener open; delivered after ${median(pick('ours', (r) => r.bulkDeliveredMs)).toFixed(0)} ms (SDK ${median(pick('sdk', (r) => r.bulkDeliveredMs)).toFixed(0)} ms)`
                   : 'no listener open while writing',
             },
+            sdkNotRun,
           ),
         );
       }

@@ -4,7 +4,9 @@
  * - the JavaScript a first start loads until the splash shows, gzipped;
  * - with 1,000 and 10,000 entries warm in the device's cache, the time from navigation and from
  *   the splash leaving to the first rows of the home list drawn (several starts);
- * - the longest main-thread task while that list is scrolled from top to bottom.
+ * - the longest main-thread task while that list is scrolled from top to bottom;
+ * - with 50,000 entries ending today, the main-thread work of the calendar drawing the month
+ *   before after a swipe (`calendar_swipe.ts`).
  * Run alone: `npm run bench -- diary_screens`.
  */
 import { fileURLToPath } from 'node:url';
@@ -20,10 +22,12 @@ import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
 import { startServerProcess } from '@tallowpine/testkit/process';
 import type { Benchmark, BenchRow } from './run';
 import { builtApp } from './built_app';
-import { median, summary } from './stats';
+import { calendarSwipeRow } from './calendar_swipe';
+import { longTasksSeen, median, summary } from './stats';
 
 const ENTRIES = 10_000;
 const START_ENTRIES = [1_000, ENTRIES];
+const CALENDAR_ENTRIES = 50_000;
 
 class MemoryStorage {
   readonly items = new Map<string, string>();
@@ -38,8 +42,15 @@ class MemoryStorage {
   }
 }
 
-/** An anonymous account on the server with `count` entries; answers its session entries. */
-async function seedAccount(baseUrl: string, count: number): Promise<Array<[string, string]>> {
+/**
+ * An anonymous account on the server with `count` entries an hour apart from `start` (in
+ * seconds); answers its session entries.
+ */
+async function seedAccount(
+  baseUrl: string,
+  count: number,
+  start = Date.UTC(2020, 0, 1) / 1000,
+): Promise<Array<[string, string]>> {
   const storage = new MemoryStorage();
   const app = createCloudApp({
     baseUrl,
@@ -49,7 +60,6 @@ async function seedAccount(baseUrl: string, count: number): Promise<Array<[strin
     XMLHttpRequest: null,
   });
   const user = await app.auth.signInAnonymously();
-  const start = Date.UTC(2020, 0, 1) / 1000;
   for (let first = 0; first < count; first += 500) {
     const batch = app.firestore.batch();
     for (let i = first; i < Math.min(count, first + 500); i++) {
@@ -86,7 +96,7 @@ interface ScrollResult {
 }
 
 function scrollNote(result: ScrollResult): string {
-  return `${result.longTasks.length} tasks over 50 ms; slowest frame ${result.worstFrame.toFixed(1)} ms; ${result.height} px in ${result.seconds.toFixed(1)} s`;
+  return `${longTasksSeen(result.longTasks)}; slowest frame ${result.worstFrame.toFixed(1)} ms; ${result.height} px in ${result.seconds.toFixed(1)} s`;
 }
 
 /** Scrolls the home list or grid to its end, a screen per frame, and notes the long tasks. */
@@ -126,6 +136,27 @@ function scrollToEnd(page: Page, testId: string): Promise<ScrollResult> {
   }, testId);
 }
 
+/** A new device (a browser context) signed in with `session`, on its home screen, loaded. */
+async function signedIn(
+  browser: Browser,
+  url: string,
+  session: Array<[string, string]>,
+  options: { hasTouch?: boolean } = {},
+): Promise<{ device: BrowserContext; page: Page }> {
+  const device = await browser.newContext({ ...VIEWPORT, ...options });
+  // tsx names inner functions with a helper the page does not have.
+  await device.addInitScript({ content: 'window.__name = (f) => f;' });
+  await device.addInitScript((items: Array<[string, string]>) => {
+    for (const [key, value] of items) {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }
+  }, session);
+  const page = await device.newPage();
+  await page.goto(url);
+  await homeLoaded(page);
+  return { device, page };
+}
+
 /** Marks, from the navigation's start: the splash drawn, the home screen in, its first rows. */
 interface StartMarks {
   splash: number;
@@ -146,18 +177,7 @@ async function measureStarts(
   url: string,
   entries: number,
 ): Promise<{ marks: StartMarks[]; device: BrowserContext; page: Page }> {
-  const session = await seedAccount(url, entries);
-  const device = await browser.newContext(VIEWPORT);
-  // tsx names inner functions with a helper the page does not have.
-  await device.addInitScript({ content: 'window.__name = (f) => f;' });
-  await device.addInitScript((items: Array<[string, string]>) => {
-    for (const [key, value] of items) {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    }
-  }, session);
-  const page = await device.newPage();
-  await page.goto(url);
-  await homeLoaded(page);
+  const { device, page } = await signedIn(browser, url, await seedAccount(url, entries));
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('searchbox').press('Enter');
   await page.getByText(`${entries} found`).waitFor({ timeout: 120_000 });
@@ -210,14 +230,27 @@ export const diaryScreensBenchmark: Benchmark = {
       // First start: every script the page loads until the splash shows.
       const first = await browser.newContext(VIEWPORT);
       const page = await first.newPage();
-      const scripts = new Set<string>();
-      page.on('response', (response) => {
-        const url = new URL(response.url());
-        if (url.pathname.endsWith('.js')) scripts.add(url.pathname);
+      // The scripts the page had fetched when the app's splash title was put in (the page's
+      // own splash, drawn before any script, is not the app's).
+      await page.addInitScript(() => {
+        const seen = window as unknown as { splashScripts?: string[] };
+        new MutationObserver((_, observer) => {
+          const title = [...document.querySelectorAll('#root h1')].find((h) =>
+            h.textContent?.includes('Tallowpine'),
+          );
+          if (!title) return;
+          observer.disconnect();
+          seen.splashScripts = performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((name) => name.endsWith('.js'));
+        }).observe(document, { childList: true, subtree: true });
       });
       await page.goto(server.url);
       await page.getByRole('heading', { name: 'Tallowpine' }).waitFor();
-      const loaded = [...scripts];
+      const loaded = await page.evaluate(
+        () => (window as unknown as { splashScripts?: string[] }).splashScripts ?? [],
+      );
       let gzipped = 0;
       for (const script of loaded) {
         const file = path.join(outDir, script);
@@ -230,8 +263,8 @@ export const diaryScreensBenchmark: Benchmark = {
           name: 'first-load JavaScript until the splash shows, gzipped',
           value: gzipped / 1024,
           unit: 'KiB',
-          goal: '≤195 KiB',
-          note: `${loaded.length} scripts (200 KB = 195 KiB)`,
+          goal: '≤150 KiB',
+          note: `${loaded.length} scripts, as the page fetched them before the app's splash screen drew its title`,
         },
       ];
       let warm: { device: BrowserContext; page: Page } | null = null;
@@ -278,6 +311,17 @@ export const diaryScreensBenchmark: Benchmark = {
       const grid = await scrollToEnd(home, 'diary-grid');
       await device.close();
 
+      // The calendar of a diary whose entries, an hour apart, end now: every day has some.
+      const calendarStart = Math.floor(Date.now() / 1000) - CALENDAR_ENTRIES * 3600;
+      const large = await signedIn(
+        browser,
+        server.url,
+        await seedAccount(server.url, CALENDAR_ENTRIES, calendarStart),
+        { hasTouch: true },
+      );
+      const calendar = await calendarSwipeRow(browser, large.page, CALENDAR_ENTRIES);
+      await large.device.close();
+
       rows.push(
         {
           name: `longest main-thread task scrolling ${ENTRIES} entries top to bottom (list)`,
@@ -293,6 +337,7 @@ export const diaryScreensBenchmark: Benchmark = {
           goal: '≤50 ms',
           note: scrollNote(grid),
         },
+        calendar,
       );
       return rows;
     } finally {

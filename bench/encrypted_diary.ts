@@ -4,21 +4,28 @@
  * the result. "Cold open" is the first delivery after a start of the app (every entry opened:
  * from the device's sealed copy of opened entries, or, with nothing kept, one by one with
  * WebCrypto); "keyword search" is a delivery after one entry changed, the opened entries kept.
- * Alone: `npx tsx bench/encrypted_diary.ts`.
+ * Encrypted diaries open as the app opens them: values not kept on a pool of opening workers
+ * (worker threads here, Web Workers in the app), as many as the app would start on a device
+ * of this machine's cores. Alone: `npx tsx bench/encrypted_diary.ts`.
  */
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { Timestamp, type DocumentSnapshot, type DocumentStore } from '@tallowpine/cloud-client';
 import { DiaryRepository } from '../app/src/data/repository/diary_repository';
 import { DiaryCipher } from '../app/src/data/crypto/diary_cipher';
 import { MemoryOpenedEntryStore } from '../app/src/data/crypto/opened_store';
 import { importSealingKey, randomBytes } from '../app/src/data/crypto/seal';
+import { WorkerPoolOpener, type OpenWorkerLike } from '../app/src/data/crypto/sealed_opener';
+import { openingWorkerCount } from '../app/src/data/crypto/opening_workers';
 import type { Benchmark, BenchRow } from './run';
 import { summary } from './stats';
 
 const ENTRIES = 10_000;
 const EDITS = 15;
 const REPEATS = 3;
+const BARE_REPEATS = 3;
 const KEYWORD = 'phở';
 const WORDS =
   'morning coffee rain walk garden city train friend mother father work meeting lunch dinner book music film cat dog beach mountain river quiet tired happy Hà Nội phở bánh mì café'.split(
@@ -75,6 +82,25 @@ function feedableStore() {
 
 type Seal = (d: DocumentSnapshot) => Promise<DocumentSnapshot>;
 
+/** The app's opening worker, run as a Node worker thread behind the Web Worker interface. */
+function nodeOpeningWorker(): OpenWorkerLike {
+  // A worker thread does not inherit tsx's loader: it registers it before loading the module.
+  const entry = new URL('./open_worker_node.ts', import.meta.url).href;
+  const thread = new Worker(
+    `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+    { eval: true },
+  );
+  const like: OpenWorkerLike = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message) => thread.postMessage(message),
+    terminate: () => void thread.terminate(),
+  };
+  thread.on('message', (data) => like.onmessage?.({ data }));
+  thread.on('error', (error) => like.onerror?.(error));
+  return like;
+}
+
 /** The first delivery (cold open) and the median delivery after one edit (search). */
 async function measure(
   docs: DocumentSnapshot[],
@@ -128,6 +154,12 @@ export const encryptedDiaryBenchmark: Benchmark = {
     const sealed: DocumentSnapshot[] = [];
     for (const d of plain) sealed.push(await seal(d));
     const pass: Seal = async (d) => d;
+    const workers = openingWorkerCount(os.availableParallelism());
+    const opener = new WorkerPoolOpener(nodeOpeningWorker, workers);
+    // The workers started (as they are by the app's first opening), before any figure.
+    const warmup = new DiaryCipher({ opener });
+    warmup.configure('u', { encrypted: true, key });
+    await Promise.all(sealed.slice(0, 100).map((d) => warmup.openEntry(d.path, d.data()!)));
 
     // The device's copy, as the app leaves it after a first start that opened every entry.
     const kept = new MemoryOpenedEntryStore();
@@ -149,7 +181,7 @@ export const encryptedDiaryBenchmark: Benchmark = {
       const p = await measure(plain, plain, new DiaryCipher(), pass);
       runs.plainOpen.push(p.first);
       runs.plainSearch.push(...p.next);
-      const warm = new DiaryCipher({ openedStore: kept });
+      const warm = new DiaryCipher({ openedStore: kept, opener });
       warm.configure('u', { encrypted: true, key });
       const e = await measure(sealed, plain, warm, seal);
       runs.encOpen.push(e.first);
@@ -157,9 +189,14 @@ export const encryptedDiaryBenchmark: Benchmark = {
       found = e.found;
     }
     // Nothing kept on the device (a first start, or the copy lost): every entry opened anew.
-    const bare = new DiaryCipher();
-    bare.configure('u', { encrypted: true, key });
-    runs.bare.push((await measure(sealed, plain, bare, seal, 0)).first);
+    for (let repeat = 0; repeat < BARE_REPEATS; repeat++) {
+      const bare = new DiaryCipher({ opener });
+      bare.configure('u', { encrypted: true, key });
+      runs.bare.push((await measure(sealed, plain, bare, seal, 0)).first);
+    }
+    opener.close();
+    const ratios = (of: number[]) =>
+      of.map((value, i) => value / runs.plainOpen[i % runs.plainOpen.length]);
 
     const note = `${found} of ${ENTRIES} found`;
     return [
@@ -183,7 +220,25 @@ export const encryptedDiaryBenchmark: Benchmark = {
         runs.bare,
         'ms',
         {
-          note: 'every sealed field opened with WebCrypto',
+          note: `every sealed field opened with WebCrypto, on ${workers} opening workers`,
+        },
+      ),
+      summary(
+        `encrypted ÷ plain cold open, ${ENTRIES} docs, opened copy kept`,
+        ratios(runs.encOpen),
+        '×',
+        {
+          goal: '≤1.5×',
+          note: 'each encrypted run over the plain run just before it',
+        },
+      ),
+      summary(
+        `encrypted cold open with nothing kept ÷ plain first cold open, ${ENTRIES} docs`,
+        ratios(runs.bare),
+        '×',
+        {
+          goal: '≤5×',
+          note: `over the plain cold opens of this run; ${os.availableParallelism()} cores`,
         },
       ),
     ];

@@ -9,6 +9,7 @@ import { createServer } from 'vite';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../app/e2e/support/chromium';
 import type { Benchmark, BenchRow } from './run';
+import { longTasksSeen } from './stats';
 import type { PageResult } from './image_worker/page';
 
 const ROUNDS = 7;
@@ -54,8 +55,8 @@ export const imageWorkerBenchmark: Benchmark = {
           name: 'longest main-thread task meanwhile',
           value: Math.max(0, ...result.longTasks),
           unit: 'ms',
-          goal: 'none over 50 ms',
-          note: `${result.longTasks.length} long tasks; longest 5-ms timer gap ${result.maxTimerGap.toFixed(1)} ms`,
+          goal: '≤50 ms',
+          note: `${longTasksSeen(result.longTasks)}; longest 5-ms timer gap ${result.maxTimerGap.toFixed(1)} ms`,
         },
       ];
     } finally {

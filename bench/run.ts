@@ -20,6 +20,8 @@ export interface BenchRow {
   runs?: number;
   goal?: string;
   note?: string;
+  /** Why the figure was not taken this run (the row then says "not run", never a figure). */
+  notRun?: string;
 }
 
 export type Benchmark = { title: string; run(): Promise<BenchRow[]> };
@@ -73,13 +75,13 @@ if (rows.length === 0) {
     rows.map((r) => ({
       group: r.group,
       figure: r.name,
-      median: round(r.value),
+      median: r.notRun ? 'not run' : round(r.value),
       min: round(r.min),
       max: round(r.max),
       runs: r.runs ?? 1,
       unit: r.unit,
       goal: r.goal ?? '',
-      note: r.note ?? '',
+      note: r.notRun ? `not run: ${r.notRun}` : (r.note ?? ''),
     })),
   );
 }
@@ -99,11 +101,12 @@ if (asked.length > 0 && fs.existsSync(out)) {
 const written = rows.map((r) => ({
   group: r.group,
   figure: r.name,
-  value: Number.isFinite(r.value) ? r.value : null,
+  value: Number.isFinite(r.value) && !r.notRun ? r.value : null,
   unit: r.unit,
   goal: r.goal ?? null,
   ...(r.min !== undefined ? { min: r.min, max: r.max, runs: r.runs } : {}),
   ...(r.note ? { note: r.note } : {}),
+  ...(r.notRun ? { notRun: r.notRun } : {}),
 }));
 fs.writeFileSync(out, `${JSON.stringify([...kept, ...written], null, 2)}\n`);
 
@@ -111,16 +114,26 @@ const goals = rows.filter((r) => r.goal);
 if (goals.length > 0) {
   console.log('\nGoals:');
   for (const r of goals) {
-    const met = goalMet(r.value, r.goal);
-    if (!Number.isFinite(r.value) && r.note?.startsWith('not run')) {
-      console.log(`  -   ${r.name}: ${r.note} (goal ${r.goal})`);
+    if (r.notRun) {
+      console.log(`not run ${r.name} (goal ${r.goal}): ${r.notRun}`);
       continue;
     }
-    const mark = met === null ? '  ?  ' : met ? ' met ' : ' MISS';
-    console.log(`${mark} ${r.name}: ${round(r.value)} ${r.unit} (goal ${r.goal})`);
+    const met = goalMet(r.value, r.goal);
+    // Goals are written in a form goalMet reads; a figure missing is said in words, as a miss.
+    const mark = met === null ? ' MISS' : met ? ' met ' : ' MISS';
+    const figure = !Number.isFinite(r.value)
+      ? 'no figure was taken'
+      : met === null
+        ? `${round(r.value)} ${r.unit}, against a goal the summary cannot read`
+        : `${round(r.value)} ${r.unit}`;
+    console.log(`${mark} ${r.name}: ${figure} (goal ${r.goal})`);
   }
-  const missed = goals.filter((r) => goalMet(r.value, r.goal) === false).length;
-  console.log(`${goals.length - missed} of ${goals.length} goals met.`);
+  const run = goals.filter((r) => !r.notRun);
+  const missed = run.filter((r) => goalMet(r.value, r.goal) !== true).length;
+  const notRun = goals.length - run.length;
+  console.log(
+    `${run.length - missed} of ${run.length} goals met${notRun ? `; ${notRun} not run` : ''}.`,
+  );
 }
 if (failed.length > 0) console.log(`Groups that did not run to the end: ${failed.join(', ')}`);
 console.log(`${out} written; ${((Date.now() - started) / 1000).toFixed(0)} s in all.`);

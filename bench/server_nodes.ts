@@ -251,7 +251,7 @@ export const serverNodesBenchmark: Benchmark = {
             value: NaN,
             unit: '×',
             goal,
-            note: `not run: ${cores} cores, the run needs ${CORES_FOR_FOUR_NODES} or more`,
+            notRun: `${cores} cores, the run needs ${CORES_FOR_FOUR_NODES} or more`,
           });
           continue;
         }

@@ -60,3 +60,13 @@ export function goalMet(value: number, goal: string | undefined): boolean | null
 export function ratios(ours: readonly number[], theirs: readonly number[]): number[] {
   return ours.slice(0, theirs.length).map((value, i) => value / theirs[i]);
 }
+
+/**
+ * The long tasks a browser reported, in words. It reports only tasks over 50 ms, so a figure of
+ * 0 ms is "none seen", never a measured 0: the note says which.
+ */
+export function longTasksSeen(durations: readonly number[]): string {
+  if (durations.length === 0)
+    return 'no task over 50 ms was seen (the browser reports none shorter): 0 ms means none';
+  return `${durations.length} task${durations.length === 1 ? '' : 's'} over 50 ms seen, the longest ${Math.max(...durations).toFixed(0)} ms`;
+}

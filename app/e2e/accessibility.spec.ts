@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { axeFindings, type AxeFinding } from './support/axe';
+import {
+  axeFindings,
+  MIN_TARGET,
+  targetBoxes,
+  type AxeFinding,
+  type TargetBox,
+} from './support/axe';
 import { artifactsDir, expect, test } from './support/fixtures';
 import { pickPhoto, pngFile, settled } from './diary_support';
 import {
@@ -12,9 +18,69 @@ import {
   openHome,
   pushRoute,
   texts,
+  uniqueEmail,
 } from './screens_helpers';
 
-// Every screen and popup, in both languages, checked by axe-core against WCAG 2.1 A and AA.
+/**
+ * Checks screen states one after the other: axe's findings, and every control's box against the
+ * 44-px minimum (axe's own `target-size` asks only 24). `report` keeps what it found under
+ * artifacts/ (axe's findings, the smallest control of each state, the controls too small) and
+ * fails the journey on any of them.
+ */
+function stateChecker(page: Page) {
+  const found: Record<string, AxeFinding[]> = {};
+  const smallest: Record<string, TargetBox> = {};
+  const small: string[] = [];
+  return {
+    check: async (where: string) => {
+      const findings = await axeFindings(page);
+      if (findings.length > 0) found[where] = findings;
+      const boxes = await targetBoxes(page);
+      for (const box of boxes) {
+        if (box.width < MIN_TARGET || box.height < MIN_TARGET)
+          small.push(`${where}: ${box.control} ${box.width}×${box.height}`);
+      }
+      const least = boxes.reduce<TargetBox | undefined>(
+        (min, box) =>
+          !min || Math.min(box.width, box.height) < Math.min(min.width, min.height) ? box : min,
+        undefined,
+      );
+      if (least) smallest[where] = least;
+    },
+    report: (name: string) => {
+      const lines = Object.entries(found).map(
+        ([where, findings]) =>
+          `${where}: ` +
+          findings.map((f) => `${f.rule} ×${f.nodes.length} (${f.nodes[0].target})`).join(', '),
+      );
+      for (const folder of ['axe', 'targets'])
+        fs.mkdirSync(path.join(artifactsDir, folder), { recursive: true });
+      fs.writeFileSync(
+        path.join(artifactsDir, 'axe', `${name}.json`),
+        JSON.stringify(found, null, 2),
+      );
+      fs.writeFileSync(
+        path.join(artifactsDir, 'targets', `${name}.json`),
+        JSON.stringify(smallest, null, 2),
+      );
+      fs.writeFileSync(
+        path.join(artifactsDir, 'targets', `${name}_smallest.txt`),
+        Object.entries(smallest)
+          .map(([where, box]) => `${where}: ${box.control} ${box.width} × ${box.height}`)
+          .join('\n') + '\n',
+      );
+      fs.writeFileSync(
+        path.join(artifactsDir, 'targets', `${name}_too_small.txt`),
+        small.join('\n'),
+      );
+      expect(lines.join('\n'), 'axe findings').toBe('');
+      expect(small.join('\n'), `controls under ${MIN_TARGET} px`).toBe('');
+    },
+  };
+}
+
+// Every screen and popup, in both languages, checked by axe-core against WCAG 2.2 A and AA and
+// best practice, with every control's size measured.
 for (const lang of journeyLanguages) {
   test.describe(`accessibility in ${lang.code}`, () => {
     test.use({ locale: lang.locale });
@@ -22,11 +88,7 @@ for (const lang of journeyLanguages) {
 
     test('every screen and popup passes axe', async ({ page, serverUrl }) => {
       test.setTimeout(240_000);
-      const found: Record<string, AxeFinding[]> = {};
-      const check = async (where: string) => {
-        const findings = await axeFindings(page);
-        if (findings.length > 0) found[where] = findings;
-      };
+      const { check, report } = stateChecker(page);
       const back = (p: Page) => p.getByRole('button', { name: t('back'), exact: true });
 
       await installNavigatorProbe(page);
@@ -120,7 +182,16 @@ for (const lang of journeyLanguages) {
       await settled(page);
       await page.goBack();
 
-      for (const key of ['encode', 'reminder', 'export', 'info', 'on_this_day', 'import']) {
+      for (const key of [
+        'encode',
+        'reminder',
+        'export',
+        'info',
+        'calendar',
+        'recent_changes',
+        'on_this_day',
+        'import',
+      ]) {
         await openDrawerItem(page, t(key));
         await expect(page.getByRole('heading', { level: 1 }).first()).toBeVisible();
         await check(key);
@@ -153,17 +224,94 @@ for (const lang of journeyLanguages) {
       await expect(page.getByRole('textbox', { name: t('email') })).toBeVisible();
       await check('sign up');
 
-      const lines = Object.entries(found).map(
-        ([where, findings]) =>
-          `${where}: ` +
-          findings.map((f) => `${f.rule} ×${f.nodes.length} (${f.nodes[0].target})`).join(', '),
-      );
-      fs.mkdirSync(path.join(artifactsDir, 'axe'), { recursive: true });
-      fs.writeFileSync(
-        path.join(artifactsDir, 'axe', `screens_${lang.code}.json`),
-        JSON.stringify(found, null, 2),
-      );
-      expect(lines.join('\n')).toBe('');
+      report(`screens_${lang.code}`);
+    });
+
+    test('the states of an account, encryption, the passcode and feedback pass axe', async ({
+      page,
+      serverUrl,
+    }) => {
+      test.setTimeout(240_000);
+      const { check, report } = stateChecker(page);
+      const email = uniqueEmail(`axe-${lang.code}`);
+      const password = 'axe-pass-1';
+      const passphrase = 'Harbour lantern 82';
+      await installNavigatorProbe(page);
+      await openHome(page, serverUrl);
+
+      await pushRoute(page, '/feedbackScreen');
+      await page.getByRole('textbox', { name: t('hint_feedback') }).fill('Lovely app');
+      await page.getByRole('button', { name: T('send'), exact: true }).click();
+      await expect(page.getByRole('dialog', { name: t('sent_feedback') })).toBeVisible();
+      await check('feedback sent');
+      await expect(page.getByRole('button', { name: t('write_diary') })).toBeVisible();
+
+      await openAccount(page);
+      await page.getByRole('button', { name: T('sign_up'), exact: true }).click();
+      await page.getByRole('textbox', { name: t('email') }).fill(email);
+      await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
+      await page.getByPlaceholder(t('re-enter_password')).fill(password);
+      await page.getByRole('button', { name: T('create_account'), exact: true }).click();
+      await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
+      await check('account created');
+      await page.goBack();
+      await expect(page.getByText(email)).toBeVisible();
+      await expect(page.getByTestId('sync-status')).toHaveText(t('sync_status_all_synced'));
+      await check('account, signed in');
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await check('account, menu');
+      await page.getByRole('menuitem', { name: t('sign_out') }).click();
+      await expect(page.getByRole('dialog', { name: t('sign_out') })).toBeVisible();
+      await check('sign-out dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await page.getByRole('menuitem', { name: t('devices') }).click();
+      await expect(
+        page
+          .getByRole('list', { name: t('devices') })
+          .getByRole('listitem')
+          .first(),
+      ).toBeVisible({ timeout: 20_000 });
+      await check('devices, signed in');
+      await page.goBack();
+
+      await page.getByRole('button', { name: t('more_options') }).click();
+      await page.getByRole('menuitem', { name: t('encryption') }).click();
+      await expect(page.getByRole('heading', { name: t('encryption') })).toBeVisible();
+      await check('encryption, off');
+      await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
+      await page.getByPlaceholder(t('encryption_passphrase_again')).fill(passphrase);
+      // Ready once the passphrase's strength is known.
+      const turnOn = page.getByRole('button', { name: T('encryption_turn_on'), exact: true });
+      await expect(turnOn).toBeEnabled();
+      await check('encryption, passphrase typed');
+      await turnOn.click();
+      await expect(page.getByTestId('recovery-code')).toBeVisible({ timeout: 30_000 });
+      await check('encryption, recovery key');
+      await page.getByRole('button', { name: T('encryption_recovery_done'), exact: true }).click();
+      await expect(page.getByText(t('encryption_on_done'))).toBeVisible({ timeout: 30_000 });
+      await check('encryption, on');
+      await page.goBack();
+      await page.goBack();
+
+      await openDrawerItem(page, t('encode'));
+      await page.getByPlaceholder(t('hint_password_encode')).fill('Tallow 9!');
+      await page.getByPlaceholder(t('hint_email_encode')).fill(email);
+      await page.getByPlaceholder(t('confirm_email')).fill(email);
+      await page.getByRole('button', { name: T('save'), exact: true }).click();
+      await expect(page.getByText(t('encode_on'))).toBeVisible();
+      await page.reload();
+      const field = page.getByPlaceholder(t('input_encode'));
+      await expect(field).toBeVisible({ timeout: 20_000 });
+      await check('passcode lock');
+      await field.fill('tallow 9!');
+      await page.getByRole('button', { name: T('unlock'), exact: true }).click();
+      await expect(page.getByRole('alert')).toHaveText(t('error_encode'));
+      await check('wrong passcode');
+
+      report(`accounts_${lang.code}`);
     });
 
     test('with readable contrast off the exact colours show, and only contrast findings remain', async ({

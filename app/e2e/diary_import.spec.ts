@@ -3,8 +3,8 @@
  * both exports imported into an empty diary with their dates, favourites, texts and photos
  * (scaled to 720 px PNGs; a HEIC photo listed and its entry kept), a second import adding
  * nothing, damaged and foreign files changing nothing, an import into an encrypted diary sealed
- * on the server, and "On this day" on the journey clock, offline and encrypted too, in both
- * languages, checked with axe.
+ * on the server, and "On this day" on the journey clock, offline and encrypted too (the calendar
+ * too when encrypted), in both languages, checked with axe.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -372,5 +372,21 @@ test('imports into an encrypted diary are sealed, and On this day opens them her
     new RegExp(`^Skating ${mark}09:00`),
   ]);
   await shot(page, 'on_this_day_encrypted_en');
+
+  // The calendar opens them here too: last year's day of the two entries, a year back.
+  await page.goBack();
+  await openDrawerItem(page, t('calendar'));
+  for (let i = 0; i < 12; i++) {
+    await page.getByRole('button', { name: t('calendar_previous_month') }).click();
+  }
+  const twoEntries = t('calendar_day_entries').replace('{n}', '2');
+  await page
+    .getByRole('grid')
+    .getByRole('button', { name: new RegExp(`, ${twoEntries}$`) })
+    .click();
+  await expect(page.getByTestId('calendar-day').getByRole('button')).toHaveText([
+    new RegExp(`^Market ${mark}20:00`),
+    new RegExp(`^Skating ${mark}09:00`),
+  ]);
   await page.context().close();
 });

@@ -3,14 +3,17 @@
  * cut off by a lost connection goes on after a reload; afterwards every sealed value and
  * photo on the server is new and the key record holds no former key; the device that changed
  * it stays open, and a second device is locked with the explanation until the passphrase is
- * typed there, then shows the whole diary, across a reload and a cold start.
+ * typed there, then shows the whole diary, across a reload and a cold start. A device that was
+ * cut off through a key change and wrote meanwhile seals what it wrote anew once it is back.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WebSocketRoute } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { pngFile, startOnHome, writeEntry } from './diary_support';
 import { serverDataDir, shot, uniqueEmail } from './screens_helpers';
 import { filesUnder, readDocuments } from './server_documents';
+import { keepKeyAside, openingWithKeptKey } from './old_key_check';
 
 const fill = (text: string, values: Record<string, number>) =>
   text.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name]));
@@ -165,4 +168,141 @@ test('changing the diary key: every value sealed anew, resumed after a cut, a se
   const opened = await reloadAndColdStart(two, serverUrl, titles);
   await opened.getByText(titles[0]).first().click();
   await expect(opened.locator('img[src^="blob:"]').first()).toBeVisible({ timeout: 30_000 });
+});
+
+test('a device that missed the key change: what it wrote with the old key is sealed anew once it is back, and opens on the other device', async ({
+  page,
+  browser,
+  serverUrl,
+}) => {
+  test.setTimeout(240_000);
+  const mark = `mk${Date.now().toString(36)}`;
+  const email = uniqueEmail('missed');
+  const password = 'account-pass-3';
+  const passphrase = 'Lantern ferry 63';
+  const titles = [`Harbour ${mark}`, `Ferry ${mark}`, `Tunnel ${mark}`];
+
+  await startOnHome(page, serverUrl, d);
+  await writeEntry(page, d, { title: titles[0], content: 'Written at home.' });
+  const collection = readDocuments("data LIKE '%' || ? || '%'", titles[0])[0].parent;
+  const uid = collection.split('/')[1];
+  const recordPath = `users/${uid}/keys/diary`;
+  const imagesDir = path.join(serverDataDir(), 'files', 'images', uid);
+  await signUpAndOpenEncryption(page, email, password);
+  await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
+  await page.getByPlaceholder(t('encryption_passphrase_again')).fill(passphrase);
+  await button(page, 'encryption_turn_on').click();
+  await expect(page.getByTestId('recovery-code')).toBeVisible({ timeout: 30_000 });
+  await button(page, 'encryption_recovery_done').click();
+  await expect(page.getByText(t('encryption_on_done'))).toBeVisible({ timeout: 60_000 });
+
+  // A second device whose connection, while `unaware`, does not pass on what becomes of the
+  // key record (as one that has not heard yet of a change made elsewhere).
+  let unaware = false;
+  const sockets: WebSocketRoute[] = [];
+  const two = await device(browser, serverUrl, (context) =>
+    context.routeWebSocket(/\/api\/sync/, (socket) => {
+      const server = socket.connectToServer();
+      const recordTargets = new Set<number>();
+      socket.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as {
+          type?: string;
+          path?: string;
+          targetId?: number;
+        };
+        if (sent.type === 'listen' && sent.path === recordPath) recordTargets.add(sent.targetId!);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const heard = JSON.parse(String(message)) as { type?: string; targetId?: number };
+        if (unaware && heard.type === 'changes' && recordTargets.has(heard.targetId!)) return;
+        socket.send(message);
+      });
+      sockets.push(socket);
+    }),
+  );
+  await signIn(two, email, password);
+  const gate = two.getByRole('dialog', { name: t('encryption_unlock_title') });
+  await expect(gate).toBeVisible({ timeout: 30_000 });
+  await gate.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
+  await gate.getByRole('button', { name: T('encryption_unlock'), exact: true }).click();
+  await expect(gate).toBeHidden({ timeout: 30_000 });
+  await expect(two.getByText(titles[0]).first()).toBeVisible({ timeout: 30_000 });
+  await keepKeyAside(two, uid);
+  unaware = true;
+
+  // The first device changes the key, to the end.
+  await button(page, 'encryption_change_key').click();
+  await page.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
+  await button(page, 'encryption_change_key').click();
+  await expect(page.getByTestId('recovery-code')).toBeVisible({ timeout: 30_000 });
+  await button(page, 'encryption_recovery_done').click();
+  await expect(page.getByText(t('encryption_key_changed_done'))).toBeVisible({ timeout: 60_000 });
+  const record = () => JSON.parse(readDocuments('path = ?', recordPath)[0].data);
+  expect(record()).toMatchObject({ state: 'on', key_generation: 1 });
+
+  // The second device, not knowing, writes an entry with a photo, then one offline (queued).
+  await writeEntry(two, d, {
+    title: titles[1],
+    content: 'Written on the ferry.',
+    photos: [pngFile('ferry.png', [12, 160, 220])],
+  });
+  // Its photo list, naming the uploaded photo, reaches the server too.
+  await expect
+    .poll(
+      async () =>
+        Object.entries((await openingWithKeptKey(two, uid)).texts).some(
+          ([place, text]) => place.endsWith('#images') && text.includes('/api/files/'),
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await two.context().setOffline(true);
+  // The notice of the first device's entry, which this one cannot open, is put away first.
+  await two.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+  await writeEntry(two, d, { title: titles[2], content: 'Written in the tunnel.' });
+  expect(readDocuments('parent = ?', collection)).toHaveLength(2);
+  await two.context().setOffline(false);
+  // The server takes its writes as they were made, under the old key: both entries' title,
+  // text and photo list, and the photo file.
+  await expect
+    .poll(() => readDocuments('parent = ?', collection).length, { timeout: 30_000 })
+    .toBe(3);
+  await expect
+    .poll(async () => (await openingWithKeptKey(two, uid)).opened.length, { timeout: 30_000 })
+    .toBe(7);
+  await expect(two.getByText(titles[2]).first()).toBeVisible();
+
+  // It hears of the new key, and is locked until the passphrase is typed there.
+  unaware = false;
+  for (const socket of sockets.splice(0)) await socket.close();
+  const changed = two.getByRole('dialog', { name: t('encryption_record_changed_title') });
+  await expect(changed).toBeVisible({ timeout: 30_000 });
+  await changed.getByPlaceholder(t('encryption_passphrase'), { exact: true }).fill(passphrase);
+  await changed.getByRole('button', { name: T('encryption_unlock'), exact: true }).click();
+  await expect(changed).toBeHidden({ timeout: 30_000 });
+
+  // It seals anew what only the old key opened: nothing on the server opens with it any more.
+  await expect
+    .poll(async () => (await openingWithKeptKey(two, uid)).opened, { timeout: 60_000 })
+    .toEqual([]);
+  await expect.poll(() => filesUnder(imagesDir).length, { timeout: 30_000 }).toBe(1);
+  // The three entries' title, text and photo list, and the one photo file.
+  expect((await openingWithKeptKey(two, uid)).tried).toBe(10);
+  expect(fs.readFileSync(filesUnder(imagesDir)[0]).subarray(0, 6).toString('latin1')).toBe(
+    'TPSEAL',
+  );
+  expect(record()).toMatchObject({ state: 'on', key_generation: 1 });
+
+  // The first device opens both entries and the photo, across a reload and a cold start.
+  const first = await reloadAndColdStart(page, serverUrl, titles);
+  await first.getByText(titles[1]).first().click();
+  await expect(first.getByRole('textbox', { name: d.content })).toHaveValue(
+    'Written on the ferry.',
+    {
+      timeout: 30_000,
+    },
+  );
+  await expect(first.locator('img[src^="blob:"]').first()).toBeVisible({ timeout: 30_000 });
+  await two.context().close();
 });

@@ -17,6 +17,7 @@ export function pngFile(name: string, rgb: [number, number, number], width = 64,
 export const texts = {
   en: {
     writeDiary: 'Write an entry',
+    writeFirst: 'Write your first entry',
     save: 'Save',
     back: 'Back',
     addTitle: 'Add a title',
@@ -46,6 +47,7 @@ export const texts = {
   },
   vi: {
     writeDiary: 'Viết nhật ký',
+    writeFirst: 'Viết trang nhật ký đầu tiên',
     save: 'Lưu',
     back: 'Quay lại',
     addTitle: 'Thêm tiêu đề',
@@ -112,7 +114,12 @@ export async function writeEntry(
   t: Texts,
   entry: { title: string; content?: string; photos?: ReturnType<typeof pngFile>[] },
 ): Promise<void> {
-  await page.getByRole('button', { name: t.writeDiary }).click();
+  // An empty diary (or one whose every entry this device cannot open) offers its own button.
+  await page
+    .getByRole('button', { name: t.writeDiary })
+    .or(page.getByRole('button', { name: t.writeFirst, exact: false }))
+    .first()
+    .click();
   await page.getByRole('textbox', { name: t.addTitle }).fill(entry.title);
   if (entry.content) await page.getByRole('textbox', { name: t.content }).fill(entry.content);
   for (const photo of entry.photos ?? []) {

@@ -1,5 +1,5 @@
 /** What the encryption journeys share: devices, sign-in, reload and cold start, the screen. */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { startOnHome, texts as diaryTexts } from './diary_support';
 import { openAccount, texts } from './screens_helpers';
@@ -10,14 +10,22 @@ export const d = diaryTexts.en;
 export const button = (page: Page, key: string) =>
   page.getByRole('button', { name: T(key), exact: true });
 
-/** Another device: a browser context of its own, on the home screen. */
-export async function device(browser: Browser, serverUrl: string): Promise<Page> {
+/**
+ * Another device: a browser context of its own, on the home screen. `prepare` runs on the
+ * context before its page opens (routes that must see the first connection).
+ */
+export async function device(
+  browser: Browser,
+  serverUrl: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
   });
+  await prepare?.(context);
   const page = await context.newPage();
   await startOnHome(page, serverUrl, d);
   return page;

@@ -1,7 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { pngFile } from './diary_support';
 import { expect, test } from './support/fixtures';
-import { openAccount, openHome, texts, uniqueEmail } from './screens_helpers';
+import {
+  openAccount,
+  openDrawerItem,
+  openHome,
+  texts,
+  uniqueEmail,
+  writeEntry,
+} from './screens_helpers';
 
 const { t, T } = texts('en');
 
@@ -67,19 +75,19 @@ test('the keyboard alone writes an entry with an emoji and a photo, views it, se
     await tabTo(page, emojiToggle, { back: true });
     await page.keyboard.press('Enter');
   }
-  const strip = page.getByRole('toolbar', { name: t('emoji') });
-  const firstEmoji = strip.getByRole('button').first();
+  const emojiStrip = page.getByRole('toolbar', { name: t('emoji') });
+  const firstEmoji = emojiStrip.getByRole('button').first();
   await expect(firstEmoji).toBeVisible();
   await tabTo(page, firstEmoji);
   await page.keyboard.press('ArrowRight');
-  const chosen = strip.getByRole('button').nth(2);
+  const chosen = emojiStrip.getByRole('button').nth(2);
   expect(await focusShown(chosen)).toBe(true);
   const emoji = (await chosen.textContent())!.replace('\uFE0F', '');
   await page.keyboard.press('Enter');
   await expect(content).toHaveValue(new RegExp(`^Hello ${emoji}`));
   // One more Tab leaves the strip.
   await page.keyboard.press('Tab');
-  expect(await strip.evaluate((el) => el.contains(document.activeElement))).toBe(false);
+  expect(await emojiStrip.evaluate((el) => el.contains(document.activeElement))).toBe(false);
 
   const addPhoto = page.getByRole('button', { name: t('add_photo') });
   await tabTo(page, addPhoto);
@@ -133,12 +141,13 @@ test('the keyboard alone writes an entry with an emoji and a photo, views it, se
   await tabTo(page, drawer.getByRole('button', { name: t('color_and_font'), exact: true }));
   await page.keyboard.press('Enter');
   await expectFocused(page.getByRole('heading', { name: t('color_and_font') }));
-  const indigo = page.getByRole('group', { name: t('theme') }).getByRole('button', {
-    name: t('color_name_indigo'),
-  });
-  await tabTo(page, indigo);
-  await page.keyboard.press('Enter');
-  await expect(indigo).toHaveAttribute('aria-pressed', 'true');
+  // The strip is one stop; Home and the arrow keys choose along it.
+  const strip = page.getByRole('listbox', { name: t('theme') });
+  await tabTo(page, strip);
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  const indigo = strip.getByRole('option', { name: t('color_name_indigo') });
+  await expect(indigo).toHaveAttribute('aria-selected', 'true');
   await tabTo(page, page.getByRole('button', { name: t('back') }), { back: true });
   await page.keyboard.press('Enter');
   await expectFocused(menu);
@@ -161,4 +170,151 @@ test('the keyboard alone writes an entry with an emoji and a photo, views it, se
   await page.keyboard.press('Enter');
   await expect(write).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: t('account') })).toBeHidden();
+});
+
+/**
+ * How many pixels of `target`'s box (and a margin around it) change when it takes the focus: a
+ * whole ring changes a band all around it, a ring clipped by its parent only a line or nothing.
+ */
+async function ringPixels(page: Page, target: Locator, focus: () => Promise<void>) {
+  const box = (await target.boundingBox())!;
+  const clip = { x: box.x, y: box.y, width: box.width, height: box.height };
+  const before = PNG.sync.read(await page.screenshot({ clip }));
+  await focus();
+  await expect.poll(() => focusShown(target)).toBe(true);
+  const after = PNG.sync.read(await page.screenshot({ clip }));
+  let changed = 0;
+  for (let i = 0; i < before.data.length; i += 4) {
+    const d =
+      Math.abs(before.data[i] - after.data[i]) +
+      Math.abs(before.data[i + 1] - after.data[i + 1]) +
+      Math.abs(before.data[i + 2] - after.data[i + 2]);
+    if (d > 60) changed++;
+  }
+  // In CSS pixels: the device draws two by two.
+  return { changed: changed / 4, perimeter: 2 * (box.width + box.height) };
+}
+
+test('the focus stays in sight and in place: rows, search, encryption, Escape and the colour picker', async ({
+  page,
+  serverUrl,
+}) => {
+  test.setTimeout(180_000);
+  const email = uniqueEmail('focus');
+  const password = 'focus-pass-1';
+  await openHome(page, serverUrl);
+  await writeEntry(page, 'Focus row', 'Seen with the keyboard');
+
+  // A list row shows its whole ring (at least a 3-px band all round), not a clipped line.
+  const row = page.getByRole('button', { name: /Focus row/ }).first();
+  const listRing = await ringPixels(page, row, () => tabTo(page, row));
+  expect(listRing.changed).toBeGreaterThan(listRing.perimeter * 3 * 0.8);
+
+  // Enter in the search field leaves the focus on the result count, not on the page.
+  const search = page.getByRole('button', { name: t('search') });
+  await tabTo(page, search, { back: true });
+  await page.keyboard.press('Enter');
+  await expectFocused(page.getByRole('searchbox', { name: t('search') }));
+  await page.keyboard.type('Focus');
+  await page.keyboard.press('Enter');
+  const count = page.getByRole('status').filter({ hasText: t('total_search_result') });
+  await expect(count).toHaveText(`1 ${t('total_search_result')}`);
+  await expectFocused(count);
+  const found = page.getByRole('button', { name: /Focus row/ }).first();
+  const searchRing = await ringPixels(page, found, () => tabTo(page, found));
+  expect(searchRing.changed).toBeGreaterThan(searchRing.perimeter * 3 * 0.8);
+  await page.getByRole('button', { name: t('back') }).click();
+
+  // Escape closes the editor's emoji strip, and the focus goes back to its button.
+  await page.getByRole('button', { name: t('write_diary') }).click();
+  const emojiToggle = page.getByRole('button', { name: t('emoji'), exact: true });
+  if ((await emojiToggle.getAttribute('aria-pressed')) !== 'true') await emojiToggle.click();
+  const strip = page.getByRole('toolbar', { name: t('emoji') });
+  const firstEmoji = strip.getByRole('button').first();
+  await firstEmoji.focus();
+  await page.keyboard.press('Escape');
+  await expect(strip).toHaveCount(0);
+  await expectFocused(emojiToggle);
+  await expect(emojiToggle).toHaveAttribute('aria-pressed', 'false');
+  await page.getByRole('button', { name: t('back') }).click();
+
+  // The colour picker: one Tab stop per list of colours, walked with the arrow keys.
+  await openDrawerItem(page, t('color_and_font'));
+  const lens = page.getByRole('button', { name: `${t('select_color')}: ${t('theme')}` });
+  await tabTo(page, lens);
+  await page.keyboard.press('Enter');
+  const picker = page.getByRole('dialog', { name: t('select_color') });
+  await expect(picker).toBeVisible();
+  const select = picker.getByRole('button', { name: T('selected'), exact: true });
+  let tabs = 0;
+  while (!(await select.evaluate((el) => el === document.activeElement)) && tabs < 60) {
+    await page.keyboard.press('Tab');
+    tabs++;
+  }
+  expect(tabs).toBeLessThanOrEqual(6);
+  const swatches = picker
+    .getByRole('button', { name: t('color_name_red'), exact: true })
+    .locator('..');
+  for (let i = 0; i < 10; i++) {
+    if (await swatches.evaluate((el) => el.contains(document.activeElement))) break;
+    await page.keyboard.press('Shift+Tab');
+  }
+  await page.keyboard.press('Home');
+  await expectFocused(swatches.getByRole('button').first());
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expectFocused(swatches.getByRole('button').nth(2));
+  await page.keyboard.press('ArrowDown');
+  const perRow = await swatches.evaluate((el) => {
+    const items = [...el.children] as HTMLElement[];
+    return items.filter((item) => item.offsetTop === items[0].offsetTop).length;
+  });
+  await expectFocused(swatches.getByRole('button').nth(2 + perRow));
+  await page.keyboard.press('Enter');
+  await expect(swatches.getByRole('button').nth(2 + perRow)).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await page.getByRole('button', { name: t('back') }).click();
+
+  // "Turn on encryption" and "I have written it down" leave the focus on the next step.
+  await openAccount(page);
+  await page.getByRole('button', { name: T('sign_up'), exact: true }).click();
+  await page.getByRole('textbox', { name: t('email') }).fill(email);
+  await page.getByPlaceholder(t('hint_new_password'), { exact: true }).fill(password);
+  await page.getByPlaceholder(t('re-enter_password')).fill(password);
+  await page.getByRole('button', { name: T('create_account'), exact: true }).click();
+  await expect(page.getByText(t('created_account'), { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText(email)).toBeVisible();
+  await page.getByRole('button', { name: t('more_options') }).click();
+  await page.getByRole('menuitem', { name: t('encryption') }).click();
+  await page
+    .getByPlaceholder(t('encryption_passphrase'), { exact: true })
+    .fill('Harbour lantern 82');
+  await page.getByPlaceholder(t('encryption_passphrase_again')).fill('Harbour lantern 82');
+  await tabTo(page, page.getByRole('button', { name: T('encryption_turn_on'), exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('recovery-code')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  const written = page.getByRole('button', { name: T('encryption_recovery_done'), exact: true });
+  await tabTo(page, written);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(t('encryption_on_done'))).toBeVisible({ timeout: 30_000 });
+  expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  await page.getByRole('button', { name: t('back') }).click();
+
+  // Escape closes the sign-out dialog, as Cancel does, and gives the focus back to the menu.
+  const more = page.getByRole('button', { name: t('more_options') });
+  await tabTo(page, more);
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: t('sign_out') }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: t('sign_out') })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText(email)).toBeVisible();
+  await expectFocused(more);
 });

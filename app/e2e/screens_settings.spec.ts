@@ -56,8 +56,8 @@ for (const lang of journeyLanguages) {
       await shot(page, `font_and_color_${lang.code}`);
       // The 19th cell of the app colour strip is grey.
       await page
-        .getByRole('group', { name: t('theme') })
-        .getByRole('button')
+        .getByRole('listbox', { name: t('theme') })
+        .getByRole('option')
         .nth(18)
         .click();
       await page.getByRole('button', { name: t('bold') }).click();

@@ -69,7 +69,7 @@ for (const lang of languages) {
       // The palette opens on the start colour's shade; "select" reports it unchanged.
       await open('color');
       await expect(
-        dialog.getByRole('button', { name: /^(Pink|Hồng) A200$/ }).first(),
+        dialog.getByRole('button', { name: /^(Pink|Hồng), (bright|tươi)$/ }).first(),
       ).toBeVisible();
       await shot('color_palette');
       await dialog.getByRole('button', { name: lang.select }).click();

@@ -39,6 +39,18 @@ describe('Language', () => {
     expect((await LanguageDelegate.load('en')).getText('yes')).toBe(en.yes);
   });
 
+  it.each([
+    ['en', 0, '0 entries'],
+    ['en', 1, '1 entry'],
+    ['en', 2, '2 entries'],
+    ['en', 21, '21 entries'],
+    ['vi', 1, '1 trang nhật ký'],
+    ['vi', 2, '2 trang nhật ký'],
+  ])('in %s, %i of a thing takes its plural form: "%s"', async (locale, count, text) => {
+    const language = await LanguageDelegate.load(locale);
+    expect(language.getPlural('count_entries', count)).toBe(text);
+  });
+
   it('refuses to load a language without a table', async () => {
     await expect(LanguageDelegate.load('de')).rejects.toThrow(/No string table/);
   });

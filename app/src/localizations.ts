@@ -54,13 +54,27 @@ export class Language {
    */
   readonly currentLanguage: string;
 
+  private readonly pluralRules: Intl.PluralRules;
+
   constructor(readonly locale: string) {
     this.currentLanguage = languageCodeOf(locale) ?? locale;
+    this.pluralRules = new Intl.PluralRules(this.currentLanguage);
   }
 
   getText(key: string): string {
     const value = stringTable[key];
     return typeof value === 'string' ? value : `${key} not found`;
+  }
+
+  /**
+   * The text for `count` things in the language's plural form (by `Intl.PluralRules`): the
+   * entry `{key}_{form}` ("_one", "_few", "_other", …), else `{key}_other`, with "{n}" the count.
+   * A language with one form for every count (Vietnamese) needs only `{key}_other`.
+   */
+  getPlural(key: string, count: number): string {
+    const form = stringTable[`${key}_${this.pluralRules.select(count)}`];
+    const text = typeof form === 'string' ? form : this.getText(`${key}_other`);
+    return text.replaceAll('{n}', String(count));
   }
 
   /** The language loaded last, for code that draws nothing itself. */
@@ -111,6 +125,16 @@ export function useLanguage(): Language {
   return language;
 }
 
+/** The language loaded last, when it was loaded for `locale`. */
+function loadedFor(locale: string): Language | null {
+  try {
+    const loaded = Language.of();
+    return loaded.locale === locale ? loaded : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Loads the locale's table and provides its `Language` to everything below; draws nothing until
  * the first table is in. A failed load leaves the app without texts (and is reported to the
@@ -118,8 +142,14 @@ export function useLanguage(): Language {
  */
 export function LanguageScope(props: { locale: string; children: ReactNode }): ReactNode {
   const { locale } = props;
-  const [language, setLanguage] = useState<Language | null>(null);
+  // A table loaded already for this locale (the entry's splash loaded it) is drawn at once, so
+  // taking over from that splash shows no empty frame.
+  const [language, setLanguage] = useState<Language | null>(() => loadedFor(locale));
   useEffect(() => {
+    if (loadedFor(locale)) {
+      setLanguage(loadedFor(locale));
+      return;
+    }
     let current = true;
     LanguageDelegate.load(locale).then(
       (loaded) => current && setLanguage(loaded),

@@ -1,51 +1,62 @@
-// First: it must run before any schema is made (see the module).
-import './zod_setup';
-import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { platformAdapters, setupLocator } from './setup_locator';
-import { SimpleBlocDelegate, blocObserver } from './blocs/simple_bloc_delegate';
-import { EnvValues } from './env_values';
-import { setUpCrashlytics } from './crash_hooks';
-import { AppErrorBoundary } from './ui/app/error_boundary';
-import { MyApp } from './ui/app/my_app';
-import { locator } from './utils/locator';
-import { CLOUD_APP } from './platform/cloud';
-import { AD_SERVICE } from './platform/ads';
-import { registerServiceWorker } from './platform/web/service_worker';
-
 /**
- * The start-up sequence, strictly in this order. The splash is drawn as soon as the cloud app
- * and the crash hooks are ready; the settings, the sign-in, the cache and the home screen's
- * first rows are then read while it shows. What the first screen does not need (the ads, the
- * service worker) starts after the first render; the emoji font's check once the splash has left.
+ * The page's entry: it draws the app's splash at once (the view the splash screen draws, on the
+ * default theme colour the page's own splash has), then fetches the rest of the app behind it
+ * (app_start.tsx), which takes over the same root. The entry carries React, the base theme and
+ * the splash only, so the splash does not wait for the repositories, the cloud client, the
+ * encryption or the screens' widgets.
  */
-export async function main(): Promise<void> {
-  setupLocator(platformAdapters());
-  blocObserver.install(new SimpleBlocDelegate());
-  void EnvValues.load();
-  await initCloudApp();
-  await setUpCrashlytics();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('The page has no #root element');
-  // The page already shows its own splash: the first render may yield to the browser between
-  // its parts (a transition), so that no single long task holds the page up.
-  const root = createRoot(container);
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <AppErrorBoundary>
-          <MyApp />
-        </AppErrorBoundary>
-      </StrictMode>,
-    ),
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { chooseLanguage, LanguageScope } from './localizations';
+import { buildBaseTheme } from './ui/app/app_theme';
+import { ThemeState } from './blocs/app_bloc/theme_state';
+import { SplashView } from './ui/screen/splash_view';
+import { dismissBootSplash } from './boot_splash';
+
+function StartSplash(props: { language: ReturnType<typeof chooseLanguage> }) {
+  return (
+    <LanguageScope locale={props.language}>
+      <ThemeProvider theme={buildBaseTheme(props.language)}>
+        <CssBaseline />
+        <DrawnSplash />
+      </ThemeProvider>
+    </LanguageScope>
   );
-  void locator.get(AD_SERVICE).initialize();
-  registerServiceWorker();
 }
 
-/** Readies the cloud services every repository relies on. */
-async function initCloudApp(): Promise<void> {
-  locator.get(CLOUD_APP);
+/** The splash, which takes the page's own splash's place once it is drawn, and starts the app. */
+function DrawnSplash() {
+  const drawn = (node: HTMLDivElement | null) => {
+    if (!node) return;
+    dismissBootSplash();
+    startOnce();
+  };
+  return (
+    <div ref={drawn} style={{ height: '100%' }}>
+      <SplashView background={new ThemeState().drawnAppColor.toCss()} />
+    </div>
+  );
 }
 
-void main();
+/** The app starts this long after the entry at the latest, drawn splash or not (its strings lost). */
+const START_AT_THE_LATEST_MS = 1000;
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element');
+const root = createRoot(container);
+root.render(
+  <StrictMode>
+    <StartSplash language={chooseLanguage(navigator.language)} />
+  </StrictMode>,
+);
+
+let started = false;
+/** Fetches the rest of the app, once the splash is drawn (or, should it never be, after a second). */
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  void import('./app_start').then(({ startApp }) => startApp(root));
+}
+setTimeout(startOnce, START_AT_THE_LATEST_MS);

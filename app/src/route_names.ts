@@ -42,6 +42,8 @@ export type AppRouteMap = {
   '/devicesScreen': RouteSpec;
   '/importScreen': RouteSpec;
   '/onThisDayScreen': RouteSpec;
+  '/calendarScreen': RouteSpec;
+  '/recentChangesScreen': RouteSpec;
 };
 
 export type RouteName = keyof AppRouteMap;
@@ -78,4 +80,6 @@ export const Routes = {
   devicesScreen: '/devicesScreen',
   importScreen: '/importScreen',
   onThisDayScreen: '/onThisDayScreen',
+  calendarScreen: '/calendarScreen',
+  recentChangesScreen: '/recentChangesScreen',
 } as const satisfies Record<string, RouteName>;

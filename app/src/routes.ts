@@ -107,6 +107,14 @@ const DevicesScreen = screen(() => import('./ui/screen/account/devices_screen'),
 const InfoScreen = screen(() => import('./ui/screen/info_screen'), 'InfoScreen');
 const ImportScreen = screen(() => import('./ui/screen/import_screen'), 'ImportScreen');
 const OnThisDayScreen = screen(() => import('./ui/screen/on_this_day_screen'), 'OnThisDayScreen');
+const CalendarScreen = screen(
+  () => import('./ui/screen/calendar/calendar_screen'),
+  'CalendarScreen',
+);
+const RecentChangesScreen = screen(
+  () => import('./ui/screen/history/recent_changes_screen'),
+  'RecentChangesScreen',
+);
 
 /**
  * How a route draws: `read` takes the argument as it arrived (checked, since a route can also
@@ -164,6 +172,8 @@ const pages: { readonly [N in RouteName]: Page<RouteArgument<N>> } = {
   '/devicesScreen': plain(DevicesScreen),
   '/importScreen': plain(ImportScreen),
   '/onThisDayScreen': plain(OnThisDayScreen),
+  '/calendarScreen': plain(CalendarScreen),
+  '/recentChangesScreen': plain(RecentChangesScreen),
 };
 
 function isRouteName(name: string | null): name is RouteName {

@@ -3,16 +3,17 @@
  * tests), registers one for every port and builds the app's services and repositories on
  * them. Everything is a lazy singleton; nothing is built before its first lookup.
  */
-import { Capacitor } from '@capacitor/core';
 import { DiaryCipher } from './data/crypto/diary_cipher';
 import { DiaryEncryption } from './data/crypto/diary_encryption';
 import { IndexedDbKeyStore, IndexedDbKnownRecordStore } from './data/crypto/key_store';
 import { IndexedDbOpenedEntryStore } from './data/crypto/opened_store';
+import { appOpener } from './data/crypto/opening_workers';
 import { IndexedDbHeldCopyStore } from './data/crypto/held_copy_store';
 import { BACKUP_ARCHIVER } from './data/backup/backup_archiver';
 import { Network } from './data/network/network_impl';
 import { AuthenticationRepository } from './data/repository/authentication_repository';
 import { DiaryRepository } from './data/repository/diary_repository';
+import { EntryHistoryRepository } from './data/repository/entry_history';
 import { FeedbackRepository } from './data/repository/feedback_repository';
 import { EnvValues } from './env_values';
 import { Language, chooseLanguage } from './localizations';
@@ -27,12 +28,13 @@ import { GALLERY } from './platform/gallery';
 import { IMAGE_PROCESSING } from './platform/image_processing';
 import { LIFECYCLE } from './platform/lifecycle';
 import { MESSAGING } from './platform/messaging';
-import { nativeAdapters } from './platform/native/native_adapters';
 import { PHOTO_READER } from './platform/photo_reader';
 import { PREFERENCES } from './platform/preferences';
 import { PRIVACY_SCREEN } from './platform/privacy_screen';
+import { TEXT_SIZE } from './platform/text_size';
 import { SHARE_SHEET } from './platform/share_sheet';
 import { SHELL } from './platform/shell';
+import { shellPlatform } from './platform/shell_platform';
 import { TEMP_FILE } from './platform/temp_file';
 import { UUID } from './platform/uuid';
 import { webAdapters } from './platform/web/web_adapters';
@@ -40,9 +42,12 @@ import { locator as appLocator, type ServiceLocator } from './utils/locator';
 import { SharedPreManager } from './utils/shared_preferences_utils';
 
 /** The adapters of the platform the app runs on: the Capacitor shell's, or the web's. */
-export function platformAdapters(): Adapters {
-  if (!Capacitor.isNativePlatform()) return webAdapters();
-  return nativeAdapters(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+export async function platformAdapters(): Promise<Adapters> {
+  const platform = shellPlatform();
+  if (platform === 'web') return webAdapters();
+  // The shell's plugins are fetched only inside the shell: a browser never loads them.
+  const { nativeAdapters } = await import('./platform/native/native_adapters');
+  return nativeAdapters(platform === 'ios' ? 'ios' : 'android');
 }
 
 /** The language reminders are written in: the loaded one, else the device's. */
@@ -95,6 +100,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
   locator.registerLazySingleton(EMOJI_AVAILABILITY, port(adapters.emojiAvailability));
   locator.registerLazySingleton(LIFECYCLE, port(adapters.lifecycle));
   locator.registerLazySingleton(PRIVACY_SCREEN, port(adapters.privacyScreen));
+  locator.registerLazySingleton(TEXT_SIZE, port(adapters.textSize));
   locator.registerLazySingleton(AD_SERVICE, port(adapters.ads));
   locator.registerLazySingleton(GALLERY, port(adapters.gallery));
   locator.registerLazySingleton(MESSAGING, port(adapters.messaging));
@@ -129,7 +135,7 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
   );
   locator.registerLazySingleton(
     DiaryCipher,
-    () => new DiaryCipher({ openedStore: new IndexedDbOpenedEntryStore() }),
+    () => new DiaryCipher({ openedStore: new IndexedDbOpenedEntryStore(), opener: appOpener() }),
   );
   locator.registerLazySingleton(
     DiaryEncryption,
@@ -144,6 +150,10 @@ export function setupLocator(adapters: Adapters, locator: ServiceLocator = appLo
         held: new IndexedDbHeldCopyStore(),
         known: new IndexedDbKnownRecordStore(),
       }),
+  );
+  locator.registerLazySingleton(
+    EntryHistoryRepository,
+    () => new EntryHistoryRepository(locator.get(DiaryRepository), () => cloud().history),
   );
   locator.registerLazySingleton(
     FeedbackRepository,

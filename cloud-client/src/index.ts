@@ -20,6 +20,8 @@ export {
   FunctionsClient,
   PushClient,
   CrashClient,
+  HistoryClient,
+  type KeptVersion,
   type CloudCalls,
   type CloudCallsOptions,
   type CallOptions,
@@ -28,6 +30,7 @@ export type { FetchFunction, TimeLimits } from './client/http';
 export type {
   CheckEncodeCodeRequest,
   CrashReportRequest,
+  EntryChange,
   ForgetEncodeRequest,
   NativePushSubscriptionJson,
   PushSubscribeRequest,

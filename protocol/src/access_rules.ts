@@ -22,6 +22,7 @@ import {
   isKeyRecordPath,
   type KdfCost,
 } from './key_record';
+import { pathProblem } from './paths';
 import type { WireFields } from './values';
 
 export interface AccessRefusal {
@@ -41,6 +42,33 @@ function ownsPath(uid: string, segments: readonly string[]): boolean {
 export function readRefusal(uid: string | null, path: string): AccessRefusal | null {
   if (uid !== null && ownsPath(uid, path.split('/'))) return null;
   return denied(`Missing or insufficient permissions to read "${path}"`);
+}
+
+/** The collection of an account's diary entries, below its own folder. */
+const ENTRIES = 'diaries';
+
+/**
+ * For reads of the history the server keeps of diary entries: `users/{uid}/diaries` (the
+ * entries that have earlier versions) or `users/{uid}/diaries/{id}` (one entry's versions),
+ * and only by their owner. No other path has a history.
+ */
+export function historyReadRefusal(uid: string | null, path: string): AccessRefusal | null {
+  const problem = pathProblem(path);
+  if (problem !== null) return invalid(problem);
+  const segments = path.split('/');
+  if (uid === null || !ownsPath(uid, segments)) {
+    return denied(`Missing or insufficient permissions to read the history of "${path}"`);
+  }
+  if ((segments.length !== 3 && segments.length !== 4) || segments[2] !== ENTRIES) {
+    return invalid(`"${path}" has no history: only diary entries keep earlier versions`);
+  }
+  return null;
+}
+
+/** Whether writes to `path` keep the version they replace: a diary entry of some account. */
+export function isEntryPath(path: string): boolean {
+  const segments = path.split('/');
+  return segments.length === 4 && segments[0] === 'users' && segments[2] === ENTRIES;
 }
 
 const FEEDBACK_FIELDS = new Set(['uid', 'feedback', 'created_at']);

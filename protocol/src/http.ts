@@ -1,6 +1,7 @@
 /** Bodies of the HTTP routes under `/api` (requests and answers). */
 import * as z from 'zod/mini';
 import { Limits } from './limits';
+import type { WireFields } from './values';
 
 /**
  * Text the server stores as it came (a device's id, a history, a push endpoint): no control
@@ -122,6 +123,58 @@ export const deviceSessionsResponseSchema = z.object({ sessions: z.array(deviceS
 export const deviceSessionIdSchema = z.string().check(z.regex(/^[A-Za-z0-9]{1,64}$/));
 export const endSessionParamsSchema = z.object({ id: deviceSessionIdSchema });
 export const endedSessionsResponseSchema = z.object({ ended: z.number() });
+
+// ---- entry history ----
+
+/** A document in wire form, as the server stored it. */
+const storedFieldsSchema = z.custom<WireFields>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  { message: 'A document must be a map of fields' },
+);
+/** A whole number in a query string, as the server reads it (at most 15 digits). */
+const queryNumber = z.string().check(z.regex(/^[0-9]{1,15}$/, 'must be a whole number'));
+/** A path in a query string; its form and owner are checked by `historyReadRefusal`. */
+const queryPath = z.string().check(z.minLength(1), z.maxLength(2200));
+
+/** `GET /api/history/changes`: the entries of `collection` that have earlier versions. */
+export const entryChangesQuerySchema = z.strictObject({
+  collection: queryPath,
+  /** At most this many, 1 to 200 (default 100). */
+  limit: z.optional(queryNumber),
+});
+/** One entry with earlier versions: its id, when the newest was kept, and how many are kept. */
+const entryChangeSchema = z.object({
+  id: z.string(),
+  changedAt: z.number(),
+  versions: z.number(),
+});
+export const entryChangesResponseSchema = z.object({ entries: z.array(entryChangeSchema) });
+export type EntryChange = z.infer<typeof entryChangeSchema>;
+
+/** `GET /api/history/versions`: the earlier versions of the entry at `path`, newest first. */
+export const entryVersionsQuerySchema = z.strictObject({
+  path: queryPath,
+  /** At most this many, 1 to 50 (default 20). */
+  limit: z.optional(queryNumber),
+  /** Only versions older than this one (its `seq`): the next page. */
+  before: z.optional(queryNumber),
+});
+/**
+ * One earlier version of an entry: the document as it was (wire form; sealed as it was
+ * stored), when it was replaced (`keptAt`, the server's milliseconds) and its place in the
+ * entry's history (`seq`, larger is newer).
+ */
+const entryVersionSchema = z.object({
+  seq: z.number(),
+  keptAt: z.number(),
+  data: storedFieldsSchema,
+});
+export const entryVersionsResponseSchema = z.object({
+  versions: z.array(entryVersionSchema),
+  /** Whether older versions are left for another page. */
+  more: z.boolean(),
+});
+export type EntryVersion = z.infer<typeof entryVersionSchema>;
 
 // ---- files ----
 
@@ -294,6 +347,20 @@ export const apiRoutes = {
     url: '/api/auth/sessions/end-others',
     body: none,
     response: endedSessionsResponseSchema,
+  }),
+  /** The signed-in account's entries that have earlier versions, newest change first. */
+  entryChanges: route({
+    method: 'GET',
+    url: '/api/history/changes',
+    body: none,
+    response: entryChangesResponseSchema,
+  }),
+  /** One entry's earlier versions, newest first (its owner only). */
+  entryVersions: route({
+    method: 'GET',
+    url: '/api/history/versions',
+    body: none,
+    response: entryVersionsResponseSchema,
   }),
   uploadFile: route({
     method: 'PUT',

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   Limits,
+  historyReadRefusal,
+  isEntryPath,
   readRefusal,
   staleWriteRefusal,
   writeRefusal,
@@ -25,6 +27,38 @@ describe('reads and listens', () => {
     ['signed out', null, 'users/u1/diaries', 'permission-denied'],
   ])('%s', (_case, uid, path, expected) => {
     expect(code(readRefusal(uid, path))).toBe(expected);
+  });
+});
+
+describe('reads of the history of entries', () => {
+  it.each<[string, string | null, string, Code]>([
+    ['own entries', 'u1', 'users/u1/diaries', null],
+    ['own entry', 'u1', 'users/u1/diaries/d1', null],
+    ["another user's entries", 'u1', 'users/u2/diaries', 'permission-denied'],
+    ["another user's entry", 'u1', 'users/u2/diaries/d1', 'permission-denied'],
+    ['a user whose id starts like one’s own', 'u1', 'users/u10/diaries/d1', 'permission-denied'],
+    ['signed out', null, 'users/u1/diaries/d1', 'permission-denied'],
+    ['own key record', 'u1', 'users/u1/keys/diary', 'invalid-argument'],
+    ['own user document', 'u1', 'users/u1', 'invalid-argument'],
+    ['below an entry', 'u1', 'users/u1/diaries/d1/x/y', 'invalid-argument'],
+    ['a path climbing out', 'u1', 'users/u1/diaries/..', 'invalid-argument'],
+    ['a path climbing into another', 'u1', 'users/u1/../u2/diaries', 'invalid-argument'],
+    ['an empty segment', 'u1', 'users/u1//d1', 'invalid-argument'],
+    ['feedback', 'u1', 'feedback/f1', 'permission-denied'],
+  ])('%s', (_case, uid, path, expected) => {
+    expect(code(historyReadRefusal(uid, path))).toBe(expected);
+  });
+
+  it('keeps versions of entries only', () => {
+    expect(
+      [
+        'users/u1/diaries/d1',
+        'users/u1/diaries',
+        'users/u1/keys/diary',
+        'feedback/f1',
+        'users/u1',
+      ].map(isEntryPath),
+    ).toEqual([true, false, false, false, false]);
   });
 });
 

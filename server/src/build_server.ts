@@ -14,10 +14,11 @@ import { filesPlugin } from './files/files_plugin';
 import { recoveryPlugin } from './recovery/recovery_plugin';
 import { pushPlugin } from './push/push_plugin';
 import { crashPlugin } from './crash/crash_plugin';
+import { entryHistoryPlugin } from './entry_history/history_plugin';
 import { makePrivateDir, makeTreePrivate } from './private_files';
 import { transportSettings } from './transport_settings';
 import { ConnectionCaps, capConnections } from './rate_limit/connection_caps';
-import { pageHeaders } from './page_headers';
+import { isSubresourceFetch, pageHeaders, subresourceHeaders } from './page_headers';
 import { serveApp } from './app_assets';
 import { metricsPlugin } from './metrics/metrics_plugin';
 import { isDiskFull } from './db/storage';
@@ -149,10 +150,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
   });
 
-  // Pages and assets carry the security headers; API answers are JSON and say nosniff only.
+  // Pages and assets carry the security headers (a page's scripts, styles and fonts only those
+  // that act on them); API answers are JSON and say nosniff only.
   const headersOfPages = pageHeaders(config.publicUrl);
+  const headersOfSubresources = subresourceHeaders(headersOfPages);
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/')) reply.header('x-content-type-options', 'nosniff');
+    else if (isSubresourceFetch(request.headers['sec-fetch-dest']))
+      reply.headers(headersOfSubresources);
     else reply.headers(headersOfPages);
   });
 
@@ -201,6 +206,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await app.register(recoveryPlugin, config);
     await app.register(pushPlugin, config);
     await app.register(crashPlugin, config);
+    await app.register(entryHistoryPlugin, config);
   } catch (error) {
     await app.close().catch(() => {});
     throw error;

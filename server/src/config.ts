@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { postgresUrl } from './db/storage';
 import type { AccountQuotas } from './documents/quotas';
+import type { HistorySettings } from './entry_history/entry_versions';
 import {
   defaultRateLimits,
   type RateLimitRule,
@@ -89,6 +90,8 @@ export interface ServerConfig extends TransportSettings {
   readyMinFreeBytes?: number;
   /** Per-account storage quotas; see `documents/quotas.ts` for the defaults. */
   quotas?: Partial<AccountQuotas>;
+  /** How much of each entry's history is kept; see `entry_history/entry_versions.ts`. */
+  entryHistory?: Partial<HistorySettings>;
   /** Serve Prometheus metrics at /metrics to requests bearing this token; absent: no metrics. */
   metricsToken?: string | null;
 }
@@ -260,6 +263,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       documents: optionalInteger(env, 'QUOTA_DOCUMENTS', 1, 2 ** 40),
       bytes: optionalInteger(env, 'QUOTA_BYTES', 1024, 2 ** 50),
       writesPerHour: optionalInteger(env, 'QUOTA_WRITES_PER_HOUR', 1, 2 ** 40),
+    },
+    entryHistory: {
+      versions: optionalInteger(env, 'ENTRY_HISTORY_VERSIONS', 1, 1000),
+      maxAgeMs: daysToMs(optionalInteger(env, 'ENTRY_HISTORY_DAYS', 1, 3650)),
     },
     metricsToken: metricsTokenFromEnv(env),
   };

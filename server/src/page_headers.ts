@@ -45,3 +45,23 @@ export function pageHeaders(publicUrl: string): Record<string, string> {
     'x-frame-options': 'DENY',
   };
 }
+
+/**
+ * Where the browser says (Sec-Fetch-Dest) it will use a response as a subresource of a page: a
+ * script, style sheet, font, picture or manifest. A page's policy and framing rules come from
+ * the page's own response, so these take only the headers that act on them (nosniff, the
+ * referrer policy); a browser that does not say gets them all. Workers and the service worker
+ * ("worker", "serviceworker") take their policy from their own script, so they keep it.
+ */
+const SUBRESOURCE_DESTINATIONS = new Set(['script', 'style', 'font', 'image', 'manifest']);
+
+export function subresourceHeaders(pageHeaders: Record<string, string>): Record<string, string> {
+  return {
+    'x-content-type-options': pageHeaders['x-content-type-options']!,
+    'referrer-policy': pageHeaders['referrer-policy']!,
+  };
+}
+
+export function isSubresourceFetch(secFetchDest: string | string[] | undefined): boolean {
+  return typeof secFetchDest === 'string' && SUBRESOURCE_DESTINATIONS.has(secFetchDest);
+}

@@ -113,6 +113,34 @@ describe('the built app', () => {
     }
   });
 
+  it("gives a page's scripts, styles and fonts nosniff and the referrer policy, and pages and workers the whole policy", async () => {
+    const cases: Array<[string, string | undefined, boolean]> = [
+      ['/assets/index-CWVzIb8T.js', 'script', false],
+      ['/assets/index-B8owddeA.css', 'style', false],
+      ['/assets/font-7HIToT7q.woff2', 'font', false],
+      ['/icons/icon.svg', 'image', false],
+      ['/manifest.webmanifest', 'manifest', false],
+      ['/assets/index-CWVzIb8T.js', 'worker', true],
+      ['/sw.js', 'serviceworker', true],
+      ['/', 'document', true],
+      ['/', 'iframe', true],
+      ['/assets/index-CWVzIb8T.js', undefined, true],
+    ];
+    for (const [url, dest, wholePolicy] of cases) {
+      const label = `${url} as ${dest ?? 'no Sec-Fetch-Dest'}`;
+      const response = await app.inject({
+        method: 'GET',
+        url,
+        headers: dest === undefined ? {} : { 'sec-fetch-dest': dest },
+      });
+      expect(response.statusCode, label).toBe(200);
+      expect(response.headers['x-content-type-options'], label).toBe('nosniff');
+      expect(response.headers['referrer-policy'], label).toBe('no-referrer');
+      expect(response.headers['content-security-policy'] !== undefined, label).toBe(wholePolicy);
+      expect(response.headers['x-frame-options'] !== undefined, label).toBe(wholePolicy);
+    }
+  });
+
   it('answers an unchanged file with 304, and never serves a copy for a file that is not there', async () => {
     const first = await app.inject({
       method: 'GET',

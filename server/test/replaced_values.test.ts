@@ -15,11 +15,24 @@ describe('values a write replaces or deletes', () => {
       socket = await TestSyncClient.signedIn(server.syncUrl, token);
       const entry = (i: number) => `users/${user.uid}/diaries/e${i}`;
       let id = 1;
-      for (let i = 0; i < 20; i++) {
-        const set = { op: 'set' as const, path: entry(i), data: { title: words(i) } };
-        expect(await socket.write(id++, [set])).toMatchObject({ type: 'ack' });
+      // Each entry written twice, so its first words are also kept as an earlier version.
+      for (const round of ['', 'edited ']) {
+        for (let i = 0; i < 20; i++) {
+          const set = { op: 'set' as const, path: entry(i), data: { title: round + words(i) } };
+          expect(await socket.write(id++, [set])).toMatchObject({ type: 'ack' });
+        }
       }
-      // Each entry re-written (as turning encryption on or changing the key does), or deleted.
+      // Encryption turning on (the diary's key record first, which forgets the plain history),
+      // then each entry re-written sealed, or deleted.
+      const keyRecord = {
+        state: 'turning-on',
+        format: 1,
+        key_generation: 1,
+        passphrase_salt: 's',
+        passphrase_wrapped: 'w',
+      };
+      const turnOn = { op: 'set' as const, path: `users/${user.uid}/keys/diary`, data: keyRecord };
+      expect(await socket.write(id++, [turnOn])).toMatchObject({ type: 'ack' });
       for (let i = 0; i < 20; i++) {
         const write =
           i % 4 === 0

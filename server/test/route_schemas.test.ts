@@ -43,6 +43,14 @@ describe('route schemas', () => {
       ],
       ['pushUnsubscribe', { token: me.token, body: { subscription: {}, topic: 'daily' } }],
       ['crash', { body: { error: 'E', stack: 'at x', version: '1' } }],
+      [
+        'entryChanges',
+        { url: `/api/history/changes?collection=users/${me.uid}/diaries`, token: me.token },
+      ],
+      [
+        'entryVersions',
+        { url: `/api/history/versions?path=users/${me.uid}/diaries/e1`, token: me.token },
+      ],
       ['reset', { body: { email } }],
       ['signOut', { token: me.token }],
       ['deleteAccount', { token: (await t.anonymous()).token }],

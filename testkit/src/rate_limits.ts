@@ -21,6 +21,7 @@ export const allLimitNames = [
   'fileWritesPerUser',
   'pushChangesPerIp',
   'crashReportsPerIp',
+  'historyReadsPerUser',
 ] as const;
 
 /** The named limits raised to `limit` an hour, so a run never meets them by its own volume. */

@@ -84,8 +84,9 @@ export class Diary implements Equatable {
   /**
    * Builds an entry from a document of the diary collection; a field of the wrong type throws.
    * Lists of thousands of entries go through here on every delivery, so it is kept plain.
+   * `source` is the document as stored when `doc` holds it opened (an encrypted entry).
    */
-  static formDoc(doc: Pick<DocumentSnapshot, 'id' | 'data'>): Diary {
+  static formDoc(doc: Pick<DocumentSnapshot, 'id' | 'data'>, source?: DocumentData): Diary {
     const data: DocumentData = doc.data() ?? {};
     const createdAt = data.created_at;
     const title = data.title;
@@ -123,7 +124,7 @@ export class Diary implements Equatable {
       isFavorite: isFavorite ?? undefined,
       conflictOf: typeof conflictOf === 'string' ? conflictOf : undefined,
       conflictAt: conflictAt instanceof Timestamp ? conflictAt : undefined,
-      source: data,
+      source: source ?? data,
     });
   }
 

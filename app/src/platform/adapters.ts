@@ -21,6 +21,7 @@ import type { PrivacyScreenPort } from './privacy_screen';
 import type { ShareSheetPort } from './share_sheet';
 import type { Shell } from './shell';
 import type { TempFilePort } from './temp_file';
+import type { TextSizePort } from './text_size';
 import type { UuidPort } from './uuid';
 
 /** One adapter for each port. */
@@ -39,6 +40,7 @@ export interface Ports {
   emojiAvailability: EmojiAvailabilityPort;
   lifecycle: LifecyclePort;
   privacyScreen: PrivacyScreenPort;
+  textSize: TextSizePort;
   ads: AdService;
   gallery: GalleryPort;
   messaging: MessagingPort;

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderInApp } from '../ui/app/testing';
 import { DrPopupConfirm } from '../ui/widget/dr_popup_confirm';
 import { DrPopupLoading } from '../ui/widget/dr_popup_loading';
 import { DrPopupNotice } from '../ui/widget/dr_popup_notice';
-import { DrSnackBar, useDrSnackBar } from '../ui/widget/dr_snack_bar';
+import { preloadPopupFrame } from '../ui/navigator/navigator';
+import { DrSnackBar, preloadSnackBar, useDrSnackBar } from '../ui/widget/dr_snack_bar';
 import { clearDebugLogForTesting, debugLogLinesForTesting } from './debug_log';
 import { DrPopupUtils } from './popup_utils';
 
@@ -14,6 +15,9 @@ afterEach(() => {
   DrSnackBar.isShowing = false;
   clearDebugLogForTesting();
 });
+
+// The popups' and notices' code is in before the fake clock starts (it comes with the first one).
+beforeAll(() => Promise.all([preloadPopupFrame(), preloadSnackBar()]));
 
 describe('DrPopupUtils', () => {
   it('show twice opens one popup; the back action leaves it up', async () => {

@@ -1,5 +1,9 @@
 import {
   checkEncodeCodeResponseSchema,
+  decodeStoredFields,
+  entryChangesResponseSchema,
+  entryVersionsResponseSchema,
+  type EntryChange,
   emptyResponseSchema,
   forgetEncodeResponseSchema,
   vapidKeyResponseSchema,
@@ -11,6 +15,7 @@ import {
 } from '@tallowpine/protocol';
 import type * as z from 'zod/mini';
 import { HttpClient, type FetchFunction, type RequestOptions } from './http';
+import type { DocumentData } from '../types';
 
 /** What a caller may add to one call: its own headers, an abort signal, time limits. */
 export type CallOptions = Pick<RequestOptions, 'headers' | 'signal' | 'timeLimits' | 'onStatus'>;
@@ -97,6 +102,60 @@ export class PushClient {
   }
 }
 
+/** An entry's earlier version as the server kept it, its fields decoded (sealed where they were). */
+export interface KeptVersion {
+  /** Its place in the entry's history (larger is newer): give it as `before` for older ones. */
+  readonly seq: number;
+  /** When an edit replaced it, in the server's milliseconds. */
+  readonly keptAt: number;
+  readonly data: DocumentData;
+}
+
+/** The history the server keeps of the signed-in user's entries (their owner's only). */
+export class HistoryClient {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly sessionToken: () => string | null,
+  ) {}
+
+  /** The entries of `collection` with earlier versions, the most recently changed first. */
+  async changes(collection: string, options: CallOptions = {}): Promise<EntryChange[]> {
+    const query = new URLSearchParams({ collection });
+    const { entries } = await this.http.request(
+      'GET',
+      `/api/history/changes?${query}`,
+      entryChangesResponseSchema,
+      { ...options, token: this.sessionToken() },
+    );
+    return entries;
+  }
+
+  /** The entry's earlier versions (at most `limit`, older than `before`), newest first. */
+  async versions(
+    path: string,
+    page: { limit?: number; before?: number } = {},
+    options: CallOptions = {},
+  ): Promise<{ versions: KeptVersion[]; more: boolean }> {
+    const query = new URLSearchParams({ path });
+    if (page.limit !== undefined) query.set('limit', String(page.limit));
+    if (page.before !== undefined) query.set('before', String(page.before));
+    const answer = await this.http.request(
+      'GET',
+      `/api/history/versions?${query}`,
+      entryVersionsResponseSchema,
+      { ...options, token: this.sessionToken() },
+    );
+    return {
+      versions: answer.versions.map((version) => ({
+        seq: version.seq,
+        keptAt: version.keptAt,
+        data: decodeStoredFields(version.data),
+      })),
+      more: answer.more,
+    };
+  }
+}
+
 /** The crash route: reports are kept by the server for its operator. */
 export class CrashClient {
   constructor(private readonly http: HttpClient) {}
@@ -118,6 +177,7 @@ export interface CloudCalls {
   readonly functions: FunctionsClient;
   readonly push: PushClient;
   readonly crash: CrashClient;
+  readonly history: HistoryClient;
 }
 
 export interface CloudCallsOptions {
@@ -144,6 +204,7 @@ export function cloudCallsOver(
     ),
     push: new PushClient(http, sessionToken),
     crash: new CrashClient(http),
+    history: new HistoryClient(http, sessionToken),
   };
 }
 

@@ -8,6 +8,7 @@ import {
   cloudCallsOver,
   type CrashClient,
   type FunctionsClient,
+  type HistoryClient,
   type PushClient,
 } from './cloud_calls';
 import {
@@ -47,6 +48,8 @@ export interface CloudApp {
   readonly push: PushClient;
   /** The crash route. */
   readonly crash: CrashClient;
+  /** The history the server keeps of the signed-in user's entries. */
+  readonly history: HistoryClient;
   /**
    * Ends the app for good: the sync connection stops and the local cache closes once every
    * write handed over is stored. Afterwards the document store refuses every call (unlike

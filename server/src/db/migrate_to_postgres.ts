@@ -44,6 +44,7 @@ const TABLES = [
   'crash_reports',
   'rate_limit_windows',
   'known_sign_in_addresses',
+  'entry_versions',
 ] as const;
 
 /** Tables the fresh PostgreSQL schema fills itself (replaced by the copied rows). */
@@ -53,6 +54,7 @@ const IDENTITIES: Array<[table: string, column: string]> = [
   ['crash_reports', 'id'],
   ['histories', 'seq'],
   ['account_histories', 'seq'],
+  ['entry_versions', 'seq'],
 ];
 const ROWS_PER_INSERT = 200;
 

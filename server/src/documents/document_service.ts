@@ -18,6 +18,7 @@ import {
 import { planOffer } from './offer_planning';
 import type { AccountUsage, GroupUsage } from './quotas';
 import { planWrites } from './write_planning';
+import type { VersionKeeper } from './version_keeper';
 
 /**
  * The documents and their change stream. Writes are committed in arrival order, in group
@@ -64,6 +65,7 @@ export class DocumentService extends EventEmitter<{
    */
   private readonly knownAccounts: Set<string> | null;
   private readonly sizes: SizeStatements;
+  private keeper: VersionKeeper | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -85,6 +87,11 @@ export class DocumentService extends EventEmitter<{
   /** The batch journal's move into the log, now and then (see `BatchLog`). */
   private settleTimer: NodeJS.Timeout | null = null;
   private settling: Promise<void> | null = null;
+
+  /** From now on, entries' earlier versions are kept by `keeper` (the history component). */
+  keepVersionsWith(keeper: VersionKeeper): void {
+    this.keeper = keeper;
+  }
 
   /** Reads the latest committed version; call once before use. */
   async start(): Promise<void> {
@@ -261,6 +268,7 @@ export class DocumentService extends EventEmitter<{
             this.sizes.sizesOf,
             this.usage,
             this.batchLog.cacheNewest,
+            this.keeper,
             this.knownAccounts,
           );
           usage = group.usage;
@@ -346,6 +354,9 @@ export class DocumentService extends EventEmitter<{
             results.push(outcome);
           }
           await writeDocuments(tx, group);
+          if (group.versionOps.length > 0) {
+            await group.keeper?.write(tx, group.versionOps, group.usage);
+          }
           await this.batchLog.writeOutcomes(tx, group);
           await group.usage?.write(tx);
           if (version !== startVersion) {

@@ -5,6 +5,7 @@ import { ServiceError } from '../errors';
 import type { BatchOutcome, Pending, PlannedDoc } from './batch_types';
 import { IN_CHUNK, sql } from './document_sql';
 import type { AccountUsage, GroupUsage } from './quotas';
+import type { VersionKeeper, VersionOp } from './version_keeper';
 
 /** What one group commit read ahead for its batches (see `readGroup`). */
 export interface GroupState {
@@ -23,6 +24,10 @@ export interface GroupState {
   written: Map<string, PlannedDoc>;
   /** About the memory the group's planned documents hold (the texts of every batch's). */
   heldBytes: number;
+  /** Where entries' earlier versions are kept (none: they are not). */
+  keeper: VersionKeeper | null;
+  /** What the group's batches do to the history of entries, in order, not yet stored. */
+  versionOps: VersionOp[];
 }
 
 /**
@@ -51,6 +56,7 @@ export async function readGroup(
   accountUsage: AccountUsage | null,
   /** Whether the batch log keeps the newest batch ids itself (see `BatchLog`). */
   cacheNewest: boolean,
+  keeper: VersionKeeper | null = null,
   /**
    * Accounts known to exist, where this node alone writes (null elsewhere): not read again.
    * Kept by the caller, who forgets an account when it is deleted.
@@ -125,6 +131,8 @@ export async function readGroup(
     records: [],
     written: new Map(),
     heldBytes: 0,
+    keeper,
+    versionOps: [],
   };
 }
 

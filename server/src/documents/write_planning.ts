@@ -1,6 +1,8 @@
 import {
   Limits,
   checkWireFields,
+  isEntryPath,
+  isKeyRecordPath,
   fillServerTime,
   keepsConflictCopies,
   mergeConcurrentWrite,
@@ -15,6 +17,7 @@ import type { BatchRequest, PlannedDoc, RawDoc } from './batch_types';
 import { conflictCopy } from './conflict_copy';
 import { sql } from './document_sql';
 import type { GroupState } from './group_state';
+import { planVersionOps } from './version_keeper';
 
 /**
  * Checks a batch and works out the documents it writes, reading what it needs and writing
@@ -41,6 +44,10 @@ export async function planWrites(
   const byPath = new Map<string, PlanEntry>();
   /** Documents of this batch that have their conflict copy. */
   const copied = new Set<string>();
+  /** Each entry's stored text as the batch found it (null: absent), where versions are kept. */
+  const found = new Map<string, string | null>();
+  const keeping = group.keeper !== null;
+  let keyWritten = false;
   const own = `users/${request.uid}`;
   // Feedback is counted against its sender's quotas (the access rules make its "uid" the caller's).
   const counted = (path: string) =>
@@ -61,13 +68,16 @@ export async function planWrites(
     } else {
       storedSize = group.sizes.get(write.path) ?? (await readStoredSize(tx, sizeOf, write.path));
       exists = storedSize > 0;
-      if (exists && (write.op === 'update' || write.base !== undefined)) {
+      const versioned = keeping && isEntryPath(write.path);
+      if (exists && (write.op === 'update' || write.base !== undefined || versioned)) {
         const stored =
           group.written.get(write.path) ?? (await tx.get<RawDoc>(sql.get, [write.path]));
         storedText = stored?.data ?? null;
         before = storedText === null ? null : (JSON.parse(storedText) as WireFields);
       }
+      if (versioned) found.set(write.path, storedText);
     }
+    if (keeping && isKeyRecordPath(write.path)) keyWritten = true;
     const data = write.op === 'delete' ? undefined : write.data;
     if (data !== undefined) checkWireFields(data, { checkSize: false });
     checkWrite(request.uid, write.op, write.path, exists, data);
@@ -130,11 +140,23 @@ export async function planWrites(
   if (copied.size > 0) {
     await group.usage?.require(tx, request.uid, copied.size, 0, copyNote(copied.size));
   }
+  // The versions this batch replaces are counted with its documents.
+  const versionOps =
+    found.size > 0 || keyWritten
+      ? await planVersionOps(
+          tx,
+          request.uid,
+          found,
+          new Map([...byPath].map(([path, entry]) => [path, entry.fields])),
+          group.written,
+        )
+      : [];
   // Each document's text is built once; the quota is checked (and the usage kept) as they
   // are built, before any document is written.
   const docs: PlannedDoc[] = [];
   let documentsAdded = 0;
   let bytesAdded = 0;
+  for (const op of versionOps) if (op.kind === 'keep') bytesAdded += op.size;
   for (const [path, entry] of byPath) {
     const json = entry.fields === null ? null : (entry.text ?? JSON.stringify(entry.fields));
     // Only the text is kept from here on: the parsed document goes as its text is made.
@@ -162,6 +184,10 @@ export async function planWrites(
     docs.push({ path, version, data: json });
   }
   await group.usage?.change(tx, request.uid, documentsAdded, bytesAdded, copyNote(copied.size));
+  for (const op of versionOps) {
+    group.versionOps.push(op);
+    if (op.kind === 'keep') group.heldBytes += op.size;
+  }
   return docs;
 }
 

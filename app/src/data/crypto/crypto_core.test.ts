@@ -83,8 +83,12 @@ describe('the diary key', () => {
     const byCode = await unlockWithRecoveryCode('u1', doc, made.recoveryCode.toLowerCase());
     expect(await openText(byPass, sealed, PLACE)).toBe('hello');
     expect(await openText(byCode, sealed, PLACE)).toBe('hello');
-    await expect(unlockWithPassphrase('u1', doc, 'wrong horse')).rejects.toThrow(WrongPassphraseError);
-    await expect(unlockWithPassphrase('u2', doc, 'correct horse')).rejects.toThrow(WrongPassphraseError);
+    await expect(unlockWithPassphrase('u1', doc, 'wrong horse')).rejects.toThrow(
+      WrongPassphraseError,
+    );
+    await expect(unlockWithPassphrase('u2', doc, 'correct horse')).rejects.toThrow(
+      WrongPassphraseError,
+    );
     await expect(unlockWithRecoveryCode('u1', doc, 'ABCD')).rejects.toThrow(WrongRecoveryKeyError);
     const other = formatRecoveryCode(new Uint8Array(20));
     await expect(unlockWithRecoveryCode('u1', doc, other)).rejects.toThrow(WrongRecoveryKeyError);
@@ -94,26 +98,59 @@ describe('the diary key', () => {
   it('changes the passphrase without changing the diary key', async () => {
     const made = await createDiaryKey('u1', 'first passphrase', FAST);
     const sealed = await sealText(made.key, 'kept', PLACE);
-    const changed = await rewrapPassphrase('u1', made.document, { passphrase: 'first passphrase' }, 'second one', FAST);
+    const changed = await rewrapPassphrase(
+      'u1',
+      made.document,
+      { passphrase: 'first passphrase' },
+      'second one',
+      FAST,
+    );
     expect(changed.recovery_wrapped).toBe(made.document.recovery_wrapped);
-    await expect(unlockWithPassphrase('u1', changed, 'first passphrase')).rejects.toThrow(WrongPassphraseError);
+    await expect(unlockWithPassphrase('u1', changed, 'first passphrase')).rejects.toThrow(
+      WrongPassphraseError,
+    );
     const key = await unlockWithPassphrase('u1', changed, 'second one');
     expect(await openText(key, sealed, PLACE)).toBe('kept');
-    const recovered = await rewrapPassphrase('u1', changed, { recoveryCode: made.recoveryCode }, 'third one', FAST);
-    expect(await openText(await unlockWithPassphrase('u1', recovered, 'third one'), sealed, PLACE)).toBe('kept');
+    const recovered = await rewrapPassphrase(
+      'u1',
+      changed,
+      { recoveryCode: made.recoveryCode },
+      'third one',
+      FAST,
+    );
+    expect(
+      await openText(await unlockWithPassphrase('u1', recovered, 'third one'), sealed, PLACE),
+    ).toBe('kept');
   });
 
   it('reads a recovery code however it is typed, and refuses damaged key records', () => {
     const bytes = Uint8Array.from({ length: 20 }, (_, i) => i * 13);
     const code = formatRecoveryCode(bytes);
     expect(code).toMatch(/^([0-9A-Z]{4}-){7}[0-9A-Z]{4}$/);
-    expect(Array.from(parseRecoveryCode(` ${code.replace(/-/g, ' ').toLowerCase()} `)!)).toEqual(Array.from(bytes));
+    expect(Array.from(parseRecoveryCode(` ${code.replace(/-/g, ' ').toLowerCase()} `)!)).toEqual(
+      Array.from(bytes),
+    );
     expect(parseRecoveryCode('short')).toBeNull();
-    const good = { format: 1, state: 'on', kdf_memory_kib: 1024, kdf_iterations: 1, kdf_parallelism: 1,
-      passphrase_salt: 'AA==', passphrase_wrapped: 'AA==', recovery_salt: 'AA==', recovery_wrapped: 'AA==' };
+    const good = {
+      format: 1,
+      state: 'on',
+      kdf_memory_kib: 1024,
+      kdf_iterations: 1,
+      kdf_parallelism: 1,
+      passphrase_salt: 'AA==',
+      passphrase_wrapped: 'AA==',
+      recovery_salt: 'AA==',
+      recovery_wrapped: 'AA==',
+    };
     expect(readKeyDocument(undefined)).toBeNull();
     expect(readKeyDocument(good)).toBeTruthy();
-    for (const bad of [{ format: 2 }, { state: 'maybe' }, { kdf_memory_kib: 8 }, { kdf_iterations: 1e9 }, { recovery_wrapped: 5 }]) {
+    for (const bad of [
+      { format: 2 },
+      { state: 'maybe' },
+      { kdf_memory_kib: 8 },
+      { kdf_iterations: 1e9 },
+      { recovery_wrapped: 5 },
+    ]) {
       expect(() => readKeyDocument({ ...good, ...bad }), JSON.stringify(bad)).toThrow(/damaged/);
     }
   });

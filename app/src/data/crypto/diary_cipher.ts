@@ -6,12 +6,13 @@ import {
   openBytes,
   openFile,
   openVersionedText,
-  sealBytes,
   sealFile,
   sealVersionedText,
 } from './seal';
 import { MAX_VERSION } from './seal';
 import type { OpenedEntryStore } from './opened_store';
+import { isPagedCopy, openCopy, sealCopy, sealedPrint, type KeptRow } from './opened_copy';
+import { inThreadOpener, type SealedTextOpener } from './sealed_opener';
 
 /** The entry fields an encrypted diary keeps sealed; everything else the queries need. */
 export const SEALED_FIELDS = ['title', 'content', 'images'] as const;
@@ -33,9 +34,10 @@ export interface DiaryCipherOptions {
   /** Where the device keeps its copy of the opened values between starts (absent: none). */
   openedStore?: OpenedEntryStore;
   keepDelayMs?: number;
+  /** How sealed values not known yet are opened (absent: on this thread). */
+  opener?: SealedTextOpener;
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
@@ -53,61 +55,107 @@ export class DiaryCipher {
   private key: CryptoKey | null = null;
   /** While the diary key is being changed: the former key, which opens but never seals. */
   private previousKey: CryptoKey | null = null;
+  /**
+   * Keys this device sealed with before it took a newer one made on another device: they open
+   * (what this device wrote with them while it did not know of the change) but never seal.
+   */
+  private formerKeys: readonly CryptoKey[] = [];
   private encrypted = false;
   private sealing = false;
   /**
-   * Opened values by place and the sealed text's last characters (its tag): a short key to
-   * hash on each of a 10,000-entry list's deliveries. A hit counts only when the whole sealed
-   * text is the same (mostly the same string object, so that compare is immediate). A value
-   * read in from the device's copy is known by its sealed text's length, nonce and tag until
-   * it is first met again (the copy does not repeat every sealed text: it is read at start).
+   * Opened values by place (path#field, the key the version marks are found by too, so a
+   * place is hashed once per field of a delivered list), each known by the sealed text's last
+   * characters (its tag). A hit counts only when the whole sealed text is the same (mostly
+   * the same string object, so that compare is immediate). A value read in from the device's
+   * copy is known by its sealed text's print until it is first met again (the copy does not
+   * repeat every sealed text: it is read at start).
    */
-  private readonly opened = new Map<string, OpenedValue>();
+  private readonly opened = new Map<string, OpenedValue[]>();
+  private openedCount = 0;
   /**
    * The newest write counter this device has opened or sealed per entry field (path#field):
    * a value older than that is refused, so the server cannot put an earlier version back.
    */
   private readonly marks = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
-  private openedDocs = new WeakMap<DocumentData, { path: string; data: DocumentData; generation: number }>();
+  private openedDocs = new WeakMap<
+    DocumentData,
+    { path: string; data: DocumentData; generation: number }
+  >();
   private generation = 0;
   private refused: readonly string[] = [];
   private readonly openedStore: OpenedEntryStore | null;
   private readonly keepDelayMs: number;
+  private readonly opener: SealedTextOpener;
   private warmingUp: Promise<void> | null = null;
+  private formerListHook: ((path: string) => Promise<void>) | null = null;
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DiaryCipherOptions = {}) {
     this.openedStore = options.openedStore ?? null;
     this.keepDelayMs = options.keepDelayMs ?? KEEP_DELAY_MS;
+    this.opener = options.opener ?? inThreadOpener;
   }
 
   /** Sets the state for an account: not encrypted, encrypted and locked, or open with a key. */
   configure(
     uid: string | null,
-    state: { encrypted: boolean; key?: CryptoKey | null; sealsWrites?: boolean; previousKey?: CryptoKey | null },
+    state: {
+      encrypted: boolean;
+      key?: CryptoKey | null;
+      sealsWrites?: boolean;
+      previousKey?: CryptoKey | null;
+      formerKeys?: readonly CryptoKey[];
+    },
   ): void {
     const nextKey = state.encrypted ? (state.key ?? null) : null;
     const nextPrevious = nextKey ? (state.previousKey ?? null) : null;
-    const changed = uid !== this.uid || nextKey !== this.key || nextPrevious !== this.previousKey;
+    const nextFormer = nextKey ? (state.formerKeys ?? []) : [];
+    const changed =
+      uid !== this.uid ||
+      nextKey !== this.key ||
+      nextPrevious !== this.previousKey ||
+      nextFormer.length !== this.formerKeys.length ||
+      nextFormer.some((key, i) => key !== this.formerKeys[i]);
     if (changed) {
       this.generation++;
       this.openedDocs = new WeakMap();
       this.cancelKeep();
+      // The lists open again with the keys as they are now, and say anew what does not open.
+      this.refused = [];
     }
     if (uid !== this.uid) {
       this.opened.clear();
+      this.openedCount = 0;
       this.marks.clear();
-      this.refused = [];
     }
     this.uid = uid;
     this.encrypted = state.encrypted;
     this.key = nextKey;
     this.previousKey = nextPrevious;
+    this.formerKeys = [...nextFormer];
     this.sealing = state.encrypted && (state.sealsWrites ?? true);
     if (changed && uid && nextKey && this.openedStore) this.warmingUp = this.warmUp(uid, nextKey);
     else if (changed) this.warmingUp = null;
     for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Told (and waited for) each time a photo list is sealed anew while this device still holds
+   * a former key: the photos it names may be sealed with that key (one whose upload was under
+   * way when the key changed, one stored before), though the list itself no longer is.
+   */
+  setFormerListHook(hook: ((path: string) => Promise<void>) | null): void {
+    this.formerListHook = hook;
+  }
+
+  /**
+   * The key new writes are sealed with now (null: they are not sealed, or the diary is
+   * locked). Compared before and after an upload, it tells a photo sealed with a key that
+   * has since been replaced.
+   */
+  get sealingKey(): CryptoKey | null {
+    return this.sealing ? this.key : null;
   }
 
   /** Forgets the key and everything opened (sign-out). */
@@ -133,31 +181,34 @@ export class DiaryCipher {
     return `tallowpine opened entries/${uid}`;
   }
 
-  /** Reads in the device's copy of opened values: one sealed value, opened in one step. */
+  /**
+   * Reads in the device's copy of opened values: its pages opened side by side (or, for a copy
+   * of the earlier form, its one sealed value).
+   */
   private async warmUp(uid: string, key: CryptoKey): Promise<void> {
     try {
       const sealed = await this.openedStore!.load(uid);
       if (!sealed || this.uid !== uid || this.key !== key) return;
-      const plain = await openBytes(key, sealed, this.contextOfCopy(uid));
+      const { rows, marks } = isPagedCopy(sealed)
+        ? await openCopy(key, uid, sealed)
+        : await this.openEarlierCopy(key, uid, sealed);
       if (this.uid !== uid || this.key !== key) return;
-      const kept = JSON.parse(decoder.decode(plain)) as unknown;
-      // The first form of the copy was the list of rows alone, without versions.
-      const { rows, marks } = Array.isArray(kept)
-        ? { rows: kept as unknown[], marks: [] as unknown[] }
-        : (kept as { rows?: unknown; marks?: unknown });
-      if (!Array.isArray(rows)) return;
       const prefix = `users/${uid}/`;
       for (const row of rows) {
-        if (!Array.isArray(row) || row.length < 3 || !row.slice(0, 3).every((v) => typeof v === 'string')) continue;
-        const [context, print, plainText] = row as [string, string, string];
-        const version = typeof row[3] === 'number' ? row[3] : 0;
-        if (!context.startsWith(prefix)) continue;
-        const tail = print.slice(print.lastIndexOf(':') + 1);
-        this.store(`${context}\n${tail}`, { sealed: null, print, plain: plainText, version });
+        if (!row.name.startsWith(prefix)) continue;
+        const cut = row.name.lastIndexOf('\n');
+        const context = row.name.slice(0, cut);
+        this.store(context, {
+          sealed: null,
+          tail: row.name.slice(cut + 1),
+          print: row.print,
+          plain: row.plain,
+          version: row.version,
+        });
+        if (row.marked) this.raiseMark(context, row.version, false);
       }
-      for (const mark of Array.isArray(marks) ? marks : []) {
-        if (!Array.isArray(mark) || typeof mark[0] !== 'string' || typeof mark[1] !== 'number') continue;
-        if (mark[0].startsWith(prefix)) this.raiseMark(mark[0], mark[1]);
+      for (const [context, version] of marks) {
+        if (context.startsWith(prefix)) this.raiseMark(context, version, false);
       }
     } catch {
       // A copy that does not open (another key, damaged) is only a slower start.
@@ -165,6 +216,39 @@ export class DiaryCipher {
     } finally {
       if (this.uid === uid && this.key === key) this.warmingUp = null;
     }
+  }
+
+  /** A copy of the earlier form: one sealed JSON value of rows (and, later, marks). */
+  private async openEarlierCopy(key: CryptoKey, uid: string, sealed: Uint8Array) {
+    const plain = await openBytes(key, sealed, this.contextOfCopy(uid));
+    const kept = JSON.parse(decoder.decode(plain)) as unknown;
+    // The first form of the copy was the list of rows alone, without versions.
+    const { rows, marks } = Array.isArray(kept)
+      ? { rows: kept as unknown[], marks: [] as unknown[] }
+      : (kept as { rows?: unknown; marks?: unknown });
+    const out: KeptRow[] = [];
+    for (const row of Array.isArray(rows) ? rows : []) {
+      if (
+        !Array.isArray(row) ||
+        row.length < 3 ||
+        !row.slice(0, 3).every((v) => typeof v === 'string')
+      )
+        continue;
+      const [context, print, plainText] = row as [string, string, string];
+      const tail = print.slice(print.lastIndexOf(':') + 1);
+      out.push({
+        name: `${context}\n${tail}`,
+        print,
+        plain: plainText,
+        version: typeof row[3] === 'number' ? row[3] : 0,
+      });
+    }
+    const outMarks: Array<[string, number]> = [];
+    for (const mark of Array.isArray(marks) ? marks : []) {
+      if (Array.isArray(mark) && typeof mark[0] === 'string' && typeof mark[1] === 'number')
+        outMarks.push([mark[0], mark[1]]);
+    }
+    return { rows: out, marks: outMarks };
   }
 
   private scheduleKeep(): void {
@@ -187,15 +271,28 @@ export class DiaryCipher {
     const key = this.key;
     if (!this.openedStore || !uid || !key) return;
     const prefix = `users/${uid}/`;
-    const rows: Array<[string, string, string, number]> = [];
-    for (const [name, value] of this.opened) {
-      const context = name.slice(0, name.lastIndexOf('\n'));
-      if (context.startsWith(prefix)) {
-        rows.push([context, value.print ?? fingerprint(value.sealed!), value.plain, value.version]);
+    const rows: KeptRow[] = [];
+    // A place's mark rides on a kept value of the same version; only the others are listed.
+    const said = new Set<string>();
+    for (const [context, values] of this.opened) {
+      if (!context.startsWith(prefix)) continue;
+      for (const value of values) {
+        const marked = !said.has(context) && this.marks.get(context) === value.version;
+        if (marked) said.add(context);
+        const print = value.print ?? sealedPrint(value.sealed!);
+        rows.push({
+          name: `${context}\n${value.tail}`,
+          print,
+          plain: value.plain,
+          version: value.version,
+          marked,
+        });
       }
     }
-    const marks = [...this.marks].filter(([context]) => context.startsWith(prefix));
-    const sealed = await sealBytes(key, encoder.encode(JSON.stringify({ rows, marks })), this.contextOfCopy(uid));
+    const marks = [...this.marks].filter(
+      ([context]) => context.startsWith(prefix) && !said.has(context),
+    );
+    const sealed = await sealCopy(key, uid, { rows, marks });
     if (this.uid !== uid || this.key !== key) return;
     await this.openedStore.save(uid, sealed);
   }
@@ -210,11 +307,18 @@ export class DiaryCipher {
     return this.refused;
   }
 
-  /** Told by the opening of a whole list (`of` entries) which of them did not open. */
-  noteRefused(ids: readonly string[], of: number): void {
-    if (of === 0 && ids.length === 0 && this.refused.length === 0) return;
-    if (ids.length === this.refused.length && ids.every((id, i) => id === this.refused[i])) return;
-    this.refused = [...ids];
+  /**
+   * Told by the opening of a list which of the entries it `examined` did not open (`ids`). Each
+   * list speaks only for its own entries: the favourites, which leave an entry out, do not
+   * clear what the whole list found, so two lists never undo each other's notice (and, since a
+   * change is announced, re-open each other for ever). Cleared when the key or account changes.
+   */
+  noteRefused(ids: readonly string[], examined: readonly string[]): void {
+    const seen = new Set(examined);
+    const unique = [...new Set([...this.refused.filter((id) => !seen.has(id)), ...ids])].sort();
+    if (unique.length === this.refused.length && unique.every((id, i) => id === this.refused[i]))
+      return;
+    this.refused = unique;
     for (const listener of this.listeners) listener();
   }
 
@@ -254,7 +358,8 @@ export class DiaryCipher {
     let version = this.entryVersion(path);
     for (const field of SEALED_FIELDS) {
       const before = base?.[field];
-      if (isSealedText(before)) version = Math.max(version, this.lookup(`${path}#${field}`, before)?.version ?? 0);
+      if (isSealedText(before))
+        version = Math.max(version, this.lookup(`${path}#${field}`, before)?.version ?? 0);
     }
     version = Math.min(version + 1, MAX_VERSION);
     for (const field of SEALED_FIELDS) {
@@ -273,6 +378,7 @@ export class DiaryCipher {
       // value still stored look like a rollback.
       this.remember(`${path}#${field}`, sealed, plain, version);
       out[field] = sealed;
+      if (field === 'images' && this.formerKeys.length > 0) await this.formerListHook?.(path);
     }
     return out;
   }
@@ -309,11 +415,13 @@ export class DiaryCipher {
    */
   private openFields(path: string, data: DocumentData): DocumentData | Promise<DocumentData> {
     const origin =
-      typeof data.conflict_of === 'string' && data.conflict_of !== '' && !data.conflict_of.includes('/')
+      typeof data.conflict_of === 'string' &&
+      data.conflict_of !== '' &&
+      !data.conflict_of.includes('/')
         ? `${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`
         : null;
     const out: DocumentData = { ...data };
-    delete out.copy_unverified;
+    if (out.copy_unverified !== undefined) delete out.copy_unverified;
     let pending: Array<Promise<void>> | null = null;
     const take = (field: string, found: Found) => {
       out[field] = decodeField(field, found.plain, path);
@@ -324,70 +432,141 @@ export class DiaryCipher {
       if (!isSealedText(value)) continue;
       const known = this.knownOpen(path, origin, field, value);
       if (known !== undefined) take(field, known);
-      else (pending ??= []).push(this.openField(path, origin, field, value).then((found) => take(field, found)));
+      else
+        (pending ??= []).push(
+          this.openField(path, origin, field, value).then((found) => take(field, found)),
+        );
     }
     return pending ? Promise.all(pending).then(() => out) : out;
   }
 
-  /** Refuses a value of this entry older than the newest one opened here; else remembers it as the newest. */
-  private checkVersion(context: string, version: number): void {
-    if (version < (this.marks.get(context) ?? 0)) {
-      throw new SealOpenError(`The sealed field ${context} (an older version than this device has opened)`);
+  /**
+   * An earlier version of the entry at `path` (from its history), its sealed fields opened under
+   * the entry's own place with the diary key or the former one. Unlike `openEntry` it neither
+   * refuses a value older than the newest opened here nor remembers anything of it: an earlier
+   * version is shown as what it is, and never raises, lowers or stands in for the entry's own.
+   */
+  async openOlderVersion(path: string, data: DocumentData): Promise<DocumentData> {
+    if (!this.isSealedEntry(data)) return data;
+    const key = this.keyFor(uidOf(path));
+    const out: DocumentData = { ...data };
+    for (const field of SEALED_FIELDS) {
+      const value = data[field];
+      if (!isSealedText(value)) continue;
+      const { text } = await this.openWithEither(key, value, `${path}#${field}`);
+      out[field] = decodeField(field, text, path);
     }
-    this.raiseMark(context, version);
+    return out;
   }
 
-  private raiseMark(context: string, version: number): void {
-    if (version > (this.marks.get(context) ?? 0)) {
+  /** Refuses a value of this entry older than the newest one opened here; else remembers it as the newest. */
+  private checkVersion(context: string, version: number): void {
+    const mark = this.marks.get(context) ?? 0;
+    if (version < mark) {
+      throw new SealOpenError(
+        `The sealed field ${context} (an older version than this device has opened)`,
+      );
+    }
+    if (version > mark) {
       this.marks.set(context, version);
       this.scheduleKeep();
+    }
+  }
+
+  private raiseMark(context: string, version: number, keep = true): void {
+    if (version > (this.marks.get(context) ?? 0)) {
+      this.marks.set(context, version);
+      if (keep) this.scheduleKeep();
     }
   }
 
   /** The newest write counter of the entry at `path` this device knows. */
   private entryVersion(path: string): number {
     let version = 0;
-    for (const field of SEALED_FIELDS) version = Math.max(version, this.marks.get(`${path}#${field}`) ?? 0);
+    for (const field of SEALED_FIELDS)
+      version = Math.max(version, this.marks.get(`${path}#${field}`) ?? 0);
     return version;
   }
 
-  private knownOpen(path: string, origin: string | null, field: string, sealed: string): Found | undefined {
-    const own = this.lookup(`${path}#${field}`, sealed);
+  private knownOpen(
+    path: string,
+    origin: string | null,
+    field: string,
+    sealed: string,
+  ): Found | undefined {
+    const context = `${path}#${field}`;
+    const own = this.lookup(context, sealed);
     if (own) {
-      this.checkVersion(`${path}#${field}`, own.version);
-      return { plain: own.plain, unverified: false };
+      this.checkVersion(context, own.version);
+      return own;
     }
     const copied = origin ? this.lookup(`${origin}#${field}`, sealed) : undefined;
     // A value this device knows from the original entry: the copy provably came from it.
     return copied ? { plain: copied.plain, unverified: false } : undefined;
   }
 
-  private async openField(path: string, origin: string | null, field: string, sealed: string): Promise<Found> {
-    const key = this.keyFor(uidOf(path));
-    const context = `${path}#${field}`;
+  /** Written with promise steps rather than `await`: a 10,000-entry list opens 30,000 of these. */
+  private openField(
+    path: string,
+    origin: string | null,
+    field: string,
+    sealed: string,
+  ): Promise<Found> {
+    let key: CryptoKey;
     try {
-      const { text, version } = await this.openWithEither(key, sealed, context);
-      this.checkVersion(context, version);
-      this.remember(context, sealed, text, version);
-      return { plain: text, unverified: false };
+      key = this.keyFor(uidOf(path));
     } catch (error) {
-      if (!origin || !(error instanceof SealOpenError)) throw error;
-      // Not for this entry: it may still be a value of the entry this one is a copy of.
-      const { text } = await this.openWithEither(key, sealed, `${origin}#${field}`).catch(() => {
-        throw error;
-      });
-      return { plain: text, unverified: true };
+      return Promise.reject(error);
     }
+    const context = `${path}#${field}`;
+    return this.openWithEither(key, sealed, context)
+      .then(({ text, version }): Found => {
+        this.checkVersion(context, version);
+        this.remember(context, sealed, text, version);
+        return { plain: text };
+      })
+      .catch((error: unknown) => {
+        if (!origin || !(error instanceof SealOpenError)) throw error;
+        // Not for this entry: it may still be a value of the entry this one is a copy of.
+        return this.openWithEither(key, sealed, `${origin}#${field}`).then(
+          ({ text }): Found => ({ plain: text, unverified: true }),
+          () => {
+            throw error;
+          },
+        );
+      });
   }
 
-  /** Opens with the diary key, or else (while the key is being changed) with the former one. */
-  private async openWithEither(key: CryptoKey, sealed: string, context: string): Promise<{ text: string; version: number }> {
-    const previous = this.previousKey;
+  /**
+   * Opens with the diary key, or else with the former one while the key is being changed, or
+   * else with a key this device sealed with before it took the current one.
+   */
+  private openWithEither(
+    key: CryptoKey,
+    sealed: string,
+    context: string,
+  ): Promise<{ text: string; version: number }> {
+    const open = (k: CryptoKey) => this.opener.open(k, sealed, context);
+    if (this.previousKey === null && this.formerKeys.length === 0) return open(key);
+    return this.withAnyKey(key, open);
+  }
+
+  private async withAnyKey<T>(key: CryptoKey, open: (key: CryptoKey) => Promise<T>): Promise<T> {
+    const others = [this.previousKey, ...this.formerKeys].filter(
+      (k): k is CryptoKey => k !== null && k !== key,
+    );
     try {
-      return await openVersionedText(key, sealed, context);
+      return await open(key);
     } catch (error) {
-      if (!previous || !(error instanceof SealOpenError)) throw error;
-      return openVersionedText(previous, sealed, context);
+      if (!(error instanceof SealOpenError)) throw error;
+      for (const other of others) {
+        try {
+          return await open(other);
+        } catch (again) {
+          if (!(again instanceof SealOpenError)) throw again;
+        }
+      }
+      throw error;
     }
   }
 
@@ -399,7 +578,9 @@ export class DiaryCipher {
   async sealedWithCurrentKey(path: string, data: DocumentData): Promise<boolean> {
     const key = this.keyFor(uidOf(path));
     const origin =
-      typeof data.conflict_of === 'string' && data.conflict_of !== '' && !data.conflict_of.includes('/')
+      typeof data.conflict_of === 'string' &&
+      data.conflict_of !== '' &&
+      !data.conflict_of.includes('/')
         ? `${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`
         : null;
     for (const field of SEALED_FIELDS) {
@@ -426,24 +607,43 @@ export class DiaryCipher {
   }
 
   private lookup(context: string, sealed: string): OpenedValue | undefined {
-    const known = this.opened.get(`${context}\n${sealed.slice(-24)}`);
-    if (!known) return undefined;
-    if (known.sealed === null) {
-      if (known.print !== fingerprint(sealed)) return undefined;
+    const values = this.opened.get(context);
+    if (!values) return undefined;
+    let known: OpenedValue | undefined;
+    for (const value of values) {
+      if (value.sealed === sealed) return value;
+      if (value.sealed === null && sealed.endsWith(value.tail)) known = value;
+    }
+    if (known) {
+      const print = known.print?.startsWith('f2:') ? sealedPrint(sealed) : fingerprint(sealed);
+      if (known.print !== print) return undefined;
       known.sealed = sealed;
       return known;
     }
-    return known.sealed === sealed ? known : undefined;
+    return undefined;
   }
 
   private remember(context: string, sealed: string, plain: string, version: number): void {
-    this.store(`${context}\n${sealed.slice(-24)}`, { sealed, print: null, plain, version });
+    this.store(context, { sealed, tail: sealed.slice(-TAIL), print: null, plain, version });
     this.scheduleKeep();
   }
 
-  private store(name: string, value: OpenedValue): void {
-    if (this.opened.size >= OPENED_LIMIT) this.opened.clear();
-    this.opened.set(name, value);
+  private store(context: string, value: OpenedValue): void {
+    if (this.openedCount >= OPENED_LIMIT) {
+      this.opened.clear();
+      this.openedCount = 0;
+    }
+    const values = this.opened.get(context);
+    if (!values) {
+      this.opened.set(context, [value]);
+    } else {
+      // One value per sealed tail: a value met again takes the place of the one before it.
+      const at = values.findIndex((v) => v.tail === value.tail);
+      if (at >= 0) values[at] = value;
+      else values.push(value);
+      if (at >= 0) return;
+    }
+    this.openedCount++;
   }
 
   /** A photo's bytes for upload to `storagePath`, sealed when the diary seals writes. */
@@ -456,19 +656,20 @@ export class DiaryCipher {
   /** A stored photo's bytes as they were before sealing; plain bytes pass unchanged. */
   async openPhoto(storagePath: string, bytes: Uint8Array): Promise<Uint8Array> {
     if (!isSealedFile(bytes)) return bytes;
-    const previous = this.previousKey;
-    try {
-      return await openFile(this.keyFor(uidOf(storagePath)), bytes, storagePath);
-    } catch (error) {
-      if (!previous || !(error instanceof SealOpenError)) throw error;
-      return openFile(previous, bytes, storagePath);
-    }
+    return this.withAnyKey(this.keyFor(uidOf(storagePath)), (key) =>
+      openFile(key, bytes, storagePath),
+    );
   }
 }
+
+/** How many last characters of a sealed text (its tag) a value is known by. */
+const TAIL = 24;
 
 interface OpenedValue {
   /** The sealed text; null for a value read from the device's copy and not yet met again. */
   sealed: string | null;
+  /** The sealed text's last `TAIL` characters. */
+  tail: string;
   print: string | null;
   plain: string;
   /** The entry's write counter sealed with the value (0 for the first format, which has none). */
@@ -478,15 +679,10 @@ interface OpenedValue {
 interface Found {
   plain: string;
   /** Opened as a conflict copy's value under the original entry, not one this device knew there. */
-  unverified: boolean;
+  unverified?: boolean;
 }
 
-/**
- * What the device's copy knows a sealed text by: its length, a 53-bit hash of the whole text
- * and its last characters (the tag). A text changed anywhere misses and is opened (and so
- * refused when tampered); a deliberately colliding change could at most bring back the value
- * this device opened before in that same place, never text of the changer's choosing.
- */
+/** The print of copies of the earlier form (see `sealedPrint`), a character at a time. */
 function fingerprint(sealed: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
@@ -503,9 +699,12 @@ function fingerprint(sealed: string): string {
 
 function decodeField(field: string, plain: string, path: string): DocumentData[string] {
   if (field !== 'images') return plain;
+  // Most entries have no photo.
+  if (plain === '[]') return [];
   try {
     const list = JSON.parse(plain) as unknown;
-    if (Array.isArray(list) && list.every((item) => typeof item === 'string')) return list as string[];
+    if (Array.isArray(list) && list.every((item) => typeof item === 'string'))
+      return list as string[];
   } catch {
     // Said below.
   }
@@ -514,7 +713,10 @@ function decodeField(field: string, plain: string, path: string): DocumentData[s
 
 /** The user id of users/{uid}/… or images/{uid}/…. */
 function uidOf(path: string): string {
-  return path.split('/')[1] ?? '';
+  const start = path.indexOf('/') + 1;
+  if (start === 0) return '';
+  const end = path.indexOf('/', start);
+  return end < 0 ? path.slice(start) : path.slice(start, end);
 }
 
 /** The storage path (images/{uid}/{entry}/{name}) inside a stored picture's download URL. */

@@ -33,7 +33,9 @@ export async function encryptedHarness() {
   });
   h.images.add('/pics/lake.jpg', 40, 30);
   await crypto.prepare();
-  await repo.createDiary(entry({ title: SECRETS[0], content: SECRETS[1], images: ['/pics/lake.jpg'] }));
+  await repo.createDiary(
+    entry({ title: SECRETS[0], content: SECRETS[1], images: ['/pics/lake.jpg'] }),
+  );
   await repo.createDiary(entry({ title: SECRETS[2], content: 'plain enough', isFavorite: true }));
   await repo.createDiary(entry({ title: 'Third', content: 'more' }));
   return { h, repo, cipher, crypto, keys, known, photos };
@@ -65,4 +67,3 @@ export function storedText(h: Harness): string {
   const docs = [...h.cloud.backend.documents.values()].map((d) => JSON.stringify(d));
   return docs.join('\n');
 }
-

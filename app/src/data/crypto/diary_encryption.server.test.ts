@@ -12,7 +12,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { PNG } from 'pngjs';
-import { createCloudApp, Timestamp, type CloudAppForTesting, type KeyValueStorage } from '@tallowpine/cloud-client';
+import { createCloudApp, Timestamp, type CloudAppForTesting } from '@tallowpine/cloud-client';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
 import { FakeImageProcessing } from '../../platform/fakes/fake_image_processing';
@@ -21,27 +21,16 @@ import { SequentialUuid } from '../../platform/fakes/sequential_uuid';
 import type { TempFilePort } from '../../platform/temp_file';
 import { SharedPreManager } from '../../utils/shared_preferences_utils';
 import { DiaryRepository } from '../repository/diary_repository';
+import { EntryHistoryRepository } from '../repository/entry_history';
 import { nextList } from '../repository/diary_repository.fixture';
 import { DiaryCipher } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
 import { KeyRecordChangedError, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore } from './key_store';
-import { isSealedText, openFile, openVersionedText, toBase64 } from './seal';
+import { isSealedText, openFile, openVersionedText, SealOpenError, toBase64 } from './seal';
+import { MemoryKeyValueStorage } from '../../test/memory_key_value_storage';
 
 const FAST = { memoryKiB: 1024, iterations: 1, parallelism: 1 };
-
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
 
 let server: TestServer;
 const logs: string[] = [];
@@ -59,7 +48,7 @@ class Phone {
       baseUrl: server.url,
       indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
       WebSocket: WebSocket as never,
-      storage: new MemoryStorage(),
+      storage: new MemoryKeyValueStorage(),
       XMLHttpRequest: null,
       reconnect: { minDelayMs: 10, maxDelayMs: 200 },
     });
@@ -111,7 +100,9 @@ function noisyPng(seed: number): Uint8Array {
 function filesUnder(dir: string): string[] {
   return fs
     .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    .flatMap((e) =>
+      e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
+    );
 }
 
 beforeAll(async () => {
@@ -166,7 +157,13 @@ describe('an encrypted diary on the real server', () => {
       for (const [field, value] of Object.entries(doc.data() ?? {})) {
         if (!isSealedText(value)) continue;
         tried++;
-        if (await openVersionedText(oldKey, value, `${doc.path}#${field}`).then(() => true, () => false)) opened.push(field);
+        if (
+          await openVersionedText(oldKey, value, `${doc.path}#${field}`).then(
+            () => true,
+            () => false,
+          )
+        )
+          opened.push(field);
       }
     }
     expect(await c.encryption.prepare()).toBe('locked');
@@ -174,17 +171,114 @@ describe('an encrypted diary on the real server', () => {
     const [entry] = await nextList(c.diaries.getDiaries(), (l) => l.length === 1);
     expect(entry.content).toBe('Rotated words');
     const bytes = new Uint8Array(await (await fetch(entry.images[0])).arrayBuffer());
-    const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(entry.images[0])![1]);
+    const photoPath = decodeURIComponent(
+      /\/api\/files\/(images\/[^?#]+)/.exec(entry.images[0])![1],
+    );
     tried++;
-    if (await openFile(oldKey, bytes, photoPath).then(() => true, () => false)) opened.push('photo');
-    expect(Buffer.from(await c.cipher.openPhoto(photoPath, bytes)).subarray(1, 4).toString('latin1')).toBe('PNG');
+    if (
+      await openFile(oldKey, bytes, photoPath).then(
+        () => true,
+        () => false,
+      )
+    )
+      opened.push('photo');
+    expect(
+      Buffer.from(await c.cipher.openPhoto(photoPath, bytes))
+        .subarray(1, 4)
+        .toString('latin1'),
+    ).toBe('PNG');
     expect(tried).toBe(4);
     expect(opened).toEqual([]);
 
     // The phone that was open before is locked until the passphrase is typed there.
     await vi.waitFor(() => expect(b.encryption.lockReason).toBe('record-changed'));
     await b.encryption.unlock({ passphrase });
-    expect((await nextList(b.diaries.getDiaries(), (l) => l.length === 1))[0].title).toBe('Before the key change');
+    expect((await nextList(b.diaries.getDiaries(), (l) => l.length === 1))[0].title).toBe(
+      'Before the key change',
+    );
+  });
+
+  it("keeps an entry's history sealed, forgets it when encryption turns on and when the key changes, and opens an earlier version only as such", async () => {
+    const a = new Phone();
+    const passphrase = 'Lantern-Quay-Tamarind-5';
+    const { uid } = await a.app.auth.signInAnonymously();
+    await a.app.auth.updateEmail(`history-${Date.now()}@example.com`);
+    await a.app.auth.updatePassword('Account-Password-4');
+    await a.encryption.prepare();
+    const path = `users/${uid}/diaries/h1`;
+    const kept = () =>
+      server.app.storage.all<{ data: string }>('SELECT data FROM entry_versions WHERE uid = ?', [
+        uid,
+      ]);
+    const write = (content: string) =>
+      a.app.firestore.set(path, {
+        created_at: new Timestamp(1_700_000_000, 0),
+        title: 'Drafts',
+        content,
+        is_favorite: false,
+        images: [],
+      });
+    await write('Plain draft one');
+    await write('Plain draft two');
+    expect(await kept()).toHaveLength(1);
+
+    // Encryption on: the plain history is gone, and the re-write kept none.
+    await a.encryption.turnOn(passphrase);
+    await a.encryption.rewrite();
+    expect(await kept()).toEqual([]);
+    const edit = async (from: string, to: string) => {
+      const [entry] = await nextList(a.diaries.getDiaries(), (l) => l[0]?.content === from);
+      await a.diaries.updateDiary(entry.copy({ content: to }));
+    };
+    await edit('Plain draft two', 'Sealed draft three');
+    await edit('Sealed draft three', 'Sealed draft four');
+    const sealed = await kept();
+    expect(sealed).toHaveLength(2);
+    expect(sealed.map((row) => row.data).join('\n')).not.toMatch(/draft|Drafts/);
+
+    // The history opens here, as earlier versions; opening them leaves the rollback check whole.
+    const history = new EntryHistoryRepository(a.diaries, () => a.app.history);
+    const [current] = await nextList(
+      a.diaries.getDiaries(),
+      (l) => l[0]?.content === 'Sealed draft four',
+    );
+    const { versions } = await history.versionsOf(current);
+    expect(versions.map((v) => v.diary?.content)).toEqual([
+      'Sealed draft three',
+      'Plain draft two',
+    ]);
+    const older = (await a.app.history.versions(path)).versions[0].data;
+    await expect(Promise.resolve().then(() => a.cipher.openEntry(path, older))).rejects.toThrow(
+      SealOpenError,
+    );
+
+    // "Restore this version": an edit like any other, sealed anew.
+    await history.restore(current, versions[1].diary!);
+    const [restored] = await nextList(
+      a.diaries.getDiaries(),
+      (l) => l[0]?.content === 'Plain draft two',
+    );
+    expect(restored.title).toBe('Drafts');
+    expect(await kept()).toHaveLength(3);
+
+    // A key change forgets every version sealed with the former key; later ones use the new key.
+    const oldKey = (await a.keys.get(uid))!;
+    await a.encryption.changeKey(passphrase);
+    await a.encryption.rewrite();
+    expect(a.encryption.state).toBe('on');
+    expect(await kept()).toEqual([]);
+    await edit('Plain draft two', 'After the change');
+    const newKey = (await a.keys.get(uid))!;
+    const rows = await kept();
+    expect(rows).toHaveLength(1);
+    const version = JSON.parse(rows[0].data) as Record<string, unknown>;
+    const opens = (key: CryptoKey) =>
+      openVersionedText(key, version.content as string, `${path}#content`).then(
+        (opened) => opened.text,
+        () => null,
+      );
+    expect(await opens(newKey)).toBe('Plain draft two');
+    expect(await opens(oldKey)).toBeNull();
   });
 
   it('refuses a passphrase change made offline from a key record another phone changed since, and reads the record again', async () => {
@@ -218,16 +312,25 @@ describe('an encrypted diary on the real server', () => {
     const c = new Phone();
     await c.app.auth.signInWithEmailAndPassword(email, password);
     expect(await c.encryption.prepare()).toBe('locked');
-    await expect(c.encryption.unlock({ passphrase: 'Offline-Phone-Choice-2' })).rejects.toThrow(WrongPassphraseError);
+    await expect(c.encryption.unlock({ passphrase: 'Offline-Phone-Choice-2' })).rejects.toThrow(
+      WrongPassphraseError,
+    );
     await c.encryption.unlock({ passphrase: 'Online-Phone-Choice-3' });
-    await b.encryption.changePassphrase({ passphrase: 'Online-Phone-Choice-3' }, 'Offline-Phone-Choice-4');
+    await b.encryption.changePassphrase(
+      { passphrase: 'Online-Phone-Choice-3' },
+      'Offline-Phone-Choice-4',
+    );
   });
 
   it('keeps no words, pixels, passphrase or key on the server, and opens on a second phone only with the passphrase', async () => {
     // Every AES key the app makes from raw bytes is noted, so the diary key can be looked for.
     const rawKeys: Uint8Array[] = [];
     const importKey = crypto.subtle.importKey.bind(crypto.subtle);
-    const spy = vi.spyOn(crypto.subtle, 'importKey').mockImplementation(((format: string, data: BufferSource, ...rest: unknown[]) => {
+    const spy = vi.spyOn(crypto.subtle, 'importKey').mockImplementation(((
+      format: string,
+      data: BufferSource,
+      ...rest: unknown[]
+    ) => {
       if (format === 'raw' && ArrayBuffer.isView(data) && data.byteLength === 32) {
         rawKeys.push(new Uint8Array(data.buffer, data.byteOffset, 32).slice());
       }
@@ -245,7 +348,11 @@ describe('an encrypted diary on the real server', () => {
     await a.app.auth.updatePassword(password);
     await a.encryption.prepare();
 
-    const words = ['Lighthouse keeper Dung', 'Nobody must read the tamarind letter', 'Ferry at dawn'];
+    const words = [
+      'Lighthouse keeper Dung',
+      'Nobody must read the tamarind letter',
+      'Ferry at dawn',
+    ];
     const pictures = [noisyPng(1), noisyPng(2)];
     for (let i = 0; i < 2; i++) {
       const id = `entry-${i}`;
@@ -260,12 +367,25 @@ describe('an encrypted diary on the real server', () => {
       });
     }
 
+    // An edit before encryption: the server keeps the plain version it replaced, until turning on.
+    await a.app.firestore.update(`users/${uid}/diaries/entry-1`, {
+      content: `${words[1]}, edited`,
+    });
+    expect(
+      await server.app.storage.all('SELECT seq FROM entry_versions WHERE uid = ?', [uid]),
+    ).toHaveLength(1);
+
     const recoveryCode = await a.encryption.turnOn(passphrase);
     await a.encryption.rewrite();
     // Written after encryption is on: sealed from the start.
     const { Diary } = await import('../../model/diary');
     await a.diaries.createDiary(
-      new Diary({ createdAt: new Timestamp(1_700_000_100, 0), title: words[2], content: 'sealed from the start', images: [] }),
+      new Diary({
+        createdAt: new Timestamp(1_700_000_100, 0),
+        title: words[2],
+        content: 'sealed from the start',
+        images: [],
+      }),
     );
     const search = await nextList(a.diaries.search({ keyWord: 'tamarind' }), (l) => l.length === 1);
     expect(search[0].title).toBe(words[1]);
@@ -275,7 +395,9 @@ describe('an encrypted diary on the real server', () => {
     await b.app.auth.signInWithEmailAndPassword(email, password);
     expect(await b.encryption.prepare()).toBe('locked');
     expect(await nextList(b.diaries.getDiaries())).toEqual([]);
-    await expect(b.encryption.unlock({ passphrase: 'not it at all' })).rejects.toThrow(WrongPassphraseError);
+    await expect(b.encryption.unlock({ passphrase: 'not it at all' })).rejects.toThrow(
+      WrongPassphraseError,
+    );
     await b.encryption.unlock({ passphrase });
     const seen = await nextList(b.diaries.getDiaries(), (l) => l.length === 3);
     expect(seen.map((d) => d.title).sort()).toEqual([...words].sort());
@@ -309,7 +431,8 @@ describe('an encrypted diary on the real server', () => {
         ['the log', logs.join('')],
       ];
       for (const [place, text] of places) {
-        for (const [name, secret] of Object.entries(secrets)) if (text.includes(secret)) found.push(`${name} in ${place}`);
+        for (const [name, secret] of Object.entries(secrets))
+          if (text.includes(secret)) found.push(`${name} in ${place}`);
       }
       return found;
     };

@@ -8,7 +8,14 @@ import { DiaryEncryption } from './diary_encryption';
 import { createDiaryKey, keyDocumentPath, WrongPassphraseError } from './diary_key';
 import { MemoryKeyStore, MemoryKnownRecordStore } from './key_store';
 import { MemoryHeldCopyStore } from './held_copy_store';
-import { FAST, SECRETS, depsOf, encryptedHarness, settled, storedText } from './diary_encryption.fixture';
+import {
+  FAST,
+  SECRETS,
+  depsOf,
+  encryptedHarness,
+  settled,
+  storedText,
+} from './diary_encryption.fixture';
 
 describe('an encrypted diary', () => {
   it('is sealed on the server, opened on the device, and searched and exported as before', async () => {
@@ -21,7 +28,8 @@ describe('an encrypted diary', () => {
     expect(crypto.state).toBe('on');
 
     const stored = storedText(h);
-    for (const secret of [...SECRETS, 'a long passphrase', code]) expect(stored).not.toContain(secret);
+    for (const secret of [...SECRETS, 'a long passphrase', code])
+      expect(stored).not.toContain(secret);
     expect(stored).toContain('"is_favorite":true');
     for (const file of h.cloud.backend.files.values()) expect(isSealedFile(file.bytes)).toBe(true);
 
@@ -67,7 +75,9 @@ describe('an encrypted diary', () => {
     await crypto.changePassphrase({ passphrase: 'first passphrase' }, 'second passphrase');
     await crypto.forget();
     await crypto.prepare();
-    await expect(crypto.unlock({ passphrase: 'first passphrase' })).rejects.toThrow(WrongPassphraseError);
+    await expect(crypto.unlock({ passphrase: 'first passphrase' })).rejects.toThrow(
+      WrongPassphraseError,
+    );
     await crypto.unlock({ recoveryCode: code });
     expect((await nextList(repo.getDiaries(), (l) => l.length === 3)).length).toBe(3);
     await crypto.changePassphrase({ recoveryCode: code }, 'third passphrase');
@@ -106,15 +116,30 @@ describe('an encrypted diary', () => {
     const { h, repo, crypto, cipher } = await encryptedHarness();
     await crypto.turnOn('passphrase one');
     await crypto.rewrite();
-    const [path] = [...h.cloud.backend.documents.entries()].find(([, d]) =>
-      /^tp[12]:/.test(String(d.title)) && !Array.isArray(d.images),
+    const [path] = [...h.cloud.backend.documents.entries()].find(
+      ([, d]) => /^tp[12]:/.test(String(d.title)) && d.is_favorite !== true,
     )!;
-    const other = [...h.cloud.backend.documents.entries()].find(([p, d]) => p !== path && /^tp[12]:/.test(String(d.title)))!;
+    const other = [...h.cloud.backend.documents.entries()].find(
+      ([p, d]) => p !== path && /^tp[12]:/.test(String(d.title)),
+    )!;
     // Another entry's sealed title moved into this one: it does not open here.
     await h.cloud.firestore.update(path, { title: other[1].title });
     const list = await nextList(repo.getDiaries(), () => cipher.refusedEntries.length === 1);
     expect(list).toHaveLength(2);
     expect(cipher.refusedEntries[0]).toBe(path.split('/').pop());
+
+    // The favourites listed as well (they leave that entry out) do not undo the notice, and
+    // the two lists do not open each other again and again.
+    const lists = [repo.getDiaries(), repo.getFavoriteDiaries()].map((l) =>
+      l.listen(() => undefined),
+    );
+    let announced = 0;
+    const stop = cipher.onChange(() => announced++);
+    for (let turn = 0; turn < 50; turn++) await new Promise((r) => setTimeout(r, 0));
+    expect(cipher.refusedEntries).toEqual([path.split('/').pop()]);
+    expect(announced).toBeLessThan(3);
+    stop();
+    for (const list of lists) void list.cancel();
   });
 
   it('keeps an edit another device made while the entries were being sealed', async () => {
@@ -129,7 +154,9 @@ describe('an encrypted diary', () => {
       if (!edited) {
         edited = true;
         const doc = snapshot.docs.find((d) => d.data()?.title === 'Third')!;
-        h.cloud.backend.commit(new Map([[doc.path, { ...doc.data()!, content: 'changed elsewhere' }]]));
+        h.cloud.backend.commit(
+          new Map([[doc.path, { ...doc.data()!, content: 'changed elsewhere' }]]),
+        );
       }
       return snapshot;
     }) as typeof store.getQuery;
@@ -137,7 +164,9 @@ describe('an encrypted diary', () => {
     store.getQuery = read;
     expect(crypto.state).toBe('on');
     expect(storedText(h)).not.toContain('changed elsewhere');
-    const list = await nextList(repo.getDiaries(), (l) => l.some((d) => d.content === 'changed elsewhere'));
+    const list = await nextList(repo.getDiaries(), (l) =>
+      l.some((d) => d.content === 'changed elsewhere'),
+    );
     expect(list.filter((d) => d.content === 'changed elsewhere').length).toBeGreaterThan(0);
   });
 
@@ -156,12 +185,20 @@ describe('an encrypted diary', () => {
       auth: h.cloud.auth,
       keys,
       // The previous user's photo, from the device's cache.
-      photos: { read: async (u: string) => (u === url ? photoBytes : (h.cloud.storage.readForTesting(u) ?? null)) },
+      photos: {
+        read: async (u: string) =>
+          u === url ? photoBytes : (h.cloud.storage.readForTesting(u) ?? null),
+      },
       kdf: FAST,
       held,
     };
     const before = new DiaryEncryption({ ...deps, cipher: new DiaryCipher() });
-    const data = { title: 'From before sign-in', content: 'Anonymous words', is_favorite: false, images: [url] };
+    const data = {
+      title: 'From before sign-in',
+      content: 'Anonymous words',
+      is_favorite: false,
+      images: [url],
+    };
     await before.copyIntoAccount([{ id: 'e9', data: () => data }], h.uid, async () => {
       throw new Error('not while locked');
     });
@@ -216,7 +253,14 @@ describe('a key record changed by the server', () => {
     const tampers: Array<[string, (record: DocumentData) => DocumentData | undefined]> = [
       ['set to turning-off', (r) => ({ ...r, state: 'turning-off' })],
       ['deleted', () => undefined],
-      ['wrapped key replaced', (r) => ({ ...r, passphrase_salt: forged.passphrase_salt, passphrase_wrapped: forged.passphrase_wrapped })],
+      [
+        'wrapped key replaced',
+        (r) => ({
+          ...r,
+          passphrase_salt: forged.passphrase_salt,
+          passphrase_wrapped: forged.passphrase_wrapped,
+        }),
+      ],
       ['damaged', (r) => ({ ...r, format: 7 })],
     ];
     for (const [name, tamper] of tampers) {
@@ -227,7 +271,10 @@ describe('a key record changed by the server', () => {
       const original = h.cloud.backend.documents.get(path)!;
       h.cloud.backend.commit(new Map([[path, tamper(original)]]));
       await settled(() => crypto.lockReason === 'record-changed');
-      await expect(repo.createDiary(entry({ title: `Written after ${name}` })), name).rejects.toThrow(DiaryLockedError);
+      await expect(
+        repo.createDiary(entry({ title: `Written after ${name}` })),
+        name,
+      ).rejects.toThrow(DiaryLockedError);
 
       // A restart of the app finds it locked as well.
       const again = new DiaryEncryption({
@@ -248,7 +295,9 @@ describe('a key record changed by the server', () => {
       for (const secret of SECRETS) expect(storedText(h), name).not.toContain(secret);
 
       // The passphrase typed here keeps the diary encrypted: the known record goes back.
-      await expect(crypto.unlock({ passphrase: 'the server knows this' }), name).rejects.toThrow(WrongPassphraseError);
+      await expect(crypto.unlock({ passphrase: 'the server knows this' }), name).rejects.toThrow(
+        WrongPassphraseError,
+      );
       await crypto.unlock({ passphrase: 'passphrase one' });
       expect(crypto.lockState, name).toBe('open');
       const restored = h.cloud.backend.documents.get(path)!;
@@ -298,7 +347,8 @@ describe('a key record changed by the server', () => {
 
   it('stops turning off when the record goes back to sealing meanwhile, leaving the rest sealed', async () => {
     const { h, repo, crypto } = await encryptedHarness();
-    for (let i = 0; i < 60; i++) await repo.createDiary(entry({ title: `Many ${i}`, content: `words ${i}` }));
+    for (let i = 0; i < 60; i++)
+      await repo.createDiary(entry({ title: `Many ${i}`, content: `words ${i}` }));
     await crypto.turnOn('passphrase one');
     await crypto.rewrite();
     await crypto.turnOff('passphrase one');
@@ -313,7 +363,9 @@ describe('a key record changed by the server', () => {
         await commit();
         // After the first batch, the record says "turning-on" again (another device kept it encrypted).
         if (++batches === 1) {
-          h.cloud.backend.commit(new Map([[path, { ...h.cloud.backend.documents.get(path)!, state: 'turning-on' }]]));
+          h.cloud.backend.commit(
+            new Map([[path, { ...h.cloud.backend.documents.get(path)!, state: 'turning-on' }]]),
+          );
           await settled(() => crypto.state === 'turning-on');
         }
       };
@@ -322,7 +374,9 @@ describe('a key record changed by the server', () => {
     await expect(crypto.rewrite()).rejects.toThrow('changed while');
     store.batch = batch;
     expect(batches).toBe(1);
-    const entries = [...h.cloud.backend.documents.entries()].filter(([p]) => p.includes('/diaries/'));
+    const entries = [...h.cloud.backend.documents.entries()].filter(([p]) =>
+      p.includes('/diaries/'),
+    );
     const stillSealed = entries.filter(([, d]) => /^tp[12]:/.test(String(d.content)));
     expect(stillSealed.length).toBe(entries.length - 50);
     expect(crypto.cipher.sealsWrites).toBe(true);

@@ -1,8 +1,15 @@
-import { CloudError, type AuthService, type DocumentData, type DocumentStore, type FileStore } from '@tallowpine/cloud-client';
+import {
+  CloudError,
+  type AuthService,
+  type DocumentData,
+  type DocumentStore,
+  type FileStore,
+} from '@tallowpine/cloud-client';
 import type { PhotoReaderPort } from '../../platform/photo_reader';
 import { debugLog } from '../../utils/debug_log';
 import { DiaryCipher } from './diary_cipher';
 import {
+  KeyChangedElsewhereError,
   KeyDocumentError,
   KeyRecordChangedError,
   WrongPassphraseError,
@@ -17,10 +24,16 @@ import {
   unlockWithRecoveryCode,
   type KeyDocument,
 } from './diary_key';
-import { MemoryKnownRecordStore, type DeviceKeyStore, type KnownRecord, type KnownRecordStore } from './key_store';
+import {
+  MemoryKnownRecordStore,
+  type DeviceKeyStore,
+  type KnownRecord,
+  type KnownRecordStore,
+} from './key_store';
 import { DEFAULT_KDF, type KdfParams } from './kdf_params';
 import { MemoryHeldCopyStore, type HeldCopyStore } from './held_copy_store';
 import { EntryRewriter, type CopiedDocument, type RewriteStep } from './entry_rewriter';
+import { resealFormerValues } from './former_key_reseal';
 
 /** Entries re-written per batch when encryption is turned on or off, or the key is changed. */
 export const REWRITE_BATCH_SIZE = 50;
@@ -85,6 +98,20 @@ export class DiaryEncryption {
   private following: Promise<void> = Promise.resolve();
   /** The former key of a key change under way, as opened from the record with the kept key. */
   private previous: { wrapped: string; key: CryptoKey; by: CryptoKey } | null = null;
+  /** Keys this device sealed with before it took the current one from another device's change. */
+  private formerKeys: CryptoKey[] = [];
+  /** Counts the former keys taken on: a re-seal that began before one was added does not forget it. */
+  private formerAdded = 0;
+  /** The re-seal of what only a former key opens, while it runs. */
+  private resealing: Promise<void> | null = null;
+  private resealAgain = false;
+  /** Counts the entries noted for their photos (see `noteFormerList`): read by each re-seal pass. */
+  private formerListsNoted = 0;
+  /** Entries the re-seal is sealing anew right now: their photos are sealed anew with them. */
+  private readonly sealingAnew = new Set<string>();
+  /** The notes being stored: a re-seal pass reads them once they are in. */
+  private notesWriting: Promise<void> = Promise.resolve();
+  private stopFollowingConnection: (() => void) | null = null;
 
   constructor(deps: DiaryEncryptionDeps) {
     this.documents = deps.documents;
@@ -97,6 +124,21 @@ export class DiaryEncryption {
     this.kdf = deps.kdf ?? DEFAULT_KDF;
     this.heldStore = deps.held ?? new MemoryHeldCopyStore();
     this.knownStore = deps.known ?? new MemoryKnownRecordStore();
+    this.cipher.setFormerListHook((path) => this.noteFormerList(path));
+  }
+
+  /**
+   * A photo list sealed with the current key while former keys are held: the entry is noted,
+   * so the re-seal looks at its photos even though none of its values needs a former key.
+   */
+  private async noteFormerList(path: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid || !path.startsWith(`users/${uid}/`) || this.sealingAnew.has(path)) return;
+    // Counted before it is stored: a re-seal ending meanwhile runs again rather than forget it.
+    this.formerListsNoted++;
+    const write = this.keys.noteFormerList(uid, path);
+    this.notesWriting = this.notesWriting.then(() => write).catch(() => undefined);
+    await write;
   }
 
   private get uid(): string {
@@ -126,7 +168,11 @@ export class DiaryEncryption {
    * gone, or says "turning-off", and that is the change that locked the diary here.
    */
   get canAcceptOff(): boolean {
-    return this.changedElsewhere && this.known !== null && (!this.record || this.record.state === 'turning-off');
+    return (
+      this.changedElsewhere &&
+      this.known !== null &&
+      (!this.record || this.record.state === 'turning-off')
+    );
   }
 
   /**
@@ -155,6 +201,8 @@ export class DiaryEncryption {
   async prepare(): Promise<LockState> {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopFollowingConnection?.();
+    this.stopFollowingConnection = null;
     const user = this.auth.currentUser;
     if (!user) {
       this.record = null;
@@ -166,9 +214,12 @@ export class DiaryEncryption {
     }
     const uid = user.uid;
     // Photos another user viewed on this device are not kept for this one.
-    await this.photos.keepFor?.(uid).catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+    await this.photos
+      .keepFor?.(uid)
+      .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     // Only the signed-in account's key (and opened entries) is ever kept on the device.
-    if (!(await this.keys.get(uid))) await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
+    if (!(await this.keys.get(uid)))
+      await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
     this.known = await this.knownStore.get(uid);
     const first = (await this.documents.getDoc(keyDocumentPath(uid))).data();
     await this.queue(() => this.follow(uid, first));
@@ -180,6 +231,11 @@ export class DiaryEncryption {
       },
       (error) => debugLog(`DiaryEncryption: key record: ${String(error)}`),
     );
+    // What only a former key opens is sealed anew once the connection is back.
+    this.stopFollowingConnection = this.documents.onConnectionChange((up) => {
+      if (up) this.startFormerReseal();
+    });
+    this.startFormerReseal();
     return this.lockState;
   }
 
@@ -222,12 +278,18 @@ export class DiaryEncryption {
       this.record = record;
       this.changedElsewhere = false;
       if (record.state !== known.record.state) {
-        await this.remember(uid, { record, offHere: known.offHere && record.state === 'turning-off' });
+        await this.remember(uid, {
+          record,
+          offHere: known.offHere && record.state === 'turning-off',
+        });
       }
       await this.apply(uid);
+      // A key change ended here: what only a former key of this device opens can go now.
+      this.startFormerReseal();
       return;
     }
-    if (!this.changedElsewhere) debugLog('DiaryEncryption: the key record changed elsewhere; locked here');
+    if (!this.changedElsewhere)
+      debugLog('DiaryEncryption: the key record changed elsewhere; locked here');
     this.record = record;
     this.changedElsewhere = true;
     await this.apply(uid);
@@ -252,10 +314,12 @@ export class DiaryEncryption {
       return;
     }
     const kept = key ?? (await this.keys.get(uid));
+    this.formerKeys = kept ? await this.keys.getFormer(uid) : [];
     this.cipher.configure(uid, {
       encrypted: true,
       key: kept,
       previousKey: kept ? await this.previousKeyOf(uid, record, kept) : null,
+      formerKeys: this.formerKeys,
       // Writes go unsealed only on the device where the passphrase was typed to turn it off.
       sealsWrites: !(record.state === 'turning-off' && this.known?.offHere === true),
     });
@@ -265,7 +329,11 @@ export class DiaryEncryption {
    * The former key while the record says "changing-key" (null otherwise). One that does not
    * open with the kept key is said in the log and left out: what only it opens stays unopened.
    */
-  private async previousKeyOf(uid: string, record: KeyDocument, key: CryptoKey): Promise<CryptoKey | null> {
+  private async previousKeyOf(
+    uid: string,
+    record: KeyDocument,
+    key: CryptoKey,
+  ): Promise<CryptoKey | null> {
     const wrapped = record.previous_wrapped;
     if (record.state !== 'changing-key' || wrapped === undefined) {
       this.previous = null;
@@ -309,7 +377,8 @@ export class DiaryEncryption {
       try {
         key = await openWith(uid, current, opener);
       } catch (error) {
-        if (!(error instanceof WrongPassphraseError || error instanceof WrongRecoveryKeyError)) throw error;
+        if (!(error instanceof WrongPassphraseError || error instanceof WrongRecoveryKeyError))
+          throw error;
       }
     }
     // A record of a later diary key (changed on another device) is never replaced by an older
@@ -334,10 +403,19 @@ export class DiaryEncryption {
     } else {
       await this.remember(uid, { record: next, offHere: false });
     }
+    // The key this device held seals nothing any more, but what it sealed while it did not know
+    // of the newer key (offline, its writes queued) opens only with it: it is kept until that
+    // is sealed anew with the newer key.
+    const held = await this.keys.get(uid);
+    if (held && held !== key && (next.key_generation ?? 0) > (known.record.key_generation ?? 0)) {
+      await this.keys.addFormer(uid, held);
+      this.formerAdded++;
+    }
     this.changedElsewhere = false;
     this.record = next;
     await this.keys.put(uid, key);
     await this.apply(uid, key);
+    this.startFormerReseal();
   }
 
   /**
@@ -374,13 +452,22 @@ export class DiaryEncryption {
    * write, so the record's change comes back as this device's own, and the former one is
    * known again when the write fails. Refused as stale, the record is read again (and followed
    * as it now is) before the refusal goes on as `KeyRecordChangedError`, so what the user does
-   * next starts from the record as it is.
+   * next starts from the record as it is. `madeFrom`, when given, is the record `next` was
+   * worked out from: the write goes only while that is still the record this device follows.
    */
   private async writeRecord(
     uid: string,
     next: KnownRecord | null,
     write: (options: { base: DocumentData | null }) => Promise<void>,
+    madeFrom?: KeyDocument | null,
   ): Promise<void> {
+    // A write worked out from a record (a key derived from it, a second or so) is made only
+    // over that record: one another device stored meanwhile, and that this device has already
+    // followed, is never overwritten with a key made from the one before it.
+    if (madeFrom !== undefined && this.record !== madeFrom) {
+      await this.follow(uid, (await this.documents.getDoc(keyDocumentPath(uid))).data());
+      throw new KeyRecordChangedError();
+    }
     const before = this.known;
     await this.remember(uid, next);
     try {
@@ -409,8 +496,11 @@ export class DiaryEncryption {
     if (this.record) throw new Error('This diary is already encrypted');
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     const made = await createDiaryKey(uid, passphrase, this.kdf);
-    await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
-      this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+    await this.writeRecord(
+      uid,
+      { record: made.document, offHere: false },
+      (options) => this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+      null,
     );
     this.record = made.document;
     await this.keys.put(uid, made.key);
@@ -429,21 +519,62 @@ export class DiaryEncryption {
   async changeKey(passphrase: string): Promise<string> {
     const uid = this.uid;
     const record = this.requireRecord();
-    if (this.changedElsewhere || this.cipher.isLocked) throw new Error('The diary is locked on this device');
-    if (record.state !== 'on') throw new Error('The diary key can be changed only once encryption is on');
+    if (this.changedElsewhere || this.cipher.isLocked)
+      throw new Error('The diary is locked on this device');
+    if (record.state !== 'on')
+      throw new Error('The diary key can be changed only once encryption is on');
     const made = await createNextDiaryKey(uid, record, passphrase, this.kdf);
-    // Queued: the record's own change, coming back, is followed only once the new key is kept,
-    // so it is never applied with the former key alone.
-    await this.queue(async () => {
-      await this.writeRecord(uid, { record: made.document, offHere: false }, (options) =>
-        this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
-      );
-      this.record = made.document;
-      this.previous = { wrapped: made.document.previous_wrapped!, key: made.previousKey, by: made.key };
-      await this.keys.put(uid, made.key);
-      await this.apply(uid, made.key);
-    });
+    try {
+      // Queued: the record's own change, coming back, is followed only once the new key is kept,
+      // so it is never applied with the former key alone. The record is written only over the
+      // one the new key was made from: of two devices changing the key at once, the server takes
+      // one record, and the other device's write is refused whole.
+      await this.queue(async () => {
+        await this.writeRecord(
+          uid,
+          { record: made.document, offHere: false },
+          (options) => this.documents.set(keyDocumentPath(uid), { ...made.document }, options),
+          record,
+        );
+        this.record = made.document;
+        this.previous = {
+          wrapped: made.document.previous_wrapped!,
+          key: made.previousKey,
+          by: made.key,
+        };
+        await this.keys.put(uid, made.key);
+        await this.apply(uid, made.key);
+      });
+    } catch (error) {
+      if (!(error instanceof KeyRecordChangedError)) throw error;
+      await this.adoptKeyChangedElsewhere(uid, record, passphrase);
+      throw error;
+    }
     return made.recoveryCode;
+  }
+
+  /**
+   * After this device's key change lost to one made elsewhere from the same record: the key
+   * made here was never used, and the passphrase just typed opens the other device's key (when
+   * that device did not change the passphrase too), so this device takes it, keeping the diary
+   * open, and throws `KeyChangedElsewhereError`. Otherwise the diary stays locked here, as for
+   * any change made elsewhere.
+   */
+  private async adoptKeyChangedElsewhere(
+    uid: string,
+    from: KeyDocument,
+    passphrase: string,
+  ): Promise<void> {
+    const now = this.record;
+    if (!this.changedElsewhere || !now || (now.key_generation ?? 0) <= (from.key_generation ?? 0))
+      return;
+    try {
+      await this.unlock({ passphrase });
+    } catch (error) {
+      if (error instanceof WrongPassphraseError) return;
+      throw error;
+    }
+    if (this.lockState === 'open') throw new KeyChangedElsewhereError();
   }
 
   /** Checks the passphrase and marks the diary "turning-off"; `rewrite` then opens the entries. */
@@ -452,11 +583,15 @@ export class DiaryEncryption {
     const record = this.requireRecord();
     if (this.changedElsewhere) throw new Error('The diary is locked on this device');
     // Its entries are under two keys until the key change ends; it ends first.
-    if (record.state === 'changing-key') throw new Error('The diary key is being changed: let that finish first');
+    if (record.state === 'changing-key')
+      throw new Error('The diary key is being changed: let that finish first');
     const key = await unlockWithPassphrase(uid, record, passphrase);
     const next: KeyDocument = { ...record, state: 'turning-off' };
-    await this.writeRecord(uid, { record: next, offHere: true }, (options) =>
-      this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+    await this.writeRecord(
+      uid,
+      { record: next, offHere: true },
+      (options) => this.documents.update(keyDocumentPath(uid), { state: 'turning-off' }, options),
+      record,
     );
     this.record = next;
     await this.keys.put(uid, key);
@@ -467,9 +602,13 @@ export class DiaryEncryption {
   async changePassphrase(opener: Opener, newPassphrase: string): Promise<void> {
     if (this.changedElsewhere) await this.unlock(opener);
     const uid = this.uid;
-    const next = await rewrapPassphrase(uid, this.requireRecord(), opener, newPassphrase, this.kdf);
-    await this.writeRecord(uid, { record: next, offHere: this.known?.offHere === true }, (options) =>
-      this.documents.set(keyDocumentPath(uid), { ...next }, options),
+    const from = this.requireRecord();
+    const next = await rewrapPassphrase(uid, from, opener, newPassphrase, this.kdf);
+    await this.writeRecord(
+      uid,
+      { record: next, offHere: this.known?.offHere === true },
+      (options) => this.documents.set(keyDocumentPath(uid), { ...next }, options),
+      from,
     );
     this.record = next;
     if (this.cipher.isLocked) await this.unlock({ passphrase: newPassphrase });
@@ -481,7 +620,11 @@ export class DiaryEncryption {
    * `takeHeldCopy`, after the diary is unlocked) when it is encrypted and this device has no
    * key yet. Held entries are kept on the device, so a reload before the unlock loses none.
    */
-  async copyIntoAccount(documents: readonly CopiedDocument[], uid: string, copy: CopyInto): Promise<void> {
+  async copyIntoAccount(
+    documents: readonly CopiedDocument[],
+    uid: string,
+    copy: CopyInto,
+  ): Promise<void> {
     await this.prepare();
     if (this.cipher.isLocked) {
       this.held = { uid, documents, copy };
@@ -544,10 +687,13 @@ export class DiaryEncryption {
     ]);
   }
 
-  /** Forgets the key kept on this device (sign-out). */
+  /** Forgets the key kept on this device (sign-out), its former keys too. */
   async forget(): Promise<void> {
     this.stopWatching?.();
     this.stopWatching = null;
+    this.stopFollowingConnection?.();
+    this.stopFollowingConnection = null;
+    this.formerKeys = [];
     this.record = null;
     this.cipher.reset();
     await Promise.all([this.keys.clear(), this.cipher.forgetKept()]);
@@ -593,7 +739,9 @@ export class DiaryEncryption {
         const replaced: string[] = [];
         for (const doc of todo.slice(at, at + REWRITE_BATCH_SIZE)) {
           const raw = doc.data() ?? {};
-          batch.update(doc.path, await this.rewriter.rewritten(uid, doc, step, replaced), { base: raw });
+          batch.update(doc.path, await this.rewriter.rewritten(uid, doc, step, replaced), {
+            base: raw,
+          });
         }
         await batch.commit();
         this.rewriter.dropReplaced(uid, replaced);
@@ -617,12 +765,117 @@ export class DiaryEncryption {
       this.record = next;
       await this.apply(uid);
       // Photos viewed before were kept as they were then, unsealed: they go.
-      await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+      await this.photos
+        .forgetAll?.()
+        .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
     } else {
-      await this.writeRecord(uid, null, (options) => this.documents.delete(keyDocumentPath(uid), options));
+      await this.writeRecord(uid, null, (options) =>
+        this.documents.delete(keyDocumentPath(uid), options),
+      );
       this.record = null;
       await this.apply(uid);
     }
+  }
+
+  /** Whether this device still holds a former key: something it sealed may still need it. */
+  get holdsFormerKeys(): boolean {
+    return this.formerKeys.length > 0;
+  }
+
+  /** Starts `resealFormerKeys` where there is something to do; a failure waits for the next chance. */
+  private startFormerReseal(): void {
+    if (!this.formerResealPossible()) return;
+    // A chance that comes while a run is under way (which it may stop) gets a run of its own.
+    if (this.resealing) this.resealAgain = true;
+    this.resealFormerKeys().catch((error: unknown) =>
+      debugLog(`DiaryEncryption: former key: ${String(error)}`),
+    );
+  }
+
+  private formerResealPossible(): boolean {
+    return (
+      this.formerKeys.length > 0 &&
+      this.state === 'on' &&
+      !this.changedElsewhere &&
+      !this.cipher.isLocked &&
+      this.auth.currentUser !== null
+    );
+  }
+
+  /**
+   * Seals anew with the current key every entry and photo that opens only with a key this
+   * device held before it took the one another device made (see `resealFormerValues`), then
+   * forgets the former keys. It runs once the diary is open here on a record that is "on" (a
+   * key change still under way re-seals them itself): after the passphrase is typed for the
+   * newer key, at start, when the connection is back and when a key change ends. One run at a
+   * time; a call meanwhile joins it. Rejects when it stopped, keeping the keys for the next run.
+   */
+  resealFormerKeys(): Promise<void> {
+    if (this.resealing) return this.resealing;
+    if (!this.formerResealPossible()) return Promise.resolve();
+    const uid = this.uid;
+    const cipher = this.cipher;
+    const added = this.formerAdded;
+    const record = this.record;
+    let listsRead = -1;
+    const run = (async () => {
+      await resealFormerValues({
+        documents: this.documents,
+        cipher,
+        collection: `users/${uid}/diaries`,
+        batchSize: REWRITE_BATCH_SIZE,
+        passes: REWRITE_PASSES,
+        // The same key all along (the record may be read again meanwhile, or re-wrapped for a
+        // new passphrase, which keeps the recovery wrapping).
+        stillValid: () =>
+          this.record?.key_generation === record?.key_generation &&
+          this.record?.recovery_wrapped === record?.recovery_wrapped &&
+          this.formerAdded === added &&
+          this.formerResealPossible(),
+        // Sealed as a key change seals: photos too, under names marked with the key's generation.
+        rewrite: async (doc, replaced) => {
+          this.sealingAnew.add(doc.path);
+          try {
+            const step = {
+              mode: 'changing-key' as const,
+              generation: () => record?.key_generation ?? 0,
+            };
+            return await this.rewriter.rewritten(uid, doc, step, replaced);
+          } finally {
+            this.sealingAnew.delete(doc.path);
+          }
+        },
+        dropReplaced: (urls) => this.rewriter.dropReplaced(uid, urls),
+        formerLists: async () => {
+          listsRead = this.formerListsNoted;
+          await this.notesWriting;
+          return this.keys.getFormerLists(uid);
+        },
+        photoNeedsReseal: (path, data) => this.rewriter.photoUnderFormerKey(path, data),
+      });
+      if (this.auth.currentUser?.uid !== uid || this.formerAdded !== added) return;
+      // An entry noted after the last pass read the notes is looked at by a run of its own.
+      if (this.formerListsNoted !== listsRead) {
+        this.resealAgain = true;
+        return;
+      }
+      await this.keys.forgetFormer(uid);
+      await this.apply(uid);
+      debugLog('DiaryEncryption: what former keys sealed is sealed anew; they are forgotten');
+      // Photos viewed under a former key were kept sealed with it: they go.
+      await this.photos
+        .forgetAll?.()
+        .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+    })();
+    this.resealing = run;
+    const ended = () => {
+      this.resealing = null;
+      if (!this.resealAgain) return;
+      this.resealAgain = false;
+      this.startFormerReseal();
+    };
+    void run.then(ended, ended);
+    return run;
   }
 
   /**
@@ -637,7 +890,9 @@ export class DiaryEncryption {
     this.record = next;
     this.previous = null;
     await this.apply(uid);
-    await this.photos.forgetAll?.().catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
+    await this.photos
+      .forgetAll?.()
+      .catch((error: unknown) => debugLog(`DiaryEncryption: photo cache: ${String(error)}`));
   }
 }
 
@@ -672,8 +927,16 @@ const KEY_FIELDS = [
 function agrees(known: KnownRecord, record: KeyDocument): boolean {
   if (KEY_FIELDS.some((field) => known.record[field] !== record[field])) return false;
   // A former key is never added or changed elsewhere, and dropped only as the change ends.
-  if (record.previous_wrapped !== undefined && record.previous_wrapped !== known.record.previous_wrapped) return false;
-  if (record.previous_wrapped === undefined && known.record.previous_wrapped !== undefined && record.state !== 'on') {
+  if (
+    record.previous_wrapped !== undefined &&
+    record.previous_wrapped !== known.record.previous_wrapped
+  )
+    return false;
+  if (
+    record.previous_wrapped === undefined &&
+    known.record.previous_wrapped !== undefined &&
+    record.state !== 'on'
+  ) {
     return false;
   }
   if (SEALING_STATES.has(record.state)) return true;

@@ -1,7 +1,15 @@
 import { keyRecordPath } from '@tallowpine/protocol';
 import { derivePassphraseKey } from './kdf';
 import { DEFAULT_KDF, MAX_KDF, MIN_KDF, type KdfParams } from './kdf_params';
-import { SealOpenError, fromBase64, importSealingKey, openBytes, randomBytes, sealBytes, toBase64 } from './seal';
+import {
+  SealOpenError,
+  fromBase64,
+  importSealingKey,
+  openBytes,
+  randomBytes,
+  sealBytes,
+  toBase64,
+} from './seal';
 
 /**
  * The diary key: 32 random bytes made on the device when encryption is turned on. The server
@@ -20,7 +28,12 @@ export function keyDocumentPath(uid: string): string {
  * being re-sealed with it (the former key rides along, sealed with the new one).
  */
 export type EncryptionState = 'turning-on' | 'on' | 'turning-off' | 'changing-key';
-export const ENCRYPTION_STATES: readonly EncryptionState[] = ['turning-on', 'on', 'turning-off', 'changing-key'];
+export const ENCRYPTION_STATES: readonly EncryptionState[] = [
+  'turning-on',
+  'on',
+  'turning-off',
+  'changing-key',
+];
 
 /** The key document's fields, as stored. */
 export interface KeyDocument {
@@ -61,6 +74,19 @@ export class KeyRecordChangedError extends Error {
   }
 }
 
+/**
+ * This device's key change lost to one made on another device at the same time: this device
+ * now uses that device's new key (whose recovery key was shown there), and its own was dropped.
+ */
+export class KeyChangedElsewhereError extends Error {
+  constructor() {
+    super(
+      'The diary key was changed on another device at the same time; this device uses that key',
+    );
+    this.name = 'KeyChangedElsewhereError';
+  }
+}
+
 /** The key document is not one this app wrote (or it was changed). */
 export class KeyDocumentError extends Error {
   constructor(problem: string) {
@@ -98,11 +124,7 @@ export function formatRecoveryCode(bytes: Uint8Array): string {
 
 /** Reads a typed recovery code (any case, spaces or dashes, O for 0 and I/L for 1 allowed). */
 export function parseRecoveryCode(text: string): Uint8Array | null {
-  const clean = text
-    .toUpperCase()
-    .replace(/[\s-]/g, '')
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
+  const clean = text.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
   if (clean.length !== 32) return null;
   const out = new Uint8Array(RECOVERY_BYTES);
   let bits = 0;
@@ -122,9 +144,16 @@ export function parseRecoveryCode(text: string): Uint8Array | null {
 }
 
 async function recoveryKek(code: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
-  const base = await crypto.subtle.importKey('raw', code as BufferSource, 'HKDF', false, ['deriveKey']);
+  const base = await crypto.subtle.importKey('raw', code as BufferSource, 'HKDF', false, [
+    'deriveKey',
+  ]);
   return crypto.subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: salt as BufferSource, info: encoder.encode('tallowpine recovery v1') },
+    {
+      name: 'HKDF',
+      hash: 'SHA-256',
+      salt: salt as BufferSource,
+      info: encoder.encode('tallowpine recovery v1'),
+    },
     base,
     { name: 'AES-GCM', length: 256 },
     false,
@@ -132,7 +161,11 @@ async function recoveryKek(code: Uint8Array, salt: Uint8Array): Promise<CryptoKe
   );
 }
 
-async function passphraseKek(passphrase: string, salt: Uint8Array, params: KdfParams): Promise<CryptoKey> {
+async function passphraseKek(
+  passphrase: string,
+  salt: Uint8Array,
+  params: KdfParams,
+): Promise<CryptoKey> {
   const raw = await derivePassphraseKey(passphrase, salt, params);
   try {
     return await importSealingKey(raw);
@@ -166,11 +199,19 @@ export function readKeyDocument(data: Record<string, unknown> | undefined): KeyD
   if ((data.state === 'changing-key') !== (typeof data.previous_wrapped === 'string')) {
     throw new KeyDocumentError('"previous_wrapped" belongs to a key change, and only to one');
   }
-  for (const name of ['passphrase_salt', 'passphrase_wrapped', 'recovery_salt', 'recovery_wrapped']) {
+  for (const name of [
+    'passphrase_salt',
+    'passphrase_wrapped',
+    'recovery_salt',
+    'recovery_wrapped',
+  ]) {
     if (typeof data[name] !== 'string') throw new KeyDocumentError(`"${name}" is missing`);
   }
   const generation = data.key_generation;
-  if (generation !== undefined && (!Number.isSafeInteger(generation) || (generation as number) < 0)) {
+  if (
+    generation !== undefined &&
+    (!Number.isSafeInteger(generation) || (generation as number) < 0)
+  ) {
     throw new KeyDocumentError('its key generation is not a whole number');
   }
   const doc = data as unknown as KeyDocument;
@@ -221,7 +262,12 @@ async function wrapBoth(
   };
 }
 
-async function wrapWithPassphrase(uid: string, raw: Uint8Array, passphrase: string, params: KdfParams) {
+async function wrapWithPassphrase(
+  uid: string,
+  raw: Uint8Array,
+  passphrase: string,
+  params: KdfParams,
+) {
   const salt = randomBytes(16);
   const kek = await passphraseKek(passphrase, salt, params);
   return {
@@ -251,23 +297,43 @@ function decode(text: string, field: string): Uint8Array {
 }
 
 /** The raw key bytes, opened with the passphrase; the caller wipes them. */
-async function rawByPassphrase(uid: string, doc: KeyDocument, passphrase: string): Promise<Uint8Array> {
-  const kek = await passphraseKek(passphrase, decode(doc.passphrase_salt, 'passphrase_salt'), kdfOf(doc));
+async function rawByPassphrase(
+  uid: string,
+  doc: KeyDocument,
+  passphrase: string,
+): Promise<Uint8Array> {
+  const kek = await passphraseKek(
+    passphrase,
+    decode(doc.passphrase_salt, 'passphrase_salt'),
+    kdfOf(doc),
+  );
   try {
-    return await openBytes(kek, decode(doc.passphrase_wrapped, 'passphrase_wrapped'), wrapContext(uid, 'passphrase'));
+    return await openBytes(
+      kek,
+      decode(doc.passphrase_wrapped, 'passphrase_wrapped'),
+      wrapContext(uid, 'passphrase'),
+    );
   } catch (error) {
     if (error instanceof SealOpenError) throw new WrongPassphraseError();
     throw error;
   }
 }
 
-async function rawByRecovery(uid: string, doc: KeyDocument, recoveryCode: string): Promise<Uint8Array> {
+async function rawByRecovery(
+  uid: string,
+  doc: KeyDocument,
+  recoveryCode: string,
+): Promise<Uint8Array> {
   const code = parseRecoveryCode(recoveryCode);
   if (!code) throw new WrongRecoveryKeyError();
   const kek = await recoveryKek(code, decode(doc.recovery_salt, 'recovery_salt'));
   code.fill(0);
   try {
-    return await openBytes(kek, decode(doc.recovery_wrapped, 'recovery_wrapped'), wrapContext(uid, 'recovery'));
+    return await openBytes(
+      kek,
+      decode(doc.recovery_wrapped, 'recovery_wrapped'),
+      wrapContext(uid, 'recovery'),
+    );
   } catch (error) {
     if (error instanceof SealOpenError) throw new WrongRecoveryKeyError();
     throw error;
@@ -282,11 +348,19 @@ async function asKey(raw: Uint8Array): Promise<CryptoKey> {
   }
 }
 
-export async function unlockWithPassphrase(uid: string, doc: KeyDocument, passphrase: string): Promise<CryptoKey> {
+export async function unlockWithPassphrase(
+  uid: string,
+  doc: KeyDocument,
+  passphrase: string,
+): Promise<CryptoKey> {
   return asKey(await rawByPassphrase(uid, doc, passphrase));
 }
 
-export async function unlockWithRecoveryCode(uid: string, doc: KeyDocument, code: string): Promise<CryptoKey> {
+export async function unlockWithRecoveryCode(
+  uid: string,
+  doc: KeyDocument,
+  code: string,
+): Promise<CryptoKey> {
   return asKey(await rawByRecovery(uid, doc, code));
 }
 
@@ -356,11 +430,19 @@ export async function createNextDiaryKey(
 }
 
 /** The former diary key of a record in the middle of a key change, opened with the new key. */
-export async function openPreviousKey(uid: string, doc: KeyDocument, key: CryptoKey): Promise<CryptoKey> {
+export async function openPreviousKey(
+  uid: string,
+  doc: KeyDocument,
+  key: CryptoKey,
+): Promise<CryptoKey> {
   if (doc.previous_wrapped === undefined) throw new KeyDocumentError('it holds no former key');
   let raw: Uint8Array;
   try {
-    raw = await openBytes(key, decode(doc.previous_wrapped, 'previous_wrapped'), wrapContext(uid, 'previous'));
+    raw = await openBytes(
+      key,
+      decode(doc.previous_wrapped, 'previous_wrapped'),
+      wrapContext(uid, 'previous'),
+    );
   } catch (error) {
     if (error instanceof SealOpenError) throw new KeyDocumentError('its former key does not open');
     throw error;

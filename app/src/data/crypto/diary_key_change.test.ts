@@ -5,16 +5,31 @@ import { entry, nextList, type Harness } from '../repository/diary_repository.fi
 import { DiaryRepository } from '../repository/diary_repository';
 import { DiaryCipher } from './diary_cipher';
 import { DiaryEncryption } from './diary_encryption';
-import { FAST, SECRETS, depsOf, encryptedHarness, settled, storedText } from './diary_encryption.fixture';
+import {
+  FAST,
+  SECRETS,
+  depsOf,
+  encryptedHarness,
+  settled,
+  storedText,
+} from './diary_encryption.fixture';
 import { keyDocumentPath, WrongRecoveryKeyError } from './diary_key';
-import { MemoryKeyStore, MemoryKnownRecordStore, type DeviceKeyStore, type KnownRecordStore } from './key_store';
+import {
+  MemoryKeyStore,
+  MemoryKnownRecordStore,
+  type DeviceKeyStore,
+  type KnownRecordStore,
+} from './key_store';
 import { isSealedText, openFile, openVersionedText } from './seal';
 
 /**
  * Every sealed value the server keeps (entry fields, photo files, the key record's sealed
  * former key) tried with `key`: answers how many opened, and how many were tried.
  */
-async function openedWith(h: Harness, key: CryptoKey): Promise<{ opened: string[]; tried: number }> {
+async function openedWith(
+  h: Harness,
+  key: CryptoKey,
+): Promise<{ opened: string[]; tried: number }> {
   const opened: string[] = [];
   let tried = 0;
   for (const [path, data] of h.cloud.backend.documents) {
@@ -22,9 +37,13 @@ async function openedWith(h: Harness, key: CryptoKey): Promise<{ opened: string[
       if (!isSealedText(value)) continue;
       tried++;
       const places = [path];
-      if (typeof data.conflict_of === 'string') places.push(`${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`);
+      if (typeof data.conflict_of === 'string')
+        places.push(`${path.slice(0, path.lastIndexOf('/'))}/${data.conflict_of}`);
       for (const place of places) {
-        const opens = await openVersionedText(key, value, `${place}#${field}`).then(() => true, () => false);
+        const opens = await openVersionedText(key, value, `${place}#${field}`).then(
+          () => true,
+          () => false,
+        );
         if (opens) opened.push(`${path}#${field}`);
       }
     }
@@ -32,13 +51,23 @@ async function openedWith(h: Harness, key: CryptoKey): Promise<{ opened: string[
   for (const [path, file] of h.cloud.backend.files) {
     if (!isSealedFile(file.bytes)) continue;
     tried++;
-    if (await openFile(key, file.bytes, path).then(() => true, () => false)) opened.push(path);
+    if (
+      await openFile(key, file.bytes, path).then(
+        () => true,
+        () => false,
+      )
+    )
+      opened.push(path);
   }
   return { opened, tried };
 }
 
 /** Another device (or this one after a restart) of the same account, with the given storage. */
-function device(h: Harness, keys: DeviceKeyStore = new MemoryKeyStore(), known: KnownRecordStore = new MemoryKnownRecordStore()) {
+function device(
+  h: Harness,
+  keys: DeviceKeyStore = new MemoryKeyStore(),
+  known: KnownRecordStore = new MemoryKnownRecordStore(),
+) {
   const cipher = new DiaryCipher();
   const encryption = new DiaryEncryption({
     documents: h.cloud.firestore,
@@ -79,12 +108,15 @@ describe('changing the diary key', () => {
     const store = h.cloud.firestore;
     const update = store.update.bind(store);
     let updated: Promise<void> | null = null;
-    store.update = ((...args: Parameters<typeof update>) => (updated = update(...args))) as typeof update;
+    store.update = ((...args: Parameters<typeof update>) =>
+      (updated = update(...args))) as typeof update;
     await repo.createDiary(entry({ title: 'Written during the change', content: 'new key words' }));
     await settled(() => updated !== null);
     await updated;
     store.update = update;
-    expect((await nextList(repo.getDiaries(), (l) => l.length === 4)).map((d) => d.title)).toContain(SECRETS[0]);
+    expect(
+      (await nextList(repo.getDiaries(), (l) => l.length === 4)).map((d) => d.title),
+    ).toContain(SECRETS[0]);
     const progress: Array<[number, number]> = [];
     await crypto.rewrite((done, total) => progress.push([done, total]));
     expect(progress.at(-1)).toEqual([4, 4]);
@@ -98,7 +130,9 @@ describe('changing the diary key', () => {
     expect(after.opened).toEqual([]);
     for (const secret of [...SECRETS, 'new key words']) expect(storedText(h)).not.toContain(secret);
     // The old photo files are gone, not just no longer named.
-    expect([...h.cloud.backend.files.values()].every((file) => isSealedFile(file.bytes))).toBe(true);
+    expect([...h.cloud.backend.files.values()].every((file) => isSealedFile(file.bytes))).toBe(
+      true,
+    );
 
     // The device made the change itself: it is not locked, and after a restart neither.
     const restarted = device(h, keys, crypto['knownStore']);
@@ -115,20 +149,26 @@ describe('changing the diary key', () => {
     expect(seen.map((d) => d.title)).toContain('Written during the change');
     const photoUrl = seen.find((d) => d.title === SECRETS[0])!.images[0];
     const photoPath = decodeURIComponent(/\/api\/files\/(images\/[^?#]+)/.exec(photoUrl)![1]);
-    const photo = await other.cipher.openPhoto(photoPath, h.cloud.storage.readForTesting(photoUrl)!);
+    const photo = await other.cipher.openPhoto(
+      photoPath,
+      h.cloud.storage.readForTesting(photoUrl)!,
+    );
     expect(isSealedFile(photo)).toBe(false);
 
     // A new device: the former recovery key opens nothing, the new one does.
     const fresh = device(h);
     expect(await fresh.encryption.prepare()).toBe('locked');
-    await expect(fresh.encryption.unlock({ recoveryCode: firstCode })).rejects.toThrow(WrongRecoveryKeyError);
+    await expect(fresh.encryption.unlock({ recoveryCode: firstCode })).rejects.toThrow(
+      WrongRecoveryKeyError,
+    );
     await fresh.encryption.unlock({ recoveryCode: code });
     expect(await nextList(fresh.repo.getDiaries(), (l) => l.length === 4)).toHaveLength(4);
   });
 
   it('goes on after an interruption and a restart, with every entry readable meanwhile', async () => {
     const { h, repo, crypto, keys, known } = await encryptedHarness();
-    for (let i = 0; i < 60; i++) await repo.createDiary(entry({ title: `Many ${i}`, content: `words ${i}` }));
+    for (let i = 0; i < 60; i++)
+      await repo.createDiary(entry({ title: `Many ${i}`, content: `words ${i}` }));
     await crypto.turnOn('passphrase one');
     await crypto.rewrite();
     const oldKey = (await keys.get(h.uid))!;
@@ -208,7 +248,9 @@ describe('changing the diary key', () => {
     photos.read = async () => null;
     await expect(crypto.rewrite()).rejects.toThrow('could not be read');
     expect(crypto.state).toBe('changing-key');
-    expect(h.cloud.backend.documents.get(keyDocumentPath(h.uid))!.previous_wrapped).toBeTypeOf('string');
+    expect(h.cloud.backend.documents.get(keyDocumentPath(h.uid))!.previous_wrapped).toBeTypeOf(
+      'string',
+    );
     photos.read = read;
     await crypto.rewrite();
     expect(crypto.state).toBe('on');
@@ -228,7 +270,9 @@ describe('changing the diary key', () => {
     expect(record.key_generation).toBe(1);
     await settled(() => other.encryption.lockReason === 'record-changed');
     // The former recovery key opens the record the other device knew, not the one on the server.
-    await expect(other.encryption.unlock({ recoveryCode: firstCode })).rejects.toThrow(WrongRecoveryKeyError);
+    await expect(other.encryption.unlock({ recoveryCode: firstCode })).rejects.toThrow(
+      WrongRecoveryKeyError,
+    );
     expect(h.cloud.backend.documents.get(keyDocumentPath(h.uid))).toEqual(record);
     expect(crypto.lockState).toBe('open');
     await other.encryption.unlock({ passphrase: 'passphrase one' });
@@ -239,7 +283,10 @@ describe('changing the diary key', () => {
   it('locks a device whose key record gets a former key it did not put there', async () => {
     const tampers: Array<[string, (now: DocumentData, during: DocumentData) => DocumentData]> = [
       ['a finished change put back', (_now, during) => during],
-      ['a former key added to the record', (now, during) => ({ ...now, previous_wrapped: during.previous_wrapped })],
+      [
+        'a former key added to the record',
+        (now, during) => ({ ...now, previous_wrapped: during.previous_wrapped }),
+      ],
     ];
     for (const [name, tamper] of tampers) {
       const { h, crypto } = await encryptedHarness();

@@ -106,6 +106,30 @@ export class EntryRewriter {
     return false;
   }
 
+  /**
+   * Whether a photo of the entry is sealed with a key this device holds other than the current
+   * one (a former key). A photo that opens with no key held is not this device's to fix; one
+   * that cannot be read throws, so what may need the former key is not left behind.
+   */
+  async photoUnderFormerKey(path: string, data: DocumentData): Promise<boolean> {
+    if (!isSealedText(data.images)) return false;
+    const opened = await this.cipher.openEntry(path, data);
+    for (const url of Array.isArray(opened.images) ? (opened.images as string[]) : []) {
+      const from = storagePathOfUrl(url);
+      if (!from) continue;
+      const bytes = await this.photos.read(url);
+      if (!bytes) throw new Error(`The photo ${from} could not be read`);
+      if (!isSealedFile(bytes) || (await this.cipher.photoSealedWithCurrentKey(from, bytes)))
+        continue;
+      const opens = await this.cipher.openPhoto(from, bytes).then(
+        () => true,
+        () => false,
+      );
+      if (opens) return true;
+    }
+    return false;
+  }
+
   private needsWork(data: DocumentData, sealing: boolean): boolean {
     return SEALED_FIELDS.some((field) => {
       const value = data[field];

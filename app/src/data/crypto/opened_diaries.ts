@@ -26,11 +26,8 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
     // The same document opened to the same values (a list delivered again): the same entry.
     const known = built.get(raw);
     if (known && known.opened === data && known.id === doc.id) return known.diary;
-    const diary = new Diary({
-      ...Diary.formDoc({ id: doc.id, data: () => data }),
-      copyUnverified: data.copy_unverified === true ? true : undefined,
-      source: raw,
-    });
+    const diary = Diary.formDoc({ id: doc.id, data: () => data }, raw);
+    if (data.copy_unverified === true) diary.copyUnverified = true;
     built.set(raw, { id: doc.id, opened: data, diary });
     return diary;
   };
@@ -42,7 +39,10 @@ export function openDiary(cipher: DiaryCipher, doc: EntryDocument): Diary | Prom
  * another key) is left out and named to the cipher, which tells the screens; it is never shown
  * as unreadable text.
  */
-export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[]): Diary[] | Promise<Diary[]> {
+export function openDiaries(
+  cipher: DiaryCipher,
+  docs: readonly EntryDocument[],
+): Diary[] | Promise<Diary[]> {
   // The device's copy of opened entries is being read in: what it holds need not be opened.
   const warming = cipher.warming;
   if (warming) return warming.then(() => openDiaries(cipher, docs));
@@ -71,7 +71,10 @@ export function openDiaries(cipher: DiaryCipher, docs: readonly EntryDocument[])
     }
   });
   const finish = () => {
-    cipher.noteRefused(refused, docs.length);
+    cipher.noteRefused(
+      refused,
+      docs.map((doc) => doc.id),
+    );
     if (refused.length) debugLog(`Entries that could not be opened: ${refused.length}`);
     return out.filter((d): d is Diary => d !== null);
   };
@@ -84,7 +87,9 @@ function isRefusal(error: unknown): boolean {
 }
 
 function isOpenFailure(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'SealOpenError' || error.name === 'DiaryLockedError');
+  return (
+    error instanceof Error && (error.name === 'SealOpenError' || error.name === 'DiaryLockedError')
+  );
 }
 
 /**

@@ -36,7 +36,10 @@ async function openPhoto(cipher: DiaryCipher, url: string): Promise<string> {
  * the device's photo cache, which keeps it sealed). `failed` when it does not open (changed,
  * another key): the view shows its broken-picture mark, never the sealed bytes.
  */
-export function useOpenedPhoto(url: string, stored: boolean): { src: string | null; failed: boolean } {
+export function useOpenedPhoto(
+  url: string,
+  stored: boolean,
+): { src: string | null; failed: boolean } {
   const cipher = locator.isRegistered(DiaryCipher) ? locator.get(DiaryCipher) : null;
   const direct = !stored || !cipher?.isEncrypted;
   const known = opened.get(url);
@@ -61,5 +64,7 @@ export function useOpenedPhoto(url: string, stored: boolean): { src: string | nu
   }, [url, direct, known, cipher]);
   if (direct) return { src: url, failed: false };
   if (known) return { src: known, failed: false };
-  return state.url === url ? { src: state.src, failed: state.failed } : { src: null, failed: false };
+  return state.url === url
+    ? { src: state.src, failed: state.failed }
+    : { src: null, failed: false };
 }

@@ -29,11 +29,15 @@ export class IndexedDbValueStore {
       const request = factory.open(this.name, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(this.storeName);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error(`The device store ${this.name} did not open`));
+      request.onerror = () =>
+        reject(request.error ?? new Error(`The device store ${this.name} did not open`));
     });
   }
 
-  private async run<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest | void): Promise<T> {
+  private async run<T>(
+    mode: IDBTransactionMode,
+    act: (store: IDBObjectStore) => IDBRequest | void,
+  ): Promise<T> {
     const db = await this.open();
     try {
       return await new Promise<T>((resolve, reject) => {
@@ -72,6 +76,25 @@ export class IndexedDbValueStore {
     });
   }
 
+  /**
+   * Replaces the value for `uid` with `change` of the one kept (undefined: none), in one
+   * transaction; `onlyThis` forgets the other accounts' values too.
+   */
+  async change(
+    uid: string,
+    change: (value: unknown) => unknown,
+    options: { onlyThis?: boolean } = {},
+  ): Promise<void> {
+    await this.run('readwrite', (store) => {
+      const read = store.get(uid);
+      read.onsuccess = () => {
+        const next = change(read.result);
+        if (options.onlyThis) store.clear();
+        store.put(next, uid);
+      };
+    });
+  }
+
   async delete(uid: string): Promise<void> {
     await this.run('readwrite', (store) => {
       store.delete(uid);
@@ -87,8 +110,10 @@ export class IndexedDbOpenedEntryStore implements OpenedEntryStore {
 
   async load(uid: string): Promise<Uint8Array | null> {
     const value = await this.db.get(uid);
-    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') return new Uint8Array(value as ArrayBuffer);
+    if (ArrayBuffer.isView(value))
+      return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (Object.prototype.toString.call(value) === '[object ArrayBuffer]')
+      return new Uint8Array(value as ArrayBuffer);
     return null;
   }
 

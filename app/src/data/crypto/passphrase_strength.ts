@@ -14,7 +14,10 @@ export const MIN_PASSPHRASE_SCORE: PassphraseScore = 3;
 /** Only this many characters are scored: the estimate's cost grows with the length. */
 const SCORED_LENGTH = 100;
 
-export type PassphraseScorer = (passphrase: string, userInputs: readonly string[]) => PassphraseScore;
+export type PassphraseScorer = (
+  passphrase: string,
+  userInputs: readonly string[],
+) => PassphraseScore;
 
 let loading: Promise<PassphraseScorer> | null = null;
 

@@ -167,14 +167,21 @@ export async function openVersionedText(
     if (length > plain.length - HEADER_BYTES) throw new SealOpenError(what);
     const padding = plain.subarray(HEADER_BYTES + length);
     if (padding.some((byte) => byte !== 0)) throw new SealOpenError(what);
-    return { text: decoder.decode(plain.subarray(HEADER_BYTES, HEADER_BYTES + length)), version: view.getUint32(0) };
+    return {
+      text: decoder.decode(plain.subarray(HEADER_BYTES, HEADER_BYTES + length)),
+      version: view.getUint32(0),
+    };
   } catch {
     throw new SealOpenError(what);
   }
 }
 
 /** A photo file sealed for upload: the versioned header, then nonce, ciphertext and tag. */
-export async function sealFile(key: CryptoKey, plain: Uint8Array, context: string): Promise<Uint8Array> {
+export async function sealFile(
+  key: CryptoKey,
+  plain: Uint8Array,
+  context: string,
+): Promise<Uint8Array> {
   const body = await sealBytes(key, plain, context);
   const out = new Uint8Array(SEALED_FILE_HEADER.length + body.length);
   out.set(SEALED_FILE_HEADER, 0);
@@ -182,7 +189,11 @@ export async function sealFile(key: CryptoKey, plain: Uint8Array, context: strin
   return out;
 }
 
-export async function openFile(key: CryptoKey, sealed: Uint8Array, context: string): Promise<Uint8Array> {
+export async function openFile(
+  key: CryptoKey,
+  sealed: Uint8Array,
+  context: string,
+): Promise<Uint8Array> {
   const what = `The sealed photo ${context}`;
   if (!isSealedFile(sealed)) throw new SealOpenError(what);
   return openBytes(key, sealed.subarray(SEALED_FILE_HEADER.length), context, what);

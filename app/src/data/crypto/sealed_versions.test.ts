@@ -39,9 +39,17 @@ async function open(cipher: DiaryCipher, path: string, data: DocumentData) {
 describe('a sealed value put back by the server', () => {
   it('is refused when older than the version this device has opened for the entry, also after a restart', async () => {
     const { cipher, restart } = await device();
-    const first = await cipher.sealEntry(A, { title: 'First title', content: 'First words', images: [] });
+    const first = await cipher.sealEntry(A, {
+      title: 'First title',
+      content: 'First words',
+      images: [],
+    });
     await open(cipher, A, first);
-    const second = await cipher.sealEntry(A, { title: 'Second title', content: 'First words' }, first);
+    const second = await cipher.sealEntry(
+      A,
+      { title: 'Second title', content: 'First words' },
+      first,
+    );
     // The unchanged field keeps its sealed value (and so its older version): it still opens.
     expect(second.content).toBe(first.content);
     const now = { ...first, ...second };
@@ -51,16 +59,21 @@ describe('a sealed value put back by the server', () => {
     await expect(open(cipher, A, rolledBack)).rejects.toBeInstanceOf(SealOpenError);
     const later = await restart();
     expect(() => later.openEntry(A, { ...rolledBack })).toThrow(SealOpenError);
-    expect(await open(later, A, now)).toMatchObject({ title: 'Second title', content: 'First words' });
+    expect(await open(later, A, now)).toMatchObject({
+      title: 'Second title',
+      content: 'First words',
+    });
   });
 
   it('is not made by a write that was sealed but never stored', async () => {
-    const { cipher } = await device();
+    const { cipher, restart } = await device();
     const stored = await cipher.sealEntry(A, { title: 'Stored title', content: 'words' });
     await open(cipher, A, stored);
     // Sealed, then the save failed (a full disk, the app closed): the stored value still opens.
     await cipher.sealEntry(A, { title: 'Never stored' }, stored);
     expect(await open(cipher, A, stored)).toMatchObject({ title: 'Stored title' });
+    // Nor by the device's copy, which keeps the unstored value beside it.
+    expect(await open(await restart(), A, stored)).toMatchObject({ title: 'Stored title' });
   });
 
   it('still opens values sealed before they carried a version, but not one relabelled between formats', async () => {
@@ -89,10 +102,30 @@ describe('a sealed value moved to another entry', () => {
 
     const cases: Array<[string, DiaryCipher, DocumentData, 'refused' | boolean]> = [
       ["A's title in B", cipher, { title: current.title }, 'refused'],
-      ["A's title in B, B named a copy of A, a value known here", cipher, { title: current.title, conflict_of: 'a' }, false],
-      ["A's former title as a copy of A, a value opened here", cipher, { title: first.title, conflict_of: 'a' }, false],
-      ["A's title as a copy of A on a device that never opened it", otherDevice, { title: current.title, conflict_of: 'a' }, true],
-      ["A's title in B, B named a copy of another path", cipher, { title: current.title, conflict_of: '../a' }, 'refused'],
+      [
+        "A's title in B, B named a copy of A, a value known here",
+        cipher,
+        { title: current.title, conflict_of: 'a' },
+        false,
+      ],
+      [
+        "A's former title as a copy of A, a value opened here",
+        cipher,
+        { title: first.title, conflict_of: 'a' },
+        false,
+      ],
+      [
+        "A's title as a copy of A on a device that never opened it",
+        otherDevice,
+        { title: current.title, conflict_of: 'a' },
+        true,
+      ],
+      [
+        "A's title in B, B named a copy of another path",
+        cipher,
+        { title: current.title, conflict_of: '../a' },
+        'refused',
+      ],
     ];
     for (const [name, on, data, expected] of cases) {
       const opened = open(on, B, data);
@@ -111,7 +144,9 @@ describe('the length of a sealed text', () => {
     const { key, cipher } = await device();
     const sealedLength = async (text: string) => {
       const sealed = await cipher.sealEntry(A, { title: text });
-      expect(await openVersionedText(key, String(sealed.title), `${A}#title`)).toMatchObject({ text });
+      expect(await openVersionedText(key, String(sealed.title), `${A}#title`)).toMatchObject({
+        text,
+      });
       return String(sealed.title).length;
     };
     const buckets = [

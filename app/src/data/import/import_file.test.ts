@@ -34,7 +34,12 @@ describe('a Day One export', () => {
         { bytes: photoB, type: 'png' },
       ],
     },
-    { id: 'B1', date: june, text: 'Rain all day\nand a HEIC photo', photos: [{ bytes: HEIC_BYTES, type: 'heic' }] },
+    {
+      id: 'B1',
+      date: june,
+      text: 'Rain all day\nand a HEIC photo',
+      photos: [{ bytes: HEIC_BYTES, type: 'heic' }],
+    },
   ]);
 
   it('gives each entry its date, favourite mark, title, plain text and photos in the order shown', () => {
@@ -51,7 +56,11 @@ describe('a Day One export', () => {
     });
     expect(walk.photos.map((p) => p.bytes)).toEqual([photoB, photoA]);
     // An undecodable photo is still handed on: only decoding can tell.
-    expect(rain).toMatchObject({ title: 'Rain all day', content: 'and a HEIC photo', isFavorite: false });
+    expect(rain).toMatchObject({
+      title: 'Rain all day',
+      content: 'and a HEIC photo',
+      isFavorite: false,
+    });
     expect(rain.photos.map((p) => p.bytes)).toEqual([HEIC_BYTES]);
     expect(readImportFile(file)).toEqual(source);
   });
@@ -60,7 +69,12 @@ describe('a Day One export', () => {
     const journal = {
       metadata: { version: '1.0' },
       entries: [
-        { uuid: 'OK1', creationDate: '2021-01-05T09:30:00Z', text: 'Fine', photos: [{ identifier: 'X', md5: 'ab'.repeat(16), type: 'jpeg' }] },
+        {
+          uuid: 'OK1',
+          creationDate: '2021-01-05T09:30:00Z',
+          text: 'Fine',
+          photos: [{ identifier: 'X', md5: 'ab'.repeat(16), type: 'jpeg' }],
+        },
         { uuid: 'BAD1', creationDate: '5 January 2021', text: 'local date' },
         { uuid: 'BAD2', creationDate: '2021-02-30T09:30:00Z', text: 'no such day' },
         { uuid: 'BAD3', creationDate: '2021-01-05T09:30:00Z', starred: 'yes' },
@@ -93,7 +107,11 @@ describe('a Journey export', () => {
           favourite: true,
           photos: [{ bytes: photoA, type: 'jpg' }],
         },
-        { id: '1654106400000-77c1', date: june, text: 'A long Markdown entry with *feeling* that runs well past sixty characters.\n\nEnd.' },
+        {
+          id: '1654106400000-77c1',
+          date: june,
+          text: 'A long Markdown entry with *feeling* that runs well past sixty characters.\n\nEnd.',
+        },
       ]),
     );
     expect(source.kind).toBe('journey');
@@ -130,7 +148,9 @@ describe('a Journey export', () => {
         'c.json': strToU8(JSON.stringify({ id: 'c', date_journal: 1.5 })),
       }),
     );
-    expect(source.entries.map((e) => [e.title, e.photos.map((p) => p.name)])).toEqual([['a', ['a.png']]]);
+    expect(source.entries.map((e) => [e.title, e.photos.map((p) => p.name)])).toEqual([
+      ['a', ['a.png']],
+    ]);
     expect(source.refused.map((r) => [r.id, r.reason])).toEqual([
       [importEntryId('journey', 'a', jan5.getTime()), 'missing-photo'],
       ['b.json', 'bad-fields'],
@@ -141,7 +161,9 @@ describe('a Journey export', () => {
 
 describe('a file that cannot be imported is refused whole', () => {
   const backup = zipSync({
-    'manifest.json': strToU8(JSON.stringify({ format: 'tallowpine-diary-backup', formatVersion: 1 })),
+    'manifest.json': strToU8(
+      JSON.stringify({ format: 'tallowpine-diary-backup', formatVersion: 1 }),
+    ),
     'entries.json': strToU8('[]'),
   });
   const dayOne = dayOneZip([{ id: 'A', date: jan5, text: 'x' }]);
@@ -150,10 +172,28 @@ describe('a file that cannot be imported is refused whole', () => {
     ['an empty zip', zipSync({}), 'not-an-import'],
     ["this app's own backup", backup, 'not-an-import'],
     ['a zip of other JSON', zipSync({ 'x.json': strToU8('{"entries": 3}') }), 'not-an-import'],
-    ['both formats at once', zipSync({ ...{ 'Journal.json': strToU8('{"metadata":{"version":"1.0"},"entries":[]}') }, 'e.json': strToU8('{"id":"e","date_journal":1}') }), 'not-an-import'],
+    [
+      'both formats at once',
+      zipSync({
+        ...{ 'Journal.json': strToU8('{"metadata":{"version":"1.0"},"entries":[]}') },
+        'e.json': strToU8('{"id":"e","date_journal":1}'),
+      }),
+      'not-an-import',
+    ],
     ['a cut-short zip', dayOne.slice(0, dayOne.length - 30), 'damaged'],
-    ['a Day One journal that is not JSON', zipSync({ 'Journal.json': strToU8('{"metadata":{"version":"1.0"},"entries":[]}'), 'Other.json': strToU8('{"meta') }), 'damaged'],
-    ['a Day One export of an unknown version', dayOneZip([{ id: 'A', date: jan5, text: 'x' }], { version: '2.0' }), 'newer-version'],
+    [
+      'a Day One journal that is not JSON',
+      zipSync({
+        'Journal.json': strToU8('{"metadata":{"version":"1.0"},"entries":[]}'),
+        'Other.json': strToU8('{"meta'),
+      }),
+      'damaged',
+    ],
+    [
+      'a Day One export of an unknown version',
+      dayOneZip([{ id: 'A', date: jan5, text: 'x' }], { version: '2.0' }),
+      'newer-version',
+    ],
   ])('%s', (_, bytes, code) => {
     expect(codeOf(() => readImportFile(bytes))).toBe(code);
   });

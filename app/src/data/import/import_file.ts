@@ -59,7 +59,13 @@ export interface ImportSource {
 export const MAX_SOURCE_PHOTO_BYTES = 64 * 1024 * 1024;
 
 function isZip(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+  return (
+    bytes.length >= 4 &&
+    bytes[0] === 0x50 &&
+    bytes[1] === 0x4b &&
+    bytes[2] === 0x03 &&
+    bytes[3] === 0x04
+  );
 }
 
 const NOT_AN_IMPORT = 'The file is neither a Day One JSON export nor a Journey export';
@@ -101,7 +107,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isDayOneJournal(value: unknown): value is { metadata: Record<string, unknown>; entries: unknown[] } {
+function isDayOneJournal(
+  value: unknown,
+): value is { metadata: Record<string, unknown>; entries: unknown[] } {
   return isRecord(value) && isRecord(value.metadata) && Array.isArray(value.entries);
 }
 

@@ -6,7 +6,11 @@
  * The restore stores them sealed like any photo when the diary is encrypted. A photo the
  * platform cannot decode (HEIC in most browsers) is refused and its entry kept.
  */
-import { DEFAULT_RESTORE_LIMITS, type RestoreLimits, type RestorePlan } from '../backup/backup_types';
+import {
+  DEFAULT_RESTORE_LIMITS,
+  type RestoreLimits,
+  type RestorePlan,
+} from '../backup/backup_types';
 import type { ImageProcessingPort } from '../../platform/image_processing';
 import type { PhotoPreparer } from '../repository/restore_types';
 import { debugLog } from '../../utils/debug_log';

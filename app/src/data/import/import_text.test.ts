@@ -4,13 +4,25 @@ import { htmlToText, looksLikeHtml, markdownToText, splitTitle } from './import_
 
 describe('Markdown reduced to plain text', () => {
   it.each([
-    ['emphasis, links and code unwrapped', 'A **bold** and *soft* [walk](https://x.y) with `tea`', 'A bold and soft walk with tea'],
+    [
+      'emphasis, links and code unwrapped',
+      'A **bold** and *soft* [walk](https://x.y) with `tea`',
+      'A bold and soft walk with tea',
+    ],
     ['pictures dropped', 'Before\n\n![](dayone-moment://ABC)\n\nAfter', 'Before\n\nAfter'],
-    ['list markers kept, bullets made one kind', '* one\n+ two\n- three\n1. first', '- one\n- two\n- three\n1. first'],
+    [
+      'list markers kept, bullets made one kind',
+      '* one\n+ two\n- three\n1. first',
+      '- one\n- two\n- three\n1. first',
+    ],
     ['tasks keep their box', '- [x] done\n- [ ] to do', '- [x] done\n- [ ] to do'],
     ['headings and quotes lose their marks', '## Trip ##\n> quoted **line**', 'Trip\nquoted line'],
     ["Day One's escapes undone", 'Ends here\\. 3\\-4 \\(maybe\\)\\!', 'Ends here. 3-4 (maybe)!'],
-    ['paragraphs kept, runs of empty lines squeezed', 'One\n\n\n\nTwo\r\nthree', 'One\n\nTwo\nthree'],
+    [
+      'paragraphs kept, runs of empty lines squeezed',
+      'One\n\n\n\nTwo\r\nthree',
+      'One\n\nTwo\nthree',
+    ],
     ['code fences keep their text', '```\n*not emphasis*\n```', '*not emphasis*'],
     ['snake_case words untouched', 'my_file_name and 2*3*4', 'my_file_name and 2*3*4'],
   ])('%s', (_, input, expected) => {
@@ -21,9 +33,21 @@ describe('Markdown reduced to plain text', () => {
 describe('HTML reduced to plain text', () => {
   it.each([
     ['paragraphs and breaks', '<p>One<br>two</p><p>Three</p>', 'One\ntwo\n\nThree'],
-    ['lists, numbered and not', '<ul><li>a</li><li>b</li></ul><ol><li>x</li><li>y</li></ol>', '- a\n- b\n\n1. x\n2. y'],
-    ['entities decoded once', '<p>Fish &amp; chips &lt;3 &#39;ok&#39; &#x1F332; &amp;lt;</p>', "Fish & chips <3 'ok' 🌲 &lt;"],
-    ['scripts, styles and tags dropped', '<style>p{}</style><p onclick="x()">Hi <b>there</b><script>alert(1)</script></p>', 'Hi there'],
+    [
+      'lists, numbered and not',
+      '<ul><li>a</li><li>b</li></ul><ol><li>x</li><li>y</li></ol>',
+      '- a\n- b\n\n1. x\n2. y',
+    ],
+    [
+      'entities decoded once',
+      '<p>Fish &amp; chips &lt;3 &#39;ok&#39; &#x1F332; &amp;lt;</p>',
+      "Fish & chips <3 'ok' 🌲 &lt;",
+    ],
+    [
+      'scripts, styles and tags dropped',
+      '<style>p{}</style><p onclick="x()">Hi <b>there</b><script>alert(1)</script></p>',
+      'Hi there',
+    ],
     ['white space of the markup folded', '<div>\n  Many   spaces\n</div>', 'Many spaces'],
   ])('%s', (_, input, expected) => {
     expect(htmlToText(input)).toBe(expected);

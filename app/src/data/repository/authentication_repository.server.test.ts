@@ -8,12 +8,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { PNG } from 'pngjs';
-import {
-  createCloudApp,
-  Timestamp,
-  type CloudAppForTesting,
-  type KeyValueStorage,
-} from '@tallowpine/cloud-client';
+import { createCloudApp, Timestamp, type CloudAppForTesting } from '@tallowpine/cloud-client';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
 import { FakeConnectivity } from '../../platform/fakes/fake_connectivity';
@@ -48,19 +43,7 @@ import { AuthenticationRepository } from './authentication_repository';
 import { FeedbackRepository } from './feedback_repository';
 import { DiaryRepository } from './diary_repository';
 import { recordBatches, RECORD } from './authentication_repository.fixture';
-
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
+import { MemoryKeyValueStorage } from '../../test/memory_key_value_storage';
 
 let server: TestServer;
 const installs: Install[] = [];
@@ -68,7 +51,7 @@ const installs: Install[] = [];
 /** One phone: the cloud client on its own disk and preferences, and the app's repositories. */
 class Install {
   private readonly indexedDB = new IDBFactory();
-  private readonly sessionStorage = new MemoryStorage();
+  private readonly sessionStorage = new MemoryKeyValueStorage();
   readonly preferencesFile = new MemoryPreferences();
   readonly preferences = new SharedPreManager(() => this.preferencesFile);
   app!: CloudAppForTesting;

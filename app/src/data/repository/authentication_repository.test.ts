@@ -164,7 +164,11 @@ describe('AuthenticationRepository', () => {
         forgetDeviceKey: async () => void forgotten.push('key'),
       });
       const before = await repository.getUser();
-      await repository.continueAfterSessionEnded({ uid: before.uid, email: 'a@example.com', reason });
+      await repository.continueAfterSessionEnded({
+        uid: before.uid,
+        email: 'a@example.com',
+        reason,
+      });
       expect(forgotten, String(reason)).toEqual(reason === 'signed-out-remotely' ? ['key'] : []);
     }
   });

@@ -1,11 +1,18 @@
 import type { Diary } from '../../model/diary';
 import type { ImageProcessingPort } from '../../platform/image_processing';
+import { DiaryLockedError } from '../crypto/diary_cipher';
 import { debugLog } from '../../utils/debug_log';
 import { ImageUtils } from '../../utils/image_utils';
 import { logFailure, type DiaryScope } from './diary_scope';
 
-/** The object name inside a stored picture's download URL: upload time in milliseconds + ".png". */
-const STORED_IMAGE_NAME = /\d{13}\.png/;
+/**
+ * The object name inside a stored picture's download URL: upload time in milliseconds, marked
+ * "-g<generation>" once a diary key change sealed it anew, + ".png".
+ */
+const STORED_IMAGE_NAME = /\d{13}(?:-g\d+)?\.png/;
+
+/** A photo is sealed again at most this often when the diary key changes during its upload. */
+const MAX_SEAL_ATTEMPTS = 3;
 
 /** Told (pictures uploaded or given up, pictures to upload) while a save uploads pictures. */
 export type UploadProgress = (done: number, total: number) => void;
@@ -28,9 +35,13 @@ export class DiaryPhotos {
    * uploaded, one after another, and replaced by its download URL. A picture that fails (an
    * upload error, a file that cannot be read or decoded) is left out and the others go on, so
    * one bad photo never costs the entry its other photos. Answers the URLs in the entry's order.
+   * A diary that locks meanwhile (its key record changed on another device) stops the whole:
+   * what this call uploaded is deleted again and `DiaryLockedError` is thrown, so no photo is
+   * dropped without a word; the caller keeps the pictures to save again once it is open.
    */
   async uploadAll(diary: Diary, entryId: string, onProgress?: UploadProgress): Promise<string[]> {
     const urls: string[] = [];
+    const uploaded: string[] = [];
     const total = diary.images.filter((image) => !isStoredPicture(image)).length;
     let done = 0;
     if (total > 0) onProgress?.(0, total);
@@ -48,13 +59,26 @@ export class DiaryPhotos {
           continue;
         }
         urls.push(stored.url);
+        uploaded.push(stored.url);
       } catch (error) {
+        if (error instanceof DiaryLockedError) {
+          this.deleteUploaded(entryId, uploaded);
+          throw error;
+        }
         debugLog(`DiaryRepository: picture left out of ${entryId}: ${String(error)}`);
       } finally {
         onProgress?.(++done, total);
       }
     }
     return urls;
+  }
+
+  /**
+   * Issues the deletion of pictures uploaded for `entryId` that its entry will not list (a save
+   * that could not finish). Addressed as `delete` does.
+   */
+  deleteUploaded(entryId: string, urls: readonly string[]): void {
+    this.delete({ id: entryId } as Diary, urls);
   }
 
   /** Uploads PNG bytes as a new picture of `entryId`: its download URL, or the upload's error. */
@@ -71,12 +95,23 @@ export class DiaryPhotos {
     bytes: Uint8Array,
   ): Promise<{ url: string } | { error: unknown }> {
     const ref = this.scope.storageRef(entryId, name);
-    const result = await this.scope.files.upload(
-      ref,
-      await this.scope.cipher.sealPhoto(ref, bytes),
-    );
-    if (result.error) return { error: result.error };
-    return { url: await this.scope.files.getDownloadURL(result.path) };
+    const cipher = this.scope.cipher;
+    // The diary key may change while the upload is under way (the passphrase typed for a key
+    // changed on another device): the photo is then sealed again, with the key its entry's
+    // list will be sealed with, into the same file. Locked by then, the file goes again.
+    for (let attempt = 1; ; attempt++) {
+      const key = cipher.sealingKey;
+      const result = await this.scope.files.upload(ref, await cipher.sealPhoto(ref, bytes));
+      if (result.error) return { error: result.error };
+      if (cipher.sealingKey === key) {
+        return { url: await this.scope.files.getDownloadURL(result.path) };
+      }
+      if (cipher.isLocked || attempt === MAX_SEAL_ATTEMPTS) {
+        await this.scope.files.delete(result.path).catch(logFailure(`delete ${result.path}`));
+        if (cipher.isLocked) throw new DiaryLockedError();
+        return { error: new Error('The diary key kept changing while the photo was uploaded') };
+      }
+    }
   }
 
   /** Milliseconds since the epoch, made strictly increasing so two uploads never share a name. */

@@ -8,12 +8,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { PNG } from 'pngjs';
-import {
-  createCloudApp,
-  type CloudApp,
-  type KeyValueStorage,
-  type WebSocketConstructor,
-} from '@tallowpine/cloud-client';
+import { createCloudApp, type CloudApp, type WebSocketConstructor } from '@tallowpine/cloud-client';
 import { startServerForTesting, type TestServer } from '@tallowpine/testkit';
 import { DiaryRepository } from './diary_repository';
 import { at, entry, nextList } from './diary_repository.fixture';
@@ -23,25 +18,13 @@ import { UuidV1Generator } from '../../platform/web/uuid_v1';
 import { BlobTempFiles } from '../../platform/web/blob_temp_files';
 import { MemoryPreferences } from '../../platform/fakes/memory_preferences';
 import { SharedPreManager } from '../../utils/shared_preferences_utils';
-
-class MapStorage implements KeyValueStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
+import { MemoryKeyValueStorage } from '../../test/memory_key_value_storage';
 
 interface Device {
   app: CloudApp;
   repo: DiaryRepository;
   temp: BlobTempFiles;
-  storage: MapStorage;
+  storage: MemoryKeyValueStorage;
 }
 
 let server: TestServer;
@@ -61,7 +44,7 @@ afterEach(async () => {
 });
 
 /** A device of the app; `storage` shares the signed-in session of another device. */
-function device(storage = new MapStorage()): Device {
+function device(storage = new MemoryKeyValueStorage()): Device {
   const app = createCloudApp({
     baseUrl: server.url,
     indexedDB: new IDBFactory(),

@@ -5,6 +5,9 @@ import { pngSize } from '../../platform/fakes/fake_image_processing';
 import { at, entry, harness, nextList, seed, type Harness } from './diary_repository.fixture';
 import { Timestamp } from '@tallowpine/cloud-client';
 import { Diary } from '../../model/diary';
+import { DiaryCipher, DiaryLockedError } from '../crypto/diary_cipher';
+import { importSealingKey, randomBytes } from '../crypto/seal';
+import { locator } from '../../utils/locator';
 
 const savedTZ = process.env.TZ;
 beforeEach(() => {
@@ -119,6 +122,61 @@ describe('saving', () => {
   });
 });
 
+describe('a diary that locks in the middle of a save', () => {
+  // The lock comes as the second picture is being made (a key record change arriving), or
+  // once every picture is up, before the photo list is sealed.
+  it.each([
+    ['while a picture is made', 'picture'],
+    ['before the photo list is sealed', 'list'],
+  ] as const)(
+    '%s: the save fails whole, no new photo is left stored, and saved again once open it lists them all',
+    async (_case, when) => {
+      let lock = () => {};
+      const h = await harness({
+        images: {
+          toPng: async (source, width) => {
+            const png = await fake.toPng(source, width);
+            if (source === (when === 'picture' ? '/pics/b.png' : '/pics/never')) lock();
+            return png;
+          },
+        },
+      });
+      const fake = h.images.add('/pics/a.png', 100, 100).add('/pics/b.png', 100, 100);
+      const cipher = locator.get(DiaryCipher);
+      const key = await importSealingKey(randomBytes(32));
+      cipher.configure(h.uid, { encrypted: true, key });
+      lock = () => cipher.configure(h.uid, { encrypted: true, key: null });
+      const files = h.cloud.backend.files;
+      if (when === 'list') {
+        const upload = h.cloud.storage.upload.bind(h.cloud.storage);
+        let uploads = 0;
+        h.cloud.storage.upload = async (...args) => {
+          const result = await upload(...args);
+          if (++uploads === 2) lock();
+          return result;
+        };
+      }
+      const diary = entry({ title: 'Two photos', images: ['/pics/a.png', '/pics/b.png'] });
+
+      await expect(h.repo.createDiary(diary)).rejects.toBeInstanceOf(DiaryLockedError);
+      await h.cloud.firestore.settleForTesting();
+
+      // Nothing dropped quietly: the pictures are still the editor's, none is stored meanwhile.
+      expect(diary.images).toEqual(['/pics/a.png', '/pics/b.png']);
+      expect([...files.keys()].filter((path) => path.includes(diary.id!))).toEqual([]);
+
+      cipher.configure(h.uid, { encrypted: true, key });
+      lock = () => {};
+      await h.repo.updateDiary(diary);
+      await h.cloud.firestore.settleForTesting();
+      const [saved] = await nextList(h.repo.getDiaries());
+      expect(saved.title).toBe('Two photos');
+      expect(saved.images).toHaveLength(2);
+      expect([...files.keys()].filter((path) => path.includes(diary.id!))).toHaveLength(2);
+    },
+  );
+});
+
 describe('favourites and bulk operations', () => {
   it.each([
     [undefined, true],
@@ -202,6 +260,24 @@ describe('deleting pictures', () => {
     const url = saved.images[0];
 
     await h.repo.deleteImage(saved, ['/pics/a.png', 'https://cloud.example.com/no-name.png', url]);
+    await h.cloud.firestore.settleForTesting();
+
+    expect(h.cloud.storage.readForTesting(url)).toBeUndefined();
+  });
+
+  it('deletes a picture a diary key change sealed anew under its marked name', async () => {
+    const h = await harness();
+    h.images.add('/pics/a.png', 10, 10);
+    await h.repo.createDiary(entry({ images: ['/pics/a.png'] }));
+    await h.cloud.firestore.settleForTesting();
+    const [saved] = await nextList(h.repo.getDiaries(), (list) => list[0]?.images.length === 1);
+    const bytes = h.cloud.storage.readForTesting(saved.images[0]);
+    if (!bytes) throw new Error('the first photo was not stored');
+    const marked = h.cloud.storage.ref('images', h.uid, saved.id!, '1600000000000-g2.png');
+    await h.cloud.storage.upload(marked, bytes);
+    const url = await h.cloud.storage.getDownloadURL(marked);
+
+    await h.repo.deleteImage(saved, [url]);
     await h.cloud.firestore.settleForTesting();
 
     expect(h.cloud.storage.readForTesting(url)).toBeUndefined();

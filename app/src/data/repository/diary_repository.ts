@@ -1,5 +1,6 @@
 import type {
   AuthService,
+  DocumentData,
   DocumentSnapshot,
   DocumentStore,
   FileStore,
@@ -189,10 +190,19 @@ export class DiaryRepository {
     );
     await this.scope.commit(`set ${path}`, () => this.scope.documents.set(path, data, options));
     const urls = await this.photos.uploadAll(diary, id, onProgress);
-    void this.cipher
-      .sealEntry(path, { images: urls })
-      .then((fields) => this.scope.documents.update(path, fields))
-      .catch(logFailure(`update ${path}`));
+    // Sealed before the save counts as done: a diary locked by now (its key changed on another
+    // device) fails the save, the new photos deleted again, and the editor keeps them.
+    let fields: DocumentData;
+    try {
+      fields = await this.cipher.sealEntry(path, { images: urls });
+    } catch (error) {
+      this.photos.deleteUploaded(
+        id,
+        urls.filter((url) => !diary.images.includes(url)),
+      );
+      throw error;
+    }
+    void this.scope.documents.update(path, fields).catch(logFailure(`update ${path}`));
   }
 
   /** Deletes the entry's document (waiting for the server only online) and issues the deletion of its pictures. */

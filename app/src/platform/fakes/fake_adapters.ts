@@ -19,6 +19,7 @@ import { WEB_SHELL, type Shell } from '../shell';
 import { AllEmojiAvailable } from '../web/all_emoji_available';
 import { BlobTempFiles } from '../web/blob_temp_files';
 import { NoPrivacyScreen } from '../web/no_privacy_screen';
+import { BrowserTextSize } from '../web/browser_text_size';
 import { DebugLogCrashReporter } from './debug_log_crash_reporter';
 import { FakeAdService } from './fake_ad_service';
 import { FakeConnectivity } from './fake_connectivity';
@@ -84,6 +85,7 @@ export function fakeAdapters(overrides: FakePorts = {}): Adapters {
     emojiAvailability: new AllEmojiAvailable(),
     lifecycle: new ManualLifecycle(),
     privacyScreen: new NoPrivacyScreen(),
+    textSize: new BrowserTextSize(),
     ads: new FakeAdService(),
     gallery: new QueuedGallery(),
     messaging: new MemoryMessaging(),

@@ -11,6 +11,7 @@ import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorPrivacyScreen } from './capacitor_privacy_screen';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
+import { CapacitorTextSize } from './capacitor_text_size';
 import { FilesystemTempFiles } from './filesystem_temp_files';
 import { NativePushMessaging } from './native_push_messaging';
 
@@ -34,6 +35,7 @@ export function nativeAdapters(platform: 'android' | 'ios'): Adapters {
       platform === 'android' ? androidEmojiAvailability() : new AllEmojiAvailable(),
     lifecycle: () => new CapacitorLifecycle(),
     privacyScreen: () => new CapacitorPrivacyScreen(),
+    textSize: () => new CapacitorTextSize(),
     ads: () => new AdMobAdService(),
     gallery: () => new CameraGallery(),
     messaging: (c) => new NativePushMessaging({ language: c.language, push: c.push, platform }),

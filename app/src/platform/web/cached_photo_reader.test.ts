@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CachedPhotoReader } from './cached_photo_reader';
 import { PHOTO_CACHE } from './photo_cache';
 
@@ -95,7 +95,10 @@ describe('the photo cache', () => {
       indexedDB,
       fetch: async () => new Response(),
     });
+    const opened = vi.spyOn(indexedDB, 'open');
     await reader.forgetAll();
     expect((await indexedDB.databases()).map((db) => db.name)).toEqual([]);
+    // Nothing to forget: the notes' code is not even fetched.
+    expect(opened).not.toHaveBeenCalled();
   });
 });

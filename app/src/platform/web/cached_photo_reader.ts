@@ -1,5 +1,5 @@
 import type { PhotoReaderPort } from '../photo_reader';
-import { PHOTO_CACHE, PHOTO_CACHE_OWNER } from './photo_cache';
+import { PHOTO_CACHE, PHOTO_CACHE_OWNER, PHOTO_NOTES_DB } from './photo_cache';
 
 /** What the reader uses of the browser. */
 export interface PhotoFetching {
@@ -34,8 +34,8 @@ export class CachedPhotoReader implements PhotoReaderPort {
 
   async forgetAll(): Promise<void> {
     await this.web.caches?.delete(PHOTO_CACHE);
-    // Loaded when first needed: the app's first load does without it.
-    if (this.web.indexedDB)
+    // Loaded only when there may be notes to forget: a first start does without it.
+    if (this.web.indexedDB && (await mayHoldNotes(this.web.indexedDB)))
       await (await import('./photo_cache_notes')).forgetPhotoNotes(this.web.indexedDB);
   }
 
@@ -52,5 +52,15 @@ export class CachedPhotoReader implements PhotoReaderPort {
     } catch {
       return null;
     }
+  }
+}
+
+/** Whether the worker's notes database may be there (a browser that cannot list them may have it). */
+async function mayHoldNotes(factory: IDBFactory): Promise<boolean> {
+  if (typeof factory.databases !== 'function') return true;
+  try {
+    return (await factory.databases()).some((db) => db.name === PHOTO_NOTES_DB);
+  } catch {
+    return true;
   }
 }

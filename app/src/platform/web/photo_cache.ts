@@ -6,3 +6,6 @@ export const PHOTO_CACHE = 'tallowpine-photos';
  * worker never serves, so it is never answered to a picture request).
  */
 export const PHOTO_CACHE_OWNER = '/__tallowpine-photo-cache-owner';
+
+/** The database of the service worker's expiration notes (workbox-expiration's own). */
+export const PHOTO_NOTES_DB = 'workbox-expiration';

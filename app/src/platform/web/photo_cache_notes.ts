@@ -1,7 +1,6 @@
-import { PHOTO_CACHE } from './photo_cache';
+import { PHOTO_CACHE, PHOTO_NOTES_DB } from './photo_cache';
 
-/** The service worker's expiration notes (workbox-expiration's own database and store). */
-const NOTES_DB = 'workbox-expiration';
+/** The store of the service worker's expiration notes, in PHOTO_NOTES_DB. */
 const NOTES_STORE = 'cache-entries';
 
 /**
@@ -10,7 +9,7 @@ const NOTES_STORE = 'cache-entries';
  */
 export async function forgetPhotoNotes(factory: IDBFactory): Promise<void> {
   const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
-    const request = factory.open(NOTES_DB);
+    const request = factory.open(PHOTO_NOTES_DB);
     request.onupgradeneeded = () => request.transaction?.abort();
     request.onsuccess = () => resolve(request.result);
     request.onerror = () =>

@@ -11,6 +11,7 @@ import { LinkExternalApps } from './link_external_apps';
 import { LocalStoragePreferences } from './local_storage_preferences';
 import { NoAdService } from './no_ad_service';
 import { NoPrivacyScreen } from './no_privacy_screen';
+import { BrowserTextSize } from './browser_text_size';
 import { UuidV1Generator } from './uuid_v1';
 import { WebConnectivity } from './web_connectivity';
 import { WebLifecycle } from './web_lifecycle';
@@ -38,6 +39,7 @@ export function webAdapters(): Adapters {
     emojiAvailability: () => new AllEmojiAvailable(),
     lifecycle: () => new WebLifecycle(),
     privacyScreen: () => new NoPrivacyScreen(),
+    textSize: () => new BrowserTextSize(),
     ads: () => new NoAdService(),
     gallery: () => new FileInputGallery(),
     messaging: (c) => new WebPushMessaging({ language: c.language, push: c.push }),

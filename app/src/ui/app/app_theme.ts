@@ -117,9 +117,15 @@ function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** The least width and height of anything a finger taps, in CSS pixels (48 where it fits). */
+export const MIN_TARGET = 44;
+const COMFORTABLE_TARGET = 48;
+
 /**
- * The dark base theme. The root font size is fixed in pixels so that the browser's own text size
- * setting does not change the layout; the user's font size comes from the theme map.
+ * The dark base theme. The root font size is the browser's (the platform's text size: no size
+ * and no text-size-adjust of our own), so every text sized in rem follows it; the user's diary
+ * font size comes from the theme map on top.
+ * Every control is at least `MIN_TARGET` square (icon buttons and list rows 48, as Android asks).
  */
 export function buildBaseTheme(language: LanguageCode): Theme {
   return createTheme(
@@ -134,7 +140,6 @@ export function buildBaseTheme(language: LanguageCode): Theme {
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            html: { fontSize: '16px', WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
             'html, body, #root': { height: '100%' },
             // One focus ring for everything that takes the keyboard: white with a dark edge, so
             // that it shows on any app colour, photo or white card.
@@ -154,6 +159,27 @@ export function buildBaseTheme(language: LanguageCode): Theme {
             },
           },
         },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: COMFORTABLE_TARGET, minHeight: COMFORTABLE_TARGET } },
+        },
+        MuiButton: { styleOverrides: { root: { minHeight: MIN_TARGET, minWidth: MIN_TARGET } } },
+        MuiToggleButton: {
+          styleOverrides: { root: { minHeight: MIN_TARGET, minWidth: MIN_TARGET } },
+        },
+        MuiTab: { styleOverrides: { root: { minHeight: COMFORTABLE_TARGET } } },
+        MuiTabs: { styleOverrides: { root: { minHeight: COMFORTABLE_TARGET } } },
+        // MUI drops the menu rows to their text's height on wide screens; a finger is no smaller.
+        MuiMenuItem: {
+          styleOverrides: {
+            root: {
+              minHeight: COMFORTABLE_TARGET,
+              '@media (min-width: 600px)': { minHeight: COMFORTABLE_TARGET },
+            },
+          },
+        },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: COMFORTABLE_TARGET } } },
+        MuiCheckbox: { styleOverrides: { root: { padding: 11 } } },
+        MuiRadio: { styleOverrides: { root: { padding: 11 } } },
       },
     },
     muiLocales[language],

@@ -86,10 +86,13 @@ function SessionEndedPopup(props: { ended: SessionEnded }): ReactNode {
   const canSignIn = ended.reason !== 'account-deleted' && ended.email !== null;
   return (
     <MessageCard>
-      <Typography component="h2" sx={{ color: '#fff', fontSize: 18, fontWeight: 700, mb: 1 }}>
+      <Typography
+        component="h2"
+        sx={{ color: '#fff', fontSize: '1.125rem', fontWeight: 700, mb: 1 }}
+      >
         {language.getText('signed_out_here')}
       </Typography>
-      <Typography sx={{ color: '#fff', fontSize: 16 }}>
+      <Typography sx={{ color: '#fff', fontSize: '1rem' }}>
         {language.getText(sessionEndedTextKey(ended))}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>

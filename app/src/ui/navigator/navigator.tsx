@@ -36,7 +36,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { preloadable } from '../widget/preloadable';
 import type { LifecyclePort } from '../../platform/lifecycle';
 import type { AppNavigator } from '../../route_names';
 import {
@@ -268,55 +268,79 @@ const PageView = memo(function PageView({
   );
 });
 
+/** The popups' modal frame, fetched with the first popup (none shows on the first screen), or ahead. */
+const dialog = preloadable(async () => (await import('@mui/material/Dialog')).default);
+const Dialog = dialog.Component;
+
+/** Fetches the popups' frame ahead of the first popup. */
+export const preloadPopupFrame = (): Promise<void> => dialog.preload();
+
 /**
  * A popup route: modal, centred on a transparent surface so only the child's card shows; taps
  * on the dimmed area do nothing (only a pop closes it), and the Escape key does the popup's own
  * cancel when it has one.
  */
 function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
-  // A popup opened without a name is called by its first line of text (its message or heading).
+  // A popup opened without a name is called by its first line of text (its message or heading),
+  // following it as it changes (a wait that turns into its result, a lazily loaded popup).
   useEffect(() => {
     if (entry.label) return;
+    let observer: MutationObserver | undefined;
+    const name = (paper: HTMLElement) => {
+      const first =
+        (paper.innerText || paper.textContent || '')
+          .split('\n')
+          .map((line) => line.trim())
+          .find((line) => line.length > 0) ??
+        // A bare wait is called by its spinner's name.
+        paper.querySelector('[aria-label]')?.getAttribute('aria-label');
+      if (first && paper.getAttribute('aria-label') !== first.slice(0, 120))
+        paper.setAttribute('aria-label', first.slice(0, 120));
+    };
     const frame = requestAnimationFrame(() => {
       const paper = document.querySelector<HTMLElement>(`[data-popup="${entry.id}"]`);
-      const first = (paper?.innerText ?? paper?.textContent ?? '')
-        .split('\n')
-        .map((line) => line.trim())
-        .find((line) => line.length > 0);
-      if (paper && first) paper.setAttribute('aria-label', first.slice(0, 120));
+      if (!paper) return;
+      name(paper);
+      observer = new MutationObserver(() => name(paper));
+      observer.observe(paper, { childList: true, subtree: true, characterData: true });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
   }, [entry]);
   return (
     <RouteContext.Provider value={entry}>
-      <Dialog
-        open
-        onClose={(_event, reason) => {
-          if (reason === 'escapeKeyDown') [...entry.escapeHandlers].at(-1)?.();
-        }}
-        maxWidth={false}
-        slotProps={{
-          paper: {
-            'aria-label': entry.label,
-            // @ts-expect-error a data attribute for finding this popup's card
-            'data-popup': entry.id,
-            sx: {
-              background: 'transparent',
-              boxShadow: 'none',
-              backgroundImage: 'none',
-              m: 0,
-              width: '100%',
-              maxWidth: 'none',
-              maxHeight: '100%',
-              overflow: 'visible',
-              display: 'flex',
-              alignItems: 'center',
+      <Suspense fallback={null}>
+        <Dialog
+          open
+          onClose={(_event, reason) => {
+            if (reason === 'escapeKeyDown') [...entry.escapeHandlers].at(-1)?.();
+          }}
+          maxWidth={false}
+          slotProps={{
+            paper: {
+              'aria-label': entry.label,
+              // @ts-expect-error a data attribute for finding this popup's card
+              'data-popup': entry.id,
+              sx: {
+                background: 'transparent',
+                boxShadow: 'none',
+                backgroundImage: 'none',
+                m: 0,
+                width: '100%',
+                maxWidth: 'none',
+                maxHeight: '100%',
+                overflow: 'visible',
+                display: 'flex',
+                alignItems: 'center',
+              },
             },
-          },
-        }}
-      >
-        <Suspense fallback={null}>{entry.build()}</Suspense>
-      </Dialog>
+          }}
+        >
+          <Suspense fallback={null}>{entry.build()}</Suspense>
+        </Dialog>
+      </Suspense>
     </RouteContext.Provider>
   );
 }

@@ -138,26 +138,41 @@ function ExportBody(): ReactNode {
           <span role="alert">{language.getText('export_failed')}</span>
         </ScreenText>
       )}
-      <ScreenText>{language.getText('export_backup_detail')}</ScreenText>
-      <Gap />
       <BackupOutcome state={backupState} shareFailed={shareFailed} onOk={() => backup.dismiss()} />
       <Gap />
       <DarkButton label={language.getText('export')} onClick={() => void cubit.exportFile()} />
-      <div style={{ display: 'flex', width: '100%', gap: 1, marginTop: 1, flex: 'none' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      {/* Each of the two buttons with what it does under it; on a narrow screen one above the other. */}
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          width: '100%',
+          gap: 1,
+          marginTop: 1,
+          flex: 'none',
+        }}
+      >
+        <div style={{ flex: '1 1 160px', minWidth: 0 }}>
           <DarkButton
             light
             height={52}
             label={language.getText('export_backup')}
+            detailsId="export-backup-detail"
             onClick={() => void backup.backup()}
           />
+          <ButtonDetail id="export-backup-detail" text={language.getText('export_backup_detail')} />
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ flex: '1 1 160px', minWidth: 0 }}>
           <DarkButton
             light
             height={52}
             label={language.getText('export_restore')}
+            detailsId="export-restore-detail"
             onClick={() => picker.current?.click()}
+          />
+          <ButtonDetail
+            id="export-restore-detail"
+            text={language.getText('export_restore_detail')}
           />
         </div>
       </div>
@@ -176,6 +191,15 @@ function ExportBody(): ReactNode {
         }}
       />
     </FormScreen>
+  );
+}
+
+/** What a button does, in small type under it. */
+function ButtonDetail(props: { id: string; text: string }): ReactNode {
+  return (
+    <ScreenText size={12} style={{ padding: '6px 12px 10px' }}>
+      <span id={props.id}>{props.text}</span>
+    </ScreenText>
   );
 }
 
@@ -208,7 +232,7 @@ const cardStyle = {
   overflowY: 'auto',
   textAlign: 'left',
   color: '#fff',
-  fontSize: 14,
+  fontSize: '0.875rem',
   boxSizing: 'border-box',
   alignSelf: 'stretch',
 } as const;
@@ -243,8 +267,10 @@ export function BackupOutcome(props: {
           border: 'none',
           color: '#fff',
           fontWeight: 700,
-          fontSize: 14,
+          fontSize: '0.875rem',
           padding: '4px 8px',
+          minWidth: 44,
+          minHeight: 44,
           cursor: 'pointer',
         }}
       >
@@ -257,8 +283,8 @@ export function BackupOutcome(props: {
       <div style={cardStyle} role="status" data-testid="backup-outcome">
         <div style={{ fontWeight: 700 }}>
           {fill(language.getText('export_backup_done'), {
-            entries: state.count,
-            photos: state.photoCount,
+            entries: language.getPlural('count_entries', state.count),
+            photos: language.getPlural('count_photos', state.photoCount),
           })}
         </div>
         {props.shareFailed && <div role="alert">{language.getText('export_failed')}</div>}

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useId, useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -76,12 +76,14 @@ export function FontAndColorScreen(): ReactNode {
     new DrPopupUtils(
       navigator,
       <DrPopupColorPicker color={start} onSelected={(color) => change(key, color)} />,
+      { label: language.getText('select_color') },
     ).show();
   };
   const pickFont = () =>
     new DrPopupUtils(
       navigator,
       <DrPopupFontPicker onSelected={(family) => change(ThemeKeys.font, family)} />,
+      { label: language.getText('font') },
     ).show();
 
   return (
@@ -117,7 +119,7 @@ export function FontAndColorScreen(): ReactNode {
         <Heading text={language.getText('format_text')} />
         <Box
           sx={{
-            height: 35,
+            minHeight: 44,
             display: 'inline-flex',
             alignItems: 'center',
             bgcolor: 'rgb(0 0 0 / 0.3)',
@@ -144,12 +146,13 @@ export function FontAndColorScreen(): ReactNode {
           <IconButton
             aria-label={language.getText('font')}
             onClick={pickFont}
-            sx={{ color: '#fff', width: 44, height: 35, borderRadius: '8px' }}
+            sx={{ color: '#fff', minWidth: 44, minHeight: 44, p: 0.5, borderRadius: '8px' }}
           >
             <FontDownload />
           </IconButton>
         </Box>
-        <Box sx={{ px: 1.5, pt: 5 }}>
+        {/* Room above for the slider's value label, which grows with the text size. */}
+        <Box sx={{ px: 1.5, pt: '2.5rem' }}>
           <Slider
             min={12}
             max={20}
@@ -177,7 +180,7 @@ export function FontAndColorScreen(): ReactNode {
           />
         </Box>
         <ColorStrip
-          label={language.getText('format_text')}
+          label={language.getText('text_color')}
           chosen={theme.textColor.value}
           onPick={(argb) => change(ThemeKeys.textColor, new Color(argb))}
         />
@@ -199,7 +202,7 @@ export function FontAndColorScreen(): ReactNode {
             />
           </Box>
           <ColorLensButton
-            label={`${language.getText('select_color')}: ${language.getText('format_text')}`}
+            label={`${language.getText('select_color')}: ${language.getText('text_color')}`}
             onClick={() => pickColor('textColor')}
           />
         </Box>
@@ -209,7 +212,8 @@ export function FontAndColorScreen(): ReactNode {
           role="radiogroup"
           aria-label={language.getText('style_date')}
           onKeyDown={dateStyles.onKeyDown}
-          sx={{ display: 'flex', justifyContent: 'space-evenly' }}
+          // On a narrow screen the four styles wrap onto two rows.
+          sx={{ display: 'flex', flexWrap: 'wrap', rowGap: 1, justifyContent: 'space-evenly' }}
         >
           {[1, 2, 3, 4].map((style) =>
             _itemDateStyle({
@@ -227,7 +231,7 @@ export function FontAndColorScreen(): ReactNode {
           <Typography
             component="h2"
             id="readable-contrast-label"
-            sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: '#fff' }}
+            sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#fff' }}
           >
             {language.getText('readable_contrast')}
           </Typography>
@@ -246,7 +250,7 @@ export function FontAndColorScreen(): ReactNode {
             }}
           />
         </Box>
-        <Typography id="readable-contrast-detail" sx={{ color: '#fff', fontSize: 14 }}>
+        <Typography id="readable-contrast-detail" sx={{ color: '#fff', fontSize: '0.875rem' }}>
           {language.getText('readable_contrast_detail')}
         </Typography>
       </Box>
@@ -257,7 +261,10 @@ export function FontAndColorScreen(): ReactNode {
 function Heading(props: { text: string; children?: ReactNode }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
-      <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: '#fff' }}>
+      <Typography
+        component="h2"
+        sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem', color: '#fff' }}
+      >
         {props.text}
       </Typography>
       {props.children}
@@ -273,26 +280,66 @@ function ColorLensButton(props: { label: string; onClick: () => void }): ReactNo
   );
 }
 
-/** The 19 colours as equal cells in a strip 40 high with a thin white border. */
+/**
+ * The 19 colours as equal cells in a strip 40 high with a thin white border. Its cells are
+ * narrower than a fingertip by design; the colour picker beside it (a full-size button) offers
+ * every one of them at full size, so the strip is marked as the one exception to that size.
+ * For the keyboard and screen readers the strip is one list box (one Tab stop): the arrow keys,
+ * Home and End move along it and choose as they go; a tap chooses the cell tapped.
+ */
 function ColorStrip(props: {
   label: string;
   chosen: number;
   onPick: (argb: number) => void;
 }): ReactNode {
   const language = useLanguage();
+  const id = useId();
+  const chosen = stripColors.indexOf(props.chosen);
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const last = stripColors.length - 1;
+    const next =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? Math.min(last, chosen + 1)
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? Math.max(0, chosen < 0 ? 0 : chosen - 1)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    if (next !== chosen) props.onPick(stripColors[next]);
+  };
   return (
     <Box
-      role="group"
+      role="listbox"
       aria-label={props.label}
-      sx={{ display: 'flex', height: 40, border: '1px solid #fff', mt: 1 }}
+      aria-orientation="horizontal"
+      aria-activedescendant={chosen >= 0 ? `${id}-${chosen}` : undefined}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      data-target-exception="colour strip"
+      sx={{
+        display: 'flex',
+        height: 40,
+        border: '1px solid #fff',
+        mt: 1,
+        // The chosen cell is ringed while the strip has the keyboard's focus.
+        '&:focus-visible [aria-selected="true"]': {
+          boxShadow: 'inset 0 0 0 2px #000, inset 0 0 0 4px #fff',
+        },
+      }}
     >
-      {stripColors.map((argb) => (
-        <ButtonBase
+      {stripColors.map((argb, index) => (
+        <Box
           key={argb}
+          id={`${id}-${index}`}
+          role="option"
           aria-label={colorNameOf(argb, (key) => language.getText(key))}
-          aria-pressed={argb === props.chosen}
+          aria-selected={index === chosen}
           onClick={() => props.onPick(argb)}
-          sx={{ flex: 1, minWidth: 0, height: '100%', bgcolor: argbToCss(argb) }}
+          sx={{ flex: 1, minWidth: 0, height: '100%', bgcolor: argbToCss(argb), cursor: 'pointer' }}
         />
       ))}
     </Box>
@@ -317,7 +364,7 @@ function HardToRead(props: {
         px: 1,
         py: 0.5,
         borderRadius: 1,
-        fontSize: 14,
+        fontSize: '0.875rem',
         bgcolor: 'rgb(0 0 0 / 0.6)',
         color: '#fff',
       }}
@@ -345,10 +392,10 @@ function _itemTextStyle(props: {
       aria-pressed={props.isSelected}
       onClick={() => props.onClick(!props.isSelected)}
       sx={{
-        width: 44,
-        height: 35,
+        minWidth: 44,
+        minHeight: 44,
         borderRadius: '8px',
-        fontSize: 18,
+        fontSize: '1.125rem',
         color: props.isSelected ? '#fff' : 'rgb(255 255 255 / 0.3)',
         ...props.style,
       }}

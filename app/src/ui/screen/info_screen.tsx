@@ -4,7 +4,7 @@ import { ListDiaryCubit } from '../../blocs/diary_bloc/list_diary_cubit';
 import { EnvValues } from '../../env_values';
 import { useLanguage } from '../../localizations';
 import { locator } from '../../utils/locator';
-import { SplashTitle } from './splash_screen';
+import { SplashTitle } from './splash_view';
 import { Gap, ScreenFrame, ScreenText } from './account/screen_frame';
 
 /** The number of entries in the shared list as it is now (0 until it has loaded). */

@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import History from '@mui/icons-material/History';
@@ -13,6 +12,7 @@ import { useNavigator } from '../navigator/navigator';
 import { DrPopupLoading } from '../widget/dr_popup_loading';
 import { EmptyDiaries } from '../widget/diary/empty_diaries';
 import { formatDate } from '../widget/diary/date_format';
+import { DiarySummaryButton } from '../widget/diary/diary_summary_button';
 import { ScreenFrame } from './account/screen_frame';
 
 /**
@@ -85,7 +85,7 @@ function OnThisDayView(): ReactNode {
     >
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <p
-          style={{ margin: '16px 16px 4px', fontSize: 16, fontWeight: 700 }}
+          style={{ margin: '16px 16px 4px', fontSize: '1rem', fontWeight: 700 }}
           data-testid="on-this-day-date"
         >
           {formatDate(today, language.getText('on_this_day_date_format'), code)}
@@ -106,72 +106,16 @@ function YearSection(props: {
   const headingId = `on-this-day-${group.year}`;
   return (
     <section aria-labelledby={headingId} data-testid="on-this-day-year">
-      <h2 id={headingId} style={{ fontSize: 18, fontWeight: 700, margin: '20px 4px 8px' }}>
+      <h2 id={headingId} style={{ fontSize: '1.125rem', fontWeight: 700, margin: '20px 4px 8px' }}>
         {yearsAgoText(language, group.yearsAgo)}
         <span style={{ fontWeight: 400 }}> · {group.year}</span>
       </h2>
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        {group.diaries.map((diary) => {
-          const date = diary.createdAt ? new Date(diary.createdAt.toMillis()) : null;
-          const title = diary.title?.trim() || diary.content?.trim().split('\n')[0] || '…';
-          // The text's lines without the empty ones between paragraphs, cut to two lines.
-          const lines = (diary.content ?? '').split('\n').filter((line) => line.trim() !== '');
-          const snippet = (diary.title?.trim() ? lines : lines.slice(1)).join('\n');
-          return (
-            <li key={diary.id} style={{ margin: '0 0 8px' }}>
-              <ButtonBase
-                onClick={() => props.onOpen(diary)}
-                sx={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'stretch',
-                  width: '100%',
-                  minHeight: 56,
-                  p: '10px 12px',
-                  borderRadius: '8px',
-                  bgcolor: 'rgb(0 0 0 / 0.28)',
-                  color: '#fff',
-                  textAlign: 'left',
-                  '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
-                }}
-              >
-                <span style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
-                  <span
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      fontSize: 16,
-                      fontWeight: 700,
-                      overflowWrap: 'anywhere',
-                    }}
-                  >
-                    {title}
-                  </span>
-                  {date && (
-                    <time dateTime={date.toISOString()} style={{ fontSize: 13, flex: 'none' }}>
-                      {formatDate(date, 'HH:mm', code)}
-                    </time>
-                  )}
-                </span>
-                {snippet && (
-                  <span
-                    style={{
-                      fontSize: 14,
-                      marginTop: 4,
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                      whiteSpace: 'pre-line',
-                    }}
-                  >
-                    {snippet}
-                  </span>
-                )}
-              </ButtonBase>
-            </li>
-          );
-        })}
+        {group.diaries.map((diary) => (
+          <li key={diary.id} style={{ margin: '0 0 8px' }}>
+            <DiarySummaryButton diary={diary} languageCode={code} onOpen={props.onOpen} />
+          </li>
+        ))}
       </ul>
     </section>
   );

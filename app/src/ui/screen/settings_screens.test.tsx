@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@tallowpine/cloud-client';
 import { Color } from '../../blocs/app_bloc/color';
 import { LoadedState } from '../../blocs/base_bloc/base_state';
@@ -18,6 +18,8 @@ import {
   until,
   type World,
 } from './account/screen_testing';
+import { preloadPopupFrame } from '../navigator/navigator';
+import { preloadSnackBar } from '../widget/dr_snack_bar';
 import { ExportScreen } from './export_screen';
 import { FeedbackScreen } from './feedback_screen';
 import { FontAndColorScreen } from './font_and_color_screen';
@@ -25,6 +27,9 @@ import { InfoScreen } from './info_screen';
 import { reminderLabel, ReminderScreen } from './reminder_screen';
 
 let world: World;
+
+// The popups' and notices' code is in before the fake clock starts (it comes with the first one).
+beforeAll(() => Promise.all([preloadPopupFrame(), preloadSnackBar()]));
 
 beforeEach(async () => {
   world = await makeWorld();
@@ -85,6 +90,8 @@ describe('ReminderScreen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const app = await openFromHome('/reminderScreen', () => <ReminderScreen />);
     const slider = screen.getByRole('slider');
+    // At 0 it says what 0 means.
+    expect(slider.getAttribute('aria-valuetext')).toBe('No reminders');
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe(
@@ -137,7 +144,7 @@ describe('FontAndColorScreen', () => {
     expect(world.theme.state.bold).toBe(false);
 
     // The 19th cell of the first strip is grey, and the whole page turns grey.
-    fireEvent.click(screen.getAllByRole('button', { name: 'Grey' })[0]);
+    fireEvent.click(screen.getAllByRole('option', { name: 'Grey' })[0]);
     expect(world.theme.state.appColor).toEqual(new Color(0xff9e9e9e));
     expect((await world.preferences.readMap('THEME_DATA')).appColor).toBe(0xff9e9e9e);
 

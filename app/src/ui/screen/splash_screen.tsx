@@ -1,18 +1,15 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Typography from '@mui/material/Typography';
 import { useBloc, useBlocListener, useBlocState } from '../../blocs/base_bloc/bloc_react';
 import { AppSettingCubit } from '../../blocs/app_bloc/app_setting_cubit';
 import { ThemeCubit } from '../../blocs/app_bloc/theme_cubit';
 import { AuthenticationBloc } from '../../blocs/authentication_bloc/authentication_bloc';
 import { AppStated } from '../../blocs/authentication_bloc/authentication_event';
 import { AuthenticationStatus } from '../../blocs/authentication_bloc/authentication_state';
-import { useLanguage } from '../../localizations';
 import { Routes } from '../../route_names';
 import { preloadScreen } from '../navigator/screen_preloads';
 import { debugLog } from '../../utils/debug_log';
-import { useFont } from '../fonts';
 import { useNavigator } from '../navigator/navigator';
-import { DrCircleIndicator } from '../widget/dr_circular_progress_indicator';
+import { SplashView } from './splash_view';
 import { installBackgroundLock } from './background_lock';
 import { warmUpHomeList } from './home_screen/home_list_warm_up';
 import { dismissBootSplash, splashShownAt } from '../../boot_splash';
@@ -36,7 +33,6 @@ export const SPLASH_SLOW_MS = 10_000;
  */
 export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
-  const language = useLanguage();
   const settings = useBloc(AppSettingCubit);
   const auth = useBloc(AuthenticationBloc);
   const theme = useBloc(ThemeCubit);
@@ -49,7 +45,6 @@ export function SplashScreen(): ReactNode {
     shownLongEnough: false,
     left: false,
   });
-  useFont('Pacifico');
   // The user has seen the splash since the page's first paint (the page draws it by itself).
   const [shownAt] = useState(splashShownAt);
 
@@ -135,63 +130,5 @@ export function SplashScreen(): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return (
-    <div
-      style={{
-        minHeight: '100%',
-        background: themeState.drawnAppColor.toCss(),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        color: '#fff',
-      }}
-    >
-      <SplashTitle />
-      <div style={{ flex: 1 }} />
-      <DrCircleIndicator size={24} strokeWidth={2} />
-      {/* The notice sits under the spinner without moving the title block. */}
-      <div style={{ flex: 2, position: 'relative', alignSelf: 'stretch' }}>
-        {trouble && (
-          <Typography
-            role="status"
-            sx={{
-              position: 'absolute',
-              top: 16,
-              left: 0,
-              right: 0,
-              px: 4,
-              fontSize: 14,
-              color: '#fff',
-              textAlign: 'center',
-            }}
-          >
-            {language.getText('splash_retry')}
-          </Typography>
-        )}
-      </div>
-    </div>
-  );
-}
-
-/**
- * The title block: flexible space (2), "diary" in Pacifico at 44, the introduction below it.
- * The passcode screen draws the same block, so the switch from the splash looks continuous.
- */
-export function SplashTitle(): ReactNode {
-  const language = useLanguage();
-  useFont('Pacifico');
-  return (
-    <>
-      <div style={{ flex: 2 }} />
-      <Typography
-        component="h1"
-        sx={{ fontFamily: '"Pacifico", cursive', fontSize: 44, color: '#fff', lineHeight: 1.4 }}
-      >
-        {language.getText('diary')}
-      </Typography>
-      <Typography sx={{ fontFamily: '"Pacifico", cursive', color: '#fff', textAlign: 'center' }}>
-        {language.getText('splash_introduce')}
-      </Typography>
-    </>
-  );
+  return <SplashView background={themeState.drawnAppColor.toCss()} trouble={trouble} />;
 }

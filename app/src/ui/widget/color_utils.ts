@@ -156,22 +156,61 @@ const primaryNameKeys = [
   'blue_grey',
 ].map((name) => `color_name_${name}`);
 
+// The string-table keys of the words for each shade of a palette colour, the shade 500 (the
+// colour itself) and the accent A200 (the bright colour) being the plain and the "bright" one.
+const shadeWordKeys: Record<
+  (typeof primaryShades)[number] | (typeof accentShades)[number],
+  string
+> = {
+  '50': 'color_shade_lightest',
+  '100': 'color_shade_very_light',
+  '200': 'color_shade_light',
+  '300': 'color_shade_fairly_light',
+  '400': 'color_shade_slightly_light',
+  '500': '',
+  '600': 'color_shade_slightly_dark',
+  '700': 'color_shade_fairly_dark',
+  '800': 'color_shade_dark',
+  '900': 'color_shade_darkest',
+  A100: 'color_shade_bright_light',
+  A200: 'color_shade_bright',
+  A400: 'color_shade_bright_deep',
+  A700: 'color_shade_bright_deepest',
+};
+
+const paletteShadeNames = primaries.flatMap((color, index) =>
+  [...primaryShades, ...accentShades].flatMap((shade) => {
+    const hex = color[shade] as string | undefined;
+    return hex ? [{ rgb: hexToArgb(hex) & 0xffffff, nameKey: primaryNameKeys[index], shade }] : [];
+  }),
+);
+
 /**
- * A colour named in words for screen readers: "Pink" for a shade 500, "Indigo 300" or
- * "Pink A200" for the other shades of the palette, else "Custom colour #RRGGBB".
+ * A colour named in words for screen readers, as a person would say it: "Pink" for a shade 500,
+ * "Pink, light" or "Red, bright" for the other shades of the palette; any other colour is named
+ * after the palette shade nearest to it ("Pink, very light" for a pale pink of the hue wheel).
  */
 export function colorNameOf(argb: number, getText: (key: string) => string): string {
   const rgb = argb & 0xffffff;
-  for (const [index, color] of primaries.entries()) {
-    const name = getText(primaryNameKeys[index]);
-    for (const shade of [...primaryShades, ...accentShades]) {
-      const hex = color[shade] as string | undefined;
-      if (hex && (hexToArgb(hex) & 0xffffff) === rgb) {
-        return shade === '500' ? name : `${name} ${shade}`;
-      }
+  const [r, g, b] = rgbOf(argb);
+  let nearest = paletteShadeNames[0];
+  let distance = Infinity;
+  for (const candidate of paletteShadeNames) {
+    if (candidate.rgb === rgb) {
+      nearest = candidate;
+      break;
+    }
+    const [cr, cg, cb] = rgbOf(candidate.rgb);
+    // Weighted as the eye weighs the channels, so that the nearest is also the nearest seen.
+    const d = 2 * (r - cr) ** 2 + 4 * (g - cg) ** 2 + 3 * (b - cb) ** 2;
+    if (d < distance) {
+      distance = d;
+      nearest = candidate;
     }
   }
-  return `${getText('color_name_custom')} ${argbToHex(argb)}`;
+  const name = getText(nearest.nameKey);
+  const shade = shadeWordKeys[nearest.shade];
+  return shade === '' ? name : `${name}, ${getText(shade)}`;
 }
 
 /** The palette colour holding `argb` among its shades (alpha ignored), if any. */

@@ -15,7 +15,7 @@ export function DrPopupConfirm(props: { message: string; onConfirm: () => void }
   useEscapeCancel(useCallback(() => navigator.pop(), [navigator]));
   return (
     <MessageCard>
-      <Typography sx={{ color: '#fff', fontSize: 16 }}>{props.message}</Typography>
+      <Typography sx={{ color: '#fff', fontSize: '1rem' }}>{props.message}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', mt: 2 }}>
         <PopupButton
           label={language.getText('no')}

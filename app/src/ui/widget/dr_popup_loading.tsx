@@ -3,14 +3,17 @@ import Box from '@mui/material/Box';
 import { DrCircleIndicator } from './dr_circular_progress_indicator';
 import { DrPrefixIconText } from './dr_prefix_icon_text';
 
-/** The small translucent card of the wait and result popups; it hugs its content. */
+/**
+ * The small dark card of the wait and result popups; it hugs its content. Nearly opaque, so its
+ * white text reads on any app colour behind the dimmed page.
+ */
 export function LoadingCard(props: { children: ReactNode }): ReactNode {
   return (
     <Box
       role="status"
       sx={{
         mx: 'auto',
-        bgcolor: 'rgb(255 255 255 / 0.24)',
+        bgcolor: 'rgb(33 33 33 / 0.94)',
         color: '#fff',
         borderRadius: 2,
         px: 2,

@@ -11,7 +11,7 @@ export function DrPopupNotice(props: { message: string }): ReactNode {
   const navigator = useNavigator();
   return (
     <MessageCard>
-      <Typography sx={{ color: '#fff', fontSize: 16 }}>{props.message}</Typography>
+      <Typography sx={{ color: '#fff', fontSize: '1rem' }}>{props.message}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
         <PopupButton
           label={language.getText('ok')}

@@ -47,7 +47,7 @@ export function DrPopupColorPicker(props: {
           onChange={(_event, next: PickerTab) => setTab(next)}
           variant="fullWidth"
           // The tabs share the width however narrow it is; a long label wraps.
-          sx={{ mb: 1, minHeight: 40, '& .MuiTab-root': { minHeight: 40, minWidth: 0, px: 1 } }}
+          sx={{ mb: 1, minHeight: 48, '& .MuiTab-root': { minHeight: 48, minWidth: 0, px: 1 } }}
         >
           <Tab value="palette" label={language.getText('color')} />
           <Tab value="wheel" label={language.getText('custom')} />

@@ -89,11 +89,12 @@ function FontRow(props: {
         textAlign: 'left',
         px: 2,
         py: 1.25,
+        minHeight: 48,
         bgcolor: props.selected ? blue[50] : '#fff',
         borderTop: props.divider ? `1px solid ${grey[300]}` : 'none',
         color: props.color,
         fontFamily: fontStack(props.family),
-        fontSize: 16,
+        fontSize: '1rem',
         lineHeight: 1.3,
       }}
     >

@@ -76,7 +76,7 @@ function FilterRow(props: {
   const labelId = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-      <Typography id={labelId} sx={{ fontSize: 16 }}>
+      <Typography id={labelId} sx={{ fontSize: '1rem' }}>
         {props.label}
       </Typography>
       <Select
@@ -89,7 +89,12 @@ function FilterRow(props: {
         }
         labelId={labelId}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: '50vh' } } } }}
-        sx={{ minWidth: 96, fontSize: 16, '& .MuiSelect-icon': { fontSize: 20 } }}
+        sx={{
+          minWidth: 96,
+          minHeight: 44,
+          fontSize: '1rem',
+          '& .MuiSelect-icon': { fontSize: 20 },
+        }}
       >
         <MenuItem value={ALL}>{props.all}</MenuItem>
         {props.options.map((option) => (

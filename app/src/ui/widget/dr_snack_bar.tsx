@@ -1,8 +1,7 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { Suspense, createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import { lightBlue } from '@mui/material/colors';
 import { debugLog } from '../../utils/debug_log';
+import { preloadable } from './preloadable';
 
 /** The frame that can show a bar at the bottom of the screen (one at the app's root). */
 export interface SnackBarHost {
@@ -46,6 +45,19 @@ export function useDrSnackBar(): DrSnackBar {
   return useMemo(() => new DrSnackBar(host), [host]);
 }
 
+/** The bar's widgets, fetched with the first notice (none shows on the first screen), or ahead. */
+const snackbar = preloadable(async () => (await import('@mui/material/Snackbar')).default);
+const snackbarContent = preloadable(
+  async () => (await import('@mui/material/SnackbarContent')).default,
+);
+const Snackbar = snackbar.Component;
+const SnackbarContent = snackbarContent.Component;
+
+/** Fetches the bar's code ahead of the first notice. */
+export async function preloadSnackBar(): Promise<void> {
+  await Promise.all([snackbar.preload(), snackbarContent.preload()]);
+}
+
 interface Shown {
   message: string;
   onClosed: () => void;
@@ -73,30 +85,32 @@ export function DrSnackBarHost(props: { children: ReactNode }): ReactNode {
           notice arrives (a live region added together with its text is often not read). */}
       <div aria-live="polite" aria-atomic="true">
         {shown && (
-          <Snackbar
-            key={shown.key}
-            open={shown.open}
-            autoHideDuration={4000}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            onClose={(_event, reason) => {
-              if (reason === 'clickaway') return;
-              setShown((current) => (current ? { ...current, open: false } : current));
-            }}
-            slotProps={{
-              transition: {
-                onExited: () => {
-                  shown.onClosed();
-                  setShown((current) => (current?.key === shown.key ? null : current));
+          <Suspense fallback={null}>
+            <Snackbar
+              key={shown.key}
+              open={shown.open}
+              autoHideDuration={4000}
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+              onClose={(_event, reason) => {
+                if (reason === 'clickaway') return;
+                setShown((current) => (current ? { ...current, open: false } : current));
+              }}
+              slotProps={{
+                transition: {
+                  onExited: () => {
+                    shown.onClosed();
+                    setShown((current) => (current?.key === shown.key ? null : current));
+                  },
                 },
-              },
-            }}
-          >
-            <SnackbarContent
-              message={shown.message}
-              aria-live="off"
-              sx={{ backgroundColor: lightBlue[800], color: '#fff', width: '100%' }}
-            />
-          </Snackbar>
+              }}
+            >
+              <SnackbarContent
+                message={shown.message}
+                aria-live="off"
+                sx={{ backgroundColor: lightBlue[800], color: '#fff', width: '100%' }}
+              />
+            </Snackbar>
+          </Suspense>
         )}
       </div>
     </SnackBarHostContext.Provider>

@@ -5,6 +5,7 @@ import { useLanguage } from '../../localizations';
 import { fallbackThemeMap, hintCss, themeColor, useThemeMap } from '../app/app_theme';
 import { fontStack, useFont } from '../fonts';
 import type { TextEditingController } from './text_editing_controller';
+import { diaryFontSize } from './diary/text_scale';
 
 export interface DrTextFieldProps {
   /** Shared with the screen when it reads or replaces the text. */
@@ -38,7 +39,7 @@ export function DrTextField(props: DrTextFieldProps): ReactNode {
   const bold = theme.bold === true;
   const italic = theme.italic === true;
   const underline = theme.underline === true;
-  const fontSize = typeof theme.fontSize === 'number' ? theme.fontSize : 16;
+  const fontSize = diaryFontSize(typeof theme.fontSize === 'number' ? theme.fontSize : 16);
   const textColor = themeColor(theme, 'textColor');
   const hintColor = hintCss(theme);
   useFont(font, bold);

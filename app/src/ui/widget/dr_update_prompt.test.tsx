@@ -13,7 +13,7 @@ describe('DrUpdatePrompt', () => {
     const { language } = await renderInApp(<DrUpdatePrompt update={update} />);
     expect(screen.queryByText(language.getText('new_version_ready'))).toBeNull();
     act(() => update.offer(() => (tookOver += 1)));
-    expect(screen.getByText(language.getText('new_version_ready'))).toBeTruthy();
+    expect(await screen.findByText(language.getText('new_version_ready'))).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'RELOAD' }));
     expect(tookOver).toBe(1);
   });

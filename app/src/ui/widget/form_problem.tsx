@@ -49,7 +49,7 @@ export function FormProblemLine(props: { id: string; problem: FormProblem | null
   const language = useLanguage();
   return (
     <Typography
-      sx={{ color: '#fff', fontSize: 14, px: 2, minHeight: '1.5em', textAlign: 'center' }}
+      sx={{ color: '#fff', fontSize: '0.875rem', px: 2, minHeight: '1.5em', textAlign: 'center' }}
     >
       <span id={props.id} role="status">
         {props.problem === null ? '' : language.getText(props.problem.key)}

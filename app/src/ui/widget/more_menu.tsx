@@ -6,6 +6,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import { useLanguage } from '../../localizations';
 import { useBackCloses } from '../navigator/navigator';
 import { DrPrefixIconText } from './dr_prefix_icon_text';
+import { pageMenuContainer } from './menu_container';
 
 /** One entry of the menu: its icon and the key of its text. */
 export interface MoreMenuEntry<I extends string> {
@@ -35,7 +36,12 @@ export function MoreMenu<I extends string>(props: {
       >
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        container={pageMenuContainer}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+      >
         {props.entries().map((entry) => (
           <MenuItem
             key={entry.item}

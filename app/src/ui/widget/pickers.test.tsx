@@ -8,6 +8,9 @@ import { DrPopupColorPicker } from './dr_popup_pick_color';
 import { DrPopupFontPicker } from './dr_popup_pick_font';
 import { DrPopupYearPicker, yearsUntilNow } from './dr_popup_pick_year';
 import type { ReactNode } from 'react';
+import enTable from '../../assets/strings/en.json';
+import viTable from '../../assets/strings/vi.json';
+import { colorNameOf } from './color_utils';
 
 afterEach(cleanup);
 
@@ -15,7 +18,7 @@ async function showPicker(picker: ReactNode, options: Parameters<typeof renderIn
   const inApp = await renderInApp(<p>home</p>, options);
   const popup = new DrPopupUtils(inApp.navigator, picker);
   act(() => popup.show());
-  const dialog = within(screen.getByRole('dialog'));
+  const dialog = within(await screen.findByRole('dialog'));
   const press = (key: 'cancel' | 'selected') =>
     fireEvent.click(
       dialog.getByRole('button', { name: inApp.language.getText(key).toUpperCase() }),
@@ -63,9 +66,25 @@ describe('pickers', () => {
       <DrPopupColorPicker color={new Color(0xffff4081)} onSelected={onSelected} />,
     );
     fireEvent.click(dialog.getByRole('button', { name: 'Blue' })); // blue
-    fireEvent.click(dialog.getByRole('button', { name: 'Blue 900' })); // its 900 shade
+    fireEvent.click(dialog.getByRole('button', { name: 'Blue, darkest' })); // its 900 shade
     press('selected');
     expect(onSelected).toHaveBeenCalledWith(new Color(0xff0d47a1));
+  });
+
+  it.each([
+    ['a palette colour by its name', 0xff3f51b5, 'Indigo', 'Chàm'],
+    ['a lighter shade', 0xff7986cb, 'Indigo, fairly light', 'Chàm, khá nhạt'],
+    ['the darkest shade', 0xff1a237e, 'Indigo, darkest', 'Chàm, đậm nhất'],
+    ['an accent', 0xffff5252, 'Red, bright', 'Đỏ, tươi'],
+    [
+      'a colour of the wheel by the shade nearest it',
+      0xfff6b8cf,
+      'Pink, very light',
+      'Hồng, rất nhạt',
+    ],
+  ])('a swatch names %s, not its palette code', (_case, argb, en, vi) => {
+    expect(colorNameOf(argb, (key) => (enTable as Record<string, string>)[key])).toBe(en);
+    expect(colorNameOf(argb, (key) => (viTable as Record<string, string>)[key])).toBe(vi);
   });
 
   it("the font picker opens on the theme's font and reports the row tapped", async () => {

@@ -30,8 +30,13 @@ export function MessageCard(props: { children: ReactNode }): ReactNode {
   );
 }
 
-/** Narrower than this (a phone at 200 % zoom), the pickers take the whole width but a margin. */
-export const NARROW_SCREEN = '@media (max-width: 360px)';
+/**
+ * Narrower than this (a phone at 200 % zoom, or with the text size at 200 %), the pickers take
+ * the whole width but a margin and the title bars put their title on a row of its own. In a
+ * media query an em is the platform's text size: 360 CSS px at the default 16 px, more where the
+ * text is larger.
+ */
+export const NARROW_SCREEN = '@media (max-width: 22.5em)';
 
 /**
  * The card of the pickers: black at 87 % opacity laid on a white card, so opaque (nothing of the
@@ -71,7 +76,7 @@ export function PopupButton(props: {
       variant="text"
       onClick={props.onClick}
       // Narrow (a phone at 200 % zoom), the buttons shrink and wrap rather than being cut off.
-      sx={{ color: props.color, fontSize: 15, minWidth: 64, maxWidth: '100%' }}
+      sx={{ color: props.color, fontSize: '0.9375rem', minWidth: 64, maxWidth: '100%' }}
     >
       {props.label.toLocaleUpperCase(language.currentLanguage)}
     </Button>

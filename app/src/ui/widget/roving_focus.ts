@@ -5,7 +5,9 @@ import { useState, type KeyboardEvent } from 'react';
  * is in the Tab order, and the arrow keys, Home and End move the focus among the items, which
  * carry `data-roving`. Items laid out in columns of `rows` (filled down each column) move by a
  * column with left and right and by one with up and down. `active` makes the active item follow
- * a selection (tabs, radios); `onMove` hears each move, where such groups select.
+ * a selection (tabs, radios); `onMove` hears each move, where such groups select. Items that
+ * wrap into rows (`wrapped`) move by one with left and right and by a row with up and down,
+ * a row being as many items as the first row holds as drawn.
  */
 export function useRovingFocus(
   count: number,
@@ -13,6 +15,7 @@ export function useRovingFocus(
     active?: number;
     rows?: number;
     vertical?: boolean;
+    wrapped?: boolean;
     onMove?: (index: number) => void;
   } = {},
 ) {
@@ -27,8 +30,16 @@ export function useRovingFocus(
       : { ArrowRight: 1, ArrowLeft: -1 };
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const items = event.currentTarget.querySelectorAll<HTMLElement>('[data-roving]');
     let next: number | undefined;
-    if (event.key in steps) next = active + steps[event.key];
+    if (options.wrapped && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      const top = items[0]?.offsetTop;
+      let perRow = 0;
+      while (perRow < items.length && items[perRow].offsetTop === top) perRow++;
+      next = active + (event.key === 'ArrowDown' ? 1 : -1) * Math.max(1, perRow);
+    } else if (options.wrapped && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {
+      next = active + (event.key === 'ArrowRight' ? 1 : -1);
+    } else if (event.key in steps) next = active + steps[event.key];
     else if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = last;
     if (next === undefined || count === 0) return;
@@ -36,7 +47,7 @@ export function useRovingFocus(
     next = Math.min(last, Math.max(0, next));
     setOwn(next);
     options.onMove?.(next);
-    event.currentTarget.querySelectorAll<HTMLElement>('[data-roving]')[next]?.focus();
+    items[next]?.focus();
   };
 
   return {

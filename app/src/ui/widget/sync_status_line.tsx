@@ -37,9 +37,10 @@ export function SyncStatusLine(props: { fontSize?: number; color?: string }): Re
         display: 'flex',
         alignItems: 'center',
         gap: '8px',
-        color: props.color ?? 'rgb(255 255 255 / 0.8)',
-        fontSize: props.fontSize ?? 14,
-        '& svg': { fontSize: (props.fontSize ?? 14) + 4 },
+        // Full white: dimmed, it read too faintly on a light app colour.
+        color: props.color ?? '#fff',
+        fontSize: `${(props.fontSize ?? 14) / 16}rem`,
+        '& svg': { fontSize: `${((props.fontSize ?? 14) + 4) / 16}rem` },
       }}
     >
       <Box component="span" aria-hidden sx={{ display: 'flex' }}>

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -32,13 +32,14 @@ import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../route_names';
 import { debugLog } from '../../../utils/debug_log';
 import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useNavigator } from '../../navigator/navigator';
+import { useEscapeCancel, useNavigator } from '../../navigator/navigator';
 import { MoreMenu, type MoreMenuEntry } from '../../widget/more_menu';
 import { DrPopupLoading } from '../../widget/dr_popup_loading';
 import { actionBlue, dimmedWhite, MessageCard, PopupButton } from '../../widget/popup_card';
 import { SyncStatusLine, SyncStatusScope } from '../../widget/sync_status_line';
 import { SyncStatusCubit } from '../../../blocs/sync_status_bloc/sync_status_cubit';
 import { reloadDiaryLists } from './account_actions';
+import { useFormerKeyWork } from './former_key_work';
 import { bigIconSx, DarkButton, FormBody, Gap, ScreenFrame, ScreenText } from './screen_frame';
 
 /** The choices of the account menu. */
@@ -230,6 +231,9 @@ function AccountMenu(): ReactNode {
  * Asks before signing out. It shows live what waits to be sent, so the user can wait here for
  * it; what waits stays on this device for the next sign-in unless the user also removes the
  * account's diary from this device, which then needs a clear "lose them" when anything waits.
+ * Entries still sealed with a former diary key that only this device holds are lost by any
+ * sign-out (the key goes with it): that is said, the re-seal goes on while the user waits
+ * here, and signing out before it ends needs the same clear "lose them".
  */
 function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }): ReactNode {
   const language = useLanguage();
@@ -237,19 +241,30 @@ function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }
   const status = useBlocState(useBloc(SyncStatusCubit));
   const [remove, setRemove] = useState(false);
   const waiting = status.pending > 0;
+  // Escape cancels, as the Cancel button does.
+  const cancel = useCallback(() => navigator.pop(), [navigator]);
+  useEscapeCancel(cancel);
+  const former = useFormerKeyWork();
+  const losing = former.pending || (remove && waiting);
   return (
     <MessageCard>
-      <Typography sx={{ color: '#fff', fontSize: 16, mb: 1.5 }}>
+      <Typography sx={{ color: '#fff', fontSize: '1rem', mb: 1.5 }}>
         {language.getText('sign_out_confirm')}
       </Typography>
       <SyncStatusLine fontSize={14} color="#fff" />
       {waiting && (
-        <Typography sx={{ color: dimmedWhite, fontSize: 14, mt: 1 }}>
+        <Typography sx={{ color: dimmedWhite, fontSize: '0.875rem', mt: 1 }}>
           {language.getText('sign_out_waiting')}
         </Typography>
       )}
+      {former.pending && (
+        <Typography role="alert" sx={{ color: '#ffab91', fontSize: '0.875rem', mt: 1 }}>
+          {language.getText('sign_out_former_key')}
+          {former.stopped && ` ${language.getText('sign_out_former_key_stopped')}`}
+        </Typography>
+      )}
       <FormControlLabel
-        sx={{ mt: 1, color: '#fff', '& .MuiFormControlLabel-label': { fontSize: 14 } }}
+        sx={{ mt: 1, color: '#fff', '& .MuiFormControlLabel-label': { fontSize: '0.875rem' } }}
         control={
           <Checkbox
             checked={remove}
@@ -260,18 +275,19 @@ function SignOutConfirm(props: { onConfirm: (removeLocalData: boolean) => void }
         label={language.getText('sign_out_remove_local')}
       />
       {remove && waiting && (
-        <Typography role="alert" sx={{ color: '#ffab91', fontSize: 14 }}>
+        <Typography role="alert" sx={{ color: '#ffab91', fontSize: '0.875rem' }}>
           {language.getText('sign_out_remove_waiting_lost')}
         </Typography>
       )}
+      {remove && former.pending && (
+        <Typography role="alert" sx={{ color: '#ffab91', fontSize: '0.875rem' }}>
+          {language.getText('sign_out_remove_former_lost')}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
+        <PopupButton label={language.getText('cancel')} color={dimmedWhite} onClick={cancel} />
         <PopupButton
-          label={language.getText('cancel')}
-          color={dimmedWhite}
-          onClick={() => navigator.pop()}
-        />
-        <PopupButton
-          label={language.getText(remove && waiting ? 'sign_out_lose_changes' : 'sign_out')}
+          label={language.getText(losing ? 'sign_out_lose_changes' : 'sign_out')}
           color={actionBlue}
           onClick={() => {
             navigator.pop();
@@ -301,7 +317,7 @@ function UnauthenticatedView(): ReactNode {
             sx={{ display: 'flex', alignItems: 'center', gap: '4px', py: 0.5 }}
           >
             <Check sx={{ fontSize: 18 }} />
-            <span style={{ fontSize: 12 }}>{language.getText(key)}</span>
+            <span style={{ fontSize: '0.75rem' }}>{language.getText(key)}</span>
           </Box>
         ))}
       </Box>

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStated, SignUpEvent } from '../../../blocs/authentication_bloc/authentication_event';
 import { AuthenticationStatus } from '../../../blocs/authentication_bloc/authentication_state';
 import { AuthenticationRepository } from '../../../data/repository/authentication_repository';
+import { DiaryEncryption } from '../../../data/crypto/diary_encryption';
+import { locator } from '../../../utils/locator';
 import { RECORD } from '../../../data/repository/authentication_repository.fixture';
 import { DrSnackBar } from '../../widget/dr_snack_bar';
 import { DeleteAccountScreen } from '../delete_account_screen';
@@ -131,6 +133,66 @@ describe('AccountScreen', () => {
     await until(() => screen.queryByRole('button', { name: 'SIGN UP' }) !== null);
     expect((await storedSettings(world)).ENCODE).toBeNull();
   });
+});
+
+/**
+ * A device that still holds a former diary key: `finish` ends its re-seal (the key forgotten),
+ * `fail` stops it for now. Stands in for the encryption service the sign-out asks.
+ */
+function holdingFormerKey() {
+  const listeners = new Set<() => void>();
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  const encryption = {
+    holdsFormerKeys: true,
+    cipher: {
+      onChange: (listener: () => void) => (
+        listeners.add(listener),
+        () => listeners.delete(listener)
+      ),
+    },
+    resealFormerKeys: () => done,
+  };
+  locator.registerSingleton(DiaryEncryption, encryption as unknown as DiaryEncryption);
+  return {
+    finish: () => {
+      encryption.holdsFormerKeys = false;
+      for (const listener of listeners) listener();
+      settle.resolve();
+    },
+    fail: () => settle.reject(new Error('The photo could not be read')),
+  };
+}
+
+describe('sign-out while entries still need the former diary key', () => {
+  it.each(['finished', 'stopped'] as const)(
+    'says they would be lost, also with "remove", and asks to lose them until the re-seal is %s',
+    async (outcome) => {
+      await signUpHere();
+      const former = holdingFormerKey();
+      await renderScreen(<AccountScreen />, world);
+      fireEvent.click(button('More options'));
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+      await until(() => screen.queryByText(/can never be opened again/) !== null);
+      const warning = screen.getByText(/can never be opened again/);
+      expect(warning.getAttribute('role')).toBe('alert');
+      expect(button('LOSE THEM AND SIGN OUT')).toBeTruthy();
+      fireEvent.click(screen.getByRole('checkbox', { name: /remove this account's diary/ }));
+      expect(screen.getByText(/loses those entries for good/)).toBeTruthy();
+
+      if (outcome === 'stopped') {
+        await act(async () => former.fail());
+        await until(() => screen.queryByText(/cannot go on just now/) !== null);
+        expect(button('LOSE THEM AND SIGN OUT')).toBeTruthy();
+        expect(world.auth.state.status).toBe(AuthenticationStatus.authenticated);
+      } else {
+        await act(async () => former.finish());
+        await until(() => screen.queryByText(/can never be opened again/) === null);
+        expect(screen.queryByText(/loses those entries for good/)).toBeNull();
+        expect(button('SIGN OUT')).toBeTruthy();
+      }
+    },
+  );
 });
 
 describe('SignInScreen', () => {

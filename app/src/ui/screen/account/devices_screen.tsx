@@ -188,13 +188,13 @@ function DeviceRow(props: {
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 16, fontWeight: 700 }}>{name}</Box>
-          <Box sx={{ fontSize: 13, color: 'rgb(0 0 0 / 0.6)' }}>
+          <Box sx={{ fontSize: '1rem', fontWeight: 700 }}>{name}</Box>
+          <Box sx={{ fontSize: '0.8125rem', color: 'rgb(0 0 0 / 0.6)' }}>
             {fill(language.getText('devices_last_seen'), { time: lastSeen })}
           </Box>
         </Box>
         {device.current ? (
-          <Box sx={{ fontSize: 13, fontWeight: 700 }}>
+          <Box sx={{ fontSize: '0.8125rem', fontWeight: 700 }}>
             {language.getText('devices_this_device')}
           </Box>
         ) : (

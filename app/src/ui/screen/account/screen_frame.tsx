@@ -4,7 +4,7 @@
  * white form card, and a body of the safe height minus the title bar that scrolls when the
  * keyboard covers part of it.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,8 +14,9 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useLanguage } from '../../../localizations';
 import { useSafeHeight } from '../../../utils/screen_utils';
-import { themeColor, useThemeMap } from '../../app/app_theme';
+import { MIN_TARGET, themeColor, useThemeMap } from '../../app/app_theme';
 import { useNavigator } from '../../navigator/navigator';
+import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
 
 export const TITLE_BAR_HEIGHT = 56;
 
@@ -54,7 +55,7 @@ export function ScreenFrame(props: ScreenFrameProps): ReactNode {
       {props.title !== undefined && (
         <TitleBar title={props.title} actions={props.actions} leading={props.leading} />
       )}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</div>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</main>
     </div>
   );
 }
@@ -79,9 +80,9 @@ function TitleBar(props: { title: string; actions?: ReactNode; leading?: ReactNo
       elevation={2}
       sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#fff' }}
     >
-      <Toolbar sx={{ px: 1, minHeight: `${TITLE_BAR_HEIGHT}px !important` }}>
+      <Toolbar sx={{ minHeight: `${TITLE_BAR_HEIGHT}px !important`, ...titleBarToolbarSx }}>
         {leading}
-        <Typography component="h1" noWrap sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500 }}>
+        <Typography component="h1" noWrap sx={titleBarTitleSx}>
           {props.title}
         </Typography>
         {props.actions}
@@ -94,10 +95,17 @@ function TitleBar(props: { title: string; actions?: ReactNode; leading?: ReactNo
  * A centred column of the safe height minus the title bar; the page around it scrolls when the
  * keyboard takes part of the screen. Children use `<Gap flex={n} />` for the flexible space.
  */
-export function FormBody(props: { children: ReactNode; style?: CSSProperties }): ReactNode {
+export function FormBody(props: {
+  children: ReactNode;
+  style?: CSSProperties;
+  /** Set for a body that takes the focus itself (when what had it went away). */
+  focusRef?: Ref<HTMLDivElement>;
+}): ReactNode {
   const safeHeight = useSafeHeight();
   return (
     <div
+      ref={props.focusRef}
+      tabIndex={props.focusRef ? -1 : undefined}
       style={{
         height: Math.max(0, safeHeight - TITLE_BAR_HEIGHT),
         minHeight: 420,
@@ -153,6 +161,8 @@ export function DarkButton(props: {
   onClick: () => void;
   disabled?: boolean;
   describedBy?: string;
+  /** The id of a text that says what the button does, which always describes it. */
+  detailsId?: string;
   height?: number;
   light?: boolean;
 }): ReactNode {
@@ -165,18 +175,19 @@ export function DarkButton(props: {
     <Button
       fullWidth
       aria-disabled={disabled || undefined}
-      aria-describedby={disabled ? props.describedBy : undefined}
+      aria-describedby={(disabled ? props.describedBy : undefined) ?? props.detailsId}
       onClick={() => {
         if (!disabled) props.onClick();
       }}
       disableRipple={disabled}
       sx={{
-        height,
+        // At least its height; taller where its label wraps (large text, a narrow screen).
+        minHeight: Math.max(height, MIN_TARGET),
         flex: 'none',
         borderRadius: 0,
         bgcolor: disabled ? 'rgb(0 0 0 / 0.38)' : background,
         color: disabled ? 'rgb(255 255 255 / 0.6)' : '#fff',
-        fontSize: 16,
+        fontSize: '1rem',
         fontWeight: 500,
         cursor: disabled ? 'default' : undefined,
         '&:hover': { bgcolor: disabled ? 'rgb(0 0 0 / 0.38)' : background },
@@ -198,12 +209,13 @@ export function ScreenText(props: {
     <Typography
       sx={{
         color: '#fff',
-        fontSize: props.size ?? 14,
+        fontSize: `${(props.size ?? 14) / 16}rem`,
         fontWeight: props.bold ? 700 : 400,
         px: 2,
         whiteSpace: 'pre-line',
-        ...props.style,
       }}
+      // Plain CSS (in `sx` a bare margin of 8 would be eight theme spacings, 64 px).
+      style={props.style}
     >
       {props.children}
     </Typography>

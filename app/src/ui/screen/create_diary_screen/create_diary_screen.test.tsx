@@ -2,8 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { CloudError } from '@tallowpine/cloud-client';
 import { FavoritesDiaryCubit } from '../../../blocs/diary_bloc/favorite_diaries_cubit';
-import { entry, harness, type Harness } from '../../../data/repository/diary_repository.fixture';
+import {
+  entry,
+  harness,
+  nextList,
+  type Harness,
+} from '../../../data/repository/diary_repository.fixture';
 import { Diary } from '../../../model/diary';
+import { DiaryCipher } from '../../../data/crypto/diary_cipher';
+import { importSealingKey, randomBytes } from '../../../data/crypto/seal';
 import { locator } from '../../../utils/locator';
 import { flush, renderDiaryScreen } from '../diary_screens.fixture';
 import { CreateDiaryScreen, startOfPickedDay } from './create_diary_screen';
@@ -191,6 +198,41 @@ describe('CreateDiaryScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(pages(test)).toEqual(['/']));
     expect((await test.stored()).map((d) => d.title)).toEqual(['Too big']);
+  });
+
+  it('a diary locked while a new entry saves its photo says so, keeps the photo, and saved again stores one entry', async () => {
+    const h = await harness();
+    const cipher = locator.get(DiaryCipher);
+    const key = await importSealingKey(randomBytes(32));
+    cipher.configure(h.uid, { encrypted: true, key });
+    const test = await openEditor(undefined, h);
+    fireEvent.change(titleField(), { target: { value: 'With a photo' } });
+    h.images.add('/pics/new.png', 10, 10);
+    test.gallery.queue.push('/pics/new.png');
+    fireEvent.click(screen.getByRole('button', { name: 'Add a photo' }));
+    await screen.findByRole('button', { name: 'Photo 1' });
+    // The key record changed on another device while the photo was being made.
+    const toPng = h.images.toPng.bind(h.images);
+    h.images.toPng = async (...args) => {
+      cipher.configure(h.uid, { encrypted: true, key: null });
+      return toPng(...args);
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const notice = await screen.findByRole('dialog', {
+      name: /locked while this entry was being saved/,
+    });
+    fireEvent.click(within(notice).getByRole('button', { name: 'OK' }));
+    expect(pages(test)).toEqual(['/', '/createDiary']);
+    expect(screen.getByRole('button', { name: 'Photo 1' })).toBeTruthy();
+
+    h.images.toPng = toPng;
+    cipher.configure(h.uid, { encrypted: true, key });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(pages(test)).toEqual(['/']));
+    await flush(h);
+    // Opened as the lists open them (the stored documents are sealed).
+    const listed = await nextList(h.repo.getDiaries());
+    expect(listed.map((d) => [d.title, d.images.length])).toEqual([['With a photo', 1]]);
   });
 
   it('a save refused for want of room says so, without the English reason from the server', async () => {

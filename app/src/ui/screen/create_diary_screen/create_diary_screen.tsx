@@ -5,6 +5,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
@@ -28,6 +29,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Share from '@mui/icons-material/Share';
 import SentimentSatisfiedAlt from '@mui/icons-material/SentimentSatisfiedAlt';
 import { CloudError, Timestamp } from '@tallowpine/cloud-client';
+import { DiaryLockedError } from '../../../data/crypto/diary_cipher';
 import {
   BlocProvider,
   useBloc,
@@ -71,7 +73,10 @@ import { DrEmojiWidget, EMOJI_STRIP_HEIGHT } from '../../widget/diary/emoji_widg
 import { useKeyboardInset } from './keyboard_inset';
 import { PhotoStrip } from './photo_strip';
 import { SavingPopup } from './saving_popup';
-import { preloadable } from './preloadable';
+import { preloadable } from '../../widget/preloadable';
+import { diaryFontSize } from '../../widget/diary/text_scale';
+import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
+import { pageMenuContainer } from '../../widget/menu_container';
 
 // Loaded after the editor has opened, so the editor's own load stays small.
 const datePicker = preloadable(async () => (await import('./diary_date_picker')).DiaryDatePicker);
@@ -96,6 +101,8 @@ export function saveFailureText(language: Language, error: unknown): string {
   if (error instanceof CloudError && (error.code === 'unavailable' || error.code === 'network')) {
     return language.getText('notice_no_internet');
   }
+  // The diary locked meanwhile (its key changed on another device): the photos stay here.
+  if (error instanceof DiaryLockedError) return language.getText('save_failed_locked');
   // The account's quota, or the server's or this device's storage, is full.
   if (error instanceof CloudError && error.code === 'resource-exhausted') {
     return language.getText('save_failed_no_room');
@@ -140,6 +147,8 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
   );
   const titleFocused = useRef(false);
   const strip = useRef<HTMLDivElement | null>(null);
+  const emojiStrip = useRef<HTMLDivElement | null>(null);
+  const emojiToggle = useRef<HTMLButtonElement | null>(null);
   const runWithAd = useInterstitialAd({ reloadAfterAction: false });
   const keyboard = useKeyboardInset();
   const saving = useMemo(
@@ -188,14 +197,15 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const connection = await locator.get(CONNECTIVITY).checkConnectivity();
     const diary = working.current;
-    if (isNew) {
+    // A new entry whose save failed part-way already has its id: saved again, it is updated.
+    if (isNew && diary.id === undefined) {
       if (connection === 'none' && diary.images.length > 0) {
         showNotice(navigator, language.getText('notice_no_internet'));
         return;
       }
       void cubit.createDiary(diary);
     } else {
-      if (connection === 'none' && !samePhotos(diary.images, original.images)) {
+      if (connection === 'none' && !samePhotos(diary.images, original?.images ?? [])) {
         showNotice(navigator, language.getText('notice_no_internet'));
         return;
       }
@@ -327,8 +337,18 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
   const appColor = themeColorCss(themeMap, 'appColor');
   const createdAt = working.current.createdAt?.toDate() ?? new Date();
 
+  // Escape closes the emoji strip; the focus goes back to its button when it was in the strip.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || !showEmoji) return;
+    event.preventDefault();
+    const inStrip = emojiStrip.current?.contains(document.activeElement) === true;
+    setShowEmoji(false);
+    if (inStrip) emojiToggle.current?.focus();
+  };
+
   return (
     <div
+      onKeyDown={onKeyDown}
       style={{
         height: '100%',
         display: 'flex',
@@ -337,7 +357,7 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
       }}
     >
       <AppBar position="static" elevation={2} sx={{ bgcolor: appColor, backgroundImage: 'none' }}>
-        <Toolbar sx={{ px: 1 }}>
+        <Toolbar sx={titleBarToolbarSx}>
           <IconButton
             aria-label={language.getText('back')}
             onClick={() => navigator.maybePop()}
@@ -350,12 +370,13 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
             noWrap
             // The visible title is the same for both; a screen reader hears which it is.
             aria-label={isNew ? undefined : language.getText('edit_diary')}
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 20, fontWeight: 500 }}
+            sx={titleBarTitleSx}
           >
             {language.getText('write_diary')}
           </Typography>
           {enableEmoji && (
             <IconButton
+              ref={emojiToggle}
               aria-label={language.getText('emoji')}
               aria-pressed={showEmoji}
               onPointerDown={(event) => event.preventDefault()}
@@ -379,9 +400,18 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
           />
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <DrBannerAd unit="bannerAdUnitIdTwo" />
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        <div
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            // What takes the focus scrolls into view above the emoji strip, not under it.
+            scrollPaddingBottom: showEmoji ? EMOJI_STRIP_HEIGHT : undefined,
+          }}
+        >
           <div
             style={{
               minHeight: 'max(100%, 400px)',
@@ -448,12 +478,15 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
             {showEmoji && <div style={{ height: EMOJI_STRIP_HEIGHT, flex: 'none' }} />}
           </div>
         </div>
-      </div>
-      {showEmoji && (
-        <div style={{ position: 'fixed', left: 0, right: 0, bottom: keyboard, zIndex: 2 }}>
-          <DrEmojiWidget onEmojiSelected={onEmojiSelected} />
-        </div>
-      )}
+        {showEmoji && (
+          <div
+            ref={emojiStrip}
+            style={{ position: 'fixed', left: 0, right: 0, bottom: keyboard, zIndex: 2 }}
+          >
+            <DrEmojiWidget onEmojiSelected={onEmojiSelected} />
+          </div>
+        )}
+      </main>
     </div>
   );
 }
@@ -492,9 +525,9 @@ function ConflictCopyBanner(props: {
         {language.getText('conflict_copy')}
         {when ? ` · ${formatDate(when, 'dd MMMM yyyy, HH:mm', language.currentLanguage)}` : ''}
       </strong>
-      <span style={{ fontSize: 14 }}>{language.getText('conflict_copy_explained')}</span>
+      <span style={{ fontSize: '0.875rem' }}>{language.getText('conflict_copy_explained')}</span>
       {props.copy.copyUnverified && (
-        <span style={{ fontSize: 14, fontWeight: 600 }}>
+        <span style={{ fontSize: '0.875rem', fontWeight: 600 }}>
           {language.getText('conflict_copy_unverified')}
         </span>
       )}
@@ -542,7 +575,12 @@ function EditorMenu(props: {
       >
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        container={pageMenuContainer}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+      >
         {!props.isNew && (
           <MenuItem sx={menuItemSx} onClick={() => choose('share')}>
             <MenuEntry icon={<Share sx={icon} />} text={language.getText('share')} />
@@ -622,6 +660,8 @@ function TitleField(props: {
       }}
       sx={{
         flex: 1,
+        // The whole height of the row is the field's touch area.
+        alignSelf: 'stretch',
         '& input': { ...props.style, p: 0, height: 'auto' },
         '& input::placeholder': { color: props.hintColor, opacity: 1 },
       }}
@@ -632,7 +672,7 @@ function TitleField(props: {
 const rowStyle: CSSProperties = {
   background: '#fff',
   borderRadius: 10,
-  height: 44,
+  minHeight: 44,
   display: 'flex',
   alignItems: 'center',
   gap: 10,
@@ -671,7 +711,7 @@ function editorTextStyle(map: ThemeMap): CSSProperties {
   return {
     fontFamily: fontStack(themeFontOf(map)),
     color: themeColorCss(map, 'textColor'),
-    fontSize: typeof map.fontSize === 'number' ? map.fontSize : 16,
+    fontSize: diaryFontSize(typeof map.fontSize === 'number' ? map.fontSize : 16),
     fontWeight: map.bold === true ? 700 : 400,
     fontStyle: map.italic === true ? 'italic' : 'normal',
     textDecoration: map.underline === true ? 'underline' : 'none',

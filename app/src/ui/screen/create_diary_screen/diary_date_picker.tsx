@@ -14,15 +14,44 @@ import { NARROW_SCREEN } from '../../widget/popup_card';
 export const FIRST_DAY = new Date(2000, 0, 1);
 export const LAST_DAY = new Date(2050, 0, 1);
 
+/** Days, weekday heads and years are this square (CSS px), a finger's size. */
+const CELL = 44;
+/** On a narrow screen the seven columns share the width (a margin aside), up to that size. */
+const NARROW_CELL = `min(${CELL}px, calc((100vw - 40px) / 7))`;
+
 /**
- * The calendar is 320 px wide by its own measure; on a narrow screen (a phone at 200 % zoom) it
- * takes the whole width but a margin instead, its seven columns sharing it, and the buttons wrap.
+ * The calendar is 320 px wide by its own measure, its days 44 px squares (six weeks fit with
+ * the height left free); on a narrow screen (a phone at 200 % zoom) it takes the whole width but
+ * a margin instead, its seven columns sharing it, and the buttons wrap.
  */
 const pickerSx = {
   mx: 'auto',
   borderRadius: 2,
   overflow: 'hidden',
   maxWidth: '92vw',
+  // As tall as its content: where the popup is short, its middle scrolls rather than the
+  // calendar being squeezed.
+  '& .MuiDateCalendar-root': { height: 'auto', maxHeight: 'none', flexShrink: 0 },
+  '& .MuiPickerDay-root': { '--PickerDay-size': `${CELL}px`, '--PickerDay-horizontalMargin': 0 },
+  '& .MuiDayCalendar-weekDayLabel': { width: CELL, height: CELL, mx: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * CELL },
+  '& .MuiPickersYear-yearButton': { height: CELL },
+  // The month's name wraps (large text, a narrow screen) and the arrows go to the next row
+  // rather than the name being cut or drawn over the weekdays.
+  '& .MuiPickersCalendarHeader-root': {
+    flexWrap: 'wrap',
+    height: 'auto',
+    maxHeight: 'none',
+    flexShrink: 0,
+  },
+  '& .MuiPickersCalendarHeader-labelContainer': {
+    overflow: 'visible',
+    maxHeight: 'none',
+    minWidth: 0,
+    flex: '0 1 auto',
+  },
+  '& .MuiPickersCalendarHeader-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
+  '& .MuiPickersArrowSwitcher-root': { ml: 'auto' },
   [NARROW_SCREEN]: {
     maxWidth: 'calc(100vw - 16px)',
     // On a short screen too the buttons stay in view and the month scrolls above them.
@@ -48,8 +77,15 @@ const pickerSx = {
     '& .MuiDatePickerToolbar-title': { fontSize: '1.5rem', whiteSpace: 'normal' },
     '& .MuiDateCalendar-root': { width: '100%', minWidth: 0 },
     '& .MuiPickersCalendarHeader-root': { pl: 1.5, pr: 0.5 },
-    '& .MuiDayCalendar-weekDayLabel, & .MuiPickersDay-root, & .MuiPickersDay-hiddenDaySpacingFiller':
-      { width: 'auto', flex: '1 1 0', minWidth: 0, maxWidth: 36, mx: 0 },
+    '& .MuiDayCalendar-weekDayLabel, & .MuiPickerDay-root': {
+      width: 'auto',
+      flex: '1 1 0',
+      minWidth: 0,
+      maxWidth: CELL,
+      mx: 0,
+    },
+    '& .MuiPickerDay-root': { '--PickerDay-size': NARROW_CELL },
+    '& .MuiDayCalendar-weekDayLabel': { height: NARROW_CELL },
     '& .MuiPickersLayout-actionBar': { flexWrap: 'wrap', px: 0.5 },
   },
 } as const;
@@ -66,8 +102,13 @@ export function DiaryDatePicker(props: { value: Date; onPicked: (day: Date) => v
   const close = useCallback(() => navigator.removeRoute(route), [navigator, route]);
   useEscapeCancel(close);
   const vietnamese = language.currentLanguage === 'vi';
-  const localeText = (vietnamese ? pickerVi : pickerEn).components.MuiLocalizationProvider
-    .defaultProps.localeText;
+  const localeText = {
+    ...(vietnamese ? pickerVi : pickerEn).components.MuiLocalizationProvider.defaultProps
+      .localeText,
+    // The view switch says what it does in the app's own words.
+    calendarViewSwitchingButtonAriaLabel: (view: string) =>
+      language.getText(view === 'year' ? 'picker_switch_to_calendar' : 'picker_switch_to_year'),
+  };
   return (
     <Box sx={pickerSx}>
       <LocalizationProvider

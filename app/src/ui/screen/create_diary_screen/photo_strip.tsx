@@ -6,7 +6,7 @@ import { useLanguage } from '../../../localizations';
 import { DrImage } from '../../widget/diary/dr_image';
 
 /**
- * The editor's photos in a sideways strip (74 high): one thumbnail per photo with its remove
+ * The editor's photos in a sideways strip (87 high): one thumbnail per photo with its remove
  * badge, then the add tile. Tapping a thumbnail opens the viewer at it.
  */
 export const PhotoStrip = forwardRef<
@@ -25,7 +25,6 @@ export const PhotoStrip = forwardRef<
       role="group"
       aria-label={language.getText('photo')}
       style={{
-        maxHeight: 74,
         display: 'flex',
         alignItems: 'center',
         gap: 16,
@@ -36,7 +35,11 @@ export const PhotoStrip = forwardRef<
       }}
     >
       {props.images.map((image, index) => (
-        <div key={`${index}:${image}`} style={{ position: 'relative', margin: 4, flex: 'none' }}>
+        <div
+          key={`${index}:${image}`}
+          // Room above and to the right for the remove button's whole touch area.
+          style={{ position: 'relative', margin: '17px 4px 4px 4px', flex: 'none' }}
+        >
           <ButtonBase
             aria-label={`${language.getText('photo')} ${index + 1}`}
             onClick={() => props.onOpen(index)}
@@ -47,17 +50,29 @@ export const PhotoStrip = forwardRef<
           <ButtonBase
             aria-label={`${language.getText('remove_photo')} ${index + 1}`}
             onClick={() => props.onRemove(index)}
+            // A 44-px touch area centred on the small badge at the thumbnail's corner.
             sx={{
               position: 'absolute',
-              top: -4,
-              right: -4,
-              width: 18,
-              height: 18,
+              top: -17,
+              right: -17,
+              width: 44,
+              height: 44,
               borderRadius: '50%',
-              bgcolor: '#ffebee',
             }}
           >
-            <Close sx={{ fontSize: 10, color: '#f44336' }} />
+            <span
+              style={{
+                width: 18,
+                height: 18,
+                borderRadius: '50%',
+                background: '#ffebee',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Close sx={{ fontSize: 10, color: '#f44336' }} />
+            </span>
           </ButtonBase>
         </div>
       ))}

@@ -12,7 +12,7 @@ import { debugLog } from '../../../utils/debug_log';
 import { PasscodeUtils } from '../../../utils/passcode_utils';
 import { useNavigator, usePopScope, useRoute } from '../../navigator/navigator';
 import { DrLoginField } from '../../widget/dr_login_field';
-import { SplashTitle } from '../splash_screen';
+import { SplashTitle } from '../splash_view';
 import { DarkButton, Gap, ScreenFrame } from '../account/screen_frame';
 import upArrowUrl from '../../../assets/images/up_arrow.png';
 
@@ -132,8 +132,9 @@ function ErrorBubble(props: { text: string }): ReactNode {
           bgcolor: '#fff',
           border: `2px solid ${red[500]}`,
           borderRadius: '6px',
-          color: red[500],
-          fontSize: 14,
+          // A deeper red than the border, to read on white.
+          color: red[800],
+          fontSize: '0.875rem',
           px: 1,
           py: 0.5,
           whiteSpace: 'nowrap',

@@ -78,8 +78,8 @@ function RefusedNotice({ count }: { count: number }): ReactNode {
         boxShadow: 3,
       }}
     >
-      <Box sx={{ flex: 1, fontSize: 14 }}>
-        {language.getText('encryption_refused_entries').replace('{n}', String(count))}
+      <Box sx={{ flex: 1, fontSize: '0.875rem' }}>
+        {language.getPlural('encryption_refused_entries', count)}
       </Box>
       <IconButton
         size="small"

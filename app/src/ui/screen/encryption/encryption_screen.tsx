@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Key from '@mui/icons-material/Key';
@@ -9,6 +9,7 @@ import { AuthenticationBloc } from '../../../blocs/authentication_bloc/authentic
 import { AuthenticationStatus } from '../../../blocs/authentication_bloc/authentication_state';
 import { useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
 import { DiaryEncryption } from '../../../data/crypto/diary_encryption';
+import { KeyChangedElsewhereError } from '../../../data/crypto/diary_key';
 import { useLanguage } from '../../../localizations';
 import { locator } from '../../../utils/locator';
 import { debugLog } from '../../../utils/debug_log';
@@ -61,6 +62,16 @@ export function EncryptionScreen(props: { arguments?: EncryptionScreenArguments 
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const authenticated = auth.status === AuthenticationStatus.authenticated;
+  // Each step replaces the one before, button and all: the focus goes to the new step rather
+  // than falling to the page.
+  const stepStart = useRef<HTMLDivElement | null>(null);
+  const shownKind = useRef(view.kind);
+  useEffect(() => {
+    if (shownKind.current === view.kind) return;
+    shownKind.current = view.kind;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || !focused.isConnected) stepStart.current?.focus();
+  }, [view.kind]);
 
   const rewrite = () => {
     setMessage(null);
@@ -159,7 +170,7 @@ export function EncryptionScreen(props: { arguments?: EncryptionScreenArguments 
             sx={{
               p: 2,
               fontFamily: 'monospace',
-              fontSize: 18,
+              fontSize: '1.125rem',
               textAlign: 'center',
               color: '#000',
               wordSpacing: 4,
@@ -275,8 +286,14 @@ export function EncryptionScreen(props: { arguments?: EncryptionScreenArguments 
         busy={busy}
         onSubmit={(passphrase) =>
           run(async () => {
-            const code = await encryption.changeKey(passphrase);
-            setView({ kind: 'recovery', code, replaced: true });
+            try {
+              const code = await encryption.changeKey(passphrase);
+              setView({ kind: 'recovery', code, replaced: true });
+            } catch (error) {
+              // Another device's key change won: this one uses its key, and says so.
+              if (error instanceof KeyChangedElsewhereError) setView({ kind: 'on' });
+              throw error;
+            }
           })
         }
       />
@@ -299,7 +316,7 @@ export function EncryptionScreen(props: { arguments?: EncryptionScreenArguments 
 
   return (
     <ScreenFrame title={language.getText('encryption')}>
-      <FormBody>
+      <FormBody focusRef={stepStart}>
         <Gap />
         <EnhancedEncryption sx={bigIconSx} />
         <Gap size={16} />

@@ -3,6 +3,7 @@ import {
   type PassphraseScore,
 } from '../../../data/crypto/passphrase_strength';
 import {
+  KeyChangedElsewhereError,
   KeyRecordChangedError,
   WrongPassphraseError,
   WrongRecoveryKeyError,
@@ -13,6 +14,7 @@ import {
 export function encryptionErrorKey(error: unknown): string {
   if (error instanceof WrongPassphraseError) return 'encryption_wrong_passphrase';
   if (error instanceof WrongRecoveryKeyError) return 'encryption_wrong_recovery';
+  if (error instanceof KeyChangedElsewhereError) return 'encryption_key_changed_elsewhere';
   if (error instanceof KeyRecordChangedError) return 'encryption_record_changed';
   return 'encryption_failed';
 }

@@ -4,12 +4,14 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import ButtonBase from '@mui/material/ButtonBase';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Description from '@mui/icons-material/Description';
 import Feedback from '@mui/icons-material/Feedback';
 import Info from '@mui/icons-material/Info';
 import History from '@mui/icons-material/History';
 import Lock from '@mui/icons-material/Lock';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import ManageHistory from '@mui/icons-material/ManageHistory';
 import MoveToInbox from '@mui/icons-material/MoveToInbox';
 import Palette from '@mui/icons-material/Palette';
 import Share from '@mui/icons-material/Share';
@@ -126,8 +128,14 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
     },
     { key: 'info', icon: <Info />, action: () => openScreen(Routes.infoScreen) },
     'divider',
+    { key: 'calendar', icon: <CalendarMonth />, action: () => openScreen(Routes.calendarScreen) },
     { key: 'on_this_day', icon: <History />, action: () => openScreen(Routes.onThisDayScreen) },
     { key: 'import', icon: <MoveToInbox />, action: () => openScreen(Routes.importScreen) },
+    {
+      key: 'recent_changes',
+      icon: <ManageHistory />,
+      action: () => openScreen(Routes.recentChangesScreen),
+    },
   ];
   return (
     <Drawer
@@ -164,11 +172,14 @@ export function HomeDrawer(props: { open: boolean; onClose: () => void }): React
                 justifyContent: 'flex-start',
                 gap: '16px',
                 width: 'calc(100% - 20px)',
-                m: '10px',
-                py: 0.5,
+                // Rows touch (48 high) where they once had 10 px between them.
+                minHeight: 48,
+                mx: '10px',
+                my: '0px',
+                '&:first-of-type': { mt: '5px' },
                 color: '#fff',
                 fontWeight: 700,
-                fontSize: 16,
+                fontSize: '1rem',
                 textAlign: 'left',
                 '& svg': { fontSize: 20, color: AMBER },
               }}
@@ -252,7 +263,7 @@ function DrawerHeader(props: { onOpenAccount: () => void }): ReactNode {
             right: 12,
             bottom: 10,
             color: '#fff',
-            fontSize: 13,
+            fontSize: '0.8125rem',
             zIndex: 1,
             maxWidth: '90%',
             overflow: 'hidden',

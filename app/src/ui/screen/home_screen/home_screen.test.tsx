@@ -34,9 +34,9 @@ describe('HomeScreen', () => {
       const test = await home({ settings: { VIEW_TYPE: viewType } });
       fireEvent.click(screen.getByRole('tab', { name: 'Favourite' }));
       await flush(test.h);
-      expect(screen.getAllByTestId(view)).toHaveLength(2);
+      await waitFor(() => expect(screen.getAllByTestId(view)).toHaveLength(2));
       fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-      expect(screen.getAllByRole('menuitem')[0].textContent).toBe(offered);
+      expect((await screen.findAllByRole('menuitem'))[0].textContent).toBe(offered);
     },
   );
 
@@ -45,9 +45,9 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Favourite' }));
     await flush(test.h);
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Grid view' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Grid view' }));
     await flush(test.h);
-    expect(screen.getAllByTestId('diary-grid')).toHaveLength(2);
+    await waitFor(() => expect(screen.getAllByTestId('diary-grid')).toHaveLength(2));
     expect(test.settings.state.settings.VIEW_TYPE).toBe('grid_view');
   });
 
@@ -69,7 +69,7 @@ describe('HomeScreen', () => {
       const test = await home();
       fireEvent.click(screen.getAllByRole('tab')[tab]);
       fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-      fireEvent.click(screen.getByRole('menuitem', { name: item }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: item }));
       const confirm = await screen.findByRole('dialog', { name: question });
       fireEvent.click(within(confirm).getByRole('button', { name: 'YES' }));
       await flush(test.h);
@@ -85,7 +85,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Write an entry' }));
     expect(topNames(test).at(-1)).toEqual(['/createDiary', undefined]);
     act(() => void test.navigator.pop());
-    const list = screen.getByRole('list', { name: 'All entries' });
+    const list = await screen.findByRole('list', { name: 'All entries' });
     fireEvent.click(within(list).getByRole('button', { name: /Plain/ }));
     expect(topNames(test).at(-1)).toEqual(['/createDiary', 'Plain']);
   });
@@ -96,7 +96,7 @@ describe('HomeScreen', () => {
     expect(searchButton().disabled).toBe(false);
     test.h.repo.deleteAllDiaries = () => Promise.reject(new Error('server down'));
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all entries' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete all entries' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
     await flush(test.h);
     expect(searchButton().disabled).toBe(true);
@@ -120,7 +120,7 @@ describe('HomeScreen', () => {
   it('empty after "Delete all", the home tab says so and offers the first entry; the favourites tab says how to fill it', async () => {
     const test = await home();
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete all entries' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete all entries' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'YES' }));
     await flush(test.h);
     expect(await screen.findByText(/Your diary is empty/)).toBeTruthy();

@@ -1,24 +1,17 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import DeleteForever from '@mui/icons-material/DeleteForever';
 import Edit from '@mui/icons-material/Edit';
 import FavoriteIcon from '@mui/icons-material/Favorite';
-import GridView from '@mui/icons-material/GridView';
-import ListIcon from '@mui/icons-material/List';
 import MenuIcon from '@mui/icons-material/Menu';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import ViewList from '@mui/icons-material/ViewList';
 import { LoadedState } from '../../../blocs/base_bloc/base_state';
 import { BlocProvider, useBloc, useBlocState } from '../../../blocs/base_bloc/bloc_react';
-import { AppSettingCubit } from '../../../blocs/app_bloc/app_setting_cubit';
-import { SettingKeys, ViewType } from '../../../blocs/app_bloc/app_setting_state';
 import { ThemeCubit } from '../../../blocs/app_bloc/theme_cubit';
 import { FavoritesDiaryCubit } from '../../../blocs/diary_bloc/favorite_diaries_cubit';
 import { ListDiaryCubit } from '../../../blocs/diary_bloc/list_diary_cubit';
@@ -27,17 +20,36 @@ import { takeHomeList } from './home_list_warm_up';
 import { useLanguage } from '../../../localizations';
 import { Routes } from '../../../route_names';
 import { preloadScreen } from '../../navigator/screen_preloads';
-import { debugLog } from '../../../utils/debug_log';
 import { locator } from '../../../utils/locator';
-import { DrPopupUtils } from '../../../utils/popup_utils';
-import { useBackCloses, useNavigator } from '../../navigator/navigator';
-import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
-import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
-import { MenuEntry, menuItemSx } from '../../widget/diary/dr_item_menu';
+import { preloadPopupFrame, useBackCloses, useNavigator } from '../../navigator/navigator';
+import { preloadSnackBar } from '../../widget/dr_snack_bar';
+import { AdManager } from '../../../utils/ad_manager';
 import { FABBottomAppBar, FAB_ROOM, FAB_SIZE } from './dr_bottom_app_bar';
-import { HomeDrawer } from './drawer_view';
-import { FavoriteDiariesScreen } from './favorite_diaries_screen';
 import { ListDiaryScreen } from './list_diary_screen';
+import { preloadable } from '../../widget/preloadable';
+import { titleBarTitleSx, titleBarToolbarSx } from '../../widget/title_bar_layout';
+
+/** The drawer and the home menu, fetched when first opened, or on idle once the home screen is up. */
+const drawer = preloadable(async () => (await import('./drawer_view')).HomeDrawer);
+const HomeDrawer = drawer.Component;
+const homeMenu = preloadable(async () => (await import('./home_menu_list')).HomeMenuList);
+const HomeMenuList = homeMenu.Component;
+/** The favourites tab, fetched when first opened, or on idle. */
+const favorites = preloadable(
+  async () => (await import('./favorite_diaries_screen')).FavoriteDiariesScreen,
+);
+const FavoriteDiariesScreen = favorites.Component;
+/** The banner, fetched only on a platform with ad units (the web has none). */
+const banner = preloadable(async () => (await import('../../widget/ads/dr_banner_ad')).DrBannerAd);
+const DrBannerAd = banner.Component;
+
+function hasBannerUnit(): boolean {
+  try {
+    return AdManager.bannerAdUnitIdOne.length > 0;
+  } catch {
+    return false;
+  }
+}
 
 const BAR_HEIGHT = 56;
 
@@ -85,6 +97,9 @@ function HomeFrame(): ReactNode {
   const listHolder = useBloc(ListDiaryCubit);
   const listLoaded = useBlocState(listHolder) instanceof LoadedState;
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Once opened, the drawer stays mounted (it slides out when closed).
+  const [drawerOpened, setDrawerOpened] = useState(false);
+  if (drawerOpen && !drawerOpened) setDrawerOpened(true);
   useBackCloses(drawerOpen, () => setDrawerOpen(false));
   // The favourites page (and its live list) starts the first time its tab is opened, so that
   // the list of all entries, the one the user sees first, does not wait behind it.
@@ -93,11 +108,17 @@ function HomeFrame(): ReactNode {
   const changeIndex = useBloc(ChangeIndexCubit);
   const background = appColor.toCss();
 
-  // The screens opened from here are fetched once the home screen is up, so they open at once.
+  // The screens, popups and notices opened from here are fetched once the home screen is up, so
+  // they open at once.
   useEffect(() => {
     const timer = setTimeout(() => {
       void preloadScreen('CreateDiaryScreen').catch(() => undefined);
       void preloadScreen('SearchDiaryScreen').catch(() => undefined);
+      void drawer.preload().catch(() => undefined);
+      void homeMenu.preload().catch(() => undefined);
+      void favorites.preload().catch(() => undefined);
+      void preloadPopupFrame().catch(() => undefined);
+      void preloadSnackBar().catch(() => undefined);
     }, 1500);
     return () => clearTimeout(timer);
   }, []);
@@ -113,7 +134,7 @@ function HomeFrame(): ReactNode {
       }}
     >
       <AppBar position="static" elevation={2} sx={{ bgcolor: background, backgroundImage: 'none' }}>
-        <Toolbar sx={{ px: 1 }} variant="regular">
+        <Toolbar sx={titleBarToolbarSx} variant="regular">
           <IconButton
             aria-label={language.getText('open_drawer')}
             onClick={() => setDrawerOpen(true)}
@@ -121,11 +142,7 @@ function HomeFrame(): ReactNode {
           >
             <MenuIcon />
           </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: 20, fontWeight: 500 }}
-          >
+          <Typography component="h1" noWrap sx={titleBarTitleSx}>
             {language.getText('app_name')}
           </Typography>
           <IconButton
@@ -151,10 +168,18 @@ function HomeFrame(): ReactNode {
           aria-hidden={index !== 1 || undefined}
           style={{ ...pageStyle, visibility: index === 1 ? 'inherit' : 'hidden' }}
         >
-          {favoritesOpened && <FavoriteDiariesScreen />}
+          {favoritesOpened && (
+            <Suspense fallback={null}>
+              <FavoriteDiariesScreen />
+            </Suspense>
+          )}
         </section>
       </main>
-      <DrBannerAd unit="bannerAdUnitIdOne" />
+      {hasBannerUnit() && (
+        <Suspense fallback={null}>
+          <DrBannerAd unit="bannerAdUnitIdOne" />
+        </Suspense>
+      )}
       <FABBottomAppBar
         height={BAR_HEIGHT}
         color="rgb(255 255 255 / 0.6)"
@@ -182,7 +207,11 @@ function HomeFrame(): ReactNode {
       >
         <Edit />
       </Fab>
-      <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      {drawerOpened && (
+        <Suspense fallback={null}>
+          <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }
@@ -194,77 +223,30 @@ function darker(css: string): string {
   return `linear-gradient(rgb(0 0 0 / 0.18), rgb(0 0 0 / 0.18)), ${css}`;
 }
 
-/** The home menu: list or grid, and delete all (tab 0) or unfavourite all (tab 1). */
+/** The home menu's button; the menu's code is fetched when it is first opened (or ahead, on idle). */
 function HomeMenu(props: { index: number }): ReactNode {
   const language = useLanguage();
-  const navigator = useNavigator();
-  const settings = useBloc(AppSettingCubit);
-  const listHolder = useBloc(ListDiaryCubit);
-  const favoritesHolder = useBloc(FavoritesDiaryCubit);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [opened, setOpened] = useState(false);
   useBackCloses(anchor !== null, () => setAnchor(null));
-  const isList = settings.state.viewType === ViewType.list;
-  const onFavorites = props.index === 1;
-
-  const flipViewType = () => {
-    setAnchor(null);
-    const next = settings.state.viewType === ViewType.list ? ViewType.grid : ViewType.list;
-    settings
-      .changeSetting({ [SettingKeys.viewType]: next })
-      .catch((error: unknown) => debugLog(`HomeScreen: view type not stored: ${String(error)}`));
-  };
-
-  const confirmDelete = () => {
-    setAnchor(null);
-    const message = language.getText(
-      onFavorites ? 'confirm_unfavorite_all_diary' : 'confirm_delete_all_diary',
-    );
-    const popup: DrPopupUtils = new DrPopupUtils(
-      navigator,
-      <DrPopupConfirm
-        message={message}
-        onConfirm={() => {
-          if (onFavorites) void favoritesHolder.unFavoriteAllDiaries();
-          else void listHolder.deleteAllDiaries();
-          popup.close();
-        }}
-      />,
-      { label: message },
-    );
-    popup.show();
-  };
-
   return (
     <>
       <IconButton
         aria-label={language.getText('more_options')}
         aria-haspopup="menu"
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setOpened(true);
+          setAnchor(event.currentTarget);
+        }}
         sx={{ color: '#fff' }}
       >
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem sx={menuItemSx} onClick={flipViewType}>
-          {isList ? (
-            <MenuEntry
-              icon={<GridView sx={{ fontSize: 20 }} />}
-              text={language.getText('grid_view')}
-            />
-          ) : (
-            <MenuEntry
-              icon={<ListIcon sx={{ fontSize: 20 }} />}
-              text={language.getText('list_view')}
-            />
-          )}
-        </MenuItem>
-        <MenuItem sx={menuItemSx} onClick={confirmDelete}>
-          <MenuEntry
-            icon={<DeleteForever sx={{ fontSize: 20 }} />}
-            text={language.getText(onFavorites ? 'unfavorite_all' : 'delete_all_diaries')}
-          />
-        </MenuItem>
-      </Menu>
+      {opened && (
+        <Suspense fallback={null}>
+          <HomeMenuList index={props.index} anchor={anchor} onClose={() => setAnchor(null)} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -27,6 +27,7 @@ import { DrPopupYearPicker } from '../../widget/pickers';
 import { ListDiaries } from '../../widget/diary/list_diaries';
 import { EmptyDiaries } from '../../widget/diary/empty_diaries';
 import { formatDate } from '../../widget/diary/date_format';
+import { NARROW_SCREEN } from '../../widget/popup_card';
 
 /** The year and month filter of the search; an absent field means "all". */
 export interface SearchFilter {
@@ -65,6 +66,19 @@ export function SearchDiaryScreen(): ReactNode {
   );
 }
 
+/** On a narrow screen the field takes a row of its own under the two buttons, whole. */
+const searchBarSx = {
+  px: 1,
+  gap: 1,
+  flexWrap: 'wrap',
+  '& > form': { flex: 1 },
+  [NARROW_SCREEN]: {
+    py: 0.5,
+    '& > form': { order: 1, flex: '1 1 100%' },
+    '& > :first-of-type': { mr: 'auto' },
+  },
+} as const;
+
 function SearchView(): ReactNode {
   const navigator = useNavigator();
   const language = useLanguage();
@@ -79,6 +93,21 @@ function SearchView(): ReactNode {
   const filter = useRef<SearchFilter>({});
   const [shownFilter, setShownFilter] = useState<SearchFilter>({});
   const runWithAd = useInterstitialAd({ reloadAfterAction: true });
+  // A search started from the keyboard (or the cleared filter, whose button goes away) hands the
+  // focus to the results: at once to the results area (the phone keyboard closes, the focus never
+  // falls to the page), then to the count once it shows, which a screen reader reads out.
+  const results = useRef<HTMLElement | null>(null);
+  const count = useRef<HTMLDivElement | null>(null);
+  const focusCount = useRef(false);
+  const focusResults = () => {
+    focusCount.current = true;
+    results.current?.focus({ preventScroll: true });
+  };
+  useEffect(() => {
+    if (!(state instanceof LoadedState) || !focusCount.current) return;
+    focusCount.current = false;
+    count.current?.focus({ preventScroll: true });
+  }, [state]);
 
   const run = () =>
     void search.search({
@@ -125,7 +154,9 @@ function SearchView(): ReactNode {
     body = (
       <>
         <div
+          ref={count}
           role="status"
+          tabIndex={-1}
           style={{
             margin: 8,
             padding: 8,
@@ -161,7 +192,7 @@ function SearchView(): ReactNode {
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: appColor }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: appColor, backgroundImage: 'none' }}>
-        <Toolbar sx={{ px: 1, gap: 1 }}>
+        <Toolbar sx={searchBarSx}>
           <IconButton
             aria-label={language.getText('back')}
             onClick={() => navigator.maybePop()}
@@ -171,10 +202,9 @@ function SearchView(): ReactNode {
           </IconButton>
           <form
             role="search"
-            style={{ flex: 1 }}
             onSubmit={(event) => {
               event.preventDefault();
-              if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+              focusResults();
               run();
             }}
           >
@@ -192,7 +222,7 @@ function SearchView(): ReactNode {
                 bgcolor: 'rgb(128 128 128 / 0.1)',
                 borderRadius: '10px',
                 color: '#fff',
-                '& input': { p: '10px' },
+                '& input': { p: '12px 10px' },
                 '& input::placeholder': { color: 'rgb(255 255 255 / 0.7)', opacity: 1 },
               }}
             />
@@ -206,38 +236,50 @@ function SearchView(): ReactNode {
           </IconButton>
         </Toolbar>
       </AppBar>
-      {filterText !== null && (
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            margin: '8px 8px 0',
-            padding: '2px 4px 2px 12px',
-            borderRadius: 20,
-            background: 'rgb(0 0 0 / 0.25)',
-            color: '#fff',
-            alignSelf: 'flex-start',
-            maxWidth: 'calc(100% - 16px)',
-            boxSizing: 'border-box',
-            flex: 'none',
-          }}
-        >
-          <FilterList aria-hidden sx={{ fontSize: 18 }} />
-          <span style={{ fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {language.getText('filter_shown')}: {filterText}
-          </span>
-          <IconButton
-            size="small"
-            aria-label={language.getText('filter_clear')}
-            onClick={() => setFilter({})}
-            sx={{ color: '#fff' }}
+      <main
+        ref={results}
+        tabIndex={-1}
+        aria-label={language.getText('search')}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {filterText !== null && (
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              margin: '8px 8px 0',
+              padding: '2px 4px 2px 12px',
+              borderRadius: 20,
+              background: 'rgb(0 0 0 / 0.25)',
+              color: '#fff',
+              alignSelf: 'flex-start',
+              maxWidth: 'calc(100% - 16px)',
+              boxSizing: 'border-box',
+              flex: 'none',
+            }}
           >
-            <Close fontSize="small" />
-          </IconButton>
+            <FilterList aria-hidden sx={{ fontSize: 18 }} />
+            <span style={{ fontSize: '0.9375rem', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {language.getText('filter_shown')}: {filterText}
+            </span>
+            <IconButton
+              size="small"
+              aria-label={language.getText('filter_clear')}
+              onClick={() => {
+                focusResults();
+                setFilter({});
+              }}
+              sx={{ color: '#fff' }}
+            >
+              <Close fontSize="small" />
+            </IconButton>
+          </div>
+        )}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {body}
         </div>
-      )}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      </main>
     </div>
   );
 }

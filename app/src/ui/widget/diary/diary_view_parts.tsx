@@ -23,7 +23,8 @@ export const CONTENT_SIZE = 12;
  * The rows' and cards' fixed look, one sheet in the document head for every view: a row sets
  * only what differs between rows (sizes, month colour, position), and the theme's text look is
  * set once on the view (`textVariables`). Each row is contained: drawing or dropping one never
- * lays out or repaints the others.
+ * lays out or repaints the others. A contained row clips what is drawn outside it, so the focus
+ * ring of a row or card is drawn inside its edge: the white ring with a dark band within.
  */
 export const VIEWS_CSS = `
 .dr-views{height:100%;width:100%;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
@@ -32,6 +33,7 @@ export const VIEWS_CSS = `
 .dr-row,.dr-card{position:relative;background:#fff;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;touch-action:pan-y}
 .dr-row{display:flex;align-items:center;gap:8px;padding:0 0 0 8px}
 .dr-card{border-radius:8px;padding:8px}
+.dr-row:focus-visible,.dr-card:focus-visible{outline-offset:-3px !important;box-shadow:inset 0 0 0 7px rgb(0 0 0 / 0.75) !important}
 .dr-row-texts{flex:1;min-width:0;padding-right:16px}
 .dr-text{font-family:var(--dr-font);color:var(--dr-color);font-style:var(--dr-font-style);text-decoration:var(--dr-decoration)}
 .dr-bold{font-weight:700}

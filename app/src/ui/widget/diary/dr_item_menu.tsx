@@ -15,6 +15,7 @@ import { debugLog } from '../../../utils/debug_log';
 import { useBackCloses, useNavigator, type NavigatorController } from '../../navigator/navigator';
 import { DrPopupConfirm } from '../dr_popup_confirm';
 import { useDrSnackBar, type DrSnackBar } from '../dr_snack_bar';
+import { pageMenuContainer } from '../menu_container';
 
 /** A point on the screen, in CSS pixels from the top left corner of the viewport. */
 export interface ScreenPoint {
@@ -140,6 +141,7 @@ export function useDiaryItemMenu(): { context: DrMenuContext; menu: ReactNode } 
   const diary = request?.diary;
   const menu = (
     <Menu
+      container={pageMenuContainer}
       open={request !== null}
       onClose={close}
       anchorReference="anchorPosition"

@@ -7,7 +7,8 @@ import { DrCircleIndicator } from '../dr_circular_progress_indicator';
 import { EMOJI_FONT_STACK } from '../../emoji_font';
 import { useRovingFocus } from '../roving_focus';
 
-export const EMOJI_STRIP_HEIGHT = 70;
+/** Two rows of cells a finger can hit (44 CSS px each). */
+export const EMOJI_STRIP_HEIGHT = 88;
 
 /**
  * How a cell draws its emoji: a lone symbol that the catalogue keeps without the emoji
@@ -82,7 +83,7 @@ export function DrEmojiWidget(props: { onEmojiSelected: (emoji: string) => void 
                 margin: 0,
                 border: 'none',
                 background: 'transparent',
-                fontSize: 20,
+                fontSize: 24,
                 fontFamily: EMOJI_FONT_STACK,
                 lineHeight: 1,
                 cursor: 'pointer',

@@ -19,3 +19,11 @@ export function useTextScale(): number {
   const [scale] = useState(rootTextScale);
   return scale;
 }
+
+/**
+ * A diary text size chosen in pixels for the default text size (the font size slider's 12 to
+ * 20), as CSS that grows with the platform's text size: 16 is 1rem.
+ */
+export function diaryFontSize(px: number): string {
+  return `${px / BASE_FONT_SIZE}rem`;
+}
