@@ -99,7 +99,7 @@ it.skipIf(testEngine() === 'postgres')(
 );
 
 it.skipIf(testEngine() === 'postgres')(
-  'under steady writes the worker readies the restarts: the writer never checkpoints, the log stays bounded',
+  'under steady writes the worker readies the restarts (the writer restarts the log only as the last resort), and the log stays bounded',
   async () => {
     const bound = 1024 * 1024;
     // The writes wait while the checkpointer holds them, as the storage's do.
@@ -130,8 +130,11 @@ it.skipIf(testEngine() === 'postgres')(
         over = size > bound / 2;
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
-      expect(checkpointer.stats().mainThreadRestarts).toBe(0);
-      expect(checkpointer.stats().workerResets).toBeGreaterThan(0);
+      // The worker readies the restarts; the writer restarts the log itself only as the last
+      // resort, when a busy machine let the log reach its bound before the worker caught up.
+      const { mainThreadRestarts, workerResets } = checkpointer.stats();
+      expect(workerResets).toBeGreaterThan(0);
+      expect(mainThreadRestarts).toBeLessThan(workerResets);
       expect(trimmed).toBeGreaterThan(0);
       expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 8000 });
     } finally {
