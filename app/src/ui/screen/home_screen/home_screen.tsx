@@ -95,6 +95,9 @@ function HomeFrame(): ReactNode {
   ).drawnAppColor;
   const index = useBlocState(useBloc(ChangeIndexCubit));
   const listHolder = useBloc(ListDiaryCubit);
+  // Made now, not with the favourites tab: the editor and the entry menus find it in the
+  // registry to flip an entry's mark. Its live list still waits for the tab.
+  useBloc(FavoritesDiaryCubit);
   const listLoaded = useBlocState(listHolder) instanceof LoadedState;
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Once opened, the drawer stays mounted (it slides out when closed).
