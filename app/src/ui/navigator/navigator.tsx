@@ -297,13 +297,20 @@ function PopupView({ entry }: { entry: RouteEntry }): ReactNode {
       if (first && paper.getAttribute('aria-label') !== first.slice(0, 120))
         paper.setAttribute('aria-label', first.slice(0, 120));
     };
-    const frame = requestAnimationFrame(() => {
+    // The frame itself may still be loading (it is fetched with the first popup): look again
+    // each frame until its card is there.
+    let frame = 0;
+    const find = () => {
       const paper = document.querySelector<HTMLElement>(`[data-popup="${entry.id}"]`);
-      if (!paper) return;
+      if (!paper) {
+        frame = requestAnimationFrame(find);
+        return;
+      }
       name(paper);
       observer = new MutationObserver(() => name(paper));
       observer.observe(paper, { childList: true, subtree: true, characterData: true });
-    });
+    };
+    frame = requestAnimationFrame(find);
     return () => {
       cancelAnimationFrame(frame);
       observer?.disconnect();
