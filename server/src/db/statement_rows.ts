@@ -24,8 +24,8 @@ export function rowChunks<T>(rows: readonly T[], maxRows: number): T[][] {
  * Values for `IN` lists of at most `maxValues` each, every list a power of two in length (the
  * last value repeated to fill it up, which changes no `IN`).
  */
-export function inListChunks(values: readonly string[], maxValues: number): string[][] {
-  const out: string[][] = [];
+export function inListChunks<T>(values: readonly T[], maxValues: number): T[][] {
+  const out: T[][] = [];
   for (let i = 0; i < values.length; i += maxValues) {
     const chunk = values.slice(i, i + maxValues);
     let size = 1;

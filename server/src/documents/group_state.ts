@@ -112,7 +112,7 @@ export async function readGroup(
   const newest = new Map<string, number>();
   // One statement per 256 devices: each list filled up to a power of two with its last device
   // again (read twice, the same answer), so a handful of texts serve every group.
-  for (const chunk of paddedChunks([...devices.values()], IN_CHUNK / 2)) {
+  for (const chunk of inListChunks([...devices.values()], IN_CHUNK / 2)) {
     const rows = await tx.all<{ device: number; id: number | null }>(
       Array.from({ length: chunk.length }, () => sql.newestOf).join(' UNION ALL '),
       chunk.flatMap(([uid, clientId], i) => [i, uid, clientId]),
@@ -167,18 +167,6 @@ export async function writeDocuments(tx: SqlSession, group: GroupState): Promise
   }
   group.written.clear();
   await tx.insertRows('documents', DOCUMENT_COLUMNS, rows, sql.upsertRowsEnd);
-}
-
-function paddedChunks<T>(items: readonly T[], max: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += max) {
-    const chunk = items.slice(i, i + max);
-    let size = 1;
-    while (size < chunk.length) size *= 2;
-    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]);
-    out.push(chunk);
-  }
-  return out;
 }
 
 export function deviceKey(uid: string, clientId: string): string {
