@@ -59,13 +59,13 @@ import { ShareUtils } from '../../../utils/share_utils';
 import { StringUtils } from '../../../utils/string_utils';
 import { fallbackThemeMap, hintCss, themeColor, type ThemeMap } from '../../app/app_theme';
 import { fontStack, useFont } from '../../fonts';
-import { useBackCloses, useNavigator } from '../../navigator/navigator';
+import { preloadPopupFrame, useBackCloses, useNavigator } from '../../navigator/navigator';
 import { DrBannerAd } from '../../widget/ads/dr_banner_ad';
 import { useInterstitialAd } from '../../widget/ads/use_interstitial_ad';
 import { DrPopupConfirm } from '../../widget/dr_popup_confirm';
 import { DrPopupNotice } from '../../widget/dr_popup_notice';
 import { DrTextField } from '../../widget/dr_text_field';
-import { useDrSnackBar } from '../../widget/dr_snack_bar';
+import { preloadSnackBar, useDrSnackBar } from '../../widget/dr_snack_bar';
 import { TextEditingController } from '../../widget/text_editing_controller';
 import { formatDate } from '../../widget/diary/date_format';
 import { MenuEntry, menuItemSx, shareContextOf } from '../../widget/diary/dr_item_menu';
@@ -158,6 +158,13 @@ function CreateDiaryView(props: { diary?: Diary }): ReactNode {
       }),
     [navigator, cubit, language],
   );
+
+  // What a save says (its wait, a refusal, a notice) is fetched as the editor opens, not on
+  // idle: a save made offline must still be able to say that it failed.
+  useEffect(() => {
+    void preloadPopupFrame().catch(() => undefined);
+    void preloadSnackBar().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     const timer = setTimeout(() => {
